@@ -1,0 +1,113 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { StatusBar } from 'expo-status-bar';
+
+import { AuthPage } from '../sign_in/AuthPage';
+import { colours } from './theme';
+
+export const APP_TITLE = '琥川直播';
+
+/** The one stack of screens: later screens are pushed on it or replace the top. */
+export interface ScreenStack {
+  push(screen: ReactElement): void;
+  replace(screen: ReactElement): void;
+  pop(): void;
+}
+
+const ScreenStackContext = createContext<ScreenStack | null>(null);
+
+export function useScreenStack(): ScreenStack {
+  const stack = useContext(ScreenStackContext);
+  if (!stack) throw new Error('useScreenStack must be used inside LiveApp');
+  return stack;
+}
+
+interface StackEntry {
+  key: number;
+  screen: ReactElement;
+}
+
+const TRANSITION_MS = 220;
+
+/** The root: the dark theme and a single stack whose first screen is the sign-in page. */
+export function LiveApp({ firstScreen = <AuthPage /> }: { firstScreen?: ReactElement }) {
+  const nextKey = useRef(1);
+  const [entries, setEntries] = useState<StackEntry[]>([{ key: 0, screen: firstScreen }]);
+
+  const entry = useCallback((screen: ReactElement): StackEntry => {
+    return { key: nextKey.current++, screen };
+  }, []);
+
+  const stack = useMemo<ScreenStack>(
+    () => ({
+      push: (screen) => setEntries((current) => [...current, entry(screen)]),
+      replace: (screen) => setEntries((current) => [...current.slice(0, -1), entry(screen)]),
+      pop: () => setEntries((current) => (current.length > 1 ? current.slice(0, -1) : current)),
+    }),
+    [entry],
+  );
+
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <StatusBar style="light" />
+      <ScreenStackContext.Provider value={stack}>
+        {entries.map((item, index) => (
+          <StackScreen
+            key={item.key}
+            visible={index === entries.length - 1}
+            animate={item.key !== 0}
+          >
+            {item.screen}
+          </StackScreen>
+        ))}
+      </ScreenStackContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+function StackScreen({
+  visible,
+  animate,
+  children,
+}: {
+  visible: boolean;
+  animate: boolean;
+  children: ReactElement;
+}) {
+  // Screens below the top stay mounted (their state lives on) but are hidden.
+  const [opacity] = useState(() => new Animated.Value(animate ? 0 : 1));
+  useEffect(() => {
+    if (animate) {
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: TRANSITION_MS,
+        useNativeDriver: false,
+      }).start();
+    }
+  }, [animate, opacity]);
+  return (
+    <Animated.View
+      style={[StyleSheet.absoluteFill, styles.screen, { opacity }, !visible && styles.hidden]}
+      pointerEvents={visible ? 'auto' : 'none'}
+    >
+      <View style={styles.fill}>{children}</View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colours.background },
+  screen: { backgroundColor: colours.background },
+  hidden: { display: 'none' },
+  fill: { flex: 1 },
+});

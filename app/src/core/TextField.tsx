@@ -1,0 +1,35 @@
+import { useState } from 'react';
+import { TextInput, type TextInputProps } from 'react-native';
+
+import { colours, fieldBorder, fieldStyle, fontFamily } from './theme';
+
+/** A filled text field of the theme: a 1.0 border when idle, the gold 1.2 border while focused. */
+export function TextField({ style, onFocus, onBlur, ...props }: TextInputProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      placeholderTextColor={fieldStyle.placeholderTextColor}
+      selectionColor={colours.gold}
+      {...props}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      style={[
+        {
+          fontFamily,
+          color: colours.text,
+          paddingHorizontal: 14,
+          paddingVertical: 12,
+          fontSize: 15,
+        },
+        fieldBorder(focused),
+        style,
+      ]}
+    />
+  );
+}
