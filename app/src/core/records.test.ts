@@ -1,0 +1,187 @@
+import { parseJson } from './json';
+import {
+  bodies,
+  endpoints,
+  fieldNumber,
+  fieldText,
+  fundTypeLabel,
+  messageType,
+  readConfig,
+  readFundEntry,
+  readHomeSnapshot,
+  readLoginToken,
+  readMemberBet,
+  readMessage,
+  readPastRound,
+  readRoundBet,
+  roleLabel,
+  roundStatusLabel,
+} from './records';
+
+describe('endpoints', () => {
+  it('names the eleven endpoints of the service', () => {
+    expect(Object.values(endpoints).map(({ method, path }) => `${method} ${path}`)).toEqual([
+      'POST /api/register',
+      'POST /api/login',
+      'GET /api/home',
+      'GET /api/history',
+      'GET /api/messages',
+      'POST /api/messages',
+      'POST /api/bets',
+      'GET /api/bets',
+      'GET /api/ledger',
+      'POST /api/invite',
+      'POST /api/avatar',
+    ]);
+  });
+
+  it('writes the invite body as the empty object and the chip as a JSON integer', () => {
+    expect(JSON.stringify(bodies.renewInvite())).toBe('{}');
+    expect(JSON.stringify(bodies.placeBet('tie', 100))).toBe('{"choice":"tie","amount":100}');
+  });
+});
+
+describe('field readers', () => {
+  const record = parseJson(
+    '{"t":"x","n":12,"f":8.0,"z":null,"o":{},"b":true,"big":12345678901234567890}',
+  );
+
+  it.each([
+    ['t', 'x'],
+    ['n', '12'],
+    ['f', '8.0'],
+    ['z', 'fallback'],
+    ['o', 'fallback'],
+    ['b', 'true'],
+    ['missing', 'fallback'],
+    ['big', '12345678901234567890'],
+  ])('text form of %p is %p', (key, text) => {
+    expect(fieldText(record, key, 'fallback')).toBe(text);
+  });
+
+  it('reads numbers with the default for absent, null and other types', () => {
+    expect([fieldNumber(record, 'n'), fieldNumber(record, 'f')]).toEqual([12, 8]);
+    expect([
+      fieldNumber(record, 'z', 7),
+      fieldNumber(record, 't', 7),
+      fieldNumber(null, 'n', 7),
+    ]).toEqual([7, 7, 7]);
+  });
+
+  it('never reads inherited properties as fields', () => {
+    expect(fieldText({}, 'constructor', '-')).toBe('-');
+    expect(fieldText(parseJson('{"__proto__":"p"}'), '__proto__')).toBe('p');
+  });
+});
+
+describe('vocabularies', () => {
+  it.each([
+    ['open', '开盘中'],
+    ['closed', '已封盘'],
+    ['OPEN', '已封盘'],
+    [undefined, '已封盘'],
+  ])('status %p shows %p', (status, label) => expect(roundStatusLabel(status)).toBe(label));
+
+  it.each([
+    ['captain', '队长会员'],
+    ['Captain', '普通会员'],
+    [undefined, '普通会员'],
+  ])('role %p shows %p', (role, label) => expect(roleLabel(role)).toBe(label));
+
+  it.each([
+    ['chat', 'chat'],
+    ['system', 'system'],
+    ['result', 'result'],
+    ['bet', 'bet'],
+    ['whisper', 'chat'],
+    [undefined, 'chat'],
+  ])('message type %p draws as %p', (type, drawn) => expect(messageType(type)).toBe(drawn));
+
+  it.each([
+    ['bet', '下注扣款'],
+    ['win', '中奖派彩'],
+    ['commission', '反水收入'],
+    ['deposit', '上分'],
+    ['withdraw', '下分'],
+    ['bonus', '余额变动'],
+    ['toString', '余额变动'],
+    [undefined, '余额变动'],
+  ])('fund type %p shows %p', (type, label) => expect(fundTypeLabel(type)).toBe(label));
+});
+
+describe('records', () => {
+  it('reads a snapshot without bets or liveUrl as no bets and no stream', () => {
+    const snapshot = readHomeSnapshot(
+      parseJson(
+        '{"user":{"account":"demo"},"round":{"id":20240501001,"status":"open","closesAt":"2024-05-01T08:30:00Z"},"config":{"bankerOdds":1.95,"playerOdds":2,"tieOdds":8.0}}',
+      ),
+    );
+    expect(snapshot.bets).toEqual([]);
+    expect(snapshot.liveUrl).toBe('');
+    expect(snapshot.user).toMatchObject({
+      account: 'demo',
+      balance: 0,
+      commission: 0,
+      isCaptain: false,
+    });
+    expect(snapshot.user.inviteCode).toBeUndefined();
+    expect(snapshot.round).toMatchObject({ id: 20240501001, idText: '20240501001', isOpen: true });
+    expect([
+      snapshot.config.banker.text,
+      snapshot.config.player.text,
+      snapshot.config.tie.text,
+    ]).toEqual(['1.95', '2', '8.0']);
+  });
+
+  it('survives a snapshot of the wrong shape', () => {
+    const snapshot = readHomeSnapshot(parseJson('{"user":[],"round":"x","bets":{"a":1}}'));
+    expect(snapshot.bets).toEqual([]);
+    expect(snapshot.round.isOpen).toBe(false);
+    expect(readConfig(undefined).tie).toEqual({ value: 0, text: '0' });
+  });
+
+  it.each([
+    ['{"userId":7,"account":"a","amount":50}', '7'],
+    ['{"userId":null,"account":"amy","amount":50}', 'amy'],
+    ['{"account":"amy"}', 'amy'],
+    ['{"amount":50}', ''],
+  ])('round bet %s has bettor %p', (json, bettor) => {
+    expect(readRoundBet(parseJson(json)).bettor).toBe(bettor);
+  });
+
+  it.each([
+    ['{"settled":true,"winAmount":0}', 'lost'],
+    ['{"settled":true,"winAmount":195}', 'won'],
+    ['{}', 'pending'],
+    ['{"settled":false}', 'pending'],
+  ])('member bet %s is %p', (json, outcome) => {
+    expect(readMemberBet(parseJson(json)).outcome).toBe(outcome);
+  });
+
+  it('counts a fund entry of 0 as income', () => {
+    expect(readFundEntry(parseJson('{"amount":0}')).isIncome).toBe(true);
+    expect(readFundEntry(parseJson('{"amount":-0.5}')).isIncome).toBe(false);
+  });
+
+  it('counts only the three sides as a past result', () => {
+    expect(readPastRound(parseJson('{"id":"A1","result":"banker"}')).result).toBe('banker');
+    expect(readPastRound(parseJson('{"id":"A1","result":"void"}')).result).toBeUndefined();
+  });
+
+  it('reads a message with its defaults and marks robot bettors', () => {
+    expect(readMessage(parseJson('{}'))).toMatchObject({
+      type: 'chat',
+      sender: '',
+      content: '',
+      userId: '',
+    });
+    expect(readMessage(parseJson('{"type":"bet","userId":"robot:3"}')).isRobotBettor).toBe(true);
+    expect(readMessage(parseJson('{"type":"chat","userId":"robot:3"}')).isRobotBettor).toBe(false);
+  });
+
+  it('takes a login token only when it is a text', () => {
+    expect(readLoginToken({ token: 'abc' })).toBe('abc');
+    expect(() => readLoginToken({ token: 5 })).toThrow('登录返回的数据无效');
+    expect(() => readLoginToken([])).toThrow();
+  });
+});
