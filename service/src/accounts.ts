@@ -1,0 +1,90 @@
+import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { Store } from './store/index.js';
+import type { Role, User } from './store/users.js';
+
+const scryptParams = { N: 16384, r: 8, p: 1 };
+const keyLength = 64;
+
+function derive(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+/** scrypt with a salt of its own, stored as scrypt$N$r$p$salt$key (base64). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, scryptParams);
+  const { N, r, p } = scryptParams;
+  return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+/** Spent on unknown accounts so that they take as long as a wrong password. */
+let decoyHash: Promise<string> | undefined;
+export function decoyPasswordHash(): Promise<string> {
+  decoyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  return decoyHash;
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+// No 0/O or 1/I: codes are read aloud and typed by hand.
+const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export function randomInviteCode(length = 8): string {
+  let code = '';
+  for (let i = 0; i < length; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
+  return code;
+}
+
+export function randomPassword(): string {
+  return randomBytes(9).toString('base64url');
+}
+
+/** A fresh invitation code that no user holds. */
+export function uniqueInviteCode(store: Store): string {
+  for (;;) {
+    const code = randomInviteCode();
+    if (!store.users.isInviteCodeTaken(code)) return code;
+  }
+}
+
+export const accountPattern = /^[a-z0-9_]{4,16}$/;
+
+export interface NewAccount {
+  account: string;
+  password: string;
+  role: Role;
+  captainId: number | null;
+  /** For a captain: the code to hand out; a random one when absent. */
+  inviteCode?: string;
+}
+
+/** Hashes the password, then creates the user in one transaction. Throws DuplicateAccountError. */
+export async function createAccount(store: Store, account: NewAccount, now: number): Promise<User> {
+  const passwordHash = await hashPassword(account.password);
+  return store.transaction(() =>
+    store.users.create(
+      {
+        account: account.account,
+        passwordHash,
+        role: account.role,
+        captainId: account.captainId,
+        inviteCode: account.role === 'captain' ? (account.inviteCode ?? uniqueInviteCode(store)) : null,
+      },
+      now,
+    ),
+  );
+}

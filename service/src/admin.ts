@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import { accountPattern, createAccount, uniqueInviteCode } from './accounts.js';
+import { fenToYuan, yuanToFen } from './money.js';
+import { loadSettings } from './settings.js';
+import { openDatabase } from './store/db.js';
+import { createStore, type Store } from './store/index.js';
+import { InsufficientBalanceError } from './store/ledger.js';
+import { DuplicateAccountError, type User } from './store/users.js';
+
+/** Customer service's tools, on the same database as the running service. */
+
+const usage = `Usage: npm run admin -- <command>
+  invite-code [ACCOUNT]              print a captain's invitation code (the first captain when no account)
+  deposit ACCOUNT AMOUNT [NOTE]      top up a member's balance (yuan)
+  withdraw ACCOUNT AMOUNT [NOTE]     pay out from a member's balance (yuan); never overdraws
+  balance ACCOUNT                    print a member's balance and rebate
+  make-captain ACCOUNT               make a member a captain with an invitation code
+  create-captain ACCOUNT PASSWORD    create a new captain`;
+
+class UsageError extends Error {}
+class AdminError extends Error {}
+
+function findUser(store: Store, account: string | undefined): User {
+  if (!account) throw new UsageError('account missing');
+  const user = store.users.findByAccount(account);
+  if (!user) throw new AdminError(`no such account: ${account}`);
+  return user;
+}
+
+function parseAmount(raw: string | undefined): number {
+  if (!raw) throw new UsageError('amount missing');
+  const fen = /^\d+(\.\d{1,2})?$/.test(raw) ? yuanToFen(Number(raw)) : undefined;
+  if (fen === undefined || fen <= 0) throw new AdminError(`amount must be a positive number of yuan with at most two decimals: ${raw}`);
+  return fen;
+}
+
+function moveMoney(store: Store, type: 'deposit' | 'withdraw', args: string[]): string {
+  const user = findUser(store, args[0]);
+  const fen = parseAmount(args[1]);
+  const note = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
+  try {
+    const entry = store.transaction(() =>
+      store.ledger.post(user.id, { type, note, amount: type === 'deposit' ? fen : -fen }, Date.now()),
+    );
+    return `${type} ${fenToYuan(fen)} for ${user.account}; balance now ${fenToYuan(entry.balance)}`;
+  } catch (error) {
+    if (error instanceof InsufficientBalanceError) {
+      const balance = store.users.findById(user.id)?.balance ?? 0;
+      throw new AdminError(`refused: ${user.account} has only ${fenToYuan(balance)}`);
+    }
+    throw error;
+  }
+}
+
+export async function runAdmin(store: Store, argv: string[]): Promise<string> {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'invite-code': {
+      const captain = args[0] ? findUser(store, args[0]) : store.users.firstCaptain();
+      if (!captain) throw new AdminError('there is no captain yet');
+      if (captain.role !== 'captain' || !captain.inviteCode) throw new AdminError(`${captain.account} is not a captain`);
+      return captain.inviteCode;
+    }
+    case 'deposit':
+    case 'withdraw':
+      return moveMoney(store, command, args);
+    case 'balance': {
+      const user = findUser(store, args[0]);
+      return `${user.account}: balance ${fenToYuan(user.balance)}, rebate ${fenToYuan(user.commission)}`;
+    }
+    case 'make-captain': {
+      const user = findUser(store, args[0]);
+      const code = store.transaction(() => {
+        store.users.setRole(user.id, 'captain');
+        const existing = store.users.findById(user.id)?.inviteCode;
+        if (existing) return existing;
+        const fresh = uniqueInviteCode(store);
+        store.users.setInviteCode(user.id, fresh);
+        return fresh;
+      });
+      return `${user.account} is a captain; invitation code ${code}`;
+    }
+    case 'create-captain': {
+      const [account, password] = args;
+      if (!account || !password) throw new UsageError('account and password needed');
+      if (!accountPattern.test(account)) throw new AdminError('account: 4 to 16 of a-z, 0-9 and _');
+      if (password.length < 6 || password.length > 64) throw new AdminError('password: 6 to 64 characters');
+      try {
+        const captain = await createAccount(store, { account, password, role: 'captain', captainId: null }, Date.now());
+        return `captain ${captain.account} created; invitation code ${captain.inviteCode}`;
+      } catch (error) {
+        if (error instanceof DuplicateAccountError) throw new AdminError(`account exists: ${account}`);
+        throw error;
+      }
+    }
+    default:
+      throw new UsageError(command ? `unknown command: ${command}` : 'command missing');
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  if (!fs.existsSync(settings.database)) {
+    console.error(`No database at ${settings.database}: start the service first (npm run service).`);
+    process.exit(1);
+  }
+  const db = openDatabase(settings.database);
+  try {
+    console.log(await runAdmin(createStore(db), process.argv.slice(2)));
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n${usage}`);
+      process.exitCode = 2;
+    } else if (error instanceof AdminError) {
+      console.error(error.message);
+      process.exitCode = 1;
+    } else throw error;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) {
+  await main();
+}

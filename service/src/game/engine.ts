@@ -1,0 +1,341 @@
+import type { Bet } from '../store/bets.js';
+import { InsufficientBalanceError } from '../store/ledger.js';
+import type { Round } from '../store/rounds.js';
+import type { Store } from '../store/index.js';
+import { systemClock, type Clock } from '../time.js';
+import { dealCoup, sides, type Side } from './baccarat.js';
+import type { Card } from './cards.js';
+import { TypedEmitter } from './events.js';
+import { burnCount, shuffledShoe, type NewShoe } from './shoe.js';
+import { payTable, rebateFor, settleBet, sideLabels, type Odds, type PayTable } from './settlement.js';
+
+/** The chips a bet may be, in fen. */
+export const chipsFen: readonly number[] = [50, 100, 200, 300, 500, 1000].map((yuan) => yuan * 100);
+
+export const historyLength = 60;
+
+/** A round as the public may see it: the cards stay hidden until the draw. */
+export interface RoundInfo {
+  id: number;
+  status: 'open' | 'closed';
+  opensAt: number;
+  closesAt: number;
+  drawsAt: number;
+}
+
+export interface DrawnRound {
+  id: number;
+  opensAt: number;
+  closesAt: number;
+  drawsAt: number;
+  /** When the result was recorded (drawsAt, or the start after a downtime). */
+  settledAt: number;
+  result: Side;
+  playerCards: Card[];
+  bankerCards: Card[];
+  playerTotal: number;
+  bankerTotal: number;
+}
+
+export interface RoundDrawnEvent {
+  round: DrawnRound;
+  /** Every bet of the round, settled. */
+  bets: Bet[];
+}
+
+export interface EngineEvents {
+  roundOpened: (round: RoundInfo) => void;
+  roundClosed: (round: RoundInfo) => void;
+  roundDrawn: (event: RoundDrawnEvent) => void;
+  betAccepted: (bet: Bet) => void;
+}
+
+/** A member's bets move their money; a robot's bets are recorded and settled but touch no balance. */
+export type Bettor = { kind: 'member'; userId: number } | { kind: 'robot'; name: string };
+
+export type BetRefusal = 'closed' | 'insufficient' | 'invalid-amount' | 'invalid-choice' | 'unknown-bettor';
+
+export class BetRefused extends Error {
+  constructor(readonly reason: BetRefusal) {
+    super(`bet refused: ${reason}`);
+  }
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface EngineLogger {
+  info(obj: object, msg?: string): void;
+  error(obj: object, msg?: string): void;
+}
+
+export interface EngineOptions {
+  store: Store;
+  openSeconds: number;
+  closedSeconds: number;
+  odds: Odds;
+  rebateRate: number;
+  clock?: Clock;
+  timers?: Timers;
+  newShoe?: () => NewShoe;
+  logger?: EngineLogger;
+}
+
+const retryMs = 1000;
+
+/** The one table: opens, closes, deals and settles rounds on its own schedule, driven by the clock. */
+export class RoundEngine {
+  readonly events: TypedEmitter<EngineEvents>;
+  readonly odds: Odds;
+  readonly rebateRate: number;
+
+  private readonly store: Store;
+  private readonly openMs: number;
+  private readonly closedMs: number;
+  private readonly table: PayTable;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly newShoe: () => NewShoe;
+  private readonly logger: EngineLogger | undefined;
+
+  private round: Round | undefined;
+  private roundBets: Bet[] = [];
+  private history: DrawnRound[] = [];
+  private timer: unknown;
+  private running = false;
+
+  constructor(options: EngineOptions) {
+    this.store = options.store;
+    this.openMs = Math.round(options.openSeconds * 1000);
+    this.closedMs = Math.round(options.closedSeconds * 1000);
+    this.odds = options.odds;
+    this.rebateRate = options.rebateRate;
+    this.table = payTable(options.odds, options.rebateRate);
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+    this.newShoe = options.newShoe ?? shuffledShoe;
+    this.logger = options.logger;
+    this.events = new TypedEmitter<EngineEvents>((error, event) =>
+      this.logger?.error({ err: error, event }, 'round event listener failed'),
+    );
+    this.reload();
+  }
+
+  /** Catches up with the clock (a round due while the service was down is settled now) and keeps the schedule. */
+  start(): void {
+    this.running = true;
+    this.tick();
+  }
+
+  stop(): void {
+    this.running = false;
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Makes every transition that is due by the clock; returns the current round. */
+  advance(): RoundInfo {
+    for (;;) {
+      const now = this.clock();
+      const round = this.round;
+      if (round === undefined || round.status === 'drawn') this.openNext(now);
+      else if (round.status === 'open' && now >= round.closesAt) this.close(round, now);
+      else if (round.status === 'closed' && now >= round.drawsAt) this.draw(round, now);
+      else return publicRound(round);
+    }
+  }
+
+  current(): RoundInfo {
+    if (this.round === undefined || this.round.status === 'drawn') return this.advance();
+    return publicRound(this.round);
+  }
+
+  /** Every bet of the current round, members' and robots', oldest first. */
+  currentBets(): readonly Bet[] {
+    return this.roundBets;
+  }
+
+  /** The last drawn rounds, oldest first. */
+  recentRounds(): readonly DrawnRound[] {
+    return this.history;
+  }
+
+  /** What the live stream overlays: the round, its state and the whole seconds left in it. */
+  tableStatus(): { roundId: number; status: 'open' | 'closed'; secondsLeft: number } {
+    const round = this.current();
+    const until = round.status === 'open' ? round.closesAt : round.drawsAt;
+    return { roundId: round.id, status: round.status, secondsLeft: Math.max(0, Math.ceil((until - this.clock()) / 1000)) };
+  }
+
+  /**
+   * Places a bet on the current round by the service's own clock. A member's stake is debited in the
+   * same transaction as the bet; a robot's is not. Throws BetRefused.
+   */
+  placeBet(bettor: Bettor, choice: Side, amountFen: number): Bet {
+    if (!sides.includes(choice)) throw new BetRefused('invalid-choice');
+    if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
+    const { store } = this;
+    const now = this.clock();
+    const bet = store.transaction(() => {
+      const round = store.rounds.latest();
+      if (round === undefined || round.status !== 'open' || now >= round.closesAt) throw new BetRefused('closed');
+      if (bettor.kind === 'robot') {
+        return store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now);
+      }
+      if (store.users.findById(bettor.userId) === undefined) throw new BetRefused('unknown-bettor');
+      const placed = store.bets.insert(
+        { roundId: round.id, userId: bettor.userId, robot: null, choice, amount: amountFen },
+        now,
+      );
+      try {
+        store.ledger.post(
+          bettor.userId,
+          { type: 'bet', amount: -amountFen, note: `第${round.id}期 押${sideLabels[choice]}`, roundId: round.id, betId: placed.id },
+          now,
+        );
+      } catch (error) {
+        if (error instanceof InsufficientBalanceError) throw new BetRefused('insufficient');
+        throw error;
+      }
+      return placed;
+    });
+    if (this.round?.id === bet.roundId) this.roundBets = [...this.roundBets, bet];
+    this.events.emit('betAccepted', bet);
+    return bet;
+  }
+
+  private reload(): void {
+    this.round = this.store.rounds.latest();
+    this.roundBets = this.round ? this.store.bets.forRound(this.round.id) : [];
+    this.history = this.store.rounds.recentDrawn(historyLength).map(drawnRound);
+  }
+
+  private tick(): void {
+    if (!this.running) return;
+    this.timer = undefined;
+    let delay = retryMs;
+    try {
+      const round = this.advance();
+      const due = round.status === 'open' ? round.closesAt : round.drawsAt;
+      delay = Math.max(0, due - this.clock());
+    } catch (error) {
+      this.logger?.error({ err: error }, 'round engine step failed; retrying');
+      this.reload();
+    }
+    this.timer = this.timers.setTimeout(() => this.tick(), delay);
+  }
+
+  private openNext(now: number): void {
+    const id = (this.round?.id ?? 0) + 1;
+    const round = this.store.transaction(() => this.store.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs));
+    this.round = round;
+    this.roundBets = [];
+    this.events.emit('roundOpened', publicRound(round));
+  }
+
+  /** At the close the coup is dealt from the shoe and kept hidden until the draw. */
+  private close(round: Round, now: number): void {
+    const { store } = this;
+    store.transaction(() => {
+      let shoe = store.shoes.latest();
+      if (shoe === undefined || shoe.position >= shoe.cutAt) {
+        const fresh = this.newShoe();
+        const burned = burnCount(fresh.cards);
+        const id = store.shoes.create(fresh.cards, burned, fresh.cutAt, fresh.cards.slice(0, burned), now);
+        shoe = { id, cards: fresh.cards, position: burned, cutAt: fresh.cutAt, burned: fresh.cards.slice(0, burned) };
+        this.logger?.info({ shoe: id, burned }, 'new shoe');
+      }
+      const { cards, id: shoeId } = shoe;
+      let position = shoe.position;
+      const coup = dealCoup(() => {
+        const card = cards[position++];
+        if (card === undefined) throw new Error(`shoe ${shoeId} ran out of cards`);
+        return card;
+      });
+      store.shoes.setPosition(shoeId, position);
+      if (!store.rounds.close(round.id, shoeId, coup)) throw new Error(`round ${round.id} was not open`);
+    });
+    this.round = store.rounds.findById(round.id);
+    this.events.emit('roundClosed', publicRound(this.round as Round));
+  }
+
+  /** Records the result, settles every bet and opens the next round, all in one transaction that runs once. */
+  private draw(round: Round, now: number): void {
+    const { store, table } = this;
+    const outcome = store.transaction(() => {
+      if (!store.rounds.markDrawn(round.id, now)) return undefined;
+      const result = round.result as Side;
+      const played = new Map<number, number>();
+      for (const bet of store.bets.unsettledForRound(round.id)) {
+        const settlement = settleBet(bet.choice, bet.amount, result, table);
+        store.bets.markSettled(bet.id, settlement);
+        if (bet.userId === null) continue;
+        const side = sideLabels[bet.choice];
+        const posting = { roundId: round.id, betId: bet.id };
+        if (settlement.winAmount > 0) {
+          store.ledger.post(
+            bet.userId,
+            { ...posting, type: 'win', amount: settlement.winAmount, note: `第${round.id}期 ${resultText[result]}，押${side}派彩` },
+            now,
+          );
+        }
+        if (settlement.refundAmount > 0) {
+          store.ledger.post(
+            bet.userId,
+            { ...posting, type: 'refund', amount: settlement.refundAmount, note: `第${round.id}期 和局，押${side}退还本金` },
+            now,
+          );
+        }
+        if (settlement.outcome !== 'push') played.set(bet.userId, (played.get(bet.userId) ?? 0) + bet.amount);
+      }
+      for (const [userId, stake] of played) {
+        const rebate = rebateFor(stake, table);
+        if (rebate <= 0) continue;
+        store.ledger.post(userId, { type: 'commission', amount: rebate, note: `第${round.id}期 反水`, roundId: round.id }, now);
+        store.users.addCommission(userId, rebate);
+      }
+      const next = store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
+      return { drawn: store.rounds.findById(round.id) as Round, bets: store.bets.forRound(round.id), next };
+    });
+    if (outcome === undefined) {
+      // Someone else settled it (never in one process); take the database's word.
+      this.reload();
+      return;
+    }
+    const drawn = drawnRound(outcome.drawn);
+    this.history = [...this.history, drawn].slice(-historyLength);
+    this.round = outcome.next;
+    this.roundBets = [];
+    this.events.emit('roundDrawn', { round: drawn, bets: outcome.bets });
+    this.events.emit('roundOpened', publicRound(outcome.next));
+  }
+}
+
+const resultText: Record<Side, string> = { banker: '庄赢', player: '闲赢', tie: '和局' };
+
+function publicRound(round: Round): RoundInfo {
+  return {
+    id: round.id,
+    status: round.status === 'open' ? 'open' : 'closed',
+    opensAt: round.opensAt,
+    closesAt: round.closesAt,
+    drawsAt: round.drawsAt,
+  };
+}
+
+function drawnRound(round: Round): DrawnRound {
+  return {
+    id: round.id,
+    opensAt: round.opensAt,
+    closesAt: round.closesAt,
+    drawsAt: round.drawsAt,
+    settledAt: round.settledAt as number,
+    result: round.result as Side,
+    playerCards: round.playerCards ?? [],
+    bankerCards: round.bankerCards ?? [],
+    playerTotal: round.playerTotal ?? 0,
+    bankerTotal: round.bankerTotal ?? 0,
+  };
+}

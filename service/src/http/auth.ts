@@ -1,0 +1,41 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Store } from '../store/index.js';
+import type { TokenUser } from '../store/tokens.js';
+import type { Clock } from '../time.js';
+import { ApiError, texts } from './errors.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a token (register, login). */
+    public?: boolean;
+    /** The member-facing text for a schema complaint about each body field. */
+    fieldErrors?: Record<string, string>;
+  }
+  interface FastifyRequest {
+    member: TokenUser | null;
+  }
+}
+
+const bearer = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+/**
+ * Every /api route needs a live bearer token unless it is marked public. Checked on arrival,
+ * before any body is read, and the token alone names the member.
+ */
+export function registerAuth(app: FastifyInstance, store: Store, clock: Clock): void {
+  app.decorateRequest('member', null);
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions;
+    if (!route.url?.startsWith('/api/') || route.config.public) return;
+    const match = bearer.exec(request.headers.authorization ?? '');
+    const member = match ? store.tokens.findUser(match[1] as string, clock()) : undefined;
+    if (!member) throw new ApiError(401, texts.signInFirst);
+    request.member = member;
+  });
+}
+
+/** The signed-in member of a route that the auth hook guards. */
+export function memberOf(request: FastifyRequest): TokenUser {
+  if (!request.member) throw new ApiError(401, texts.signInFirst);
+  return request.member;
+}

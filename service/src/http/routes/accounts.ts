@@ -1,0 +1,82 @@
+import type { FastifyInstance } from 'fastify';
+import { accountPattern, createAccount, decoyPasswordHash, newToken, verifyPassword } from '../../accounts.js';
+import type { Store } from '../../store/index.js';
+import { DuplicateAccountError } from '../../store/users.js';
+import type { Clock } from '../../time.js';
+import { isoTime } from '../../time.js';
+import { ApiError } from '../errors.js';
+import { loginBody, registerBody, type LoginBody, type RegisterBody } from '../schemas.js';
+import type { LoginThrottle } from '../throttle.js';
+
+const hourMs = 60 * 60 * 1000;
+
+export interface AccountRoutesOptions {
+  store: Store;
+  clock: Clock;
+  throttle: LoginThrottle;
+  tokenTtlHours: number;
+}
+
+export function accountRoutes(app: FastifyInstance, { store, clock, throttle, tokenTtlHours }: AccountRoutesOptions): void {
+  app.post<{ Body: RegisterBody }>(
+    '/api/register',
+    {
+      schema: { body: registerBody },
+      config: {
+        public: true,
+        fieldErrors: {
+          account: '账户须为 4 到 16 位小写字母、数字或下划线',
+          password: '密码须为 6 到 64 位',
+          inviteCode: '请填写邀请码',
+        },
+      },
+    },
+    async (request) => {
+      const { account, password } = request.body;
+      if (!accountPattern.test(account)) throw new ApiError(400, '账户须为 4 到 16 位小写字母、数字或下划线');
+      const captain = store.users.findCaptainByInviteCode(request.body.inviteCode.trim().toUpperCase());
+      if (!captain) throw new ApiError(400, '邀请码无效');
+      if (store.users.findByAccount(account)) throw new ApiError(409, '账户已存在');
+      try {
+        await createAccount(store, { account, password, role: 'member', captainId: captain.id }, clock());
+      } catch (error) {
+        if (error instanceof DuplicateAccountError) throw new ApiError(409, '账户已存在');
+        throw error;
+      }
+      request.log.info({ account, captain: captain.id }, 'member registered');
+      return { ok: true };
+    },
+  );
+
+  let lastPurge = 0;
+  app.post<{ Body: LoginBody }>(
+    '/api/login',
+    {
+      schema: { body: loginBody },
+      config: { public: true, fieldErrors: { account: '请输入账户和密码', password: '请输入账户和密码' } },
+    },
+    async (request, reply) => {
+      const { account, password } = request.body;
+      if (throttle.isBlocked(account, request.ip)) throw new ApiError(429, '尝试过于频繁，请稍后再试');
+      const user = store.users.findByAccount(account);
+      // An unknown account costs the same scrypt as a wrong password and gets the same answer.
+      const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
+      if (!user || !matches) {
+        throttle.recordFailure(account, request.ip);
+        request.log.info({ account, ip: request.ip }, 'sign-in refused');
+        throw new ApiError(401, '账户或密码错误');
+      }
+      throttle.recordSuccess(account);
+      const now = clock();
+      if (now - lastPurge > hourMs) {
+        lastPurge = now;
+        store.tokens.purgeExpired(now);
+      }
+      const token = newToken();
+      const expiresAt = now + tokenTtlHours * hourMs;
+      store.tokens.issue(token, user.id, now, expiresAt);
+      void reply.header('cache-control', 'no-store');
+      return { token, expiresAt: isoTime(expiresAt) };
+    },
+  );
+}

@@ -1,0 +1,23 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+const side = Type.Union([Type.Literal('banker'), Type.Literal('player'), Type.Literal('tie')]);
+
+export const registerBody = Type.Object({
+  account: Type.String({ pattern: '^[a-z0-9_]{4,16}$' }),
+  password: Type.String({ minLength: 6, maxLength: 64 }),
+  inviteCode: Type.String({ minLength: 1, maxLength: 64 }),
+});
+export type RegisterBody = Static<typeof registerBody>;
+
+export const loginBody = Type.Object({
+  account: Type.String({ maxLength: 64 }),
+  password: Type.String({ maxLength: 256 }),
+});
+export type LoginBody = Static<typeof loginBody>;
+
+export const betBody = Type.Object({
+  choice: side,
+  // Whole yuan only: 50.5 or "100" is refused, not rounded or coerced.
+  amount: Type.Integer(),
+});
+export type BetBody = Static<typeof betBody>;

@@ -1,0 +1,79 @@
+import type { DrawnRound, RoundInfo } from '../game/engine.js';
+import { fenToYuan } from '../money.js';
+import type { Bet, MemberBet } from '../store/bets.js';
+import type { LedgerEntry } from '../store/ledger.js';
+import type { User } from '../store/users.js';
+import { isoTime } from '../time.js';
+
+/** How records go on the wire: yuan numbers, ISO times, absent rather than null. */
+
+export function userView(user: User) {
+  return {
+    id: user.id,
+    account: user.account,
+    role: user.role,
+    balance: fenToYuan(user.balance),
+    commission: fenToYuan(user.commission),
+    ...(user.avatar ? { avatar: user.avatar } : {}),
+    ...(user.role === 'captain' && user.inviteCode ? { inviteCode: user.inviteCode } : {}),
+  };
+}
+
+export function roundView(round: RoundInfo) {
+  return {
+    id: round.id,
+    status: round.status,
+    opensAt: isoTime(round.opensAt),
+    closesAt: isoTime(round.closesAt),
+    drawsAt: isoTime(round.drawsAt),
+  };
+}
+
+/** A bet of the current round as every member sees it; a robot's identity is "robot:" and its name. */
+export function roundBetView(bet: Bet) {
+  return {
+    amount: fenToYuan(bet.amount),
+    choice: bet.choice,
+    userId: bet.userId ?? `robot:${bet.robot}`,
+    account: bet.bettor,
+  };
+}
+
+export function pastRoundView(round: DrawnRound) {
+  return {
+    id: round.id,
+    result: round.result,
+    drawsAt: isoTime(round.drawsAt),
+    playerCards: round.playerCards,
+    bankerCards: round.bankerCards,
+    playerTotal: round.playerTotal,
+    bankerTotal: round.bankerTotal,
+  };
+}
+
+export function memberBetView(bet: MemberBet | Bet) {
+  return {
+    id: bet.id,
+    roundId: bet.roundId,
+    choice: bet.choice,
+    amount: fenToYuan(bet.amount),
+    winAmount: fenToYuan(bet.winAmount),
+    refundAmount: fenToYuan(bet.refundAmount),
+    settled: bet.settled,
+    ...(bet.outcome ? { outcome: bet.outcome } : {}),
+    ...('result' in bet && bet.result && bet.settled ? { result: bet.result } : {}),
+    createdAt: isoTime(bet.createdAt),
+  };
+}
+
+export function ledgerView(entry: LedgerEntry) {
+  return {
+    id: entry.id,
+    type: entry.type,
+    note: entry.note,
+    amount: fenToYuan(entry.amount),
+    balance: fenToYuan(entry.balance),
+    ...(entry.roundId !== null ? { roundId: entry.roundId } : {}),
+    createdAt: isoTime(entry.createdAt),
+  };
+}

@@ -1,0 +1,77 @@
+import pino from 'pino';
+import { RoundEngine } from './game/engine.js';
+import { buildServer } from './http/server.js';
+import { seedIfEmpty } from './seed.js';
+import { loadSettings, SettingsError } from './settings.js';
+import { startOptionalStream, type StreamHandle } from './stream-hook.js';
+import { openDatabase } from './store/db.js';
+import { createStore } from './store/index.js';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`Bad setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const logger = pino({ level: settings.logLevel });
+  const db = openDatabase(settings.database);
+  const store = createStore(db);
+  const seeded = await seedIfEmpty(store, settings, Date.now());
+
+  const engine = new RoundEngine({
+    store,
+    openSeconds: settings.openSeconds,
+    closedSeconds: settings.closedSeconds,
+    odds: { banker: settings.bankerOdds, player: settings.playerOdds, tie: settings.tieOdds },
+    rebateRate: settings.rebateRate,
+    logger,
+  });
+  engine.start();
+
+  let stream: StreamHandle | undefined;
+  if (settings.stream !== 'off') stream = await startOptionalStream(logger, () => engine.tableStatus());
+
+  const app = buildServer({ store, settings, engine, logger, streamUrl: () => stream?.liveUrl });
+  stream?.registerRoutes(app);
+
+  let stopping = false;
+  const shutdown = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info({ signal }, 'shutting down');
+    engine.stop();
+    try {
+      await app.close();
+      await stream?.stop();
+    } catch (error) {
+      logger.error({ err: error }, 'shutdown step failed');
+    }
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const captain = seeded?.captain ?? store.users.firstCaptain();
+
+  console.log(`琥川直播 room service: http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
+  console.log(`Database: ${settings.database}`);
+  if (captain) console.log(`Captain ${captain.account}, invitation code: ${captain.inviteCode ?? '-'}`);
+  if (seeded?.captainPassword) console.log(`Captain password (generated, shown once): ${seeded.captainPassword}`);
+  if (seeded) console.log(`Demo member: ${seeded.demo.account} (password from DEMO_PASSWORD)`);
+  if (stream) console.log(`Live stream: ${stream.liveUrl}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,46 @@
+import { createAccount, randomPassword } from './accounts.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/index.js';
+import type { User } from './store/users.js';
+import { yuanToFen } from './money.js';
+
+export interface SeedResult {
+  captain: User;
+  demo: User;
+  /** Set when the captain's password was generated: shown once, never stored in the clear. */
+  captainPassword: string | undefined;
+}
+
+/** First start only: a captain with an invitation code and the demo member under that captain. */
+export async function seedIfEmpty(store: Store, settings: Settings, now: number): Promise<SeedResult | undefined> {
+  if (store.users.count() > 0) return undefined;
+  if (settings.demoAccount === settings.seedCaptainAccount) {
+    throw new Error('DEMO_ACCOUNT and SEED_CAPTAIN_ACCOUNT must differ');
+  }
+  const captainPassword = settings.seedCaptainPassword ?? randomPassword();
+  const captain = await createAccount(
+    store,
+    {
+      account: settings.seedCaptainAccount,
+      password: captainPassword,
+      role: 'captain',
+      captainId: null,
+      ...(settings.seedInviteCode ? { inviteCode: settings.seedInviteCode } : {}),
+    },
+    now,
+  );
+  const demo = await createAccount(
+    store,
+    { account: settings.demoAccount, password: settings.demoPassword, role: 'member', captainId: captain.id },
+    now,
+  );
+  const balance = yuanToFen(settings.demoBalance) ?? 0;
+  if (balance > 0) {
+    store.transaction(() => store.ledger.post(demo.id, { type: 'deposit', amount: balance, note: '体验金' }, now));
+  }
+  return {
+    captain,
+    demo: store.users.findById(demo.id) as User,
+    captainPassword: settings.seedCaptainPassword ? undefined : captainPassword,
+  };
+}

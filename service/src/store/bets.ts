@@ -1,0 +1,98 @@
+import type { Side } from '../game/baccarat.js';
+import type { Db } from './db.js';
+
+export type Outcome = 'win' | 'lose' | 'push';
+
+export interface Bet {
+  id: number;
+  roundId: number;
+  /** The member who bet, or null for a robot's bet. */
+  userId: number | null;
+  /** The robot's name, or null for a member's bet. */
+  robot: string | null;
+  /** The member's account or the robot's name. */
+  bettor: string;
+  choice: Side;
+  /** Fen. */
+  amount: number;
+  settled: boolean;
+  outcome: Outcome | null;
+  /** Fen paid on a win (stake × odds), else 0. */
+  winAmount: number;
+  /** Fen handed back when a tie returns a banker or player stake, else 0. */
+  refundAmount: number;
+  createdAt: number;
+}
+
+export interface MemberBet extends Bet {
+  /** The round's result once it is drawn. */
+  result: Side | null;
+}
+
+interface BetRecord extends Omit<Bet, 'settled'> {
+  settled: number;
+}
+
+const columns = `b.id, b.round_id AS roundId, b.user_id AS userId, b.robot, coalesce(u.account, b.robot) AS bettor,
+  b.choice, b.amount, b.settled, b.outcome, b.win_amount AS winAmount, b.refund_amount AS refundAmount,
+  b.created_at AS createdAt`;
+
+function fromRecord<T extends BetRecord>(row: T): Omit<T, 'settled'> & { settled: boolean } {
+  return { ...row, settled: row.settled === 1 };
+}
+
+export interface NewBet {
+  roundId: number;
+  userId: number | null;
+  robot: string | null;
+  choice: Side;
+  amount: number;
+}
+
+export interface BetSettlement {
+  outcome: Outcome;
+  winAmount: number;
+  refundAmount: number;
+}
+
+export function betsRepo(db: Db) {
+  const insert = db.prepare<[number, number | null, string | null, string, number, number]>(
+    `INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const byId = db.prepare<[number], BetRecord>(
+    `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.id = ?`,
+  );
+  const forRound = db.prepare<[number], BetRecord>(
+    `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = ? ORDER BY b.id`,
+  );
+  const unsettled = db.prepare<[number], BetRecord>(
+    `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id
+     WHERE b.round_id = ? AND b.settled = 0 ORDER BY b.id`,
+  );
+  const forUser = db.prepare<[number, number], BetRecord & { result: Side | null }>(
+    `SELECT ${columns}, r.result AS result FROM bets b JOIN users u ON u.id = b.user_id
+     JOIN rounds r ON r.id = b.round_id
+     WHERE b.user_id = ? ORDER BY b.id DESC LIMIT ?`,
+  );
+  const settle = db.prepare<[string, number, number, number]>(
+    `UPDATE bets SET settled = 1, outcome = ?, win_amount = ?, refund_amount = ? WHERE id = ? AND settled = 0`,
+  );
+
+  return {
+    insert(bet: NewBet, now: number): Bet {
+      const info = insert.run(bet.roundId, bet.userId, bet.robot, bet.choice, bet.amount, now);
+      return fromRecord(byId.get(Number(info.lastInsertRowid)) as BetRecord);
+    },
+    forRound: (roundId: number): Bet[] => forRound.all(roundId).map(fromRecord),
+    unsettledForRound: (roundId: number): Bet[] => unsettled.all(roundId).map(fromRecord),
+    /** A member's own bets, newest first, with their rounds' results. */
+    recentForUser: (userId: number, limit: number): MemberBet[] =>
+      forUser.all(userId, limit).map((row) => fromRecord(row)),
+    markSettled(id: number, settlement: BetSettlement): void {
+      const info = settle.run(settlement.outcome, settlement.winAmount, settlement.refundAmount, id);
+      if (info.changes !== 1) throw new Error(`bet ${id} was already settled`);
+    },
+  };
+}
+
+export type BetsRepo = ReturnType<typeof betsRepo>;

@@ -1,0 +1,99 @@
+import type Database from 'better-sqlite3';
+
+/** Each entry moves the schema one version up; never edit a released entry, add a new one. */
+const migrations: string[] = [
+  `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    account       TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role          TEXT NOT NULL DEFAULT 'member' CHECK (role IN ('member', 'captain')),
+    captain_id    INTEGER REFERENCES users (id),
+    invite_code   TEXT UNIQUE,
+    balance       INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0),
+    commission    INTEGER NOT NULL DEFAULT 0 CHECK (commission >= 0),
+    avatar        TEXT,
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash       TEXT PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id),
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_by_user ON tokens (user_id);
+
+  CREATE TABLE shoes (
+    id         INTEGER PRIMARY KEY,
+    cards      TEXT NOT NULL,
+    position   INTEGER NOT NULL,
+    cut_at     INTEGER NOT NULL,
+    burned     TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE rounds (
+    id            INTEGER PRIMARY KEY,
+    status        TEXT NOT NULL CHECK (status IN ('open', 'closed', 'drawn')),
+    opens_at      INTEGER NOT NULL,
+    closes_at     INTEGER NOT NULL,
+    draws_at      INTEGER NOT NULL,
+    shoe_id       INTEGER REFERENCES shoes (id),
+    player_cards  TEXT,
+    banker_cards  TEXT,
+    player_total  INTEGER,
+    banker_total  INTEGER,
+    result        TEXT CHECK (result IN ('banker', 'player', 'tie')),
+    settled_at    INTEGER,
+    CHECK (status = 'open' OR player_cards IS NOT NULL),
+    CHECK (status <> 'drawn' OR (result IS NOT NULL AND settled_at IS NOT NULL))
+  );
+  CREATE INDEX rounds_drawn ON rounds (status, id);
+
+  CREATE TABLE bets (
+    id            INTEGER PRIMARY KEY,
+    round_id      INTEGER NOT NULL REFERENCES rounds (id),
+    user_id       INTEGER REFERENCES users (id),
+    robot         TEXT,
+    choice        TEXT NOT NULL CHECK (choice IN ('banker', 'player', 'tie')),
+    amount        INTEGER NOT NULL CHECK (amount > 0),
+    settled       INTEGER NOT NULL DEFAULT 0 CHECK (settled IN (0, 1)),
+    outcome       TEXT CHECK (outcome IN ('win', 'lose', 'push')),
+    win_amount    INTEGER NOT NULL DEFAULT 0,
+    refund_amount INTEGER NOT NULL DEFAULT 0,
+    created_at    INTEGER NOT NULL,
+    CHECK ((user_id IS NULL) <> (robot IS NULL))
+  );
+  CREATE INDEX bets_by_round ON bets (round_id, id);
+  CREATE INDEX bets_by_user ON bets (user_id, id);
+
+  CREATE TABLE ledger (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id),
+    type       TEXT NOT NULL CHECK (type IN ('bet', 'win', 'refund', 'commission', 'deposit', 'withdraw')),
+    note       TEXT NOT NULL,
+    amount     INTEGER NOT NULL,
+    balance    INTEGER NOT NULL CHECK (balance >= 0),
+    round_id   INTEGER REFERENCES rounds (id),
+    bet_id     INTEGER REFERENCES bets (id),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_by_user ON ledger (user_id, id);
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this service (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version] as string);
+      db.pragma(`user_version = ${version + 1}`);
+    }).immediate();
+  }
+}

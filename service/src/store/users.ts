@@ -1,0 +1,84 @@
+import type { Db } from './db.js';
+
+export type Role = 'member' | 'captain';
+
+export interface User {
+  id: number;
+  account: string;
+  passwordHash: string;
+  role: Role;
+  captainId: number | null;
+  inviteCode: string | null;
+  /** Fen. */
+  balance: number;
+  /** Fen, the rebate credited so far. */
+  commission: number;
+  avatar: string | null;
+  createdAt: number;
+}
+
+export interface NewUser {
+  account: string;
+  passwordHash: string;
+  role: Role;
+  captainId: number | null;
+  inviteCode: string | null;
+}
+
+const columns = `id, account, password_hash AS passwordHash, role, captain_id AS captainId,
+  invite_code AS inviteCode, balance, commission, avatar, created_at AS createdAt`;
+
+export class DuplicateAccountError extends Error {}
+
+export function usersRepo(db: Db) {
+  const byId = db.prepare<[number], User>(`SELECT ${columns} FROM users WHERE id = ?`);
+  const byAccount = db.prepare<[string], User>(`SELECT ${columns} FROM users WHERE account = ?`);
+  const captainByCode = db.prepare<[string], User>(
+    `SELECT ${columns} FROM users WHERE invite_code = ? AND role = 'captain'`,
+  );
+  const firstCaptain = db.prepare<[], User>(`SELECT ${columns} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`);
+  const insert = db.prepare<[string, string, string, number | null, string | null, number]>(
+    `INSERT INTO users (account, password_hash, role, captain_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const setRole = db.prepare<[string, number]>(`UPDATE users SET role = ? WHERE id = ?`);
+  const setInviteCode = db.prepare<[string | null, number]>(`UPDATE users SET invite_code = ? WHERE id = ?`);
+  const setAvatar = db.prepare<[string | null, number]>(`UPDATE users SET avatar = ? WHERE id = ?`);
+  const addCommission = db.prepare<[number, number]>(`UPDATE users SET commission = commission + ? WHERE id = ?`);
+  const count = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM users`);
+  const codeTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE invite_code = ?`);
+
+  return {
+    findById: (id: number): User | undefined => byId.get(id),
+    findByAccount: (account: string): User | undefined => byAccount.get(account),
+    /** The captain whose current invitation code this is. */
+    findCaptainByInviteCode: (code: string): User | undefined => captainByCode.get(code),
+    firstCaptain: (): User | undefined => firstCaptain.get(),
+    isInviteCodeTaken: (code: string): boolean => codeTaken.get(code) !== undefined,
+    count: (): number => count.get()?.n ?? 0,
+
+    create(user: NewUser, now: number): User {
+      try {
+        const info = insert.run(user.account, user.passwordHash, user.role, user.captainId, user.inviteCode, now);
+        return byId.get(Number(info.lastInsertRowid)) as User;
+      } catch (error) {
+        if (isUniqueViolation(error, 'users.account')) throw new DuplicateAccountError(user.account);
+        throw error;
+      }
+    },
+    setRole: (id: number, role: Role): void => void setRole.run(role, id),
+    setInviteCode: (id: number, code: string | null): void => void setInviteCode.run(code, id),
+    setAvatar: (id: number, avatar: string | null): void => void setAvatar.run(avatar, id),
+    /** Only inside the settlement transaction, beside the matching ledger entry. */
+    addCommission: (id: number, fen: number): void => void addCommission.run(fen, id),
+  };
+}
+
+export type UsersRepo = ReturnType<typeof usersRepo>;
+
+export function isUniqueViolation(error: unknown, column: string): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes(column)
+  );
+}
