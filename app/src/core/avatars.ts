@@ -1,0 +1,11 @@
+import type { ImageSourcePropType } from 'react-native';
+
+import { bundledAvatar } from './avatarAssets';
+import { avatarSource } from './avatarRules';
+
+export { localAvatarAsset } from './avatarRules';
+
+/** The picture of an avatar value (asset path, data URL or anything else), or none. */
+export function messageAvatarProvider(value: unknown): ImageSourcePropType | undefined {
+  return avatarSource(value, bundledAvatar);
+}
