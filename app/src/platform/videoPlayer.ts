@@ -1,0 +1,74 @@
+/**
+ * The live room's view of a platform video player. Each platform file (videoPlayer.web.ts,
+ * videoPlayer.native.ts) provides `makeVideoPlayer` and `VideoPicture` over this interface.
+ */
+export interface PlayerState {
+  /** True once the stream is open; the room draws the picture only then. */
+  initialised: boolean;
+  /** True from the request to play until the player stops or fails. */
+  playing: boolean;
+  /** True while the player waits for data. */
+  buffering: boolean;
+  /** The player's failure text; a failed player is neither playing nor initialised. */
+  error: string | undefined;
+}
+
+export interface VideoPlayer {
+  readonly url: string;
+  readonly state: PlayerState;
+  /** Calls the listener after every change of the state, until the player is released. */
+  listen(listener: (state: PlayerState) => void): void;
+  /** Opens the stream; fails with a StreamFailure when it cannot be opened. */
+  initialise(): Promise<void>;
+  play(): Promise<void>;
+  /** Stops the stream and frees the player; later calls do nothing. */
+  release(): Promise<void>;
+}
+
+export type MakeVideoPlayer = (url: string) => VideoPlayer;
+
+/** A failure of the stream whose text is shown as it is. */
+export class StreamFailure extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StreamFailure';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export const STALL_LIMIT_MS = 10_000;
+export const STALL_TEXT = '直播画面已停止超过 10 秒，连接可能已中断';
+
+export const initialPlayerState: PlayerState = {
+  initialised: false,
+  playing: false,
+  buffering: false,
+  error: undefined,
+};
+
+/** Holds a player's state and tells its listeners of each change. */
+export class PlayerStateHub {
+  state: PlayerState = initialPlayerState;
+  private listeners: ((state: PlayerState) => void)[] = [];
+
+  listen(listener: (state: PlayerState) => void): void {
+    this.listeners.push(listener);
+  }
+
+  update(change: Partial<PlayerState>): void {
+    this.state = { ...this.state, ...change };
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  /** A failure: the player is then neither playing nor initialised. */
+  fail(error: string): void {
+    this.update({ error, playing: false, initialised: false, buffering: false });
+  }
+
+  clear(): void {
+    this.listeners = [];
+  }
+}
