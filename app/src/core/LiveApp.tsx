@@ -8,11 +8,12 @@ import {
   useState,
   type ReactElement,
 } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { AuthPage } from '../sign_in/AuthPage';
+import { SnackProvider } from './snack';
 import { colours } from './theme';
 
 export const APP_TITLE = '琥川直播';
@@ -60,17 +61,19 @@ export function LiveApp({ firstScreen = <AuthPage /> }: { firstScreen?: ReactEle
   return (
     <SafeAreaProvider style={styles.root}>
       <StatusBar style="light" />
-      <ScreenStackContext.Provider value={stack}>
-        {entries.map((item, index) => (
-          <StackScreen
-            key={item.key}
-            visible={index === entries.length - 1}
-            animate={item.key !== 0}
-          >
-            {item.screen}
-          </StackScreen>
-        ))}
-      </ScreenStackContext.Provider>
+      <SnackProvider>
+        <ScreenStackContext.Provider value={stack}>
+          {entries.map((item, index) => (
+            <StackScreen
+              key={item.key}
+              visible={index === entries.length - 1}
+              animate={item.key !== 0}
+            >
+              {item.screen}
+            </StackScreen>
+          ))}
+        </ScreenStackContext.Provider>
+      </SnackProvider>
     </SafeAreaProvider>
   );
 }

@@ -1,0 +1,55 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Pressable, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppText } from './AppText';
+import { SnackProvider, useSnack, useSnackLift } from './snack';
+import { SNACK_DISPLAY_MS, SNACK_GAP_MS } from './snackQueue';
+
+function Asker({ text, lift }: { text: string; lift?: number }) {
+  const snack = useSnack();
+  useSnackLift(lift ?? 0);
+  return (
+    <Pressable onPress={() => snack(text)}>
+      <AppText>ask</AppText>
+    </Pressable>
+  );
+}
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function renderHost(lift?: number) {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SnackProvider>
+        <Asker text="请联系客服" lift={lift} />
+      </SnackProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+describe('SnackProvider', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('shows a message, queues the next, and clears both by itself', () => {
+    renderHost();
+    fireEvent.press(screen.getByText('ask'));
+    fireEvent.press(screen.getByText('ask'));
+    expect(screen.getAllByText('请联系客服')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(SNACK_DISPLAY_MS + SNACK_GAP_MS));
+    expect(screen.getAllByText('请联系客服')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(SNACK_DISPLAY_MS));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.queryByText('请联系客服')).toBeNull();
+  });
+
+  it('floats above a bar that a screen registers', () => {
+    renderHost(88);
+    fireEvent.press(screen.getByText('ask'));
+    expect(StyleSheet.flatten(screen.getByTestId('snack').props.style).bottom).toBe(100);
+  });
+});

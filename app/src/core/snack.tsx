@@ -1,0 +1,134 @@
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppText } from './AppText';
+import { SnackQueue, type SnackMessage } from './snackQueue';
+import { colours } from './theme';
+
+/** Shows a text as a floating transient message; see SnackQueue for the order. */
+export type Snack = (text: string) => void;
+
+interface SnackHost {
+  queue: SnackQueue;
+  /** Lets a screen with a floating bar lift the messages above it; returns the undo. */
+  liftAbove(height: number): () => void;
+}
+
+const SnackContext = createContext<SnackHost | null>(null);
+
+/** Shows `text` through the host of the screen that asks for it. */
+export function snack(host: Snack, text: string): void {
+  host(text);
+}
+
+/** The floating-message function of the current screen. */
+export function useSnack(): Snack {
+  const host = useContext(SnackContext);
+  if (!host) throw new Error('useSnack must be used inside SnackProvider');
+  return useMemo(() => (text: string) => host.queue.show(text), [host]);
+}
+
+/** Keeps floating messages above a bar of this height at the bottom, while the caller is shown. */
+export function useSnackLift(height: number): void {
+  const host = useContext(SnackContext);
+  useEffect(() => host?.liftAbove(height), [host, height]);
+}
+
+const MESSAGE_GAP = 12;
+const FADE_MS = 180;
+
+/** Hosts the one floating message of the app above whatever screen is shown. */
+export function SnackProvider({
+  children,
+  queue: givenQueue,
+}: {
+  children: ReactNode;
+  queue?: SnackQueue;
+}) {
+  const [queue] = useState(() => givenQueue ?? new SnackQueue());
+  const [lifts, setLifts] = useState<number[]>([]);
+  const host = useMemo<SnackHost>(
+    () => ({
+      queue,
+      liftAbove: (height) => {
+        setLifts((current) => [...current, height]);
+        return () =>
+          setLifts((current) => {
+            const index = current.indexOf(height);
+            return index < 0 ? current : [...current.slice(0, index), ...current.slice(index + 1)];
+          });
+      },
+    }),
+    [queue],
+  );
+  useEffect(() => () => queue.dispose(), [queue]);
+
+  return (
+    <SnackContext.Provider value={host}>
+      {children}
+      <SnackBar queue={queue} lift={Math.max(0, ...lifts)} />
+    </SnackContext.Provider>
+  );
+}
+
+function SnackBar({ queue, lift }: { queue: SnackQueue; lift: number }) {
+  const insets = useSafeAreaInsets();
+  const [message, setMessage] = useState<SnackMessage | null>(queue.current);
+  const [shown, setShown] = useState<SnackMessage | null>(queue.current);
+  const [opacity] = useState(() => new Animated.Value(queue.current ? 1 : 0));
+
+  useEffect(() => queue.subscribe(setMessage), [queue]);
+
+  useEffect(() => {
+    if (message) setShown(message);
+    const animation = Animated.timing(opacity, {
+      toValue: message ? 1 : 0,
+      duration: FADE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: false,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !message) setShown(null);
+    });
+    return () => animation.stop();
+  }, [message, opacity]);
+
+  if (!shown) return null;
+  const bottom = Math.max(insets.bottom, lift) + MESSAGE_GAP;
+  return (
+    <View pointerEvents="none" style={[styles.layer, { bottom }]} testID="snack">
+      <Animated.View
+        style={[
+          styles.bar,
+          {
+            opacity,
+            transform: [
+              { translateY: opacity.interpolate({ inputRange: [0, 1], outputRange: [12, 0] }) },
+            ],
+          },
+        ]}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+      >
+        <AppText style={styles.text}>{shown.text}</AppText>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
+  bar: {
+    width: '100%',
+    maxWidth: 560,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 12,
+    backgroundColor: '#1E2636',
+    borderWidth: 1,
+    borderColor: colours.cardBorder,
+    boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.5)',
+  },
+  text: { fontSize: 14, lineHeight: 20 },
+});
