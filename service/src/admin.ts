@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { accountPattern, createAccount, uniqueInviteCode } from './accounts.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import { loadSettings } from './settings.js';
@@ -120,6 +122,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url.endsWith(process.argv[1].split('/').pop() ?? '')) {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await main();
 }

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { runAdmin } from '../src/admin.js';
+import { verifyPassword } from '../src/accounts.js';
+import { serviceDir } from '../src/settings.js';
+import { addUser, ledgerMismatches, tempDatabase } from './helpers.js';
+
+let temp: ReturnType<typeof tempDatabase>;
+beforeEach(() => (temp = tempDatabase()));
+afterEach(() => temp.close());
+
+const admin = (...argv: string[]) => runAdmin(temp.store, argv);
+
+describe('admin commands', () => {
+  it('deposits and withdraws as ledger entries, never overdrawing', async () => {
+    const member = await addUser(temp.store, 'member1', 0);
+    assert.equal(await admin('deposit', 'member1', '500.25'), 'deposit 500.25 for member1; balance now 500.25');
+    assert.equal(await admin('withdraw', 'member1', '100', '银行卡', '尾号1234'), 'withdraw 100 for member1; balance now 400.25');
+    await assert.rejects(admin('withdraw', 'member1', '400.26'), /refused: member1 has only 400.25/);
+    for (const bad of ['0', '-5', '1.234', 'abc', '1e3']) await assert.rejects(admin('deposit', 'member1', bad), /amount must be/, bad);
+    await assert.rejects(admin('deposit', 'nobody', '5'), /no such account/);
+    const entries = temp.store.ledger.recentForUser(member.id, 10).map((e) => [e.type, e.note, e.amount, e.balance]);
+    assert.deepEqual(entries, [
+      ['withdraw', '银行卡 尾号1234', -10_000, 40_025],
+      ['deposit', '客服上分', 50_025, 50_025],
+    ]);
+    assert.deepEqual(ledgerMismatches(temp.store), []);
+  });
+
+  it('makes and creates captains, and prints their invitation codes', async () => {
+    await assert.rejects(admin('invite-code'), /no captain yet/);
+    await addUser(temp.store, 'member1', 0);
+    await assert.rejects(admin('invite-code', 'member1'), /not a captain/);
+    const made = await admin('make-captain', 'member1');
+    const code = made.match(/invitation code (\w+)$/)?.[1] as string;
+    assert.equal(await admin('make-captain', 'member1'), made, 'a second time keeps the code');
+    assert.equal(await admin('invite-code'), code);
+
+    assert.match(await admin('create-captain', 'boss', 'boss-password'), /^captain boss created; invitation code [A-Z2-9]{8}$/);
+    const boss = temp.store.users.findByAccount('boss');
+    assert.equal(boss?.role, 'captain');
+    assert.ok(await verifyPassword('boss-password', boss?.passwordHash ?? ''));
+    assert.equal(await admin('invite-code', 'boss'), boss?.inviteCode);
+    assert.equal(await admin('invite-code'), code, 'the first captain without an account');
+    await assert.rejects(admin('create-captain', 'boss', 'another1'), /account exists/);
+    await assert.rejects(admin('create-captain', 'Bad!', 'another1'), /account: 4 to 16/);
+    await assert.rejects(admin('fly'), /unknown command/);
+  });
+
+  it('runs from the command line on the DATABASE setting', async () => {
+    await addUser(temp.store, 'captain1', 0, { role: 'captain' });
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'invite-code'], {
+      cwd: serviceDir,
+      env: { ...process.env, DATABASE: temp.file },
+    });
+    assert.equal(stdout.trim(), temp.store.users.findByAccount('captain1')?.inviteCode);
+  });
+});

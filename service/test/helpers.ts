@@ -1,0 +1,168 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { createAccount } from '../src/accounts.js';
+import { RoundEngine, type EngineOptions, type Timers } from '../src/game/engine.js';
+import type { Card } from '../src/game/cards.js';
+import type { NewShoe } from '../src/game/shoe.js';
+import { buildServer, type ServerOptions } from '../src/http/server.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { openDatabase, type Db } from '../src/store/db.js';
+import { createStore, type Store } from '../src/store/index.js';
+import type { Role, User } from '../src/store/users.js';
+
+export const t0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+/** A fresh SQLite file in its own temp folder; close() removes it. */
+export function tempDatabase(): { file: string; db: Db; store: Store; reopen(): { db: Db; store: Store }; close(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-test-'));
+  const file = path.join(dir, 'room.db');
+  const handles: Db[] = [];
+  const open = () => {
+    const db = openDatabase(file);
+    handles.push(db);
+    return { db, store: createStore(db) };
+  };
+  const first = open();
+  return {
+    file,
+    ...first,
+    reopen: open,
+    close() {
+      for (const db of handles) if (db.open) db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function testSettings(overrides: Record<string, string> = {}): Settings {
+  return loadSettings({ STREAM: 'off', WEB_ROOT: '/nonexistent', OPEN_SECONDS: '30', CLOSED_SECONDS: '10', ...overrides });
+}
+
+export class FakeClock {
+  constructor(public now = t0) {}
+  readonly read = () => this.now;
+  advance(ms: number) {
+    this.now += ms;
+  }
+}
+
+/** Timers that fire only when the test moves the fake clock along with them. */
+export class FakeTimers implements Timers {
+  private queue: { at: number; fn: () => void; id: number }[] = [];
+  private nextId = 1;
+  constructor(private readonly clock: FakeClock) {}
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.queue.push({ at: this.clock.now + ms, fn, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.queue = this.queue.filter((t) => t.id !== handle);
+  }
+  get pending(): number {
+    return this.queue.length;
+  }
+  /** Moves the clock to each due timer in turn, up to the given time. */
+  runUntil(until: number): void {
+    for (;;) {
+      this.queue.sort((a, b) => a.at - b.at);
+      const next = this.queue[0];
+      if (!next || next.at > until) break;
+      this.queue.shift();
+      this.clock.now = Math.max(this.clock.now, next.at);
+      next.fn();
+    }
+    this.clock.now = Math.max(this.clock.now, until);
+  }
+}
+
+/** A shoe that deals the given coups in order after a two-card burn (an ace shows, one more goes). */
+export function stackedShoe(...coups: Card[][]): () => NewShoe {
+  return () => {
+    const cards = ['AS', 'QC', ...coups.flat()];
+    while (cards.length < 100) cards.push('KD');
+    return { cards, cutAt: cards.length - 6 };
+  };
+}
+
+export function makeEngine(store: Store, clock: FakeClock, options: Partial<EngineOptions> = {}): RoundEngine {
+  return new RoundEngine({
+    store,
+    openSeconds: 30,
+    closedSeconds: 10,
+    odds: { banker: 1.95, player: 2, tie: 9 },
+    rebateRate: 0.008,
+    clock: clock.read,
+    ...options,
+  });
+}
+
+export async function addUser(
+  store: Store,
+  account: string,
+  balanceFen = 0,
+  options: { role?: Role; password?: string; captainId?: number | null; now?: number } = {},
+): Promise<User> {
+  const now = options.now ?? t0;
+  const user = await createAccount(
+    store,
+    { account, password: options.password ?? 'secret1', role: options.role ?? 'member', captainId: options.captainId ?? null },
+    now,
+  );
+  if (balanceFen > 0) {
+    store.transaction(() => store.ledger.post(user.id, { type: 'deposit', amount: balanceFen, note: 'test' }, now));
+  }
+  return store.users.findById(user.id) as User;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  request(method: string, path: string, options?: { token?: string; body?: unknown; raw?: string; contentType?: string }): Promise<{ status: number; body: any }>;
+  signIn(account: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The real Fastify app listening on a free loopback port, spoken to over real HTTP. */
+export async function startServer(options: ServerOptions): Promise<TestServer> {
+  const app = buildServer(options);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const request: TestServer['request'] = async (method, route, opts = {}) => {
+    const headers: Record<string, string> = { 'content-type': opts.contentType ?? 'application/json' };
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+    const response = await fetch(url + route, { method, headers, ...(body !== undefined ? { body } : {}) });
+    const text = await response.text();
+    return { status: response.status, body: text ? JSON.parse(text) : undefined };
+  };
+  return {
+    app,
+    url,
+    request,
+    async signIn(account, password = 'secret1') {
+      const answer = await request('POST', '/api/login', { body: { account, password } });
+      if (answer.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(answer.body)}`);
+      return answer.body.token as string;
+    },
+    close: () => app.close(),
+  };
+}
+
+/** For every member: balance equals the sum of their entries, and their rebate that of their commission entries. */
+export function ledgerMismatches(store: Store): string[] {
+  const rows = store.db
+    .prepare<[], { account: string; balance: number; commission: number; total: number; rebates: number }>(
+      `SELECT u.account, u.balance, u.commission,
+         coalesce((SELECT sum(amount) FROM ledger l WHERE l.user_id = u.id), 0) AS total,
+         coalesce((SELECT sum(amount) FROM ledger l WHERE l.user_id = u.id AND l.type = 'commission'), 0) AS rebates
+       FROM users u`,
+    )
+    .all();
+  return rows
+    .filter((r) => r.balance !== r.total || r.commission !== r.rebates || r.balance < 0)
+    .map((r) => `${r.account}: balance ${r.balance}, entries ${r.total}, rebate ${r.commission}/${r.rebates}`);
+}

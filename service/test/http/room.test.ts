@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { RoundEngine } from '../../src/game/engine.js';
+import type { User } from '../../src/store/users.js';
+import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, startServer, t0, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+
+let temp: ReturnType<typeof tempDatabase>;
+let clock: FakeClock;
+let engine: RoundEngine;
+let server: TestServer;
+let member: User;
+let token: string;
+
+async function setUp(settings: Record<string, string> = {}) {
+  temp = tempDatabase();
+  clock = new FakeClock();
+  engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(['3H', '3C', '3D', '3S'], ['2H', '4C', '3D', '4S']) });
+  engine.advance();
+  member = await addUser(temp.store, 'member1', 100_000);
+  server = await startServer({ store: temp.store, settings: testSettings(settings), engine, clock: clock.read, streamUrl: () => 'rtmp://127.0.0.1:1935/live/table1' });
+  token = await server.signIn('member1');
+}
+afterEach(async () => {
+  await server.close();
+  temp.close();
+});
+
+const bet = (body: unknown, as = token) => server.request('POST', '/api/bets', { token: as, body });
+const snapshot = () => server.request('GET', '/api/home', { token }).then((a) => a.body);
+function state() {
+  return {
+    balance: temp.store.users.findById(member.id)?.balance,
+    bets: temp.db.prepare('SELECT count(*) FROM bets').pluck().get(),
+    ledger: temp.db.prepare('SELECT count(*) FROM ledger').pluck().get(),
+  };
+}
+
+describe('home snapshot', () => {
+  beforeEach(() => setUp());
+
+  it('carries user, round, odds, stream and every bet of the round', async () => {
+    const other = await addUser(temp.store, 'captain1', 10_000, { role: 'captain' });
+    engine.placeBet({ kind: 'member', userId: other.id }, 'tie', 5_000);
+    engine.placeBet({ kind: 'robot', name: 'lucky' }, 'player', 100_000);
+    assert.equal((await bet({ choice: 'banker', amount: 100 })).status, 200);
+    const home = await snapshot();
+    assert.deepEqual(home.user, { id: member.id, account: 'member1', role: 'member', balance: 900, commission: 0 });
+    assert.deepEqual(Object.keys(home.round), ['id', 'status', 'opensAt', 'closesAt', 'drawsAt']);
+    assert.equal(home.round.status, 'open');
+    assert.equal(Date.parse(home.round.closesAt), t0 + 30_000);
+    assert.equal(Date.parse(home.round.drawsAt), t0 + 40_000);
+    assert.deepEqual(home.config, { bankerOdds: 1.95, playerOdds: 2, tieOdds: 9, rebateRate: 0.008 });
+    assert.equal(home.liveUrl, 'rtmp://127.0.0.1:1935/live/table1');
+    assert.deepEqual(home.bets, [
+      { amount: 50, choice: 'tie', userId: other.id, account: 'captain1' },
+      { amount: 1000, choice: 'player', userId: 'robot:lucky', account: 'lucky' },
+      { amount: 100, choice: 'banker', userId: member.id, account: 'member1' },
+    ]);
+    const captainToken = await server.signIn('captain1');
+    const captainHome = await server.request('GET', '/api/home', { token: captainToken });
+    assert.equal(captainHome.body.user.inviteCode, other.inviteCode);
+  });
+
+  it('shows the round closed after the close, and a new round with no bets after the draw', async () => {
+    await bet({ choice: 'banker', amount: 100 });
+    clock.advance(30_000);
+    engine.advance();
+    const closed = await snapshot();
+    assert.equal(closed.round.status, 'closed');
+    assert.equal(closed.bets.length, 1);
+    clock.advance(10_000);
+    engine.advance();
+    const next = await snapshot();
+    assert.deepEqual([next.round.id, next.round.status, next.bets], [2, 'open', []]);
+  });
+});
+
+describe('placing bets', () => {
+  beforeEach(() => setUp());
+
+  it('refuses each bad bet with its own text and changes nothing', async () => {
+    const before = state();
+    const cases: [string, unknown, number, string][] = [
+      ['unknown side', { choice: 'dragon', amount: 100 }, 400, '下注选项无效'],
+      ['side missing', { amount: 100 }, 400, '下注选项无效'],
+      ['75 is no chip', { choice: 'banker', amount: 75 }, 400, '下注金额无效'],
+      ['50.5 is no integer', { choice: 'banker', amount: 50.5 }, 400, '下注金额无效'],
+      ['a text amount is not coerced', { choice: 'banker', amount: '100' }, 400, '下注金额无效'],
+      ['a negative amount', { choice: 'banker', amount: -100 }, 400, '下注金额无效'],
+      ['amount missing', { choice: 'banker' }, 400, '下注金额无效'],
+      ['more than the balance', { choice: 'banker', amount: 1000 }, 400, '余额不足'],
+      ['an array body', [{ choice: 'banker', amount: 100 }], 400, '请求内容须为 JSON 对象'],
+    ];
+    // 1000 needs more than 1000 yuan in hand.
+    temp.store.transaction(() => temp.store.ledger.post(member.id, { type: 'withdraw', amount: -20_000, note: 'test' }, t0));
+    const afterWithdraw = state();
+    for (const [name, body, status, error] of cases) {
+      assert.deepEqual(await bet(body), { status, body: { error } }, name);
+    }
+    const rawCases: [string, string, string, number, string][] = [
+      ['malformed JSON', '{"choice":"banker",', 'application/json', 400, '请求格式错误'],
+      ['empty body', '', 'application/json', 400, '请求内容为空'],
+      ['not JSON', 'choice=banker', 'text/plain', 415, '请求须为 JSON 格式'],
+    ];
+    for (const [name, raw, contentType, status, error] of rawCases) {
+      assert.deepEqual(await server.request('POST', '/api/bets', { token, raw, contentType }), { status, body: { error } }, name);
+    }
+    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }, 'bad-token-bad-token'), { status: 401, body: { error: '请先登录' } });
+    assert.deepEqual(await server.request('POST', '/api/bets', { body: { choice: 'banker', amount: 100 } }), { status: 401, body: { error: '请先登录' } });
+    assert.deepEqual(state(), afterWithdraw);
+    assert.equal(afterWithdraw.balance, (before.balance as number) - 20_000);
+  });
+
+  it('refuses a bet after the close by the service clock, even before the round is marked', async () => {
+    clock.advance(30_000);
+    const before = state();
+    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), { status: 409, body: { error: '本期已经封盘' } });
+    engine.advance();
+    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), { status: 409, body: { error: '本期已经封盘' } });
+    assert.deepEqual(state(), before);
+  });
+
+  it('answers 413 to a body over 2 MiB and keeps serving', async () => {
+    const raw = JSON.stringify({ choice: 'banker', amount: 100, pad: 'x'.repeat(2 * 1024 * 1024) });
+    const before = state();
+    assert.deepEqual(await server.request('POST', '/api/bets', { token, raw }), { status: 413, body: { error: '请求内容过大' } });
+    assert.deepEqual(state(), before);
+    assert.equal((await bet({ choice: 'banker', amount: 100 })).status, 200);
+  });
+
+  it('never overdraws when 200 bets race on one balance', async () => {
+    // 100 000 fen covers exactly twenty 50-yuan chips.
+    const answers = await Promise.all(Array.from({ length: 200 }, () => bet({ choice: 'player', amount: 50 })));
+    const statuses = answers.map((a) => a.status);
+    assert.equal(statuses.filter((s) => s === 200).length, 20);
+    assert.ok(answers.filter((a) => a.status !== 200).every((a) => a.status === 400 && a.body.error === '余额不足'));
+    assert.equal(temp.store.users.findById(member.id)?.balance, 0);
+    assert.equal((await snapshot()).bets.length, 20);
+    assert.deepEqual(ledgerMismatches(temp.store), []);
+  });
+});
+
+describe('history and records', () => {
+  beforeEach(() => setUp());
+
+  it('lists drawn rounds oldest first, and the member’s own bets and entries newest first', async () => {
+    await bet({ choice: 'banker', amount: 100 });
+    await bet({ choice: 'tie', amount: 50 });
+    clock.advance(40_000);
+    engine.advance(); // round 1: a tie
+    await bet({ choice: 'banker', amount: 200 });
+    clock.advance(40_000);
+    engine.advance(); // round 2: banker
+    const someoneElse = await addUser(temp.store, 'other1', 10_000);
+    engine.placeBet({ kind: 'member', userId: someoneElse.id }, 'banker', 5_000);
+
+    const history = (await server.request('GET', '/api/history', { token })).body;
+    assert.deepEqual(history.map((r: { id: number; result: string }) => [r.id, r.result]), [[1, 'tie'], [2, 'banker']]);
+    assert.deepEqual(
+      [history[0].playerCards, history[0].bankerCards, history[0].playerTotal, history[0].bankerTotal],
+      [['3H', '3D'], ['3C', '3S'], 6, 6],
+    );
+    assert.equal(Date.parse(history[0].drawsAt), t0 + 40_000);
+
+    const bets = (await server.request('GET', '/api/bets', { token })).body;
+    assert.deepEqual(
+      bets.map((b: Record<string, unknown>) => [b.roundId, b.choice, b.amount, b.winAmount, b.refundAmount, b.settled, b.outcome]),
+      [
+        [2, 'banker', 200, 390, 0, true, 'win'],
+        [1, 'tie', 50, 450, 0, true, 'win'],
+        [1, 'banker', 100, 0, 100, true, 'push'],
+      ],
+    );
+    const ledger = (await server.request('GET', '/api/ledger', { token })).body;
+    assert.deepEqual(
+      ledger.map((e: Record<string, unknown>) => [e.type, e.amount, e.balance]),
+      [
+        ['commission', 1.6, 1592],
+        ['win', 390, 1590.4],
+        ['bet', -200, 1200.4],
+        ['commission', 0.4, 1400.4],
+        ['win', 450, 1400],
+        ['refund', 100, 950],
+        ['bet', -50, 850],
+        ['bet', -100, 900],
+        ['deposit', 1000, 1000],
+      ],
+    );
+    assert.ok(ledger.every((e: { note: string; createdAt: string }) => e.note && !Number.isNaN(Date.parse(e.createdAt))));
+  });
+
+  it('keeps only the newest 200 records', async () => {
+    temp.store.transaction(() => {
+      for (let i = 0; i < 250; i++) temp.store.ledger.post(member.id, { type: 'deposit', amount: 1, note: `#${i}` }, t0);
+    });
+    const ledger = (await server.request('GET', '/api/ledger', { token })).body;
+    assert.equal(ledger.length, 200);
+    assert.equal(ledger[0].note, '#249');
+  });
+});
+
+describe('live address', () => {
+  it('prefers LIVE_URL to the stream’s own', async () => {
+    await setUp({ LIVE_URL: 'rtmp://cdn.example/live/room' });
+    assert.equal((await snapshot()).liveUrl, 'rtmp://cdn.example/live/room');
+  });
+});

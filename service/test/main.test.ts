@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { promisify } from 'node:util';
+import { serviceDir } from '../src/settings.js';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-main-'));
+const env = {
+  ...process.env,
+  DATABASE: path.join(dir, 'nested', 'room.db'),
+  PORT: '0',
+  STREAM: 'off',
+  OPEN_SECONDS: '0.6',
+  CLOSED_SECONDS: '0.3',
+  SEED_INVITE_CODE: 'TESTCODE1',
+  LOG_LEVEL: 'warn',
+};
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Starts the service as `npm run service` does and waits for its address. */
+async function startService(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address in time:\n${output}`)), 20_000);
+    child.stdout?.on('data', () => {
+      const match = /room service: (http:\/\/\S+?)\/?\s/.exec(output);
+      if (match && /Database:/.test(output)) {
+        clearTimeout(timer);
+        resolve(match[1] as string);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code}:\n${output}`)));
+  });
+  return { child, url, output: () => output };
+}
+
+function stop(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    child.on('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+const admin = (...args: string[]) =>
+  promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serviceDir, env }).then((r) => r.stdout.trim());
+
+describe('the service process', () => {
+  it('seeds a fresh database, runs rounds, takes admin deposits while running and stops cleanly', async () => {
+    const { child, url, output } = await startService();
+    try {
+      assert.match(output(), /Captain captain, invitation code: TESTCODE1/);
+      assert.match(output(), /Captain password \(generated, shown once\): \S{12}/);
+      const login = await fetch(`${url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: 'demo', password: '123456' }),
+      });
+      const { token } = (await login.json()) as { token: string };
+      const home = async () =>
+        (await (await fetch(`${url}/api/home`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+          user: { balance: number };
+          round: { id: number };
+        };
+      const first = await home();
+      assert.equal(first.user.balance, 10000);
+
+      assert.equal(await admin('invite-code'), 'TESTCODE1');
+      assert.match(await admin('deposit', 'demo', '50'), /balance now 10050/);
+      assert.equal((await home()).user.balance, 10050);
+
+      await new Promise((r) => setTimeout(r, 1200));
+      assert.ok((await home()).round.id > first.round.id, 'the scheduler moves on by itself');
+    } finally {
+      assert.equal(await stop(child), 0);
+    }
+
+    // A second start keeps the data and seeds nothing new.
+    const again = await startService();
+    try {
+      assert.match(again.output(), /invitation code: TESTCODE1/);
+      assert.doesNotMatch(again.output(), /Captain password/);
+    } finally {
+      assert.equal(await stop(again.child), 0);
+    }
+  });
+});
