@@ -1,10 +1,6 @@
 import { systemScheduler } from '../platform/scheduler';
-import {
-  StreamFailure,
-  initialPlayerState,
-  type PlayerState,
-  type VideoPlayer,
-} from '../platform/videoPlayer';
+import { FakePlayer, deferred } from '../platform/fakeVideoPlayer';
+import { StreamFailure } from '../platform/videoPlayer';
 import {
   BUFFERING_TEXT,
   CONNECTING_TEXT,
@@ -14,54 +10,6 @@ import {
   initialStreamFields,
   statusBoxText,
 } from './stream';
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve: () => void;
-  reject: (failure: unknown) => void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
-class FakePlayer implements VideoPlayer {
-  state: PlayerState = initialPlayerState;
-  releases = 0;
-  readonly opened = deferred();
-  /** Set to hold release() open until the test resolves it. */
-  releaseGate: Deferred | undefined;
-  private listeners: ((state: PlayerState) => void)[] = [];
-
-  constructor(readonly url: string) {}
-
-  listen(listener: (state: PlayerState) => void) {
-    this.listeners.push(listener);
-  }
-  initialise() {
-    return this.opened.promise;
-  }
-  async play() {
-    this.report({ playing: true });
-  }
-  release() {
-    this.releases += 1;
-    return this.releaseGate?.promise ?? Promise.resolve();
-  }
-  report(change: Partial<PlayerState>) {
-    this.state = { ...this.state, ...change };
-    for (const listener of this.listeners) listener(this.state);
-  }
-  fail(error: string) {
-    this.report({ error, playing: false, initialised: false });
-  }
-}
 
 function setUp(url: unknown = 'rtmp://host/live/table') {
   const room = {

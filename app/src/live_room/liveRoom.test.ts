@@ -1,0 +1,255 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Api } from '../core/api';
+import type { HomeSnapshot } from '../core/records';
+import { FakePlayer } from '../platform/fakeVideoPlayer';
+import type { Scheduler, Timer } from '../platform/scheduler';
+import { LiveRoom, balanceText } from './liveRoom';
+import { CONNECTING_TEXT, statusBoxText } from './stream';
+
+/** Timers that fire only when the test moves the clock. */
+class ManualScheduler implements Scheduler {
+  now = 0;
+  private timers: { due: number; period?: number; work: () => void; timer: { active: boolean } }[] =
+    [];
+
+  after(ms: number, work: () => void): Timer {
+    return this.add(ms, work);
+  }
+  every(ms: number, work: () => void): Timer {
+    return this.add(ms, work, ms);
+  }
+  private add(ms: number, work: () => void, period?: number): Timer {
+    const timer = { active: true };
+    this.timers.push({ due: this.now + ms, period, work, timer });
+    return {
+      get isActive() {
+        return timer.active;
+      },
+      cancel: () => {
+        timer.active = false;
+      },
+    };
+  }
+  tick(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const next = this.timers
+        .filter((entry) => entry.timer.active && entry.due <= until)
+        .sort((a, b) => a.due - b.due)[0];
+      if (!next) break;
+      this.now = next.due;
+      if (next.period) next.due += next.period;
+      else next.timer.active = false;
+      next.work();
+    }
+    this.now = until;
+  }
+}
+
+interface Reply {
+  status?: number;
+  body?: string;
+  hang?: boolean;
+}
+
+let server: Server;
+let baseUrl: string;
+let replies: Record<string, Reply>;
+let seen: string[];
+let hanging: (() => void)[];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const url = req.url ?? '';
+    seen.push(url);
+    const reply = replies[url] ?? { status: 404, body: '{"error":"no route"}' };
+    const answer = () => {
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(reply.body ?? '[]');
+    };
+    if (reply.hang) hanging.push(answer);
+    else answer();
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((closed) => server.close(closed));
+});
+
+beforeEach(() => {
+  replies = {
+    '/api/messages': { body: '[{"type":"chat","content":"你好"}]' },
+    '/api/history': { body: '[{"id":1,"result":"banker"}]' },
+  };
+  seen = [];
+  hanging = [];
+});
+
+const snapshot = (round: object, liveUrl: unknown = 'rtmp://h/live/t'): HomeSnapshot =>
+  ({ user: { balance: 100 }, round, config: {}, liveUrl, bets: [] }) as HomeSnapshot;
+
+function setUp(data = snapshot({ id: 7, status: 'open' })) {
+  const scheduler = new ManualScheduler();
+  const players: FakePlayer[] = [];
+  const issued: string[] = [];
+  const api = new Api(baseUrl, {
+    fetch: (input, init) => {
+      issued.push(String(input).slice(baseUrl.length));
+      return fetch(input, init);
+    },
+  });
+  let redraws = 0;
+  const room = new LiveRoom(data, {
+    api,
+    scheduler,
+    makePlayer: (url) => {
+      const player = new FakePlayer(url);
+      players.push(player);
+      return player;
+    },
+    redraw: () => {
+      redraws += 1;
+    },
+  });
+  return { room, scheduler, players, issued, redraws: () => redraws };
+}
+
+/** Waits, in real time, until the condition holds. */
+async function until(condition: () => boolean, what: string) {
+  for (let i = 0; i < 200; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+describe('the room poll', () => {
+  it('loads messages then history at start and again every 2 s, replacing the lists', async () => {
+    const { room, scheduler, issued } = setUp();
+    room.start();
+    expect(issued).toEqual(['/api/messages', '/api/history']);
+    await until(() => room.state.history.length === 1, 'the first history');
+    await until(() => room.state.messages.length === 1, 'the first messages');
+
+    replies['/api/messages'] = { body: '[{"content":"a"},{"content":"b"}]' };
+    scheduler.tick(1_999);
+    expect(issued).toHaveLength(2);
+    scheduler.tick(1);
+    expect(issued).toEqual(['/api/messages', '/api/history', '/api/messages', '/api/history']);
+    await until(() => room.state.messages.length === 2, 'the second messages');
+
+    room.stop();
+    scheduler.tick(10_000);
+    expect(issued).toHaveLength(4);
+  });
+
+  it.each([
+    ['an error status', { status: 500, body: '{"error":"忙"}' }],
+    ['an answer that is not a list', { body: '{"items":[]}' }],
+    ['an undecodable answer', { body: 'not json' }],
+  ])('keeps the last list and does not redraw on %s', async (_, failing) => {
+    const { room, scheduler, redraws } = setUp();
+    room.start();
+    await until(() => room.state.messages.length === 1 && room.state.history.length === 1, 'lists');
+    const before = { messages: room.state.messages, history: room.state.history };
+    const drawn = redraws();
+
+    replies['/api/messages'] = failing;
+    replies['/api/history'] = failing;
+    scheduler.tick(2_000);
+    await until(() => seen.length === 4, 'the second tick');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(room.state.messages).toBe(before.messages);
+    expect(room.state.history).toBe(before.history);
+    expect(redraws()).toBe(drawn);
+    room.stop();
+  });
+
+  it('redraws at every successful load, changed or not', async () => {
+    const { room, scheduler, redraws } = setUp(snapshot({ id: 1 }, ''));
+    room.start();
+    await until(() => redraws() === 2, 'two loads');
+    scheduler.tick(2_000);
+    await until(() => redraws() === 4, 'four loads');
+    room.stop();
+  });
+
+  it('a load that completes after the stop changes nothing', async () => {
+    replies['/api/messages'] = { hang: true, body: '[1,2,3]' };
+    const { room, redraws } = setUp(snapshot({ id: 1 }, ''));
+    room.start();
+    await until(() => hanging.length === 1, 'the held request');
+    await until(() => redraws() === 1, 'history');
+    room.stop();
+    hanging.forEach((answer) => answer());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(room.state.messages).toEqual([]);
+    expect(redraws()).toBe(1);
+  });
+});
+
+describe('the snapshot change', () => {
+  it.each([
+    ['same id, open: kept', { id: 7, status: 'open' }, 'banker'],
+    ['same id, closed: cleared', { id: 7, status: 'closed' }, undefined],
+    ['same id, no status: cleared', { id: 7 }, undefined],
+    ['new id, open: cleared', { id: 8, status: 'open' }, undefined],
+    ['same id as text: cleared', { id: '7', status: 'open' }, undefined],
+  ])('the chosen side on %s', (_, round, kept) => {
+    const { room } = setUp();
+    room.start();
+    room.state.selectedChoice = 'banker';
+    room.receive(snapshot(round));
+    expect(room.state.selectedChoice).toBe(kept);
+    room.stop();
+  });
+
+  it('touches the player only when liveUrl changes by value', async () => {
+    const { room, players } = setUp();
+    room.start();
+    expect(statusBoxText(room.state)).toBe(CONNECTING_TEXT);
+    room.receive(snapshot({ id: 7, status: 'open' }));
+    expect(players).toHaveLength(1);
+
+    room.receive(snapshot({ id: 7, status: 'open' }, 'rtmp://h/live/other'));
+    await until(() => players.length === 2, 'the new player');
+    expect(players[0]?.releases).toBe(1);
+
+    room.stop();
+    room.stop();
+    expect(players.map((player) => player.releases)).toEqual([1, 1]);
+  });
+
+  it('without a liveUrl no player is made and no status box is shown', () => {
+    const { room, players } = setUp(snapshot({ id: 1 }, null));
+    room.start();
+    expect(players).toHaveLength(0);
+    expect(statusBoxText(room.state)).toBeUndefined();
+    room.stop();
+  });
+});
+
+describe('balanceText', () => {
+  it.each([
+    [1280, '1280'],
+    [12.5, '13'],
+    [12.49, '12'],
+    [-2.5, '-3'],
+    [-0.4, '0'],
+    [2500000, '2500000'],
+    [undefined, '0'],
+    ['100', '0'],
+  ])('%p reads %s', (balance, text) => {
+    const user = balance === undefined ? {} : { balance };
+    expect(balanceText({ user } as HomeSnapshot)).toBe(text);
+  });
+
+  it('is 0 when the user is missing', () => {
+    expect(balanceText({})).toBe('0');
+  });
+});
