@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type pino from 'pino';
+import { CaptionFiles, type TableStatus } from './caption.js';
+import { ffmpegFeedRun, startCaptions, type CaptionUpdater } from './ffmpeg-feed.js';
+import { registerFlvProxy, type FlvProxy } from './flv-proxy.js';
+import { findFeedFont } from './font.js';
+import { loadLoop, loopFeedRun } from './loop-feed.js';
+import { startMediaServer } from './media-server.js';
+import { readStreamSettings } from './settings.js';
+import { Supervisor, type Supervised } from './supervisor.js';
+
+export type { TableStatus } from './caption.js';
+
+export interface StreamHandle {
+  liveUrl: string;
+  /** Adds GET /live/:file, the HTTP-FLV twin of liveUrl; call before listen. */
+  registerRoutes(app: FastifyInstance): void;
+  /** Stops publishing until resumeFeed(); players stay connected and receive nothing. */
+  pauseFeed(): Promise<void>;
+  resumeFeed(): void;
+  readonly feedPaused: boolean;
+  /** Which publisher feeds the stream. */
+  readonly feedKind: 'ffmpeg' | 'loop';
+  /** pid of the media server process, while one runs. */
+  readonly mediaServerPid: number | undefined;
+  /** Stops the feed and the media server and kills their processes. */
+  stop(): Promise<void>;
+}
+
+export interface StartStreamOptions {
+  logger: FastifyBaseLogger | pino.Logger;
+  table: () => TableStatus;
+  /** Settings source; the process environment unless given. */
+  env?: Record<string, string | undefined>;
+  /** How long to wait for the media server before going on without it. */
+  readyTimeoutMs?: number;
+}
+
+interface StreamLogger {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+export async function startStream(options: StartStreamOptions): Promise<StreamHandle> {
+  const settings = readStreamSettings(options.env ?? process.env);
+  const log: StreamLogger = options.logger;
+  const liveUrl = `rtmp://127.0.0.1:${settings.rtmpPort}/${settings.app}/${settings.name}`;
+
+  const font = settings.ffmpeg ? findFeedFont() : null;
+  if (settings.ffmpeg && !font) log.warn({}, 'no font for the ffmpeg feed; publishing the built-in loop instead');
+  let captionsDir: string | null = null;
+  let captions: CaptionUpdater | null = null;
+  let launchFeed: () => Supervised;
+  let feedKind: 'ffmpeg' | 'loop';
+  if (settings.ffmpeg && font) {
+    const ffmpeg = settings.ffmpeg;
+    captionsDir = mkdtempSync(path.join(tmpdir(), 'table-feed-'));
+    const files = new CaptionFiles(captionsDir);
+    captions = startCaptions(files, options.table, font.cjk, log);
+    const picture = { font, statusFile: files.statusFile, clockFile: files.clockFile };
+    launchFeed = () => ffmpegFeedRun(ffmpeg, liveUrl, picture, log);
+    feedKind = 'ffmpeg';
+  } else {
+    const loop = loadLoop();
+    launchFeed = () => loopFeedRun(liveUrl, loop, log);
+    feedKind = 'loop';
+  }
+
+  const media = startMediaServer({ rtmpPort: settings.rtmpPort, httpPort: settings.httpPort, log });
+  const feed = new Supervisor({
+    name: 'stream feed',
+    log,
+    minDelayMs: 1000,
+    maxDelayMs: 10_000,
+    launch: () => {
+      if (!media.ready) throw new Error('media server not ready');
+      return launchFeed();
+    },
+  });
+  // A media server that is back ends the wait of a feed that lost it.
+  media.onReady(() => {
+    feed.start();
+    feed.restartSoon();
+  });
+  const proxies: FlvProxy[] = [];
+
+  const pauseFeed = () => feed.pause();
+  const resumeFeed = () => feed.resume();
+  // Lets a test suite stop and restart the feed of a service it started: kill -USR2 <pid>.
+  const onToggleSignal = () => {
+    if (feed.paused) resumeFeed();
+    else void pauseFeed();
+  };
+  process.on('SIGUSR2', onToggleSignal);
+
+  const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+  if (!media.ready && !(await media.whenReady(readyTimeoutMs))) {
+    log.warn({ rtmpPort: settings.rtmpPort, httpPort: settings.httpPort }, 'media server not ready yet; the stream starts when it is');
+  }
+  log.info({ liveUrl, feed: feedKind }, 'live stream started');
+
+  return {
+    liveUrl,
+    feedKind,
+    get feedPaused() {
+      return feed.paused;
+    },
+    get mediaServerPid() {
+      return media.pid;
+    },
+    registerRoutes(app) {
+      proxies.push(registerFlvProxy(app, { streamApp: settings.app, httpPort: settings.httpPort, log }));
+    },
+    pauseFeed,
+    resumeFeed,
+    async stop() {
+      process.off('SIGUSR2', onToggleSignal);
+      for (const proxy of proxies) proxy.closeAll();
+      captions?.stop();
+      await feed.stop();
+      await media.stop();
+      if (captionsDir) rmSync(captionsDir, { recursive: true, force: true });
+    },
+  };
+}
