@@ -15,7 +15,7 @@ export default tseslint.config(
   },
   {
     // Tests read answers of any shape on purpose.
-    files: ['test/**/*.ts'],
+    files: ['test/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -25,8 +25,13 @@ export interface NewUser {
   inviteCode: string | null;
 }
 
-const columns = `id, account, password_hash AS passwordHash, role, captain_id AS captainId,
-  invite_code AS inviteCode, balance, commission, avatar, created_at AS createdAt`;
+export function userColumns(table?: string): string {
+  const t = table ? `${table}.` : '';
+  return `${t}id, ${t}account, ${t}password_hash AS passwordHash, ${t}role, ${t}captain_id AS captainId,
+  ${t}invite_code AS inviteCode, ${t}balance, ${t}commission, ${t}avatar, ${t}created_at AS createdAt`;
+}
+
+const columns = userColumns();
 
 export class DuplicateAccountError extends Error {}
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { BetRefused, type BetRefusal, type DrawnRound, type RoundEngine } from '../../game/engine.js';
+import { BetRefused, type BetRefusal, type DrawnRound, type RoundEngine, type RoundInfo } from '../../game/engine.js';
+import type { Bet } from '../../store/bets.js';
 import { fenToYuan } from '../../money.js';
 import type { Store } from '../../store/index.js';
 import { ApiError, texts } from '../errors.js';
@@ -12,6 +13,8 @@ export interface RoomRoutesOptions {
   engine: RoundEngine;
   liveUrl: () => string | undefined;
 }
+
+const jsonType = 'application/json; charset=utf-8';
 
 const refusals: Record<BetRefusal, [number, string]> = {
   closed: [409, '本期已经封盘'],
@@ -29,29 +32,51 @@ export function roomRoutes(app: FastifyInstance, { store, engine, liveUrl }: Roo
     rebateRate: engine.rebateRate,
   };
 
-  app.get('/api/home', async (request) => {
-    const user = store.users.findById(memberOf(request).id);
-    if (!user) throw new ApiError(401, texts.signInFirst);
+  // Everything but the user is the same for every member until the round or its bets change,
+  // so it is serialised once per change rather than once per poll.
+  let sharedRound: RoundInfo | undefined;
+  let sharedBets: readonly Bet[] | undefined;
+  let sharedUrl: string | undefined;
+  let sharedJson = '';
+  function sharedPart(): string {
+    const round = engine.current();
+    const bets = engine.currentBets();
     const url = liveUrl();
-    return {
-      user: userView(user),
-      round: roundView(engine.current()),
-      config,
-      ...(url ? { liveUrl: url } : {}),
-      bets: engine.currentBets().map(roundBetView),
-    };
+    if (
+      round.id !== sharedRound?.id ||
+      round.status !== sharedRound.status ||
+      bets !== sharedBets ||
+      url !== sharedUrl
+    ) {
+      sharedRound = round;
+      sharedBets = bets;
+      sharedUrl = url;
+      const body = JSON.stringify({
+        round: roundView(round),
+        config,
+        ...(url ? { liveUrl: url } : {}),
+        bets: bets.map(roundBetView),
+      });
+      sharedJson = body.slice(1, -1);
+    }
+    return sharedJson;
+  }
+
+  app.get('/api/home', async (request, reply) => {
+    const user = memberOf(request);
+    return reply.type(jsonType).send(`{"user":${JSON.stringify(userView(user))},${sharedPart()}}`);
   });
 
   // The history only changes at a draw; the engine hands out a new list then.
   let historySource: readonly DrawnRound[] | undefined;
-  let historyView: ReturnType<typeof pastRoundView>[] = [];
-  app.get('/api/history', async () => {
+  let historyJson = '[]';
+  app.get('/api/history', async (_request, reply) => {
     const rounds = engine.recentRounds();
     if (rounds !== historySource) {
       historySource = rounds;
-      historyView = rounds.map(pastRoundView);
+      historyJson = JSON.stringify(rounds.map(pastRoundView));
     }
-    return historyView;
+    return reply.type(jsonType).send(historyJson);
   });
 
   app.post<{ Body: BetBody }>(
