@@ -1,0 +1,28 @@
+import { VideoView } from 'expo-video';
+import { StyleSheet } from 'react-native';
+
+import { NativeVideoPlayer } from './videoPlayback';
+import type { VideoPlayer } from './videoPlayer';
+
+export interface VideoPictureProps {
+  player: VideoPlayer;
+  /** Kept mounted but hidden until the stream is open, so the surface is ready. */
+  visible: boolean;
+}
+
+/** The player's picture, filling its parent. */
+export function VideoPicture({ player, visible }: VideoPictureProps) {
+  if (!(player instanceof NativeVideoPlayer)) return null;
+  return (
+    <VideoView
+      player={player.player}
+      nativeControls={false}
+      contentFit="cover"
+      // A texture view, unlike a surface view, can be hidden by opacity.
+      surfaceType="textureView"
+      style={[StyleSheet.absoluteFill, !visible && styles.hidden]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ hidden: { opacity: 0 } });

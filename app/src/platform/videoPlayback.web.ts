@@ -1,0 +1,238 @@
+import mpegts from 'mpegts.js';
+
+import { settings, webStreamUrl } from '../core/settings';
+import { systemScheduler, type Scheduler } from './scheduler';
+import { StallWatch } from './stallWatch';
+import {
+  PlayerStateHub,
+  STALL_TEXT,
+  StreamFailure,
+  type MakeVideoPlayer,
+  type PlayerState,
+  type VideoPlayer,
+} from './videoPlayer';
+
+// The app logs nothing; the player's own console output is switched off.
+mpegts.LoggingControl.applyConfig({
+  enableAll: false,
+  enableDebug: false,
+  enableVerbose: false,
+  enableInfo: false,
+  enableWarn: false,
+  enableError: false,
+});
+
+const RELEASED_TEXT = '播放器已释放';
+
+/**
+ * The browser's player: mpegts.js feeding a muted, autoplaying <video> with the HTTP-FLV twin
+ * of the room's rtmp:// address. The element is the picture; VideoPicture hosts it.
+ */
+export class WebVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  private readonly source: string;
+  private readonly hub = new PlayerStateHub();
+  private readonly stall: StallWatch;
+  private flv: ReturnType<typeof mpegts.createPlayer> | undefined;
+  private opening: { resolve: () => void; reject: (failure: StreamFailure) => void } | undefined;
+  private released = false;
+
+  constructor(
+    readonly url: string,
+    flvBaseUrl: string,
+    scheduler: Scheduler = systemScheduler,
+  ) {
+    const source = webStreamUrl(url, flvBaseUrl);
+    if (source === null) throw new StreamFailure(`浏览器无法播放此直播地址：${url}`);
+    this.source = source;
+    this.element = makeVideoElement();
+    this.stall = new StallWatch(
+      scheduler,
+      () => this.element.currentTime,
+      () => {
+        this.failWith(STALL_TEXT);
+      },
+    );
+    this.element.addEventListener('loadeddata', this.onLoadedData);
+    this.element.addEventListener('waiting', this.onWaiting);
+    this.element.addEventListener('playing', this.onPlaying);
+    this.element.addEventListener('ended', this.onEnded);
+    this.element.addEventListener('error', this.onElementError);
+  }
+
+  get state(): PlayerState {
+    return this.hub.state;
+  }
+
+  listen(listener: (state: PlayerState) => void): void {
+    if (!this.released) this.hub.listen(listener);
+  }
+
+  initialise(): Promise<void> {
+    if (this.released) return Promise.reject(new StreamFailure(RELEASED_TEXT));
+    if (!mpegts.isSupported() || !mpegts.getFeatureList().mseLivePlayback) {
+      const failure = '此浏览器不支持 FLV 直播播放（缺少 Media Source Extensions）';
+      this.failWith(failure);
+      return Promise.reject(new StreamFailure(failure));
+    }
+    const opened = new Promise<void>((resolve, reject) => {
+      this.opening = { resolve, reject };
+    });
+    const flv = mpegts.createPlayer(
+      { type: 'flv', isLive: true, url: this.source },
+      {
+        enableWorker: false,
+        enableStashBuffer: false,
+        lazyLoad: false,
+        liveBufferLatencyChasing: true,
+        autoCleanupSourceBuffer: true,
+      },
+    );
+    this.flv = flv;
+    flv.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
+      this.failWith(describeFlvError(type, detail, info));
+    });
+    flv.attachMediaElement(this.element);
+    flv.load();
+    return opened;
+  }
+
+  async play(): Promise<void> {
+    if (this.released) throw new StreamFailure(RELEASED_TEXT);
+    const error = this.hub.state.error;
+    if (error !== undefined) throw new StreamFailure(error);
+    this.hub.update({ playing: true });
+    this.stall.start();
+    try {
+      await this.element.play();
+    } catch (failure) {
+      // A play() cut short by our own release or a failure already reported is no new failure.
+      if (this.released || this.hub.state.error !== undefined) return;
+      const text = `浏览器未能开始播放：${failure instanceof Error ? failure.message : String(failure)}`;
+      this.failWith(text);
+      throw new StreamFailure(text, { cause: failure });
+    }
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.stall.stop();
+    this.hub.clear();
+    this.opening?.reject(new StreamFailure(RELEASED_TEXT));
+    this.opening = undefined;
+    this.element.removeEventListener('loadeddata', this.onLoadedData);
+    this.element.removeEventListener('waiting', this.onWaiting);
+    this.element.removeEventListener('playing', this.onPlaying);
+    this.element.removeEventListener('ended', this.onEnded);
+    this.element.removeEventListener('error', this.onElementError);
+    this.stopFlv();
+    this.element.removeAttribute('src');
+    this.element.load();
+    this.element.remove();
+  }
+
+  private stopFlv(): void {
+    const flv = this.flv;
+    this.flv = undefined;
+    if (!flv) return;
+    try {
+      flv.pause();
+      flv.unload();
+      flv.detachMediaElement();
+      flv.destroy();
+    } catch {
+      // Tearing down a player that already failed may throw; it is gone either way.
+    }
+  }
+
+  private failWith(text: string): void {
+    if (this.released || this.hub.state.error !== undefined) return;
+    this.stall.stop();
+    this.hub.fail(text);
+    this.opening?.reject(new StreamFailure(text));
+    this.opening = undefined;
+    // Stop the download at once; the room releases this player when it reconnects.
+    queueMicrotask(() => this.stopFlv());
+  }
+
+  private readonly onLoadedData = () => {
+    if (this.hub.state.error !== undefined) return;
+    this.hub.update({ initialised: true, buffering: false });
+    this.opening?.resolve();
+    this.opening = undefined;
+  };
+
+  private readonly onWaiting = () => {
+    if (this.hub.state.error === undefined && !this.hub.state.buffering) {
+      this.hub.update({ buffering: true });
+    }
+  };
+
+  private readonly onPlaying = () => {
+    if (this.hub.state.buffering) this.hub.update({ buffering: false });
+  };
+
+  private readonly onEnded = () => {
+    this.stall.stop();
+    if (this.hub.state.playing) this.hub.update({ playing: false, buffering: false });
+  };
+
+  private readonly onElementError = () => {
+    const mediaError = this.element.error;
+    if (!mediaError) return;
+    this.failWith(
+      `视频无法播放（错误 ${mediaError.code}）${mediaError.message ? `：${mediaError.message}` : ''}`,
+    );
+  };
+}
+
+function makeVideoElement(): HTMLVideoElement {
+  const element = document.createElement('video');
+  // Muted, inline and without controls, so browsers allow it to start by itself.
+  element.muted = true;
+  element.defaultMuted = true;
+  element.autoplay = true;
+  element.playsInline = true;
+  element.controls = false;
+  element.setAttribute('muted', '');
+  element.setAttribute('playsinline', '');
+  Object.assign(element.style, {
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    display: 'block',
+    backgroundColor: '#000000',
+  });
+  return element;
+}
+
+/** A clear text for one of mpegts.js's error reports. */
+export function describeFlvError(type: string, detail: string, info: unknown): string {
+  const code = readInfo(info, 'code');
+  const message = readInfo(info, 'msg');
+  const tail = message ? `：${message}` : '';
+  if (type === mpegts.ErrorTypes.NETWORK_ERROR) {
+    switch (detail) {
+      case mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID:
+        return `直播服务返回 HTTP ${code || '错误'}`;
+      case mpegts.ErrorDetails.NETWORK_TIMEOUT:
+        return '连接直播服务超时';
+      case mpegts.ErrorDetails.NETWORK_UNRECOVERABLE_EARLY_EOF:
+        return '直播流连接意外中断';
+      default:
+        return `无法连接直播服务${tail}`;
+    }
+  }
+  if (type === mpegts.ErrorTypes.MEDIA_ERROR) return `直播数据无法解码（${detail}）${tail}`;
+  return `播放器错误（${detail}）${tail}`;
+}
+
+function readInfo(info: unknown, key: string): string {
+  if (info === null || typeof info !== 'object') return '';
+  const value = (info as Record<string, unknown>)[key];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+export const makeVideoPlayer: MakeVideoPlayer = (url) =>
+  new WebVideoPlayer(url, settings.flvBaseUrl);
