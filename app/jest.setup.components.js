@@ -3,3 +3,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// Requests in component tests go to real local servers through Node's fetch.
+Object.assign(globalThis, globalThis.__hostGlobals);

@@ -94,7 +94,8 @@ function StackScreen({
       Animated.timing(opacity, {
         toValue: 1,
         duration: TRANSITION_MS,
-        useNativeDriver: false,
+        // The browser has no native driver; on the phone the fade runs off the JS thread.
+        useNativeDriver: Platform.OS !== 'web',
       }).start();
     }
   }, [animate, opacity]);
