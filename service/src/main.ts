@@ -45,9 +45,12 @@ async function main(): Promise<void> {
     stopping = true;
     logger.info({ signal }, 'shutting down');
     engine.stop();
+    // Should a step hang, the process still ends; the database is consistent after every commit.
+    setTimeout(() => process.exit(1), 10_000).unref();
     try {
-      await app.close();
+      // The stream first: its open video responses would otherwise hold the HTTP server's close.
       await stream?.stop();
+      await app.close();
     } catch (error) {
       logger.error({ err: error }, 'shutdown step failed');
     }
@@ -57,7 +60,14 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    engine.stop();
+    await stream?.stop();
+    db.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
