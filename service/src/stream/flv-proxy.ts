@@ -14,6 +14,8 @@ export interface FlvProxyOptions {
 }
 
 export interface FlvProxy {
+  /** Streams in flight, waiting for the media server or playing. */
+  readonly streams: number;
   /** Ends every stream in flight, e.g. before the service closes. */
   closeAll(): void;
 }
@@ -102,5 +104,10 @@ export function registerFlvProxy(app: FastifyInstance, options: FlvProxyOptions)
     closeAll();
     done();
   });
-  return { closeAll };
+  return {
+    get streams() {
+      return active.size;
+    },
+    closeAll,
+  };
 }

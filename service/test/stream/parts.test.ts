@@ -1,0 +1,282 @@
+import assert from 'node:assert/strict';
+import { readFileSync, statSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { clockCaption, tableCaption, type TableStatus } from '../../src/stream/caption.js';
+import { isEndOfSequence, isKeyframe, LoopCursor, readFlvTags, TAG_VIDEO } from '../../src/stream/flv.js';
+import { findFeedFont, type FontSources } from '../../src/stream/font.js';
+import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
+import { readStreamSettings } from '../../src/stream/settings.js';
+import { flvStreamName } from '../../src/stream/stream-name.js';
+import { Supervisor, type Supervised, type Timers } from '../../src/stream/supervisor.js';
+
+describe('stream names', () => {
+  it('passes only NAME.flv with letters, digits, "_" and "-"', () => {
+    const cases: [unknown, string | null][] = [
+      ['table1.flv', 'table1'],
+      ['Table_2-b.flv', 'Table_2-b'],
+      ['table1', null],
+      ['.flv', null],
+      ['a.b.flv', null],
+      ['../x.flv', null],
+      ['a b.flv', null],
+      ['a%20b.flv', null],
+      ['桌1.flv', null],
+      ['a\u0000.flv', null],
+      [`${'a'.repeat(65)}.flv`, null],
+      [undefined, null],
+    ];
+    for (const [file, expected] of cases) assert.equal(flvStreamName(file), expected, String(file));
+  });
+});
+
+describe('stream settings', () => {
+  const env = { PATH: '/nonexistent' };
+
+  it('has defaults and falls back to the loop when ffmpeg is not on PATH', () => {
+    assert.deepEqual(readStreamSettings(env), { rtmpPort: 1935, httpPort: 8936, app: 'live', name: 'table1', ffmpeg: null });
+  });
+
+  it('reads its variables and turns ffmpeg off on request', () => {
+    const settings = readStreamSettings({ RTMP_PORT: '2935', STREAM_HTTP_PORT: '2936', STREAM_APP: 'room', STREAM_NAME: 'table_2', FFMPEG: 'off', PATH: process.env.PATH });
+    assert.deepEqual(settings, { rtmpPort: 2935, httpPort: 2936, app: 'room', name: 'table_2', ffmpeg: null });
+  });
+
+  it('refuses bad values with the name of the variable', () => {
+    const bad: [Record<string, string>, RegExp][] = [
+      [{ RTMP_PORT: '0' }, /RTMP_PORT/],
+      [{ RTMP_PORT: '1935x' }, /RTMP_PORT/],
+      [{ STREAM_HTTP_PORT: '70000' }, /STREAM_HTTP_PORT/],
+      [{ RTMP_PORT: '3000', STREAM_HTTP_PORT: '3000' }, /must differ/],
+      [{ STREAM_NAME: 'table/1' }, /STREAM_NAME/],
+      [{ STREAM_APP: 'live?x=1' }, /STREAM_APP/],
+      [{ FFMPEG: '/no/such/ffmpeg' }, /FFMPEG/],
+    ];
+    for (const [vars, message] of bad) assert.throws(() => readStreamSettings({ ...env, ...vars }), message);
+  });
+});
+
+describe('table caption', () => {
+  it('shows round, status and countdown, in Chinese or in Latin letters', () => {
+    const cases: [TableStatus, boolean, string][] = [
+      [{ roundId: 123, status: 'open', secondsLeft: 23 }, true, '第 123 期  开盘中  倒计时 00:23'],
+      [{ roundId: 123, status: 'open', secondsLeft: 83.2 }, true, '第 123 期  开盘中  倒计时 01:24'],
+      [{ roundId: 124, status: 'closed', secondsLeft: 0 }, true, '第 124 期  已封盘'],
+      [{ roundId: 123, status: 'open', secondsLeft: 5 }, false, 'ROUND 123  OPEN  00:05'],
+      [{ roundId: 124, status: 'closed', secondsLeft: 9 }, false, 'ROUND 124  CLOSED'],
+    ];
+    for (const [table, cjk, text] of cases) assert.equal(tableCaption(table, cjk), text);
+  });
+
+  it('draws something sane from a status of the wrong shape', () => {
+    const odd = { roundId: Number.NaN, status: 'paused', secondsLeft: -4 } as unknown as TableStatus;
+    assert.equal(tableCaption(odd, true), '第 - 期  已封盘');
+    const noTime = { roundId: 7, status: 'open', secondsLeft: Number.POSITIVE_INFINITY } as TableStatus;
+    assert.equal(tableCaption(noTime, false), 'ROUND 7  OPEN  00:00');
+  });
+
+  it('writes the clock in local time', () => {
+    assert.equal(clockCaption(new Date(2026, 0, 2, 3, 4, 5)), '2026-01-02 03:04:05');
+  });
+});
+
+describe('FLV loop', () => {
+  it('reads the committed loop: small, starting on a keyframe, a keyframe every second', () => {
+    assert.ok(statSync(LOOP_FILE).size < 1024 * 1024);
+    const loop = loadLoop();
+    assert.deepEqual(loop.headers.map((tag) => tag.type).sort((a, b) => a - b), [8, 9, 18]);
+    assert.ok(isKeyframe(loop.frames.find((tag) => tag.type === TAG_VIDEO)!));
+    assert.ok(!loop.frames.some(isEndOfSequence), 'no end-of-sequence marker in the middle of the stream');
+    const keyframes = loop.frames.filter(isKeyframe).map((tag) => tag.timestamp);
+    for (let i = 1; i < keyframes.length; i += 1) assert.ok(keyframes[i] - keyframes[i - 1] <= 1100);
+    assert.ok(loop.durationMs >= 3000 && loop.durationMs <= 6000, `duration ${loop.durationMs}`);
+  });
+
+  it('keeps every track moving forward across passes, each pass opening on a keyframe', () => {
+    const loop = loadLoop();
+    const cursor = new LoopCursor(loop);
+    const last = new Map<number, number>();
+    const passStarts: boolean[] = [];
+    for (let i = 0; i < loop.frames.length * 3; i += 1) {
+      const tag = cursor.next();
+      const previous = last.get(tag.type);
+      if (previous !== undefined) {
+        if (tag.type === TAG_VIDEO) assert.ok(tag.timestamp > previous, `video ${previous} -> ${tag.timestamp}`);
+        else assert.ok(tag.timestamp >= previous, `audio ${previous} -> ${tag.timestamp}`);
+      }
+      last.set(tag.type, tag.timestamp);
+      if (tag.type === TAG_VIDEO && tag.timestamp % loop.durationMs === loop.frames.find((f) => f.type === TAG_VIDEO)!.timestamp) {
+        passStarts.push(isKeyframe(tag));
+      }
+    }
+    assert.deepEqual(passStarts, [true, true, true]);
+    assert.ok(last.get(TAG_VIDEO)! > 2 * loop.durationMs);
+  });
+
+  it('refuses files that are not whole FLV files', () => {
+    const file = readFileSync(LOOP_FILE);
+    const wrongPrevSize = Buffer.from(file);
+    const firstTagEnd = 13 + 11 + file.readUIntBE(14, 3);
+    wrongPrevSize.writeUInt32BE(1, firstTagEnd);
+    const cases: [Buffer, RegExp][] = [
+      [Buffer.from('not a video at all'), /not an FLV/],
+      [file.subarray(0, file.length - 10), /truncated/],
+      [wrongPrevSize, /previous tag size/],
+    ];
+    for (const [bytes, message] of cases) assert.throws(() => readFlvTags(bytes), message);
+  });
+});
+
+describe('feed font', () => {
+  const sources = (files: string[], listed: Record<string, string[]> = {}): FontSources => ({
+    exists: (file) => files.includes(file),
+    list: (args) => listed[args[0]] ?? [],
+  });
+
+  it('prefers a Chinese font, from the known paths or from fontconfig', () => {
+    assert.deepEqual(findFeedFont(sources(['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'])), {
+      file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
+      cjk: true,
+    });
+    const listed = sources(['/opt/fonts/My Font.ttc', '/opt/fonts/han.otf'], { 'fc-list': ['/opt/fonts/My Font.ttc', '/opt/fonts/han.otf'] });
+    assert.deepEqual(findFeedFont(listed), { file: '/opt/fonts/han.otf', cjk: true }, 'a path the filter graph cannot take is skipped');
+  });
+
+  it('falls back to a Latin font, then to none', () => {
+    assert.deepEqual(findFeedFont(sources(['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'])), {
+      file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+      cjk: false,
+    });
+    assert.equal(findFeedFont(sources([])), null);
+  });
+});
+
+class FakeClock implements Timers {
+  private time = 0;
+  private queue: { at: number; fn: () => void; id: number }[] = [];
+  private nextId = 1;
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    this.queue.push({ at: this.time + ms, fn, id });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this.queue = this.queue.filter((timer) => timer.id !== handle);
+  }
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      this.queue.sort((a, b) => a.at - b.at);
+      const due = this.queue[0];
+      if (!due || due.at > until) break;
+      this.queue.shift();
+      this.time = due.at;
+      due.fn();
+    }
+    this.time = until;
+  }
+}
+
+class FakeRun implements Supervised {
+  private listeners: ((reason: string) => void)[] = [];
+  stopped = false;
+  onExit(listener: (reason: string) => void): void {
+    this.listeners.push(listener);
+  }
+  exit(reason = 'crashed'): void {
+    for (const listener of this.listeners) listener(reason);
+  }
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.exit('stopped');
+  }
+}
+
+describe('supervisor', () => {
+  const quiet = { info: () => undefined, warn: () => undefined };
+  const setup = (launchFails = false) => {
+    const clock = new FakeClock();
+    const runs: FakeRun[] = [];
+    const supervisor = new Supervisor({
+      name: 'test',
+      log: quiet,
+      timers: clock,
+      minDelayMs: 100,
+      maxDelayMs: 800,
+      stableMs: 5000,
+      launch: () => {
+        if (launchFails) throw new Error('no binary');
+        const run = new FakeRun();
+        runs.push(run);
+        return run;
+      },
+    });
+    return { clock, runs, supervisor };
+  };
+
+  it('restarts a run that ends, doubling the delay up to the cap', () => {
+    const { clock, runs, supervisor } = setup();
+    supervisor.start();
+    const delays: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      runs[runs.length - 1].exit();
+      let waited = 0;
+      const count = runs.length;
+      while (runs.length === count) {
+        clock.advance(10);
+        waited += 10;
+      }
+      delays.push(waited);
+    }
+    assert.deepEqual(delays, [100, 200, 400, 800, 800]);
+  });
+
+  it('starts again from the shortest delay after a run that lasted', () => {
+    const { clock, runs, supervisor } = setup();
+    supervisor.start();
+    runs[0].exit();
+    clock.advance(100);
+    runs[1].exit();
+    clock.advance(200);
+    assert.equal(runs.length, 3);
+    clock.advance(6000);
+    runs[2].exit();
+    clock.advance(100);
+    assert.equal(runs.length, 4);
+  });
+
+  it('keeps trying when the launch itself fails', () => {
+    const { clock, supervisor } = setup(true);
+    supervisor.start();
+    clock.advance(100 + 200 + 400);
+    assert.equal(supervisor.launches, 4);
+  });
+
+  it('pauses without restarting, resumes at once, and skips a wait on request', async () => {
+    const { clock, runs, supervisor } = setup();
+    supervisor.start();
+    await supervisor.pause();
+    assert.ok(runs[0].stopped && supervisor.paused);
+    clock.advance(10_000);
+    assert.equal(runs.length, 1);
+    supervisor.resume();
+    assert.equal(runs.length, 2);
+    runs[1].exit();
+    supervisor.restartSoon();
+    assert.equal(runs.length, 3);
+  });
+
+  it('stops for good, even with a restart pending', async () => {
+    const { clock, runs, supervisor } = setup();
+    supervisor.start();
+    runs[0].exit();
+    await supervisor.stop();
+    clock.advance(10_000);
+    supervisor.resume();
+    supervisor.restartSoon();
+    assert.equal(runs.length, 1);
+  });
+});
