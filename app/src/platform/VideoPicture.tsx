@@ -1,7 +1,6 @@
-import { VideoView } from 'expo-video';
 import { StyleSheet } from 'react-native';
 
-import { NativeVideoPlayer } from './videoPlayback';
+import { NativeVideoPlayer, loadExpoVideo } from './videoPlayback';
 import type { VideoPlayer } from './videoPlayer';
 
 export interface VideoPictureProps {
@@ -13,6 +12,8 @@ export interface VideoPictureProps {
 /** The player's picture, filling its parent. */
 export function VideoPicture({ player, visible }: VideoPictureProps) {
   if (!(player instanceof NativeVideoPlayer)) return null;
+  // A NativeVideoPlayer exists only once expo-video has loaded.
+  const { VideoView } = loadExpoVideo();
   return (
     <VideoView
       player={player.player}

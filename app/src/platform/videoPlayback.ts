@@ -1,4 +1,4 @@
-import { createVideoPlayer, type VideoPlayer as ExpoPlayer } from 'expo-video';
+import type { VideoPlayer as ExpoPlayer } from 'expo-video';
 
 import { systemScheduler, type Scheduler } from './scheduler';
 import { StallWatch } from './stallWatch';
@@ -12,6 +12,26 @@ import {
 } from './videoPlayer';
 
 const RELEASED_TEXT = '播放器已释放';
+const MISSING_TEXT = '视频播放服务不可用';
+
+type ExpoVideo = typeof import('expo-video');
+let expoVideo: ExpoVideo | undefined;
+
+/**
+ * expo-video, loaded on first use: its module needs the native player, and an app built
+ * without it must still start; only the live video then fails.
+ */
+export function loadExpoVideo(): ExpoVideo {
+  if (!expoVideo) {
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily on purpose
+      expoVideo = require('expo-video') as ExpoVideo;
+    } catch (failure) {
+      throw new StreamFailure(MISSING_TEXT, { cause: failure });
+    }
+  }
+  return expoVideo;
+}
 
 interface Subscription {
   remove(): void;
@@ -34,7 +54,7 @@ export class NativeVideoPlayer implements VideoPlayer {
     readonly url: string,
     scheduler: Scheduler = systemScheduler,
   ) {
-    this.player = createVideoPlayer(null);
+    this.player = loadExpoVideo().createVideoPlayer(null);
     this.player.loop = false;
     this.player.timeUpdateEventInterval = 1;
     this.stall = new StallWatch(

@@ -1,0 +1,157 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { StyleSheet } from 'react-native';
+
+import { Api } from '../core/api';
+import type { HomeSnapshot } from '../core/records';
+import { FakePlayer } from '../platform/fakeVideoPlayer';
+import type { Scheduler } from '../platform/scheduler';
+import { LivePage } from './LivePage';
+
+// The room's poll goes to a real local server; its timers never fire here.
+let server: Server;
+let client: Api;
+const idle: Scheduler = {
+  after: () => ({ isActive: true, cancel: () => undefined }),
+  every: () => ({ isActive: true, cancel: () => undefined }),
+};
+
+beforeAll(async () => {
+  server = createServer((_, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('[]');
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  client = new Api(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+});
+
+// Lets the first loads, the icon font and the pager's own timers finish inside act.
+const settle = () => act(() => new Promise<void>((settled) => setTimeout(settled, 30)));
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((closed) => server.close(closed));
+});
+
+function snapshot(change: { balance?: unknown; status?: unknown; liveUrl?: unknown } = {}) {
+  const user = 'balance' in change ? { balance: change.balance } : { balance: 1280 };
+  return {
+    user,
+    round: { id: 3, status: 'status' in change ? change.status : 'open' },
+    config: {},
+    liveUrl: 'liveUrl' in change ? change.liveUrl : 'rtmp://host/live/table',
+    bets: [],
+  } as HomeSnapshot;
+}
+
+async function renderRoom(data = snapshot()) {
+  const players: FakePlayer[] = [];
+  const makePlayer = (url: string) => {
+    const player = new FakePlayer(url);
+    players.push(player);
+    return player;
+  };
+  const page = (next: HomeSnapshot) => (
+    <LivePage
+      data={next}
+      onRefresh={() => undefined}
+      makePlayer={makePlayer}
+      client={client}
+      scheduler={idle}
+    />
+  );
+  const view = render(page(data));
+  await settle();
+  return { ...view, players, rerenderWith: (next: HomeSnapshot) => view.rerender(page(next)) };
+}
+
+const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+
+describe('LivePage frame', () => {
+  it('draws header, badges and titles, and the connecting box at once over the placeholder', async () => {
+    await renderRoom();
+    for (const text of [
+      '琥川直播',
+      'KORVEL  ·  LIVE',
+      '¥ 1280',
+      'LIVE',
+      '2,681',
+      '真人荷官 · 今日专场',
+      '直播间  ·  高清线路',
+      '开盘中',
+      '互动',
+      '投注',
+      '历史',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(screen.getByTestId('live-status')).toHaveTextContent('正在连接 RTMP 直播…');
+    expect(screen.getByText('正在接入高清直播…')).toBeTruthy();
+    expect(colourOf('开盘中')).toBe('#59E9A9');
+  });
+
+  it('without a liveUrl shows the placeholder and no status box', async () => {
+    const { players } = await renderRoom(snapshot({ liveUrl: '' }));
+    expect(screen.getByText('正在接入高清直播…')).toBeTruthy();
+    expect(screen.queryByTestId('live-status')).toBeNull();
+    expect(players).toHaveLength(0);
+  });
+
+  it.each([
+    ['closed', 'closed'],
+    ['missing', undefined],
+    ['not a text', 1],
+  ])('a %s round status reads 已封盘 in its red', async (_, status) => {
+    await renderRoom(snapshot({ status }));
+    expect(screen.getByText('已封盘')).toBeTruthy();
+    expect(colourOf('已封盘')).toBe('#FF8791');
+    expect(screen.getByText('2,681')).toBeTruthy();
+  });
+
+  it.each([
+    [12.5, '¥ 13'],
+    [2500000, '¥ 2500000'],
+    [undefined, '¥ 0'],
+  ])('a balance of %p reads %s', async (balance, text) => {
+    await renderRoom(snapshot({ balance }));
+    expect(screen.getByTestId('live-balance')).toHaveTextContent(text);
+  });
+});
+
+describe('LivePage stream states', () => {
+  it('shows the failure with its text, then the picture and no box once playing', async () => {
+    const { players } = await renderRoom();
+    const player = players[0] as FakePlayer;
+    act(() => player.fail('无法连接直播服务'));
+    expect(screen.getByTestId('live-status').props.children).toBe(
+      '直播连接失败，正在重试\n无法连接直播服务',
+    );
+    expect(screen.getByText('正在接入高清直播…')).toBeTruthy();
+
+    await act(async () => {
+      player.report({ error: undefined, initialised: true, playing: true });
+    });
+    expect(screen.queryByTestId('live-status')).toBeNull();
+    expect(screen.queryByText('正在接入高清直播…')).toBeNull();
+  });
+
+  it('a new snapshot with the same liveUrl keeps the player; unmounting releases it once', async () => {
+    const { players, rerenderWith, unmount } = await renderRoom();
+    rerenderWith(snapshot({ balance: 90 }));
+    await settle();
+    expect(screen.getByTestId('live-balance')).toHaveTextContent('¥ 90');
+    expect(players).toHaveLength(1);
+    unmount();
+    expect(players[0]?.releases).toBe(1);
+  });
+
+  it('a tab label selects its tab', async () => {
+    await renderRoom();
+    const tab = (label: string) => screen.getByRole('tab', { name: label });
+    expect(tab('互动').props.accessibilityState).toEqual({ selected: true });
+    fireEvent.press(tab('历史'));
+    expect(tab('历史').props.accessibilityState).toEqual({ selected: true });
+    expect(tab('互动').props.accessibilityState).toEqual({ selected: false });
+  });
+});

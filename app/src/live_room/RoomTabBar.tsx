@@ -1,0 +1,82 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+
+import { AppText } from '../core/AppText';
+import { colours } from '../core/theme';
+import { brandGradient, roomColours } from './roomTheme';
+
+export interface RoomTabBarProps {
+  labels: readonly string[];
+  selected: number;
+  /** The pager's position (0 to labels.length - 1) while swiping; the pill follows it. */
+  position?: Animated.AnimatedInterpolation<number> | Animated.Value;
+  onSelect: (index: number) => void;
+}
+
+const INSET = 4;
+
+/** The room's tab bar: a dark strip with a gold-gradient pill behind the selected label. */
+export function RoomTabBar({ labels, selected, position, onSelect }: RoomTabBarProps) {
+  const [width, setWidth] = useState(0);
+  const tabWidth = width > 0 ? (width - INSET * 2) / labels.length : 0;
+  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+
+  const travel =
+    position && labels.length > 1
+      ? position.interpolate({
+          inputRange: [0, labels.length - 1],
+          outputRange: [0, tabWidth * (labels.length - 1)],
+          extrapolate: 'clamp',
+        })
+      : tabWidth * selected;
+
+  return (
+    <View style={styles.bar} onLayout={onLayout} accessibilityRole="tablist">
+      {tabWidth > 0 && (
+        <Animated.View
+          style={[styles.pill, { width: tabWidth, transform: [{ translateX: travel }] }]}
+          pointerEvents="none"
+        >
+          <LinearGradient {...brandGradient} style={styles.pillFill} />
+        </Animated.View>
+      )}
+      {labels.map((label, index) => {
+        const isSelected = index === selected;
+        return (
+          <Pressable
+            key={label}
+            style={styles.tab}
+            onPress={() => onSelect(index)}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: isSelected }}
+          >
+            <AppText style={[styles.label, isSelected ? styles.selected : styles.dim]}>
+              {label}
+            </AppText>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginTop: 14,
+    padding: INSET,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: roomColours.tabBarFill,
+    borderWidth: 1,
+    borderColor: roomColours.tabBarBorder,
+  },
+  pill: { position: 'absolute', top: INSET, bottom: INSET, left: INSET },
+  pillFill: { flex: 1, borderRadius: 19 },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 14 },
+  selected: { color: colours.background, fontWeight: '900' },
+  dim: { color: roomColours.dimText, fontWeight: '500' },
+});

@@ -1,0 +1,150 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, View } from 'react-native';
+
+import { AppText } from '../core/AppText';
+import { colours } from '../core/theme';
+import { VideoPicture } from '../platform/VideoPicture';
+import type { VideoPlayer } from '../platform/videoPlayer';
+import { roomColours, roundBadgeColours } from './roomTheme';
+
+export const VIDEO_ASPECT = 1.6;
+export const PLACEHOLDER_TEXT = '正在接入高清直播…';
+export const VIEWER_COUNT = '2,681';
+export const TABLE_TITLE = '真人荷官 · 今日专场';
+export const LINE_TITLE = '直播间  ·  高清线路';
+
+export interface VideoAreaProps {
+  video: VideoPlayer | undefined;
+  /** The status box's text, or undefined for no box. */
+  statusText: string | undefined;
+  open: boolean;
+}
+
+/** The video area: picture, status box, shade, badges and the round's state. Display only. */
+export function VideoArea({ video, statusText, open }: VideoAreaProps) {
+  const showPicture = video !== undefined && video.state.initialised;
+  const badge = open ? roundBadgeColours.open : roundBadgeColours.closed;
+  return (
+    <View style={styles.area} testID="live-video-area">
+      {video && <VideoPicture player={video} visible={showPicture} />}
+      {!showPicture && (
+        <View style={styles.placeholder} testID="live-placeholder">
+          <Ionicons name="play-circle" size={44} color={colours.gold} />
+          <AppText style={styles.placeholderText}>{PLACEHOLDER_TEXT}</AppText>
+        </View>
+      )}
+
+      {statusText !== undefined && (
+        <View style={styles.centre} pointerEvents="none">
+          <View style={styles.statusBox}>
+            <AppText style={styles.statusText} testID="live-status">
+              {statusText}
+            </AppText>
+          </View>
+        </View>
+      )}
+
+      <LinearGradient
+        colors={['transparent', roomColours.shade]}
+        style={styles.shade}
+        pointerEvents="none"
+      />
+
+      <View style={[styles.badge, styles.live]} testID="live-badge">
+        <View style={styles.liveDot} />
+        <AppText style={styles.liveText}>LIVE</AppText>
+      </View>
+
+      <View style={[styles.badge, styles.viewers]} testID="live-viewers">
+        <Ionicons name="eye" size={13} color={colours.text} />
+        <AppText style={styles.viewerText}>{VIEWER_COUNT}</AppText>
+      </View>
+
+      <View style={styles.bottomRow}>
+        <View style={styles.titles}>
+          <AppText style={styles.tableTitle}>{TABLE_TITLE}</AppText>
+          <AppText style={styles.lineTitle}>{LINE_TITLE}</AppText>
+        </View>
+        <View
+          style={[styles.roundBadge, { backgroundColor: badge.fill, borderColor: badge.border }]}
+          testID="live-round-badge"
+        >
+          <AppText style={[styles.roundText, { color: badge.text }]}>
+            {open ? '开盘中' : '已封盘'}
+          </AppText>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: {
+    aspectRatio: VIDEO_ASPECT,
+    marginHorizontal: 16,
+    borderRadius: 18,
+    overflow: 'hidden',
+    backgroundColor: roomColours.picture,
+  },
+  placeholder: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  placeholderText: { fontSize: 13, color: roomColours.dimText },
+  centre: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  statusBox: {
+    backgroundColor: roomColours.statusBox,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    maxWidth: '100%',
+  },
+  statusText: {
+    color: roomColours.statusText,
+    fontSize: 13,
+    lineHeight: 20,
+    textAlign: 'center',
+  },
+  shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%' },
+  badge: {
+    position: 'absolute',
+    top: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 9,
+    paddingVertical: 4,
+    borderRadius: 12,
+  },
+  live: { left: 12, backgroundColor: roomColours.liveRed },
+  liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colours.text },
+  liveText: { fontSize: 11, fontWeight: '900', letterSpacing: 0.8 },
+  viewers: { right: 12, backgroundColor: roomColours.badgeFill },
+  viewerText: { fontSize: 11, fontWeight: '700' },
+  bottomRow: {
+    position: 'absolute',
+    left: 14,
+    right: 14,
+    bottom: 12,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+  },
+  titles: { flex: 1 },
+  tableTitle: { fontSize: 15, fontWeight: '700' },
+  lineTitle: { fontSize: 11, color: roomColours.dimText, marginTop: 2 },
+  roundBadge: {
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  roundText: { fontSize: 12, fontWeight: '800' },
+});
