@@ -249,6 +249,18 @@ describe('restart safety', () => {
     ]);
   });
 
+  it('settles once even when a second engine on the same file has the round closed too', async () => {
+    const { engine, a, b } = await roundWithBets();
+    clock.advance(30_000);
+    engine.advance();
+    const second = makeEngine(temp.reopen().store, clock);
+    clock.advance(10_000);
+    engine.advance();
+    assert.equal(second.advance().id, 2);
+    assert.deepEqual(balances([a.id, b.id]), [100_000 - 10_000 + 90_000 + 80, 100_000]);
+    assert.deepEqual(ledgerMismatches(temp.store), []);
+  });
+
   it('a failure in the middle of settlement undoes all of it, and the next start settles once', async () => {
     const { engine, a, b } = await roundWithBets();
     clock.advance(30_000);
