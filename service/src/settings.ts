@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { yuanToFen } from './money.js';
 
 /** The service folder; relative paths in settings are taken from here, whatever the working directory. */
 export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,7 +85,7 @@ export function loadSettings(env: Env = process.env): Settings {
     stream,
     demoAccount: account(env, 'DEMO_ACCOUNT', 'demo'),
     demoPassword: password(env, 'DEMO_PASSWORD', '123456') as string,
-    demoBalance: number(env, 'DEMO_BALANCE', 10000, (n) => n >= 0 && Math.round(n * 100) === n * 100, 'yuan, at most two decimals'),
+    demoBalance: number(env, 'DEMO_BALANCE', 10000, (n) => n >= 0 && yuanToFen(n) !== undefined, 'yuan, at most two decimals'),
     seedCaptainAccount: account(env, 'SEED_CAPTAIN_ACCOUNT', 'captain'),
     seedCaptainPassword: password(env, 'SEED_CAPTAIN_PASSWORD'),
     seedInviteCode: inviteCode,

@@ -14,6 +14,7 @@ describe('settings', () => {
     assert.equal(s.database, path.join(serviceDir, 'data', 'room.db'));
     assert.equal(s.webRoot, path.join(path.dirname(serviceDir), 'app', 'dist'));
     assert.equal(loadSettings({ OPEN_SECONDS: '0.5', DATABASE: '/tmp/x.db' }).openSeconds, 0.5);
+    assert.equal(loadSettings({ DEMO_BALANCE: '10.1' }).demoBalance, 10.1);
   });
 
   it('refuses values that cannot work, naming the setting', () => {
