@@ -1,11 +1,8 @@
 #!/usr/bin/env bash
-# Installs the workspace's packages when node_modules is missing or older than the lock file.
+# Installs the workspace's packages on a fresh clone, or when the lock file is newer than the installed tree.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-stamp=node_modules/.install-stamp
-want=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "Installing packages (npm ci)…"
   npm ci --no-audit --no-fund
-  echo "$want" > "$stamp"
 fi
