@@ -78,10 +78,17 @@ function SnackBar({ queue, lift }: { queue: SnackQueue; lift: number }) {
   const [shown, setShown] = useState<SnackMessage | null>(queue.current);
   const [opacity] = useState(() => new Animated.Value(queue.current ? 1 : 0));
 
-  useEffect(() => queue.subscribe(setMessage), [queue]);
+  // The leaving text stays drawn while it fades out.
+  useEffect(
+    () =>
+      queue.subscribe((next) => {
+        setMessage(next);
+        if (next) setShown(next);
+      }),
+    [queue],
+  );
 
   useEffect(() => {
-    if (message) setShown(message);
     const animation = Animated.timing(opacity, {
       toValue: message ? 1 : 0,
       duration: FADE_MS,

@@ -1,20 +1,245 @@
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
+import { api, type Api } from '../core/api';
 import { AppText } from '../core/AppText';
-import { colours } from '../core/theme';
+import { HomeShell } from '../core/HomeShell';
+import { useScreenStack } from '../core/LiveApp';
+import { settings } from '../core/settings';
+import { useSnack } from '../core/snack';
+import { TextField } from '../core/TextField';
+import { colours, goldGradient, warmGlow, white } from '../core/theme';
+import { AuthForm, createAuthSubmit } from './authSubmit';
 
-// Placeholder first screen until the sign-in screen lands.
-export function AuthPage() {
+/** The first screen: sign in, or register with a captain's invitation code and sign in. */
+export function AuthPage({ client = api }: { client?: Api }) {
+  const stack = useScreenStack();
+  const snack = useSnack();
+  const [form] = useState(
+    () =>
+      new AuthForm({
+        account: settings.demoAccount,
+        password: settings.demoPassword,
+        inviteCode: '',
+        registerMode: false,
+      }),
+  );
+  const fields = useSyncExternalStore(form.subscribe, form.read);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    form.attach();
+    return () => form.detach();
+  }, [form]);
+
+  const [submit] = useState(() =>
+    createAuthSubmit({
+      client,
+      readFields: form.read,
+      isShown: () => form.isShown,
+      setBusy,
+      onSignedIn: () => stack.replace(<HomeShell client={client} />),
+      showMessage: snack,
+    }),
+  );
+
+  const edit = (key: 'account' | 'password' | 'inviteCode') => (text: string) =>
+    form.edit({ [key]: text });
+  const { registerMode } = fields;
+  const demoHint = settings.demoAccount
+    ? `演示账户 ${settings.demoAccount} / ${settings.demoPassword}`
+    : null;
+
   return (
     <View style={styles.page}>
-      <AppText style={styles.brand}>琥川 LIVE</AppText>
-      <AppText style={styles.subtitle}>欢迎回来，精彩正在直播</AppText>
+      <WarmGlow />
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      >
+        <ScrollView
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          showsVerticalScrollIndicator={false}
+        >
+          <View style={styles.content}>
+            <AppText style={styles.brand}>琥川 LIVE</AppText>
+            <AppText style={styles.subtitle}>
+              {registerMode ? '使用队长邀请码创建账户' : '欢迎回来，精彩正在直播'}
+            </AppText>
+
+            <IconField
+              label="账户"
+              icon="person-outline"
+              value={fields.account}
+              onChangeText={edit('account')}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="username"
+            />
+            <IconField
+              label="密码"
+              icon="lock-closed-outline"
+              value={fields.password}
+              onChangeText={edit('password')}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+            />
+            {registerMode && (
+              <IconField
+                label="队长邀请码"
+                icon="ticket-outline"
+                value={fields.inviteCode}
+                onChangeText={edit('inviteCode')}
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+            )}
+
+            <MainButton
+              label={busy ? '请稍候…' : registerMode ? '注册并登录' : '进入直播'}
+              disabled={busy}
+              onPress={() => void submit()}
+            />
+            <Pressable
+              style={styles.switch}
+              accessibilityRole="button"
+              onPress={() => form.toggleMode()}
+            >
+              <AppText style={styles.switchText}>
+                {registerMode ? '已有账户？返回登录' : '没有账户？邀请码注册'}
+              </AppText>
+            </Pressable>
+            {demoHint && <AppText style={styles.hint}>{demoHint}</AppText>}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+type IconFieldProps = TextInputProps & {
+  label: string;
+  icon: ComponentProps<typeof Ionicons>['name'];
+};
+
+function IconField({ label, icon, ...input }: IconFieldProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.field}>
+      <AppText style={[styles.label, focused && styles.labelFocused]}>{label}</AppText>
+      <View>
+        <TextField
+          {...input}
+          accessibilityLabel={label}
+          style={styles.input}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+        />
+        <View style={styles.icon} pointerEvents="none">
+          <Ionicons name={icon} size={20} color={focused ? colours.gold : white(0.54)} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function MainButton({
+  label,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      style={styles.button}
+    >
+      {disabled ? (
+        <View style={[styles.buttonFace, styles.buttonDisabled]}>
+          <AppText style={[styles.buttonText, styles.buttonTextDisabled]}>{label}</AppText>
+        </View>
+      ) : (
+        <LinearGradient
+          colors={goldGradient.colors}
+          start={goldGradient.start}
+          end={goldGradient.end}
+          style={styles.buttonFace}
+        >
+          <AppText style={styles.buttonText}>{label}</AppText>
+        </LinearGradient>
+      )}
+    </Pressable>
+  );
+}
+
+/** The warm glow from near the upper right corner into the background. */
+function WarmGlow() {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const { width, height } = size;
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      pointerEvents="none"
+      onLayout={(event) => setSize(event.nativeEvent.layout)}
+    >
+      {width > 0 && (
+        <Svg width={width} height={height}>
+          <Defs>
+            <RadialGradient
+              id="warmGlow"
+              cx={width * warmGlow.centre.x}
+              cy={height * warmGlow.centre.y}
+              r={Math.max(width, height) * 0.75}
+              gradientUnits="userSpaceOnUse"
+            >
+              <Stop offset="0" stopColor={warmGlow.from} />
+              <Stop offset="1" stopColor={warmGlow.to} />
+            </RadialGradient>
+          </Defs>
+          <Rect x="0" y="0" width={width} height={height} fill="url(#warmGlow)" />
+        </Svg>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, justifyContent: 'center', padding: 28, backgroundColor: colours.background },
+  page: { flex: 1, backgroundColor: colours.background },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
+  content: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
   brand: { color: colours.gold, fontSize: 32, fontWeight: '900', letterSpacing: 2 },
-  subtitle: { marginTop: 8, color: 'rgba(255, 255, 255, 0.54)', fontSize: 15 },
+  subtitle: { marginTop: 8, marginBottom: 28, color: white(0.54), fontSize: 15 },
+  field: { marginBottom: 16 },
+  label: { marginBottom: 6, marginLeft: 4, fontSize: 13, color: white(0.54) },
+  labelFocused: { color: colours.gold },
+  input: { paddingLeft: 46, minHeight: 52 },
+  icon: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
+  button: { marginTop: 10, height: 50, borderRadius: 14, overflow: 'hidden' },
+  buttonFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  buttonDisabled: { backgroundColor: white(0.12) },
+  buttonText: { color: colours.onPrimary, fontSize: 16, fontWeight: '800', letterSpacing: 1 },
+  buttonTextDisabled: { color: white(0.38) },
+  switch: { alignSelf: 'center', marginTop: 14, paddingVertical: 8, paddingHorizontal: 12 },
+  switchText: { color: colours.gold, fontSize: 14 },
+  hint: { marginTop: 10, textAlign: 'center', fontSize: 12, color: white(0.3) },
 });

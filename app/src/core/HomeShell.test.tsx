@@ -1,0 +1,109 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { Api } from './api';
+import { HomeShell } from './HomeShell';
+import { HOME_POLL_MS } from './homePoller';
+import { LiveApp } from './LiveApp';
+import { colours } from './theme';
+
+// Stand-ins for the two tabs: they count their mounts and show what they were handed.
+const mounts = { live: 0, profile: 0 };
+jest.mock('../live_room/LivePage', () => ({
+  LivePage: (props: { data: { n?: number }; onRefresh: () => void }) =>
+    jest.requireActual('./testTabProbe').TabProbe({ ...props, name: 'live' }),
+}));
+jest.mock('../personal_centre/ProfilePage', () => ({
+  ProfilePage: (props: { data: { n?: number }; onRefresh: () => void }) =>
+    jest.requireActual('./testTabProbe').TabProbe({ ...props, name: 'profile' }),
+}));
+
+function scriptedService() {
+  const answers: string[] = [];
+  let requests = 0;
+  const fetch = async () => {
+    requests += 1;
+    const json = answers.shift() ?? '{"error":"down"}';
+    const bytes = new TextEncoder().encode(json);
+    return { status: json.includes('"error"') ? 503 : 200, arrayBuffer: async () => bytes.buffer };
+  };
+  const client = new Api('http://service.test', {
+    fetch: fetch as unknown as typeof globalThis.fetch,
+  });
+  return { client, answers, requests: () => requests };
+}
+
+describe('HomeShell', () => {
+  beforeEach(() => {
+    // Async act settles through setImmediate; only the clocks are faked.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    mounts.live = 0;
+    mounts.profile = 0;
+    (globalThis as { tabMounts?: typeof mounts }).tabMounts = mounts;
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const flush = () => act(() => new Promise<void>((settled) => setImmediate(settled)));
+  const tick = async (ms = HOME_POLL_MS) => {
+    act(() => void jest.advanceTimersByTime(ms));
+    await flush();
+  };
+
+  it('waits with the indicator, then creates both tabs once and hands them each snapshot', async () => {
+    const service = scriptedService();
+    service.answers.push('{"error":"down"}', '{"n":1}', '{"n":2}');
+    render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
+    await flush();
+    expect(service.requests()).toBe(1);
+    expect(screen.getByLabelText('加载中')).toBeOnTheScreen();
+    expect(screen.getByRole('tab', { name: '直播大厅' })).toBeOnTheScreen();
+
+    await tick();
+    expect(screen.queryByLabelText('加载中')).toBeNull();
+    expect(screen.getByText('live n=1')).toBeOnTheScreen();
+    expect(screen.getByText('profile n=1', { includeHiddenElements: true })).not.toBeVisible();
+
+    await tick();
+    expect(screen.getByText('live n=2')).toBeOnTheScreen();
+    // A failing poll keeps the last snapshot, silently.
+    await tick();
+    expect(screen.getByText('profile n=2', { includeHiddenElements: true })).toBeOnTheScreen();
+    expect(mounts).toEqual({ live: 1, profile: 1 });
+    expect(service.requests()).toBe(4);
+  });
+
+  it('switches tabs without reloading or remounting, showing one at a time', async () => {
+    const service = scriptedService();
+    service.answers.push('{"n":1}');
+    render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
+    await flush();
+    const shown = (text: string) => {
+      const element = screen.getByText(text, { includeHiddenElements: true });
+      return screen.queryByText(text) === element;
+    };
+    expect([shown('live n=1'), shown('profile n=1')]).toEqual([true, false]);
+
+    fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
+    await flush();
+    expect([shown('live n=1'), shown('profile n=1')]).toEqual([false, true]);
+    expect(screen.getByRole('tab', { name: '个人中心' })).toBeSelected();
+    expect(screen.getByText('个人中心')).toHaveStyle({ color: colours.gold, fontWeight: '800' });
+    expect(screen.getByText('直播大厅')).toHaveStyle({ fontWeight: '500' });
+    expect(service.requests()).toBe(1);
+    expect(mounts).toEqual({ live: 1, profile: 1 });
+  });
+
+  it('reloads at once on onRefresh and stops polling when removed', async () => {
+    const service = scriptedService();
+    service.answers.push('{"n":1}', '{"n":2}');
+    const { unmount } = render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
+    await flush();
+    fireEvent.press(screen.getByText('live n=1'));
+    await flush();
+    expect(screen.getByText('live n=2')).toBeOnTheScreen();
+    expect(service.requests()).toBe(2);
+
+    unmount();
+    await tick(5 * HOME_POLL_MS);
+    expect(service.requests()).toBe(2);
+  });
+});

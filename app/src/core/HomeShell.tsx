@@ -1,0 +1,95 @@
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { LivePage } from '../live_room/LivePage';
+import { ProfilePage } from '../personal_centre/ProfilePage';
+import { api, type Api } from './api';
+import { floatingBar } from './floatingBar';
+import { HomePoller } from './homePoller';
+import { NavItem, type IconName } from './NavItem';
+import { request, type HomeSnapshot } from './records';
+import { useSnackLift } from './snack';
+import { colours } from './theme';
+
+/**
+ * The signed-in frame: polls the home snapshot and carries the two tabs, both kept alive once
+ * the first snapshot has arrived, on a floating bottom bar.
+ */
+export function HomeShell({ client = api }: { client?: Api }) {
+  const [snapshot, setSnapshot] = useState<HomeSnapshot | null>(null);
+  const [currentTab, setCurrentTab] = useState(0);
+  const [poller] = useState(
+    () => new HomePoller({ fetchHome: () => request(client, 'home'), onSnapshot: setSnapshot }),
+  );
+  useEffect(() => {
+    poller.start();
+    return () => poller.stop();
+  }, [poller]);
+
+  const insets = useSafeAreaInsets();
+  const barBottom = insets.bottom + floatingBar.bottomMargin;
+  useSnackLift(barBottom + floatingBar.height);
+
+  const navItem = (index: number, icon: IconName, selectedIcon: IconName, label: string) => (
+    <NavItem
+      label={label}
+      icon={icon}
+      selectedIcon={selectedIcon}
+      selected={currentTab === index}
+      onPress={() => setCurrentTab(index)}
+    />
+  );
+
+  return (
+    <View style={styles.shell}>
+      {snapshot ? (
+        <>
+          <View style={[styles.tab, currentTab !== 0 && styles.hidden]}>
+            <LivePage data={snapshot} onRefresh={poller.load} />
+          </View>
+          <View style={[styles.tab, currentTab !== 1 && styles.hidden]}>
+            <ProfilePage data={snapshot} onRefresh={poller.load} />
+          </View>
+        </>
+      ) : (
+        <View style={styles.waiting}>
+          <ActivityIndicator size="large" color={colours.gold} accessibilityLabel="加载中" />
+        </View>
+      )}
+      <View
+        style={[
+          styles.bar,
+          {
+            left: insets.left + floatingBar.sideMargin,
+            right: insets.right + floatingBar.sideMargin,
+            bottom: barBottom,
+          },
+        ]}
+        accessibilityRole="tablist"
+      >
+        {navItem(0, 'play-circle-outline', 'play-circle', '直播大厅')}
+        {navItem(1, 'person-outline', 'person', '个人中心')}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colours.background },
+  tab: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  // Hidden, not unmounted: the live room keeps playing and polling behind the personal centre.
+  hidden: { display: 'none' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bar: {
+    position: 'absolute',
+    height: floatingBar.height,
+    flexDirection: 'row',
+    borderRadius: floatingBar.radius,
+    backgroundColor: '#101722',
+    borderWidth: 1,
+    borderColor: '#2A3546',
+    paddingHorizontal: 4,
+    boxShadow: '0px 9px 20px rgba(0, 0, 0, 0.6)',
+  },
+});

@@ -1,0 +1,27 @@
+import { useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
+
+/** A tab screen stand-in for shell tests: counts its mounts, shows its data, refreshes on press. */
+export function TabProbe({
+  name,
+  data,
+  onRefresh,
+}: {
+  name: 'live' | 'profile';
+  data: { n?: number };
+  onRefresh: () => void;
+}) {
+  return <Probe name={name} data={data} onRefresh={onRefresh} />;
+}
+
+function Probe({ name, data, onRefresh }: Parameters<typeof TabProbe>[0]) {
+  useEffect(() => {
+    const mounts = (globalThis as { tabMounts?: Record<string, number> }).tabMounts;
+    if (mounts) mounts[name] = (mounts[name] ?? 0) + 1;
+  }, [name]);
+  return (
+    <Pressable onPress={onRefresh}>
+      <Text>{`${name} n=${data.n}`}</Text>
+    </Pressable>
+  );
+}

@@ -1,0 +1,104 @@
+import type { Api } from '../core/api';
+import { errorText } from '../core/errorText';
+import { bodies, readLoginToken, request } from '../core/records';
+
+/** The sign-in screen's fields as they read at one moment. */
+export interface AuthFields {
+  account: string;
+  password: string;
+  inviteCode: string;
+  registerMode: boolean;
+}
+
+/**
+ * The screen's fields outside React, so a running submit reads them as they are now; also knows
+ * whether the screen is still shown.
+ */
+export class AuthForm {
+  private current: AuthFields;
+  private attached = true;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(start: AuthFields) {
+    this.current = start;
+  }
+
+  readonly read = (): AuthFields => this.current;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  edit(change: Partial<AuthFields>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  toggleMode(): void {
+    this.edit({ registerMode: !this.current.registerMode });
+  }
+
+  get isShown(): boolean {
+    return this.attached;
+  }
+
+  attach(): void {
+    this.attached = true;
+  }
+
+  detach(): void {
+    this.attached = false;
+  }
+}
+
+export interface AuthSubmitOptions {
+  client: Api;
+  /** Read afresh before each request: the fields stay editable while a submit runs. */
+  readFields: () => AuthFields;
+  /** Whether the screen is still shown; checked after every wait. */
+  isShown: () => boolean;
+  setBusy: (busy: boolean) => void;
+  /** Replaces the screen by the home shell. */
+  onSignedIn: () => void;
+  showMessage: (text: string) => void;
+}
+
+/**
+ * The main button: in registration mode register first, then sign in with the fields as they
+ * read by then, store the token and leave the screen. A failure shows its text; busy is cleared
+ * in every case, as long as the screen is shown.
+ */
+export function createAuthSubmit(options: AuthSubmitOptions): () => Promise<void> {
+  let running = false;
+  return async function submit() {
+    // The disabled button is the guard; this one covers two taps within one frame.
+    if (running) return;
+    running = true;
+    const { client, readFields, isShown } = options;
+    options.setBusy(true);
+    try {
+      const atStart = readFields();
+      if (atStart.registerMode) {
+        await request(
+          client,
+          'register',
+          bodies.register(atStart.account, atStart.password, atStart.inviteCode),
+        );
+      }
+      const atLogin = readFields();
+      const answer = await request(
+        client,
+        'login',
+        bodies.login(atLogin.account, atLogin.password),
+      );
+      client.token = readLoginToken(answer);
+      if (isShown()) options.onSignedIn();
+    } catch (failure) {
+      if (isShown()) options.showMessage(errorText(failure));
+    } finally {
+      running = false;
+      if (isShown()) options.setBusy(false);
+    }
+  };
+}
