@@ -68,7 +68,8 @@ export class NativeVideoPlayer implements VideoPlayer {
       this.player.addListener('statusChange', ({ status, error }) => {
         if (status === 'error') this.failWith(`播放器错误：${error?.message ?? '未知错误'}`);
         else if (status === 'readyToPlay') this.onReady();
-        else if (status === 'loading') this.setBuffering(true);
+        // Loading before the first ready is the opening, which the room shows as connecting.
+        else if (status === 'loading' && this.hub.state.initialised) this.setBuffering(true);
       }),
       this.player.addListener('playToEnd', () => {
         this.stall.stop();

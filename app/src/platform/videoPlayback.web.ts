@@ -164,7 +164,9 @@ export class WebVideoPlayer implements VideoPlayer {
   };
 
   private readonly onWaiting = () => {
-    if (this.hub.state.error === undefined && !this.hub.state.buffering) {
+    // Waiting before the first picture is the opening, which the room shows as connecting.
+    const { error, buffering, initialised } = this.hub.state;
+    if (error === undefined && initialised && !buffering) {
       this.hub.update({ buffering: true });
     }
   };
