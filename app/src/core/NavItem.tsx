@@ -56,7 +56,7 @@ export function NavItem({ label, icon, selectedIcon, selected, onPress }: NavIte
       style={styles.item}
       onPress={onPress}
       accessibilityRole="tab"
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
     >
       <Animated.View

@@ -9,6 +9,7 @@ import {
   StyleSheet,
   View,
   type TextInputProps,
+  type TextStyle,
 } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
@@ -144,7 +145,7 @@ function IconField({ label, icon, ...input }: IconFieldProps) {
         <TextField
           {...input}
           accessibilityLabel={label}
-          style={styles.input}
+          style={iconFieldInput}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
         />
@@ -222,6 +223,15 @@ function WarmGlow() {
   );
 }
 
+// Inline like the field's own padding, so that on the web it overrides that padding: the icon
+// sits inside the field's left edge. The browser's focus ring would hide the gold focus border.
+const iconFieldInput = {
+  paddingLeft: 46,
+  paddingRight: 14,
+  minHeight: 52,
+  ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {}),
+};
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   fill: { flex: 1 },
@@ -232,7 +242,6 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   label: { marginBottom: 6, marginLeft: 4, fontSize: 13, color: white(0.54) },
   labelFocused: { color: colours.gold },
-  input: { paddingLeft: 46, minHeight: 52 },
   icon: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
   button: { marginTop: 10, height: 50, borderRadius: 14, overflow: 'hidden' },
   buttonFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, openPhone, screenshot, signInAsDemo, waitForShell, type Phone } from '../harness/browser.js';
+import { demo, startService, type RunningService } from '../harness/service.js';
+
+let service: RunningService;
+let browser: Browser;
+let phone: Phone | undefined;
+
+before(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+afterEach(async () => {
+  await phone?.context.close();
+  phone = undefined;
+});
+
+async function open() {
+  phone = await openPhone(browser, service.baseUrl);
+  await phone.page.getByText('琥川 LIVE').waitFor();
+  return phone.page;
+}
+
+describe('sign-in screen', () => {
+  it('offers the demo account and signs in to the home shell', async () => {
+    const page = await open();
+    await page.getByText('欢迎回来，精彩正在直播').waitFor();
+    assert.equal(await page.getByLabel('账户').inputValue(), demo.account);
+    assert.equal(await page.getByLabel('密码').inputValue(), demo.password);
+    assert.equal(await page.getByLabel('密码').getAttribute('type'), 'password');
+    await page.getByText(`演示账户 ${demo.account} / ${demo.password}`).waitFor();
+    const titleFont = await page.getByText('琥川 LIVE').evaluate((el) => getComputedStyle(el).fontFamily);
+    assert.match(titleFont, /NotoSansSC/);
+    await screenshot(page, 'sign-in');
+
+    await signInAsDemo(page);
+    assert.equal(await page.getByText('琥川 LIVE').count(), 0);
+    await page.waitForTimeout(400); // the page transition, for the picture
+    await screenshot(page, 'shell-live');
+  });
+
+  it("shows the service's own text for a wrong password and keeps what was typed", async () => {
+    const answer = await fetch(`${service.baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: demo.account, password: 'not-the-password' }),
+    });
+    assert.ok(answer.status >= 400);
+    const { error } = (await answer.json()) as { error: string };
+
+    const page = await open();
+    await page.getByLabel('密码').fill('not-the-password');
+    await page.getByRole('button', { name: '进入直播' }).click();
+    await page.getByRole('alert').getByText(error, { exact: true }).waitFor();
+    await screenshot(page, 'sign-in-wrong-password');
+    assert.equal(await page.getByLabel('密码').inputValue(), 'not-the-password');
+    await page.getByRole('button', { name: '进入直播' }).waitFor();
+    assert.equal(await page.getByRole('tab').count(), 0);
+  });
+
+  it("registers with the captain's invitation code and lands in the shell", async () => {
+    const account = `e2e_${Date.now() % 100000}`;
+    const page = await open();
+    await page.getByText('没有账户？邀请码注册').click();
+    await page.getByText('使用队长邀请码创建账户').waitFor();
+    await page.getByLabel('账户').fill(account);
+    await page.getByLabel('密码').fill('secret-77');
+    await page.getByLabel('队长邀请码').fill(service.inviteCode);
+    await screenshot(page, 'sign-in-register');
+    await page.getByRole('button', { name: '注册并登录' }).click();
+    await waitForShell(page);
+
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await page.getByText(account, { exact: true }).waitFor();
+  });
+
+  it('switches between the two tabs of the shell', async () => {
+    const page = await open();
+    await signInAsDemo(page);
+    const live = page.getByRole('tab', { name: '直播大厅' });
+    const profile = page.getByRole('tab', { name: '个人中心' });
+    assert.equal(await live.getAttribute('aria-selected'), 'true');
+    assert.equal(await profile.getAttribute('aria-selected'), 'false');
+
+    await profile.click();
+    await page.getByText(demo.account, { exact: true }).waitFor();
+    assert.equal(await profile.getAttribute('aria-selected'), 'true');
+    assert.equal(await live.getAttribute('aria-selected'), 'false');
+    await page.waitForTimeout(400); // the pill's 260 ms change, for the picture
+    await screenshot(page, 'shell-profile');
+
+    await live.click();
+    assert.equal(await live.getAttribute('aria-selected'), 'true');
+    await page.getByText(demo.account, { exact: true }).waitFor({ state: 'hidden' });
+  });
+});
