@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomShippedAvatar } from './avatars/shipped.js';
 import type { Store } from './store/index.js';
 import type { Role, User } from './store/users.js';
 
@@ -75,8 +76,8 @@ export interface NewAccount {
 /** Hashes the password, then creates the user in one transaction. Throws DuplicateAccountError. */
 export async function createAccount(store: Store, account: NewAccount, now: number): Promise<User> {
   const passwordHash = await hashPassword(account.password);
-  return store.transaction(() =>
-    store.users.create(
+  return store.transaction(() => {
+    const user = store.users.create(
       {
         account: account.account,
         passwordHash,
@@ -85,6 +86,10 @@ export async function createAccount(store: Store, account: NewAccount, now: numb
         inviteCode: account.role === 'captain' ? (account.inviteCode ?? uniqueInviteCode(store)) : null,
       },
       now,
-    ),
-  );
+    );
+    // Everyone starts with one of the app's own pictures.
+    const avatar = randomShippedAvatar();
+    store.users.setAvatar(user.id, avatar);
+    return { ...user, avatar };
+  });
 }

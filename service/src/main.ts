@@ -1,11 +1,16 @@
 import pino from 'pino';
+import { Avatars } from './avatars/avatars.js';
 import { RoundEngine } from './game/engine.js';
 import { buildServer } from './http/server.js';
+import { RobotCrowd } from './robots/crowd.js';
+import { robotRoster } from './robots/roster.js';
+import { RoomChat } from './room/chat.js';
 import { seedIfEmpty } from './seed.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { startOptionalStream, type StreamHandle } from './stream-hook.js';
 import { openDatabase } from './store/db.js';
 import { createStore } from './store/index.js';
+import { systemClock } from './time.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -31,12 +36,26 @@ async function main(): Promise<void> {
     rebateRate: settings.rebateRate,
     logger,
   });
+  const avatars = new Avatars(store);
+  const robots = robotRoster(settings.robots);
+  const chat = new RoomChat({ store, avatars, robots, clock: systemClock });
+  // Before the start, which may settle a round that fell due while the service was down.
+  chat.follow(engine);
+  const crowd = new RobotCrowd({
+    engine,
+    chat,
+    robots,
+    clock: systemClock,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    logger,
+  });
   engine.start();
+  crowd.start();
 
   let stream: StreamHandle | undefined;
   if (settings.stream !== 'off') stream = await startOptionalStream(logger, () => engine.tableStatus());
 
-  const app = buildServer({ store, settings, engine, logger, streamUrl: () => stream?.liveUrl });
+  const app = buildServer({ store, settings, engine, logger, streamUrl: () => stream?.liveUrl, avatars, chat });
   stream?.registerRoutes(app);
 
   let stopping = false;
@@ -44,6 +63,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'shutting down');
+    crowd.stop();
     engine.stop();
     // Should a step hang, the process still ends; the database is consistent after every commit.
     setTimeout(() => process.exit(1), 10_000).unref();
@@ -63,6 +83,7 @@ async function main(): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    crowd.stop();
     engine.stop();
     await stream?.stop();
     db.close();

@@ -26,6 +26,8 @@ export interface Settings {
   seedCaptainPassword: string | undefined;
   seedInviteCode: string | undefined;
   tokenTtlHours: number;
+  /** How many robot bettors liven up the room. */
+  robots: number;
   logLevel: string;
 }
 
@@ -90,6 +92,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seedCaptainPassword: password(env, 'SEED_CAPTAIN_PASSWORD'),
     seedInviteCode: inviteCode,
     tokenTtlHours: number(env, 'TOKEN_TTL_HOURS', 168, positive, 'a positive number of hours'),
+    robots: number(env, 'ROBOTS', 8, (n) => Number.isInteger(n) && n >= 0 && n <= 100, 'a whole number from 0 to 100'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
   };
 }

@@ -21,3 +21,11 @@ export const betBody = Type.Object({
   amount: Type.Integer(),
 });
 export type BetBody = Static<typeof betBody>;
+
+export const messageBody = Type.Object({ content: Type.String() });
+export type MessageBody = Static<typeof messageBody>;
+
+export const inviteBody = Type.Object({});
+
+export const avatarBody = Type.Object({ data: Type.String() });
+export type AvatarBody = Static<typeof avatarBody>;

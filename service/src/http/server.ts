@@ -1,14 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { Avatars } from '../avatars/avatars.js';
 import type { RoundEngine } from '../game/engine.js';
+import { robotRoster } from '../robots/roster.js';
+import { RoomChat } from '../room/chat.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
 import { errorHandler, texts } from './errors.js';
 import { accountRoutes } from './routes/accounts.js';
+import { chatRoutes } from './routes/chat.js';
+import { profileRoutes } from './routes/profile.js';
 import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
@@ -27,6 +33,10 @@ export interface ServerOptions {
   throttleLimits?: ThrottleLimits;
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
+  /** Members' pictures; made here when absent. */
+  avatars?: Avatars;
+  /** The room's messages, already following the engine; made here (and following it) when absent. */
+  chat?: RoomChat;
 }
 
 /** The room's HTTP face: routes, auth, error answers and the app's web export, not yet listening. */
@@ -48,15 +58,35 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerAuth(app, store, clock);
 
   const liveUrl = () => settings.liveUrl ?? options.streamUrl?.();
-  accountRoutes(app, {
-    store,
-    clock,
-    throttle: new LoginThrottle(clock, options.throttleLimits),
-    tokenTtlHours: settings.tokenTtlHours,
+  const avatars = options.avatars ?? new Avatars(store);
+  let chat = options.chat;
+  if (!chat) {
+    chat = new RoomChat({ store, avatars, robots: robotRoster(settings.robots), clock });
+    const unfollow = chat.follow(engine);
+    app.addHook('onClose', async () => unfollow());
+  }
+  const roomChat = chat;
+
+  // JSON answers only: the live video (/live/…) and anything else streamed pass untouched.
+  void app.register(fastifyCompress, {
+    customTypes: /^application\/json(;|$)/,
+    encodings: ['gzip', 'deflate'],
+    globalDecompression: false,
   });
-  roomRoutes(app, { store, engine, liveUrl });
-  recordRoutes(app, { store });
-  options.extraRoutes?.(app);
+  // Declared after the compression plugin has loaded, so that it sees every one of these routes.
+  void app.register(async (api) => {
+    accountRoutes(api, {
+      store,
+      clock,
+      throttle: new LoginThrottle(clock, options.throttleLimits),
+      tokenTtlHours: settings.tokenTtlHours,
+    });
+    roomRoutes(api, { store, engine, liveUrl, avatars });
+    recordRoutes(api, { store });
+    chatRoutes(api, { chat: roomChat });
+    profileRoutes(api, { store, avatars, clock });
+    options.extraRoutes?.(api);
+  });
 
   const hasWebApp = fs.existsSync(path.join(settings.webRoot, 'index.html'));
   if (hasWebApp) void app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });

@@ -7,14 +7,15 @@ import { isoTime } from '../time.js';
 
 /** How records go on the wire: yuan numbers, ISO times, absent rather than null. */
 
-export function userView(user: User) {
+/** avatar: the picture as the app reads it (an uploaded one is kept apart from the row). */
+export function userView(user: User, avatar: string | undefined = user.avatar ?? undefined) {
   return {
     id: user.id,
     account: user.account,
     role: user.role,
     balance: fenToYuan(user.balance),
     commission: fenToYuan(user.commission),
-    ...(user.avatar ? { avatar: user.avatar } : {}),
+    ...(avatar ? { avatar } : {}),
     ...(user.role === 'captain' && user.inviteCode ? { inviteCode: user.inviteCode } : {}),
   };
 }

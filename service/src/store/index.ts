@@ -1,6 +1,8 @@
+import { avatarsRepo } from './avatars.js';
 import { immediate, type Db } from './db.js';
 import { betsRepo } from './bets.js';
 import { ledgerRepo } from './ledger.js';
+import { messagesRepo } from './messages.js';
 import { roundsRepo } from './rounds.js';
 import { shoesRepo } from './shoes.js';
 import { tokensRepo } from './tokens.js';
@@ -16,6 +18,8 @@ export function createStore(db: Db) {
     rounds: roundsRepo(db),
     bets: betsRepo(db),
     ledger: ledgerRepo(db),
+    messages: messagesRepo(db),
+    avatars: avatarsRepo(db),
     /** One BEGIN IMMEDIATE transaction; nothing asynchronous may happen inside fn. */
     transaction: <T>(fn: () => T): T => immediate(db, fn),
   };

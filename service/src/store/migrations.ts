@@ -81,6 +81,29 @@ const migrations: string[] = [
   );
   CREATE INDEX ledger_by_user ON ledger (user_id, id);
   `,
+  `
+  CREATE TABLE messages (
+    id         INTEGER PRIMARY KEY,
+    type       TEXT NOT NULL CHECK (type IN ('chat', 'system', 'result', 'bet')),
+    user_id    INTEGER REFERENCES users (id),
+    robot      TEXT,
+    sender     TEXT NOT NULL,
+    content    TEXT NOT NULL,
+    avatar     TEXT,
+    round_id   INTEGER REFERENCES rounds (id),
+    created_at INTEGER NOT NULL,
+    CHECK (user_id IS NULL OR robot IS NULL)
+  );
+
+  CREATE TABLE avatar_images (
+    user_id    INTEGER PRIMARY KEY REFERENCES users (id),
+    profile    BLOB NOT NULL,
+    thumb      BLOB NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  UPDATE users SET avatar = 'assets/avatars/pexels_' || ((id - 1) % 12 + 1) || '.jpg' WHERE avatar IS NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -44,7 +44,9 @@ describe('home snapshot', () => {
     engine.placeBet({ kind: 'robot', name: 'lucky' }, 'player', 100_000);
     assert.equal((await bet({ choice: 'banker', amount: 100 })).status, 200);
     const home = await snapshot();
-    assert.deepEqual(home.user, { id: member.id, account: 'member1', role: 'member', balance: 900, commission: 0 });
+    const { avatar, ...user } = home.user;
+    assert.deepEqual(user, { id: member.id, account: 'member1', role: 'member', balance: 900, commission: 0 });
+    assert.match(avatar, /^assets\/avatars\/pexels_([1-9]|1[0-2])\.jpg$/, 'a new member starts with a shipped picture');
     assert.deepEqual(Object.keys(home.round), ['id', 'status', 'opensAt', 'closesAt', 'drawsAt']);
     assert.equal(home.round.status, 'open');
     assert.equal(Date.parse(home.round.closesAt), t0 + 30_000);

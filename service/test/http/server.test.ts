@@ -45,12 +45,8 @@ describe('server edges', () => {
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
 
-  it('answers 404 "接口不存在" for unknown and not yet built endpoints, with or without a token', async () => {
+  it('answers 404 "接口不存在" for unknown endpoints, with or without a token', async () => {
     const calls: [string, string, unknown][] = [
-      ['GET', '/api/messages', undefined],
-      ['POST', '/api/messages', { content: 'hi' }],
-      ['POST', '/api/invite', {}],
-      ['POST', '/api/avatar', { data: 'AAAA' }],
       ['GET', '/api/nothing', undefined],
       ['GET', '/api/login', undefined],
     ];
@@ -59,6 +55,18 @@ describe('server edges', () => {
         const answer = await server.request(method, route, { body, ...(as ? { token: as } : {}) });
         assert.deepEqual(answer, { status: 404, body: { error: '接口不存在' } }, `${method} ${route}`);
       }
+    }
+  });
+
+  it('asks for sign-in on the room endpoints without a token', async () => {
+    const calls: [string, string, unknown][] = [
+      ['GET', '/api/messages', undefined],
+      ['POST', '/api/messages', { content: 'hi' }],
+      ['POST', '/api/invite', {}],
+      ['POST', '/api/avatar', { data: 'AAAA' }],
+    ];
+    for (const [method, route, body] of calls) {
+      assert.deepEqual(await server.request(method, route, { body }), { status: 401, body: { error: '请先登录' } }, `${method} ${route}`);
     }
   });
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Avatars } from '../../avatars/avatars.js';
 import { BetRefused, type BetRefusal, type DrawnRound, type RoundEngine, type RoundInfo } from '../../game/engine.js';
 import type { Bet } from '../../store/bets.js';
 import { fenToYuan } from '../../money.js';
@@ -12,6 +13,7 @@ export interface RoomRoutesOptions {
   store: Store;
   engine: RoundEngine;
   liveUrl: () => string | undefined;
+  avatars: Avatars;
 }
 
 const jsonType = 'application/json; charset=utf-8';
@@ -24,7 +26,7 @@ const refusals: Record<BetRefusal, [number, string]> = {
   'unknown-bettor': [401, texts.signInFirst],
 };
 
-export function roomRoutes(app: FastifyInstance, { store, engine, liveUrl }: RoomRoutesOptions): void {
+export function roomRoutes(app: FastifyInstance, { store, engine, liveUrl, avatars }: RoomRoutesOptions): void {
   const config = {
     bankerOdds: engine.odds.banker,
     playerOdds: engine.odds.player,
@@ -64,7 +66,7 @@ export function roomRoutes(app: FastifyInstance, { store, engine, liveUrl }: Roo
 
   app.get('/api/home', async (request, reply) => {
     const user = memberOf(request);
-    return reply.type(jsonType).send(`{"user":${JSON.stringify(userView(user))},${sharedPart()}}`);
+    return reply.type(jsonType).send(`{"user":${JSON.stringify(userView(user, avatars.profileOf(user)))},${sharedPart()}}`);
   });
 
   // The history only changes at a draw; the engine hands out a new list then.

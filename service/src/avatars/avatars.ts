@@ -1,0 +1,76 @@
+import { storedAvatar, type AvatarImages } from '../store/avatars.js';
+import type { Store } from '../store/index.js';
+import { avatarImages } from './image.js';
+
+export interface AvatarUrls {
+  profile: string;
+  thumb: string;
+}
+
+const cacheSize = 1000;
+
+export function jpegDataUrl(bytes: Buffer): string {
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+/**
+ * Members' pictures as the app reads them: a shipped path as it is, an uploaded picture as a data URL
+ * (the profile size in the snapshot, the thumbnail in messages).
+ */
+export class Avatars {
+  // Recently used members' data URLs, so that polls do not re-encode the same pictures.
+  private readonly cache = new Map<number, AvatarUrls>();
+  private readonly changeListeners = new Set<() => void>();
+
+  constructor(private readonly store: Store) {}
+
+  /** The avatar value of the snapshot's user. */
+  profileOf(user: { id: number; avatar: string | null }): string | undefined {
+    if (user.avatar !== storedAvatar) return user.avatar ?? undefined;
+    return this.urls(user.id)?.profile;
+  }
+
+  /** The avatar value of a message by this member. */
+  thumbOf(userId: number, avatar: string | null, thumb?: Buffer | null): string | undefined {
+    if (avatar !== storedAvatar) return avatar ?? undefined;
+    const cached = this.cache.get(userId);
+    if (cached) return cached.thumb;
+    if (thumb) return jpegDataUrl(thumb);
+    return this.urls(userId)?.thumb;
+  }
+
+  /** Checks, re-encodes and stores an upload; answers the new profile value. Throws AvatarRefused. */
+  async save(userId: number, base64: string, now: number): Promise<string> {
+    const images = await avatarImages(base64);
+    this.store.transaction(() => this.store.avatars.save(userId, images, now));
+    const urls = this.remember(userId, images);
+    for (const listener of this.changeListeners) listener();
+    return urls.profile;
+  }
+
+  /** Called after any member's picture changed. */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+
+  private urls(userId: number): AvatarUrls | undefined {
+    const cached = this.cache.get(userId);
+    if (cached) {
+      // Refresh its place: the map's order is the eviction order.
+      this.cache.delete(userId);
+      this.cache.set(userId, cached);
+      return cached;
+    }
+    const images = this.store.avatars.find(userId);
+    return images ? this.remember(userId, images) : undefined;
+  }
+
+  private remember(userId: number, images: AvatarImages): AvatarUrls {
+    const urls = { profile: jpegDataUrl(images.profile), thumb: jpegDataUrl(images.thumb) };
+    this.cache.delete(userId);
+    this.cache.set(userId, urls);
+    if (this.cache.size > cacheSize) this.cache.delete(this.cache.keys().next().value as number);
+    return urls;
+  }
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance } from 'fastify';
+import { uniqueInviteCode } from '../../accounts.js';
+import type { Avatars } from '../../avatars/avatars.js';
+import { AvatarRefused } from '../../avatars/image.js';
+import type { Store } from '../../store/index.js';
+import type { Clock } from '../../time.js';
+import { memberOf } from '../auth.js';
+import { ApiError } from '../errors.js';
+import { avatarBody, inviteBody, type AvatarBody } from '../schemas.js';
+
+export interface ProfileRoutesOptions {
+  store: Store;
+  avatars: Avatars;
+  clock: Clock;
+}
+
+export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: ProfileRoutesOptions): void {
+  // A new code replaces the old one, which then signs nobody up.
+  app.post('/api/invite', { schema: { body: inviteBody } }, async (request) => {
+    const member = memberOf(request);
+    const inviteCode = store.transaction(() => {
+      const user = store.users.findById(member.id);
+      if (user?.role !== 'captain') return undefined;
+      const code = uniqueInviteCode(store);
+      store.users.setInviteCode(member.id, code);
+      return code;
+    });
+    if (inviteCode === undefined) throw new ApiError(403, '仅队长可以生成邀请码');
+    request.log.info({ captain: member.id }, 'invitation code renewed');
+    return { inviteCode };
+  });
+
+  app.post<{ Body: AvatarBody }>(
+    '/api/avatar',
+    { schema: { body: avatarBody }, config: { fieldErrors: { data: '头像数据须为标准 Base64 编码' } } },
+    async (request) => {
+      const member = memberOf(request);
+      try {
+        return { avatar: await avatars.save(member.id, request.body.data, clock()) };
+      } catch (error) {
+        if (error instanceof AvatarRefused) throw new ApiError(400, error.message);
+        throw error;
+      }
+    },
+  );
+}

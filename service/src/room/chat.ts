@@ -1,0 +1,138 @@
+import { gzipSync } from 'node:zlib';
+import type { Avatars } from '../avatars/avatars.js';
+import type { RoundEngine } from '../game/engine.js';
+import type { Bet } from '../store/bets.js';
+import type { Store } from '../store/index.js';
+import type { MessageRow, NewMessage } from '../store/messages.js';
+import type { User } from '../store/users.js';
+import type { Robot } from '../robots/roster.js';
+import { isoTime, type Clock } from '../time.js';
+import { betText, drawRobotName, resultText, roundClosedText, roundOpenedText } from './texts.js';
+
+export const messagesShown = 100;
+export const maxMessageLength = 200;
+
+export const chatTexts = {
+  empty: '消息不能为空',
+  tooLong: '消息过长',
+} as const;
+
+export interface MessagesAnswer {
+  json: string;
+  gzip: Buffer;
+}
+
+export interface RoomChatOptions {
+  store: Store;
+  avatars: Avatars;
+  robots: readonly Robot[];
+  clock: Clock;
+}
+
+/**
+ * The room's messages: members' chat, and the lines the room writes itself (bets, round notices, the
+ * draw robot's results). Every member polls the same list, so its answer is built once per change.
+ */
+export class RoomChat {
+  private readonly store: Store;
+  private readonly avatars: Avatars;
+  private readonly clock: Clock;
+  private readonly robotsByName: Map<string, Robot>;
+  private version = 0;
+  private built = -1;
+  private answerCache: MessagesAnswer = { json: '[]', gzip: gzipSync('[]') };
+
+  constructor(options: RoomChatOptions) {
+    this.store = options.store;
+    this.avatars = options.avatars;
+    this.clock = options.clock;
+    this.robotsByName = new Map(options.robots.map((robot) => [robot.name, robot]));
+    // A new picture shows on the member's earlier messages too.
+    options.avatars.onChange(() => this.changed());
+  }
+
+  /** Writes the room's lines for the engine's events; returns the unsubscribe. */
+  follow(engine: RoundEngine): () => void {
+    const off = [
+      engine.events.on('betAccepted', (bet) => this.betPlaced(bet)),
+      engine.events.on('roundOpened', (round) =>
+        this.post({ type: 'system', sender: '系统', content: roundOpenedText(round.id), roundId: round.id }),
+      ),
+      engine.events.on('roundClosed', (round) =>
+        this.post({ type: 'system', sender: '系统', content: roundClosedText(round.id), roundId: round.id }),
+      ),
+      engine.events.on('roundDrawn', ({ round }) =>
+        this.post({ type: 'result', sender: drawRobotName, content: resultText(round), roundId: round.id }),
+      ),
+    ];
+    return () => off.forEach((unsubscribe) => unsubscribe());
+  }
+
+  /** A member's chat line, already checked by messageRefusal. */
+  say(member: User, content: string): void {
+    this.post({ type: 'chat', userId: member.id, sender: member.account, content });
+  }
+
+  /** A robot's chat line. */
+  robotSays(robot: Robot, content: string): void {
+    this.post({ type: 'chat', robot: robot.id, sender: robot.name, content, avatar: robot.avatar });
+  }
+
+  post(message: NewMessage): void {
+    this.store.messages.insert(message, this.clock());
+    this.changed();
+  }
+
+  /** The latest messages, oldest first, as JSON and gzipped. */
+  answer(): MessagesAnswer {
+    if (this.built !== this.version) {
+      const version = this.version;
+      const json = JSON.stringify(this.store.messages.latest(messagesShown).map((row) => this.view(row)));
+      this.answerCache = { json, gzip: gzipSync(json) };
+      this.built = version;
+    }
+    return this.answerCache;
+  }
+
+  private changed(): void {
+    this.version++;
+  }
+
+  private betPlaced(bet: Bet): void {
+    const content = betText(bet.choice, bet.amount);
+    if (bet.userId !== null) {
+      this.post({ type: 'bet', userId: bet.userId, sender: bet.bettor, content, roundId: bet.roundId });
+      return;
+    }
+    const robot = this.robotsByName.get(bet.bettor);
+    this.post({
+      type: 'bet',
+      robot: robot?.id ?? `robot:${bet.bettor}`,
+      sender: bet.bettor,
+      content,
+      avatar: robot?.avatar ?? null,
+      roundId: bet.roundId,
+    });
+  }
+
+  private view(row: MessageRow) {
+    const userId = row.userId ?? row.robot;
+    const avatar = row.userId !== null ? this.avatars.thumbOf(row.userId, row.userAvatar, row.userThumb) : row.avatar;
+    return {
+      id: row.id,
+      type: row.type,
+      sender: row.sender,
+      content: row.content,
+      ...(userId !== null ? { userId } : {}),
+      ...(avatar ? { avatar } : {}),
+      createdAt: isoTime(row.createdAt),
+    };
+  }
+}
+
+/** Why a member's line is refused, or undefined. Its length counts characters, not UTF-16 units. */
+export function messageRefusal(content: string): string | undefined {
+  if (content.trim() === '') return chatTexts.empty;
+  if ([...content].length > maxMessageLength) return chatTexts.tooLong;
+  return undefined;
+}
