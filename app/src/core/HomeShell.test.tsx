@@ -1,8 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { Api } from './api';
 import { HomeShell } from './HomeShell';
 import { HOME_POLL_MS } from './homePoller';
+import { PILL_MS } from './NavItem';
 import { LiveApp } from './LiveApp';
 import { colours } from './theme';
 
@@ -90,6 +92,40 @@ describe('HomeShell', () => {
     expect(screen.getByText('直播大厅')).toHaveStyle({ fontWeight: '500' });
     expect(service.requests()).toBe(1);
     expect(mounts).toEqual({ live: 1, profile: 1 });
+  });
+
+  it('moves the gold pill over 260 ms', async () => {
+    const service = scriptedService();
+    service.answers.push('{"n":1}');
+    render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
+    await flush();
+    act(() => void jest.advanceTimersByTime(PILL_MS));
+    // The pill's fill and border opacities, as drawn now.
+    const pill = (name: string) => {
+      const face = screen.getByRole('tab', { name }).children[0] as { props: { style: unknown } };
+      const { backgroundColor, borderColor } = StyleSheet.flatten(face.props.style as object) as {
+        backgroundColor: unknown;
+        borderColor: unknown;
+      };
+      // A style not redrawn since mount still holds the animated node itself.
+      const alpha = (colour: unknown) => {
+        const drawn = (colour as { __getValue?: () => string }).__getValue?.() ?? colour;
+        return Number(/([\d.]+)\)$/.exec(String(drawn))?.[1]);
+      };
+      return [alpha(backgroundColor), alpha(borderColor)];
+    };
+    expect(pill('直播大厅')).toEqual([expect.closeTo(0.14, 2), expect.closeTo(0.32, 2)]);
+    expect(pill('个人中心')).toEqual([0, 0]);
+
+    fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
+    act(() => void jest.advanceTimersByTime(PILL_MS / 2));
+    const [halfway] = pill('个人中心');
+    // Ease-out: well past half of the way at half of the time.
+    expect(halfway).toBeGreaterThan(0.1);
+    expect(halfway).toBeLessThan(0.14);
+    act(() => void jest.advanceTimersByTime(PILL_MS / 2 + 20));
+    expect(pill('个人中心')).toEqual([expect.closeTo(0.14, 2), expect.closeTo(0.32, 2)]);
+    expect(pill('直播大厅')).toEqual([0, 0]);
   });
 
   it('reloads at once on onRefresh and stops polling when removed', async () => {
