@@ -80,19 +80,24 @@ describe('sign-in screen', () => {
     await waitForShell(page);
 
     await page.getByRole('tab', { name: '个人中心' }).click();
-    await page.getByText(account, { exact: true }).waitFor();
+    await page.getByTestId('tab-profile').getByText(account, { exact: true }).waitFor();
   });
 
-  it('switches between the two tabs of the shell', async () => {
+  it('switches between the two tabs of the shell, keeping both', async () => {
     const page = await open();
     await signInAsDemo(page);
     const live = page.getByRole('tab', { name: '直播大厅' });
     const profile = page.getByRole('tab', { name: '个人中心' });
+    const liveScreen = page.getByTestId('tab-live');
+    const profileScreen = page.getByTestId('tab-profile');
     assert.equal(await live.getAttribute('aria-selected'), 'true');
     assert.equal(await profile.getAttribute('aria-selected'), 'false');
+    await liveScreen.waitFor();
+    await profileScreen.waitFor({ state: 'hidden' });
 
     await profile.click();
-    await page.getByText(demo.account, { exact: true }).waitFor();
+    await profileScreen.getByText(demo.account, { exact: true }).waitFor();
+    await liveScreen.waitFor({ state: 'hidden' });
     assert.equal(await profile.getAttribute('aria-selected'), 'true');
     assert.equal(await live.getAttribute('aria-selected'), 'false');
     await page.waitForTimeout(400); // the pill's 260 ms change, for the picture
@@ -100,6 +105,9 @@ describe('sign-in screen', () => {
 
     await live.click();
     assert.equal(await live.getAttribute('aria-selected'), 'true');
-    await page.getByText(demo.account, { exact: true }).waitFor({ state: 'hidden' });
+    await liveScreen.waitFor();
+    await profileScreen.waitFor({ state: 'hidden' });
+    // Hidden, not removed: both screens stay in the page.
+    assert.equal(await profileScreen.count(), 1);
   });
 });

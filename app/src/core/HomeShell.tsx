@@ -45,10 +45,10 @@ export function HomeShell({ client = api }: { client?: Api }) {
     <View style={styles.shell}>
       {snapshot ? (
         <>
-          <View style={[styles.tab, currentTab !== 0 && styles.hidden]}>
+          <View style={[styles.tab, currentTab !== 0 && styles.hidden]} testID="tab-live">
             <LivePage data={snapshot} onRefresh={poller.load} />
           </View>
-          <View style={[styles.tab, currentTab !== 1 && styles.hidden]}>
+          <View style={[styles.tab, currentTab !== 1 && styles.hidden]} testID="tab-profile">
             <ProfilePage data={snapshot} onRefresh={poller.load} />
           </View>
         </>
