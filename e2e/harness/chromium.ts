@@ -22,7 +22,8 @@ function executable(file: string): boolean {
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.CHROMIUM?.trim();
   if (configured) {
-    if (!executable(configured)) throw new Error(`CHROMIUM=${configured} is not an executable file`);
+    if (!executable(configured))
+      throw new Error(`CHROMIUM=${configured} is not an executable file`);
     return configured;
   }
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {

@@ -59,7 +59,11 @@ export function run(
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const timer = setTimeout(() => {
       killGroup(child, 'SIGKILL');
-      reject(new Error(`${command} ${args.join(' ')} took over ${options.timeoutMs} ms\n${stdout}${stderr}`));
+      reject(
+        new Error(
+          `${command} ${args.join(' ')} took over ${options.timeoutMs} ms\n${stdout}${stderr}`,
+        ),
+      );
     }, options.timeoutMs);
     child.on('error', (error) => {
       clearTimeout(timer);
@@ -150,11 +154,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         env: childEnv,
         timeoutMs: 60_000,
       });
-      if (result.code !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
+      if (result.code !== 0)
+        throw new Error(`admin ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
       return result.stdout.trim();
     };
     const inviteCode = (await admin('invite-code')).split('\n').pop()?.trim() ?? '';
-    if (!/^[A-Z0-9]{4,16}$/.test(inviteCode)) throw new Error(`no invitation code from admin: ${inviteCode}`);
+    if (!/^[A-Z0-9]{4,16}$/.test(inviteCode))
+      throw new Error(`no invitation code from admin: ${inviteCode}`);
     return { baseUrl, inviteCode, database, env, output: () => output, admin, stop };
   } catch (failure) {
     await stop();
@@ -162,7 +168,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 }
 
-function waitForListening(child: ChildProcess, output: () => string, timeoutMs: number): Promise<string> {
+function waitForListening(
+  child: ChildProcess,
+  output: () => string,
+  timeoutMs: number,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const listening = /room service: (http:\/\/[^\s/]+)/;
     const check = () => {
@@ -170,9 +180,14 @@ function waitForListening(child: ChildProcess, output: () => string, timeoutMs: 
       if (found?.[1]) finish(() => resolve(found[1] as string));
     };
     const onExit = (code: number | null) =>
-      finish(() => reject(new Error(`the service ended (code ${code}) before listening:\n${output()}`)));
+      finish(() =>
+        reject(new Error(`the service ended (code ${code}) before listening:\n${output()}`)),
+      );
     const timer = setTimeout(
-      () => finish(() => reject(new Error(`the service did not listen within ${timeoutMs} ms:\n${output()}`))),
+      () =>
+        finish(() =>
+          reject(new Error(`the service did not listen within ${timeoutMs} ms:\n${output()}`)),
+        ),
       timeoutMs,
     );
     const finish = (settle: () => void) => {

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, openPhone, screenshot, signInAsDemo, waitForShell, type Phone } from '../harness/browser.js';
+import {
+  launchBrowser,
+  openPhone,
+  screenshot,
+  signInAsDemo,
+  waitForShell,
+  type Phone,
+} from '../harness/browser.js';
 import { demo, startService, type RunningService } from '../harness/service.js';
 
 let service: RunningService;
@@ -38,7 +45,9 @@ describe('sign-in screen', () => {
     assert.equal(await page.getByLabel('密码').inputValue(), demo.password);
     assert.equal(await page.getByLabel('密码').getAttribute('type'), 'password');
     await page.getByText(`演示账户 ${demo.account} / ${demo.password}`).waitFor();
-    const titleFont = await page.getByText('琥川 LIVE').evaluate((el) => getComputedStyle(el).fontFamily);
+    const titleFont = await page
+      .getByText('琥川 LIVE')
+      .evaluate((el) => getComputedStyle(el).fontFamily);
     assert.match(titleFont, /NotoSansSC/);
     await screenshot(page, 'sign-in');
 
