@@ -15,6 +15,7 @@ describe('settings', () => {
     assert.equal(s.webRoot, path.join(path.dirname(serviceDir), 'app', 'dist'));
     assert.equal(loadSettings({ OPEN_SECONDS: '0.5', DATABASE: '/tmp/x.db' }).openSeconds, 0.5);
     assert.equal(loadSettings({ DEMO_BALANCE: '10.1' }).demoBalance, 10.1);
+    assert.deepEqual([s.robots, loadSettings({ ROBOTS: '0' }).robots], [8, 0]);
   });
 
   it('refuses values that cannot work, naming the setting', () => {
@@ -29,6 +30,8 @@ describe('settings', () => {
       { DEMO_BALANCE: '10.555' },
       { SEED_INVITE_CODE: 'no spaces' },
       { STREAM: 'maybe' },
+      { ROBOTS: '2.5' },
+      { ROBOTS: '-1' },
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);

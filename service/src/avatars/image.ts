@@ -56,8 +56,8 @@ export async function avatarImages(base64: string): Promise<AvatarImages> {
   let meta: Metadata;
   try {
     meta = await source.metadata();
-  } catch {
-    throw new AvatarRefused(avatarTexts.unreadable);
+  } catch (error) {
+    throw refusalFor(error);
   }
   if (meta.format !== kind) throw new AvatarRefused(avatarTexts.unreadable);
   if (!meta.width || !meta.height) throw new AvatarRefused(avatarTexts.unreadable);
@@ -71,7 +71,11 @@ export async function avatarImages(base64: string): Promise<AvatarImages> {
     ]);
     return { profile, thumb };
   } catch (error) {
-    if (error instanceof Error && /pixel limit/i.test(error.message)) throw new AvatarRefused(avatarTexts.tooManyPixels);
-    throw new AvatarRefused(avatarTexts.unreadable);
+    throw refusalFor(error);
   }
+}
+
+function refusalFor(error: unknown): AvatarRefused {
+  const tooMany = error instanceof Error && /pixel limit/i.test(error.message);
+  return new AvatarRefused(tooMany ? avatarTexts.tooManyPixels : avatarTexts.unreadable);
 }
