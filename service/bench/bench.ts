@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { createAccount } from '../src/accounts.js';
+import { Avatars } from '../src/avatars/avatars.js';
 import { RoundEngine, chipsFen } from '../src/game/engine.js';
+import { robotRoster } from '../src/robots/roster.js';
+import { RoomChat } from '../src/room/chat.js';
 import { seedIfEmpty } from '../src/seed.js';
 import { loadSettings, serviceDir } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
@@ -32,7 +36,7 @@ function cleanup() {
 process.on('exit', cleanup);
 process.on('SIGINT', () => process.exit(130));
 
-/** A database with a full history (60 drawn rounds) and members with deep pockets. */
+/** A database with a full history (60 drawn rounds), a busy chat, and members with deep pockets, some with their own pictures. */
 async function prepare(): Promise<string[]> {
   const settings = loadSettings({ DATABASE: database, STREAM: 'off' });
   const db = openDatabase(database);
@@ -56,9 +60,23 @@ async function prepare(): Promise<string[]> {
     rebateRate: 0.008,
     clock: () => now,
   });
+  // Talkers with pictures of their own fill the chat; they are not among the measured clients, so
+  // every snapshot stays the size of the ceiling's.
+  const avatars = new Avatars(store);
+  const chat = new RoomChat({ store, avatars, robots: robotRoster(8), clock: () => now });
+  chat.follow(engine);
+  const talkers = [];
+  for (let i = 0; i < 10; i++) {
+    const user = await createAccount(store, { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null }, now);
+    // Real photographs: the app's own pictures stand in for members' uploads.
+    const picture = fs.readFileSync(path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`));
+    await avatars.save(user.id, picture.toString('base64'), now);
+    talkers.push(store.users.findById(user.id) as NonNullable<ReturnType<typeof store.users.findById>>);
+  }
   engine.advance();
   for (let round = 0; round < 62; round++) {
     for (let i = 0; i < 5; i++) engine.placeBet({ kind: 'member', userId: ids[(round + i) % ids.length] as number }, 'banker', chipsFen[i] as number);
+    for (let i = 0; i < 3; i++) chat.say(talkers[(round * 3 + i) % talkers.length] as (typeof talkers)[number], `第${round + 1}期 跟庄，祝大家好运 ${i}`);
     now += 5_000;
     engine.advance();
   }
@@ -144,10 +162,21 @@ async function main() {
   for (let i = 0; i < tokens.length * 2; i++) {
     await fetch(`${base}/api/bets`, { method: 'POST', headers: auth(i), body: JSON.stringify({ choice: 'player', amount: 100 }) });
   }
+  const messagesAnswer = await new Promise<Buffer>((resolve, reject) => {
+    http.get(`${base}/api/messages`, { headers: { ...auth(0), 'accept-encoding': 'gzip' } }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(Buffer.concat(chunks)));
+    }).on('error', reject);
+  });
   const payloads = {
     home: await json(`${base}/api/home`, { headers: auth(0) }),
     history: await json(`${base}/api/history`, { headers: auth(0) }),
+    // The gzipped bytes themselves: the ceiling sends them as they are.
+    messagesGzip: messagesAnswer.toString('base64'),
   };
+  const plainMessages = await (await fetch(`${base}/api/messages`, { headers: { ...auth(0), 'accept-encoding': 'identity' } })).text();
+  console.log(`GET /api/messages: ${Buffer.byteLength(plainMessages)} bytes of JSON, ${messagesAnswer.length} gzipped`);
   const payloadFile = path.join(dir, 'payloads.json');
   fs.writeFileSync(payloadFile, JSON.stringify(payloads));
   const bare = await start(['bench/bare-server.ts', payloadFile], process.env, /listening (\d+)/);
@@ -160,6 +189,17 @@ async function main() {
   await openRound(base, tokens[0] as string, phaseSeconds);
   rows.push(await measure('bare Fastify, history-sized JSON', { url: `${bareBase}/static/history` }));
   rows.push(await measure('GET /api/history', { url: `${base}/api/history`, setupClient: perClient() }));
+  const gzipped = { 'accept-encoding': 'gzip' };
+  rows.push(await measure('bare Fastify, messages-sized gzip', { url: `${bareBase}/static/messages`, headers: gzipped }));
+  rows.push(
+    await measure('GET /api/messages, gzip', {
+      url: `${base}/api/messages`,
+      setupClient: (() => {
+        let n = 0;
+        return (client: autocannon.Client) => client.setHeaders({ ...auth(n++), ...gzipped });
+      })(),
+    }),
+  );
   await openRound(base, tokens[0] as string, seconds + 2);
   const sides = ['banker', 'player', 'tie'];
   rows.push(
@@ -176,7 +216,7 @@ async function main() {
     'req/s': Math.round(r.requests),
     'p99 ms': r.p99,
     'of ceiling': r.target.startsWith('GET')
-      ? `${Math.round((r.requests / ceiling(r.target.includes('home') ? 'home' : 'history')) * 100)}%`
+      ? `${Math.round((r.requests / ceiling(['home', 'history', 'messages'].find((n) => r.target.includes(n)) as string)) * 100)}%`
       : '',
     'bytes/answer': r.bytes,
     'non-2xx/errors': r.non2xx,
