@@ -149,9 +149,9 @@ describe('LivePage stream states', () => {
   it('a tab label selects its tab', async () => {
     await renderRoom();
     const tab = (label: string) => screen.getByRole('tab', { name: label });
-    expect(tab('互动').props.accessibilityState).toEqual({ selected: true });
+    expect(tab('互动')).toBeSelected();
     fireEvent.press(tab('历史'));
-    expect(tab('历史').props.accessibilityState).toEqual({ selected: true });
-    expect(tab('互动').props.accessibilityState).toEqual({ selected: false });
+    expect(tab('历史')).toBeSelected();
+    expect(tab('互动')).not.toBeSelected();
   });
 });

@@ -32,7 +32,7 @@ export function RoomTabBar({ labels, selected, position, onSelect }: RoomTabBarP
       : tabWidth * selected;
 
   return (
-    <View style={styles.bar} onLayout={onLayout} accessibilityRole="tablist">
+    <View style={styles.bar} onLayout={onLayout} role="tablist">
       {tabWidth > 0 && (
         <Animated.View
           style={[styles.pill, { width: tabWidth, transform: [{ translateX: travel }] }]}
@@ -48,8 +48,8 @@ export function RoomTabBar({ labels, selected, position, onSelect }: RoomTabBarP
             key={label}
             style={styles.tab}
             onPress={() => onSelect(index)}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: isSelected }}
+            role="tab"
+            aria-selected={isSelected}
           >
             <AppText style={[styles.label, isSelected ? styles.selected : styles.dim]}>
               {label}
