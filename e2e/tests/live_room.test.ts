@@ -1,0 +1,211 @@
+import assert from 'node:assert/strict';
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  closePhone,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  signInAsDemo,
+  type Phone,
+} from '../harness/browser.js';
+import { demo, startService, type RunningService } from '../harness/service.js';
+
+const CONNECTING = '正在连接 RTMP 直播…';
+const FAILURE_PREFIX = '直播连接失败，正在重试\n';
+
+let service: RunningService;
+let browser: Browser;
+let phone: Phone | undefined;
+
+/** A port that is free now, so the stream's RTMP and HTTP-FLV ports clash with nothing. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** The service's process id, found by its own database path (the harness gives no pid). */
+async function servicePid(running: RunningService): Promise<number> {
+  const marker = `DATABASE=${running.database}\0`;
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    const environ = await readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '');
+    const command = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (environ.includes(marker) && command.includes('src/main.ts')) return Number(entry);
+  }
+  throw new Error('the service process was not found');
+}
+
+/** Stops or restarts the service's feed: the stream module toggles it on SIGUSR2. */
+async function toggleFeed(): Promise<void> {
+  process.kill(await servicePid(service), 'SIGUSR2');
+}
+
+// Records every text the status box shows, however briefly, from the page's first script on.
+const recordStatusTexts = () => {
+  const seen: string[] = [];
+  (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+  new MutationObserver(() => {
+    const box = document.querySelector('[data-testid="live-status"]');
+    const text = box?.textContent ?? '';
+    if (text !== '' && seen[seen.length - 1] !== text) seen.push(text);
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+};
+
+const statusTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts);
+
+interface Picture {
+  time: number;
+  width: number;
+}
+
+const picture = (page: Page): Promise<Picture | null> =>
+  page.evaluate(() => {
+    const video = document.querySelector('[data-testid="live-video-area"] video');
+    return video instanceof HTMLVideoElement
+      ? { time: video.currentTime, width: video.videoWidth }
+      : null;
+  });
+
+/** Waits until the room's video has a picture whose time advances, and no status box shows. */
+async function waitForPlaying(page: Page, timeoutMs: number): Promise<Picture> {
+  const until = Date.now() + timeoutMs;
+  let last: Picture | null = null;
+  while (Date.now() < until) {
+    const now = await picture(page);
+    const boxes = await page.getByTestId('live-status').count();
+    if (now && last && now.width > 0 && now.time > last.time + 0.3 && boxes === 0) return now;
+    last = now;
+    await page.waitForTimeout(500);
+  }
+  throw new Error(`the video did not play within ${timeoutMs} ms (last ${JSON.stringify(last)})`);
+}
+
+async function statusText(page: Page): Promise<string> {
+  return page.getByTestId('live-status').evaluate((box) => box.textContent ?? '');
+}
+
+async function waitForFailure(page: Page, timeoutMs: number): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if ((await page.getByTestId('live-status').count()) > 0) {
+      const text = await statusText(page);
+      if (text.startsWith(FAILURE_PREFIX)) return text;
+    }
+    await page.waitForTimeout(250);
+  }
+  throw new Error(`no failure shown within ${timeoutMs} ms`);
+}
+
+async function homeRoundStatus(token: string): Promise<unknown> {
+  const answer = await fetch(`${service.baseUrl}/api/home`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const home = (await answer.json()) as { round?: { status?: unknown } };
+  return home.round?.status;
+}
+
+async function waitForRoundStatus(token: string, open: boolean, timeoutMs: number) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (((await homeRoundStatus(token)) === 'open') === open) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`the service's round did not turn ${open ? 'open' : 'closed'}`);
+}
+
+before(
+  async () => {
+    const [rtmpPort, flvPort] = [await freePort(), await freePort()];
+    service = await startService({
+      stream: 'on',
+      openSeconds: 10,
+      closedSeconds: 6,
+      env: { RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(flvPort) },
+    });
+    browser = await launchBrowser();
+  },
+  { timeout: 12 * 60_000 },
+);
+
+after(
+  async () => {
+    await browser?.close();
+    await service?.stop();
+  },
+  { timeout: 60_000 },
+);
+
+afterEach(async (t) => {
+  await closePhone(phone, t);
+  phone = undefined;
+});
+
+async function openRoom(): Promise<Page> {
+  phone = await openPhone(browser, service.baseUrl);
+  await phone.page.addInitScript(recordStatusTexts);
+  await phone.page.reload();
+  await signInAsDemo(phone.page);
+  return phone.page;
+}
+
+describe('live room', { timeout: 5 * 60_000 }, () => {
+  it('connects and plays the stream, shows the failure when the feed stops, and plays again', async () => {
+    const page = await openRoom();
+    const played = await waitForPlaying(page, 30_000);
+    assert.ok(played.width > 0);
+    assert.equal((await statusTexts(page))[0], CONNECTING);
+    assert.equal(await page.getByText('正在接入高清直播…').count(), 0);
+    await screenshot(page, 'live-room-playing');
+
+    await toggleFeed();
+    const failure = await waitForFailure(page, 30_000);
+    // The failure's own text stands on the line below the prefix.
+    assert.match(failure, /^直播连接失败，正在重试\n\S.+$/);
+    await screenshot(page, 'live-room-failing');
+
+    await toggleFeed();
+    await waitForPlaying(page, 45_000);
+    await screenshot(page, 'live-room-playing-again');
+    const texts = await statusTexts(page);
+    assert.ok(texts.includes(failure), `the failure was shown: ${JSON.stringify(texts)}`);
+    assert.ok(texts.lastIndexOf(CONNECTING) > texts.indexOf(failure), 'a reconnection started');
+  });
+
+  it("keeps the viewer and LIVE badges and follows the service's round in its badge", async () => {
+    const login = await fetch(`${service.baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ account: demo.account, password: demo.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const page = await openRoom();
+    const area = page.getByTestId('live-video-area');
+    const badge = page.getByTestId('live-round-badge');
+
+    for (const open of [false, true]) {
+      await waitForRoundStatus(token, open, 30_000);
+      // The shell reloads the snapshot every 3 s.
+      await badge
+        .getByText(open ? '开盘中' : '已封盘', { exact: true })
+        .waitFor({ timeout: 6_000 });
+      await area.getByText('2,681', { exact: true }).waitFor();
+      await area.getByText('LIVE', { exact: true }).waitFor();
+    }
+    await screenshot(page, 'live-room-round-open');
+  });
+});
