@@ -60,3 +60,16 @@ export async function signInAsDemo(page: Page): Promise<void> {
   await page.getByRole('button', { name: '进入直播' }).click();
   await waitForShell(page);
 }
+
+/** Closes a phone after a test; a failed test first leaves a picture of where it stopped. */
+export async function closePhone(
+  phone: Phone | undefined,
+  test: { name: string; passed?: boolean },
+): Promise<void> {
+  if (!phone) return;
+  if (test.passed === false) {
+    const slug = test.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 60);
+    await screenshot(phone.page, `failed-${slug}`).catch(() => undefined);
+  }
+  await phone.context.close();
+}

@@ -3,6 +3,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import {
+  closePhone,
   launchBrowser,
   openPhone,
   screenshot,
@@ -16,18 +17,25 @@ let service: RunningService;
 let browser: Browser;
 let phone: Phone | undefined;
 
-before(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
+// A missing web build is built first, which can take minutes.
+before(
+  async () => {
+    service = await startService();
+    browser = await launchBrowser();
+  },
+  { timeout: 12 * 60_000 },
+);
 
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+after(
+  async () => {
+    await browser?.close();
+    await service?.stop();
+  },
+  { timeout: 60_000 },
+);
 
-afterEach(async () => {
-  await phone?.context.close();
+afterEach(async (t) => {
+  await closePhone(phone, t);
   phone = undefined;
 });
 
@@ -37,7 +45,7 @@ async function open() {
   return phone.page;
 }
 
-describe('sign-in screen', () => {
+describe('sign-in screen', { timeout: 5 * 60_000 }, () => {
   it('offers the demo account and signs in to the home shell', async () => {
     const page = await open();
     await page.getByText('欢迎回来，精彩正在直播').waitFor();
@@ -68,7 +76,11 @@ describe('sign-in screen', () => {
 
     const page = await open();
     await page.getByLabel('密码').fill('not-the-password');
-    await page.getByRole('button', { name: '进入直播' }).click();
+    const [login] = await Promise.all([
+      page.waitForResponse((response) => response.url().endsWith('/api/login')),
+      page.getByRole('button', { name: '进入直播' }).click(),
+    ]);
+    assert.equal(login.status(), answer.status);
     await page.getByRole('alert').getByText(error, { exact: true }).waitFor();
     await screenshot(page, 'sign-in-wrong-password');
     assert.equal(await page.getByLabel('密码').inputValue(), 'not-the-password');
