@@ -31,6 +31,8 @@ export interface RunningService {
   /** The seeded captain's invitation code. */
   inviteCode: string;
   database: string;
+  /** The service's process id (it leads its own process group, with any helpers it starts). */
+  pid: number | undefined;
   env: Record<string, string>;
   /** Everything the service wrote so far, for failure messages. */
   output(): string;
@@ -161,7 +163,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const inviteCode = (await admin('invite-code')).split('\n').pop()?.trim() ?? '';
     if (!/^[A-Z0-9]{4,16}$/.test(inviteCode))
       throw new Error(`no invitation code from admin: ${inviteCode}`);
-    return { baseUrl, inviteCode, database, env, output: () => output, admin, stop };
+    return {
+      baseUrl,
+      inviteCode,
+      database,
+      pid: child.pid,
+      env,
+      output: () => output,
+      admin,
+      stop,
+    };
   } catch (failure) {
     await stop();
     throw failure;
