@@ -26,38 +26,32 @@ function drawText(font: FeedFont, options: string): string {
 }
 
 /**
- * The still part of the table: felt, three betting areas and the brand. It is drawn once and
- * then repeated by the loop filter, which keeps the picture's cost to the encoder's.
+ * The still part of the table: felt and the three betting areas. It is drawn once and then
+ * repeated by the loop filter, which keeps the picture's cost to the encoder's. The top and
+ * bottom fifths stay plain, since the app lays its badges and titles over them.
  */
 export function tableSource(font: FeedFont): string {
   const label = (value: string, size: number, color: string, x: number, y: number) =>
     drawText(font, `text=${value}:fontsize=${size}:fontcolor=${color}:x=${x}-text_w/2:y=${y}-text_h/2`);
-  const [player, tie, banker, brand] = font.cjk ? ['闲', '和', '庄', '琥川直播'] : ['P', 'T', 'B', 'HUCHUAN LIVE'];
+  const [player, tie, banker] = font.cjk ? ['闲', '和', '庄'] : ['P', 'T', 'B'];
   return [
     `color=c=${FELT}:s=${FEED_WIDTH}x${FEED_HEIGHT}:r=${FEED_FPS}`,
-    'drawbox=x=0:y=0:w=iw:h=100:color=black@0.55:t=fill',
-    'drawbox=x=0:y=ih-80:w=iw:h=80:color=black@0.55:t=fill',
-    `drawbox=x=100:y=250:w=440:h=340:color=${PLAYER}:t=8`,
-    `drawbox=x=570:y=320:w=140:h=200:color=${TIE}:t=6`,
-    `drawbox=x=740:y=250:w=440:h=340:color=${BANKER}:t=8`,
-    label(player, 180, PLAYER, 320, 420),
-    label(tie, 90, TIE, 640, 420),
-    label(banker, 180, BANKER, 960, 420),
-    drawText(font, `text=${brand}:fontsize=44:fontcolor=${GOLD}:x=40:y=28`),
+    `drawbox=x=100:y=170:w=440:h=280:color=${PLAYER}:t=8`,
+    `drawbox=x=570:y=230:w=140:h=160:color=${TIE}:t=6`,
+    `drawbox=x=740:y=170:w=440:h=280:color=${BANKER}:t=8`,
+    label(player, 160, PLAYER, 320, 310),
+    label(tie, 80, TIE, 640, 310),
+    label(banker, 160, BANKER, 960, 310),
     'loop=loop=-1:size=1:start=0',
   ].join(',');
 }
 
-/** What changes over the still table: the round line, the clock and a blinking LIVE mark. */
+/** What changes over the still table: the round line and the clock, centred under the table. */
 export function captionFilter({ font, statusFile, clockFile }: PictureOptions): string {
   // The files are reread every fifth frame, five times a second.
-  const fileText = (file: string, size: number, color: string, x: string, y: string) =>
-    drawText(font, `textfile=${file}:reload=5:expansion=none:fontsize=${size}:fontcolor=${color}:x=${x}:y=${y}`);
-  return [
-    fileText(statusFile, 40, 'white', 'w-text_w-40', '30'),
-    fileText(clockFile, 30, '0xCCCCCC', '40', 'h-58'),
-    drawText(font, `text=LIVE:fontsize=30:fontcolor=${BANKER}:x=w-text_w-40:y=h-58:enable='lt(mod(t,1),0.5)'`),
-  ].join(',');
+  const fileText = (file: string, size: number, color: string, y: string) =>
+    drawText(font, `textfile=${file}:reload=5:expansion=none:fontsize=${size}:fontcolor=${color}:x=(w-text_w)/2:y=${y}`);
+  return [fileText(statusFile, 44, GOLD, '480'), fileText(clockFile, 28, '0xCCCCCC', '545')].join(',');
 }
 
 function sources(font: FeedFont, realTime: boolean): string[] {
