@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { TextInput, type TextInputProps } from 'react-native';
+import { Platform, TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
 import { colours, fieldBorder, fieldStyle, fontFamily } from './theme';
 
@@ -27,9 +27,14 @@ export function TextField({ style, onFocus, onBlur, ...props }: TextInputProps) 
           paddingVertical: 12,
           fontSize: 15,
         },
+        browserFocusRing,
         fieldBorder(focused),
         style,
       ]}
     />
   );
 }
+
+// The browser's own focus ring would hide the gold focus border.
+const browserFocusRing: TextStyle =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {};

@@ -1,7 +1,14 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { Api, ClientFailure, ServiceError, FALLBACK_ERROR_TEXT, TIMEOUT_TEXT } from './api';
+import {
+  Api,
+  ClientFailure,
+  ServiceError,
+  FALLBACK_ERROR_TEXT,
+  TIMEOUT_TEXT,
+  TRANSPORT_TEXT,
+} from './api';
 import { numberText } from './json';
 
 interface Seen {
@@ -184,7 +191,7 @@ describe('Api.call transport', () => {
     expect(String(failure)).toBe(`Exception: ${TIMEOUT_TEXT}`);
   });
 
-  it('passes a connection failure on unchanged', async () => {
+  it('fails with the connection text when the service cannot be reached, keeping the cause', async () => {
     const closed = createServer();
     await new Promise<void>((listening) => closed.listen(0, '127.0.0.1', listening));
     const port = (closed.address() as AddressInfo).port;
@@ -192,8 +199,10 @@ describe('Api.call transport', () => {
     const failure = await new Api(`http://127.0.0.1:${port}`)
       .call('/api/home')
       .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ClientFailure);
+    expect((failure as ClientFailure).kind).toBe('transport');
+    expect(String(failure)).toBe(`Exception: ${TRANSPORT_TEXT}`);
     // fetch's own failure (from Node's realm, so compared by name)
-    expect((failure as Error).name).toBe('TypeError');
-    expect(failure).not.toBeInstanceOf(ClientFailure);
+    expect(((failure as ClientFailure).cause as Error).name).toBe('TypeError');
   });
 });

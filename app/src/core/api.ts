@@ -17,7 +17,7 @@ export class ServiceError extends Error {
   }
 }
 
-export type ClientFailureKind = 'timeout' | 'decoding' | 'error-shape' | 'answer-shape';
+export type ClientFailureKind = 'timeout' | 'transport' | 'decoding' | 'error-shape' | 'answer-shape';
 
 /** A failure of the client itself (no answer in time, an undecodable answer); never a ServiceError. */
 export class ClientFailure extends Error {
@@ -36,6 +36,7 @@ export class ClientFailure extends Error {
 }
 
 export const TIMEOUT_TEXT = '网络请求超时，请检查网络后重试';
+export const TRANSPORT_TEXT = '网络连接失败，请检查网络后重试';
 export const DECODING_TEXT = '服务返回的数据无法识别';
 export const ERROR_SHAPE_TEXT = '服务返回了无法识别的错误';
 export const FALLBACK_ERROR_TEXT = '请求失败';
@@ -91,7 +92,8 @@ export class Api {
       bytes = await response.arrayBuffer();
     } catch (failure) {
       if (timedOut) throw new ClientFailure('timeout', TIMEOUT_TEXT, { cause: failure });
-      throw failure;
+      // The platform's own text ("TypeError: Failed to fetch") means nothing to a member.
+      throw new ClientFailure('transport', TRANSPORT_TEXT, { cause: failure });
     } finally {
       clearTimeout(timer);
     }

@@ -9,7 +9,6 @@ import {
   StyleSheet,
   View,
   type TextInputProps,
-  type TextStyle,
 } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
@@ -224,12 +223,11 @@ function WarmGlow() {
 }
 
 // Inline like the field's own padding, so that on the web it overrides that padding: the icon
-// sits inside the field's left edge. The browser's focus ring would hide the gold focus border.
+// sits inside the field's left edge.
 const iconFieldInput = {
   paddingLeft: 46,
   paddingRight: 14,
   minHeight: 52,
-  ...(Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : {}),
 };
 
 const styles = StyleSheet.create({
