@@ -1,4 +1,4 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import {
@@ -10,6 +10,7 @@ import {
   TRANSPORT_TEXT,
 } from './api';
 import { numberText } from './json';
+import { startLocalServer, type LocalServer } from './testing/localServer';
 
 interface Seen {
   method: string;
@@ -25,13 +26,13 @@ interface Reply {
 }
 
 // A real HTTP server: each path answers as the table says and every request is recorded.
-let server: Server;
+let server: LocalServer;
 let baseUrl: string;
 let replies: Record<string, Reply>;
 let seen: Seen[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -47,13 +48,11 @@ beforeAll(async () => {
       res.end(reply.body ?? '{}');
     });
   });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.baseUrl;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((closed) => server.close(closed));
+  await server.close();
 });
 
 beforeEach(() => {

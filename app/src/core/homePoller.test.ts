@@ -1,9 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { Api } from './api';
 import { HOME_POLL_MS, HomePoller } from './homePoller';
 import { request, type HomeSnapshot } from './records';
+import { startLocalServer, type LocalServer } from './testing/localServer';
 
 // A real service stand-in: each GET /api/home takes the next scripted answer.
 interface Answer {
@@ -11,13 +9,13 @@ interface Answer {
   body: string;
   delayMs?: number;
 }
-let server: Server;
+let server: LocalServer;
 let baseUrl: string;
 let script: Answer[];
 let requests: number;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     requests += 1;
     const answer = script.shift() ?? { body: '{"user":{"account":"demo"},"n":0}' };
     const send = () => {
@@ -27,13 +25,11 @@ beforeAll(async () => {
     if (answer.delayMs) setTimeout(send, answer.delayMs);
     else send();
   });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.baseUrl;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((closed) => server.close(closed));
+  await server.close();
 });
 
 // Only the poller's interval is faked; the HTTP exchange runs for real.

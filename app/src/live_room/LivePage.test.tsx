@@ -1,6 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
@@ -8,9 +6,10 @@ import type { HomeSnapshot } from '../core/records';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { LivePage } from './LivePage';
+import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 
 // The room's poll goes to a real local server; its timers never fire here.
-let server: Server;
+let server: LocalServer;
 let client: Api;
 const idle: Scheduler = {
   after: () => ({ isActive: true, cancel: () => undefined }),
@@ -18,20 +17,18 @@ const idle: Scheduler = {
 };
 
 beforeAll(async () => {
-  server = createServer((_, res) => {
+  server = await startLocalServer((_, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end('[]');
   });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  client = new Api(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  client = new Api(server.baseUrl);
 });
 
 // Lets the first loads, the icon font and the pager's own timers finish inside act.
 const settle = () => act(() => new Promise<void>((settled) => setTimeout(settled, 30)));
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((closed) => server.close(closed));
+  await server.close();
 });
 
 function snapshot(change: { balance?: unknown; status?: unknown; liveUrl?: unknown } = {}) {

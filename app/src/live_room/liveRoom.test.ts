@@ -1,12 +1,10 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/records';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { LiveRoom, balanceText } from './liveRoom';
 import { CONNECTING_TEXT, statusBoxText } from './stream';
+import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 
 /** Timers that fire only when the test moves the clock. */
 class ManualScheduler implements Scheduler {
@@ -54,14 +52,14 @@ interface Reply {
   hang?: boolean;
 }
 
-let server: Server;
+let server: LocalServer;
 let baseUrl: string;
 let replies: Record<string, Reply>;
 let seen: string[];
 let hanging: (() => void)[];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     const url = req.url ?? '';
     seen.push(url);
     const reply = replies[url] ?? { status: 404, body: '{"error":"no route"}' };
@@ -72,13 +70,11 @@ beforeAll(async () => {
     if (reply.hang) hanging.push(answer);
     else answer();
   });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.baseUrl;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((closed) => server.close(closed));
+  await server.close();
 });
 
 beforeEach(() => {

@@ -1,8 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { Api } from '../core/api';
 import { createAuthSubmit, type AuthFields } from './authSubmit';
+import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 
 // A real HTTP stand-in for the service's two account endpoints.
 interface Seen {
@@ -17,13 +15,13 @@ interface Answer {
   onArrive?: () => void;
   delayMs?: number;
 }
-let server: Server;
+let server: LocalServer;
 let baseUrl: string;
 let seen: Seen[];
 let answers: Record<string, Answer>;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
+  server = await startLocalServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -41,13 +39,11 @@ beforeAll(async () => {
       }, answer.delayMs ?? 0);
     });
   });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = server.baseUrl;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((closed) => server.close(closed));
+  await server.close();
 });
 
 beforeEach(() => {
