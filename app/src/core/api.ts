@@ -17,7 +17,8 @@ export class ServiceError extends Error {
   }
 }
 
-export type ClientFailureKind = 'timeout' | 'transport' | 'decoding' | 'error-shape' | 'answer-shape';
+export type ClientFailureKind =
+  'timeout' | 'transport' | 'decoding' | 'error-shape' | 'answer-shape';
 
 /** A failure of the client itself (no answer in time, an undecodable answer); never a ServiceError. */
 export class ClientFailure extends Error {
