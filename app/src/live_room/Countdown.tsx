@@ -1,0 +1,39 @@
+import { useEffect, useReducer } from 'react';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+
+import { AppText } from '../core/AppText';
+import type { Json } from '../core/records';
+import { systemScheduler, type Scheduler } from '../platform/scheduler';
+import { countdownTarget, countdownText, startCountdownTicker } from './countdown';
+
+export interface CountdownProps {
+  /** The snapshot's "round" object; read afresh at every drawing. */
+  round: Json | undefined;
+  style?: StyleProp<TextStyle>;
+  /** For tests: the timers and the clock. */
+  scheduler?: Scheduler;
+  now?: () => number;
+}
+
+/** The round's countdown line; it redraws only itself, once a second, until removed. */
+export function Countdown({
+  round,
+  style,
+  scheduler = systemScheduler,
+  now = Date.now,
+}: CountdownProps) {
+  const [, tick] = useReducer((count: number) => count + 1, 0);
+
+  useEffect(() => {
+    const ticker = startCountdownTicker(scheduler, tick);
+    return () => ticker.cancel();
+  }, [scheduler]);
+
+  return (
+    <AppText style={[styles.text, style]} testID="round-countdown">
+      {countdownText(countdownTarget(round), now())}
+    </AppText>
+  );
+}
+
+const styles = StyleSheet.create({ text: { fontWeight: '700' } });
