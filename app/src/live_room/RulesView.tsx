@@ -1,7 +1,35 @@
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 
-import type { Json } from '../core/records';
+import { AppText } from '../core/AppText';
+import { historyTime } from '../core/historyTime';
+import { field, sideLabels, type Json } from '../core/records';
+import { cardStyle, colours, sideColours, withOpacity } from '../core/theme';
+import {
+  cellAccessibilityLabel,
+  countResults,
+  gridLabel,
+  historyColor,
+  historyTotalText,
+  listLabel,
+  resultText,
+  roadCellWidth,
+  roadCircleDiameter,
+  roadRows,
+  roundLabel,
+  ROAD_CELL_HEIGHT,
+  ROAD_GAP,
+  ROAD_PADDING,
+} from './history';
 import type { LiveRoom } from './liveRoom';
+import { roomColours } from './roomTheme';
 
 export interface RulesViewProps {
   room: LiveRoom;
@@ -10,9 +38,249 @@ export interface RulesViewProps {
   bottomSpace: number;
 }
 
-/** The 历史 tab: the road and the list of past rounds. */
-export function RulesView({ bottomSpace }: RulesViewProps) {
-  return <View style={[styles.view, { paddingBottom: bottomSpace }]} testID="live-rules-view" />;
+const PAGE_MARGIN = 16;
+// The road is drawn on paper-like light grey, as on a table's scoreboard.
+const ROAD_PANEL = '#F0F2F5';
+const SWITCH_LABELS = ['列表', '格子'] as const;
+
+/** The 历史 tab: the counts per side, then the road of cells or the list of past rounds. */
+export function RulesView({ room, history, bottomSpace }: RulesViewProps) {
+  const showGrid = room.state.showGrid;
+  const counts = countResults(history);
+  const select = (index: number) => room.change((state) => (state.showGrid = index === 1));
+
+  return (
+    <ScrollView
+      style={styles.view}
+      contentContainerStyle={[styles.page, { paddingBottom: PAGE_MARGIN + bottomSpace }]}
+      testID="live-rules-view"
+    >
+      <View style={styles.header}>
+        <AppText style={styles.title}>历史开奖</AppText>
+        <AppText style={styles.total}>{historyTotalText(history)}</AppText>
+        <View style={styles.flex} />
+        <HistorySwitch selected={showGrid ? 1 : 0} onSelect={select} />
+      </View>
+      <View style={styles.stats}>
+        <HistoryStat label={sideLabels.banker} count={counts.banker} colour={sideColours.banker} />
+        <HistoryStat label={sideLabels.player} count={counts.player} colour={sideColours.player} />
+        <HistoryStat label={sideLabels.tie} count={counts.tie} colour={sideColours.tie} />
+      </View>
+      {history.length === 0 ? (
+        <AppText style={styles.empty}>暂无历史开奖</AppText>
+      ) : showGrid ? (
+        <RoadGrid history={history} />
+      ) : (
+        <HistoryList history={history} />
+      )}
+    </ScrollView>
+  );
 }
 
-const styles = StyleSheet.create({ view: { flex: 1 } });
+function HistorySwitch({
+  selected,
+  onSelect,
+}: {
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <View style={styles.switch} role="radiogroup">
+      {SWITCH_LABELS.map((label, index) => {
+        const isSelected = index === selected;
+        return (
+          <Pressable
+            key={label}
+            onPress={() => onSelect(index)}
+            role="radio"
+            aria-checked={isSelected}
+            style={[
+              styles.segment,
+              index === 0 ? styles.segmentFirst : styles.segmentLast,
+              isSelected && styles.segmentSelected,
+            ]}
+          >
+            <AppText style={isSelected ? styles.segmentTextSelected : styles.segmentText}>
+              {label}
+            </AppText>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** One count tile: the side's label in a small circle, then the count. */
+export function HistoryStat({
+  label,
+  count,
+  colour,
+}: {
+  label: string;
+  count: number;
+  colour: string;
+}) {
+  return (
+    <View
+      style={[
+        styles.stat,
+        { backgroundColor: withOpacity(colour, 0.12), borderColor: withOpacity(colour, 0.35) },
+      ]}
+    >
+      <View style={[styles.statCircle, { backgroundColor: withOpacity(colour, 0.2) }]}>
+        <AppText style={[styles.statLabel, { color: colour }]}>{label}</AppText>
+      </View>
+      <AppText style={styles.statCount}>{`${count} 次`}</AppText>
+    </View>
+  );
+}
+
+/** The road: ten cells to a row, one per round in the list's order. */
+function RoadGrid({ history }: { history: Json[] }) {
+  const window = useWindowDimensions();
+  // Until the first layout, the page width inside the margins is the best guess.
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  const available = measured ?? window.width - 2 * PAGE_MARGIN;
+  const cellWidth = Math.max(0, roadCellWidth(available));
+  const diameter = Math.max(0, roadCircleDiameter(cellWidth));
+  const onLayout = (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width);
+
+  return (
+    <View onLayout={onLayout} style={styles.road} testID="history-road">
+      {roadRows(history).map((row, rowIndex) => (
+        <View key={rowIndex} style={styles.roadRow}>
+          {row.map((record, index) => {
+            const result = resultText(record);
+            const colour = historyColor(result);
+            return (
+              <View
+                key={index}
+                accessible
+                role="img"
+                aria-label={cellAccessibilityLabel(record)}
+                style={[styles.cell, { width: cellWidth }]}
+              >
+                <View
+                  style={[
+                    styles.circle,
+                    {
+                      width: diameter,
+                      height: diameter,
+                      borderRadius: diameter / 2,
+                      borderColor: colour,
+                      backgroundColor: withOpacity(colour, 0.16),
+                    },
+                  ]}
+                >
+                  <AppText style={[styles.cellLabel, { color: colour }]}>
+                    {gridLabel(result)}
+                  </AppText>
+                </View>
+              </View>
+            );
+          })}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The list form: one card per round. */
+function HistoryList({ history }: { history: Json[] }) {
+  return (
+    <View testID="history-list">
+      {history.map((record, index) => {
+        const result = resultText(record);
+        const colour = historyColor(result);
+        const label = listLabel(result);
+        return (
+          <View key={index} style={styles.card}>
+            <View style={[styles.badge, { backgroundColor: withOpacity(colour, 0.2) }]}>
+              <AppText style={[styles.badgeLabel, { color: colour }]} numberOfLines={1}>
+                {label}
+              </AppText>
+            </View>
+            <View style={styles.flex}>
+              <AppText style={styles.cardTitle}>{`第 ${roundLabel(record)} 期`}</AppText>
+              <AppText style={styles.cardTime}>{historyTime(field(record, 'drawsAt'))}</AppText>
+            </View>
+            <AppText style={[styles.cardResult, { color: colour }]}>{`开 ${label}`}</AppText>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+  page: { padding: PAGE_MARGIN },
+  flex: { flex: 1 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  title: { fontSize: 17, fontWeight: '700' },
+  total: { fontSize: 12, color: roomColours.dimText },
+  switch: {
+    flexDirection: 'row',
+    borderRadius: 15,
+    borderWidth: 1,
+    borderColor: colours.divider,
+    overflow: 'hidden',
+  },
+  segment: { minWidth: 48, minHeight: 30, alignItems: 'center', justifyContent: 'center' },
+  segmentFirst: { borderTopLeftRadius: 15, borderBottomLeftRadius: 15 },
+  segmentLast: { borderTopRightRadius: 15, borderBottomRightRadius: 15 },
+  segmentSelected: { backgroundColor: colours.gold },
+  segmentText: { fontSize: 13, color: roomColours.dimText },
+  segmentTextSelected: { fontSize: 13, color: colours.background, fontWeight: '700' },
+  stats: { flexDirection: 'row', gap: 8, marginTop: 14, marginBottom: 14 },
+  stat: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingVertical: 10,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  statCircle: {
+    width: 25,
+    height: 25,
+    borderRadius: 12.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statLabel: { fontSize: 13, fontWeight: '900', lineHeight: 15 },
+  statCount: { fontSize: 14, fontWeight: '700' },
+  empty: { margin: 30, textAlign: 'center', color: roomColours.dimText },
+  road: {
+    backgroundColor: ROAD_PANEL,
+    borderRadius: 10,
+    padding: ROAD_PADDING,
+    gap: ROAD_GAP,
+  },
+  roadRow: { flexDirection: 'row', gap: ROAD_GAP },
+  cell: { height: ROAD_CELL_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  circle: { borderWidth: 1.6, alignItems: 'center', justifyContent: 'center' },
+  cellLabel: { fontSize: 15, lineHeight: 15, fontWeight: '900' },
+  card: {
+    ...cardStyle,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginBottom: 8,
+  },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeLabel: { fontSize: 15, fontWeight: '900' },
+  cardTitle: { fontSize: 15, fontWeight: '600' },
+  cardTime: { fontSize: 12, color: roomColours.dimText, marginTop: 2 },
+  cardResult: { fontSize: 15, fontWeight: '700' },
+});

@@ -1,0 +1,54 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { Json } from '../core/records';
+import { Countdown } from './Countdown';
+
+const closesAt = '2026-12-19T20:02:05.000+08:00';
+const drawsAt = '2026-12-19T20:02:20.000+08:00';
+const openRound = { id: 9, status: 'open', closesAt, drawsAt };
+
+describe('Countdown', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.setSystemTime(new Date('2026-12-19T12:00:00.000Z'));
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it('counts down once a second, holds at zero, and shows the wait once the round closes', () => {
+    let parentDraws = 0;
+    function Card({ round }: { round: Json }) {
+      parentDraws += 1;
+      return <Countdown round={round} />;
+    }
+    const view = render(<Card round={openRound} />);
+    const text = () => screen.getByTestId('round-countdown').props.children;
+    expect(text()).toBe('距离封盘 2分5秒');
+    expect(StyleSheet.flatten(screen.getByTestId('round-countdown').props.style).fontWeight).toBe(
+      '700',
+    );
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(text()).toBe('距离封盘 2分4秒');
+    act(() => jest.advanceTimersByTime(130_000));
+    expect(text()).toBe('距离封盘 0分0秒');
+    expect(parentDraws).toBe(1);
+
+    view.rerender(<Card round={{ ...openRound, status: 'closed' }} />);
+    expect(text()).toBe('等待开奖');
+    act(() => jest.advanceTimersByTime(3000));
+    expect(text()).toBe('等待开奖');
+  });
+
+  it('cancels its timer when removed', () => {
+    const view = render(<Countdown round={openRound} />);
+    expect(jest.getTimerCount()).toBe(1);
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('draws a round of the wrong shape without failing', () => {
+    render(<Countdown round={'nonsense'} />);
+    expect(screen.getByText('等待开奖')).toBeTruthy();
+  });
+});
