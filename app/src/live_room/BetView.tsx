@@ -1,10 +1,24 @@
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { JsonObject } from '../core/records';
+import { AppText } from '../core/AppText';
+import { fieldText, type HomeSnapshot, type JsonObject } from '../core/records';
+import { useSnack } from '../core/snack';
+import { cardStyle, colours, radii, white, withOpacity } from '../core/theme';
+import { confirmBet, type BetPlacement } from './betPlacement';
+import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } from './betting';
+import { CasinoChip } from './CasinoChip';
+import { useConfirmDialog } from './ConfirmBetDialog';
+import { Countdown } from './Countdown';
 import type { LiveRoom } from './liveRoom';
+import { roomColours } from './roomTheme';
+
+export const CLOSED_NOTICE = '本期已经封盘，请等待开奖结果';
 
 export interface BetViewProps {
   room: LiveRoom;
+  /** The snapshot being drawn; its "bets" give the totals. */
+  data: HomeSnapshot;
   open: boolean;
   /** The snapshot's "round" object ({} when it is missing). */
   round: JsonObject;
@@ -14,9 +28,205 @@ export interface BetViewProps {
   bottomSpace: number;
 }
 
-/** The 投注 tab: the betting panel. */
-export function BetView({ bottomSpace }: BetViewProps) {
-  return <View style={[styles.view, { paddingBottom: bottomSpace }]} testID="live-bet-view" />;
+const buttonColours = {
+  fill: '#64166B',
+  selectedFill: '#7A1D80',
+  disabledFill: withOpacity('#64166B', 0.55),
+  border: white(0.18),
+  track: white(0.12),
+  notice: '#FF6B6B',
+} as const;
+
+/** The 投注 tab: the round, the three sides with their stakes, and the chips. */
+export function BetView({ room, data, open, round, config, onRefresh, bottomSpace }: BetViewProps) {
+  const snack = useSnack();
+  const { ask, dialog } = useConfirmDialog();
+  const { selectedChoice, placing } = room.state;
+  const enabled = open && !placing;
+  const placement: BetPlacement = { room, client: room.api, snack, onRefresh, ask };
+
+  return (
+    <ScrollView
+      style={styles.view}
+      contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
+      testID="live-bet-view"
+    >
+      <View style={styles.roundCard}>
+        <View style={styles.roundTitle}>
+          <AppText style={styles.caption}>当前期号</AppText>
+          <AppText style={styles.roundId} numberOfLines={1} testID="bet-round-id">
+            {fieldText(round, 'id')}
+          </AppText>
+        </View>
+        <View style={styles.countdownBox}>
+          <Countdown round={round} />
+        </View>
+      </View>
+
+      <AppText style={styles.heading}>选择玩法</AppText>
+      <View style={styles.sides}>
+        {sideStakes(data, config).map((stake) => (
+          <BetButton
+            key={stake.side}
+            stake={stake}
+            selected={selectedChoice === stake.side}
+            enabled={enabled}
+            onPress={() => room.change((state) => (state.selectedChoice = stake.side))}
+          />
+        ))}
+      </View>
+
+      <AppText style={styles.heading}>选择筹码</AppText>
+      <AppText style={styles.hint}>先选择玩法，再点击筹码确认下注</AppText>
+      <View style={styles.chips}>
+        {CHIP_VALUES.map((value) => (
+          <CasinoChip
+            key={value}
+            value={value}
+            open={open}
+            enabled={enabled}
+            onPress={() => void confirmBet(placement, value)}
+          />
+        ))}
+      </View>
+
+      {!open && (
+        <View style={styles.notice}>
+          <AppText style={styles.noticeText}>{CLOSED_NOTICE}</AppText>
+        </View>
+      )}
+      {dialog}
+    </ScrollView>
+  );
 }
 
-const styles = StyleSheet.create({ view: { flex: 1 } });
+interface BetButtonProps {
+  stake: SideStake;
+  selected: boolean;
+  enabled: boolean;
+  onPress: () => void;
+}
+
+/** One side: its label and odds, the money and members on it, and its share of the round. */
+export function BetButton({ stake, selected, enabled, onPress }: BetButtonProps) {
+  const fill = !enabled
+    ? buttonColours.disabledFill
+    : selected
+      ? buttonColours.selectedFill
+      : buttonColours.fill;
+  // A disabled button still shows its selection by the border.
+  const border = selected
+    ? { borderWidth: 2.5, borderColor: stake.colour }
+    : { borderWidth: 1, borderColor: buttonColours.border };
+
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={stake.label}
+      accessibilityState={{ disabled: !enabled, selected }}
+      style={[styles.side, { backgroundColor: fill }, border]}
+      testID={`bet-button-${stake.side}`}
+    >
+      <View style={[styles.sideContent, !enabled && styles.dimmed]}>
+        <AppText
+          style={[
+            styles.sideLabel,
+            { color: stake.colour, textShadowColor: withOpacity(stake.colour, 0.22) },
+          ]}
+        >
+          {stake.label}
+        </AppText>
+        <AppText style={styles.odds}>{oddsLabel(stake.oddsText)}</AppText>
+        <View style={styles.rule} />
+        <View style={styles.stakeRow}>
+          <AppText style={styles.total} numberOfLines={1} ellipsizeMode="tail">
+            {`¥${compactAmount(stake.total)}`}
+          </AppText>
+          <Ionicons name="people" size={11} color={white(0.6)} />
+          <AppText style={styles.bettors}>{String(stake.bettors)}</AppText>
+        </View>
+        <View style={styles.stakeRow}>
+          <View style={styles.track}>
+            <View
+              style={[
+                styles.bar,
+                { width: `${stake.share * 100}%`, backgroundColor: stake.colour },
+              ]}
+              testID={`bet-share-${stake.side}`}
+            />
+          </View>
+          <AppText style={styles.percent}>{stake.percentText}</AppText>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingTop: 14 },
+  roundCard: {
+    ...cardStyle,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  roundTitle: { flex: 1, marginRight: 12 },
+  caption: { fontSize: 12, color: roomColours.dimText },
+  roundId: { fontSize: 18, fontWeight: '800', color: colours.gold, marginTop: 2 },
+  countdownBox: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    borderWidth: 1,
+    borderColor: colours.cardBorder,
+  },
+  heading: { fontSize: 15, fontWeight: '700', marginTop: 18, marginBottom: 10 },
+  hint: { fontSize: 12, color: roomColours.dimText, marginTop: -6, marginBottom: 12 },
+  sides: { flexDirection: 'row', gap: 10 },
+  side: { flex: 1, height: 132, borderRadius: radii.card, overflow: 'hidden' },
+  sideContent: {
+    flex: 1,
+    alignItems: 'stretch',
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+  },
+  dimmed: { opacity: 0.6 },
+  sideLabel: {
+    fontSize: 28,
+    lineHeight: 34,
+    fontWeight: '900',
+    textAlign: 'center',
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 10,
+  },
+  odds: { fontSize: 13, textAlign: 'center', color: white(0.85), fontWeight: '600' },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: white(0.22), marginVertical: 8 },
+  stakeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 3 },
+  total: { flex: 1, fontSize: 12, fontWeight: '700' },
+  bettors: { fontSize: 11, color: white(0.7) },
+  track: {
+    flex: 1,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: buttonColours.track,
+    overflow: 'hidden',
+  },
+  bar: { height: 4, borderRadius: 2 },
+  percent: { fontSize: 11, color: white(0.8), minWidth: 28, textAlign: 'right' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 12 },
+  notice: {
+    marginTop: 18,
+    paddingVertical: 12,
+    paddingHorizontal: 14,
+    borderRadius: radii.field,
+    backgroundColor: withOpacity(buttonColours.notice, 0.1),
+    borderWidth: 1,
+    borderColor: withOpacity(buttonColours.notice, 0.25),
+  },
+  noticeText: { color: buttonColours.notice, textAlign: 'center', fontSize: 13 },
+});

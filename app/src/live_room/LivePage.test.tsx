@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/records';
+import { SnackProvider } from '../core/snack';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { LivePage } from './LivePage';
@@ -50,13 +51,15 @@ async function renderRoom(data = snapshot()) {
     return player;
   };
   const page = (next: HomeSnapshot) => (
-    <LivePage
-      data={next}
-      onRefresh={() => undefined}
-      makePlayer={makePlayer}
-      client={client}
-      scheduler={idle}
-    />
+    <SnackProvider>
+      <LivePage
+        data={next}
+        onRefresh={() => undefined}
+        makePlayer={makePlayer}
+        client={client}
+        scheduler={idle}
+      />
+    </SnackProvider>
   );
   const view = render(page(data));
   await settle();

@@ -74,6 +74,7 @@ export function LivePage({
         return (
           <BetView
             room={room}
+            data={data}
             open={open}
             round={round}
             config={config}

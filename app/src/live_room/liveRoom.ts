@@ -84,6 +84,11 @@ export class LiveRoom {
     return this.present;
   }
 
+  /** The client that the room's requests, its bets among them, go through. */
+  get api(): Api {
+    return this.services.api;
+  }
+
   start(): void {
     if (this.present) return;
     this.present = true;

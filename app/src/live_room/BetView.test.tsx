@@ -1,0 +1,212 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { StyleSheet } from 'react-native';
+
+import { Api } from '../core/api';
+import { parseJson } from '../core/json';
+import type { HomeSnapshot } from '../core/records';
+import { SnackProvider } from '../core/snack';
+import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { FakePlayer } from '../platform/fakeVideoPlayer';
+import type { Scheduler } from '../platform/scheduler';
+import { LivePage } from './LivePage';
+
+// The whole room against a real local server; the room's poll never ticks here.
+const idle: Scheduler = {
+  after: () => ({ isActive: true, cancel: () => undefined }),
+  every: () => ({ isActive: true, cancel: () => undefined }),
+};
+
+let server: LocalServer;
+let client: Api;
+let betBodies: string[];
+/** The bet replies the server holds until a test sends them. */
+let heldBets: ServerResponse[];
+
+beforeAll(async () => {
+  server = await startLocalServer((req: IncomingMessage, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      if (req.url === '/api/bets') {
+        betBodies.push(body);
+        heldBets.push(res);
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('[]');
+    });
+  });
+  client = new Api(server.baseUrl);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  betBodies = [];
+  heldBets = [];
+});
+
+const settle = (ms = 40) => act(() => new Promise<void>((settled) => setTimeout(settled, ms)));
+
+function snapshot(status: string, bets = '[]'): HomeSnapshot {
+  const closesAt = new Date(Date.now() + 125_900).toISOString();
+  return parseJson(`{
+    "user": {"balance": 1000},
+    "round": {"id": 20261219042, "status": "${status}", "closesAt": "${closesAt}",
+              "drawsAt": "${closesAt}"},
+    "config": {"bankerOdds": 0.95, "playerOdds": 8.0, "tieOdds": 8},
+    "liveUrl": "",
+    "bets": ${bets}
+  }`) as HomeSnapshot;
+}
+
+async function renderPanel(data: HomeSnapshot) {
+  const refreshes: number[] = [];
+  const page = (next: HomeSnapshot) => (
+    <SnackProvider>
+      <LivePage
+        data={next}
+        onRefresh={() => refreshes.push(1)}
+        makePlayer={(url) => new FakePlayer(url)}
+        client={client}
+        scheduler={idle}
+      />
+    </SnackProvider>
+  );
+  const view = render(page(data));
+  await settle();
+  fireEvent.press(screen.getByRole('tab', { name: '投注' }));
+  await settle();
+  const panel = within(screen.getByTestId('live-bet-view'));
+  return {
+    ...view,
+    panel,
+    refreshes,
+    rerenderWith: (next: HomeSnapshot) => view.rerender(page(next)),
+  };
+}
+
+const side = (key: string) => screen.getByTestId(`bet-button-${key}`);
+const chip = (value: number) => screen.getByTestId(`casino-chip-${value}`);
+const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+/** The opacity of a chip's rim, which the animation writes as rgba() in steps of 1/255. */
+const rimOpacity = (value: number) =>
+  Number(
+    /rgba\(255, 255, 255, ([\d.]+)\)/.exec(style(`casino-chip-rim-${value}`).borderColor)?.[1],
+  );
+
+const BETS = `[
+  {"choice": "banker", "amount": 100, "userId": 1},
+  {"choice": "banker", "amount": 100, "userId": 2},
+  {"choice": "banker", "amount": 9800, "userId": 1},
+  {"choice": "player", "amount": 10000, "userId": null, "account": "robot:林"}
+]`;
+
+describe('BetView', () => {
+  it('draws the round, the odds as written, and each side’s stake, bettors and share', async () => {
+    const { panel } = await renderPanel(snapshot('open', BETS));
+    expect(panel.getByTestId('bet-round-id')).toHaveTextContent('20261219042');
+    expect(panel.getByText('当前期号')).toBeTruthy();
+    expect(panel.getByTestId('round-countdown')).toHaveTextContent(/^距离封盘 2分[0-5]秒$/);
+
+    const texts = (key: string) =>
+      within(side(key))
+        .getAllByText(/./)
+        .map((node) => node.props.children)
+        // The people symbol is an icon glyph, not a text.
+        .filter((child) => typeof child === 'string');
+    expect(texts('banker')).toEqual(['庄', 'x 0.95', '¥1.0万', '2', '50%']);
+    expect(texts('player')).toEqual(['闲', 'x 8.0', '¥1.0万', '1', '50%']);
+    expect(texts('tie')).toEqual(['和', 'x 8', '¥0', '0', '0%']);
+    expect(style('bet-share-banker').width).toBe('50%');
+    expect(style('bet-share-tie').width).toBe('0%');
+    expect(panel.queryByText('本期已经封盘，请等待开奖结果')).toBeNull();
+  });
+
+  it('a tapped side is marked; a second tap keeps it', async () => {
+    await renderPanel(snapshot('open'));
+    fireEvent.press(side('player'));
+    fireEvent.press(side('player'));
+    expect(side('player')).toBeSelected();
+    expect(side('banker')).not.toBeSelected();
+    expect(StyleSheet.flatten(side('player').props.style)).toMatchObject({
+      borderWidth: 2.5,
+      borderColor: '#54D8FF',
+      backgroundColor: '#7A1D80',
+    });
+  });
+
+  it('closed: buttons and chips disabled, rims dimmed, notice and 等待开奖 shown', async () => {
+    const { panel } = await renderPanel(snapshot('closed'));
+    for (const key of ['banker', 'player', 'tie']) expect(side(key)).toBeDisabled();
+    for (const value of [50, 100, 200, 300, 500, 1000]) expect(chip(value)).toBeDisabled();
+    fireEvent.press(side('banker'));
+    expect(side('banker')).not.toBeSelected();
+    expect(rimOpacity(50)).toBeCloseTo(0.24, 2);
+    expect(panel.getByText('本期已经封盘，请等待开奖结果')).toBeTruthy();
+    expect(panel.getByTestId('round-countdown')).toHaveTextContent('等待开奖');
+  });
+
+  it('a chip with no side chosen says so and opens no dialog', async () => {
+    await renderPanel(snapshot('open'));
+    expect(chip(100)).toBeEnabled();
+    fireEvent.press(chip(100));
+    await settle();
+    expect(screen.getByTestId('snack')).toHaveTextContent('请先选择庄、闲或和');
+    expect(screen.queryByText('下注后不可撤销。', { exact: false })).toBeNull();
+  });
+
+  it('confirms, disables the panel while the bet is in flight, then reports success', async () => {
+    const { refreshes } = await renderPanel(snapshot('open'));
+    fireEvent.press(side('banker'));
+    fireEvent.press(chip(100));
+    expect(screen.getByText('确认下注“庄”，筹码 ¥100？\n下注后不可撤销。')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '确认下注' }));
+    await settle();
+
+    expect(betBodies).toEqual(['{"choice":"banker","amount":100}']);
+    expect(side('banker')).toBeDisabled();
+    expect(side('banker')).toBeSelected();
+    expect(chip(50)).toBeDisabled();
+    // The rim follows the round alone, not the bet in flight.
+    expect(rimOpacity(50)).toBeCloseTo(0.7, 2);
+
+    const reply = heldBets[0] as ServerResponse;
+    reply.writeHead(200, { 'Content-Type': 'application/json' });
+    reply.end('{"ok":true}');
+    await settle();
+    expect(screen.getByTestId('snack')).toHaveTextContent('下注成功');
+    expect(refreshes).toHaveLength(1);
+    expect(side('banker')).toBeEnabled();
+    expect(side('banker')).toBeSelected();
+  });
+
+  it.each([
+    ['取消', () => fireEvent.press(screen.getByRole('button', { name: '取消' }))],
+    [
+      'a tap beside it',
+      () =>
+        fireEvent.press(
+          screen.getByTestId('confirm-bet-backdrop', { includeHiddenElements: true }),
+        ),
+    ],
+  ])('the dialog closed by %s sends nothing', async (_, close) => {
+    await renderPanel(snapshot('open'));
+    fireEvent.press(side('tie'));
+    fireEvent.press(chip(1000));
+    expect(screen.getByText('确认下注“和”，筹码 ¥1000？\n下注后不可撤销。')).toBeTruthy();
+    close();
+    await settle();
+    expect(screen.queryByText('确认下注“和”，筹码 ¥1000？\n下注后不可撤销。')).toBeNull();
+    expect(betBodies).toEqual([]);
+    expect(screen.queryByTestId('snack')).toBeNull();
+  });
+
+  it('the chip rims brighten over 180 ms when the round opens', async () => {
+    const { rerenderWith } = await renderPanel(snapshot('closed'));
+    rerenderWith(snapshot('open'));
+    await settle(300);
+    expect(rimOpacity(1000)).toBeCloseTo(0.7, 2);
+  });
+});

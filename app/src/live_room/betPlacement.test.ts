@@ -1,0 +1,260 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { Api, TRANSPORT_TEXT } from '../core/api';
+import type { HomeSnapshot, Side } from '../core/records';
+import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { FakePlayer } from '../platform/fakeVideoPlayer';
+import type { Scheduler } from '../platform/scheduler';
+import { confirmBet, placeBet, type BetPlacement, type BetQuestion } from './betPlacement';
+import { LiveRoom } from './liveRoom';
+
+interface Seen {
+  method: string;
+  url: string;
+  body: string;
+}
+
+type Reply = (res: ServerResponse) => void;
+
+const json =
+  (status: number, body: unknown): Reply =>
+  (res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+
+// The room's own poll never ticks here; its first loads go to the same server.
+const idle: Scheduler = {
+  after: () => ({ isActive: true, cancel: () => undefined }),
+  every: () => ({ isActive: true, cancel: () => undefined }),
+};
+
+let server: LocalServer;
+let seen: Seen[];
+let betReply: Reply;
+let holdMessages: boolean;
+/** Replies held back until a test lets them go. */
+let heldBets: (() => void)[];
+
+beforeAll(async () => {
+  server = await startLocalServer((req: IncomingMessage, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    req.on('end', () => {
+      seen.push({ method: req.method ?? '', url: req.url ?? '', body });
+      if (req.url === '/api/bets') {
+        heldBets.push(() => betReply(res));
+      } else if (req.url === '/api/messages' && holdMessages) {
+        // Never answered: a placement must not wait for this reload.
+      } else {
+        json(200, [])(res);
+      }
+    });
+  });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  seen = [];
+  heldBets = [];
+  betReply = json(200, { ok: true, balance: 900 });
+  holdMessages = false;
+});
+
+const snapshot = (round: { id: number; status: string }): HomeSnapshot => ({
+  user: { balance: 1000 },
+  round,
+  config: {},
+  liveUrl: '',
+  bets: [],
+});
+
+/** Lets queued replies arrive and their completions run. */
+const settle = () => new Promise((done) => setTimeout(done, 30));
+
+/** Sends every held bet reply as soon as it is there. */
+async function releaseBets(): Promise<void> {
+  for (let i = 0; i < 50 && heldBets.length === 0; i++) await settle();
+  heldBets.splice(0).forEach((send) => send());
+}
+
+interface Setup {
+  room: LiveRoom;
+  placement: BetPlacement;
+  log: string[];
+  questions: BetQuestion[];
+  /** Answers the open question. */
+  answer: (value: boolean | undefined) => void;
+}
+
+async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup> {
+  const client = options.client ?? new Api(server.baseUrl);
+  const log: string[] = [];
+  const room = new LiveRoom(snapshot({ id: 5, status: 'open' }), {
+    api: client,
+    scheduler: idle,
+    makePlayer: (url) => new FakePlayer(url),
+    redraw: () => log.push(`redraw placing=${room.state.placing}`),
+  });
+  room.start();
+  // The room's first loads of messages and history redraw it too; they are not this test's.
+  await settle();
+  log.length = 0;
+  room.state.selectedChoice = options.side;
+  const questions: BetQuestion[] = [];
+  const answers: ((value: boolean | undefined) => void)[] = [];
+  const placement: BetPlacement = {
+    room,
+    client,
+    snack: (text) => log.push(`snack ${text}`),
+    onRefresh: () => log.push('refresh'),
+    ask: (question) => {
+      questions.push(question);
+      return new Promise((resolve) => answers.push(resolve));
+    },
+  };
+  const answer = (value: boolean | undefined) => answers.shift()?.(value);
+  return { room, placement, log, questions, answer };
+}
+
+const bets = () => seen.filter((request) => request.url === '/api/bets');
+const messageLoadsAfterBet = () =>
+  seen
+    .slice(seen.findIndex((request) => request.url === '/api/bets'))
+    .filter((request) => request.url === '/api/messages').length;
+
+afterEach(async () => {
+  await settle();
+});
+
+describe('confirmBet', () => {
+  it('without a chosen side says so and asks nothing', async () => {
+    const { placement, log, questions } = await setup();
+    await confirmBet(placement, 100);
+    expect(log).toEqual(['snack 请先选择庄、闲或和']);
+    expect(questions).toEqual([]);
+    expect(bets()).toEqual([]);
+  });
+
+  it('asks with the side and chip, then sends them as a JSON integer and reports success', async () => {
+    holdMessages = true;
+    const { room, placement, log, questions, answer } = await setup({ side: 'player' });
+    const done = confirmBet(placement, 500);
+    expect(questions).toEqual([
+      {
+        title: '确认下注',
+        text: '确认下注“闲”，筹码 ¥500？\n下注后不可撤销。',
+        yes: '确认下注',
+        no: '取消',
+      },
+    ]);
+    answer(true);
+    await releaseBets();
+    // Resolves although the chat reload it started never gets an answer.
+    await done;
+
+    expect(bets()).toEqual([
+      { method: 'POST', url: '/api/bets', body: '{"choice":"player","amount":500}' },
+    ]);
+    expect(log).toEqual([
+      'redraw placing=true',
+      'snack 下注成功',
+      'refresh',
+      'redraw placing=false',
+    ]);
+    await settle();
+    expect(messageLoadsAfterBet()).toBe(1);
+    expect(room.state).toMatchObject({ placing: false, selectedChoice: 'player' });
+  });
+
+  it.each([
+    ['取消', false],
+    ['dismissed', undefined],
+  ])('answered %s sends and shows nothing', async (_, value) => {
+    const { placement, log, answer } = await setup({ side: 'banker' });
+    const done = confirmBet(placement, 100);
+    answer(value);
+    await done;
+    expect(log).toEqual([]);
+    expect(bets()).toEqual([]);
+  });
+
+  it('a round closed while the dialog was open shows 本期已经封盘 and sends nothing', async () => {
+    const { room, placement, log, answer } = await setup({ side: 'banker' });
+    const done = confirmBet(placement, 100);
+    room.receive(snapshot({ id: 5, status: 'closed' }));
+    answer(true);
+    await done;
+    expect(log).toEqual(['snack 本期已经封盘']);
+    expect(bets()).toEqual([]);
+  });
+
+  it('a dialog left open across a round change bets the side it showed', async () => {
+    const { room, placement, answer } = await setup({ side: 'tie' });
+    const done = confirmBet(placement, 50);
+    room.receive(snapshot({ id: 6, status: 'open' }));
+    expect(room.state.selectedChoice).toBeUndefined();
+    answer(true);
+    await releaseBets();
+    await done;
+    expect(bets().map((request) => request.body)).toEqual(['{"choice":"tie","amount":50}']);
+  });
+
+  it('a room removed while the dialog was open sends and shows nothing', async () => {
+    const { room, placement, log, answer } = await setup({ side: 'banker' });
+    const done = confirmBet(placement, 100);
+    room.stop();
+    answer(true);
+    await done;
+    expect(log).toEqual([]);
+    expect(bets()).toEqual([]);
+  });
+});
+
+describe('placeBet', () => {
+  it.each<[string, Reply, string]>([
+    ['a refusal', json(400, { error: '余额不足' }), '余额不足'],
+    ['an error without text', json(500, {}), '请求失败'],
+  ])('%s shows its text, reloads nothing and ends placing', async (_, reply, text) => {
+    betReply = reply;
+    const { room, placement, log } = await setup({ side: 'banker' });
+    const done = placeBet(placement, 'banker', 100);
+    await releaseBets();
+    await done;
+    expect(log).toEqual(['redraw placing=true', `snack ${text}`, 'redraw placing=false']);
+    expect(messageLoadsAfterBet()).toBe(0);
+    expect(room.state).toMatchObject({ placing: false, selectedChoice: 'banker' });
+  });
+
+  it('a service that cannot be reached shows the transport text', async () => {
+    const gone = await startLocalServer(() => undefined);
+    const client = new Api(gone.baseUrl);
+    await gone.close();
+    const { room, placement, log } = await setup({ side: 'player', client });
+    await placeBet(placement, 'player', 200);
+    expect(log).toEqual(['redraw placing=true', `snack ${TRANSPORT_TEXT}`, 'redraw placing=false']);
+    expect(room.state.placing).toBe(false);
+  });
+
+  it('while one bet is in flight a second sends nothing', async () => {
+    const { placement, log } = await setup({ side: 'banker' });
+    const first = placeBet(placement, 'banker', 100);
+    await placeBet(placement, 'banker', 1000);
+    await releaseBets();
+    await first;
+    expect(bets().map((request) => request.body)).toEqual(['{"choice":"banker","amount":100}']);
+    expect(log.filter((line) => line.startsWith('snack'))).toEqual(['snack 下注成功']);
+  });
+
+  it('a room removed during the bet shows nothing but still has the data reloaded', async () => {
+    const { room, placement, log } = await setup({ side: 'banker' });
+    const done = placeBet(placement, 'banker', 300);
+    room.stop();
+    await releaseBets();
+    await done;
+    expect(log).toEqual(['redraw placing=true', 'refresh']);
+    await settle();
+    expect(messageLoadsAfterBet()).toBe(1);
+  });
+});

@@ -1,0 +1,137 @@
+import { parseJson } from '../core/json';
+import type { Json, JsonObject } from '../core/records';
+import { chipColour, compactAmount, sideStakes } from './betting';
+
+describe('compactAmount', () => {
+  it.each([
+    [0, '0'],
+    [9999, '9999'],
+    [9999.5, '10000'],
+    [49.5, '50'],
+    [10000, '1.0万'],
+    [11500, '1.2万'],
+    [12500, '1.3万'],
+    [13240, '1.3万'],
+    [15000, '1.5万'],
+    [99999, '10.0万'],
+    [2468750, '246.9万'],
+    [123456789, '12345.7万'],
+  ])('%p reads %p', (amount, text) => {
+    expect(compactAmount(amount)).toBe(text);
+  });
+});
+
+describe('chipColour', () => {
+  it.each([
+    [50, '#34A56F'],
+    [100, '#CF4E59'],
+    [500, '#D08735'],
+    [1000, '#353B48'],
+    [2000, '#353B48'],
+  ])('chip %p is %p', (value, colour) => {
+    expect(chipColour(value)).toBe(colour);
+  });
+});
+
+type Row = [string, string, number, number, string];
+
+/** Side, total, bettors, share and percentage for each of the three sides of a bets list. */
+function stakes(bets: Json, config: JsonObject = {}): Row[] {
+  return sideStakes({ bets } as JsonObject, config).map((stake) => [
+    stake.label,
+    compactAmount(stake.total),
+    stake.bettors,
+    stake.share,
+    stake.percentText,
+  ]);
+}
+
+const bet = (choice: Json, amount: Json, userId: Json = 1, account: Json = 'a'): Json => ({
+  choice,
+  amount,
+  userId,
+  account,
+});
+
+describe('sideStakes', () => {
+  it('sums, counts and shares each side of the round', () => {
+    expect(
+      stakes([
+        bet('banker', 100, 1),
+        bet('banker', 100, 2),
+        bet('banker', 100, 3),
+        bet('player', 100, 4),
+      ]),
+    ).toEqual([
+      ['庄', '300', 3, 0.75, '75%'],
+      ['闲', '100', 1, 0.25, '25%'],
+      ['和', '0', 0, 0, '0%'],
+    ]);
+  });
+
+  it.each<[string, Json]>([
+    ['absent', undefined as unknown as Json],
+    ['null', null],
+    ['empty', []],
+    ['not a list', { banker: 1 }],
+  ])('%s bets show every side empty', (_, bets) => {
+    expect(stakes(bets).map((row) => row.slice(1))).toEqual([
+      ['0', 0, 0, '0%'],
+      ['0', 0, 0, '0%'],
+      ['0', 0, 0, '0%'],
+    ]);
+  });
+
+  it.each<[string, Json[], string[]]>([
+    ['equal totals', [bet('banker', 50), bet('player', 50), bet('tie', 50)], ['33%', '33%', '33%']],
+    [
+      'an eighth rounds its half up',
+      [bet('banker', 700), bet('player', 100)],
+      ['88%', '13%', '0%'],
+    ],
+    ['37.5 and 62.5 both round up', [bet('banker', 300), bet('player', 500)], ['38%', '63%', '0%']],
+    [
+      '29 of 200 is the exact half 14.5',
+      [bet('banker', 29), bet('player', 171)],
+      ['15%', '86%', '0%'],
+    ],
+    [
+      'an unknown side counts in the round total only',
+      [bet('banker', 100), bet('dragon', 100), bet(null, 200)],
+      ['25%', '0%', '0%'],
+    ],
+  ])('percentages: %s', (_, bets, percents) => {
+    expect(stakes(bets).map((row) => row[4])).toEqual(percents);
+  });
+
+  it('counts each bettor once per side, by userId text, else by account', () => {
+    const rows = stakes([
+      bet('player', 100, 7),
+      bet('player', 100, '7'),
+      bet('player', 100, 7),
+      bet('banker', 100, 7),
+      bet('banker', 100, null, 'lin'),
+      bet('banker', 100, null, 'lin'),
+      bet('tie', 50, null, null),
+      { choice: 'tie', amount: 50 },
+    ]);
+    expect(rows.map((row) => row[2])).toEqual([2, 1, 1]);
+  });
+
+  it('a bet without an amount adds nothing but its bettor still counts', () => {
+    const rows = stakes([
+      { choice: 'banker', userId: 1 },
+      bet('banker', null, 2),
+      bet('player', 100, 3),
+    ]);
+    expect(rows.slice(0, 2)).toEqual([
+      ['庄', '0', 2, 0, '0%'],
+      ['闲', '100', 1, 1, '100%'],
+    ]);
+  });
+
+  it('shows the odds as the service wrote the numbers', () => {
+    const config = parseJson('{"bankerOdds":0.95,"playerOdds":8.0,"tieOdds":8}') as JsonObject;
+    expect(sideStakes({}, config).map((stake) => stake.oddsText)).toEqual(['0.95', '8.0', '8']);
+  });
+});
