@@ -1,5 +1,24 @@
-import { StyleSheet, View } from 'react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Keyboard,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+  type TextStyle,
+} from 'react-native';
 
+import type { Json } from '../core/records';
+import { useSnack } from '../core/snack';
+import { TextField } from '../core/TextField';
+import { colours } from '../core/theme';
+import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
+import { ChatMessage, chatColours } from './ChatMessage';
 import type { LiveRoom } from './liveRoom';
 
 export interface ChatViewProps {
@@ -8,9 +27,151 @@ export interface ChatViewProps {
   bottomSpace: number;
 }
 
-/** The 互动 tab: the room chat. */
-export function ChatView({ bottomSpace }: ChatViewProps) {
-  return <View style={[styles.view, { paddingBottom: bottomSpace }]} testID="live-chat-view" />;
+const INPUT_LINE = 20;
+const INPUT_PADDING = 9;
+const INPUT_MIN_HEIGHT = INPUT_LINE + 2 * INPUT_PADDING;
+const INPUT_MAX_HEIGHT = 4 * INPUT_LINE + 2 * INPUT_PADDING;
+const SEND_SIZE = 40;
+
+interface Row {
+  message: Json;
+  key: string;
 }
 
-const styles = StyleSheet.create({ view: { flex: 1 } });
+/** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
+export function ChatView({ room, bottomSpace }: ChatViewProps) {
+  const snack = useSnack();
+  const { messages, chatInput } = room.state;
+  const account = memberAccount(room.data);
+  const keyboard = useKeyboardHeight();
+
+  // The list is inverted, so its first row is drawn at the bottom: the newest message.
+  const rows = useMemo<Row[]>(
+    () =>
+      messages.map((message, index) => ({ message, key: messageKey(message, index) })).reverse(),
+    [messages],
+  );
+  const renderRow = useCallback<ListRenderItem<Row>>(
+    ({ item }) => <ChatMessage message={item.message} account={account} />,
+    [account],
+  );
+  const send = useCallback(() => void sendMessage(room, snack), [room, snack]);
+
+  // Enter sends on the web, Shift+Enter breaks the line; an input method's own Enter is left alone.
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = event.nativeEvent as TextInputKeyPressEventData & {
+      shiftKey?: boolean;
+      isComposing?: boolean;
+      keyCode?: number;
+    };
+    if (key.key !== 'Enter' || key.shiftKey || key.isComposing || key.keyCode === 229) return;
+    event.preventDefault();
+    send();
+  };
+
+  return (
+    <View style={styles.view} testID="live-chat-view">
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={rows}
+        inverted
+        keyExtractor={(row) => row.key}
+        renderItem={renderRow}
+        keyboardShouldPersistTaps="handled"
+        testID="chat-list"
+      />
+      <View
+        style={[styles.inputBar, { paddingBottom: keyboard > 0 ? keyboard + 8 : bottomSpace + 8 }]}
+      >
+        <TextField
+          style={[styles.input, webGrowth]}
+          value={chatInput}
+          onChangeText={(text) => room.change((state) => (state.chatInput = text))}
+          placeholder={CHAT_HINT}
+          multiline
+          {...webOneRow}
+          returnKeyType="send"
+          enterKeyHint="send"
+          submitBehavior="submit"
+          onSubmitEditing={Platform.OS === 'web' ? undefined : send}
+          onKeyPress={Platform.OS === 'web' ? onKeyPress : undefined}
+          accessibilityLabel={CHAT_HINT}
+          testID="chat-input"
+        />
+        <Pressable
+          style={({ pressed }) => [styles.send, pressed ? styles.sendPressed : null]}
+          onPress={send}
+          accessibilityRole="button"
+          accessibilityLabel="发送"
+          testID="chat-send"
+        >
+          <Ionicons name="arrow-up" size={22} color={colours.background} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/**
+ * The keyboard's height while it is open on Android, where the window is not resized under it
+ * (edge to edge); 0 elsewhere, and on the web, where the page itself shrinks.
+ */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      setHeight(event.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+// A textarea starts at two rows unless told; Android's field would stop growing if told.
+const webOneRow = Platform.OS === 'web' ? { numberOfLines: 1 } : {};
+
+// Android's field grows with its lines by itself; the browser's needs CSS to size to its text.
+const webGrowth: TextStyle =
+  Platform.OS === 'web' ? ({ fieldSizing: 'content', resize: 'none' } as unknown as TextStyle) : {};
+
+const styles = StyleSheet.create({
+  view: { flex: 1, backgroundColor: chatColours.background },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  inputBar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    gap: 10,
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    backgroundColor: chatColours.inputBar,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: chatColours.inputBarLine,
+  },
+  input: {
+    flex: 1,
+    minHeight: INPUT_MIN_HEIGHT,
+    maxHeight: INPUT_MAX_HEIGHT,
+    borderRadius: INPUT_MIN_HEIGHT / 2,
+    paddingHorizontal: 16,
+    paddingVertical: INPUT_PADDING,
+    fontSize: 15,
+    lineHeight: INPUT_LINE,
+    textAlignVertical: 'center',
+  },
+  send: {
+    width: SEND_SIZE,
+    height: SEND_SIZE,
+    borderRadius: SEND_SIZE / 2,
+    backgroundColor: colours.gold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendPressed: { opacity: 0.8 },
+});

@@ -1,0 +1,120 @@
+import { format, parseISO } from 'date-fns';
+
+import type { Api } from '../core/api';
+import { errorText } from '../core/errorText';
+import {
+  bodies,
+  field,
+  readMessage,
+  readUser,
+  request,
+  type HomeSnapshot,
+  type Json,
+} from '../core/records';
+import type { LiveRoomState } from './liveRoom';
+
+export const CHAT_HINT = '发送消息…';
+export const OWN_NAME = '我';
+export const DRAW_ROBOT_TITLE = '开奖机器人';
+/** Between the name and the time on a bubble's name line. */
+export const NAME_TIME_GAP = '  ';
+
+const ROBOT_ID_PREFIX = 'robot:';
+const ROBOT_NAME_MARK = '机器人';
+
+/** How one message is drawn: a notice pill, the draw robot's card, or a speech bubble. */
+export type ChatEntry =
+  | { kind: 'system'; content: string }
+  | { kind: 'result'; content: string; avatar: Json | undefined }
+  | {
+      kind: 'bubble';
+      own: boolean;
+      /** A robot bettor: gold avatar circle, robot glyph without a picture. */
+      robot: boolean;
+      bet: boolean;
+      nameLine: string;
+      content: string;
+      /** The avatar's letter when there is no picture (robots show their glyph instead). */
+      initial: string;
+      avatar: Json | undefined;
+    };
+
+/** The member's account in the snapshot, which tells their own messages apart. */
+export function memberAccount(data: HomeSnapshot): string {
+  return readUser(field(data, 'user')).account;
+}
+
+/** The drawing of one message for the member with this account. */
+export function chatEntry(message: unknown, account: string): ChatEntry {
+  const record = readMessage(message);
+  if (record.type === 'system') return { kind: 'system', content: record.content };
+  if (record.type === 'result') {
+    return { kind: 'result', content: record.content, avatar: record.avatar };
+  }
+  // An unknown account ("") must not claim every message without a sender.
+  const own = account !== '' && record.sender === account;
+  const bet = record.type === 'bet';
+  return {
+    kind: 'bubble',
+    own,
+    robot:
+      bet && (record.userId.startsWith(ROBOT_ID_PREFIX) || record.sender.includes(ROBOT_NAME_MARK)),
+    bet,
+    nameLine: (own ? OWN_NAME : record.sender) + NAME_TIME_GAP + messageTime(record.createdAt),
+    content: record.content,
+    initial: avatarInitial(record.sender),
+    avatar: record.avatar,
+  };
+}
+
+/** The sender's first character, whole (a Chinese character or an emoji), or "?" without one. */
+export function avatarInitial(sender: string): string {
+  for (const character of sender) return character;
+  return '?';
+}
+
+/**
+ * HH:mm in the device's time zone, or "" without a readable time. date-fns reads the ISO forms
+ * the engines' own Date parsing does not (basic form, "T" or a space, offsets without a colon)
+ * and takes a time without a zone as local, as the service means it.
+ */
+export function messageTime(stamp: string | undefined): string {
+  if (stamp === undefined) return '';
+  const instant = parseISO(stamp);
+  return Number.isNaN(instant.getTime()) ? '' : format(instant, 'HH:mm');
+}
+
+/** The list's key of a message: its id when it has one, else its place from the oldest. */
+export function messageKey(message: Json, indexFromOldest: number): string {
+  const id = field(message, 'id');
+  return typeof id === 'string' || typeof id === 'number' ? `id:${id}` : `at:${indexFromOldest}`;
+}
+
+/** What sendMessage needs of the live room. */
+export interface ChatRoom {
+  readonly state: LiveRoomState;
+  readonly isPresent: boolean;
+  readonly api: Api;
+  change(apply: (state: LiveRoomState) => void): void;
+  loadMessages(): Promise<void>;
+}
+
+/**
+ * Sends the input's text as typed. Blank input sends nothing; success empties the input and
+ * reloads the list; a failure keeps the text for another try and shows why.
+ */
+export async function sendMessage(room: ChatRoom, snack: (text: string) => void): Promise<void> {
+  const content = room.state.chatInput;
+  if (content.trim() === '') return;
+  try {
+    await request(room.api, 'sendMessage', bodies.sendMessage(content));
+  } catch (failure) {
+    if (room.isPresent) snack(errorText(failure));
+    return;
+  }
+  if (!room.isPresent) return;
+  room.change((state) => {
+    state.chatInput = '';
+  });
+  void room.loadMessages();
+}
