@@ -1,0 +1,204 @@
+import { fromByteArray } from 'base64-js';
+
+import type { Api } from '../core/api';
+import { errorText } from '../core/errorText';
+import {
+  asList,
+  bodies,
+  field,
+  fieldObject,
+  readAvatarAnswer,
+  readInviteCode,
+  request,
+  type HomeSnapshot,
+  type Json,
+} from '../core/records';
+import type { ImagePicker, PickOptions } from '../platform/imagePicker';
+
+/** The personal centre's own state; the rest of what it shows comes from the snapshot. */
+export interface ProfileState {
+  /** The member's fund entries as the service sent them; replaced whole by each load. */
+  ledger: Json[];
+  /** The member's bets as the service sent them; replaced whole by each load. */
+  bets: Json[];
+  /** True while a new avatar is being uploaded. */
+  uploading: boolean;
+}
+
+export interface ProfileServices {
+  api: Api;
+  picker: ImagePicker;
+  /** Shows a floating message. */
+  snack: (text: string) => void;
+  /** Makes the home shell reload the snapshot; not waited for. */
+  onRefresh: () => void;
+  /** Asks the screen to draw the state again. */
+  redraw: () => void;
+}
+
+export const CONTACT_TEXT = '请联系客服';
+export const AVATAR_KIND_TEXT = '头像仅支持 JPG、PNG 或 GIF 图片';
+export const AVATAR_SIZE_TEXT = '头像图片不能超过 1MB';
+export const AVATAR_DONE_TEXT = '头像修改成功';
+export const AVATAR_MAX_BYTES = 1_048_576;
+export const AVATAR_PICK_OPTIONS: PickOptions = { maxWidth: 512, maxHeight: 512, quality: 82 };
+const AVATAR_ENDINGS = ['.jpg', '.jpeg', '.png', '.gif'];
+
+/** Whether a picture's file name ends in one of the accepted kinds, whatever its case. */
+export function isAcceptedAvatarName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return AVATAR_ENDINGS.some((ending) => lower.endsWith(ending));
+}
+
+/** Whether a picture of this many bytes may be uploaded: 1 byte to 1 MiB. */
+export function isAcceptedAvatarSize(byteCount: number): boolean {
+  return byteCount >= 1 && byteCount <= AVATAR_MAX_BYTES;
+}
+
+/**
+ * Whether the money the member sees moved: the user's "balance" or "commission" differs by
+ * value. Missing (absent or null) equals only missing.
+ */
+export function moneyChanged(previous: HomeSnapshot, next: HomeSnapshot): boolean {
+  const before = field(previous, 'user');
+  const now = field(next, 'user');
+  return ['balance', 'commission'].some((key) => !sameValue(field(before, key), field(now, key)));
+}
+
+function sameValue(a: Json | undefined, b: Json | undefined): boolean {
+  const missingA = a === undefined || a === null;
+  const missingB = b === undefined || b === null;
+  if (missingA || missingB) return missingA && missingB;
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/** The personal centre's logic: its record lists, the invitation code and the avatar change. */
+export class ProfileCentre {
+  readonly state: ProfileState = { ledger: [], bets: [], uploading: false };
+  private present = false;
+  private snapshot: HomeSnapshot;
+
+  constructor(
+    data: HomeSnapshot,
+    private services: ProfileServices,
+  ) {
+    this.snapshot = data;
+  }
+
+  /** Takes the screen's current message and reload functions. */
+  use(callbacks: Pick<ProfileServices, 'snack' | 'onRefresh'>): void {
+    this.services = { ...this.services, ...callbacks };
+  }
+
+  get data(): HomeSnapshot {
+    return this.snapshot;
+  }
+
+  get isPresent(): boolean {
+    return this.present;
+  }
+
+  /** The screen is shown: the records load at once. */
+  start(): Promise<void> {
+    if (this.present) return Promise.resolve();
+    this.present = true;
+    return this.load();
+  }
+
+  stop(): void {
+    this.present = false;
+  }
+
+  /** Hands over a new snapshot; the records reload only when the balance or rebate moved. */
+  receive(data: HomeSnapshot): Promise<void> {
+    if (data === this.snapshot) return Promise.resolve();
+    const previous = this.snapshot;
+    this.snapshot = data;
+    return moneyChanged(previous, data) ? this.load() : Promise.resolve();
+  }
+
+  /** Both record lists, fetched together; a failure or a non-list keeps what was there. */
+  async load(): Promise<void> {
+    let ledgerAnswer: Json;
+    let betsAnswer: Json;
+    try {
+      [ledgerAnswer, betsAnswer] = await Promise.all([
+        request(this.services.api, 'ledger'),
+        request(this.services.api, 'bets'),
+      ]);
+    } catch {
+      // A background load is silent; the next change of balance or rebate tries again.
+      return;
+    }
+    if (!this.present) return;
+    const ledger = asList(ledgerAnswer);
+    if (ledger === undefined) return;
+    this.state.ledger = [...ledger];
+    const bets = asList(betsAnswer);
+    if (bets !== undefined) this.state.bets = [...bets];
+    this.services.redraw();
+  }
+
+  contactService(): void {
+    this.tell(CONTACT_TEXT);
+  }
+
+  /** Asks for a new invitation code; the row shows it once the next snapshot reports it. */
+  async invite(): Promise<void> {
+    let answer: Json;
+    try {
+      answer = await request(this.services.api, 'renewInvite', bodies.renewInvite());
+    } catch (failure) {
+      this.tell(errorText(failure));
+      return;
+    }
+    this.tell(`新邀请码：${readInviteCode(answer) ?? '-'}`);
+    this.services.onRefresh();
+  }
+
+  /** Lets the member choose a picture, checks it, uploads it and shows the stored avatar. */
+  async pickAvatar(): Promise<void> {
+    if (this.state.uploading) return;
+    try {
+      const picked = await this.services.picker.pickImage(AVATAR_PICK_OPTIONS);
+      if (!picked) return;
+      if (!isAcceptedAvatarName(picked.name)) {
+        this.tell(AVATAR_KIND_TEXT);
+        return;
+      }
+      const bytes = await picked.readBytes();
+      if (!isAcceptedAvatarSize(bytes.length)) {
+        this.tell(AVATAR_SIZE_TEXT);
+        return;
+      }
+      this.change((state) => (state.uploading = true));
+      const answer = await request(
+        this.services.api,
+        'changeAvatar',
+        bodies.changeAvatar(fromByteArray(bytes)),
+      );
+      // The same snapshot object is the home shell's: both tabs see the new picture at once.
+      const avatar = readAvatarAnswer(answer);
+      const user = fieldObject(this.snapshot, 'user');
+      if (user && avatar !== undefined) user.avatar = avatar;
+      this.services.onRefresh();
+      this.change(() => undefined);
+      this.tell(AVATAR_DONE_TEXT);
+    } catch (failure) {
+      this.tell(errorText(failure));
+    } finally {
+      this.change((state) => (state.uploading = false));
+    }
+  }
+
+  /** Applies a change of the state that the screen must show, while the screen is there. */
+  private change(apply: (state: ProfileState) => void): void {
+    if (!this.present) return;
+    apply(this.state);
+    this.services.redraw();
+  }
+
+  private tell(text: string): void {
+    if (this.present) this.services.snack(text);
+  }
+}
