@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../core/AppText';
-import { fieldText, type HomeSnapshot, type JsonObject } from '../core/records';
+import type { HomeSnapshot, JsonObject } from '../core/records';
 import { useSnack } from '../core/snack';
 import { cardStyle, colours, radii, white, withOpacity } from '../core/theme';
 import { confirmBet, type BetPlacement } from './betPlacement';
@@ -10,6 +10,7 @@ import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } fro
 import { CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
+import { roundLabel } from './history';
 import type { LiveRoom } from './liveRoom';
 import { roomColours } from './roomTheme';
 
@@ -55,7 +56,7 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
         <View style={styles.roundTitle}>
           <AppText style={styles.caption}>当前期号</AppText>
           <AppText style={styles.roundId} numberOfLines={1} testID="bet-round-id">
-            {fieldText(round, 'id')}
+            {roundLabel(round)}
           </AppText>
         </View>
         <View style={styles.countdownBox}>

@@ -111,7 +111,7 @@ export function CasinoChip({ value, open, enabled, onPress }: CasinoChipProps) {
       />
       <View pointerEvents="none" style={styles.face}>
         <AppText style={styles.currency}>¥</AppText>
-        <AppText style={styles.value}>{String(value)}</AppText>
+        <AppText style={[styles.value, value >= 1000 && styles.longValue]}>{String(value)}</AppText>
       </View>
     </Pressable>
   );
@@ -133,4 +133,6 @@ const styles = StyleSheet.create({
   face: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   currency: { fontSize: 9, lineHeight: 11, color: white(0.85) },
   value: { fontSize: 14, lineHeight: 17, fontWeight: '800' },
+  // Four digits stay inside the inner ring.
+  longValue: { fontSize: 12, letterSpacing: -0.3 },
 });
