@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  closePhone,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  signInAsDemo,
+  waitForShell,
+  type Phone,
+} from '../harness/browser.js';
+import { demo, startService, type RunningService } from '../harness/service.js';
+
+const captain = { account: 'captain', password: 'captain-e2e-pass' };
+
+let service: RunningService;
+let browser: Browser;
+let phone: Phone | undefined;
+
+before(
+  async () => {
+    // Long open rounds keep the test's bet pending; no robots, so the records are only ours.
+    service = await startService({
+      openSeconds: 120,
+      env: {
+        ROBOTS: '0',
+        SEED_CAPTAIN_ACCOUNT: captain.account,
+        SEED_CAPTAIN_PASSWORD: captain.password,
+      },
+    });
+    browser = await launchBrowser();
+  },
+  { timeout: 12 * 60_000 },
+);
+
+after(
+  async () => {
+    await browser?.close();
+    await service?.stop();
+  },
+  { timeout: 60_000 },
+);
+
+afterEach(async (t) => {
+  await closePhone(phone, t);
+  phone = undefined;
+});
+
+async function api(path: string, token: string, body?: object): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${service.baseUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const json = (await answer.json()) as Record<string, unknown>;
+  assert.ok(answer.ok, `${path}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+async function tokenOf(account: string, password: string): Promise<string> {
+  return (await api('/api/login', '', { account, password })).token as string;
+}
+
+async function openProfile(signIn: (page: Page) => Promise<void>): Promise<Page> {
+  phone = await openPhone(browser, service.baseUrl);
+  const { page } = phone;
+  await signIn(page);
+  await page.getByRole('tab', { name: '个人中心' }).click();
+  return page;
+}
+
+async function signInAsCaptain(page: Page): Promise<void> {
+  await page.getByLabel('账户').fill(captain.account);
+  await page.getByLabel('密码').fill(captain.password);
+  await page.getByRole('button', { name: '进入直播' }).click();
+  await waitForShell(page);
+}
+
+/** A small PNG made here: 2×2 pixels of gold. */
+function goldPng(): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = (crcTable[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const row = [0, 0xe9, 0xbd, 0x65, 0xe9, 0xbd, 0x65];
+  const pixels = deflateSync(Buffer.from([...row, ...row]));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('personal centre', { timeout: 5 * 60_000 }, () => {
+  it('shows the balance and the records, and reloads them when the balance moves', async () => {
+    const token = await tokenOf(demo.account, demo.password);
+    const home = await api('/api/home', token);
+    const roundId = String((home.round as { id: unknown }).id);
+    await api('/api/bets', token, { choice: 'banker', amount: 100 });
+
+    const page = await openProfile(signInAsDemo);
+    await page.getByText('¥ 9900.00', { exact: true }).waitFor();
+    await page.getByText('普通会员').waitFor();
+    await page.getByText('共 2 条记录').waitFor();
+    await page.getByText('共 1 笔下注').waitFor();
+    await page.getByText('1 笔', { exact: true }).waitFor();
+    assert.equal(await page.getByText('邀请好友').count(), 0);
+    await screenshot(page, 'profile-member');
+
+    await page.getByRole('button', { name: /^资金明细/ }).click();
+    const funds = page.getByRole('dialog', { name: '资金明细' });
+    await funds.getByText('¥-100.00').waitFor();
+    await funds.getByText('+¥10000.00').waitFor();
+    await funds.getByText(/^上分 · /).waitFor();
+    await funds.getByText(/^下注扣款 · /).waitFor();
+    await page.waitForTimeout(300); // the sheet's slide, for the picture
+    await screenshot(page, 'profile-funds');
+    await funds.getByRole('button', { name: '关闭' }).click();
+    await funds.waitFor({ state: 'detached' });
+
+    // A deposit changes the balance in the next snapshot, which reloads the records.
+    await service.admin('deposit', demo.account, '500', 'e2e');
+    await page.getByText('¥ 10400.00', { exact: true }).waitFor();
+    await page.getByText('共 3 条记录').waitFor();
+
+    await page.getByRole('button', { name: /^下注明细/ }).click();
+    const bets = page.getByRole('dialog', { name: '下注明细' });
+    await bets.getByText(`第 ${roundId} 期 · 庄`).waitFor();
+    await bets.getByText('待开奖').waitFor();
+    await bets.getByText(/ · 下注 ¥100\.00$/).waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'profile-bets');
+  });
+
+  it("renews a captain's invitation code", async () => {
+    const page = await openProfile(signInAsCaptain);
+    await page.getByText('队长会员').waitFor();
+    const oldCode = service.inviteCode;
+    await page.getByText(`邀请码：${oldCode}`).click();
+    const dialog = page.getByRole('dialog', { name: '邀请好友' });
+    await dialog.getByText('好友注册时填写以下队长邀请码').waitFor();
+    await dialog.getByText(oldCode, { exact: true }).waitFor();
+    await screenshot(page, 'profile-invite');
+    await dialog.getByRole('button', { name: '重新生成' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const message = await page.getByText(/^新邀请码：/).textContent();
+    const newCode = message?.replace('新邀请码：', '') ?? '';
+    assert.match(newCode, /^[A-Z0-9]{8}$/);
+    assert.notEqual(newCode, oldCode);
+    await page.getByRole('button', { name: `邀请好友，邀请码：${newCode}` }).waitFor();
+    assert.equal(await service.admin('invite-code', captain.account), newCode);
+  });
+
+  it('changes the avatar through the file picker, refusing a kind it does not take', async () => {
+    const page = await openProfile(signInAsDemo);
+    const avatar = page.getByRole('button', { name: '修改头像' });
+    await avatar.waitFor();
+
+    const pick = async (name: string, mimeType: string, buffer: Buffer) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), avatar.click()]);
+      await chooser.setFiles({ name, mimeType, buffer });
+    };
+    await pick('me.webp', 'image/webp', goldPng());
+    await page.getByText('头像仅支持 JPG、PNG 或 GIF 图片').waitFor();
+
+    await pick('Me.PNG', 'image/png', goldPng());
+    await page.getByText('头像修改成功').waitFor({ timeout: 20_000 });
+    const stored = (await api('/api/home', await tokenOf(demo.account, demo.password))).user as {
+      avatar: string;
+    };
+    assert.match(stored.avatar, /^data:image\/[a-z]+;base64,/);
+    await page
+      .getByTestId('profile-avatar-picture')
+      .locator('img')
+      .first()
+      .waitFor({ state: 'attached' });
+    await screenshot(page, 'profile-avatar');
+  });
+});
