@@ -4,12 +4,14 @@ import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
 import { parseJson } from '../core/json';
-import type { HomeSnapshot } from '../core/records';
+import type { HomeSnapshot, JsonObject } from '../core/records';
 import { SnackProvider } from '../core/snack';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
+import { BetView } from './BetView';
 import { LivePage } from './LivePage';
+import { LiveRoom } from './liveRoom';
 
 // The whole room against a real local server; the room's poll never ticks here.
 const idle: Scheduler = {
@@ -208,5 +210,42 @@ describe('BetView', () => {
     rerenderWith(snapshot('open'));
     await settle(300);
     expect(rimOpacity(1000)).toBeCloseTo(0.7, 2);
+  });
+});
+
+describe('BetView countdown', () => {
+  it('ticks while the 投注 tab is selected and stands still behind another tab', async () => {
+    const data = snapshot('open');
+    const room = new LiveRoom(data, {
+      api: client,
+      scheduler: idle,
+      makePlayer: (url) => new FakePlayer(url),
+      redraw: () => undefined,
+    });
+    const panel = () => (
+      <SnackProvider>
+        <BetView
+          room={room}
+          data={data}
+          open
+          round={data.round as JsonObject}
+          config={{}}
+          onRefresh={() => undefined}
+          bottomSpace={0}
+        />
+      </SnackProvider>
+    );
+    room.state.tabs = 1;
+    const { rerender } = render(panel());
+    const text = () => screen.getByTestId('round-countdown').props.children;
+    const shown = text();
+    await settle(1300);
+    expect(text()).not.toBe(shown);
+
+    room.state.tabs = 0;
+    rerender(panel());
+    const hidden = text();
+    await settle(1300);
+    expect(text()).toBe(hidden);
   });
 });

@@ -5,16 +5,25 @@ import { AppText } from '../core/AppText';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { useSnack } from '../core/snack';
 import { cardStyle, colours, radii, white, withOpacity } from '../core/theme';
+import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
 import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } from './betting';
 import { CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
 import { roundLabel } from './history';
-import type { LiveRoom } from './liveRoom';
+import { ROOM_TABS, type LiveRoom } from './liveRoom';
 import { roomColours } from './roomTheme';
 
 export const CLOSED_NOTICE = '本期已经封盘，请等待开奖结果';
+
+const BET_TAB = ROOM_TABS.indexOf('投注');
+
+// Timers that never fire: the countdown of a tab that is not shown does not tick.
+const stillScheduler: Scheduler = {
+  after: () => ({ isActive: false, cancel: () => undefined }),
+  every: () => ({ isActive: false, cancel: () => undefined }),
+};
 
 export interface BetViewProps {
   room: LiveRoom;
@@ -60,7 +69,10 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
           </AppText>
         </View>
         <View style={styles.countdownBox}>
-          <Countdown round={round} />
+          <Countdown
+            round={round}
+            scheduler={room.state.tabs === BET_TAB ? systemScheduler : stillScheduler}
+          />
         </View>
       </View>
 
