@@ -76,6 +76,7 @@ describe('betting panel', { timeout: 5 * 60_000 }, () => {
     await banker.getByText('¥100').waitFor();
     await banker.getByText('100%').waitFor();
     assert.equal(await banker.getAttribute('aria-disabled'), null);
+    await page.waitForTimeout(400); // the dialog's fade-out
     await screenshot(page, 'betting-placed');
 
     // The service refuses a stake the balance no longer covers; its own text is shown.

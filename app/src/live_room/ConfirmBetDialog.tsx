@@ -64,6 +64,8 @@ export function ConfirmBetDialog({
       transparent
       visible={question !== undefined}
       animationType="fade"
+      // The shade covers the status bar too on Android.
+      statusBarTranslucent
       onRequestClose={() => onAnswer(undefined)}
     >
       <View style={styles.layer}>
