@@ -1,5 +1,5 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import {
   FlatList,
   Keyboard,
@@ -38,12 +38,15 @@ interface Row {
   key: string;
 }
 
+const rowKey = (row: Row) => row.key;
+
 /** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
 export function ChatView({ room, bottomSpace }: ChatViewProps) {
   const snack = useSnack();
   const { messages, chatInput } = room.state;
   const account = memberAccount(room.data);
-  const keyboard = useKeyboardHeight();
+  const view = useRef<View>(null);
+  const keyboard = useKeyboardOverlap(view);
 
   // The list is inverted, so its first row is drawn at the bottom: the newest message.
   const rows = useMemo<Row[]>(
@@ -70,13 +73,13 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
   };
 
   return (
-    <View style={styles.view} testID="live-chat-view">
+    <View ref={view} style={styles.view} testID="live-chat-view">
       <FlatList
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={rows}
         inverted
-        keyExtractor={(row) => row.key}
+        keyExtractor={rowKey}
         renderItem={renderRow}
         keyboardShouldPersistTaps="handled"
         testID="chat-list"
@@ -114,23 +117,26 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
 }
 
 /**
- * The keyboard's height while it is open on Android, where the window is not resized under it
- * (edge to edge); 0 elsewhere, and on the web, where the page itself shrinks.
+ * How far the open keyboard covers the view from below, on Android. Edge to edge, the window is
+ * not resized for the keyboard, so the input bar must rise by itself; measuring against the
+ * keyboard's top also gives 0 on a phone that does resize.
  */
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
+function useKeyboardOverlap(view: RefObject<View | null>): number {
+  const [overlap, setOverlap] = useState(0);
   useEffect(() => {
     if (Platform.OS !== 'android') return;
-    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
-      setHeight(event.endCoordinates.height),
+    const shown = Keyboard.addListener('keyboardDidShow', ({ endCoordinates }) =>
+      view.current?.measureInWindow((_x, y, _width, height) =>
+        setOverlap(Math.max(0, y + height - endCoordinates.screenY)),
+      ),
     );
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setOverlap(0));
     return () => {
       shown.remove();
       hidden.remove();
     };
-  }, []);
-  return height;
+  }, [view]);
+  return overlap;
 }
 
 // A textarea starts at two rows unless told; Android's field would stop growing if told.
