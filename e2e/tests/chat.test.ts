@@ -100,6 +100,13 @@ describe('room chat', { timeout: 3 * 60_000 }, () => {
     );
     const box = await bubble.boundingBox();
     assert.ok(box && box.x + box.width > 300, 'own lines stand on the right');
+
+    // A long word without breaks wraps inside the screen.
+    const word = 'https://example.com/' + 'a'.repeat(120);
+    await input(page).fill(word);
+    await page.keyboard.press('Enter');
+    const long = await ownBubble(page, 'example.com').getByTestId('chat-bubble').boundingBox();
+    assert.ok(long && long.x >= 0 && long.x + long.width <= 390, 'the long line stays on screen');
     await screenshot(page, 'chat-own-lines');
   });
 

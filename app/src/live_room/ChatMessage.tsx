@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import Svg, { Circle, Rect } from 'react-native-svg';
 
 import { AppText } from '../core/AppText';
@@ -42,7 +42,7 @@ export const ChatMessage = memo(function ChatMessage({
       return (
         <View style={styles.centred} testID="chat-system">
           <View style={styles.notice}>
-            <AppText style={styles.noticeText}>{entry.content}</AppText>
+            <AppText style={[styles.noticeText, wrapAnywhere]}>{entry.content}</AppText>
           </View>
         </View>
       );
@@ -61,7 +61,7 @@ export const ChatMessage = memo(function ChatMessage({
               <Ionicons name="trophy" size={14} color={colours.gold} />
               <AppText style={styles.resultTitle}>{DRAW_ROBOT_TITLE}</AppText>
             </View>
-            <AppText style={styles.resultText}>{entry.content}</AppText>
+            <AppText style={[styles.resultText, wrapAnywhere]}>{entry.content}</AppText>
           </View>
         </View>
       );
@@ -96,7 +96,7 @@ function Bubble({ entry }: { entry: Extract<ChatEntry, { kind: 'bubble' }> }) {
           ]}
           testID="chat-bubble"
         >
-          <AppText style={[styles.bubbleText, own ? styles.ownText : null]}>
+          <AppText style={[styles.bubbleText, wrapAnywhere, own ? styles.ownText : null]}>
             {entry.content}
           </AppText>
         </View>
@@ -151,6 +151,10 @@ function RobotGlyph({ size }: { size: number }) {
   );
 }
 
+// A browser sizes a bubble to its longest word; members paste links and long runs of letters.
+const wrapAnywhere: TextStyle =
+  Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : {};
+
 const BUBBLE_FONT = 14;
 const RESULT_FONT = 13;
 
@@ -195,6 +199,7 @@ const styles = StyleSheet.create({
   ownColumn: { alignItems: 'flex-end' },
   nameLine: { fontSize: 11, lineHeight: 15, color: chatColours.nameLine, marginBottom: 3 },
   bubble: {
+    maxWidth: '100%',
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 15,
