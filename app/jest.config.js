@@ -1,6 +1,9 @@
 // Two projects: plain modules run in Node (real fetch, real node:http servers),
 // components run in the React Native preset with Testing Library.
 module.exports = {
+  // Component tests compile the React Native tree on first use; on a cold cache, with every
+  // core busy, that alone can pass Jest's 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',

@@ -98,8 +98,8 @@ async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup
     redraw: () => log.push(`redraw placing=${room.state.placing}`),
   });
   room.start();
-  // The room's first loads of messages and history redraw it too; they are not this test's.
-  await settle();
+  // The room's first loads of messages and history redraw it once each; they are not this test's.
+  for (let i = 0; i < 100 && log.length < 2; i++) await settle();
   log.length = 0;
   room.state.selectedChoice = options.side;
   const questions: BetQuestion[] = [];

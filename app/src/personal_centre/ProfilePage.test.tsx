@@ -14,14 +14,25 @@ let client: Api;
 let routes: Record<string, { status?: number; body: string; gate?: Promise<void> }>;
 let seen: { method: string; path: string; body: string }[];
 
+// Requests the server is still answering, gated ones aside: settle waits for them.
+let answering = 0;
+
 beforeAll(async () => {
   server = await startLocalServer((req, res) => {
+    answering += 1;
+    let counted = true;
+    const done = () => {
+      if (counted) answering -= 1;
+      counted = false;
+    };
+    res.on('close', done);
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', async () => {
       const key = `${req.method} ${req.url}`;
       seen.push({ method: req.method ?? '', path: req.url ?? '', body });
       const reply = routes[key] ?? { body: '[]' };
+      if (reply.gate) done();
       await reply.gate;
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
       res.end(reply.body);
@@ -35,7 +46,14 @@ beforeEach(() => {
   seen = [];
 });
 
-const settle = () => act(() => new Promise<void>((settled) => setTimeout(settled, 40)));
+const pause = (ms: number) => new Promise<void>((resumed) => setTimeout(resumed, ms));
+// Lets the answers under way arrive and their redraws run, however busy the machine is.
+const settle = () =>
+  act(async () => {
+    await pause(40);
+    for (let i = 0; i < 250 && answering > 0; i++) await pause(20);
+    await pause(40);
+  });
 const posts = () => seen.filter((s) => s.method === 'POST');
 
 function snapshot(user: JsonObject = {}): HomeSnapshot {
