@@ -1,9 +1,9 @@
-import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { AppText } from '../core/AppText';
-import { cardStyle, colours, radii, white } from '../core/theme';
+import { DialogButtons, DialogFrame } from '../core/DialogFrame';
+import { white } from '../core/theme';
 import type { AskBet, BetQuestion } from './betPlacement';
 import { brandGradient } from './roomTheme';
 
@@ -60,74 +60,32 @@ export function ConfirmBetDialog({
   onAnswer: (value: boolean | undefined) => void;
 }) {
   return (
-    <Modal
-      transparent
+    <DialogFrame
+      title={question?.title}
       visible={question !== undefined}
-      animationType="fade"
-      // The shade covers the status bar too on Android.
+      onDismiss={() => onAnswer(undefined)}
+      dismissLabel="关闭"
+      backdropTestID="confirm-bet-backdrop"
       statusBarTranslucent
-      onRequestClose={() => onAnswer(undefined)}
     >
-      <View style={styles.layer}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={() => onAnswer(undefined)}
-          accessibilityLabel="关闭"
-          testID="confirm-bet-backdrop"
-        />
-        {question && (
-          <View style={styles.card} role="dialog" aria-modal aria-label={question.title}>
-            <AppText style={styles.title}>{question.title}</AppText>
-            <AppText style={styles.text}>{question.text}</AppText>
-            <View style={styles.buttons}>
-              <Pressable
-                style={styles.plainButton}
-                onPress={() => onAnswer(false)}
-                accessibilityRole="button"
-              >
-                <AppText style={styles.plainText}>{question.no}</AppText>
-              </Pressable>
-              <Pressable
-                style={styles.filledButton}
-                onPress={() => onAnswer(true)}
-                accessibilityRole="button"
-              >
-                <LinearGradient {...brandGradient} style={styles.filledFill}>
-                  <AppText style={styles.filledText}>{question.yes}</AppText>
-                </LinearGradient>
-              </Pressable>
-            </View>
-          </View>
-        )}
-      </View>
-    </Modal>
+      {question && (
+        <>
+          <AppText style={styles.text}>{question.text}</AppText>
+          <DialogButtons
+            plain={question.no}
+            filled={question.yes}
+            onPlain={() => onAnswer(false)}
+            onFilled={() => onAnswer(true)}
+            gradient={brandGradient}
+            style={styles.buttons}
+          />
+        </>
+      )}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-  card: {
-    ...cardStyle,
-    width: '100%',
-    maxWidth: 360,
-    paddingHorizontal: 22,
-    paddingTop: 22,
-    paddingBottom: 16,
-    borderRadius: radii.bar,
-  },
-  title: { fontSize: 18, fontWeight: '800', marginBottom: 12 },
-  text: { fontSize: 15, lineHeight: 23, color: white(0.82) },
-  buttons: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    alignItems: 'center',
-    gap: 10,
-    marginTop: 20,
-  },
-  plainButton: { paddingHorizontal: 16, paddingVertical: 10 },
-  plainText: { fontSize: 15, color: colours.gold, fontWeight: '600' },
-  filledButton: { borderRadius: radii.pill, overflow: 'hidden' },
-  filledFill: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: radii.pill },
-  filledText: { fontSize: 15, color: colours.background, fontWeight: '800' },
+  text: { marginTop: 12, fontSize: 15, lineHeight: 23, color: white(0.82) },
+  buttons: { marginTop: 20 },
 });

@@ -1,0 +1,106 @@
+import { LinearGradient, type LinearGradientProps } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { AppText } from './AppText';
+import { cardStyle, colours, radii } from './theme';
+
+/**
+ * A titled card over a dark shade that fades in and out. A tap on the shade or the back action
+ * calls `onDismiss`; the card and its content go away at once when `visible` turns false.
+ */
+export function DialogFrame({
+  title,
+  visible,
+  onDismiss,
+  dismissLabel,
+  backdropTestID,
+  statusBarTranslucent,
+  children,
+}: {
+  /** The card's heading and the dialog's accessible name. */
+  title: string | undefined;
+  visible: boolean;
+  onDismiss: () => void;
+  dismissLabel: string;
+  backdropTestID: string;
+  /** Lets the shade cover the status bar too on Android. */
+  statusBarTranslucent?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      statusBarTranslucent={statusBarTranslucent}
+      onRequestClose={onDismiss}
+    >
+      <View style={styles.layer}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={onDismiss}
+          accessibilityLabel={dismissLabel}
+          testID={backdropTestID}
+        />
+        {visible && (
+          <View style={styles.card} role="dialog" aria-modal aria-label={title}>
+            <AppText style={styles.title}>{title}</AppText>
+            {children}
+          </View>
+        )}
+      </View>
+    </Modal>
+  );
+}
+
+/** A dialog's two answers at its lower right: a plain one and a filled, gradient one. */
+export function DialogButtons({
+  plain,
+  filled,
+  onPlain,
+  onFilled,
+  gradient,
+  style,
+}: {
+  plain: string;
+  filled: string;
+  onPlain: () => void;
+  onFilled: () => void;
+  gradient: Pick<LinearGradientProps, 'colors' | 'start' | 'end'>;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.buttons, style]}>
+      <Pressable style={styles.plainButton} onPress={onPlain} accessibilityRole="button">
+        <AppText style={styles.plainText}>{plain}</AppText>
+      </Pressable>
+      <Pressable style={styles.filledButton} onPress={onFilled} accessibilityRole="button">
+        <LinearGradient {...gradient} style={styles.filledFill}>
+          <AppText style={styles.filledText}>{filled}</AppText>
+        </LinearGradient>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  card: {
+    ...cardStyle,
+    width: '100%',
+    maxWidth: 360,
+    paddingHorizontal: 22,
+    paddingTop: 22,
+    paddingBottom: 16,
+    borderRadius: radii.bar,
+  },
+  title: { fontSize: 18, fontWeight: '800' },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 10 },
+  plainButton: { paddingHorizontal: 16, paddingVertical: 10 },
+  plainText: { fontSize: 15, color: colours.gold, fontWeight: '600' },
+  filledButton: { borderRadius: radii.pill, overflow: 'hidden' },
+  filledFill: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: radii.pill },
+  filledText: { fontSize: 15, color: colours.background, fontWeight: '800' },
+});
