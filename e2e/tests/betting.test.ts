@@ -1,42 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import {
-  closePhone,
-  launchBrowser,
-  openPhone,
-  screenshot,
-  signInAsDemo,
-  type Phone,
-} from '../harness/browser.js';
-import { demo, startService, type RunningService } from '../harness/service.js';
-
-let service: RunningService;
-let browser: Browser;
-let phone: Phone | undefined;
+import { screenshot, signInAsDemo } from '../harness/browser.js';
+import { demo } from '../harness/service.js';
+import { phoneSuite } from '../harness/suite.js';
 
 // A long open round so the bet is never late; no robots, so the panel shows only this member.
-before(
-  async () => {
-    service = await startService({ openSeconds: 600, closedSeconds: 3, env: { ROBOTS: '0' } });
-    browser = await launchBrowser();
-  },
-  { timeout: 12 * 60_000 },
-);
-
-after(
-  async () => {
-    await browser?.close();
-    await service?.stop();
-  },
-  { timeout: 60_000 },
-);
-
-afterEach(async (t) => {
-  await closePhone(phone, t);
-  phone = undefined;
-});
+const suite = phoneSuite({ openSeconds: 600, closedSeconds: 3, env: { ROBOTS: '0' } });
 
 const balance = (page: Page) => page.getByTestId('live-balance').textContent();
 const snack = (page: Page) => page.getByTestId('snack');
@@ -50,8 +21,7 @@ async function betOn(page: Page, label: string, chip: number) {
 
 describe('betting panel', { timeout: 5 * 60_000 }, () => {
   it('bets 100 on 庄 after the confirmation; the stake and the balance follow', async () => {
-    phone = await openPhone(browser, service.baseUrl);
-    const { page } = phone;
+    const { page } = await suite.openPhone();
     await signInAsDemo(page);
     await page.getByRole('tab', { name: '投注' }).click();
     await page.getByText('选择玩法', { exact: true }).waitFor();
@@ -80,7 +50,7 @@ describe('betting panel', { timeout: 5 * 60_000 }, () => {
     await screenshot(page, 'betting-placed');
 
     // The service refuses a stake the balance no longer covers; its own text is shown.
-    await service.admin('withdraw', demo.account, '9850');
+    await suite.service.admin('withdraw', demo.account, '9850');
     await page.getByTestId('live-balance').getByText('¥ 50').waitFor();
     await snack(page).waitFor({ state: 'detached', timeout: 10_000 });
     await betOn(page, '闲', 100);

@@ -1,47 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 
-import {
-  closePhone,
-  launchBrowser,
-  openPhone,
-  screenshot,
-  signInAsDemo,
-  type Phone,
-} from '../harness/browser.js';
-import { startService, type RunningService } from '../harness/service.js';
-
-let service: RunningService;
-let browser: Browser;
-let phone: Phone | undefined;
+import { screenshot, signInAsDemo } from '../harness/browser.js';
+import { phoneSuite } from '../harness/suite.js';
 
 // Short rounds, so robots bet and the draw robot speaks within seconds; robots are on by default.
-before(
-  async () => {
-    service = await startService({ openSeconds: 5, closedSeconds: 2 });
-    browser = await launchBrowser();
-  },
-  { timeout: 12 * 60_000 },
-);
-
-after(
-  async () => {
-    await browser?.close();
-    await service?.stop();
-  },
-  { timeout: 60_000 },
-);
-
-afterEach(async (t) => {
-  await closePhone(phone, t);
-  phone = undefined;
-});
+const suite = phoneSuite({ openSeconds: 5, closedSeconds: 2 });
 
 async function openChat(): Promise<Page> {
-  phone = await openPhone(browser, service.baseUrl);
-  await signInAsDemo(phone.page);
-  const page = phone.page;
+  const { page } = await suite.openPhone();
+  await signInAsDemo(page);
   assert.equal(await page.getByRole('tab', { name: '互动' }).getAttribute('aria-selected'), 'true');
   return page;
 }

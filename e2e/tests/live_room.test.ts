@@ -1,25 +1,15 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import {
-  closePhone,
-  launchBrowser,
-  openPhone,
-  screenshot,
-  signInAsDemo,
-  type Phone,
-} from '../harness/browser.js';
-import { demo, startService, type RunningService } from '../harness/service.js';
+import { screenshot, signInAsDemo } from '../harness/browser.js';
+import { demo, type RunningService } from '../harness/service.js';
+import { phoneSuite } from '../harness/suite.js';
 
 const CONNECTING = '正在连接 RTMP 直播…';
 const FAILURE_PREFIX = '直播连接失败，正在重试\n';
-
-let service: RunningService;
-let browser: Browser;
-let phone: Phone | undefined;
 
 /** A port that is free now, so the stream's RTMP and HTTP-FLV ports clash with nothing. */
 function freePort(): Promise<number> {
@@ -51,7 +41,7 @@ async function servicePid(running: RunningService): Promise<number> {
 
 /** Stops or restarts the service's feed: the stream module toggles it on SIGUSR2. */
 async function toggleFeed(): Promise<void> {
-  process.kill(await servicePid(service), 'SIGUSR2');
+  process.kill(await servicePid(suite.service), 'SIGUSR2');
 }
 
 // Records every text the status box shows, however briefly, from the page's first script on.
@@ -112,7 +102,7 @@ async function waitForFailure(page: Page, timeoutMs: number): Promise<string> {
 }
 
 async function homeRoundStatus(token: string): Promise<unknown> {
-  const answer = await fetch(`${service.baseUrl}/api/home`, {
+  const answer = await fetch(`${suite.service.baseUrl}/api/home`, {
     headers: { Authorization: `Bearer ${token}` },
   });
   const home = (await answer.json()) as { round?: { status?: unknown } };
@@ -128,39 +118,22 @@ async function waitForRoundStatus(token: string, open: boolean, timeoutMs: numbe
   throw new Error(`the service's round did not turn ${open ? 'open' : 'closed'}`);
 }
 
-before(
-  async () => {
-    const [rtmpPort, flvPort] = [await freePort(), await freePort()];
-    service = await startService({
-      stream: 'on',
-      openSeconds: 10,
-      closedSeconds: 6,
-      env: { RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(flvPort) },
-    });
-    browser = await launchBrowser();
-  },
-  { timeout: 12 * 60_000 },
-);
-
-after(
-  async () => {
-    await browser?.close();
-    await service?.stop();
-  },
-  { timeout: 60_000 },
-);
-
-afterEach(async (t) => {
-  await closePhone(phone, t);
-  phone = undefined;
+const suite = phoneSuite(async () => {
+  const [rtmpPort, flvPort] = [await freePort(), await freePort()];
+  return {
+    stream: 'on',
+    openSeconds: 10,
+    closedSeconds: 6,
+    env: { RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(flvPort) },
+  };
 });
 
 async function openRoom(): Promise<Page> {
-  phone = await openPhone(browser, service.baseUrl);
-  await phone.page.addInitScript(recordStatusTexts);
-  await phone.page.reload();
-  await signInAsDemo(phone.page);
-  return phone.page;
+  const { page } = await suite.openPhone();
+  await page.addInitScript(recordStatusTexts);
+  await page.reload();
+  await signInAsDemo(page);
+  return page;
 }
 
 describe('live room', { timeout: 5 * 60_000 }, () => {
@@ -187,7 +160,7 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
   });
 
   it("keeps the viewer and LIVE badges and follows the service's round in its badge", async () => {
-    const login = await fetch(`${service.baseUrl}/api/login`, {
+    const login = await fetch(`${suite.service.baseUrl}/api/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ account: demo.account, password: demo.password }),

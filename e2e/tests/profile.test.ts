@@ -1,56 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import {
-  closePhone,
-  launchBrowser,
-  openPhone,
-  screenshot,
-  signInAsDemo,
-  waitForShell,
-  type Phone,
-} from '../harness/browser.js';
-import { demo, startService, type RunningService } from '../harness/service.js';
+import { screenshot, signInAsDemo, waitForShell } from '../harness/browser.js';
+import { demo } from '../harness/service.js';
+import { phoneSuite } from '../harness/suite.js';
 
 const captain = { account: 'captain', password: 'captain-e2e-pass' };
 
-let service: RunningService;
-let browser: Browser;
-let phone: Phone | undefined;
-
-before(
-  async () => {
-    // Long open rounds keep the test's bet pending; no robots, so the records are only ours.
-    service = await startService({
-      openSeconds: 120,
-      env: {
-        ROBOTS: '0',
-        SEED_CAPTAIN_ACCOUNT: captain.account,
-        SEED_CAPTAIN_PASSWORD: captain.password,
-      },
-    });
-    browser = await launchBrowser();
+// Long open rounds keep the test's bet pending; no robots, so the records are only ours.
+const suite = phoneSuite({
+  openSeconds: 120,
+  env: {
+    ROBOTS: '0',
+    SEED_CAPTAIN_ACCOUNT: captain.account,
+    SEED_CAPTAIN_PASSWORD: captain.password,
   },
-  { timeout: 12 * 60_000 },
-);
-
-after(
-  async () => {
-    await browser?.close();
-    await service?.stop();
-  },
-  { timeout: 60_000 },
-);
-
-afterEach(async (t) => {
-  await closePhone(phone, t);
-  phone = undefined;
 });
 
 async function api(path: string, token: string, body?: object): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${service.baseUrl}${path}`, {
+  const answer = await fetch(`${suite.service.baseUrl}${path}`, {
     method: body ? 'POST' : 'GET',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: body ? JSON.stringify(body) : undefined,
@@ -65,8 +35,7 @@ async function tokenOf(account: string, password: string): Promise<string> {
 }
 
 async function openProfile(signIn: (page: Page) => Promise<void>): Promise<Page> {
-  phone = await openPhone(browser, service.baseUrl);
-  const { page } = phone;
+  const { page } = await suite.openPhone();
   await signIn(page);
   await page.getByRole('tab', { name: '个人中心' }).click();
   return page;
@@ -141,7 +110,7 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     await funds.waitFor({ state: 'detached' });
 
     // A deposit changes the balance in the next snapshot, which reloads the records.
-    await service.admin('deposit', demo.account, '500', 'e2e');
+    await suite.service.admin('deposit', demo.account, '500', 'e2e');
     await page.getByText('¥ 10400.00', { exact: true }).waitFor();
     await page.getByText('共 3 条记录').waitFor();
 
@@ -157,7 +126,7 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
   it("renews a captain's invitation code", async () => {
     const page = await openProfile(signInAsCaptain);
     await page.getByText('队长会员').waitFor();
-    const oldCode = service.inviteCode;
+    const oldCode = suite.service.inviteCode;
     await page.getByText(`邀请码：${oldCode}`).click();
     const dialog = page.getByRole('dialog', { name: '邀请好友' });
     await dialog.getByText('好友注册时填写以下队长邀请码').waitFor();
@@ -171,7 +140,7 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     assert.match(newCode, /^[A-Z0-9]{8}$/);
     assert.notEqual(newCode, oldCode);
     await page.getByRole('button', { name: `邀请好友，邀请码：${newCode}` }).waitFor();
-    assert.equal(await service.admin('invite-code', captain.account), newCode);
+    assert.equal(await suite.service.admin('invite-code', captain.account), newCode);
   });
 
   it('changes the avatar through the file picker, refusing a kind it does not take', async () => {

@@ -1,48 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import {
-  closePhone,
-  launchBrowser,
-  openPhone,
-  screenshot,
-  signInAsDemo,
-  waitForShell,
-  type Phone,
-} from '../harness/browser.js';
-import { demo, startService, type RunningService } from '../harness/service.js';
+import { screenshot, signInAsDemo, waitForShell } from '../harness/browser.js';
+import { demo } from '../harness/service.js';
+import { phoneSuite } from '../harness/suite.js';
 
-let service: RunningService;
-let browser: Browser;
-let phone: Phone | undefined;
-
-// A missing web build is built first, which can take minutes.
-before(
-  async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  },
-  { timeout: 12 * 60_000 },
-);
-
-after(
-  async () => {
-    await browser?.close();
-    await service?.stop();
-  },
-  { timeout: 60_000 },
-);
-
-afterEach(async (t) => {
-  await closePhone(phone, t);
-  phone = undefined;
-});
+const suite = phoneSuite();
 
 async function open() {
-  phone = await openPhone(browser, service.baseUrl);
-  await phone.page.getByText('琥川 LIVE').waitFor();
-  return phone.page;
+  const { page } = await suite.openPhone();
+  await page.getByText('琥川 LIVE').waitFor();
+  return page;
 }
 
 describe('sign-in screen', { timeout: 5 * 60_000 }, () => {
@@ -66,7 +34,7 @@ describe('sign-in screen', { timeout: 5 * 60_000 }, () => {
   });
 
   it("shows the service's own text for a wrong password and keeps what was typed", async () => {
-    const answer = await fetch(`${service.baseUrl}/api/login`, {
+    const answer = await fetch(`${suite.service.baseUrl}/api/login`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ account: demo.account, password: 'not-the-password' }),
@@ -95,7 +63,7 @@ describe('sign-in screen', { timeout: 5 * 60_000 }, () => {
     await page.getByText('使用队长邀请码创建账户').waitFor();
     await page.getByLabel('账户').fill(account);
     await page.getByLabel('密码').fill('secret-77');
-    await page.getByLabel('队长邀请码').fill(service.inviteCode);
+    await page.getByLabel('队长邀请码').fill(suite.service.inviteCode);
     await screenshot(page, 'sign-in-register');
     await page.getByRole('button', { name: '注册并登录' }).click();
     await waitForShell(page);
