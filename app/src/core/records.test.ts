@@ -177,6 +177,7 @@ describe('records', () => {
     });
     expect(readMessage(parseJson('{"type":"bet","userId":"robot:3"}')).isRobotBettor).toBe(true);
     expect(readMessage(parseJson('{"type":"chat","userId":"robot:3"}')).isRobotBettor).toBe(false);
+    expect(readMessage(parseJson('{"type":"bet","sender":"机器人小七"}')).isRobotBettor).toBe(true);
   });
 
   it('takes a login token only when it is a text', () => {

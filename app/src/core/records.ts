@@ -286,7 +286,10 @@ export function readMessage(value: unknown): MessageRecord {
     sender: fieldText(value, 'sender'),
     content: fieldText(value, 'content'),
     userId,
-    isRobotBettor: type === 'bet' && userId.startsWith('robot:'),
+    // A robot bettor is marked by its identity, or by a name that says so.
+    isRobotBettor:
+      type === 'bet' &&
+      (userId.startsWith('robot:') || fieldText(value, 'sender').includes('机器人')),
     avatar: field(value, 'avatar'),
     createdAt: fieldOptionalText(value, 'createdAt'),
   };

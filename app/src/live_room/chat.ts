@@ -19,9 +19,6 @@ export const DRAW_ROBOT_TITLE = '开奖机器人';
 /** Between the name and the time on a bubble's name line. */
 export const NAME_TIME_GAP = '  ';
 
-const ROBOT_ID_PREFIX = 'robot:';
-const ROBOT_NAME_MARK = '机器人';
-
 /** How one message is drawn: a notice pill, the draw robot's card, or a speech bubble. */
 export type ChatEntry =
   | { kind: 'system'; content: string }
@@ -57,8 +54,7 @@ export function chatEntry(message: unknown, account: string): ChatEntry {
   return {
     kind: 'bubble',
     own,
-    robot:
-      bet && (record.userId.startsWith(ROBOT_ID_PREFIX) || record.sender.includes(ROBOT_NAME_MARK)),
+    robot: record.isRobotBettor,
     bet,
     nameLine: (own ? OWN_NAME : record.sender) + NAME_TIME_GAP + messageTime(record.createdAt),
     content: record.content,
