@@ -6,14 +6,13 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
-import type { IncomingMessage } from 'node:http';
 import { useLayoutEffect, useReducer, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
 import type { HomeSnapshot, Json } from '../core/records';
 import { SnackProvider } from '../core/snack';
-import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { readBody, startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { ChatView } from './ChatView';
@@ -24,14 +23,6 @@ let server: LocalServer;
 let messages: Json[];
 let posts: string[];
 let postReply: { status: number; body: string };
-
-const readBody = (req: IncomingMessage) =>
-  new Promise<string>((done) => {
-    let text = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk: string) => (text += chunk));
-    req.on('end', () => done(text));
-  });
 
 beforeAll(async () => {
   server = await startLocalServer(async (req, res) => {

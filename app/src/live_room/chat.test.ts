@@ -1,11 +1,10 @@
 /**
  * @jest-environment ./src/live_room/testing/shanghaiTimeEnvironment.ts
  */
-import type { IncomingMessage } from 'node:http';
 
 import { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/records';
-import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { readBody, startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import {
@@ -182,14 +181,6 @@ describe('sendMessage against a local service', () => {
   let postReply: { status: number; body: string };
   let holdPost: ((reply: () => void) => void) | undefined;
   let rooms = 0;
-
-  const readBody = (req: IncomingMessage) =>
-    new Promise<string>((done) => {
-      let text = '';
-      req.setEncoding('utf8');
-      req.on('data', (chunk: string) => (text += chunk));
-      req.on('end', () => done(text));
-    });
 
   beforeAll(async () => {
     server = await startLocalServer(async (req, res) => {

@@ -1,4 +1,4 @@
-import { createServer, type RequestListener } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /** A real HTTP server on a free loopback port, for tests of code that talks to the service. */
@@ -18,4 +18,14 @@ export async function startLocalServer(handler: RequestListener): Promise<LocalS
       await new Promise((closed) => server.close(closed));
     },
   };
+}
+
+/** A request's whole body as text. */
+export function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((done) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (text += chunk));
+    req.on('end', () => done(text));
+  });
 }
