@@ -6,7 +6,8 @@ import { RobotCrowd } from './robots/crowd.js';
 import { robotRoster } from './robots/roster.js';
 import { RoomChat } from './room/chat.js';
 import { seedIfEmpty } from './seed.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
+import { loadSettings, publicUrlOf, SettingsError } from './settings.js';
 import { startOptionalStream, type StreamHandle } from './stream-hook.js';
 import { openDatabase } from './store/db.js';
 import { createStore } from './store/index.js';
@@ -53,9 +54,28 @@ async function main(): Promise<void> {
   crowd.start();
 
   let stream: StreamHandle | undefined;
-  if (settings.stream !== 'off') stream = await startOptionalStream(logger, () => engine.tableStatus());
+  let secretShown: string | undefined;
+  if (settings.stream !== 'off') {
+    const { secret, generated } = loadPublishSecret(settings);
+    if (generated) secretShown = secret;
+    stream = await startOptionalStream({
+      logger,
+      table: () => engine.tableStatus(),
+      publishSecret: secret,
+      ...(settings.publicUrl ? { publicHost: new URL(settings.publicUrl).hostname } : {}),
+    });
+  }
 
-  const app = buildServer({ store, settings, engine, logger, streamUrl: () => stream?.liveUrl, avatars, chat });
+  const app = buildServer({
+    store,
+    settings,
+    engine,
+    logger,
+    streamUrl: (host) => (stream && host ? stream.liveUrlFor(host) : stream?.liveUrl),
+    streamState: () => stream?.state(),
+    avatars,
+    chat,
+  });
   stream?.registerRoutes(app);
 
   let stopping = false;
@@ -91,15 +111,17 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const captain = seeded?.captain ?? store.users.firstCaptain();
 
-  console.log(`琥川直播 room service: http://${host.includes(':') ? `[${host}]` : host}:${port}/`);
-  console.log(`Database: ${settings.database}`);
-  if (captain) console.log(`Captain ${captain.account}, invitation code: ${captain.inviteCode ?? '-'}`);
-  if (seeded?.captainPassword) console.log(`Captain password (generated, shown once): ${seeded.captainPassword}`);
-  if (seeded) console.log(`Demo member: ${seeded.demo.account} (password from DEMO_PASSWORD)`);
-  if (stream) console.log(`Live stream: ${stream.liveUrl}`);
+  // One write, so that a reader of the first line has the rest as well.
+  const lines = [`琥川直播 room service: ${publicUrlOf(settings, port)}/`, `Database: ${settings.database}`];
+  if (captain) lines.push(`Captain ${captain.account}, invitation code: ${captain.inviteCode ?? '-'}`);
+  if (seeded?.captainPassword) lines.push(`Captain password (generated, shown once): ${seeded.captainPassword}`);
+  if (seeded) lines.push(`Demo member: ${seeded.demo.account} (password from DEMO_PASSWORD)`);
+  if (stream) lines.push(`Live stream: ${stream.liveUrl}`);
+  // On the console only, never in the log: encoders publish with keys made from it (npm run admin -- publish-key).
+  if (secretShown) lines.push(`Publish secret (generated, shown once; kept in ${publishSecretFile(settings)}): ${secretShown}`);
+  console.log(lines.join('\n'));
 }
 
 main().catch((error: unknown) => {

@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { urlHost } from './addresses.js';
 import { yuanToFen } from './money.js';
 
 /** The service folder; relative paths in settings are taken from here, whatever the working directory. */
@@ -29,6 +31,13 @@ export interface Settings {
   /** How many robot bettors liven up the room. */
   robots: number;
   logLevel: string;
+  /** The address members use, e.g. https://room.example.com; else the listen address. */
+  publicUrl: string | undefined;
+  /** PEM files; the service speaks HTTPS when both are set. */
+  tlsCert: string | undefined;
+  tlsKey: string | undefined;
+  /** The media server's publish secret; else the one kept beside the database. */
+  publishSecret: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -65,6 +74,40 @@ function password(env: Env, name: string, fallback?: string): string | undefined
   return value;
 }
 
+function publicUrl(env: Env): string | undefined {
+  const raw = text(env, 'PUBLIC_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL=${raw}: an http:// or https:// address`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
+    throw new SettingsError(`PUBLIC_URL=${raw}: an http:// or https:// address without a path, e.g. https://room.example.com`);
+  }
+  return url.origin;
+}
+
+function pemFile(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const file = path.resolve(serviceDir, raw);
+  try {
+    fs.accessSync(file, fs.constants.R_OK);
+  } catch {
+    throw new SettingsError(`${name}=${raw}: no readable file at ${file}`);
+  }
+  return file;
+}
+
+function publishSecret(env: Env): string | undefined {
+  const value = env.PUBLISH_SECRET;
+  if (!value) return undefined;
+  if (!/^[A-Za-z0-9_-]{16,128}$/.test(value)) throw new SettingsError('PUBLISH_SECRET: 16 to 128 of A-Z, a-z, 0-9, _ and -');
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const stream = (text(env, 'STREAM') ?? 'on').toLowerCase();
   if (stream !== 'on' && stream !== 'off') throw new SettingsError(`STREAM=${stream}: on or off`);
@@ -72,7 +115,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (inviteCode !== undefined && !/^[A-Z0-9]{4,16}$/.test(inviteCode)) {
     throw new SettingsError(`SEED_INVITE_CODE=${inviteCode}: 4 to 16 letters or digits`);
   }
-  return {
+  const settings: Settings = {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536, 'a port number'),
     database: path.resolve(serviceDir, text(env, 'DATABASE') ?? 'data/room.db'),
@@ -94,5 +137,20 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlHours: number(env, 'TOKEN_TTL_HOURS', 168, positive, 'a positive number of hours'),
     robots: number(env, 'ROBOTS', 8, (n) => Number.isInteger(n) && n >= 0 && n <= 100, 'a whole number from 0 to 100'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    publicUrl: publicUrl(env),
+    tlsCert: pemFile(env, 'TLS_CERT'),
+    tlsKey: pemFile(env, 'TLS_KEY'),
+    publishSecret: publishSecret(env),
   };
+  if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
+    throw new SettingsError(`${settings.tlsCert ? 'TLS_KEY' : 'TLS_CERT'}: TLS_CERT and TLS_KEY go together`);
+  }
+  return settings;
+}
+
+/** The address members use: PUBLIC_URL, else the one the service listens on. */
+export function publicUrlOf(settings: Settings, port: number): string {
+  if (settings.publicUrl) return settings.publicUrl;
+  const scheme = settings.tlsCert ? 'https' : 'http';
+  return `${scheme}://${urlHost(settings.host)}:${port}`;
 }

@@ -8,12 +8,14 @@ import type { RoundEngine } from '../game/engine.js';
 import { robotRoster } from '../robots/roster.js';
 import { RoomChat } from '../room/chat.js';
 import type { Settings } from '../settings.js';
+import type { StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
 import { errorHandler, texts } from './errors.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
+import { healthRoutes } from './routes/health.js';
 import { profileRoutes } from './routes/profile.js';
 import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
@@ -28,8 +30,10 @@ export interface ServerOptions {
   clock?: Clock;
   /** pino logger; silent when absent. */
   logger?: FastifyBaseLogger;
-  /** The stream's own address, used when LIVE_URL is not set. */
-  streamUrl?: () => string | undefined;
+  /** The stream's own address for a request that came to host (checked), used when LIVE_URL is not set. */
+  streamUrl?: (host: string | undefined) => string | undefined;
+  /** The stream's state for GET /api/health; absent when the service runs without a stream. */
+  streamState?: () => StreamState | undefined;
   throttleLimits?: ThrottleLimits;
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
@@ -44,6 +48,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store, settings, engine } = options;
   const clock = options.clock ?? systemClock;
   const app = Fastify({
+    ...(settings.tlsCert && settings.tlsKey
+      ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }
+      : {}),
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
     bodyLimit,
     // A number must arrive as a JSON number: no coercion of "100" into 100.
@@ -57,7 +64,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.removeContentTypeParser('text/plain');
   registerAuth(app, store, clock);
 
-  const liveUrl = () => settings.liveUrl ?? options.streamUrl?.();
+  const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
   const avatars = options.avatars ?? new Avatars(store);
   let chat = options.chat;
   if (!chat) {
@@ -85,6 +92,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     recordRoutes(api, { store });
     chatRoutes(api, { chat: roomChat });
     profileRoutes(api, { store, avatars, clock });
+    healthRoutes(api, { store, engine, clock, stream: options.streamState });
     options.extraRoutes?.(api);
   });
 

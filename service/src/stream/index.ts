@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,14 +9,21 @@ import { ffmpegFeedRun, startCaptions, type CaptionUpdater } from './ffmpeg-feed
 import { registerFlvProxy, type FlvProxy } from './flv-proxy.js';
 import { findFeedFont } from './font.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
+import { urlHost } from '../addresses.js';
 import { startMediaServer } from './media-server.js';
+import { streamKey } from './publish-key.js';
 import { readStreamSettings } from './settings.js';
 import { Supervisor, type Supervised } from './supervisor.js';
 
 export type { TableStatus } from './caption.js';
 
 export interface StreamHandle {
+  /** The players' address on the public host. */
   liveUrl: string;
+  /** The same stream on another host, already checked to be a plain hostname or IP. */
+  liveUrlFor(host: string): string;
+  /** For the health answer: whether the media server listens and the feed publishes. */
+  state(): { mediaServer: 'up' | 'down'; feed: 'publishing' | 'paused' | 'down' };
   /** Adds GET /live/:file, the HTTP-FLV twin of liveUrl; call before listen. */
   registerRoutes(app: FastifyInstance): void;
   /** Stops publishing until resumeFeed(); players stay connected and receive nothing. */
@@ -35,6 +43,10 @@ export interface StartStreamOptions {
   table: () => TableStatus;
   /** Settings source; the process environment unless given. */
   env?: Record<string, string | undefined>;
+  /** The secret publishers sign with; a random one for this run when absent. */
+  publishSecret?: string;
+  /** The host in liveUrl (PUBLIC_URL's); else the listen address. */
+  publicHost?: string;
   /** How long to wait for the media server before going on without it. */
   readyTimeoutMs?: number;
 }
@@ -47,7 +59,13 @@ interface StreamLogger {
 export async function startStream(options: StartStreamOptions): Promise<StreamHandle> {
   const settings = readStreamSettings(options.env ?? process.env);
   const log: StreamLogger = options.logger;
-  const liveUrl = `rtmp://127.0.0.1:${settings.rtmpPort}/${settings.app}/${settings.name}`;
+  const liveUrlFor = (host: string) => `rtmp://${host}:${settings.rtmpPort}/${settings.app}/${settings.name}`;
+  const liveUrl = liveUrlFor(options.publicHost ?? urlHost(settings.bind));
+  const publishSecret = options.publishSecret ?? randomBytes(24).toString('base64url');
+  // The feed's own key is good for a minute only: its command line is visible to every local user,
+  // and the media server checks the key once, when publishing starts.
+  const feedUrl = () =>
+    `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${streamKey(settings.app, settings.name, publishSecret, 60, Date.now())}`;
 
   const font = settings.ffmpeg ? findFeedFont() : null;
   if (settings.ffmpeg && !font) log.warn({}, 'no font for the ffmpeg feed; publishing the built-in loop instead');
@@ -61,15 +79,21 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     const files = new CaptionFiles(captionsDir);
     captions = startCaptions(files, options.table, font.cjk, log);
     const picture = { font, statusFile: files.statusFile, clockFile: files.clockFile };
-    launchFeed = () => ffmpegFeedRun(ffmpeg, liveUrl, picture, log);
+    launchFeed = () => ffmpegFeedRun(ffmpeg, feedUrl(), picture, log);
     feedKind = 'ffmpeg';
   } else {
     const loop = loadLoop();
-    launchFeed = () => loopFeedRun(liveUrl, loop, log);
+    launchFeed = () => loopFeedRun(feedUrl(), loop, log);
     feedKind = 'loop';
   }
 
-  const media = startMediaServer({ rtmpPort: settings.rtmpPort, httpPort: settings.httpPort, log });
+  const media = startMediaServer({
+    rtmpBind: settings.bind,
+    publishSecret,
+    rtmpPort: settings.rtmpPort,
+    httpPort: settings.httpPort,
+    log,
+  });
   const feed = new Supervisor({
     name: 'stream feed',
     log,
@@ -104,6 +128,11 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
 
   return {
     liveUrl,
+    liveUrlFor,
+    state: () => ({
+      mediaServer: media.ready ? 'up' : 'down',
+      feed: feed.paused ? 'paused' : media.ready && feed.running ? 'publishing' : 'down',
+    }),
     feedKind,
     get feedPaused() {
       return feed.paused;

@@ -23,7 +23,9 @@ function send(client: RtmpClient, tag: FlvTag): void {
 
 /** One publishing connection that plays the loop in real time until it fails or is stopped. */
 export function loopFeedRun(url: string, loop: FlvLoop, log: LineLogger): Supervised {
-  const name = new URL(url).pathname.split('/').filter(Boolean).pop() ?? '';
+  // The stream name with its query: the publish key travels there.
+  const parsed = new URL(url);
+  const name = (parsed.pathname.split('/').filter(Boolean).pop() ?? '') + parsed.search;
   const listeners: ((reason: string) => void)[] = [];
   let client: RtmpClient | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -56,7 +58,7 @@ export function loopFeedRun(url: string, loop: FlvLoop, log: LineLogger): Superv
       opened.onErrorCallback = (err) => end(`connection error: ${err.message}`);
       await withTimeout(opened, opened.sendPublish(name), CONNECT_TIMEOUT_MS, 'RTMP publish');
       for (const header of loop.headers) send(opened, { ...header, timestamp: 0 });
-      log.info({ url }, 'loop feed publishing');
+      log.info({ url: url.split('?')[0] }, 'loop feed publishing');
       pump(new LoopCursor(loop), Date.now());
     } catch (err) {
       end(`publish failed: ${(err as Error).message}`);

@@ -6,6 +6,9 @@ import { Supervisor, type SupervisorLog } from './supervisor.js';
 import { forwardLines, type LineLogger } from './output.js';
 
 export interface MediaServerOptions {
+  /** Where RTMP listens; HTTP-FLV stays on loopback. */
+  rtmpBind: string;
+  publishSecret: string;
   rtmpPort: number;
   httpPort: number;
   log: SupervisorLog & LineLogger;
@@ -42,10 +45,10 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
     log: options.log,
     launch: () => {
       ready = false;
-      const child = fork(childEntry, [String(options.rtmpPort), String(options.httpPort)], {
+      const child = fork(childEntry, [String(options.rtmpPort), String(options.httpPort), options.rtmpBind], {
         execArgv: childExecArgv(),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-        env: { ...process.env, NODE_OPTIONS: '' },
+        env: { ...process.env, NODE_OPTIONS: '', MEDIA_SERVER_PUBLISH_SECRET: options.publishSecret },
       });
       forwardLines(child.stdout, options.log, 'media server');
       forwardLines(child.stderr, options.log, 'media server');

@@ -33,12 +33,12 @@ describe('stream settings', () => {
   const env = { PATH: '/nonexistent' };
 
   it('has defaults and falls back to the loop when ffmpeg is not on PATH', () => {
-    assert.deepEqual(readStreamSettings(env), { rtmpPort: 1935, httpPort: 8936, app: 'live', name: 'table1', ffmpeg: null });
+    assert.deepEqual(readStreamSettings(env), { bind: '127.0.0.1', rtmpPort: 1935, httpPort: 8936, app: 'live', name: 'table1', ffmpeg: null });
   });
 
   it('reads its variables and turns ffmpeg off on request', () => {
-    const settings = readStreamSettings({ RTMP_PORT: '2935', STREAM_HTTP_PORT: '2936', STREAM_APP: 'room', STREAM_NAME: 'table_2', FFMPEG: 'off', PATH: process.env.PATH });
-    assert.deepEqual(settings, { rtmpPort: 2935, httpPort: 2936, app: 'room', name: 'table_2', ffmpeg: null });
+    const settings = readStreamSettings({ HOST: '0.0.0.0', RTMP_PORT: '2935', STREAM_HTTP_PORT: '2936', STREAM_APP: 'room', STREAM_NAME: 'table_2', FFMPEG: 'off', PATH: process.env.PATH });
+    assert.deepEqual(settings, { bind: '0.0.0.0', rtmpPort: 2935, httpPort: 2936, app: 'room', name: 'table_2', ffmpeg: null });
   });
 
   it('refuses bad values with the name of the variable', () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { plainHost } from '../../addresses.js';
 import type { Avatars } from '../../avatars/avatars.js';
 import { BetRefused, type BetRefusal, type DrawnRound, type RoundEngine, type RoundInfo } from '../../game/engine.js';
 import type { Bet } from '../../store/bets.js';
@@ -12,7 +13,8 @@ import { memberBetView, pastRoundView, roundBetView, roundView, userView } from 
 export interface RoomRoutesOptions {
   store: Store;
   engine: RoundEngine;
-  liveUrl: () => string | undefined;
+  /** The stream address for a request that came to this host (a checked hostname or IP, or undefined). */
+  liveUrl: (host: string | undefined) => string | undefined;
   avatars: Avatars;
 }
 
@@ -38,25 +40,16 @@ export function roomRoutes(app: FastifyInstance, { store, engine, liveUrl, avata
   // so it is serialised once per change rather than once per poll.
   let sharedRound: RoundInfo | undefined;
   let sharedBets: readonly Bet[] | undefined;
-  let sharedUrl: string | undefined;
   let sharedJson = '';
   function sharedPart(): string {
     const round = engine.current();
     const bets = engine.currentBets();
-    const url = liveUrl();
-    if (
-      round.id !== sharedRound?.id ||
-      round.status !== sharedRound.status ||
-      bets !== sharedBets ||
-      url !== sharedUrl
-    ) {
+    if (round.id !== sharedRound?.id || round.status !== sharedRound.status || bets !== sharedBets) {
       sharedRound = round;
       sharedBets = bets;
-      sharedUrl = url;
       const body = JSON.stringify({
         round: roundView(round),
         config,
-        ...(url ? { liveUrl: url } : {}),
         bets: bets.map(roundBetView),
       });
       sharedJson = body.slice(1, -1);
@@ -66,7 +59,10 @@ export function roomRoutes(app: FastifyInstance, { store, engine, liveUrl, avata
 
   app.get('/api/home', async (request, reply) => {
     const user = memberOf(request);
-    return reply.type(jsonType).send(`{"user":${JSON.stringify(userView(user, avatars.profileOf(user)))},${sharedPart()}}`);
+    // The stream address follows the host the member reached us by (LAN, emulator, adb reverse).
+    const url = liveUrl(plainHost(request.hostname));
+    const live = url ? `"liveUrl":${JSON.stringify(url)},` : '';
+    return reply.type(jsonType).send(`{"user":${JSON.stringify(userView(user, avatars.profileOf(user)))},${live}${sharedPart()}}`);
   });
 
   // The history only changes at a draw; the engine hands out a new list then.

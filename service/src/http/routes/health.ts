@@ -1,0 +1,48 @@
+import type { FastifyInstance } from 'fastify';
+import type { RoundEngine } from '../../game/engine.js';
+import type { StreamState } from '../../stream-hook.js';
+import type { Store } from '../../store/index.js';
+import type { Clock } from '../../time.js';
+
+export interface HealthOptions {
+  store: Store;
+  engine: RoundEngine;
+  clock: Clock;
+  stream?: () => StreamState | undefined;
+}
+
+/** A round whose close or draw is this late means the engine has stopped keeping time. */
+export const engineLateMs = 5_000;
+
+/**
+ * What an operator checks after a deploy: the database answers, the round engine keeps its
+ * schedule, the stream is fed. No token, and nothing in it that is not already on the table.
+ */
+export function healthRoutes(app: FastifyInstance, { store, engine, clock, stream }: HealthOptions): void {
+  app.get('/api/health', { config: { public: true } }, async (_request, reply) => {
+    let database: 'ok' | 'error' = 'ok';
+    try {
+      store.db.prepare('SELECT count(*) FROM rounds').pluck().get();
+    } catch {
+      database = 'error';
+    }
+    let round: { id: number; status: string; lateMs: number } | undefined;
+    try {
+      const current = engine.current();
+      const due = current.status === 'open' ? current.closesAt : current.drawsAt;
+      round = { id: current.id, status: current.status, lateMs: Math.max(0, clock() - due) };
+    } catch {
+      round = undefined;
+    }
+    const engineState = round === undefined ? 'error' : round.lateMs > engineLateMs ? 'late' : 'ok';
+    const streamState = stream?.();
+    const streamOk = !streamState || (streamState.mediaServer === 'up' && streamState.feed === 'publishing');
+    const ok = database === 'ok' && engineState === 'ok' && streamOk;
+    return reply.code(ok ? 200 : 503).send({
+      ok,
+      database,
+      engine: { state: engineState, ...(round ? { roundId: round.id, status: round.status } : {}) },
+      stream: streamState ?? 'off',
+    });
+  });
+}
