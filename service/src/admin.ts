@@ -3,7 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountPattern, createAccount, uniqueInviteCode } from './accounts.js';
 import { fenToYuan, yuanToFen } from './money.js';
-import { loadSettings } from './settings.js';
+import Database from 'better-sqlite3';
+import { loadPublishSecret } from './publish-secret.js';
+import { loadSettings, type Settings } from './settings.js';
+import { streamKey } from './stream/publish-key.js';
+import { readStreamSettings } from './stream/settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore, type Store } from './store/index.js';
 import { InsufficientBalanceError } from './store/ledger.js';
@@ -17,7 +21,9 @@ const usage = `Usage: npm run admin -- <command>
   withdraw ACCOUNT AMOUNT [NOTE]     pay out from a member's balance (yuan); never overdraws
   balance ACCOUNT                    print a member's balance and rebate
   make-captain ACCOUNT               make a member a captain with an invitation code
-  create-captain ACCOUNT PASSWORD    create a new captain`;
+  create-captain ACCOUNT PASSWORD    create a new captain
+  backup FILE                        a consistent copy of the database, safe while the service runs
+  publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)`;
 
 class UsageError extends Error {}
 class AdminError extends Error {}
@@ -54,9 +60,46 @@ function moveMoney(store: Store, type: 'deposit' | 'withdraw', args: string[]): 
   }
 }
 
-export async function runAdmin(store: Store, argv: string[]): Promise<string> {
+/** SQLite's online backup: pages copied in steps, the service's writes carry on meanwhile. */
+export async function backupDatabase(store: Store, target: string): Promise<string> {
+  const file = path.resolve(target);
+  if (fs.existsSync(file)) throw new AdminError(`refused: ${file} exists`);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const partial = `${file}.partial`;
+  fs.rmSync(partial, { force: true });
+  try {
+    await store.db.backup(partial);
+    const copy = new Database(partial, { readonly: true });
+    try {
+      const check = copy.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new AdminError(`backup failed its integrity check: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+    fs.renameSync(partial, file);
+  } finally {
+    fs.rmSync(partial, { force: true });
+  }
+  fs.chmodSync(file, 0o600);
+  return `backup written to ${file} (${fs.statSync(file).size} bytes)`;
+}
+
+function publishKey(settings: Settings, args: string[]): string {
+  const days = args[0] === undefined ? 365 : Number(args[0]);
+  if (!Number.isFinite(days) || days <= 0 || days > 3650) throw new AdminError('DAYS: a number from above 0 to 3650');
+  const stream = readStreamSettings();
+  const { secret } = loadPublishSecret(settings);
+  return streamKey(stream.app, stream.name, secret, days * 86_400, Date.now());
+}
+
+export async function runAdmin(store: Store, argv: string[], settings?: Settings): Promise<string> {
   const [command, ...args] = argv;
   switch (command) {
+    case 'backup':
+      if (!args[0]) throw new UsageError('backup file missing');
+      return backupDatabase(store, args[0]);
+    case 'publish-key':
+      return publishKey(settings ?? loadSettings(), args);
     case 'invite-code': {
       const captain = args[0] ? findUser(store, args[0]) : store.users.firstCaptain();
       if (!captain) throw new AdminError('there is no captain yet');
@@ -108,7 +151,7 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(settings.database);
   try {
-    console.log(await runAdmin(createStore(db), process.argv.slice(2)));
+    console.log(await runAdmin(createStore(db), process.argv.slice(2), settings));
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${usage}`);
