@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, it } from 'node:test';
+import { plainHost } from '../../src/addresses.js';
+import type { StreamState } from '../../src/stream-hook.js';
+import { runAdmin } from '../../src/admin.js';
+import { loadPublishSecret, publishSecretFile } from '../../src/publish-secret.js';
+import { loadSettings, publicUrlOf, SettingsError } from '../../src/settings.js';
+import { publishSign } from '../../src/stream/publish-key.js';
+import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+
+/** A real request with a Host header of our choosing (fetch will not send one). */
+function get(url: string, route: string, host: string, token?: string): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url + route, { headers: { host, ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    request.on('error', reject);
+  });
+}
+
+describe('host names that may go into a member’s stream address', () => {
+  it('keeps plain hostnames and IP addresses and drops everything else', () => {
+    const cases: [string, string | undefined][] = [
+      ['10.0.2.2', '10.0.2.2'],
+      ['192.168.1.20', '192.168.1.20'],
+      ['Room.Example.com', 'room.example.com'],
+      ['localhost', 'localhost'],
+      ['[::1]', '[::1]'],
+      ['[fe80::1]', '[fe80::1]'],
+      ['', undefined],
+      ['evil.com/x', undefined],
+      ['a b', undefined],
+      ['x"><script>', undefined],
+      ['user@host', undefined],
+      ['-bad.example', undefined],
+      ['010.1', undefined],
+      ['[not-ip]', undefined],
+      [`${'a'.repeat(64)}.com`, undefined],
+    ];
+    for (const [input, expected] of cases) assert.equal(plainHost(input), expected, input);
+  });
+});
+
+describe('addresses, HTTPS and health', () => {
+  let temp: ReturnType<typeof tempDatabase> | undefined;
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    temp?.close();
+    server = undefined;
+    temp = undefined;
+  });
+
+  async function start(settings: Record<string, string>, streamState?: () => StreamState | undefined, clock = new FakeClock()) {
+    temp = tempDatabase();
+    const engine = makeEngine(temp.store, clock);
+    engine.advance();
+    await addUser(temp.store, 'member1', 0);
+    server = await startServer({
+      store: temp.store,
+      settings: testSettings(settings),
+      engine,
+      clock: clock.read,
+      streamUrl: (host) => `rtmp://${host ?? '127.0.0.1'}:1935/live/table1`,
+      ...(streamState ? { streamState } : {}),
+    });
+    return { server, clock, token: await server.signIn('member1') };
+  }
+
+  it('hands each member the stream on the host they reached, unless LIVE_URL says otherwise', async () => {
+    const { server, token } = await start({});
+    const cases: [string, string][] = [
+      ['10.0.2.2:8080', 'rtmp://10.0.2.2:1935/live/table1'],
+      ['192.168.1.20:8080', 'rtmp://192.168.1.20:1935/live/table1'],
+      ['room.example.com', 'rtmp://room.example.com:1935/live/table1'],
+      ['[::1]:8080', 'rtmp://[::1]:1935/live/table1'],
+      ['bad"host', 'rtmp://127.0.0.1:1935/live/table1'],
+    ];
+    for (const [host, liveUrl] of cases) assert.equal((await get(server.url, '/api/home', host, token)).body.liveUrl, liveUrl, host);
+    await server.close();
+    temp?.close();
+    const fixed = await start({ LIVE_URL: 'rtmp://cdn.example/live/room' });
+    assert.equal((await get(fixed.server.url, '/api/home', '10.0.2.2', fixed.token)).body.liveUrl, 'rtmp://cdn.example/live/room');
+  });
+
+  it('answers the health of the database, the engine and the stream without a token', async () => {
+    let stream: StreamState | undefined = { mediaServer: 'up', feed: 'publishing' };
+    const { server, clock } = await start({}, () => stream);
+    const health = () => server.request('GET', '/api/health');
+    const fine = await health();
+    assert.equal(fine.status, 200);
+    assert.deepEqual(fine.body, { ok: true, database: 'ok', engine: { state: 'ok', roundId: fine.body.engine.roundId, status: 'open' }, stream });
+    assert.doesNotMatch(JSON.stringify(fine.body), /secret|token|password/i);
+
+    stream = { mediaServer: 'down', feed: 'down' };
+    assert.deepEqual([(await health()).status, (await health()).body.ok], [503, false]);
+    stream = undefined;
+    assert.deepEqual((await health()).body.stream, 'off');
+    // The engine's timers are not running here: past its close the round is late.
+    clock.advance(40_000);
+    const late = await health();
+    assert.deepEqual([late.status, late.body.engine.state], [503, 'late']);
+  });
+
+  it('speaks HTTPS with the configured certificate', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-tls-'));
+    try {
+      const cert = path.join(dir, 'cert.pem');
+      const key = path.join(dir, 'key.pem');
+      execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+        '-keyout', key, '-out', cert, '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+      temp = tempDatabase();
+      const clock = new FakeClock();
+      const engine = makeEngine(temp.store, clock);
+      const { buildServer } = await import('../../src/http/server.js');
+      const app = buildServer({ store: temp.store, settings: testSettings({ TLS_CERT: cert, TLS_KEY: key }), engine, clock: clock.read });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      try {
+        const port = (app.server.address() as { port: number }).port;
+        const status = await new Promise<number>((resolve, reject) => {
+          https.get(`https://127.0.0.1:${port}/api/health`, { ca: fs.readFileSync(cert) }, (r) => resolve(r.statusCode ?? 0)).on('error', reject);
+        });
+        assert.equal(status, 200);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('operator settings', () => {
+  it('derives the public address and refuses ones that cannot work', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-settings-'));
+    const pem = path.join(dir, 'x.pem');
+    fs.writeFileSync(pem, '');
+    try {
+      assert.equal(publicUrlOf(loadSettings({}), 8080), 'http://127.0.0.1:8080');
+      assert.equal(publicUrlOf(loadSettings({ HOST: '0.0.0.0', TLS_CERT: pem, TLS_KEY: pem }), 8443), 'https://127.0.0.1:8443');
+      assert.equal(publicUrlOf(loadSettings({ HOST: '::1' }), 80), 'http://[::1]:80');
+      assert.equal(publicUrlOf(loadSettings({ PUBLIC_URL: 'https://Room.Example.com/' }), 8080), 'https://room.example.com');
+      const bad: [Record<string, string>, string][] = [
+        [{ PUBLIC_URL: 'room.example.com' }, 'PUBLIC_URL'],
+        [{ PUBLIC_URL: 'ftp://room.example.com' }, 'PUBLIC_URL'],
+        [{ PUBLIC_URL: 'https://room.example.com/app?x=1' }, 'PUBLIC_URL'],
+        [{ TLS_CERT: pem }, 'TLS_KEY'],
+        [{ TLS_CERT: path.join(dir, 'missing.pem'), TLS_KEY: pem }, 'TLS_CERT'],
+        [{ PUBLISH_SECRET: 'short' }, 'PUBLISH_SECRET'],
+      ];
+      for (const [env, name] of bad) {
+        assert.throws(() => loadSettings(env), (e: Error) => e instanceof SettingsError && e.message.startsWith(name), JSON.stringify(env));
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the publish secret', () => {
+  it('is made once, kept for the service user only, and turned into encoder keys', async () => {
+    const temp = tempDatabase();
+    try {
+      const settings = loadSettings({ DATABASE: temp.file });
+      const first = loadPublishSecret(settings);
+      assert.equal(first.generated, true);
+      assert.equal(fs.statSync(publishSecretFile(settings)).mode & 0o777, 0o600);
+      assert.deepEqual(loadPublishSecret(settings), { secret: first.secret, generated: false });
+      const given = 'operator-chosen-secret-123';
+      assert.deepEqual(loadPublishSecret(loadSettings({ DATABASE: temp.file, PUBLISH_SECRET: given })), { secret: given, generated: false });
+
+      const key = await runAdmin(temp.store, ['publish-key', '2'], settings);
+      const [, expires, hash] = /^table1\?sign=(\d+)-([0-9a-f]{32})$/.exec(key) ?? [];
+      assert.equal(`${expires}-${hash}`, publishSign('/live/table1', first.secret, Number(expires)));
+      assert.ok(Math.abs(Number(expires) - (Date.now() / 1000 + 2 * 86_400)) < 60, 'good for the days asked');
+      await assert.rejects(runAdmin(temp.store, ['publish-key', '0'], settings), /DAYS/);
+    } finally {
+      temp.close();
+    }
+  });
+});
