@@ -63,6 +63,12 @@ function withDevCleartext(config) {
   const host = cleartextHost(process.env);
   // Whatever the setting, the build every member installs speaks HTTPS only.
   config = withAndroidManifest(config, (mod) => {
+    // A phone has no page origin to fall back on: without the address every sign-in fails.
+    if (!process.env.EXPO_PUBLIC_API_BASE_URL && !config.extra?.apiBaseUrl) {
+      throw new Error(
+        'Set EXPO_PUBLIC_API_BASE_URL (e.g. https://room.example.com) for a phone build',
+      );
+    }
     const application = mod.modResults.manifest.application?.[0];
     if (application?.$?.['android:usesCleartextTraffic'] === 'true') {
       throw new Error(
