@@ -3,7 +3,7 @@ import path from 'node:path';
 import { isStreamName } from './stream-name.js';
 
 export interface StreamSettings {
-  /** Where RTMP listens: where the service does (HOST). */
+  /** Where RTMP listens: RTMP_HOST, else where the service does (HOST). */
   bind: string;
   rtmpPort: number;
   /** Loopback port of the media server's HTTP-FLV, reached only through the service's proxy. */
@@ -63,7 +63,8 @@ function ffmpegPath(env: Env): string | null {
 
 export function readStreamSettings(env: Env = process.env): StreamSettings {
   const settings: StreamSettings = {
-    bind: env.HOST?.trim() || '127.0.0.1',
+    // Behind a reverse proxy the service listens on loopback while players still reach RTMP directly.
+    bind: env.RTMP_HOST?.trim() || env.HOST?.trim() || '127.0.0.1',
     rtmpPort: port(env, 'RTMP_PORT', 1935),
     httpPort: port(env, 'STREAM_HTTP_PORT', 8936),
     app: streamPart(env, 'STREAM_APP', 'live'),

@@ -38,6 +38,7 @@ describe('stream settings', () => {
 
   it('reads its variables and turns ffmpeg off on request', () => {
     const settings = readStreamSettings({ HOST: '0.0.0.0', RTMP_PORT: '2935', STREAM_HTTP_PORT: '2936', STREAM_APP: 'room', STREAM_NAME: 'table_2', FFMPEG: 'off', PATH: process.env.PATH });
+    assert.equal(readStreamSettings({ HOST: '127.0.0.1', RTMP_HOST: '0.0.0.0', FFMPEG: 'off' }).bind, '0.0.0.0');
     assert.deepEqual(settings, { bind: '0.0.0.0', rtmpPort: 2935, httpPort: 2936, app: 'room', name: 'table_2', ffmpeg: null });
   });
 
