@@ -10,7 +10,8 @@ export function forwardLines(stream: Readable | null, log: LineLogger, source: s
   if (!stream) return;
   const lines = createInterface({ input: stream, crlfDelay: Infinity });
   lines.on('line', (line) => {
-    const text = line.trim();
+    // A publish key in an echoed URL stays out of the log.
+    const text = line.trim().replace(/([?&]sign=)[0-9A-Za-z-]+/g, '$1…');
     if (text) log.info({ source, line: text.slice(0, 500) }, `${source} output`);
   });
 }

@@ -281,3 +281,17 @@ describe('supervisor', () => {
     assert.equal(runs.length, 1);
   });
 });
+
+describe('child output in the log', () => {
+  it('keeps publish keys out of forwarded lines', async () => {
+    const { PassThrough } = await import('node:stream');
+    const { forwardLines } = await import('../../src/stream/output.js');
+    const input = new PassThrough();
+    const lines: string[] = [];
+    const done = new Promise<void>((resolve) => input.on('end', () => setImmediate(resolve)));
+    forwardLines(input, { info: (obj) => lines.push((obj as { line: string }).line) }, 'ffmpeg feed');
+    input.end('rtmp://127.0.0.1:1935/live/table1?sign=1767225600-0123456789abcdef0123456789abcdef: Broken pipe\n');
+    await done;
+    assert.deepEqual(lines, ['rtmp://127.0.0.1:1935/live/table1?sign=…: Broken pipe']);
+  });
+});
