@@ -151,7 +151,10 @@ async function main(): Promise<void> {
   }
   const db = openDatabase(settings.database);
   try {
-    console.log(await runAdmin(createStore(db), process.argv.slice(2), settings));
+    const argv = process.argv.slice(2);
+    // A relative backup path means where the operator typed it; npm runs us from service/.
+    if (argv[0] === 'backup' && argv[1]) argv[1] = path.resolve(process.env.INIT_CWD ?? process.cwd(), argv[1]);
+    console.log(await runAdmin(createStore(db), argv, settings));
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${usage}`);
