@@ -69,8 +69,10 @@ export async function backupDatabase(store: Store, target: string): Promise<stri
   fs.rmSync(partial, { force: true });
   try {
     await store.db.backup(partial);
-    const copy = new Database(partial, { readonly: true });
+    const copy = new Database(partial);
     try {
+      // One self-contained file: no -wal or -shm to carry along or to lose.
+      copy.pragma('journal_mode = DELETE');
       const check = copy.pragma('integrity_check', { simple: true });
       if (check !== 'ok') throw new AdminError(`backup failed its integrity check: ${String(check)}`);
     } finally {
@@ -78,7 +80,7 @@ export async function backupDatabase(store: Store, target: string): Promise<stri
     }
     fs.renameSync(partial, file);
   } finally {
-    fs.rmSync(partial, { force: true });
+    for (const leftover of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(leftover, { force: true });
   }
   fs.chmodSync(file, 0o600);
   return `backup written to ${file} (${fs.statSync(file).size} bytes)`;

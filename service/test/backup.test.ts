@@ -39,6 +39,7 @@ describe('database backup', () => {
       backingUp = false;
       await Promise.all(bettors);
       assert.match(message, /backup written to/);
+      assert.deepEqual(fs.readdirSync(path.dirname(backup)), ['room-copy.db'], 'one self-contained file');
       assert.ok(acceptedDuring >= 50, `bets were being taken (${acceptedDuring})`);
       await assert.rejects(backupDatabase(adminSide.store, backup), /exists/, 'never overwrites a backup');
     } finally {
