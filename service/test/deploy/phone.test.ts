@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { serviceDir } from '../../src/settings.js';
 
-const tag = `${process.pid % 100000}`;
+const tag = String(process.pid);
 const roomNs = `room-t${tag}`;
 const phoneNs = `phone-t${tag}`;
 const roomAddress = '10.203.14.1';
@@ -35,7 +35,22 @@ function namespacesUnavailable(): string | null {
   }
 }
 
+/** Namespaces left by a run that was killed before its cleanup (its pid is gone). */
+function removeStale(): void {
+  const names = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' }).split('\n').map((line) => line.split(' ')[0] ?? '');
+  for (const name of names) {
+    const pid = /^(?:room|phone)-t(\d+)$/.exec(name)?.[1];
+    if (!pid || pid === tag || fs.existsSync(`/proc/${pid}`)) continue;
+    try {
+      ip('netns', 'del', name);
+    } catch {
+      // another run got there first
+    }
+  }
+}
+
 const unavailable = namespacesUnavailable();
+if (!unavailable) removeStale();
 if (unavailable) console.log(`# phone network test skipped: ${unavailable}`);
 
 /** Runs a command in the phone's namespace; resolves with its exit code and output, killed past timeoutMs. */
