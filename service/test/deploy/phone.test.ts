@@ -194,6 +194,14 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
     assert.ok(times.length > 10, `video packets from the phone: ${times.length}\n${probe.err}`);
     assert.ok(Math.max(...times) - Math.min(...times) >= 2.5, 'a few seconds of video');
 
+    // The browser build plays the same stream as HTTP-FLV through the service, over HTTPS.
+    const flv = await inPhone(
+      ['ffprobe', '-v', 'error', '-tls_verify', '1', '-ca_file', ca, '-rw_timeout', '10000000', '-read_intervals', '%+3',
+        '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', `${base}/live/table1.flv`],
+      30_000,
+    );
+    assert.ok(flv.out.split('\n').filter((t) => Number(t) > 0).length > 10, `HTTP-FLV over HTTPS: ${flv.err}`);
+
     const publishArgs = (url: string) => ['ffmpeg', '-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10',
       '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', url];
     const keyless = await inPhone(publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/table2`), 40_000);
