@@ -101,8 +101,16 @@ describe('addresses, HTTPS and health', () => {
     assert.deepEqual(fine.body, { ok: true, database: 'ok', engine: { state: 'ok', roundId: fine.body.engine.roundId, status: 'open' }, stream });
     assert.doesNotMatch(JSON.stringify(fine.body), /secret|token|password/i);
 
-    stream = { mediaServer: 'down', feed: 'down' };
-    assert.deepEqual([(await health()).status, (await health()).body.ok], [503, false]);
+    const cases: [StreamState, number][] = [
+      [{ mediaServer: 'up', feed: 'paused' }, 200],
+      [{ mediaServer: 'up', feed: 'down' }, 503],
+      [{ mediaServer: 'down', feed: 'down' }, 503],
+    ];
+    for (const [state, status] of cases) {
+      stream = state;
+      const answer = await health();
+      assert.deepEqual([answer.status, answer.body.ok, answer.body.stream], [status, status === 200, state]);
+    }
     stream = undefined;
     assert.deepEqual((await health()).body.stream, 'off');
     // The engine's timers are not running here: past its close the round is late.

@@ -36,7 +36,8 @@ export function healthRoutes(app: FastifyInstance, { store, engine, clock, strea
     }
     const engineState = round === undefined ? 'error' : round.lateMs > engineLateMs ? 'late' : 'ok';
     const streamState = stream?.();
-    const streamOk = !streamState || (streamState.mediaServer === 'up' && streamState.feed === 'publishing');
+    // A paused feed is the operator's own doing (a camera encoder publishing instead), not a fault.
+    const streamOk = !streamState || (streamState.mediaServer === 'up' && streamState.feed !== 'down');
     const ok = database === 'ok' && engineState === 'ok' && streamOk;
     return reply.code(ok ? 200 : 503).send({
       ok,
