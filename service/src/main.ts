@@ -7,7 +7,7 @@ import { robotRoster } from './robots/roster.js';
 import { RoomChat } from './room/chat.js';
 import { seedIfEmpty } from './seed.js';
 import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
-import { loadSettings, publicUrlOf, SettingsError } from './settings.js';
+import { listenUrlOf, loadSettings, publicUrlOf, SettingsError } from './settings.js';
 import { startOptionalStream, type StreamHandle } from './stream-hook.js';
 import { openDatabase } from './store/db.js';
 import { createStore } from './store/index.js';
@@ -114,7 +114,9 @@ async function main(): Promise<void> {
   const captain = seeded?.captain ?? store.users.firstCaptain();
 
   // One write, so that a reader of the first line has the rest as well.
-  const lines = [`琥川直播 room service: ${publicUrlOf(settings, port)}/`, `Database: ${settings.database}`];
+  const lines = [`琥川直播 room service: ${listenUrlOf(settings, port)}/`];
+  if (settings.publicUrl) lines.push(`Members use: ${publicUrlOf(settings, port)}/`);
+  lines.push(`Database: ${settings.database}`);
   if (captain) lines.push(`Captain ${captain.account}, invitation code: ${captain.inviteCode ?? '-'}`);
   if (seeded?.captainPassword) lines.push(`Captain password (generated, shown once): ${seeded.captainPassword}`);
   if (seeded) lines.push(`Demo member: ${seeded.demo.account} (password from DEMO_PASSWORD)`);

@@ -148,9 +148,12 @@ export function loadSettings(env: Env = process.env): Settings {
   return settings;
 }
 
+/** Where the service listens, as a URL (a wildcard address written as loopback). */
+export function listenUrlOf(settings: Settings, port: number): string {
+  return `${settings.tlsCert ? 'https' : 'http'}://${urlHost(settings.host)}:${port}`;
+}
+
 /** The address members use: PUBLIC_URL, else the one the service listens on. */
 export function publicUrlOf(settings: Settings, port: number): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const scheme = settings.tlsCert ? 'https' : 'http';
-  return `${scheme}://${urlHost(settings.host)}:${port}`;
+  return settings.publicUrl ?? listenUrlOf(settings, port);
 }
