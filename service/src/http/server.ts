@@ -17,6 +17,7 @@ import { chatRoutes } from './routes/chat.js';
 import { profileRoutes } from './routes/profile.js';
 import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
+import { shoeRoutes } from './routes/shoes.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
 
 export const bodyLimit = 2 * 1024 * 1024;
@@ -83,6 +84,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
     roomRoutes(api, { store, engine, liveUrl, avatars });
     recordRoutes(api, { store });
+    shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat });
     profileRoutes(api, { store, avatars, clock });
     options.extraRoutes?.(api);
