@@ -45,7 +45,11 @@ const shoeB = shoe('P P P P P P P B B B B B B B P P B');
 describe('the big road', () => {
   it.each([
     ['ties first and a dragon tail', shoeA, ['BPBPB', 'B.BP.', '..BP.', '..B..', '..B..', '..BB.']],
-    ['a tail that turns where the cell below is taken', shoeB, ['PBPB', 'PBP.', 'PB..', 'PB..', 'PBBB', 'PP..']],
+    [
+      'a tail that turns where the cell below is taken',
+      shoeB,
+      ['PBPB', 'PBP.', 'PB..', 'PB..', 'PBBB', 'PP..'],
+    ],
   ])('%s', (_name, rounds, expected) => {
     expect(picture(bigRoad(rounds).cells, sideLetter)).toEqual(expected);
   });
@@ -54,7 +58,13 @@ describe('the big road', () => {
     const road = bigRoad(shoeA);
     const marked = road.cells
       .filter((c) => c.value.ties > 0 || c.value.bankerPair || c.value.playerPair)
-      .map(({ column, row, value }) => [column, row, value.ties, value.bankerPair, value.playerPair]);
+      .map(({ column, row, value }) => [
+        column,
+        row,
+        value.ties,
+        value.bankerPair,
+        value.playerPair,
+      ]);
     expect(marked).toEqual([
       [0, 0, 2, true, false],
       [0, 1, 0, false, true],

@@ -113,7 +113,11 @@ export function bigRoad(rounds: readonly ShoeRound[]): BigRoad {
 }
 
 export type DerivedRoadName = 'bigEye' | 'small' | 'cockroach';
-export const derivedOffsets: Record<DerivedRoadName, number> = { bigEye: 1, small: 2, cockroach: 3 };
+export const derivedOffsets: Record<DerivedRoadName, number> = {
+  bigEye: 1,
+  small: 2,
+  cockroach: 3,
+};
 export const derivedRoadNames: readonly DerivedRoadName[] = ['bigEye', 'small', 'cockroach'];
 
 /**
@@ -149,7 +153,9 @@ export function roads(rounds: readonly ShoeRound[]): Roads {
   const big = bigRoad(rounds);
   const derived = {} as Record<DerivedRoadName, PlacedCell<Colour>[]>;
   for (const name of derivedRoadNames) {
-    derived[name] = placeRuns(runsOf(derivedColours(big.runs, derivedOffsets[name]), (a, b) => a === b));
+    derived[name] = placeRuns(
+      runsOf(derivedColours(big.runs, derivedOffsets[name]), (a, b) => a === b),
+    );
   }
   const counts = { banker: 0, player: 0, tie: 0, bankerPairs: 0, playerPairs: 0 };
   for (const round of rounds) {
@@ -183,9 +189,7 @@ export function askRoad(
 const letters: Record<string, Side> = { b: 'banker', p: 'player', t: 'tie' };
 
 /** The current shoe's compact answer: {shoe, rounds: [[position, "b"|"p"|"t", pair bits], …]}; undefined when malformed. */
-export function parseShoeRounds(
-  value: unknown,
-): { shoe: number; rounds: ShoeRound[] } | undefined {
+export function parseShoeRounds(value: unknown): { shoe: number; rounds: ShoeRound[] } | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { shoe, rounds } = value as { shoe?: unknown; rounds?: unknown };
   if (typeof shoe !== 'number' || !Array.isArray(rounds)) return undefined;
