@@ -23,7 +23,7 @@ export function commitmentOf(seed: string): string {
 function seededNumbers(seed: string): (n: number) => number {
   const key = hexToBytes(seed);
   let counter = 0;
-  let block = new Uint8Array(0);
+  let block: Uint8Array = new Uint8Array(0);
   let offset = 0;
   const word = (): number => {
     if (offset >= block.length) {
