@@ -1,6 +1,8 @@
 import {
   askRoad,
   bigRoad,
+  firstShownColumn,
+  shortCommitment,
   parseShoeRounds,
   roads,
   ROAD_ROWS,
@@ -157,5 +159,17 @@ describe('counts and the compact answer', () => {
     for (const bad of [null, [], { shoe: '3', rounds: [] }, { shoe: 3, rounds: [[1, 'x', 0]] }]) {
       expect(parseShoeRounds(bad)).toBeUndefined();
     }
+  });
+});
+
+describe('showing the roads', () => {
+  it('keeps the latest columns and one free column in view', () => {
+    const cells = bigRoad(shoeA).cells; // five columns
+    expect([
+      firstShownColumn(cells, 10),
+      firstShownColumn(cells, 6),
+      firstShownColumn(cells, 3),
+    ]).toEqual([0, 0, 3]);
+    expect(shortCommitment('0123456789abcdef'.repeat(4))).toBe('01234567…89abcdef');
   });
 });

@@ -203,3 +203,14 @@ export function parseShoeRounds(value: unknown): { shoe: number; rounds: ShoeRou
   }
   return { shoe, rounds: parsed };
 }
+
+/** The first column to draw when only `visible` columns fit: the latest ones, with one free column for the next result. */
+export function firstShownColumn(cells: readonly PlacedCell<unknown>[], visible: number): number {
+  const used = cells.reduce((most, cell) => Math.max(most, cell.column + 1), 0);
+  return Math.max(0, used + 1 - visible);
+}
+
+/** A commitment as shown: its first and last eight hex digits. */
+export function shortCommitment(commitment: string): string {
+  return commitment.length <= 20 ? commitment : `${commitment.slice(0, 8)}…${commitment.slice(-8)}`;
+}

@@ -7,8 +7,8 @@ import type { Side } from '../core/records';
 /**
  * The member's own check of an ended shoe: the order follows from the revealed seed exactly as the
  * room deals it (HMAC-SHA-256(seed, 4-byte big-endian block counter) as 32-bit big-endian words;
- * a number below n by rejecting words at or above 2^32 − 2^32 mod n, then mod n; Fisher–Yates over
- * eight decks of ♠♥♦♣ × A–K from the last card down; then the cut 14 + a number below 13 from the end),
+ * a number below n by rejecting words at or above 2^32 - 2^32 mod n, then mod n; Fisher–Yates over
+ * eight decks of S H D C by A to K from the last card down; then the cut 14 + a number below 13 from the end),
  * and every recorded round must be what that order deals.
  */
 
