@@ -36,6 +36,7 @@ export function shoesRepo(db: Db) {
   const insert = db.prepare<[string, number, number, string, string | null, string | null, number]>(
     `INSERT INTO shoes (cards, position, cut_at, burned, seed, commitment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const latestId = db.prepare<[], number>(`SELECT max(id) FROM shoes`).pluck();
   const setPosition = db.prepare<[number, number]>(`UPDATE shoes SET position = ? WHERE id = ?`);
   const recentPublic = db.prepare<[number], Omit<PublicShoe, 'burned'> & { burned: string | null }>(
     `SELECT id, commitment, CASE WHEN id < (SELECT max(id) FROM shoes) THEN seed END AS seed,
@@ -46,6 +47,8 @@ export function shoesRepo(db: Db) {
   return {
     latest: (): ShoeRow | undefined => fromRecord(latest.get()),
     findById: (id: number): ShoeRow | undefined => fromRecord(byId.get(id)),
+    /** The current shoe's number without reading its cards; 0 before the first shoe. */
+    latestId: (): number => latestId.get() ?? 0,
     create(
       cards: Card[],
       position: number,

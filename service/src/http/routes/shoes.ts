@@ -42,7 +42,7 @@ export function shoeRoutes(app: FastifyInstance, { store, engine }: { store: Sto
   let roundsJson = '';
   app.get('/api/shoes/current/rounds', async (_request, reply) => {
     const drawn = engine.recentRounds();
-    const shoe = store.shoes.latest()?.id ?? 0;
+    const shoe = store.shoes.latestId();
     if (drawn !== roundsSource || shoe !== roundsShoe) {
       roundsSource = drawn;
       roundsShoe = shoe;
@@ -81,7 +81,7 @@ export function shoeRoutes(app: FastifyInstance, { store, engine }: { store: Sto
     const id = Number(text);
     let json = finished.get(id);
     if (json === undefined) {
-      const latest = store.shoes.latest()?.id ?? 0;
+      const latest = store.shoes.latestId();
       if (id > latest) throw new ApiError(404, '没有这一靴');
       json = JSON.stringify(store.rounds.drawnForShoe(id).map(shoeRoundView));
       if (id < latest) {
