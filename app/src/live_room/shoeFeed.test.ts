@@ -121,6 +121,26 @@ describe('the shoe feed', () => {
     expect(feed.state.checked?.problem).toMatch(new RegExp(`^第${rounds[3]!.id}期`));
   });
 
+  it('fails a revealed shoe whose commitment is not the one shown while it was dealt', async () => {
+    replies['/api/shoes'] = JSON.stringify({
+      current: { shoe: 1, commitment: 'cd'.repeat(32) },
+      past: [],
+    });
+    replies['/api/shoes/current/rounds'] = JSON.stringify({ shoe: 1, rounds: [] });
+    const { feed } = setUp();
+    feed.historyLoaded([{ id: 1 }]);
+    await until(() => feed.state.commitment !== undefined, 'the first commitment');
+
+    replies['/api/shoes/current/rounds'] = JSON.stringify({ shoe: 2, rounds: [] });
+    replies['/api/shoes'] = JSON.stringify({
+      current: { shoe: 2, commitment: 'ab'.repeat(32) },
+      past: [ended.shoe],
+    });
+    feed.historyLoaded([{ id: 2 }]);
+    await until(() => feed.state.checked !== undefined, 'the check');
+    expect(feed.state.checked).toEqual({ shoe: 1, ok: false, problem: '承诺与开靴时公布的不符' });
+  });
+
   it('shows the ask road for a moment', () => {
     const { feed, timers } = setUp();
     feed.ask('banker');

@@ -41,6 +41,8 @@ export class ShoeFeed {
   private newest: string | undefined;
   private shoesFor: number | undefined;
   private askTimer: Timer | undefined;
+  /** Commitments this app saw while their shoe was being dealt: the revealed shoe must keep its own. */
+  private readonly seen = new Map<number, string>();
   private loading = false;
 
   constructor(private readonly services: ShoeFeedServices) {}
@@ -84,6 +86,10 @@ export class ShoeFeed {
     const answer = await this.services.api.call('/api/shoes');
     const current = field(answer, 'current');
     const commitment = field(current, 'commitment');
+    const currentShoe = field(current, 'shoe');
+    if (typeof commitment === 'string' && typeof currentShoe === 'number') {
+      this.seen.set(currentShoe, commitment);
+    }
     this.services.change(() => {
       this.state.commitment = typeof commitment === 'string' ? commitment : undefined;
     });
@@ -95,7 +101,13 @@ export class ShoeFeed {
     }
     const rounds = await this.services.api.call(`/api/shoes/${ended.shoe}/rounds`);
     const claim = endedShoeFrom(ended, rounds);
-    const verdict = claim ? verifyShoe(claim) : { ok: false as const, problem: '记录格式不对' };
+    const earlier = this.seen.get(ended.shoe);
+    const verdict =
+      claim === undefined
+        ? { ok: false as const, problem: '记录格式不对' }
+        : earlier !== undefined && earlier !== claim.commitment
+          ? { ok: false as const, problem: '承诺与开靴时公布的不符' }
+          : verifyShoe(claim);
     const checked = {
       shoe: ended.shoe,
       ok: verdict.ok,
