@@ -86,7 +86,13 @@ const styleOf = (element: { props: { style?: unknown } }): ViewStyle & { color?:
 const cells = () => screen.queryAllByRole('img');
 
 const rounds = [
-  { id: 101, result: 'banker', drawsAt: '2026-12-19T20:01:45.000+08:00' },
+  {
+    id: 101,
+    result: 'banker',
+    drawsAt: '2026-12-19T20:01:45.000+08:00',
+    bankerCards: ['7H', '7S', 'KD'],
+    playerCards: ['7C', 'QH'],
+  },
   { id: 102, result: 'player', drawsAt: '2026-12-19T20:02:45.000+08:00' },
   { id: 103, result: 'banker', drawsAt: '2026-12-19T20:03:45.000+08:00' },
   { id: 104, result: 'tie', drawsAt: '2026-12-19T20:04:45.000+08:00' },
@@ -101,7 +107,8 @@ describe('RulesView', () => {
       fireEvent.press(screen.getByText(mode));
       expect(screen.getByText('历史开奖')).toBeTruthy();
       expect(screen.getByText('共 0 期')).toBeTruthy();
-      expect(screen.getAllByText('0 次')).toHaveLength(3);
+      // Banker, player, tie, banker pairs, player pairs.
+      expect(screen.getAllByText('0 次')).toHaveLength(5);
       expect(screen.getByText('暂无历史开奖')).toBeTruthy();
       expect(cells()).toHaveLength(0);
     }
@@ -110,11 +117,13 @@ describe('RulesView', () => {
   it('counts the sides, draws the road with labelled cells, and shows other results in green', async () => {
     await renderRulesView(rounds);
     expect(screen.getByText('共 6 期')).toBeTruthy();
-    // Banker, player, tie in that order; the draw is not counted.
+    // Banker, player, tie in that order, then the pairs; the draw is not counted.
     expect(screen.getAllByText(/ 次$/).map((tile) => tile.props.children)).toEqual([
       '3 次',
       '1 次',
       '1 次',
+      '1 次',
+      '0 次',
     ]);
     const grid = screen.getByRole('radio', { name: '格子', checked: true });
     expect(styleOf(grid).backgroundColor).toBe(colours.gold);

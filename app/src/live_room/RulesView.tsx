@@ -14,6 +14,7 @@ import { field, sideLabels, type Json } from '../core/records';
 import { cardStyle, colours, sideColours, withOpacity } from '../core/theme';
 import {
   cellAccessibilityLabel,
+  countPairs,
   countResults,
   gridLabel,
   historyColor,
@@ -30,6 +31,7 @@ import {
 } from './history';
 import type { LiveRoom } from './liveRoom';
 import { roomColours } from './roomTheme';
+import { ShoeRoadsView } from './ShoeRoadsView';
 
 export interface RulesViewProps {
   room: LiveRoom;
@@ -47,6 +49,7 @@ const SWITCH_LABELS = ['列表', '格子'] as const;
 export function RulesView({ room, history, bottomSpace }: RulesViewProps) {
   const showGrid = room.state.showGrid;
   const counts = countResults(history);
+  const pairs = countPairs(history);
   const select = (index: number) => room.change((state) => (state.showGrid = index === 1));
 
   return (
@@ -65,11 +68,16 @@ export function RulesView({ room, history, bottomSpace }: RulesViewProps) {
         <HistoryStat label={sideLabels.banker} count={counts.banker} colour={sideColours.banker} />
         <HistoryStat label={sideLabels.player} count={counts.player} colour={sideColours.player} />
         <HistoryStat label={sideLabels.tie} count={counts.tie} colour={sideColours.tie} />
+        <HistoryStat label="庄对" count={pairs.bankerPairs} colour={sideColours.banker} />
+        <HistoryStat label="闲对" count={pairs.playerPairs} colour={sideColours.player} />
       </View>
       {history.length === 0 ? (
         <AppText style={styles.empty}>暂无历史开奖</AppText>
       ) : showGrid ? (
-        <RoadGrid history={history} />
+        <>
+          <RoadGrid history={history} />
+          <ShoeRoadsView feed={room.shoe} />
+        </>
       ) : (
         <HistoryList history={history} />
       )}
@@ -238,13 +246,14 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
+    gap: 4,
     paddingVertical: 10,
     borderRadius: 12,
     borderWidth: 1,
   },
   statCircle: {
-    width: 25,
+    minWidth: 25,
+    paddingHorizontal: 2,
     height: 25,
     borderRadius: 12.5,
     alignItems: 'center',

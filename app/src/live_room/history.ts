@@ -1,4 +1,4 @@
-import { fieldText, isSide, sideLabels, type Json } from '../core/records';
+import { field, fieldText, isSide, sideLabels, type Json } from '../core/records';
 import { sideColours } from '../core/theme';
 
 export type ResultCounts = { banker: number; player: number; tie: number };
@@ -9,6 +9,23 @@ export function countResults(list: readonly Json[]): ResultCounts {
   for (const record of list) {
     const result = resultText(record);
     if (isSide(result)) counts[result] += 1;
+  }
+  return counts;
+}
+
+export type PairCounts = { bankerPairs: number; playerPairs: number };
+
+/** Rounds whose banker's or player's first two cards share a rank. */
+export function countPairs(list: readonly Json[]): PairCounts {
+  const counts: PairCounts = { bankerPairs: 0, playerPairs: 0 };
+  const isPair = (cards: Json | undefined) =>
+    Array.isArray(cards) &&
+    typeof cards[0] === 'string' &&
+    typeof cards[1] === 'string' &&
+    cards[0][0] === cards[1][0];
+  for (const record of list) {
+    if (isPair(field(record, 'bankerCards'))) counts.bankerPairs += 1;
+    if (isPair(field(record, 'playerCards'))) counts.playerPairs += 1;
   }
   return counts;
 }

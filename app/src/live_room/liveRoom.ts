@@ -11,6 +11,7 @@ import {
 } from '../core/records';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
+import { ShoeFeed } from './shoeFeed';
 import { StreamController, initialStreamFields, type StreamFields } from './stream';
 
 export const ROOM_POLL_MS = 2_000;
@@ -58,6 +59,8 @@ export interface LiveRoomServices {
 export class LiveRoom {
   readonly state = createLiveRoomState();
   readonly stream: StreamController;
+  /** The current shoe's roads and commitment, loaded as the history moves on. */
+  readonly shoe: ShoeFeed;
   private present = false;
   private snapshot: HomeSnapshot;
 
@@ -73,6 +76,11 @@ export class LiveRoom {
       liveUrl: () => field(this.snapshot, 'liveUrl'),
       isPresent: () => this.present,
       redraw: services.redraw,
+    });
+    this.shoe = new ShoeFeed({
+      api: services.api,
+      scheduler: services.scheduler,
+      change: (apply) => this.change(apply),
     });
   }
 
@@ -140,7 +148,11 @@ export class LiveRoom {
   }
 
   loadHistory(): Promise<void> {
-    return this.loadList('history', (list) => (this.state.history = list));
+    return this.loadList('history', (list) => {
+      this.state.history = list;
+      // The roads are drawn only on the 历史 tab; elsewhere their loads would be wasted.
+      if (ROOM_TABS[this.state.tabs] === '历史') this.shoe.historyLoaded(list);
+    });
   }
 
   private poll(): void {

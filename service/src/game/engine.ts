@@ -1,12 +1,13 @@
 import type { Bet } from '../store/bets.js';
 import { InsufficientBalanceError } from '../store/ledger.js';
 import type { Round } from '../store/rounds.js';
+import type { ShoeRow } from '../store/shoes.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { dealCoup, sides, type Side } from './baccarat.js';
 import type { Card } from './cards.js';
 import { TypedEmitter } from './events.js';
-import { burnCount, shuffledShoe, type NewShoe } from './shoe.js';
+import { burnCount, shoeCommitment, shuffledShoe, type NewShoe } from './shoe.js';
 import { payTable, rebateFor, settleBet, sideLabels, type Odds, type PayTable } from './settlement.js';
 
 /** The chips a bet may be, in fen. */
@@ -35,6 +36,9 @@ export interface DrawnRound {
   bankerCards: Card[];
   playerTotal: number;
   bankerTotal: number;
+  /** The shoe's number and the round's 1-based place in it; 0 for a round dealt before these were kept. */
+  shoe: number;
+  position: number;
 }
 
 export interface RoundDrawnEvent {
@@ -229,7 +233,10 @@ export class RoundEngine {
 
   private openNext(now: number): void {
     const id = (this.round?.id ?? 0) + 1;
-    const round = this.store.transaction(() => this.store.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs));
+    const round = this.store.transaction(() => {
+      this.ensureShoe(now);
+      return this.store.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs);
+    });
     this.round = round;
     this.roundBets = [];
     this.events.emit('roundOpened', publicRound(round));
@@ -239,15 +246,7 @@ export class RoundEngine {
   private close(round: Round, now: number): void {
     const { store } = this;
     store.transaction(() => {
-      let shoe = store.shoes.latest();
-      if (shoe === undefined || shoe.position >= shoe.cutAt) {
-        const fresh = this.newShoe();
-        const burned = burnCount(fresh.cards);
-        const id = store.shoes.create(fresh.cards, burned, fresh.cutAt, fresh.cards.slice(0, burned), now);
-        shoe = { id, cards: fresh.cards, position: burned, cutAt: fresh.cutAt, burned: fresh.cards.slice(0, burned) };
-        this.logger?.info({ shoe: id, burned }, 'new shoe');
-      }
-      const { cards, id: shoeId } = shoe;
+      const { cards, id: shoeId, ...shoe } = this.ensureShoe(now);
       let position = shoe.position;
       const coup = dealCoup(() => {
         const card = cards[position++];
@@ -259,6 +258,24 @@ export class RoundEngine {
     });
     this.round = store.rounds.findById(round.id);
     this.events.emit('roundClosed', publicRound(this.round as Round));
+  }
+
+  /**
+   * The shoe the next coup comes from. A new one is made (and its commitment stored) as soon as the
+   * last has passed its cut card and its last round is drawn, before the first round of the new
+   * shoe opens, so the order is fixed before any bet on it. Call inside a transaction.
+   */
+  private ensureShoe(now: number): ShoeRow {
+    const { store } = this;
+    const shoe = store.shoes.latest();
+    if (shoe !== undefined && shoe.position < shoe.cutAt) return shoe;
+    const fresh = this.newShoe();
+    const burned = burnCount(fresh.cards);
+    const commitment = shoeCommitment(fresh);
+    const secret = fresh.seed !== undefined && commitment !== undefined ? { seed: fresh.seed, commitment } : undefined;
+    const id = store.shoes.create(fresh.cards, burned, fresh.cutAt, fresh.cards.slice(0, burned), now, secret);
+    this.logger?.info({ shoe: id, burned, commitment }, 'new shoe');
+    return store.shoes.findById(id) as ShoeRow;
   }
 
   /** Records the result, settles every bet and opens the next round, all in one transaction that runs once. */
@@ -296,6 +313,7 @@ export class RoundEngine {
         store.ledger.post(userId, { type: 'commission', amount: rebate, note: `第${round.id}期 反水`, roundId: round.id }, now);
         store.users.addCommission(userId, rebate);
       }
+      this.ensureShoe(now);
       const next = store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
       return { drawn: store.rounds.findById(round.id) as Round, bets: store.bets.forRound(round.id), next };
     });
@@ -337,5 +355,7 @@ function drawnRound(round: Round): DrawnRound {
     bankerCards: round.bankerCards ?? [],
     playerTotal: round.playerTotal ?? 0,
     bankerTotal: round.bankerTotal ?? 0,
+    shoe: round.shoeId ?? 0,
+    position: round.shoePosition ?? 0,
   };
 }

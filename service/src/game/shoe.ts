@@ -1,5 +1,5 @@
-import { randomInt } from 'node:crypto';
-import { burnValue, decks, shuffle, type Card } from './cards.js';
+import { burnValue, type Card } from './cards.js';
+import { commitmentOf, newSeed, orderFromSeed } from './seededShoe.js';
 
 export const decksPerShoe = 8;
 
@@ -7,12 +7,18 @@ export interface NewShoe {
   cards: Card[];
   /** Index of the cut card: once the next card to deal is at or past it, the shoe is replaced before the next coup. */
   cutAt: number;
+  /** The secret the order comes from, revealed when the shoe ends; absent for a shoe made otherwise (tests). */
+  seed?: string;
 }
 
-/** A freshly shuffled eight-deck shoe with the cut card placed 14 to 26 cards from its end. */
+/** A fresh eight-deck shoe from a new random seed, the cut card 14 to 26 cards from its end. */
 export function shuffledShoe(): NewShoe {
-  const cards = shuffle(decks(decksPerShoe));
-  return { cards, cutAt: cards.length - randomInt(14, 27) };
+  const seed = newSeed();
+  return { ...orderFromSeed(seed, decksPerShoe), seed };
+}
+
+export function shoeCommitment(shoe: NewShoe): string | undefined {
+  return shoe.seed === undefined ? undefined : commitmentOf(shoe.seed);
 }
 
 /** The burn at the start of a shoe: the first card is shown and as many more as its value go face down. */

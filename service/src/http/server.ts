@@ -19,6 +19,7 @@ import { healthRoutes } from './routes/health.js';
 import { profileRoutes } from './routes/profile.js';
 import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
+import { shoeRoutes } from './routes/shoes.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
 
 export const bodyLimit = 2 * 1024 * 1024;
@@ -90,6 +91,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     });
     roomRoutes(api, { store, engine, liveUrl, avatars });
     recordRoutes(api, { store });
+    shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat });
     profileRoutes(api, { store, avatars, clock });
     healthRoutes(api, { store, engine, clock, stream: options.streamState });

@@ -49,6 +49,8 @@ export function pastRoundView(round: DrawnRound) {
     bankerCards: round.bankerCards,
     playerTotal: round.playerTotal,
     bankerTotal: round.bankerTotal,
+    shoe: round.shoe,
+    position: round.position,
   };
 }
 

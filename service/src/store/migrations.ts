@@ -104,6 +104,16 @@ const migrations: string[] = [
 
   UPDATE users SET avatar = 'assets/avatars/pexels_' || ((id - 1) % 12 + 1) || '.jpg' WHERE avatar IS NULL;
   `,
+  // A shoe made before seeds existed keeps NULL: it simply has no commitment.
+  `
+  ALTER TABLE shoes ADD COLUMN seed TEXT;
+  ALTER TABLE shoes ADD COLUMN commitment TEXT;
+  ALTER TABLE rounds ADD COLUMN shoe_position INTEGER;
+  CREATE INDEX rounds_by_shoe ON rounds (shoe_id, id);
+  UPDATE rounds SET shoe_position =
+    (SELECT count(*) FROM rounds AS earlier WHERE earlier.shoe_id = rounds.shoe_id AND earlier.id <= rounds.id)
+    WHERE shoe_id IS NOT NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -11,6 +11,8 @@ export interface Round {
   closesAt: number;
   drawsAt: number;
   shoeId: number | null;
+  /** 1-based index of the round within its shoe, set with the deal. */
+  shoePosition: number | null;
   playerCards: Card[] | null;
   bankerCards: Card[] | null;
   playerTotal: number | null;
@@ -24,7 +26,7 @@ interface RoundRecord extends Omit<Round, 'playerCards' | 'bankerCards'> {
   bankerCards: string | null;
 }
 
-const columns = `id, status, opens_at AS opensAt, closes_at AS closesAt, draws_at AS drawsAt, shoe_id AS shoeId,
+const columns = `id, status, opens_at AS opensAt, closes_at AS closesAt, draws_at AS drawsAt, shoe_id AS shoeId, shoe_position AS shoePosition,
   player_cards AS playerCards, banker_cards AS bankerCards, player_total AS playerTotal,
   banker_total AS bankerTotal, result, settled_at AS settledAt`;
 
@@ -43,9 +45,14 @@ export function roundsRepo(db: Db) {
   const insert = db.prepare<[number, number, number, number]>(
     `INSERT INTO rounds (id, status, opens_at, closes_at, draws_at) VALUES (?, 'open', ?, ?, ?)`,
   );
-  const close = db.prepare<[number, string, string, number, number, string, number]>(
-    `UPDATE rounds SET status = 'closed', shoe_id = ?, player_cards = ?, banker_cards = ?, player_total = ?,
-       banker_total = ?, result = ? WHERE id = ? AND status = 'open'`,
+  const close = db.prepare<[number, number, string, string, number, number, string, number]>(
+    `UPDATE rounds SET status = 'closed', shoe_id = ?,
+       shoe_position = (SELECT count(*) + 1 FROM rounds AS earlier WHERE earlier.shoe_id = ?),
+       player_cards = ?, banker_cards = ?, player_total = ?, banker_total = ?, result = ?
+     WHERE id = ? AND status = 'open'`,
+  );
+  const drawnForShoe = db.prepare<[number], RoundRecord>(
+    `SELECT ${columns} FROM rounds WHERE shoe_id = ? AND status = 'drawn' ORDER BY id`,
   );
   const draw = db.prepare<[number, number]>(
     `UPDATE rounds SET status = 'drawn', settled_at = ? WHERE id = ? AND status = 'closed'`,
@@ -65,6 +72,7 @@ export function roundsRepo(db: Db) {
     close(id: number, shoeId: number, coup: Coup): boolean {
       const info = close.run(
         shoeId,
+        shoeId,
         coup.player.join(','),
         coup.banker.join(','),
         coup.playerTotal,
@@ -78,6 +86,8 @@ export function roundsRepo(db: Db) {
     markDrawn: (id: number, now: number): boolean => draw.run(now, id).changes === 1,
     /** The last drawn rounds, oldest first. */
     recentDrawn: (limit: number): Round[] => recentDrawn.all(limit).map((row) => fromRecord(row) as Round),
+    /** A shoe's drawn rounds, oldest first. */
+    drawnForShoe: (shoeId: number): Round[] => drawnForShoe.all(shoeId).map((row) => fromRecord(row) as Round),
   };
 }
 

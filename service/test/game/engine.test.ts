@@ -82,13 +82,16 @@ describe('round schedule', () => {
     engine.advance();
     clock.advance(roundMs);
     engine.advance();
-    assert.equal(shoes, 2);
+    // The next shoe is made, burned, as soon as the last round of the old one is drawn, before
+    // the next round opens: the third is ready for round 3.
+    assert.equal(shoes, 3);
     // Both rounds dealt the first coup after the burn of six (a five and five more).
-    assert.deepEqual(engine.recentRounds().map((r) => r.result), ['banker', 'banker']);
+    assert.deepEqual(engine.recentRounds().map((r) => [r.result, r.shoe, r.position]), [['banker', 1, 1], ['banker', 2, 1]]);
     const stored = temp.db.prepare('SELECT id, position, burned FROM shoes ORDER BY id').all();
     assert.deepEqual(stored, [
       { id: 1, position: 10, burned: '5H,KD,KD,KD,KD,KD' },
       { id: 2, position: 10, burned: '5H,KD,KD,KD,KD,KD' },
+      { id: 3, position: 6, burned: '5H,KD,KD,KD,KD,KD' },
     ]);
   });
 });

@@ -1,0 +1,390 @@
+import { Fragment, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import Svg, { Circle, Line, Rect, Text as SvgText } from 'react-native-svg';
+
+import { AppText } from '../core/AppText';
+import { colours } from '../core/theme';
+import { copyText } from '../platform/clipboard';
+import {
+  askRoad,
+  derivedRoadNames,
+  firstShownColumn,
+  roads,
+  ROAD_ROWS,
+  shortCommitment,
+  type BigRoadValue,
+  type Colour,
+  type DerivedRoadName,
+  type PlacedCell,
+  type Roads,
+} from './roads';
+import type { ShoeFeed } from './shoeFeed';
+import { roomColours } from './roomTheme';
+
+// Deeper tones than the app's neon sides: these are drawn on the light scoreboard panel.
+const ink = { red: '#E0353A', blue: '#1F6FE0', green: '#1FA33A', line: '#D5DAE1', ask: '#E9A317' };
+const PANEL = '#F0F2F5';
+const PADDING = 5;
+const BIG_CELL = 20;
+const DERIVED_CELL = 11;
+
+export const roadTitles: Record<'big' | DerivedRoadName, string> = {
+  big: '大路',
+  bigEye: '大眼仔',
+  small: '小路',
+  cockroach: '曱甴路',
+};
+
+/** The roads of the current shoe under the bead plate, the ask road, and the shoe's commitment. */
+export function ShoeRoadsView({ feed }: { feed: ShoeFeed }) {
+  const window = useWindowDimensions();
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  const width = measured ?? window.width - 32;
+  const onLayout = (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width);
+  const { state } = feed;
+  const asking = state.asking;
+  // While asking, the roads are drawn as they would be after that result; the new marks stand out.
+  const shown: Roads = asking
+    ? roads([...state.rounds, { result: asking, bankerPair: false, playerPair: false }])
+    : state.roads;
+  const before = state.roads;
+  const inner = Math.max(0, width - 2 * PADDING);
+
+  return (
+    <View testID="shoe-roads" onLayout={onLayout}>
+      <RoadPanel title={roadTitles.big} count={before.big.cells.length} testID="road-big">
+        <BigRoadGrid
+          cells={shown.big.cells}
+          isNew={(cell) => asking !== undefined && !before.big.cells.some((c) => same(c, cell))}
+          width={inner}
+        />
+      </RoadPanel>
+      {derivedRoadNames.map((name) => (
+        <RoadPanel
+          key={name}
+          title={roadTitles[name]}
+          count={before.derived[name].length}
+          testID={`road-${name}`}
+        >
+          <DerivedGrid
+            name={name}
+            cells={shown.derived[name]}
+            isNew={(cell) =>
+              asking !== undefined && !before.derived[name].some((c) => same(c, cell))
+            }
+            width={inner}
+          />
+        </RoadPanel>
+      ))}
+      <View style={styles.askRow}>
+        <AskButton feed={feed} side="banker" />
+        <AskButton feed={feed} side="player" />
+      </View>
+      <Commitment feed={feed} />
+    </View>
+  );
+}
+
+const same = (a: PlacedCell<unknown>, b: PlacedCell<unknown>) =>
+  a.column === b.column && a.row === b.row;
+
+function RoadPanel({
+  title,
+  count,
+  testID,
+  children,
+}: {
+  title: string;
+  count: number;
+  testID: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={styles.panel} testID={testID} accessible aria-label={`${title} ${count} 格`}>
+      <AppText style={styles.panelTitle}>{title}</AppText>
+      {children}
+    </View>
+  );
+}
+
+/** The grid lines of a six-row road `columns` wide. */
+function GridLines({ columns, cell }: { columns: number; cell: number }) {
+  const height = ROAD_ROWS * cell;
+  return (
+    <>
+      <Rect x={0} y={0} width={columns * cell} height={height} fill="#FFFFFF" />
+      {Array.from({ length: columns + 1 }, (_, i) => (
+        <Line
+          key={`c${i}`}
+          x1={i * cell}
+          y1={0}
+          x2={i * cell}
+          y2={height}
+          stroke={ink.line}
+          strokeWidth={0.6}
+        />
+      ))}
+      {Array.from({ length: ROAD_ROWS + 1 }, (_, i) => (
+        <Line
+          key={`r${i}`}
+          x1={0}
+          y1={i * cell}
+          x2={columns * cell}
+          y2={i * cell}
+          stroke={ink.line}
+          strokeWidth={0.6}
+        />
+      ))}
+    </>
+  );
+}
+
+function BigRoadGrid({
+  cells,
+  isNew,
+  width,
+}: {
+  cells: PlacedCell<BigRoadValue>[];
+  isNew: (cell: PlacedCell<BigRoadValue>) => boolean;
+  width: number;
+}) {
+  const columns = Math.max(1, Math.floor(width / BIG_CELL));
+  const from = firstShownColumn(cells, columns);
+  const r = BIG_CELL / 2 - 2.5;
+  return (
+    <Svg width={columns * BIG_CELL} height={ROAD_ROWS * BIG_CELL}>
+      <GridLines columns={columns} cell={BIG_CELL} />
+      {cells
+        .filter((cell) => cell.column >= from)
+        .map((cell) => {
+          const x = (cell.column - from + 0.5) * BIG_CELL;
+          const y = (cell.row + 0.5) * BIG_CELL;
+          const colour = cell.value.side === 'banker' ? ink.red : ink.blue;
+          const { ties, bankerPair, playerPair } = cell.value;
+          return (
+            <Fragment key={`${cell.column},${cell.row}`}>
+              <Circle
+                cx={x}
+                cy={y}
+                r={r}
+                fill="none"
+                stroke={isNew(cell) ? ink.ask : colour}
+                strokeWidth={isNew(cell) ? 3 : 2}
+              />
+              {ties > 0 && (
+                <Line
+                  x1={x - r}
+                  y1={y + r}
+                  x2={x + r}
+                  y2={y - r}
+                  stroke={ink.green}
+                  strokeWidth={2}
+                />
+              )}
+              {ties > 1 && (
+                <SvgText
+                  x={x}
+                  y={y + 3.5}
+                  fontSize={10}
+                  fontWeight="700"
+                  fill={ink.green}
+                  textAnchor="middle"
+                >
+                  {String(ties)}
+                </SvgText>
+              )}
+              {bankerPair && <Circle cx={x - r + 1} cy={y - r + 1} r={2.4} fill={ink.red} />}
+              {playerPair && <Circle cx={x + r - 1} cy={y + r - 1} r={2.4} fill={ink.blue} />}
+            </Fragment>
+          );
+        })}
+    </Svg>
+  );
+}
+
+/** A derived road's mark: 大眼仔 a hollow circle, 小路 a filled dot, 曱甴路 a slash. */
+function Mark({
+  name,
+  x,
+  y,
+  size,
+  colour,
+}: {
+  name: DerivedRoadName;
+  x: number;
+  y: number;
+  size: number;
+  colour: string;
+}) {
+  const r = size / 2 - 1.5;
+  if (name === 'bigEye') {
+    return <Circle cx={x} cy={y} r={r} fill="none" stroke={colour} strokeWidth={1.6} />;
+  }
+  if (name === 'small') return <Circle cx={x} cy={y} r={r} fill={colour} />;
+  return <Line x1={x - r} y1={y + r} x2={x + r} y2={y - r} stroke={colour} strokeWidth={2} />;
+}
+
+function DerivedGrid({
+  name,
+  cells,
+  isNew,
+  width,
+}: {
+  name: DerivedRoadName;
+  cells: PlacedCell<Colour>[];
+  isNew: (cell: PlacedCell<Colour>) => boolean;
+  width: number;
+}) {
+  const columns = Math.max(1, Math.floor(width / DERIVED_CELL));
+  const from = firstShownColumn(cells, columns);
+  return (
+    <Svg width={columns * DERIVED_CELL} height={ROAD_ROWS * DERIVED_CELL}>
+      <GridLines columns={columns} cell={DERIVED_CELL} />
+      {cells
+        .filter((cell) => cell.column >= from)
+        .map((cell) => (
+          <Fragment key={`${cell.column},${cell.row}`}>
+            {isNew(cell) && (
+              <Rect
+                x={(cell.column - from) * DERIVED_CELL}
+                y={cell.row * DERIVED_CELL}
+                width={DERIVED_CELL}
+                height={DERIVED_CELL}
+                fill={ink.ask}
+                opacity={0.35}
+              />
+            )}
+            <Mark
+              name={name}
+              x={(cell.column - from + 0.5) * DERIVED_CELL}
+              y={(cell.row + 0.5) * DERIVED_CELL}
+              size={DERIVED_CELL}
+              colour={cell.value === 'red' ? ink.red : ink.blue}
+            />
+          </Fragment>
+        ))}
+    </Svg>
+  );
+}
+
+const askLabels = { banker: '庄问路', player: '闲问路' } as const;
+
+function AskButton({ feed, side }: { feed: ShoeFeed; side: 'banker' | 'player' }) {
+  const next = askRoad(feed.state.rounds, side);
+  const colour = side === 'banker' ? colours.banker : colours.player;
+  const active = feed.state.asking === side;
+  return (
+    <Pressable
+      onPress={() => feed.ask(side)}
+      role="button"
+      aria-label={askLabels[side]}
+      testID={`ask-${side}`}
+      style={[styles.ask, { borderColor: colour }, active && { backgroundColor: `${colour}33` }]}
+    >
+      <AppText style={[styles.askLabel, { color: colour }]}>{askLabels[side]}</AppText>
+      <Svg width={48} height={14}>
+        {derivedRoadNames.map((name, index) => {
+          const colourOf = next[name];
+          if (colourOf === undefined) return null;
+          return (
+            <Mark
+              key={name}
+              name={name}
+              x={7 + index * 17}
+              y={7}
+              size={14}
+              colour={colourOf === 'red' ? colours.banker : colours.player}
+            />
+          );
+        })}
+      </Svg>
+    </Pressable>
+  );
+}
+
+function Commitment({ feed }: { feed: ShoeFeed }) {
+  const { commitment, shoe, checked } = feed.state;
+  const [copied, setCopied] = useState<string | undefined>(undefined);
+  const copy = async () => {
+    if (commitment !== undefined && (await copyText(commitment))) setCopied(commitment);
+  };
+  return (
+    <View style={styles.commitment} testID="shoe-commitment">
+      {commitment !== undefined && shoe !== undefined ? (
+        <View style={styles.commitmentRow}>
+          <AppText style={styles.commitmentLabel}>{`第 ${shoe} 靴 牌序承诺`}</AppText>
+          <AppText style={styles.hash} testID="shoe-commitment-hash">
+            {shortCommitment(commitment)}
+          </AppText>
+          <Pressable
+            onPress={() => void copy()}
+            role="button"
+            style={styles.copy}
+            testID="copy-commitment"
+          >
+            <AppText style={styles.copyText}>{copied === commitment ? '已复制' : '复制'}</AppText>
+          </Pressable>
+        </View>
+      ) : (
+        <AppText style={styles.commitmentLabel}>本靴没有牌序承诺</AppText>
+      )}
+      {checked !== undefined && (
+        <AppText
+          style={[styles.checked, { color: checked.ok ? colours.income : colours.error }]}
+          testID="shoe-checked"
+        >
+          {checked.ok
+            ? `第 ${checked.shoe} 靴 已验证`
+            : `第 ${checked.shoe} 靴 验证未通过：${checked.problem ?? ''}`}
+        </AppText>
+      )}
+      <AppText style={styles.note}>
+        每靴开局前公布种子的 SHA-256，整靴结束后公开种子；本机按种子重算牌序并核对每一局。
+      </AppText>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: PANEL,
+    borderRadius: 10,
+    padding: PADDING,
+    marginTop: 10,
+    gap: 4,
+  },
+  panelTitle: { fontSize: 12, color: '#4A5566', fontWeight: '700' },
+  askRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
+  ask: {
+    flex: 1,
+    minHeight: 36,
+    borderRadius: 18,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  askLabel: { fontSize: 14, fontWeight: '700' },
+  commitment: { marginTop: 14, gap: 6 },
+  commitmentRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
+  commitmentLabel: { fontSize: 12, color: roomColours.dimText },
+  hash: { fontSize: 13, color: colours.text },
+  copy: {
+    paddingHorizontal: 10,
+    minHeight: 26,
+    justifyContent: 'center',
+    borderRadius: 13,
+    borderWidth: 1,
+    borderColor: colours.gold,
+  },
+  copyText: { fontSize: 12, color: colours.gold },
+  checked: { fontSize: 13, fontWeight: '700' },
+  note: { fontSize: 11, color: roomColours.dimText, lineHeight: 16 },
+});

@@ -1,0 +1,119 @@
+import type { Api } from '../core/api';
+import { field, isJsonObject, type Json } from '../core/records';
+import type { Scheduler, Timer } from '../platform/scheduler';
+import { parseShoeRounds, roads, type Roads, type ShoeRound } from './roads';
+import { endedShoeFrom, verifyShoe } from './shoeCheck';
+
+export const ASK_ROAD_MS = 3_000;
+
+export interface ShoeFeedState {
+  /** The current shoe's number and rounds, oldest first, and the roads drawn from them. */
+  shoe: number | undefined;
+  rounds: ShoeRound[];
+  roads: Roads;
+  commitment: string | undefined;
+  /** The app's own check of the last ended shoe. */
+  checked: { shoe: number; ok: boolean; problem?: string } | undefined;
+  /** The side the ask road is showing, for a moment. */
+  asking: 'banker' | 'player' | undefined;
+}
+
+export interface ShoeFeedServices {
+  api: Api;
+  scheduler: Scheduler;
+  /** Applies a change that the screen must show. */
+  change: (apply: () => void) => void;
+}
+
+/**
+ * The current shoe for the roads, its commitment, and the check of the shoe before it. The rounds
+ * load only when the newest round of the history changes; the shoes' list only when the shoe does.
+ */
+export class ShoeFeed {
+  readonly state: ShoeFeedState = {
+    shoe: undefined,
+    rounds: [],
+    roads: roads([]),
+    commitment: undefined,
+    checked: undefined,
+    asking: undefined,
+  };
+  private newest: string | undefined;
+  private shoesFor: number | undefined;
+  private askTimer: Timer | undefined;
+  /** Commitments this app saw while their shoe was being dealt: the revealed shoe must keep its own. */
+  private readonly seen = new Map<number, string>();
+  private loading = false;
+
+  constructor(private readonly services: ShoeFeedServices) {}
+
+  /** Called with every history load (oldest first). */
+  historyLoaded(history: readonly Json[]): void {
+    const last = history[history.length - 1];
+    const newest = last === undefined ? '' : JSON.stringify(field(last, 'id') ?? null);
+    if (newest === this.newest || this.loading) return;
+    void this.loadRounds(newest);
+  }
+
+  ask(side: 'banker' | 'player'): void {
+    this.askTimer?.cancel();
+    this.services.change(() => (this.state.asking = side));
+    this.askTimer = this.services.scheduler.after(ASK_ROAD_MS, () =>
+      this.services.change(() => (this.state.asking = undefined)),
+    );
+  }
+
+  private async loadRounds(newest: string): Promise<void> {
+    this.loading = true;
+    try {
+      const parsed = parseShoeRounds(await this.services.api.call('/api/shoes/current/rounds'));
+      if (parsed === undefined) return;
+      this.newest = newest;
+      this.services.change(() => {
+        this.state.shoe = parsed.shoe;
+        this.state.rounds = parsed.rounds;
+        this.state.roads = roads(parsed.rounds);
+      });
+      if (parsed.shoe !== this.shoesFor) await this.loadShoes(parsed.shoe);
+    } catch {
+      // A background load; the next history change tries again.
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  private async loadShoes(shoe: number): Promise<void> {
+    const answer = await this.services.api.call('/api/shoes');
+    const current = field(answer, 'current');
+    const commitment = field(current, 'commitment');
+    const currentShoe = field(current, 'shoe');
+    if (typeof commitment === 'string' && typeof currentShoe === 'number') {
+      this.seen.set(currentShoe, commitment);
+    }
+    this.services.change(() => {
+      this.state.commitment = typeof commitment === 'string' ? commitment : undefined;
+    });
+    const past = field(answer, 'past');
+    const ended = Array.isArray(past) ? past[0] : undefined;
+    if (!isJsonObject(ended) || typeof ended.seed !== 'string' || typeof ended.shoe !== 'number') {
+      this.shoesFor = shoe;
+      return;
+    }
+    const rounds = await this.services.api.call(`/api/shoes/${ended.shoe}/rounds`);
+    const claim = endedShoeFrom(ended, rounds);
+    const earlier = this.seen.get(ended.shoe);
+    const verdict =
+      claim === undefined
+        ? { ok: false as const, problem: '记录格式不对' }
+        : earlier !== undefined && earlier !== claim.commitment
+          ? { ok: false as const, problem: '承诺与开靴时公布的不符' }
+          : verifyShoe(claim);
+    const checked = {
+      shoe: ended.shoe,
+      ok: verdict.ok,
+      ...(verdict.ok ? {} : { problem: verdict.problem }),
+    };
+    this.services.change(() => (this.state.checked = checked));
+    this.shoesFor = shoe;
+  }
+}

@@ -1,0 +1,98 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { screenshot, signInAsDemo } from '../harness/browser.js';
+import { demo } from '../harness/service.js';
+import { phoneSuite } from '../harness/suite.js';
+
+// A draw every 0.4 s, so that a whole shoe (about 75 rounds) ends within a minute; no robots.
+const suite = phoneSuite({ openSeconds: 0.25, closedSeconds: 0.15, env: { ROBOTS: '0' } });
+
+interface Shoes {
+  current?: { shoe: number; commitment?: string };
+  past: { shoe: number; seed?: string }[];
+}
+
+async function api<T>(route: string): Promise<T> {
+  const base = suite.service.baseUrl;
+  const login = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ account: demo.account, password: demo.password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  const answer = await fetch(`${base}${route}`, { headers: { Authorization: `Bearer ${token}` } });
+  return (await answer.json()) as T;
+}
+
+/** Polls `read` until `done` holds, a bounded number of times. */
+async function eventually<T>(
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+): Promise<T> {
+  let value = await read();
+  for (let i = 0; i < 240 && !done(value); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    value = await read();
+  }
+  assert.ok(done(value), `${what}: ${JSON.stringify(value)}`);
+  return value;
+}
+
+async function openHistory(page: Page) {
+  await signInAsDemo(page);
+  await page.getByRole('tab', { name: '历史', exact: true }).click();
+  await page.getByRole('radio', { name: '格子', checked: true }).waitFor();
+  await page.getByTestId('shoe-roads').waitFor();
+}
+
+const cellsOf = async (page: Page, id: string) =>
+  Number(
+    / (\d+) 格$/.exec((await page.getByTestId(id).getAttribute('aria-label')) ?? '')?.[1] ?? -1,
+  );
+
+describe('roads and the verifiable shoe', { timeout: 5 * 60_000 }, () => {
+  it('draws the current shoe and its commitment, and marks the ended shoe 已验证', async () => {
+    const { page } = await suite.openPhone();
+    await openHistory(page);
+
+    // The big road has a cell for every banker or player win of the shoe so far.
+    const shown = await eventually(
+      () => cellsOf(page, 'road-big'),
+      (n) => n >= 8,
+      'big road cells',
+    );
+    const { rounds } = await api<{ rounds: [number, string, number][] }>(
+      '/api/shoes/current/rounds',
+    );
+    assert.ok(rounds.filter(([, side]) => side !== 't').length >= shown);
+    for (const id of ['road-bigEye', 'road-small', 'road-cockroach'])
+      assert.ok((await cellsOf(page, id)) >= 0, id);
+
+    const shoes = await api<Shoes>('/api/shoes');
+    const commitment = shoes.current?.commitment ?? '';
+    assert.match(commitment, /^[0-9a-f]{64}$/);
+    if (shoes.current?.shoe === 1) {
+      const hash = await page.getByTestId('shoe-commitment-hash').textContent();
+      assert.equal(hash, `${commitment.slice(0, 8)}…${commitment.slice(-8)}`);
+    }
+    await page.getByTestId('road-big').scrollIntoViewIfNeeded();
+    await screenshot(page, 'roads-big');
+    await page.getByTestId('road-cockroach').scrollIntoViewIfNeeded();
+    await page.getByTestId('ask-banker').click();
+    await page.getByTestId('ask-banker').waitFor();
+    await screenshot(page, 'roads-asking');
+
+    // Once the first shoe has ended and its seed is out, the app checks it by itself.
+    await eventually(
+      () => api<Shoes>('/api/shoes'),
+      (s) => s.past.some((p) => p.shoe === 1 && p.seed),
+      'shoe 1 ended',
+    );
+    await page.getByText('第 1 靴 已验证', { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByTestId('shoe-checked').scrollIntoViewIfNeeded();
+    await screenshot(page, 'roads-verified');
+  });
+});

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { RoundEngine } from '../../src/game/engine.js';
+import { commitmentOf } from '../../src/game/seededShoe.js';
+import { verifyShoe } from '../../src/game/verifyShoe.js';
+import { pairBits } from '../../src/http/routes/shoes.js';
+import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+
+let temp: ReturnType<typeof tempDatabase>;
+let clock: FakeClock;
+let engine: RoundEngine;
+let server: TestServer;
+let token: string;
+
+beforeEach(async () => {
+  temp = tempDatabase();
+  clock = new FakeClock();
+  engine = makeEngine(temp.store, clock, { newShoe: undefined });
+  engine.advance();
+  await addUser(temp.store, 'member1', 100_000);
+  server = await startServer({ store: temp.store, settings: testSettings(), engine, clock: clock.read });
+  token = await server.signIn('member1');
+});
+afterEach(async () => {
+  await server.close();
+  temp.close();
+});
+
+const get = (route: string) => server.request('GET', route, { token });
+function nextRound() {
+  clock.advance(40_000);
+  engine.advance();
+}
+
+describe('shoes on the wire', () => {
+  it('publishes the commitment before the first bet and the seed only once the shoe has ended', async () => {
+    const before = (await get('/api/shoes')).body;
+    assert.equal(before.current.shoe, 1);
+    assert.match(before.current.commitment, /^[0-9a-f]{64}$/);
+    assert.deepEqual(before.past, []);
+    assert.doesNotMatch(JSON.stringify(before), new RegExp(temp.store.shoes.latest()?.seed as string));
+
+    for (let i = 0; i < 3; i++) nextRound();
+    const history = (await get('/api/history')).body;
+    assert.deepEqual(history.map((r: { shoe: number; position: number }) => [r.shoe, r.position]), [[1, 1], [1, 2], [1, 3]]);
+    const compact = (await get('/api/shoes/current/rounds')).body;
+    assert.equal(compact.shoe, 1);
+    assert.deepEqual(
+      compact.rounds,
+      temp.store.rounds.drawnForShoe(1).map((r) => [r.shoePosition, r.result?.[0], pairBits(r)]),
+    );
+
+    for (let i = 0; i < 200 && temp.store.shoes.latest()?.id === 1; i++) nextRound();
+    const after = (await get('/api/shoes')).body;
+    assert.equal(after.current.shoe, 2);
+    assert.notEqual(after.current.commitment, before.current.commitment);
+    const [ended] = after.past;
+    assert.equal(ended.shoe, 1);
+    assert.equal(ended.commitment, before.current.commitment);
+    assert.equal(commitmentOf(ended.seed), ended.commitment);
+    assert.ok(ended.burned.length >= 2);
+    assert.deepEqual((await get('/api/shoes/current/rounds')).body, { shoe: 2, rounds: [] });
+
+    // What a member can fetch is enough to check the shoe.
+    const rounds = (await get('/api/shoes/1/rounds')).body;
+    const verdict = verifyShoe({ ...ended, rounds, finished: true });
+    assert.deepEqual(verdict, { ok: true, rounds: rounds.length });
+  });
+
+  it('refuses a malformed or unknown shoe number in Chinese', async () => {
+    for (const [route, status] of [['/api/shoes/abc/rounds', 400], ['/api/shoes/0/rounds', 400], ['/api/shoes/99/rounds', 404]] as const) {
+      const answer = await get(route);
+      assert.equal(answer.status, status, route);
+      assert.match(answer.body.error, /[\u4e00-\u9fff]/);
+    }
+    assert.equal((await server.request('GET', '/api/shoes')).status, 401);
+  });
+});
+
+describe('pairs', () => {
+  it('are the first two cards of a hand with the same rank, suits aside', () => {
+    const cases: [string[], string[], number][] = [
+      [['KS', 'KH', '5D'], ['2C', '3C'], 1],
+      [['KS', 'QS'], ['9C', '9D', '9H'], 2],
+      [['AS', 'AH'], ['TC', 'TD'], 3],
+      [['5S', '2H', '5D'], ['2C', '3C', '2D'], 0],
+    ];
+    for (const [bankerCards, playerCards, bits] of cases) assert.equal(pairBits({ bankerCards, playerCards }), bits);
+  });
+});
