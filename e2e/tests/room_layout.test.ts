@@ -193,16 +193,22 @@ describe('the web finish', { timeout: 3 * 60_000 }, () => {
 
     await page.getByRole('tab', { name: '个人中心' }).click();
     const tile = page.getByRole('button', { name: /^资金明细/ });
-    await tile.click();
     const sheet = page.getByRole('dialog', { name: '资金明细' });
-    await sheet.getByRole('button', { name: '关闭' }).click();
-    await sheet.waitFor({ state: 'detached' });
     const outline = () =>
       page.evaluate(() => {
         const focused = document.activeElement;
         return focused && focused !== document.body ? getComputedStyle(focused).outlineStyle : '';
       });
-    assert.ok(['none', ''].includes(await outline()), 'no ring after a pointer closed the sheet');
+    // Closed by its button, and by Escape: the focus handed back shows no ring to a pointer user.
+    await tile.click();
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    assert.ok(['none', ''].includes(await outline()), 'no ring after the close button');
+    await tile.click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.ok(['none', ''].includes(await outline()), 'no ring after Escape');
     await page.keyboard.press('Tab');
     assert.equal(await outline(), 'solid', 'a ring for the keyboard');
   });
