@@ -111,12 +111,25 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
       await screenshot(page, `room-desktop-${width}x${height}`);
 
       await page.getByRole('tab', { name: '投注' }).click();
-      const chip = page.getByTestId('casino-chip-1000');
-      await chip.scrollIntoViewIfNeeded();
-      assertInside(await box(chip), window, 'the 1000 chip');
+      // The tab view slides the panel in; measure once it has come to rest in the column.
+      await page.waitForFunction((left) => {
+        const panel = document.querySelector('[data-testid="live-bet-view"]');
+        return panel !== null && Math.abs(panel.getBoundingClientRect().left - left) < 1;
+      }, room.x);
+      // Scrolled to its end, the panel shows the chips clear of the floating bar.
+      await page
+        .getByTestId('live-bet-view')
+        .evaluate((element) => (element.scrollTop = element.scrollHeight));
+      const chip = await box(page.getByTestId('casino-chip-1000'));
+      assertInside(chip, window, 'the 1000 chip');
+      assert.ok(
+        chip.y + chip.height <= (await box(floatingBar(page))).y,
+        'the chips clear the bar',
+      );
+      await screenshot(page, `bet-desktop-${width}x${height}`);
 
       await page.getByRole('tab', { name: '历史' }).click();
-      await page.getByTestId('history-road').waitFor({ state: 'visible' });
+      await page.getByTestId('live-rules-view').waitFor({ state: 'visible' });
 
       await page.getByRole('tab', { name: '个人中心' }).click();
       await page.getByRole('button', { name: /^资金明细/ }).click();
