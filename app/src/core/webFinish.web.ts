@@ -28,8 +28,9 @@ export function applyWebFinish(): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      if (event.key === 'Tab' || event.key.startsWith('Arrow'))
-        root.removeAttribute(POINTER_ATTRIBUTE);
+      // Autofill sends key events without a key.
+      const key = typeof event.key === 'string' ? event.key : '';
+      if (key === 'Tab' || key.startsWith('Arrow')) root.removeAttribute(POINTER_ATTRIBUTE);
     },
     true,
   );

@@ -90,6 +90,7 @@ export class WebVideoPlayer implements VideoPlayer {
     );
     this.flv = flv;
     flv.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
+      console.warn('直播播放器错误', type, detail, info);
       this.failWith(describeFlvError(type, detail, info));
     });
     flv.attachMediaElement(this.element);
@@ -211,10 +212,9 @@ function makeVideoElement(): HTMLVideoElement {
 
 /**
  * A Chinese text for one of mpegts.js's error reports; the browser's own wording (often
- * English, e.g. "Failed to fetch") goes to the console, never to the member.
+ * English, e.g. "Failed to fetch") is for the console, never for the member.
  */
 export function describeFlvError(type: string, detail: string, info: unknown): string {
-  console.warn('直播播放器错误', type, detail, info);
   const code = readInfo(info, 'code');
   if (type === mpegts.ErrorTypes.NETWORK_ERROR) {
     switch (detail) {
