@@ -81,6 +81,19 @@ async function placeBet(amount: number): Promise<void> {
 
 const floatingBar = (page: Page) => page.getByRole('tablist').last();
 
+/** Opens a room tab and waits until the tab view's slide has brought its panel to rest. */
+async function showTab(page: Page, name: string, panel: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  const column = await box(page.getByTestId('tab-live'));
+  await page.waitForFunction(
+    ([id, left]) => {
+      const shown = document.querySelector(`[data-testid="${id}"]`);
+      return shown !== null && Math.abs(shown.getBoundingClientRect().left - Number(left)) < 1;
+    },
+    [panel, column.x] as const,
+  );
+}
+
 describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
   for (const [width, height] of [
     [1280, 800],
@@ -143,7 +156,7 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
 describe('the room on a small phone (360×640)', { timeout: 3 * 60_000 }, () => {
   it('shows the closed notice above the floating bar and keeps the chips on one row', async () => {
     const page = await openAt(360, 640);
-    await page.getByRole('tab', { name: '投注' }).click();
+    await showTab(page, '投注', 'live-bet-view');
     const notice = page.getByText('本期已经封盘，请等待开奖结果');
     await notice.waitFor({ timeout: 30_000 });
     const bar = await box(floatingBar(page));
@@ -168,7 +181,7 @@ describe('the room on a small phone (360×640)', { timeout: 3 * 60_000 }, () => 
     await snack.getByText('请先选择庄、闲或和').waitFor();
     assert.ok(!overlaps(await box(snack), await box(page.getByTestId('bet-chips'))));
     await screenshot(page, 'room-small-snack');
-    await page.getByRole('tab', { name: '互动' }).click();
+    await showTab(page, '互动', 'live-chat-view');
     assert.ok(!overlaps(await box(snack), await box(page.getByTestId('chat-input'))));
   });
 
