@@ -223,20 +223,22 @@ describe('the web finish', { timeout: 3 * 60_000 }, () => {
     const outline = () =>
       page.evaluate(() => {
         const focused = document.activeElement;
-        return focused && focused !== document.body ? getComputedStyle(focused).outlineStyle : '';
+        if (!focused || focused === document.body) return 'none (nothing focused)';
+        const label = focused.getAttribute('aria-label') ?? focused.tagName;
+        return `${getComputedStyle(focused).outlineStyle} (${label})`;
       });
     // Closed by its button, and by Escape: the focus handed back shows no ring to a pointer user.
     await tile.click();
     await sheet.getByRole('button', { name: '关闭' }).click();
     await sheet.waitFor({ state: 'detached' });
-    assert.ok(['none', ''].includes(await outline()), 'no ring after the close button');
+    assert.match(await outline(), /^none /, 'no ring after the close button');
     await tile.click();
     await sheet.waitFor();
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    assert.ok(['none', ''].includes(await outline()), 'no ring after Escape');
+    assert.match(await outline(), /^none /, 'no ring after Escape');
     await page.keyboard.press('Tab');
-    assert.equal(await outline(), 'solid', 'a ring for the keyboard');
+    assert.match(await outline(), /^solid /, 'a ring for the keyboard');
   });
 
   it('takes a member who sends while scrolled up to the newest message', async () => {
