@@ -8,6 +8,7 @@ import { appPlatformServices } from './src/core/appServices';
 import { AppRoot } from './src/core/AppRoot';
 import { registerPlatformServices } from './src/core/platformServices';
 import { applyAppConfig } from './src/core/settings';
+import { applyWebFinish } from './src/core/webFinish';
 
 // Before the app's own code: the image picker, then the video player.
 registerPlatformServices(appPlatformServices);
@@ -19,6 +20,7 @@ void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 export function main(): Promise<void> {
   const settings = applyAppConfig(Constants.expoConfig?.extra);
   api.baseUrl = settings.apiBaseUrl;
+  applyWebFinish();
   return new Promise((shown) => {
     registerRootComponent(function Root() {
       return createElement(AppRoot, { onShown: shown });

@@ -38,6 +38,11 @@ export interface RunningService {
   output(): string;
   /** Runs the service's admin command on the same database. */
   admin(...args: string[]): Promise<string>;
+  /**
+   * Stops the service with SIGTERM, as a deploy does, and starts it again on the same port
+   * and database; resolves once it listens again.
+   */
+  restart(options?: { beforeStart?: () => Promise<void> }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -126,17 +131,21 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     ...options.env,
   };
   const childEnv = { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? dir, ...env };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serviceDir,
-    env: childEnv,
-    detached: true,
-  });
-  running.add(child);
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const launch = (port: string) => {
+    const started = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serviceDir,
+      env: { ...childEnv, PORT: port },
+      detached: true,
+    });
+    running.add(started);
+    started.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    started.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    return started;
+  };
+  let child = launch(env.PORT as string);
 
-  const stop = async () => {
+  const terminate = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((done) => child.once('exit', done));
       killGroup(child, 'SIGTERM');
@@ -145,6 +154,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       clearTimeout(timer);
     }
     running.delete(child);
+  };
+  const stop = async () => {
+    await terminate();
     await rm(dir, { recursive: true, force: true });
   };
 
@@ -160,6 +172,19 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         throw new Error(`admin ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
       return result.stdout.trim();
     };
+    const restart = async ({ beforeStart }: { beforeStart?: () => Promise<void> } = {}) => {
+      await terminate();
+      await beforeStart?.();
+      // Only the new run's lines count: the old one said it was listening too.
+      const mark = output.length;
+      child = launch(new URL(baseUrl).port);
+      const again = await waitForListening(
+        child,
+        () => output.slice(mark),
+        options.startTimeoutMs ?? 60_000,
+      );
+      if (again !== baseUrl) throw new Error(`the service came back on ${again}, not ${baseUrl}`);
+    };
     const inviteCode = (await admin('invite-code')).split('\n').pop()?.trim() ?? '';
     if (!/^[A-Z0-9]{4,16}$/.test(inviteCode))
       throw new Error(`no invitation code from admin: ${inviteCode}`);
@@ -167,10 +192,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       baseUrl,
       inviteCode,
       database,
-      pid: child.pid,
+      get pid() {
+        return child.pid;
+      },
       env,
       output: () => output,
       admin,
+      restart,
       stop,
     };
   } catch (failure) {

@@ -4,7 +4,7 @@ import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LiveApp } from './LiveApp';
-import { colours, fontFamily } from './theme';
+import { COLUMN_MAX_WIDTH, colours, fontFamily } from './theme';
 
 const appFont = require('../../assets/fonts/NotoSansSC-App.ttf');
 
@@ -25,11 +25,21 @@ export function AppRoot({ onShown }: { onShown?: () => void }) {
   if (!fontLoaded && !fontError) return null;
   return (
     <View style={styles.root} onLayout={onLayout}>
-      <LiveApp />
+      {/* A wide window keeps the phone's layout in a centred column. */}
+      <View style={styles.column}>
+        <LiveApp />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: colours.background },
+  root: { flex: 1, backgroundColor: colours.page, alignItems: 'center' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    overflow: 'hidden',
+    backgroundColor: colours.background,
+  },
 });

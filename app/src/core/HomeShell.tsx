@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ROOM_MESSAGE_TOP } from '../live_room/LiveHeader';
 import { LivePage } from '../live_room/LivePage';
 import { ProfilePage } from '../personal_centre/ProfilePage';
 import { api, type Api } from './api';
@@ -9,7 +10,7 @@ import { floatingBar } from './floatingBar';
 import { HomePoller } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
 import { request, type HomeSnapshot } from './records';
-import { useSnackLift } from './snack';
+import { useSnackFromTop, useSnackLift } from './snack';
 import { colours } from './theme';
 
 /**
@@ -30,6 +31,8 @@ export function HomeShell({ client = api }: { client?: Api }) {
   const insets = useSafeAreaInsets();
   const barBottom = insets.bottom + floatingBar.bottomMargin;
   useSnackLift(barBottom + floatingBar.height);
+  // The room's chat input and chips sit at the bottom: its messages show over the video.
+  useSnackFromTop(insets.top + ROOM_MESSAGE_TOP, snapshot !== null && currentTab === 0);
 
   const navItem = (index: number, icon: IconName, selectedIcon: IconName, label: string) => (
     <NavItem

@@ -3,12 +3,13 @@ import { Pressable, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppText } from './AppText';
-import { SnackProvider, useSnack, useSnackLift } from './snack';
+import { SnackProvider, useSnack, useSnackFromTop, useSnackLift } from './snack';
 import { SNACK_DISPLAY_MS, SNACK_GAP_MS } from './snackQueue';
 
-function Asker({ text, lift }: { text: string; lift?: number }) {
+function Asker({ text, lift, top }: { text: string; lift?: number; top?: number }) {
   const snack = useSnack();
   useSnackLift(lift ?? 0);
+  useSnackFromTop(top ?? 0, top !== undefined);
   return (
     <Pressable onPress={() => snack(text)}>
       <AppText>ask</AppText>
@@ -21,14 +22,16 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function renderHost(lift?: number) {
-  return render(
+function renderHost(lift?: number, top?: number) {
+  const tree = (at?: number) => (
     <SafeAreaProvider initialMetrics={metrics}>
       <SnackProvider>
-        <Asker text="请联系客服" lift={lift} />
+        <Asker text="请联系客服" lift={lift} top={at} />
       </SnackProvider>
-    </SafeAreaProvider>,
+    </SafeAreaProvider>
   );
+  const view = render(tree(top));
+  return { ...view, moveTo: (at?: number) => view.rerender(tree(at)) };
 }
 
 describe('SnackProvider', () => {
@@ -51,5 +54,16 @@ describe('SnackProvider', () => {
     renderHost(88);
     fireEvent.press(screen.getByText('ask'));
     expect(StyleSheet.flatten(screen.getByTestId('snack').props.style).bottom).toBe(100);
+  });
+
+  it('shows from the top while a screen asks for it, and at the bottom again after', () => {
+    const { moveTo } = renderHost(88, 66);
+    fireEvent.press(screen.getByText('ask'));
+    const place = () => StyleSheet.flatten(screen.getByTestId('snack').props.style);
+    expect(place()).toMatchObject({ top: 66 });
+    expect(place().bottom).toBeUndefined();
+    moveTo(undefined);
+    expect(place()).toMatchObject({ bottom: 100 });
+    expect(place().top).toBeUndefined();
   });
 });

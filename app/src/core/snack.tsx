@@ -13,6 +13,8 @@ interface SnackHost {
   queue: SnackQueue;
   /** Lets a screen with a floating bar lift the messages above it; returns the undo. */
   liftAbove(height: number): () => void;
+  /** Moves the messages to the top, this far down, while set; returns the undo. */
+  showFromTop(offset: number): () => void;
 }
 
 const SnackContext = createContext<SnackHost | null>(null);
@@ -35,6 +37,21 @@ export function useSnackLift(height: number): void {
   useEffect(() => host?.liftAbove(height), [host, height]);
 }
 
+/**
+ * While `active`, shows floating messages from the top, `offset` down, instead of at the bottom:
+ * for a screen whose inputs sit at the bottom, where a message would cover them.
+ */
+export function useSnackFromTop(offset: number, active: boolean): void {
+  const host = useContext(SnackContext);
+  useEffect(() => (active ? host?.showFromTop(offset) : undefined), [host, offset, active]);
+}
+
+/** Removes one occurrence of value from a list of placements. */
+function without(list: number[], value: number): number[] {
+  const index = list.indexOf(value);
+  return index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
 const MESSAGE_GAP = 12;
 const FADE_MS = 180;
 
@@ -48,16 +65,17 @@ export function SnackProvider({
 }) {
   const [queue] = useState(() => givenQueue ?? new SnackQueue());
   const [lifts, setLifts] = useState<number[]>([]);
+  const [tops, setTops] = useState<number[]>([]);
   const host = useMemo<SnackHost>(
     () => ({
       queue,
       liftAbove: (height) => {
         setLifts((current) => [...current, height]);
-        return () =>
-          setLifts((current) => {
-            const index = current.indexOf(height);
-            return index < 0 ? current : [...current.slice(0, index), ...current.slice(index + 1)];
-          });
+        return () => setLifts((current) => without(current, height));
+      },
+      showFromTop: (offset) => {
+        setTops((current) => [...current, offset]);
+        return () => setTops((current) => without(current, offset));
       },
     }),
     [queue],
@@ -67,12 +85,24 @@ export function SnackProvider({
   return (
     <SnackContext.Provider value={host}>
       {children}
-      <SnackBar queue={queue} lift={Math.max(0, ...lifts)} />
+      <SnackBar
+        queue={queue}
+        lift={Math.max(0, ...lifts)}
+        top={tops.length > 0 ? Math.max(...tops) : undefined}
+      />
     </SnackContext.Provider>
   );
 }
 
-function SnackBar({ queue, lift }: { queue: SnackQueue; lift: number }) {
+function SnackBar({
+  queue,
+  lift,
+  top,
+}: {
+  queue: SnackQueue;
+  lift: number;
+  top: number | undefined;
+}) {
   const insets = useSafeAreaInsets();
   const [message, setMessage] = useState<SnackMessage | null>(queue.current);
   const [shown, setShown] = useState<SnackMessage | null>(queue.current);
@@ -102,16 +132,22 @@ function SnackBar({ queue, lift }: { queue: SnackQueue; lift: number }) {
   }, [message, opacity]);
 
   if (!shown) return null;
-  const bottom = Math.max(insets.bottom, lift) + MESSAGE_GAP;
+  const place =
+    top !== undefined ? { top } : { bottom: Math.max(insets.bottom, lift) + MESSAGE_GAP };
   return (
-    <View pointerEvents="none" style={[styles.layer, { bottom }]} testID="snack">
+    <View pointerEvents="none" style={[styles.layer, place]} testID="snack">
       <Animated.View
         style={[
           styles.bar,
           {
             opacity,
             transform: [
-              { translateY: opacity.interpolate({ inputRange: [0, 1], outputRange: [12, 0] }) },
+              {
+                translateY: opacity.interpolate({
+                  inputRange: [0, 1],
+                  outputRange: [top !== undefined ? -12 : 12, 0],
+                }),
+              },
             ],
           },
         ]}

@@ -3,6 +3,8 @@ import type { Side } from './records';
 /** The app's design tokens: every screen takes colours, radii and shared styles from here. */
 export const colours = {
   background: '#080B12',
+  /** Beside the app's column in a window wider than a phone. */
+  page: '#03050A',
   surface: '#121824',
   gold: '#E9BD65',
   goldBright: '#FFD982',
@@ -27,6 +29,9 @@ export const colours = {
   income: '#69F0AE',
   expense: '#FF5252',
 } as const;
+
+/** The widest the app's column grows; a wider window shows the page beside it. */
+export const COLUMN_MAX_WIDTH = 480;
 
 export const sideColours: Record<Side, string> = {
   banker: colours.banker,

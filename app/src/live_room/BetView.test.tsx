@@ -9,7 +9,8 @@ import { SnackProvider } from '../core/snack';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
-import { BetView } from './BetView';
+import { BetView, chipSizeFor } from './BetView';
+import { CHIP_SIZE } from './CasinoChip';
 import { LivePage } from './LivePage';
 import { LiveRoom } from './liveRoom';
 
@@ -250,5 +251,18 @@ describe('BetView countdown', () => {
     const hidden = text();
     await settle(1300);
     expect(text()).toBe(hidden);
+  });
+});
+
+describe('the chips on one row', () => {
+  it.each([
+    ['a 390 phone', 358, CHIP_SIZE],
+    ['a 360 phone', 328, 53],
+    ['a 360 phone with a scrollbar', 313, 50],
+    ['a very narrow window', 200, 36],
+  ])('on %s (a row of %i) each chip is %i wide', (_, rowWidth, size) => {
+    const chip = chipSizeFor(rowWidth);
+    expect(chip).toBe(size);
+    if (rowWidth > 6 * 36) expect(6 * chip + 5 * 2).toBeLessThanOrEqual(rowWidth);
   });
 });

@@ -1,14 +1,15 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { AppText } from '../core/AppText';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { useSnack } from '../core/snack';
-import { cardStyle, colours, radii, white, withOpacity } from '../core/theme';
+import { COLUMN_MAX_WIDTH, cardStyle, colours, radii, white, withOpacity } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
 import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } from './betting';
-import { CasinoChip } from './CasinoChip';
+import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
 import { roundLabel } from './history';
@@ -16,6 +17,15 @@ import { ROOM_TABS, type LiveRoom } from './liveRoom';
 import { roomColours } from './roomTheme';
 
 export const CLOSED_NOTICE = '本期已经封盘，请等待开奖结果';
+
+const CHIP_GAP = 2;
+const CONTENT_MARGIN = 16;
+
+/** The chips' diameter so that all of them fit on one row of this width. */
+export function chipSizeFor(rowWidth: number, count: number = CHIP_VALUES.length): number {
+  const fitting = Math.floor((rowWidth - CHIP_GAP * (count - 1)) / count);
+  return Math.max(36, Math.min(CHIP_SIZE, fitting));
+}
 
 const BET_TAB = ROOM_TABS.indexOf('投注');
 
@@ -54,6 +64,12 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
   const { selectedChoice, placing } = room.state;
   const enabled = open && !placing;
   const placement: BetPlacement = { room, client: room.api, snack, onRefresh, ask };
+  const window = useWindowDimensions();
+  // Until the row is measured, the column's width inside the margins is the best guess.
+  const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
+  const chipSize = chipSizeFor(
+    rowWidth ?? Math.min(window.width, COLUMN_MAX_WIDTH) - 2 * CONTENT_MARGIN,
+  );
 
   return (
     <ScrollView
@@ -76,6 +92,13 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
         </View>
       </View>
 
+      {/* Near the top, where it is seen at once: not below the chips, under the floating bar. */}
+      {!open && (
+        <View style={styles.notice}>
+          <AppText style={styles.noticeText}>{CLOSED_NOTICE}</AppText>
+        </View>
+      )}
+
       <AppText style={styles.heading}>选择玩法</AppText>
       <View style={styles.sides}>
         {sideStakes(data, config).map((stake) => (
@@ -91,23 +114,22 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
 
       <AppText style={styles.heading}>选择筹码</AppText>
       <AppText style={styles.hint}>先选择玩法，再点击筹码确认下注</AppText>
-      <View style={styles.chips}>
+      <View
+        style={styles.chips}
+        onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}
+        testID="bet-chips"
+      >
         {CHIP_VALUES.map((value) => (
           <CasinoChip
             key={value}
             value={value}
             open={open}
             enabled={enabled}
+            size={chipSize}
             onPress={() => void confirmBet(placement, value)}
           />
         ))}
       </View>
-
-      {!open && (
-        <View style={styles.notice}>
-          <AppText style={styles.noticeText}>{CLOSED_NOTICE}</AppText>
-        </View>
-      )}
       {dialog}
     </ScrollView>
   );
@@ -179,7 +201,7 @@ export function BetButton({ stake, selected, enabled, onPress }: BetButtonProps)
 
 const styles = StyleSheet.create({
   view: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingTop: 14 },
+  content: { paddingHorizontal: CONTENT_MARGIN, paddingTop: 14 },
   roundCard: {
     ...cardStyle,
     flexDirection: 'row',
@@ -231,9 +253,10 @@ const styles = StyleSheet.create({
   },
   bar: { height: 4, borderRadius: 2 },
   percent: { fontSize: 11, color: white(0.8), minWidth: 28, textAlign: 'right' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 12 },
+  // One row always: the chips shrink to fit a narrow phone or a scrollbar.
+  chips: { flexDirection: 'row', justifyContent: 'space-between', columnGap: CHIP_GAP },
   notice: {
-    marginTop: 18,
+    marginTop: 14,
     paddingVertical: 12,
     paddingHorizontal: 14,
     borderRadius: radii.field,

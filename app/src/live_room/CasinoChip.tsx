@@ -28,10 +28,12 @@ export interface CasinoChipProps {
   open: boolean;
   enabled: boolean;
   onPress: () => void;
+  /** The chip's diameter; the drawing scales with it. */
+  size?: number;
 }
 
 /** One round casino chip; each tap starts one bet of its value. */
-export function CasinoChip({ value, open, enabled, onPress }: CasinoChipProps) {
+export function CasinoChip({ value, open, enabled, onPress, size = CHIP_SIZE }: CasinoChipProps) {
   const [rim] = useState(() => new Animated.Value(open ? 1 : 0));
   useEffect(() => {
     const fade = Animated.timing(rim, {
@@ -63,10 +65,19 @@ export function CasinoChip({ value, open, enabled, onPress }: CasinoChipProps) {
       accessibilityRole="button"
       accessibilityLabel={`筹码 ¥${value}`}
       accessibilityState={{ disabled: !enabled }}
-      style={[styles.chip, !enabled && styles.disabled]}
+      style={[
+        styles.chip,
+        { width: size, height: size, borderRadius: size / 2 },
+        !enabled && styles.disabled,
+      ]}
       testID={`casino-chip-${value}`}
     >
-      <Svg width={CHIP_SIZE} height={CHIP_SIZE} style={StyleSheet.absoluteFill}>
+      <Svg
+        width={size}
+        height={size}
+        viewBox={`0 0 ${CHIP_SIZE} ${CHIP_SIZE}`}
+        style={StyleSheet.absoluteFill}
+      >
         <Defs>
           <RadialGradient id={gradientId} cx="35%" cy="30%" r="75%">
             <Stop offset="0" stopColor={mix(colour, '#FFFFFF', 0.35)} />
@@ -102,6 +113,7 @@ export function CasinoChip({ value, open, enabled, onPress }: CasinoChipProps) {
         style={[
           styles.rim,
           {
+            borderRadius: size / 2,
             borderColor: rim.interpolate({
               inputRange: [0, 1],
               outputRange: [RIM_CLOSED, RIM_OPEN],
@@ -110,11 +122,29 @@ export function CasinoChip({ value, open, enabled, onPress }: CasinoChipProps) {
         ]}
       />
       <View pointerEvents="none" style={styles.face}>
-        <AppText style={styles.currency}>¥</AppText>
-        <AppText style={[styles.value, value >= 1000 && styles.longValue]}>{String(value)}</AppText>
+        <AppText style={[styles.currency, scaledText(styles.currency, size)]}>¥</AppText>
+        <AppText
+          style={[
+            styles.value,
+            value >= 1000 && styles.longValue,
+            scaledText(StyleSheet.flatten([styles.value, value >= 1000 && styles.longValue]), size),
+          ]}
+        >
+          {String(value)}
+        </AppText>
       </View>
     </Pressable>
   );
+}
+
+/** A face text's size and line height scaled with a chip smaller than the drawn one. */
+function scaledText(style: { fontSize?: number; lineHeight?: number }, size: number) {
+  if (size === CHIP_SIZE || style.fontSize === undefined) return undefined;
+  const scale = size / CHIP_SIZE;
+  const fontSize = style.fontSize * scale;
+  return style.lineHeight === undefined
+    ? { fontSize }
+    : { fontSize, lineHeight: style.lineHeight * scale };
 }
 
 const styles = StyleSheet.create({

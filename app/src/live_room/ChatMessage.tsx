@@ -85,7 +85,7 @@ function Bubble({ entry }: { entry: Extract<ChatEntry, { kind: 'bubble' }> }) {
         initial={entry.initial}
       />
       <View style={[styles.bubbleColumn, own ? styles.ownColumn : null]}>
-        <AppText style={styles.nameLine} numberOfLines={1}>
+        <AppText style={[styles.nameLine, keepSpaces]} numberOfLines={1}>
           {entry.nameLine}
         </AppText>
         <View
@@ -154,6 +154,10 @@ function RobotGlyph({ size }: { size: number }) {
 // A browser sizes a bubble to its longest word; members paste links and long runs of letters.
 const wrapAnywhere: TextStyle =
   Platform.OS === 'web' ? ({ overflowWrap: 'anywhere' } as unknown as TextStyle) : {};
+
+// The browser would collapse the two spaces between name and time into one.
+const keepSpaces: TextStyle =
+  Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as unknown as TextStyle) : {};
 
 const BUBBLE_FONT = 14;
 const RESULT_FONT = 13;

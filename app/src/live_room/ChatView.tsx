@@ -58,7 +58,23 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
     ({ item }) => <ChatMessage message={item.message} account={account} />,
     [account],
   );
-  const send = useCallback(() => void sendMessage(room, snack), [room, snack]);
+  // A member who sends while scrolled up is taken to the newest message, theirs among them:
+  // now, and again when the reload after the send brings it.
+  const list = useRef<FlatList<Row>>(null);
+  const following = useRef<'no' | 'sending' | 'reloading'>('no');
+  const send = useCallback(() => {
+    if (room.state.chatInput.trim() === '') return;
+    following.current = 'sending';
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+    void sendMessage(room, snack).finally(() => {
+      if (following.current === 'sending') following.current = 'reloading';
+    });
+  }, [room, snack]);
+  useEffect(() => {
+    if (following.current === 'no') return;
+    if (following.current === 'reloading') following.current = 'no';
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [rows]);
 
   // Enter sends on the web, Shift+Enter breaks the line; an input method's own Enter is left alone.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -75,6 +91,7 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
   return (
     <View ref={view} style={styles.view} testID="live-chat-view">
       <FlatList
+        ref={list}
         style={styles.list}
         contentContainerStyle={styles.listContent}
         data={rows}

@@ -8,6 +8,8 @@ import { brandGradient, roomColours } from './roomTheme';
 
 export const BRAND_TITLE = '琥川直播';
 export const BRAND_LINE = 'KORVEL  ·  LIVE';
+/** Floating messages in the room show this far below the safe top: over the video's top edge. */
+export const ROOM_MESSAGE_TOP = 66;
 
 /** The room's header: brand mark, two-line brand and the balance pill. Display only. */
 export function LiveHeader({ balance }: { balance: string }) {

@@ -98,7 +98,12 @@ export function LivePage({
         style={StyleSheet.absoluteFill}
       />
       <LiveHeader balance={balanceText(data)} />
-      <VideoArea video={state.video} statusText={statusBoxText(state)} open={open} />
+      <VideoArea
+        video={state.video}
+        statusText={statusBoxText(state)}
+        open={open}
+        onRetry={state.retriesStopped ? () => room.stream.retry() : undefined}
+      />
       <TabView
         style={styles.tabs}
         navigationState={{ index: state.tabs, routes }}

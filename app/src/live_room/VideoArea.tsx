@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { AppText } from '../core/AppText';
 import { colours } from '../core/theme';
@@ -19,10 +19,12 @@ export interface VideoAreaProps {
   /** The status box's text, or undefined for no box. */
   statusText: string | undefined;
   open: boolean;
+  /** Given once the reconnections ran out: a tap on the area connects afresh. */
+  onRetry?: () => void;
 }
 
 /** The video area: picture, status box, shade, badges and the round's state. Display only. */
-export function VideoArea({ video, statusText, open }: VideoAreaProps) {
+export function VideoArea({ video, statusText, open, onRetry }: VideoAreaProps) {
   const showPicture = video !== undefined && video.state.initialised;
   const badge = open ? roundBadgeColours.open : roundBadgeColours.closed;
   return (
@@ -33,6 +35,16 @@ export function VideoArea({ video, statusText, open }: VideoAreaProps) {
           <Ionicons name="play-circle" size={44} color={colours.gold} />
           <AppText style={styles.placeholderText}>{PLACEHOLDER_TEXT}</AppText>
         </View>
+      )}
+
+      {onRetry && (
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onRetry}
+          accessibilityRole="button"
+          accessibilityLabel="重新连接直播"
+          testID="live-retry"
+        />
       )}
 
       {statusText !== undefined && (

@@ -4,6 +4,7 @@ import { StreamFailure } from '../platform/videoPlayer';
 import {
   BUFFERING_TEXT,
   CONNECTING_TEXT,
+  ENDED_TEXT,
   LOADED_TEXT,
   StreamController,
   TIMEOUT_TEXT,
@@ -149,12 +150,57 @@ describe('time-outs and reconnections', () => {
       0, 17_000, 36_000, 57_000,
     ]);
 
-    // The third reconnection times out too: the failure stays and nothing more is tried.
+    // The third reconnection times out too: the box says retrying stopped, and nothing is tried.
     await jest.advanceTimersByTimeAsync(15_000);
-    expect(box()).toBe(`直播连接失败，正在重试\n${TIMEOUT_TEXT}`);
+    expect(box()).toBe(`直播连接失败，点击画面重新连接\n${TIMEOUT_TEXT}`);
     await jest.advanceTimersByTimeAsync(120_000);
     expect(room.players).toHaveLength(4);
     expect(room.fields.reconnectAttempts).toBe(3);
+  });
+
+  it('a tap after the last failure starts afresh with three more reconnections', async () => {
+    const { room, controller, box, last } = setUp();
+    void controller.setVideo();
+    // A tap while reconnections remain does nothing of its own.
+    last().fail('连接被拒绝');
+    controller.retry();
+    expect(room.players).toHaveLength(1);
+    for (const wait of [2_000, 4_000, 6_000]) {
+      await jest.advanceTimersByTimeAsync(wait);
+      last().fail('连接被拒绝');
+    }
+    expect(box()).toBe('直播连接失败，点击画面重新连接\n连接被拒绝');
+
+    controller.retry();
+    await settle();
+    expect(room.players).toHaveLength(5);
+    expect(room.fields.reconnectAttempts).toBe(0);
+    expect(box()).toBe(CONNECTING_TEXT);
+    last().fail('连接被拒绝');
+    expect(box()).toBe('直播连接失败，正在重试\n连接被拒绝');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(room.players).toHaveLength(6);
+  });
+
+  it('after the reconnections ran out, a new URL starts but keeps the count, as before', async () => {
+    const { room, controller, box, last } = setUp();
+    void controller.setVideo();
+    for (const wait of [0, 2_000, 4_000, 6_000]) {
+      await jest.advanceTimersByTimeAsync(wait);
+      last().fail('连接被拒绝');
+    }
+    room.url = 'rtmp://host/live/other';
+    void controller.setVideo();
+    await settle();
+    expect(box()).toBe(CONNECTING_TEXT);
+    last().fail('连接被拒绝');
+    expect(box()).toBe('直播连接失败，点击画面重新连接\n连接被拒绝');
+    // A new URL that reaches playing resets the count.
+    room.url = 'rtmp://host/live/third';
+    void controller.setVideo();
+    await settle();
+    await openAndPlay(last());
+    expect(room.fields).toMatchObject({ reconnectAttempts: 0, retriesStopped: false });
   });
 
   it('playing resets the count: a later failure is retried after 2 s again', async () => {
@@ -215,7 +261,7 @@ describe('time-outs and reconnections', () => {
     expect(box()).toBe('直播连接失败，正在重试\n解码失败');
   });
 
-  it('a stream that ends or pauses without an error gets no text and no retry', async () => {
+  it('a stream that pauses without an error gets no text and no retry', async () => {
     const { room, controller, box, last } = setUp();
     void controller.setVideo();
     await openAndPlay(last());
@@ -223,6 +269,19 @@ describe('time-outs and reconnections', () => {
     expect(box()).toBeUndefined();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(room.players).toHaveLength(1);
+  });
+
+  it('a live stream that ends has failed: the end is shown and reconnected', async () => {
+    const { room, controller, box, last } = setUp();
+    void controller.setVideo();
+    await openAndPlay(last());
+    last().report({ playing: false, ended: true });
+    expect(box()).toBe(`直播连接失败，正在重试\n${ENDED_TEXT}`);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(room.players).toHaveLength(2);
+    expect(box()).toBe(CONNECTING_TEXT);
+    await openAndPlay(last());
+    expect(box()).toBeUndefined();
   });
 
   it('a reconnection that finds no liveUrl does nothing and the failure stays', async () => {

@@ -6,6 +6,10 @@ export const LOADED_TEXT = '直播已加载，正在播放…';
 export const BUFFERING_TEXT = '直播缓冲中…';
 export const TIMEOUT_TEXT = 'RTMP 连接超时';
 export const FAILURE_PREFIX = '直播连接失败，正在重试\n';
+/** The prefix once the reconnections are used up: a tap on the picture starts afresh. */
+export const STOPPED_PREFIX = '直播连接失败，点击画面重新连接\n';
+/** A live stream has no end: an end is a lost stream (a restart of the service, say). */
+export const ENDED_TEXT = '直播信号中断';
 
 export const WATCHDOG_MS = 15_000;
 export const MAX_RECONNECTS = 3;
@@ -21,6 +25,8 @@ export interface StreamFields {
   streamError: string | undefined;
   streamStatus: string;
   reconnectAttempts: number;
+  /** True after a failure found the reconnections used up; nothing retries until a new start. */
+  retriesStopped: boolean;
 }
 
 export function initialStreamFields(): StreamFields {
@@ -32,12 +38,17 @@ export function initialStreamFields(): StreamFields {
     streamError: undefined,
     streamStatus: '',
     reconnectAttempts: 0,
+    retriesStopped: false,
   };
 }
 
 /** The text of the status box over the video, or undefined for no box. */
-export function statusBoxText(fields: Pick<StreamFields, 'streamError' | 'streamStatus'>) {
-  if (fields.streamError !== undefined) return FAILURE_PREFIX + fields.streamError;
+export function statusBoxText(
+  fields: Pick<StreamFields, 'streamError' | 'streamStatus' | 'retriesStopped'>,
+) {
+  if (fields.streamError !== undefined) {
+    return (fields.retriesStopped ? STOPPED_PREFIX : FAILURE_PREFIX) + fields.streamError;
+  }
   return fields.streamStatus === '' ? undefined : fields.streamStatus;
 }
 
@@ -69,6 +80,7 @@ export class StreamController {
     fields.reconnectTimer?.cancel();
     fields.watchdogTimer?.cancel();
     fields.playingUrl = url;
+    fields.retriesStopped = false;
     fields.streamError = undefined;
     fields.streamStatus = CONNECTING_TEXT;
 
@@ -109,13 +121,24 @@ export class StreamController {
 
   scheduleReconnect(): void {
     const { fields } = this.host;
-    if (fields.reconnectAttempts >= MAX_RECONNECTS) return;
+    if (fields.reconnectAttempts >= MAX_RECONNECTS) {
+      if (!fields.reconnectTimer?.isActive) fields.retriesStopped = true;
+      return;
+    }
     if (fields.reconnectTimer?.isActive) return;
     fields.reconnectAttempts += 1;
     fields.reconnectTimer = this.host.scheduler.after(
       RECONNECT_STEP_MS * fields.reconnectAttempts,
       () => void this.setVideo({ force: true }),
     );
+  }
+
+  /** The member's tap after the reconnections ran out: a fresh series from the first one. */
+  retry(): void {
+    const { fields } = this.host;
+    if (!fields.retriesStopped || !this.host.isPresent()) return;
+    fields.reconnectAttempts = 0;
+    void this.setVideo({ force: true });
   }
 
   /** The screen's stop: both timers cancelled, the player released once and not awaited. */
@@ -137,20 +160,21 @@ export class StreamController {
   }
 
   private fail(failure: unknown): void {
+    this.showFailure(String(failure));
+  }
+
+  /** The failure text, then a reconnection (the box's prefix says whether one is coming). */
+  private showFailure(text: string): void {
     const { fields } = this.host;
     fields.streamStatus = '';
-    fields.streamError = String(failure);
-    this.redraw();
+    fields.streamError = text;
     this.scheduleReconnect();
+    this.redraw();
   }
 
   private watchdog(player: VideoPlayer): void {
     if (!this.owns(player) || player.state.playing) return;
-    const { fields } = this.host;
-    fields.streamStatus = '';
-    fields.streamError = TIMEOUT_TEXT;
-    this.redraw();
-    this.scheduleReconnect();
+    this.showFailure(TIMEOUT_TEXT);
   }
 
   private onPlayerState(player: VideoPlayer, state: PlayerState): void {
@@ -166,10 +190,10 @@ export class StreamController {
       }
     } else if (state.error !== undefined) {
       fields.watchdogTimer?.cancel();
-      fields.streamStatus = '';
-      fields.streamError = state.error;
-      this.redraw();
-      this.scheduleReconnect();
+      this.showFailure(state.error);
+    } else if (state.ended) {
+      fields.watchdogTimer?.cancel();
+      this.showFailure(ENDED_TEXT);
     } else if (state.buffering) {
       if (fields.streamStatus !== BUFFERING_TEXT) {
         fields.streamStatus = BUFFERING_TEXT;

@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../core/AppText';
-import { colours, white } from '../core/theme';
+import { COLUMN_MAX_WIDTH, colours, white } from '../core/theme';
 import { profileColours } from './profileTheme';
 import type { DetailRow, RowTone } from './recordRows';
 
@@ -177,9 +177,8 @@ function DetailRowView({ row }: { row: DetailRow }) {
         <AppText style={styles.rowTitle} numberOfLines={2}>
           {row.title}
         </AppText>
-        <AppText style={styles.rowSubtitle} numberOfLines={1}>
-          {row.subtitle}
-        </AppText>
+        {/* Balances and stakes wrap to a second line rather than being cut. */}
+        <AppText style={styles.rowSubtitle}>{row.subtitle}</AppText>
       </View>
       <AppText style={[styles.trailing, { color: toneColour[row.trailingTone] }]}>
         {row.trailing}
@@ -193,6 +192,8 @@ const styles = StyleSheet.create({
   dim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   sheet: {
     width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
     backgroundColor: colours.surface,
     borderTopLeftRadius: 22,
     borderTopRightRadius: 22,

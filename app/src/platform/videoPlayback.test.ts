@@ -42,7 +42,8 @@ jest.mock('expo-video', () => ({
 }));
 
 // Imported after the mock is in place.
-const { NativeVideoPlayer } = require('./videoPlayback') as typeof import('./videoPlayback');
+const { NativeVideoPlayer, PLAYER_ERROR_TEXT } =
+  require('./videoPlayback') as typeof import('./videoPlayback');
 
 beforeEach(() => {
   mockMade.length = 0;
@@ -86,14 +87,33 @@ describe('the Android player adapter', () => {
     expect(states.filter((state) => state.error !== undefined)).toHaveLength(1);
   });
 
-  it('fails the initialisation with the player error, in a clear text', async () => {
+  it('fails the initialisation with a Chinese text and logs the native message', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { player, expo } = open();
     const opened = player.initialise();
     await jest.advanceTimersByTimeAsync(0);
     expo.emit('statusChange', { status: 'error', error: { message: 'Source error' } });
-    await expect(opened).rejects.toEqual(new StreamFailure('播放器错误：Source error'));
-    expect(player.state.error).toBe('播放器错误：Source error');
+    await expect(opened).rejects.toEqual(new StreamFailure(PLAYER_ERROR_TEXT));
+    expect(player.state.error).toBe(PLAYER_ERROR_TEXT);
+    expect(warn).toHaveBeenCalledWith(expect.any(String), 'Source error');
+    warn.mockRestore();
     await expect(player.play()).rejects.toBeInstanceOf(StreamFailure);
+  });
+
+  it('reports the end of the stream once, as no longer playing', async () => {
+    const { player, expo, states } = open();
+    const opened = player.initialise();
+    await jest.advanceTimersByTimeAsync(0);
+    expo.emit('statusChange', { status: 'readyToPlay' });
+    await opened;
+    await player.play();
+    expo.emit('playToEnd');
+    expo.emit('playToEnd');
+    expect(player.state).toMatchObject({ ended: true, playing: false, error: undefined });
+    expect(states.filter((state) => state.ended)).toHaveLength(1);
+    // The stall watch stopped with the end: no failure follows.
+    jest.advanceTimersByTime(30_000);
+    expect(player.state.error).toBeUndefined();
   });
 
   it('releases once and reports nothing after the release', async () => {

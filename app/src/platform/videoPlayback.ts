@@ -13,6 +13,8 @@ import {
 
 const RELEASED_TEXT = '播放器已释放';
 const MISSING_TEXT = '视频播放服务不可用';
+export const PLAYER_ERROR_TEXT = '播放器错误，无法播放直播';
+export const OPEN_FAILED_TEXT = '无法打开直播地址';
 
 type ExpoVideo = typeof import('expo-video');
 let expoVideo: ExpoVideo | undefined;
@@ -66,14 +68,17 @@ export class NativeVideoPlayer implements VideoPlayer {
     );
     this.subscriptions = [
       this.player.addListener('statusChange', ({ status, error }) => {
-        if (status === 'error') this.failWith(`播放器错误：${error?.message ?? '未知错误'}`);
-        else if (status === 'readyToPlay') this.onReady();
+        if (status === 'error') {
+          // The native message is the platform's own, often English: for the console only.
+          console.warn('直播播放器错误', error?.message);
+          this.failWith(PLAYER_ERROR_TEXT);
+        } else if (status === 'readyToPlay') this.onReady();
         // Loading before the first ready is the opening, which the room shows as connecting.
         else if (status === 'loading' && this.hub.state.initialised) this.setBuffering(true);
       }),
       this.player.addListener('playToEnd', () => {
         this.stall.stop();
-        if (this.hub.state.playing) this.hub.update({ playing: false, buffering: false });
+        this.hub.end();
       }),
     ];
   }
@@ -94,9 +99,8 @@ export class NativeVideoPlayer implements VideoPlayer {
     try {
       await this.player.replaceAsync({ uri: this.url });
     } catch (failure) {
-      this.failWith(
-        `无法打开直播地址：${failure instanceof Error ? failure.message : String(failure)}`,
-      );
+      console.warn('无法打开直播地址', failure);
+      this.failWith(OPEN_FAILED_TEXT);
     }
     return opened;
   }

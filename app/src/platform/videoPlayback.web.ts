@@ -12,7 +12,7 @@ import {
   type VideoPlayer,
 } from './videoPlayer';
 
-// The app logs nothing; the player's own console output is switched off.
+// The player's own console output is switched off; the adapter logs the causes of failures.
 mpegts.LoggingControl.applyConfig({
   enableAll: false,
   enableDebug: false,
@@ -90,6 +90,7 @@ export class WebVideoPlayer implements VideoPlayer {
     );
     this.flv = flv;
     flv.on(mpegts.Events.ERROR, (type: string, detail: string, info: unknown) => {
+      console.warn('直播播放器错误', type, detail, info);
       this.failWith(describeFlvError(type, detail, info));
     });
     flv.attachMediaElement(this.element);
@@ -108,7 +109,8 @@ export class WebVideoPlayer implements VideoPlayer {
     } catch (failure) {
       // A play() cut short by our own release or a failure already reported is no new failure.
       if (this.released || this.hub.state.error !== undefined) return;
-      const text = `浏览器未能开始播放：${failure instanceof Error ? failure.message : String(failure)}`;
+      console.warn('浏览器未能开始播放', failure);
+      const text = '浏览器未能开始播放';
       this.failWith(text);
       throw new StreamFailure(text, { cause: failure });
     }
@@ -177,15 +179,14 @@ export class WebVideoPlayer implements VideoPlayer {
 
   private readonly onEnded = () => {
     this.stall.stop();
-    if (this.hub.state.playing) this.hub.update({ playing: false, buffering: false });
+    this.hub.end();
   };
 
   private readonly onElementError = () => {
     const mediaError = this.element.error;
     if (!mediaError) return;
-    this.failWith(
-      `视频无法播放（错误 ${mediaError.code}）${mediaError.message ? `：${mediaError.message}` : ''}`,
-    );
+    console.warn('视频元素错误', mediaError.code, mediaError.message);
+    this.failWith(`视频无法播放（错误 ${mediaError.code}）`);
   };
 }
 
@@ -209,25 +210,26 @@ function makeVideoElement(): HTMLVideoElement {
   return element;
 }
 
-/** A clear text for one of mpegts.js's error reports. */
+/**
+ * A Chinese text for one of mpegts.js's error reports; the browser's own wording (often
+ * English, e.g. "Failed to fetch") is for the console, never for the member.
+ */
 export function describeFlvError(type: string, detail: string, info: unknown): string {
   const code = readInfo(info, 'code');
-  const message = readInfo(info, 'msg');
-  const tail = message ? `：${message}` : '';
   if (type === mpegts.ErrorTypes.NETWORK_ERROR) {
     switch (detail) {
       case mpegts.ErrorDetails.NETWORK_STATUS_CODE_INVALID:
-        return `直播服务返回 HTTP ${code || '错误'}`;
+        return `直播服务返回 HTTP ${/^\d{3}$/.test(code) ? code : '错误'}`;
       case mpegts.ErrorDetails.NETWORK_TIMEOUT:
         return '连接直播服务超时';
       case mpegts.ErrorDetails.NETWORK_UNRECOVERABLE_EARLY_EOF:
         return '直播流连接意外中断';
       default:
-        return `无法连接直播服务${tail}`;
+        return '无法连接直播服务，请检查网络';
     }
   }
-  if (type === mpegts.ErrorTypes.MEDIA_ERROR) return `直播数据无法解码（${detail}）${tail}`;
-  return `播放器错误（${detail}）${tail}`;
+  if (type === mpegts.ErrorTypes.MEDIA_ERROR) return '直播数据无法解码';
+  return '播放器出现错误';
 }
 
 function readInfo(info: unknown, key: string): string {

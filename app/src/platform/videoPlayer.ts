@@ -11,6 +11,8 @@ export interface PlayerState {
   buffering: boolean;
   /** The player's failure text; a failed player is neither playing nor initialised. */
   error: string | undefined;
+  /** True once the stream came to its end; the player is then no longer playing. */
+  ended: boolean;
 }
 
 export interface VideoPlayer {
@@ -47,6 +49,7 @@ export const initialPlayerState: PlayerState = {
   playing: false,
   buffering: false,
   error: undefined,
+  ended: false,
 };
 
 /** Holds a player's state and tells its listeners of each change. */
@@ -61,6 +64,13 @@ export class PlayerStateHub {
   update(change: Partial<PlayerState>): void {
     this.state = { ...this.state, ...change };
     for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  /** The stream's end, reported once; the room decides what an end means. */
+  end(): void {
+    if (this.state.error === undefined && !this.state.ended) {
+      this.update({ ended: true, playing: false, buffering: false });
+    }
   }
 
   /** A failure: the player is then neither playing nor initialised. */

@@ -1,0 +1,15 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import { VideoArea } from './VideoArea';
+
+describe('the video area after the reconnections ran out', () => {
+  it('takes a tap on the picture only when a retry is offered', () => {
+    const onRetry = jest.fn();
+    const view = render(<VideoArea video={undefined} statusText="失败" open />);
+    expect(screen.queryByTestId('live-retry')).toBeNull();
+
+    view.rerender(<VideoArea video={undefined} statusText="失败" open onRetry={onRetry} />);
+    fireEvent.press(screen.getByRole('button', { name: '重新连接直播' }));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+});

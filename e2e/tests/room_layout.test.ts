@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { WAIT_MS, screenshot, signInAsDemo } from '../harness/browser.js';
+import { demo } from '../harness/service.js';
+import { phoneSuite } from '../harness/suite.js';
+
+// Closed rounds long enough for the closed notice to be looked at; the robots fill the chat.
+const suite = phoneSuite({ openSeconds: 8, closedSeconds: 10 });
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+});
+after(() => Promise.all(contexts.map((context) => context.close())));
+
+/** A signed-in page at a window size; a phone size gets touch and a phone's pixel ratio. */
+async function openAt(width: number, height: number): Promise<Page> {
+  const phone = width < 600;
+  const context = await suite.browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    locale: 'zh-CN',
+  });
+  contexts.push(context);
+  context.setDefaultTimeout(WAIT_MS);
+  const page = await context.newPage();
+  await page.goto(`${suite.service.baseUrl}/`);
+  await signInAsDemo(page);
+  return page;
+}
+
+async function box(locator: Locator): Promise<Box> {
+  const found = await locator.boundingBox();
+  assert.ok(found, 'the element is laid out');
+  return found;
+}
+
+function assertInside(inner: Box, outer: { width: number; height: number }, what: string) {
+  const inside =
+    inner.x >= -0.5 &&
+    inner.y >= -0.5 &&
+    inner.x + inner.width <= outer.width + 0.5 &&
+    inner.y + inner.height <= outer.height + 0.5;
+  assert.ok(inside, `${what} lies inside the window: ${JSON.stringify(inner)}`);
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+
+async function api(path: string, token: string, body?: object): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${suite.service.baseUrl}${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+/** Places one bet of the demo member through the service, waiting for an open round. */
+async function placeBet(amount: number): Promise<void> {
+  const { token } = (await api('/api/login', '', demo)) as { token: string };
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const answer = await api('/api/bets', token, { choice: 'player', amount });
+    if (answer.error === undefined) return;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  throw new Error('no open round took the bet');
+}
+
+const floatingBar = (page: Page) => page.getByRole('tablist').last();
+
+/** Opens a room tab and waits until the tab view's slide has brought its panel to rest. */
+async function showTab(page: Page, name: string, panel: string): Promise<void> {
+  await page.getByRole('tab', { name }).click();
+  const column = await box(page.getByTestId('tab-live'));
+  await page.waitForFunction(
+    ([id, left]) => {
+      const shown = document.querySelector(`[data-testid="${id}"]`);
+      return shown !== null && Math.abs(shown.getBoundingClientRect().left - Number(left)) < 1;
+    },
+    [panel, column.x] as const,
+  );
+}
+
+describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
+  for (const [width, height] of [
+    [1280, 800],
+    [1920, 1080],
+  ] as const) {
+    it(`keeps a centred phone column with every part reachable at ${width}×${height}`, async () => {
+      const page = await openAt(width, height);
+      const window = { width, height };
+      const room = await box(page.getByTestId('tab-live'));
+      assert.ok(room.width <= 480, `the column is at most 480 wide: ${room.width}`);
+      assert.ok(Math.abs(room.x + room.width / 2 - width / 2) <= 1, 'the column is centred');
+
+      // The page beside the column is the page's own background, not the app's.
+      const beside = await page.evaluate(
+        ([x, y]) => {
+          const element = document.elementFromPoint(x as number, y as number);
+          return element ? getComputedStyle(element).backgroundColor : '';
+        },
+        [10, height / 2],
+      );
+      assert.equal(beside, 'rgb(3, 5, 10)');
+
+      for (const name of ['互动', '投注', '历史', '直播大厅', '个人中心']) {
+        assertInside(await box(page.getByRole('tab', { name })), window, `the tab ${name}`);
+      }
+      assertInside(await box(page.getByTestId('live-balance')), window, 'the balance');
+      assertInside(await box(page.getByTestId('chat-input')), window, 'the chat input');
+      await screenshot(page, `room-desktop-${width}x${height}`);
+
+      await page.getByRole('tab', { name: '投注' }).click();
+      // The tab view slides the panel in; measure once it has come to rest in the column.
+      await page.waitForFunction((left) => {
+        const panel = document.querySelector('[data-testid="live-bet-view"]');
+        return panel !== null && Math.abs(panel.getBoundingClientRect().left - left) < 1;
+      }, room.x);
+      // Scrolled to its end, the panel shows the chips clear of the floating bar.
+      await page
+        .getByTestId('live-bet-view')
+        .evaluate((element) => (element.scrollTop = element.scrollHeight));
+      const chip = await box(page.getByTestId('casino-chip-1000'));
+      assertInside(chip, window, 'the 1000 chip');
+      assert.ok(
+        chip.y + chip.height <= (await box(floatingBar(page))).y,
+        'the chips clear the bar',
+      );
+      await screenshot(page, `bet-desktop-${width}x${height}`);
+
+      await page.getByRole('tab', { name: '历史' }).click();
+      await page.getByTestId('live-rules-view').waitFor({ state: 'visible' });
+
+      await page.getByRole('tab', { name: '个人中心' }).click();
+      await page.getByRole('button', { name: /^资金明细/ }).click();
+      const sheet = await box(page.getByRole('dialog', { name: '资金明细' }));
+      assert.ok(sheet.width <= 480, `the sheet keeps to the column: ${sheet.width}`);
+      await screenshot(page, `profile-desktop-${width}x${height}`);
+    });
+  }
+});
+
+describe('the room on a small phone (360×640)', { timeout: 3 * 60_000 }, () => {
+  it('shows the closed notice above the floating bar and keeps the chips on one row', async () => {
+    const page = await openAt(360, 640);
+    await showTab(page, '投注', 'live-bet-view');
+    const notice = page.getByText('本期已经封盘，请等待开奖结果');
+    await notice.waitFor({ timeout: 30_000 });
+    const bar = await box(floatingBar(page));
+    const shown = await box(notice);
+    assert.ok(shown.y + shown.height <= bar.y, 'the notice is clear of the floating bar');
+
+    const rows = new Set<number>();
+    for (const value of [50, 100, 200, 300, 500, 1000]) {
+      const chip = await box(page.getByTestId(`casino-chip-${value}`));
+      rows.add(Math.round(chip.y));
+      assert.ok(chip.x + chip.width <= 360, `the ${value} chip is inside the window`);
+    }
+    assert.equal(rows.size, 1, 'all chips on one row');
+    await screenshot(page, 'room-small-closed');
+
+    // A message about the chips shows where it covers neither the chips nor the chat input.
+    await page.getByRole('tab', { name: '投注' }).waitFor();
+    await page.getByText('开盘中').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('casino-chip-100').scrollIntoViewIfNeeded();
+    await page.getByTestId('casino-chip-100').click();
+    const snack = page.getByTestId('snack');
+    await snack.getByText('请先选择庄、闲或和').waitFor();
+    assert.ok(!overlaps(await box(snack), await box(page.getByTestId('bet-chips'))));
+    await screenshot(page, 'room-small-snack');
+    await showTab(page, '互动', 'live-chat-view');
+    assert.ok(!overlaps(await box(snack), await box(page.getByTestId('chat-input'))));
+  });
+
+  it('wraps the record subtitles instead of cutting their numbers', async () => {
+    await placeBet(100);
+    const page = await openAt(360, 640);
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await page.getByRole('button', { name: /^资金明细/ }).click();
+    const sheet = page.getByRole('dialog', { name: '资金明细' });
+    const subtitle = sheet.getByText(/ · 余额 ¥\d+\.\d\d$/).first();
+    await subtitle.waitFor();
+    const cut = await subtitle.evaluate(
+      (element) =>
+        element.scrollWidth > element.clientWidth + 1 || getComputedStyle(element).textOverflow,
+    );
+    assert.notEqual(cut, true, 'the subtitle is not cut');
+    assert.notEqual(cut, 'ellipsis', 'the subtitle has no ellipsis');
+    await screenshot(page, 'records-small');
+  });
+});
+
+describe('the web finish', { timeout: 3 * 60_000 }, () => {
+  it('dark scrollbars, focus rings for the keyboard only, and the name line keeps its spaces', async () => {
+    const page = await openAt(390, 844);
+    const colour = await page
+      .getByTestId('chat-list')
+      .evaluate((element) => getComputedStyle(element).scrollbarColor);
+    assert.match(colour, /rgba\(255, 255, 255, 0\.22\)/);
+
+    await page.getByTestId('chat-input').fill('晚上好');
+    await page.getByTestId('chat-send').click();
+    const nameLine = page.getByText(/^我 {2}\d\d:\d\d$/).first();
+    await nameLine.waitFor();
+    assert.equal(await nameLine.evaluate((element) => getComputedStyle(element).whiteSpace), 'pre');
+
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    const tile = page.getByRole('button', { name: /^资金明细/ });
+    const sheet = page.getByRole('dialog', { name: '资金明细' });
+    const outline = () =>
+      page.evaluate(() => {
+        const focused = document.activeElement;
+        if (!focused || focused === document.body) return 'none (nothing focused)';
+        const label = focused.getAttribute('aria-label') ?? focused.tagName;
+        return `${getComputedStyle(focused).outlineStyle} (${label})`;
+      });
+    // Closed by its button, and by Escape: the focus handed back shows no ring to a pointer user.
+    await tile.click();
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    assert.match(await outline(), /^none /, 'no ring after the close button');
+    await tile.click();
+    await sheet.waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.match(await outline(), /^none /, 'no ring after Escape');
+    await page.keyboard.press('Tab');
+    assert.match(await outline(), /^solid /, 'a ring for the keyboard');
+  });
+
+  it('takes a member who sends while scrolled up to the newest message', async () => {
+    const page = await openAt(390, 844);
+    const list = page.getByTestId('chat-list');
+    const input = page.getByTestId('chat-input');
+    // The robots' bets fill the chat until it scrolls well beyond one screen.
+    await page.waitForFunction(
+      () => {
+        const element = document.querySelector('[data-testid="chat-list"]');
+        return element !== null && element.scrollHeight > element.clientHeight + 400;
+      },
+      undefined,
+      { timeout: 90_000, polling: 500 },
+    );
+    // The list is drawn upside down: scrolled to its end is the oldest message on top.
+    await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-testid="chat-list"]');
+      return element !== null && element.scrollTop > 200;
+    });
+    await input.fill('最新的一条');
+    await page.getByTestId('chat-send').click();
+    const newest = page.getByText('最新的一条', { exact: true });
+    await newest.waitFor();
+    await page.waitForFunction(() => {
+      const element = document.querySelector('[data-testid="chat-list"]');
+      return element !== null && element.scrollTop < 2;
+    });
+    assertInside(await box(newest), { width: 390, height: 844 }, 'the newest message');
+    await screenshot(page, 'chat-after-send');
+  });
+});
