@@ -8,6 +8,7 @@ import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { LivePage } from './LivePage';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { requestsDone } from '../core/testing/requests';
 
 // The room's poll goes to a real local server; its timers never fire here.
 let server: LocalServer;
@@ -25,8 +26,8 @@ beforeAll(async () => {
   client = new Api(server.baseUrl);
 });
 
-// Lets the first loads, the icon font and the pager's own timers finish inside act.
-const settle = () => act(() => new Promise<void>((settled) => setTimeout(settled, 30)));
+// Lets the first loads be answered and redrawn inside act.
+const settle = () => act(() => requestsDone());
 
 afterAll(async () => {
   await server.close();
