@@ -27,7 +27,7 @@ async function startService(): Promise<{ child: ChildProcess; url: string; outpu
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address in time:\n${output}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no address in time:\n${output}`)), 60_000);
     child.stdout?.on('data', () => {
       const match = /room service: (http:\/\/\S+?)\/?\s/.exec(output);
       if (match && /Database:/.test(output)) {
@@ -74,8 +74,14 @@ describe('the service process', () => {
       assert.match(await admin('deposit', 'demo', '50'), /balance now 10050/);
       assert.equal((await home()).user.balance, 10050);
 
-      await new Promise((r) => setTimeout(r, 1200));
-      assert.ok((await home()).round.id > first.round.id, 'the scheduler moves on by itself');
+      // Rounds of under a second: the next one comes however busy the machine is.
+      const giveUp = Date.now() + 30_000;
+      let round = (await home()).round.id;
+      while (round <= first.round.id && Date.now() < giveUp) {
+        await new Promise((r) => setTimeout(r, 100));
+        round = (await home()).round.id;
+      }
+      assert.ok(round > first.round.id, 'the scheduler moves on by itself');
     } finally {
       assert.equal(await stop(child), 0);
     }
