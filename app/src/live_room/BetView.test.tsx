@@ -6,6 +6,7 @@ import { Api } from '../core/api';
 import { parseJson } from '../core/json';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { SnackProvider } from '../core/snack';
+import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
@@ -68,7 +69,7 @@ function snapshot(status: string, bets = '[]'): HomeSnapshot {
 async function renderPanel(data: HomeSnapshot) {
   const refreshes: number[] = [];
   const page = (next: HomeSnapshot) => (
-    <SnackProvider>
+    <SnackProvider queue={lastingSnacks()}>
       <LivePage
         data={next}
         onRefresh={() => refreshes.push(1)}
@@ -229,7 +230,7 @@ describe('BetView countdown', () => {
       redraw: () => undefined,
     });
     const panel = () => (
-      <SnackProvider>
+      <SnackProvider queue={lastingSnacks()}>
         <BetView
           room={room}
           data={data}

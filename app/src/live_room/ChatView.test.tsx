@@ -12,6 +12,7 @@ import { StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import type { HomeSnapshot, Json } from '../core/records';
 import { SnackProvider } from '../core/snack';
+import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { readBody, startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
@@ -73,7 +74,7 @@ async function renderChat(shown: Json[]) {
   messages = shown;
   let room: LiveRoom | undefined;
   render(
-    <SnackProvider>
+    <SnackProvider queue={lastingSnacks()}>
       <Room onRoom={(started) => (room = started)} />
     </SnackProvider>,
   );

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/records';
 import { SnackProvider } from '../core/snack';
+import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { LivePage } from './LivePage';
@@ -52,7 +53,7 @@ async function renderRoom(data = snapshot()) {
     return player;
   };
   const page = (next: HomeSnapshot) => (
-    <SnackProvider>
+    <SnackProvider queue={lastingSnacks()}>
       <LivePage
         data={next}
         onRefresh={() => undefined}

@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { SnackProvider } from '../core/snack';
+import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
 import { FakeImagePicker } from '../platform/fakeImagePicker';
@@ -47,7 +48,7 @@ function snapshot(user: JsonObject = {}): HomeSnapshot {
 async function renderProfile(data = snapshot(), picker = new FakeImagePicker()) {
   const refreshes = { count: 0 };
   const page = (next: HomeSnapshot) => (
-    <SnackProvider>
+    <SnackProvider queue={lastingSnacks()}>
       <ProfilePage
         data={next}
         onRefresh={() => void (refreshes.count += 1)}

@@ -49,6 +49,13 @@ async function renderAuth() {
 const field = (label: string) => screen.getByLabelText(label);
 
 describe('AuthPage', () => {
+  // The transport is scripted, so the clocks can stand still: no message or transition ends
+  // before the test has looked, however slow the machine. Act settles through setImmediate.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
   it('starts in sign-in mode with the demo account filled in', async () => {
     await renderAuth();
     expect(screen.getByText('琥川 LIVE')).toBeOnTheScreen();
