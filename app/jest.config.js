@@ -19,6 +19,7 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testEnvironment: '<rootDir>/jest.env.components.js',
       setupFiles: ['<rootDir>/jest.setup.components.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.after.components.js'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-safe-area-context|lossless-json)',
       ],

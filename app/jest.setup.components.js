@@ -4,5 +4,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// Requests in component tests go to real local servers through Node's fetch.
+// Requests in component tests go to real local servers through Node's fetch, followed so that
+// a test can wait for their answers (src/core/testing/requests.ts).
 Object.assign(globalThis, globalThis.__hostGlobals);
+require('./src/core/testing/requests').trackRequests();

@@ -7,8 +7,8 @@ import { repoRoot } from './service.js';
 
 export const resultsDir = path.join(repoRoot, 'e2e/test-results');
 
-/** Every wait of a test on the page ends after this long. */
-export const WAIT_MS = 15_000;
+/** Every wait of a test on the page ends after this long: only a test that would never pass. */
+export const WAIT_MS = 30_000;
 
 /** Debian's Chromium, headless; the sandbox needs a user namespace that root in a container lacks. */
 export function launchBrowser(): Promise<Browser> {
@@ -47,6 +47,38 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(resultsDir, `${name}.png`);
   await page.screenshot({ path: file, timeout: WAIT_MS });
   return file;
+}
+
+/**
+ * Waits until nothing on the page fades or moves any more: each element's opacity, transform and
+ * place the same over several frames in a row. For a picture after a transition; CSS spinners,
+ * which never stop, are left out.
+ */
+export async function untilStill(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const holder = window as unknown as { __still?: { key: string; frames: number } };
+    holder.__still = { key: '', frames: -1 };
+  });
+  await page.waitForFunction(
+    () => {
+      // No named helpers in here: the test's compiler would wrap them in its own.
+      const holder = window as unknown as { __still: { key: string; frames: number } };
+      let key = '';
+      for (const element of document.querySelectorAll('body *')) {
+        if (element.getAnimations().length > 0) continue;
+        const style = getComputedStyle(element);
+        if (style.opacity === '1' && style.transform === 'none') continue;
+        const box = element.getBoundingClientRect();
+        key += `${style.opacity} ${style.transform} ${box.x} ${box.y};`;
+      }
+      const still = holder.__still;
+      still.frames = key === still.key ? still.frames + 1 : 0;
+      still.key = key;
+      return still.frames >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
 }
 
 /** The home shell is on screen: its tab bar is there and the first snapshot has loaded. */

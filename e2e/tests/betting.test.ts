@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { screenshot, signInAsDemo } from '../harness/browser.js';
+import { screenshot, signInAsDemo, untilStill } from '../harness/browser.js';
 import { demo } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -27,12 +27,12 @@ describe('betting panel', { timeout: 5 * 60_000 }, () => {
     await page.getByText('选择玩法', { exact: true }).waitFor();
     await page.getByText(/^距离封盘 \d+分\d+秒$/).waitFor();
     assert.equal(await balance(page), '¥ 10000');
-    await page.waitForTimeout(400); // the tab's slide, for the picture
+    await untilStill(page); // the tab's slide, for the picture
     await screenshot(page, 'betting-panel');
 
     await betOn(page, '庄', 100);
     await page.getByText('确认下注“庄”，筹码 ¥100？').waitFor();
-    await page.waitForTimeout(400); // the dialog's fade
+    await untilStill(page); // the dialog's fade
     await screenshot(page, 'betting-confirm');
     const [sent] = await Promise.all([
       page.waitForRequest((request) => request.url().endsWith('/api/bets')),
@@ -46,18 +46,18 @@ describe('betting panel', { timeout: 5 * 60_000 }, () => {
     await banker.getByText('¥100').waitFor();
     await banker.getByText('100%').waitFor();
     assert.equal(await banker.getAttribute('aria-disabled'), null);
-    await page.waitForTimeout(400); // the dialog's fade-out
+    await untilStill(page); // the dialog's fade-out
     await screenshot(page, 'betting-placed');
 
     // The service refuses a stake the balance no longer covers; its own text is shown.
     await suite.service.admin('withdraw', demo.account, '9850');
     await page.getByTestId('live-balance').getByText('¥ 50').waitFor();
-    await snack(page).waitFor({ state: 'detached', timeout: 10_000 });
+    await snack(page).waitFor({ state: 'detached' });
     await betOn(page, '闲', 100);
     await page.getByRole('button', { name: '确认下注', exact: true }).click();
     await snack(page).getByText('余额不足').waitFor();
     assert.equal(await balance(page), '¥ 50');
-    await page.waitForTimeout(400);
+    await untilStill(page);
     await screenshot(page, 'betting-refused');
   });
 });

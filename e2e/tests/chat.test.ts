@@ -84,16 +84,23 @@ describe('room chat', { timeout: 3 * 60_000 }, () => {
     // Earlier tests' lines are still in the room: wait for the first load, then count.
     await chat(page).getByTestId('chat-system').first().waitFor();
     const ownBefore = await chat(page).getByTestId('chat-own').count();
+    // A send goes out at the tap: the blank tap's would come before the long text's.
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/api/messages')) {
+        sent.push((JSON.parse(request.postData() ?? '{}') as { content?: string }).content ?? '');
+      }
+    });
     await input(page).fill('   ');
     await chat(page).getByRole('button', { name: '发送' }).click();
-    await page.waitForTimeout(2_500);
-    assert.equal(await chat(page).getByTestId('chat-own').count(), ownBefore);
     assert.equal(await input(page).inputValue(), '   ');
 
     const tooLong = '长'.repeat(201);
     await input(page).fill(tooLong);
     await chat(page).getByRole('button', { name: '发送' }).click();
     await page.getByTestId('snack').getByText('消息过长').waitFor();
+    assert.deepEqual(sent, [tooLong], 'the blank text was never sent');
+    assert.equal(await chat(page).getByTestId('chat-own').count(), ownBefore);
     assert.equal(await input(page).inputValue(), tooLong);
     await screenshot(page, 'chat-refused');
   });
@@ -102,7 +109,7 @@ describe('room chat', { timeout: 3 * 60_000 }, () => {
     const page = await openChat();
     // Only the demo member is signed in, so another's bet is a robot's: gold behind its picture.
     const robotBet = chat(page).getByTestId('chat-other').filter({ hasText: /下注/ }).first();
-    await robotBet.waitFor({ timeout: 20_000 });
+    await robotBet.waitFor({ timeout: 60_000 });
     assert.equal(
       await robotBet
         .getByTestId('chat-avatar')
@@ -110,7 +117,7 @@ describe('room chat', { timeout: 3 * 60_000 }, () => {
       'rgb(233, 189, 101)',
     );
     const result = chat(page).getByTestId('chat-result').last();
-    await result.waitFor({ timeout: 20_000 });
+    await result.waitFor({ timeout: 60_000 });
     await result.getByText('开奖机器人').waitFor();
     assert.match((await result.textContent()) ?? '', /庄|闲|和/);
     assert.equal(await result.getByText(/\d\d:\d\d/).count(), 0);

@@ -22,6 +22,10 @@ interface PastRound {
 let browser: Browser;
 let phone: Phone | undefined;
 let pageErrors: string[] = [];
+/** Every history answer the page has had, in order; read them after `historyRead`. */
+let historyAnswers: PastRound[][] = [];
+let historyReads: Promise<unknown>[] = [];
+const historyRead = () => Promise.all(historyReads);
 
 before(async () => {
   browser = await launchBrowser();
@@ -57,6 +61,17 @@ async function openRoomTab(service: RunningService, tab: string): Promise<Page> 
   phone = await openPhone(browser, service.baseUrl);
   pageErrors = [];
   phone.page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  historyAnswers = [];
+  historyReads = [];
+  phone.page.on('response', (response) => {
+    if (!response.url().endsWith('/api/history') || !response.ok()) return;
+    historyReads.push(
+      response.json().then(
+        (rounds: PastRound[]) => historyAnswers.push(rounds),
+        () => undefined,
+      ),
+    );
+  });
   await signInAsDemo(phone.page);
   await showRoomTab(phone.page, tab);
   return phone.page;
@@ -115,17 +130,29 @@ describe('历史 tab', { timeout: 3 * 60_000 }, () => {
     await page.getByText('历史开奖').waitFor();
     await page.getByRole('radio', { name: '格子', checked: true }).waitFor();
 
-    let road = await readRoad(page);
-    for (let i = 0; i < 60 && road.labels.length < 12; i++) {
-      await page.waitForTimeout(500);
-      road = await readRoad(page);
-    }
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('[data-testid="live-rules-view"] [role="img"][aria-label]')
+          .length >= 12,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const road = await readRoad(page);
+    // The page draws the answer of one of its polls, whole; the service keeps the latest rounds.
+    await historyRead();
+    const labelsOf = (rounds: PastRound[]) =>
+      rounds.map((round) => `第 ${round.id} 期，开奖结果 ${LABELS[String(round.result)] ?? '-'}`);
+    const shown = historyAnswers.find(
+      (rounds) => JSON.stringify(labelsOf(rounds)) === JSON.stringify(road.labels),
+    );
+    assert.ok(
+      shown,
+      `the road is one answer: ${road.labels.join(', ')}\nlast: ${labelsOf(historyAnswers.at(-1) ?? []).join(', ')}`,
+    );
     const served = await get<PastRound[]>(service, token, '/api/history');
-    // The service only appends; the page shows the list of its last poll, a prefix of now.
-    const shown = served.slice(0, road.labels.length);
-    assert.deepEqual(
-      road.labels,
-      shown.map((round) => `第 ${round.id} 期，开奖结果 ${LABELS[String(round.result)] ?? '-'}`),
+    assert.ok(
+      served.some((round) => round.id === shown.at(-1)?.id),
+      'the rounds are the service’s',
     );
     assert.equal(road.total, `共 ${shown.length} 期`);
     const count = (side: string) => shown.filter((round) => round.result === side).length;
@@ -163,13 +190,22 @@ describe('历史 tab', { timeout: 3 * 60_000 }, () => {
     assert.ok((await page.getByText(`开 ${firstLabel}`, { exact: true }).count()) > 0);
     await screenshot(page, 'history-list');
 
-    const before = (await readRoad(page)).total;
+    await historyRead();
+    const before = JSON.stringify(historyAnswers.at(-1));
     await showRoomTab(page, '互动');
-    await page.waitForTimeout(2500);
+    // A poll with a newer draw in it, while another tab shows.
+    await page.waitForResponse(
+      async (response) =>
+        response.url().endsWith('/api/history') && (await response.text()) !== before,
+    );
     await showRoomTab(page, '历史');
     await page.getByRole('radio', { name: '列表', checked: true }).waitFor();
     const after = (await readRoad(page)).total;
-    assert.notEqual(after, before, 'the history was polled meanwhile');
+    await historyRead();
+    assert.ok(
+      historyAnswers.some((rounds) => after === `共 ${rounds.length} 期`),
+      `${after} is the count of a poll`,
+    );
     assert.equal(await page.getByRole('img').count(), 0);
 
     await page.getByRole('radio', { name: '格子' }).click();
@@ -200,12 +236,13 @@ describe('round countdown', { timeout: 3 * 60_000 }, () => {
     const countdown = page.getByTestId('round-countdown');
     await countdown.waitFor();
 
-    // Catch a round early in its betting time.
+    // Catch a round early in its betting time; one comes every 9 s.
     let home = await get<Home>(service, token, '/api/home');
-    for (let i = 0; i < 40; i++) {
+    const giveUp = Date.now() + 60_000;
+    while (Date.now() < giveUp) {
       const left = Date.parse(home.round?.closesAt ?? '') - Date.now();
       if (home.round?.status === 'open' && left > 3500) break;
-      await page.waitForTimeout(250);
+      await new Promise((asked) => setTimeout(asked, 100));
       home = await get<Home>(service, token, '/api/home');
     }
     const closesAt = Date.parse(home.round?.closesAt ?? '');
@@ -215,9 +252,10 @@ describe('round countdown', { timeout: 3 * 60_000 }, () => {
       ),
     );
 
+    // Each new text, as it comes, against the time left.
     const seen = new Set<string>();
-    while (Date.now() < closesAt - 300) {
-      const text = (await countdown.textContent()) ?? '';
+    let text = (await countdown.textContent()) ?? '';
+    while (text.startsWith('距离封盘') && Date.now() < closesAt - 300) {
       const expected = Math.floor((closesAt - Date.now()) / 1000);
       const shownSeconds = Number(/^距离封盘 0分(\d)秒$/.exec(text)?.[1]);
       assert.ok(
@@ -225,15 +263,18 @@ describe('round countdown', { timeout: 3 * 60_000 }, () => {
         `shows ${text} with ${expected} s to the close`,
       );
       seen.add(text);
-      await page.waitForTimeout(200);
+      await page.waitForFunction(
+        (before) =>
+          document.querySelector('[data-testid="round-countdown"]')?.textContent !== before,
+        text,
+      );
+      text = (await countdown.textContent()) ?? '';
     }
     assert.ok(seen.size >= 2, `the text moved: ${[...seen].join(', ')}`);
     await screenshot(page, 'countdown-open');
 
     await page.waitForFunction(
       () => document.querySelector('[data-testid="round-countdown"]')?.textContent === '等待开奖',
-      undefined,
-      { timeout: 10_000 },
     );
     await screenshot(page, 'countdown-waiting');
   });

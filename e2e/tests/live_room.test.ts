@@ -173,9 +173,7 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
     for (const open of [false, true]) {
       await waitForRoundStatus(token, open, 30_000);
       // The shell reloads the snapshot every 3 s.
-      await badge
-        .getByText(open ? '开盘中' : '已封盘', { exact: true })
-        .waitFor({ timeout: 6_000 });
+      await badge.getByText(open ? '开盘中' : '已封盘', { exact: true }).waitFor();
       await area.getByText('2,681', { exact: true }).waitFor();
       await area.getByText('LIVE', { exact: true }).waitFor();
     }

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
-import { screenshot, signInAsDemo, waitForShell } from '../harness/browser.js';
+import { screenshot, signInAsDemo, untilStill, waitForShell } from '../harness/browser.js';
 import { demo } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -104,7 +104,7 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     await funds.getByText('+¥10000.00').waitFor();
     await funds.getByText(/^上分 · /).waitFor();
     await funds.getByText(/^下注扣款 · /).waitFor();
-    await page.waitForTimeout(300); // the sheet's slide, for the picture
+    await untilStill(page); // the sheet's slide, for the picture
     await screenshot(page, 'profile-funds');
     await funds.getByRole('button', { name: '关闭' }).click();
     await funds.waitFor({ state: 'detached' });
@@ -119,7 +119,7 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     await bets.getByText(`第 ${roundId} 期 · 庄`).waitFor();
     await bets.getByText('待开奖').waitFor();
     await bets.getByText(/ · 下注 ¥100\.00$/).waitFor();
-    await page.waitForTimeout(300);
+    await untilStill(page);
     await screenshot(page, 'profile-bets');
   });
 
@@ -156,7 +156,7 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     await page.getByText('头像仅支持 JPG、PNG 或 GIF 图片').waitFor();
 
     await pick('Me.PNG', 'image/png', goldPng());
-    await page.getByText('头像修改成功').waitFor({ timeout: 20_000 });
+    await page.getByText('头像修改成功').waitFor();
     const stored = (await api('/api/home', await tokenOf(demo.account, demo.password))).user as {
       avatar: string;
     };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { screenshot, signInAsDemo, waitForShell } from '../harness/browser.js';
+import { screenshot, signInAsDemo, untilStill, waitForShell } from '../harness/browser.js';
 import { demo } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -29,7 +29,7 @@ describe('sign-in screen', { timeout: 5 * 60_000 }, () => {
 
     await signInAsDemo(page);
     assert.equal(await page.getByText('琥川 LIVE').count(), 0);
-    await page.waitForTimeout(400); // the page transition, for the picture
+    await untilStill(page); // the page transition, for the picture
     await screenshot(page, 'shell-live');
   });
 
@@ -89,7 +89,7 @@ describe('sign-in screen', { timeout: 5 * 60_000 }, () => {
     await liveScreen.waitFor({ state: 'hidden' });
     assert.equal(await profile.getAttribute('aria-selected'), 'true');
     assert.equal(await live.getAttribute('aria-selected'), 'false');
-    await page.waitForTimeout(400); // the pill's 260 ms change, for the picture
+    await untilStill(page); // the pill's change, for the picture
     await screenshot(page, 'shell-profile');
 
     await live.click();

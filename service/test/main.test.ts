@@ -21,13 +21,18 @@ const env = {
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Starts the service as `npm run service` does and waits for its address. */
-async function startService(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+async function startService(): Promise<{
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+  printed: (line: RegExp) => Promise<void>;
+}> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no address in time:\n${output}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`no address in time:\n${output}`)), 60_000);
     child.stdout?.on('data', () => {
       const match = /room service: (http:\/\/\S+?)\/?\s/.exec(output);
       if (match && /Database:/.test(output)) {
@@ -37,12 +42,25 @@ async function startService(): Promise<{ child: ChildProcess; url: string; outpu
     });
     child.on('exit', (code) => reject(new Error(`exited ${code}:\n${output}`)));
   });
-  return { child, url, output: () => output };
+  // Its banner comes in as many pieces as the pipe makes of it: wait for the line itself.
+  const printed = (line: RegExp) =>
+    new Promise<void>((resolve, reject) => {
+      const look = () => {
+        if (!line.test(output)) return;
+        child.stdout?.off('data', look);
+        resolve();
+      };
+      child.stdout?.on('data', look);
+      child.on('close', () => reject(new Error(`no ${line} in:\n${output}`)));
+      look();
+    });
+  return { child, url, output: () => output, printed };
 }
 
+/** Stops the service; resolves once its output is all read, with its exit code. */
 function stop(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    child.on('exit', (code) => resolve(code));
+    child.on('close', (code) => resolve(code));
     child.kill('SIGTERM');
   });
 }
@@ -52,8 +70,9 @@ const admin = (...args: string[]) =>
 
 describe('the service process', () => {
   it('seeds a fresh database, runs rounds, takes admin deposits while running and stops cleanly', async () => {
-    const { child, url, output } = await startService();
+    const { child, url, output, printed } = await startService();
     try {
+      await printed(/Demo member: /);
       assert.match(output(), /Captain captain, invitation code: TESTCODE1/);
       assert.match(output(), /Captain password \(generated, shown once\): \S{12}/);
       const login = await fetch(`${url}/api/login`, {
@@ -74,8 +93,14 @@ describe('the service process', () => {
       assert.match(await admin('deposit', 'demo', '50'), /balance now 10050/);
       assert.equal((await home()).user.balance, 10050);
 
-      await new Promise((r) => setTimeout(r, 1200));
-      assert.ok((await home()).round.id > first.round.id, 'the scheduler moves on by itself');
+      // Rounds of under a second: the next one comes however busy the machine is.
+      const giveUp = Date.now() + 30_000;
+      let round = (await home()).round.id;
+      while (round <= first.round.id && Date.now() < giveUp) {
+        await new Promise((r) => setTimeout(r, 100));
+        round = (await home()).round.id;
+      }
+      assert.ok(round > first.round.id, 'the scheduler moves on by itself');
     } finally {
       assert.equal(await stop(child), 0);
     }
@@ -83,10 +108,10 @@ describe('the service process', () => {
     // A second start keeps the data and seeds nothing new.
     const again = await startService();
     try {
-      assert.match(again.output(), /invitation code: TESTCODE1/);
-      assert.doesNotMatch(again.output(), /Captain password/);
+      await again.printed(/invitation code: TESTCODE1/);
     } finally {
       assert.equal(await stop(again.child), 0);
     }
+    assert.doesNotMatch(again.output(), /Captain password/);
   });
 });

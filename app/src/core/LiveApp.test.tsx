@@ -29,7 +29,7 @@ function First() {
 describe('LiveApp', () => {
   it('starts at the sign-in page in the app font', async () => {
     render(<AppRoot />);
-    const subtitle = await screen.findByText('欢迎回来，精彩正在直播', {}, { timeout: 10_000 });
+    const subtitle = await screen.findByText('欢迎回来，精彩正在直播');
     expect(subtitle).toHaveStyle({ fontFamily: 'NotoSansSC' });
   });
 

@@ -1,29 +1,29 @@
 import { Api } from './api';
 import { HOME_POLL_MS, HomePoller } from './homePoller';
-import { request, type HomeSnapshot } from './records';
+import { request, type HomeSnapshot, type Json } from './records';
 import { startLocalServer, type LocalServer } from './testing/localServer';
 
 // A real service stand-in: each GET /api/home takes the next scripted answer.
 interface Answer {
   status?: number;
   body: string;
-  delayMs?: number;
+  /** The answer waits for this, so a test can hold it back. */
+  hold?: Promise<void>;
 }
 let server: LocalServer;
 let baseUrl: string;
 let script: Answer[];
 let requests: number;
+let onRequest: () => void;
 
 beforeAll(async () => {
-  server = await startLocalServer((req, res) => {
+  server = await startLocalServer(async (req, res) => {
     requests += 1;
+    onRequest();
     const answer = script.shift() ?? { body: '{"user":{"account":"demo"},"n":0}' };
-    const send = () => {
-      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
-      res.end(answer.body);
-    };
-    if (answer.delayMs) setTimeout(send, answer.delayMs);
-    else send();
+    await answer.hold;
+    res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+    res.end(answer.body);
   });
   baseUrl = server.baseUrl;
 });
@@ -52,29 +52,62 @@ function fakeInterval() {
   };
 }
 
-function makePoller() {
+/** Follows the poller's loads, so a test can wait until every one sent so far is answered. */
+function followLoads(load: () => Promise<Json>) {
+  const loads: Promise<unknown>[] = [];
+  return {
+    fetchHome: () => {
+      const answer = load();
+      loads.push(answer.catch(() => undefined));
+      return answer;
+    },
+    // The poller applies an answer in the promise step after it; the next turn has run it.
+    settle: async () => {
+      await Promise.all(loads);
+      await new Promise((turned) => setImmediate(turned));
+    },
+  };
+}
+
+function makePoller(fetchHome?: () => Promise<Json>) {
   const client = new Api(baseUrl);
   client.token = 't';
   const snapshots: HomeSnapshot[] = [];
   const clock = fakeInterval();
+  const loads = followLoads(fetchHome ?? (() => request(client, 'home')));
   const poller = new HomePoller({
-    fetchHome: () => request(client, 'home'),
+    fetchHome: loads.fetchHome,
     onSnapshot: (snapshot) => snapshots.push(snapshot),
     timers: clock.timers,
   });
-  return { poller, snapshots, clock };
+  return { poller, snapshots, clock, settle: loads.settle };
 }
 
-const settle = (ms = 150) => new Promise((done) => setTimeout(done, ms));
+/** Resolves when the server has taken that many requests in all. */
+function requestsArrived(count: number): Promise<void> {
+  return new Promise((arrived) => {
+    onRequest = () => {
+      if (requests >= count) arrived();
+    };
+    onRequest();
+  });
+}
+
+function held() {
+  let release!: () => void;
+  const hold = new Promise<void>((resolve) => (release = resolve));
+  return { hold, release };
+}
 
 beforeEach(() => {
   script = [];
   requests = 0;
+  onRequest = () => undefined;
 });
 
 describe('HomePoller', () => {
   it('loads at once, without waiting for a tick, then at every tick', async () => {
-    const { poller, snapshots, clock } = makePoller();
+    const { poller, snapshots, clock, settle } = makePoller();
     script = [{ body: '{"n":1}' }, { body: '{"n":2}' }];
     poller.start();
     await settle();
@@ -87,7 +120,7 @@ describe('HomePoller', () => {
   });
 
   it('drops failures silently and keeps the last snapshot', async () => {
-    const { poller, snapshots, clock } = makePoller();
+    const { poller, snapshots, clock, settle } = makePoller();
     script = [
       { body: '{"n":1}' },
       { status: 401, body: '{"error":"请先登录"}' },
@@ -99,7 +132,7 @@ describe('HomePoller', () => {
     await settle();
     for (let i = 0; i < 4; i++) {
       clock.tick();
-      await settle(60);
+      await settle();
     }
     expect(requests).toBe(5);
     expect(snapshots).toEqual([{ n: 1 }]);
@@ -107,13 +140,9 @@ describe('HomePoller', () => {
   });
 
   it('keeps trying when the service is unreachable from the start', async () => {
-    const snapshots: HomeSnapshot[] = [];
-    const clock = fakeInterval();
-    const poller = new HomePoller({
-      fetchHome: () => request(new Api('http://127.0.0.1:9'), 'home'),
-      onSnapshot: (snapshot) => snapshots.push(snapshot),
-      timers: clock.timers,
-    });
+    const { poller, snapshots, clock, settle } = makePoller(() =>
+      request(new Api('http://127.0.0.1:9'), 'home'),
+    );
     poller.start();
     clock.tick();
     await settle();
@@ -122,23 +151,29 @@ describe('HomePoller', () => {
   });
 
   it('applies overlapping loads in the order their answers arrive', async () => {
-    const { poller, snapshots } = makePoller();
-    script = [{ body: '{"n":"slow"}', delayMs: 200 }, { body: '{"n":"fast"}' }];
+    const { poller, snapshots, settle } = makePoller();
+    const slow = held();
+    script = [{ body: '{"n":"slow"}', hold: slow.hold }, { body: '{"n":"fast"}' }];
     poller.start();
-    await settle(20);
-    void poller.load(); // onRefresh right after a tick
-    await settle(400);
+    await requestsArrived(1);
+    const refresh = poller.load(); // onRefresh right after a tick
+    await refresh;
+    expect(snapshots).toEqual([{ n: 'fast' }]);
+    slow.release();
+    await settle();
     expect(snapshots).toEqual([{ n: 'fast' }, { n: 'slow' }]);
     poller.stop();
   });
 
   it('cancels its timer on stop, and a load that completes afterwards changes nothing', async () => {
-    const { poller, snapshots, clock } = makePoller();
-    script = [{ body: '{"n":1}', delayMs: 100 }];
+    const { poller, snapshots, clock, settle } = makePoller();
+    const late = held();
+    script = [{ body: '{"n":1}', hold: late.hold }];
     poller.start();
-    await settle(20);
+    await requestsArrived(1);
     poller.stop();
-    await settle(250);
+    late.release();
+    await settle();
     expect(clock.cleared).toBe(1);
     expect(requests).toBe(1);
     expect(snapshots).toEqual([]);

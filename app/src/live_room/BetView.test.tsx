@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 
@@ -6,7 +6,9 @@ import { Api } from '../core/api';
 import { parseJson } from '../core/json';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { SnackProvider } from '../core/snack';
+import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { requestsDone } from '../core/testing/requests';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { BetView, chipSizeFor } from './BetView';
@@ -50,7 +52,8 @@ beforeEach(() => {
   heldBets = [];
 });
 
-const settle = (ms = 40) => act(() => new Promise<void>((settled) => setTimeout(settled, ms)));
+// Lets the room's requests be answered and redrawn inside act; a held bet keeps it waiting.
+const settle = () => act(() => requestsDone());
 
 function snapshot(status: string, bets = '[]'): HomeSnapshot {
   const closesAt = new Date(Date.now() + 125_900).toISOString();
@@ -67,7 +70,7 @@ function snapshot(status: string, bets = '[]'): HomeSnapshot {
 async function renderPanel(data: HomeSnapshot) {
   const refreshes: number[] = [];
   const page = (next: HomeSnapshot) => (
-    <SnackProvider>
+    <SnackProvider queue={lastingSnacks()}>
       <LivePage
         data={next}
         onRefresh={() => refreshes.push(1)}
@@ -169,9 +172,7 @@ describe('BetView', () => {
     fireEvent.press(chip(100));
     expect(screen.getByText('确认下注“庄”，筹码 ¥100？\n下注后不可撤销。')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '确认下注' }));
-    await settle();
-
-    expect(betBodies).toEqual(['{"choice":"banker","amount":100}']);
+    await waitFor(() => expect(betBodies).toEqual(['{"choice":"banker","amount":100}']));
     expect(side('banker')).toBeDisabled();
     expect(side('banker')).toBeSelected();
     expect(chip(50)).toBeDisabled();
@@ -212,13 +213,16 @@ describe('BetView', () => {
   it('the chip rims brighten over 180 ms when the round opens', async () => {
     const { rerenderWith } = await renderPanel(snapshot('closed'));
     rerenderWith(snapshot('open'));
-    await settle(300);
-    expect(rimOpacity(1000)).toBeCloseTo(0.7, 2);
+    expect(rimOpacity(1000)).toBeCloseTo(0.24, 2);
+    await waitFor(() => expect(rimOpacity(1000)).toBeCloseTo(0.7, 2));
   });
 });
 
 describe('BetView countdown', () => {
-  it('ticks while the 投注 tab is selected and stands still behind another tab', async () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('ticks while the 投注 tab is selected and stands still behind another tab', () => {
     const data = snapshot('open');
     const room = new LiveRoom(data, {
       api: client,
@@ -227,7 +231,7 @@ describe('BetView countdown', () => {
       redraw: () => undefined,
     });
     const panel = () => (
-      <SnackProvider>
+      <SnackProvider queue={lastingSnacks()}>
         <BetView
           room={room}
           data={data}
@@ -243,13 +247,13 @@ describe('BetView countdown', () => {
     const { rerender } = render(panel());
     const text = () => screen.getByTestId('round-countdown').props.children;
     const shown = text();
-    await settle(1300);
+    act(() => void jest.advanceTimersByTime(1300));
     expect(text()).not.toBe(shown);
 
     room.state.tabs = 0;
     rerender(panel());
     const hidden = text();
-    await settle(1300);
+    act(() => void jest.advanceTimersByTime(1300));
     expect(text()).toBe(hidden);
   });
 });

@@ -12,7 +12,9 @@ import { StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import type { HomeSnapshot, Json } from '../core/records';
 import { SnackProvider } from '../core/snack';
+import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { readBody, startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { requestsDone } from '../core/testing/requests';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { ChatView } from './ChatView';
@@ -45,8 +47,8 @@ const idle: Scheduler = {
   every: () => ({ isActive: true, cancel: () => undefined }),
 };
 
-// Lets the room's loads and the icon font finish inside act.
-const settle = () => act(() => new Promise<void>((settled) => setTimeout(settled, 80)));
+// Lets the room's requests be answered and redrawn inside act.
+const settle = () => act(() => requestsDone());
 
 /** The room as LivePage holds it: started on mount, redrawing the view on each change. */
 function Room({ onRoom }: { onRoom: (room: LiveRoom) => void }) {
@@ -72,7 +74,7 @@ async function renderChat(shown: Json[]) {
   messages = shown;
   let room: LiveRoom | undefined;
   render(
-    <SnackProvider>
+    <SnackProvider queue={lastingSnacks()}>
       <Room onRoom={(started) => (room = started)} />
     </SnackProvider>,
   );
@@ -231,8 +233,6 @@ describe('ChatView input', () => {
     await settle();
     expect(posts).toHaveLength(1);
     expect(screen.getByTestId('chat-input').props.value).toBe('   ');
-    // The floating message's fade-in ends inside the test.
-    await act(() => new Promise<void>((faded) => setTimeout(faded, 250)));
   });
 
   it('draws the hint and a field that grows up to four lines', async () => {

@@ -4,10 +4,12 @@ import { StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/records';
 import { SnackProvider } from '../core/snack';
+import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { LivePage } from './LivePage';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { requestsDone } from '../core/testing/requests';
 
 // The room's poll goes to a real local server; its timers never fire here.
 let server: LocalServer;
@@ -25,8 +27,8 @@ beforeAll(async () => {
   client = new Api(server.baseUrl);
 });
 
-// Lets the first loads, the icon font and the pager's own timers finish inside act.
-const settle = () => act(() => new Promise<void>((settled) => setTimeout(settled, 30)));
+// Lets the first loads be answered and redrawn inside act.
+const settle = () => act(() => requestsDone());
 
 afterAll(async () => {
   await server.close();
@@ -51,7 +53,7 @@ async function renderRoom(data = snapshot()) {
     return player;
   };
   const page = (next: HomeSnapshot) => (
-    <SnackProvider>
+    <SnackProvider queue={lastingSnacks()}>
       <LivePage
         data={next}
         onRefresh={() => undefined}

@@ -4,6 +4,7 @@ import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { Api } from '../core/api';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { requestsDone } from '../core/testing/requests';
 import { colours } from '../core/theme';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
@@ -13,12 +14,10 @@ import { RulesView } from './RulesView';
 // The history comes from a real local server; the room's poll runs when a test calls poll().
 let server: LocalServer;
 let historyBody = '[]';
-let historyServed = 0;
 
 beforeAll(async () => {
   server = await startLocalServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
-    if (req.url === '/api/history') historyServed += 1;
     res.end(req.url === '/api/history' ? historyBody : '[]');
   });
 });
@@ -60,27 +59,18 @@ async function renderRulesView(history: unknown) {
     }, []);
     return <Room room={room} />;
   }
-  const served = historyServed;
   const view = render(<Screen />);
-  await settleAfter(served + 1);
+  await settle();
   const poll = async (body: string) => {
     historyBody = body;
-    const before = historyServed;
     await act(async () => pollTick());
-    await settleAfter(before + 1);
+    await settle();
   };
   return { ...view, room, poll };
 }
 
-/** Waits inside act until the server has answered that many history loads, and a little after. */
-async function settleAfter(count: number) {
-  await act(async () => {
-    for (let i = 0; i < 200 && historyServed < count; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await new Promise((resolve) => setTimeout(resolve, 30));
-  });
-}
+/** Waits inside act until the room's loads are answered and drawn. */
+const settle = () => act(() => requestsDone());
 const styleOf = (element: { props: { style?: unknown } }): ViewStyle & { color?: unknown } =>
   StyleSheet.flatten(element.props.style as ViewStyle);
 const cells = () => screen.queryAllByRole('img');

@@ -35,8 +35,29 @@ let betReply: Reply;
 let holdMessages: boolean;
 /** Replies held back until a test lets them go. */
 let heldBets: (() => void)[];
+/** Checks waiting for a request or a redraw; each runs again after every one. */
+let waiting: (() => void)[];
 
-beforeAll(async () => {
+const changed = () => waiting.forEach((check) => check());
+/** Resolves once `done` holds, looking again at every request and redraw. */
+const until = (done: () => boolean) =>
+  new Promise<void>((resolve) => {
+    const check = () => {
+      if (!done()) return;
+      waiting = waiting.filter((other) => other !== check);
+      resolve();
+    };
+    waiting.push(check);
+    check();
+  });
+
+// A server of its own for each test: a late request of one test never reaches the next.
+beforeEach(async () => {
+  seen = [];
+  heldBets = [];
+  waiting = [];
+  betReply = json(200, { ok: true, balance: 900 });
+  holdMessages = false;
   server = await startLocalServer((req: IncomingMessage, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -49,18 +70,12 @@ beforeAll(async () => {
       } else {
         json(200, [])(res);
       }
+      changed();
     });
   });
 });
 
-afterAll(() => server.close());
-
-beforeEach(() => {
-  seen = [];
-  heldBets = [];
-  betReply = json(200, { ok: true, balance: 900 });
-  holdMessages = false;
-});
+afterEach(() => server.close());
 
 const snapshot = (round: { id: number; status: string }): HomeSnapshot => ({
   user: { balance: 1000 },
@@ -70,12 +85,9 @@ const snapshot = (round: { id: number; status: string }): HomeSnapshot => ({
   bets: [],
 });
 
-/** Lets queued replies arrive and their completions run. */
-const settle = () => new Promise((done) => setTimeout(done, 30));
-
-/** Sends every held bet reply as soon as it is there. */
+/** Sends every held bet reply as soon as one is there. */
 async function releaseBets(): Promise<void> {
-  for (let i = 0; i < 50 && heldBets.length === 0; i++) await settle();
+  await until(() => heldBets.length > 0);
   heldBets.splice(0).forEach((send) => send());
 }
 
@@ -95,11 +107,16 @@ async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup
     api: client,
     scheduler: idle,
     makePlayer: (url) => new FakePlayer(url),
-    redraw: () => log.push(`redraw placing=${room.state.placing}`),
+    redraw: () => {
+      log.push(`redraw placing=${room.state.placing}`);
+      changed();
+    },
   });
   room.start();
-  // The room's first loads of messages and history redraw it once each; they are not this test's.
-  for (let i = 0; i < 100 && log.length < 2; i++) await settle();
+  // The room's first loads of messages and history redraw it once each when answered (a held or
+  // failed one never does); they are not this test's.
+  const firstRedraws = options.client ? 0 : holdMessages ? 1 : 2;
+  await until(() => log.length >= firstRedraws);
   log.length = 0;
   room.state.selectedChoice = options.side;
   const questions: BetQuestion[] = [];
@@ -123,10 +140,6 @@ const messageLoadsAfterBet = () =>
   seen
     .slice(seen.findIndex((request) => request.url === '/api/bets'))
     .filter((request) => request.url === '/api/messages').length;
-
-afterEach(async () => {
-  await settle();
-});
 
 describe('confirmBet', () => {
   it('without a chosen side says so and asks nothing', async () => {
@@ -163,7 +176,7 @@ describe('confirmBet', () => {
       'refresh',
       'redraw placing=false',
     ]);
-    await settle();
+    await until(() => messageLoadsAfterBet() > 0);
     expect(messageLoadsAfterBet()).toBe(1);
     expect(room.state).toMatchObject({ placing: false, selectedChoice: 'player' });
   });
@@ -254,7 +267,7 @@ describe('placeBet', () => {
     await releaseBets();
     await done;
     expect(log).toEqual(['redraw placing=true', 'refresh']);
-    await settle();
+    await until(() => messageLoadsAfterBet() > 0);
     expect(messageLoadsAfterBet()).toBe(1);
   });
 });

@@ -5,6 +5,8 @@
 import { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/records';
 import { readBody, startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { requestsDone, trackRequests } from '../core/testing/requests';
+import { until } from '../core/testing/until';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import {
@@ -16,6 +18,10 @@ import {
   sendMessage,
 } from './chat';
 import { LiveRoom } from './liveRoom';
+
+// Each request the room sends is followed until answered, so "nothing more was sent" is checked
+// once every send has been answered.
+trackRequests();
 
 describe('chatEntry', () => {
   const at = '2024-05-01T12:15:00Z'; // 20:15 in the test's zone, UTC+8
@@ -231,7 +237,8 @@ describe('sendMessage against a local service', () => {
     });
     const ownRequests = () => seen.filter(({ token }) => token === `Bearer ${api.token}`);
     room.start();
-    await until(() => ownRequests().length === 2);
+    await requestsDone();
+    expect(ownRequests()).toHaveLength(2);
     const snacks: string[] = [];
     return {
       room,
@@ -263,7 +270,7 @@ describe('sendMessage against a local service', () => {
       const { room, snack, snacks, sent } = await openRoom();
       room.change((state) => (state.chatInput = text));
       await sendMessage(room, snack);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await requestsDone();
       expect(sent()).toEqual([]);
       expect(room.state.chatInput).toBe(text);
       expect(snacks).toEqual([]);
@@ -282,7 +289,7 @@ describe('sendMessage against a local service', () => {
     await sendMessage(room, snack);
     expect(snacks).toEqual([shown]);
     expect(room.state.chatInput).toBe('hello');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await requestsDone();
     expect(sent().map(({ request }) => request)).toEqual(['POST /api/messages']);
     room.stop();
   });
@@ -304,18 +311,10 @@ describe('sendMessage against a local service', () => {
     holdPost = undefined;
     await sendMessage(room, snack);
     expect(snacks).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await requestsDone();
     expect(sent().map(({ request }) => request)).toEqual([
       'POST /api/messages',
       'POST /api/messages',
     ]);
   });
 });
-
-async function until(condition: () => boolean) {
-  for (let i = 0; i < 200; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error('timed out');
-}

@@ -5,6 +5,11 @@ import type { Scheduler, Timer } from '../platform/scheduler';
 import { LiveRoom, balanceText } from './liveRoom';
 import { CONNECTING_TEXT, statusBoxText } from './stream';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { requestsDone, trackRequests } from '../core/testing/requests';
+import { until } from '../core/testing/until';
+
+// A late answer's effect is checked once every request sent has been answered.
+trackRequests();
 
 /** Timers that fire only when the test moves the clock. */
 class ManualScheduler implements Scheduler {
@@ -115,15 +120,6 @@ function setUp(data = snapshot({ id: 7, status: 'open' })) {
   return { room, scheduler, players, issued, redraws: () => redraws };
 }
 
-/** Waits, in real time, until the condition holds. */
-async function until(condition: () => boolean, what: string) {
-  for (let i = 0; i < 200; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
 describe('the room poll', () => {
   it('loads messages then history at start and again every 2 s, replacing the lists', async () => {
     const { room, scheduler, issued } = setUp();
@@ -159,7 +155,7 @@ describe('the room poll', () => {
     replies['/api/history'] = failing;
     scheduler.tick(2_000);
     await until(() => seen.length === 4, 'the second tick');
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await requestsDone();
     expect(room.state.messages).toBe(before.messages);
     expect(room.state.history).toBe(before.history);
     expect(redraws()).toBe(drawn);
@@ -183,7 +179,7 @@ describe('the room poll', () => {
     await until(() => redraws() === 1, 'history');
     room.stop();
     hanging.forEach((answer) => answer());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await requestsDone();
     expect(room.state.messages).toEqual([]);
     expect(redraws()).toBe(1);
   });

@@ -4,7 +4,9 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { SnackProvider } from '../core/snack';
+import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { requestsDone } from '../core/testing/requests';
 import { FakeImagePicker } from '../platform/fakeImagePicker';
 import { ProfilePage } from './ProfilePage';
 
@@ -14,25 +16,14 @@ let client: Api;
 let routes: Record<string, { status?: number; body: string; gate?: Promise<void> }>;
 let seen: { method: string; path: string; body: string }[];
 
-// Requests the server is still answering, gated ones aside: settle waits for them.
-let answering = 0;
-
 beforeAll(async () => {
   server = await startLocalServer((req, res) => {
-    answering += 1;
-    let counted = true;
-    const done = () => {
-      if (counted) answering -= 1;
-      counted = false;
-    };
-    res.on('close', done);
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', async () => {
       const key = `${req.method} ${req.url}`;
       seen.push({ method: req.method ?? '', path: req.url ?? '', body });
       const reply = routes[key] ?? { body: '[]' };
-      if (reply.gate) done();
       await reply.gate;
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
       res.end(reply.body);
@@ -46,14 +37,8 @@ beforeEach(() => {
   seen = [];
 });
 
-const pause = (ms: number) => new Promise<void>((resumed) => setTimeout(resumed, ms));
 // Lets the answers under way arrive and their redraws run, however busy the machine is.
-const settle = () =>
-  act(async () => {
-    await pause(40);
-    for (let i = 0; i < 250 && answering > 0; i++) await pause(20);
-    await pause(40);
-  });
+const settle = () => act(() => requestsDone());
 const posts = () => seen.filter((s) => s.method === 'POST');
 
 function snapshot(user: JsonObject = {}): HomeSnapshot {
@@ -63,7 +48,7 @@ function snapshot(user: JsonObject = {}): HomeSnapshot {
 async function renderProfile(data = snapshot(), picker = new FakeImagePicker()) {
   const refreshes = { count: 0 };
   const page = (next: HomeSnapshot) => (
-    <SnackProvider>
+    <SnackProvider queue={lastingSnacks()}>
       <ProfilePage
         data={next}
         onRefresh={() => void (refreshes.count += 1)}

@@ -3,6 +3,7 @@ import { toByteArray } from 'base64-js';
 import { Api } from '../core/api';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import { until } from '../core/testing/until';
 import { FakeImagePicker } from '../platform/fakeImagePicker';
 import { PickerFailure } from '../platform/imagePicker';
 import {
@@ -84,13 +85,6 @@ function setUp(data: HomeSnapshot = snapshot()) {
   return { centre, picker, snacks, counts };
 }
 
-/** Waits until the condition holds, for at most 2 s. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 5) {
-    if (waited > 2000) throw new Error('the condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 const loads = () => seen.filter((s) => s.method === 'GET').map((s) => s.path);
 
 describe('ProfileCentre records', () => {

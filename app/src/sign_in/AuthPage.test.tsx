@@ -1,3 +1,4 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Api } from '../core/api';
@@ -26,9 +27,8 @@ function scriptedClient() {
         body: init.body === undefined ? undefined : JSON.parse(init.body),
         answer: async (status, json) => {
           const bytes = new TextEncoder().encode(json);
+          // The app reads the answer in promise steps alone; act runs them and the redraws.
           await act(async () => resolve({ status, arrayBuffer: async () => bytes.buffer }));
-          // Long enough for the transitions the answer started to finish inside act.
-          await act(() => new Promise((settled) => setTimeout(settled, 300)));
         },
       });
     });
@@ -41,14 +41,21 @@ function scriptedClient() {
 async function renderAuth() {
   const service = scriptedClient();
   render(<LiveApp firstScreen={<AuthPage client={service.client} />} />);
-  // The icon font loads and the screen settles.
-  await act(() => new Promise((settled) => setTimeout(settled, 300)));
+  // The screen's icons draw once their font has loaded.
+  await act(() => Ionicons.loadFont());
   return service;
 }
 
 const field = (label: string) => screen.getByLabelText(label);
 
 describe('AuthPage', () => {
+  // The transport is scripted, so the clocks can stand still: no message or transition ends
+  // before the test has looked, however slow the machine. Act settles through setImmediate.
+  beforeEach(() =>
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }),
+  );
+  afterEach(() => jest.useRealTimers());
+
   it('starts in sign-in mode with the demo account filled in', async () => {
     await renderAuth();
     expect(screen.getByText('琥川 LIVE')).toBeOnTheScreen();

@@ -13,7 +13,6 @@ interface Answer {
   body: string;
   /** Runs when the request has arrived, before the answer goes out. */
   onArrive?: () => void;
-  delayMs?: number;
 }
 let server: LocalServer;
 let baseUrl: string;
@@ -33,10 +32,8 @@ beforeAll(async () => {
       });
       const answer = answers[path] ?? { status: 404, body: '{"error":"no route"}' };
       answer.onArrive?.();
-      setTimeout(() => {
-        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(answer.body);
-      }, answer.delayMs ?? 0);
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(answer.body);
     });
   });
   baseUrl = server.baseUrl;
@@ -116,7 +113,6 @@ describe('submit in registration mode', () => {
     const { fields, client, events, submit } = setup({ registerMode: true, inviteCode: 'CAP-1' });
     answers['/api/register'] = {
       body: '{"ok":true}',
-      delayMs: 50,
       onArrive: () => {
         fields.password = 'typed-later';
         fields.registerMode = false; // switching mode now does not change this submit
@@ -154,7 +150,7 @@ describe('submit in registration mode', () => {
 
 describe('submit and the screen', () => {
   it('runs once while a submit is still waiting', async () => {
-    answers['/api/login'] = { body: '{"token":"t"}', delayMs: 50 };
+    answers['/api/login'] = { body: '{"token":"t"}' };
     const { events, submit } = setup();
     await Promise.all([submit(), submit()]);
     expect(seen).toHaveLength(1);

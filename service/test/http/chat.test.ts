@@ -45,7 +45,7 @@ const messages = async () => (await server.request('GET', '/api/messages', { tok
 /** A raw GET, so that the answer's encoding is seen as sent. */
 function rawGet(path: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(server.url + path, { headers: { authorization: `Bearer ${token}`, ...headers }, timeout: 5000 }, (response) => {
+    const request = http.get(server.url + path, { headers: { authorization: `Bearer ${token}`, ...headers }, timeout: 30_000 }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));

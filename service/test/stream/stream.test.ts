@@ -13,7 +13,9 @@ import { freePort, hasKeyframe, readFlv, rtmpKeyframe, videoSpan, waitFor } from
 const logger = pino({ level: process.env.STREAM_TEST_LOG ?? 'silent' });
 const ffmpeg = findOnPath('ffmpeg', process.env);
 const table = (): TableStatus => ({ roundId: 7, status: 'open', secondsLeft: 12 });
-const LIMIT = { timeout: 20_000 };
+// Limits only end a test that would never pass: a busy machine starts ffmpeg and answers late.
+const WAIT_MS = 30_000;
+const LIMIT = { timeout: 3 * WAIT_MS };
 
 function alive(pid: number): boolean {
   try {
@@ -71,10 +73,10 @@ for (const feed of feeds) {
     it('publishes to the RTMP server and serves the stream as HTTP-FLV on the service', LIMIT, async () => {
       assert.equal(handle.feedKind, feed.kind);
       assert.equal(handle.liveUrl, `rtmp://127.0.0.1:${rtmpPort}/live/table1`);
-      const rtmp = await rtmpKeyframe(handle.liveUrl, 10_000);
+      const rtmp = await rtmpKeyframe(handle.liveUrl, WAIT_MS);
       assert.ok(rtmp.videoConfig && rtmp.audio, 'RTMP players get H.264 configuration and audio');
 
-      const read = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: 10_000 });
+      const read = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: WAIT_MS });
       assert.equal(read.status, 200);
       assert.equal(read.contentType, 'video/x-flv');
       assert.equal(read.head.toString('latin1', 0, 3), 'FLV');
@@ -86,18 +88,18 @@ for (const feed of feeds) {
       const pid = handle.mediaServerPid;
       const base = flvUrl.replace('table1.flv', '');
       for (const file of ['a.b.flv', '%2e%2e.flv', 'a%20b.flv', 'x%00.flv', '%E6%A1%8C.flv', 'table1.mp4', `${'a'.repeat(65)}.flv`]) {
-        const read = await readFlv(base + file, { until: () => false, timeoutMs: 3000 });
+        const read = await readFlv(base + file, { until: () => false, timeoutMs: WAIT_MS });
         assert.equal(read.status, 400, file);
         assert.deepEqual(JSON.parse(read.head.toString()), { error: '直播流名称无效' });
       }
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      // A stream read end to end shows the media server took no harm.
+      assert.ok(hasKeyframe(await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: WAIT_MS })));
       assert.equal(handle.mediaServerPid, pid, 'the media server is still the same process');
-      assert.ok(hasKeyframe(await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: 10_000 })));
     });
 
     it('holds players without data while the feed is paused, and reaches new players when it is back (SIGUSR2)', LIMIT, async () => {
       process.kill(process.pid, 'SIGUSR2');
-      await waitFor('the feed to pause', () => handle.feedPaused, 5000);
+      await waitFor('the feed to pause', () => handle.feedPaused, WAIT_MS);
       // What a player gets now is at most the last group of pictures the server kept.
       const paused = await readFlv(flvUrl, { until: () => false, timeoutMs: 1500, settle: true });
       assert.equal(paused.status, 200);
@@ -105,8 +107,8 @@ for (const feed of feeds) {
       assert.ok(videoSpan(paused) <= feed.gopMs, `no new pictures while paused, got ${videoSpan(paused)} ms`);
 
       process.kill(process.pid, 'SIGUSR2');
-      await waitFor('the feed to resume', () => !handle.feedPaused, 5000);
-      const live = await readFlv(flvUrl, { until: (read) => videoSpan(read) >= feed.gopMs + 500, timeoutMs: 10_000 });
+      await waitFor('the feed to resume', () => !handle.feedPaused, WAIT_MS);
+      const live = await readFlv(flvUrl, { until: (read) => videoSpan(read) >= feed.gopMs + 500, timeoutMs: WAIT_MS });
       assert.ok(videoSpan(live) >= feed.gopMs + 500);
     });
 
@@ -114,10 +116,10 @@ for (const feed of feeds) {
       const pid = handle.mediaServerPid;
       assert.ok(pid !== undefined);
       process.kill(pid, 'SIGKILL');
-      await waitFor('a new media server', () => handle.mediaServerPid !== undefined && handle.mediaServerPid !== pid, 10_000);
+      await waitFor('a new media server', () => handle.mediaServerPid !== undefined && handle.mediaServerPid !== pid, WAIT_MS);
       // Like a player, try again while the new server is still starting.
-      const deadline = Date.now() + 10_000;
-      let read = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: 10_000 });
+      const deadline = Date.now() + WAIT_MS;
+      let read = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: WAIT_MS });
       while (read.status === 502 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 200));
         read = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: deadline - Date.now() });
@@ -130,7 +132,7 @@ for (const feed of feeds) {
       await app.close();
       await handle.stop();
       assert.equal(alive(pid), false);
-      await waitFor('no media server or ffmpeg left', () => streamChildren().length === 0, 3000);
+      await waitFor('no media server or ffmpeg left', () => streamChildren().length === 0, WAIT_MS);
       const server = net.createServer();
       await new Promise<void>((resolve, reject) => server.once('error', reject).listen(rtmpPort, '127.0.0.1', resolve));
       await new Promise((resolve) => server.close(resolve));
@@ -155,7 +157,7 @@ describe('HTTP-FLV proxy', () => {
     const silent = await serve((silentServer.address() as net.AddressInfo).port, 300);
     try {
       for (const { url } of [down, silent]) {
-        const read = await readFlv(url, { until: () => false, timeoutMs: 3000 });
+        const read = await readFlv(url, { until: () => false, timeoutMs: WAIT_MS });
         assert.equal(read.status, 502);
         assert.deepEqual(JSON.parse(read.head.toString()), { error: '直播暂不可用' });
       }
@@ -175,9 +177,9 @@ describe('HTTP-FLV proxy', () => {
     await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
     const { app, proxy, url } = await serve((media.address() as net.AddressInfo).port);
     try {
-      const read = await readFlv(url, { until: (r) => r.head.length >= 13, timeoutMs: 3000 });
+      const read = await readFlv(url, { until: (r) => r.head.length >= 13, timeoutMs: WAIT_MS });
       assert.equal(read.head.toString('latin1', 0, 3), 'FLV', 'the header comes through before the upstream answer ends');
-      await waitFor('the upstream connection to close', () => upstreamClosed && proxy.streams === 0, 3000);
+      await waitFor('the upstream connection to close', () => upstreamClosed && proxy.streams === 0, WAIT_MS);
     } finally {
       await app.close();
       media.close();
