@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -11,7 +12,7 @@ import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
-import { errorHandler, texts } from './errors.js';
+import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
 import { profileRoutes } from './routes/profile.js';
@@ -19,7 +20,8 @@ import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
 
-export const bodyLimit = 2 * 1024 * 1024;
+/** Every JSON request of the room fits easily; larger ones are refused before they are read. */
+export const bodyLimit = 16 * 1024;
 
 export interface ServerOptions {
   store: Store;
@@ -30,7 +32,7 @@ export interface ServerOptions {
   logger?: FastifyBaseLogger;
   /** The stream's own address, used when LIVE_URL is not set. */
   streamUrl?: () => string | undefined;
-  throttleLimits?: ThrottleLimits;
+  throttleLimits?: Partial<ThrottleLimits>;
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
   /** Members' pictures; made here when absent. */
@@ -46,6 +48,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
     bodyLimit,
+    // A hop count works at run time though the typings leave it out.
+    trustProxy: settings.trustProxy as boolean | string,
+    frameworkErrors,
+    clientErrorHandler: answerClientError,
+    // Fastify's own 503 while closing is English; requests then still get their answers.
+    return503OnClosing: false,
     // A number must arrive as a JSON number: no coercion of "100" into 100.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A line per request would cost more than the request at polling rates.
@@ -53,15 +61,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler(errorHandler);
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff');
+  });
   // Only JSON is spoken here; a text body gets 415 instead of a confusing schema complaint.
   app.removeContentTypeParser('text/plain');
+  // Bytes that are not UTF-8 would be read as U+FFFD and stored altered: refuse them instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(new ApiError(400, texts.notUtf8), undefined);
+    return parseJson(request, bytes.toString('utf8'), done);
+  });
   registerAuth(app, store, clock);
 
   const liveUrl = () => settings.liveUrl ?? options.streamUrl?.();
   const avatars = options.avatars ?? new Avatars(store);
   let chat = options.chat;
   if (!chat) {
-    chat = new RoomChat({ store, avatars, robots: robotRoster(settings.robots), clock });
+    chat = new RoomChat({ store, avatars, robots: robotRoster(settings.robots), clock, keep: settings.messagesKept });
     const unfollow = chat.follow(engine);
     app.addHook('onClose', async () => unfollow());
   }
@@ -80,6 +99,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       clock,
       throttle: new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,
+      tokensPerAccount: settings.tokensPerAccount,
     });
     roomRoutes(api, { store, engine, liveUrl, avatars });
     recordRoutes(api, { store });
