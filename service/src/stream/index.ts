@@ -112,7 +112,18 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
       return media.pid;
     },
     registerRoutes(app) {
-      proxies.push(registerFlvProxy(app, { streamApp: settings.app, httpPort: settings.httpPort, log }));
+      proxies.push(
+        registerFlvProxy(app, {
+          streamApp: settings.app,
+          streamName: settings.name,
+          httpPort: settings.httpPort,
+          log,
+          maxPlayers: settings.players.max,
+          maxPlayersPerAddress: settings.players.perAddress,
+          maxBacklogBytes: settings.players.backlogBytes,
+          stallMs: settings.players.stallMs,
+        }),
+      );
     },
     pauseFeed,
     resumeFeed,
