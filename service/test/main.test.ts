@@ -21,7 +21,7 @@ const env = {
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Starts the service as `npm run service` does and waits for its address. */
-async function startService(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+async function startService(lastLine = /invitation code: \S+\n/): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
@@ -30,7 +30,7 @@ async function startService(): Promise<{ child: ChildProcess; url: string; outpu
     const timer = setTimeout(() => reject(new Error(`no address in time:\n${output}`)), 20_000);
     child.stdout?.on('data', () => {
       const match = /room service: (http:\/\/\S+?)\/?\s/.exec(output);
-      if (match && /Database:/.test(output)) {
+      if (match && lastLine.test(output)) {
         clearTimeout(timer);
         resolve(match[1] as string);
       }
@@ -52,7 +52,8 @@ const admin = (...args: string[]) =>
 
 describe('the service process', () => {
   it('seeds a fresh database, runs rounds, takes admin deposits while running and stops cleanly', async () => {
-    const { child, url, output } = await startService();
+    // A fresh database's start ends with the demo member's line.
+    const { child, url, output } = await startService(/Demo member: .*\n/);
     try {
       assert.match(output(), /Captain captain, invitation code: TESTCODE1/);
       assert.match(output(), /Captain password \(generated, shown once\): \S{12}/);

@@ -72,6 +72,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     void reply.code(400).send({ error: validationText(request, error.validation as ValidationIssue[]) });
     return;
   }
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    void reply.code(413).send({ error: request.routeOptions.config?.tooLargeText ?? texts.tooLarge });
+    return;
+  }
   const known = error.code ? fastifyCodes[error.code] : undefined;
   if (known) {
     void reply.code(known[0]).send({ error: known[1] });

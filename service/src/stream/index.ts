@@ -9,7 +9,7 @@ import { registerFlvProxy, type FlvProxy } from './flv-proxy.js';
 import { findFeedFont } from './font.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
 import { startMediaServer } from './media-server.js';
-import { readStreamSettings } from './settings.js';
+import { readPlayerLimits, readStreamSettings } from './settings.js';
 import { Supervisor, type Supervised } from './supervisor.js';
 
 export type { TableStatus } from './caption.js';
@@ -46,6 +46,7 @@ interface StreamLogger {
 
 export async function startStream(options: StartStreamOptions): Promise<StreamHandle> {
   const settings = readStreamSettings(options.env ?? process.env);
+  const players = readPlayerLimits(options.env ?? process.env);
   const log: StreamLogger = options.logger;
   const liveUrl = `rtmp://127.0.0.1:${settings.rtmpPort}/${settings.app}/${settings.name}`;
 
@@ -118,10 +119,10 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
           streamName: settings.name,
           httpPort: settings.httpPort,
           log,
-          maxPlayers: settings.players.max,
-          maxPlayersPerAddress: settings.players.perAddress,
-          maxBacklogBytes: settings.players.backlogBytes,
-          stallMs: settings.players.stallMs,
+          maxPlayers: players.max,
+          maxPlayersPerAddress: players.perAddress,
+          maxBacklogBytes: players.backlogBytes,
+          stallMs: players.stallMs,
         }),
       );
     },

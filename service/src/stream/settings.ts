@@ -11,8 +11,14 @@ export interface StreamSettings {
   name: string;
   /** Absolute path of ffmpeg, or null to publish the committed loop instead. */
   ffmpeg: string | null;
-  /** Limits of the HTTP-FLV route. */
-  players: { max: number; perAddress: number; backlogBytes: number; stallMs: number };
+}
+
+/** Limits of the HTTP-FLV route. */
+export interface PlayerLimits {
+  max: number;
+  perAddress: number;
+  backlogBytes: number;
+  stallMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -76,13 +82,16 @@ export function readStreamSettings(env: Env = process.env): StreamSettings {
     app: streamPart(env, 'STREAM_APP', 'live'),
     name: streamPart(env, 'STREAM_NAME', 'table1'),
     ffmpeg: ffmpegPath(env),
-    players: {
-      max: count(env, 'FLV_MAX_PLAYERS', flvLimits.maxPlayers),
-      perAddress: count(env, 'FLV_PLAYERS_PER_ADDRESS', flvLimits.maxPlayersPerAddress),
-      backlogBytes: count(env, 'FLV_BACKLOG_KB', flvLimits.maxBacklogBytes / 1024) * 1024,
-      stallMs: count(env, 'FLV_STALL_SECONDS', flvLimits.stallMs / 1000) * 1000,
-    },
   };
   if (settings.rtmpPort === settings.httpPort) throw new Error('RTMP_PORT and STREAM_HTTP_PORT must differ');
   return settings;
+}
+
+export function readPlayerLimits(env: Env = process.env): PlayerLimits {
+  return {
+    max: count(env, 'FLV_MAX_PLAYERS', flvLimits.maxPlayers),
+    perAddress: count(env, 'FLV_PLAYERS_PER_ADDRESS', flvLimits.maxPlayersPerAddress),
+    backlogBytes: count(env, 'FLV_BACKLOG_KB', flvLimits.maxBacklogBytes / 1024) * 1024,
+    stallMs: count(env, 'FLV_STALL_SECONDS', flvLimits.stallMs / 1000) * 1000,
+  };
 }

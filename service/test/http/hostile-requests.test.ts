@@ -87,7 +87,8 @@ describe('hostile requests', () => {
     assert.equal(upload.status, 400);
     assert.notEqual(JSON.parse(upload.body).error, '请求内容过大');
     const tooBig = JSON.stringify({ data: Buffer.alloc(1100 * 1024, 7).toString('base64') });
-    assert.equal((await rawExchange(server.url, post('/api/avatar', tooBig, auth))).status, 413);
+    const refused = await rawExchange(server.url, post('/api/avatar', tooBig, auth));
+    assert.deepEqual([refused.status, JSON.parse(refused.body)], [413, { error: '头像图片不能超过 1MB' }]);
   });
 
   it('answers every malformed request in Chinese JSON, without echoing it', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { uniqueInviteCode } from '../../accounts.js';
 import type { Avatars } from '../../avatars/avatars.js';
-import { AvatarRefused, maxAvatarBytes } from '../../avatars/image.js';
+import { AvatarRefused, avatarTexts, maxAvatarBytes } from '../../avatars/image.js';
 import type { Store } from '../../store/index.js';
 import type { Clock } from '../../time.js';
 import { memberOf } from '../auth.js';
@@ -38,7 +38,7 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
     {
       bodyLimit: avatarBodyLimit,
       schema: { body: avatarBody },
-      config: { fieldErrors: { data: '头像数据须为标准 Base64 编码' } },
+      config: { fieldErrors: { data: '头像数据须为标准 Base64 编码' }, tooLargeText: avatarTexts.tooLarge },
     },
     async (request) => {
       const member = memberOf(request);
