@@ -25,9 +25,9 @@ export interface FlvProxyOptions {
 export const flvLimits = {
   maxPlayers: 500,
   maxPlayersPerAddress: 4,
-  // About four seconds of the table's picture.
-  maxBacklogBytes: 1024 * 1024,
-  stallMs: 15_000,
+  // About seven seconds of the table's picture (some 18 KB/s), and well over one group of pictures.
+  maxBacklogBytes: 128 * 1024,
+  stallMs: 10_000,
 };
 
 export const flvTexts = {
