@@ -13,6 +13,7 @@ import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
 import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
+import { maxJsonDepth, nestsDeeperThan } from './json-depth.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
 import { profileRoutes } from './routes/profile.js';
@@ -72,6 +73,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
     if (!isUtf8(bytes)) return done(new ApiError(400, texts.notUtf8), undefined);
+    // No request of the room nests deeply; refusing before JSON.parse keeps a crafted body cheap.
+    if (nestsDeeperThan(bytes, maxJsonDepth)) return done(new ApiError(400, texts.badFormat), undefined);
     return parseJson(request, bytes.toString('utf8'), done);
   });
   registerAuth(app, store, clock);

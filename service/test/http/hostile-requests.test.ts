@@ -101,6 +101,7 @@ describe('hostile requests', () => {
       ['wrong method', 'DELETE /api/secret HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404, '接口不存在'],
       ['body not UTF-8', post('/api/login', Buffer.from([0x7b, 0x22, 0xc0, 0xae, 0x22, 0x3a, 0x31, 0x7d])), 400, '请求内容须为 UTF-8 编码'],
       ['broken JSON', post('/api/login', '{"account": secret'), 400, '请求格式错误'],
+      ['deeply nested JSON', post('/api/login', `${'['.repeat(100)}${']'.repeat(100)}`), 400, '请求格式错误'],
     ];
     for (const [name, request, status, error] of cases) {
       const answer = await rawExchange(server.url, request);
