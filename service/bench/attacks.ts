@@ -195,17 +195,22 @@ async function main(): Promise<void> {
   const stuck = await Promise.all(Array.from({ length: 20 }, (_, i) => play(port, 'table1.flv', address(600 + i), false)));
   const startedAt = Date.now();
   let peak = rssBefore;
+  let firstDropAt: number | undefined;
   let droppedAt: number | undefined;
+  const heldFds = openFds(pid);
   while (Date.now() - startedAt < stuckSeconds * 1000) {
     await sleep(2000);
     peak = Math.max(peak, rssMb(pid));
     // The service hangs up; the paused player sees it once it looks, so ask the socket table instead.
-    if (droppedAt === undefined && openFds(pid) <= baseFds + 2) droppedAt = Date.now() - startedAt;
-    if (droppedAt !== undefined && Date.now() - startedAt > droppedAt + 4000) break;
+    const fds = openFds(pid);
+    if (firstDropAt === undefined && fds < heldFds - 1) firstDropAt = Date.now() - startedAt;
+    if (droppedAt === undefined && fds <= baseFds + 2) droppedAt = Date.now() - startedAt;
+    if (droppedAt !== undefined) break;
   }
   console.log(
     `20 players that never read: accepted ${tally(stuck)}; service RSS ${rssBefore} MB before, ${peak} MB at most, ` +
-      `${rssMb(pid)} MB after ${Math.round((Date.now() - startedAt) / 1000)} s; all dropped ${droppedAt === undefined ? `NOT within ${stuckSeconds} s` : `within ${Math.round(droppedAt / 1000)} s`}`,
+      `${rssMb(pid)} MB after ${Math.round((Date.now() - startedAt) / 1000)} s; all dropped first dropped after ${firstDropAt === undefined ? '-' : Math.round(firstDropAt / 1000)} s, ` +
+      `${droppedAt === undefined ? `not all within ${stuckSeconds} s` : `all after ${Math.round(droppedAt / 1000)} s`}`,
   );
   for (const played of stuck) played.socket?.destroy();
 
