@@ -58,6 +58,8 @@ async function start(): Promise<{ pid: number; port: number }> {
     ROBOTS: '0',
     LOG_LEVEL: 'warn',
     MEDIA_SERVER_LOG_LEVEL: 'error',
+    // Four per address, so that the crowd below fills exactly its addresses' share.
+    FLV_PLAYERS_PER_ADDRESS: '4',
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   service = child;
@@ -184,7 +186,7 @@ async function main(): Promise<void> {
       `GET /api/messages p50 ${busy.p50} ms p90 ${busy.p90} ms (${busy.failed} failed)`,
   );
   const fifth = await play(port, 'table1.flv', address(0), true);
-  console.log(`a fifth player from one of those addresses: ${fifth.status}`);
+  console.log(`a fifth player from one of those addresses (4 allowed): ${fifth.status}`);
   fifth.socket?.destroy();
   for (const played of crowd) played.socket?.destroy();
   await sleep(2000);

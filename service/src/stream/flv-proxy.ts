@@ -24,7 +24,8 @@ export interface FlvProxyOptions {
 
 export const flvLimits = {
   maxPlayers: 500,
-  maxPlayersPerAddress: 4,
+  // Members behind one carrier NAT share an address: room for a few households.
+  maxPlayersPerAddress: 10,
   // About seven seconds of the table's picture (some 18 KB/s), and well over one group of pictures.
   maxBacklogBytes: 128 * 1024,
   stallMs: 10_000,
