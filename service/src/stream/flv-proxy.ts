@@ -139,7 +139,8 @@ export function registerFlvProxy(app: FastifyInstance, options: FlvProxyOptions)
         raw.on('drain', drained);
         media.on('data', (chunk: Buffer) => {
           if (raw.destroyed) return;
-          if (raw.writableLength + chunk.length > maxBacklog) {
+          // Held bytes, not the chunk at hand: a new player's first group of pictures may arrive in one piece.
+          if (raw.writableLength >= maxBacklog) {
             options.log.info({ backlog: raw.writableLength }, 'dropped a player that does not read');
             raw.destroy();
             return;
