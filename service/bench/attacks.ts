@@ -197,22 +197,26 @@ async function main(): Promise<void> {
   const stuck = await Promise.all(Array.from({ length: 20 }, (_, i) => play(port, 'table1.flv', address(600 + i), false)));
   const startedAt = Date.now();
   let peak = rssBefore;
-  let firstDropAt: number | undefined;
-  let droppedAt: number | undefined;
+  // Each held player costs the service two descriptors (its socket and the media server's); the
+  // paused player itself never sees the hang-up, so the service's descriptor table tells.
   const heldFds = openFds(pid);
+  const dropped = () => Math.max(0, Math.min(20, Math.round((heldFds - openFds(pid)) / 2)));
+  let firstDropAt: number | undefined;
+  let allDroppedAt: number | undefined;
   while (Date.now() - startedAt < stuckSeconds * 1000) {
     await sleep(2000);
     peak = Math.max(peak, rssMb(pid));
-    // The service hangs up; the paused player sees it once it looks, so ask the socket table instead.
-    const fds = openFds(pid);
-    if (firstDropAt === undefined && fds < heldFds - 1) firstDropAt = Date.now() - startedAt;
-    if (droppedAt === undefined && fds <= baseFds + 2) droppedAt = Date.now() - startedAt;
-    if (droppedAt !== undefined) break;
+    const count = dropped();
+    if (firstDropAt === undefined && count > 0) firstDropAt = Date.now() - startedAt;
+    if (count === 20) {
+      allDroppedAt = Date.now() - startedAt;
+      break;
+    }
   }
+  const seconds = (ms: number | undefined) => (ms === undefined ? '-' : `${Math.round(ms / 1000)} s`);
   console.log(
-    `20 players that never read: accepted ${tally(stuck)}; service RSS ${rssBefore} MB before, ${peak} MB at most, ` +
-      `${rssMb(pid)} MB after ${Math.round((Date.now() - startedAt) / 1000)} s; all dropped first dropped after ${firstDropAt === undefined ? '-' : Math.round(firstDropAt / 1000)} s, ` +
-      `${droppedAt === undefined ? `not all within ${stuckSeconds} s` : `all after ${Math.round(droppedAt / 1000)} s`}`,
+    `20 players that never read: accepted ${tally(stuck)}; service RSS ${rssMb(pid)} MB now, ${rssBefore} MB before, ${peak} MB at most; ` +
+      `${dropped()} of 20 dropped, the first after ${seconds(firstDropAt)}, the last after ${seconds(allDroppedAt)} (limit ${stuckSeconds} s)`,
   );
   for (const played of stuck) played.socket?.destroy();
 
