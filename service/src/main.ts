@@ -10,6 +10,7 @@ import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
 import { listenUrlOf, loadSettings, publicUrlOf, SettingsError } from './settings.js';
 import { startOptionalStream, type StreamHandle } from './stream-hook.js';
 import { openDatabase } from './store/db.js';
+import { DatabaseInUse, holdInstanceLock, type InstanceLock } from './store/instance-lock.js';
 import { createStore } from './store/index.js';
 import { systemClock } from './time.js';
 
@@ -25,6 +26,20 @@ async function main(): Promise<void> {
     throw error;
   }
   const logger = pino({ level: settings.logLevel });
+  // Held, and referenced, until the process ends.
+  let instanceLock: InstanceLock | undefined;
+  if (settings.database !== ':memory:') {
+    try {
+      instanceLock = holdInstanceLock(settings.database);
+    } catch (error) {
+      if (error instanceof DatabaseInUse) {
+        console.error(`另一个房间服务正在使用此数据库，本服务不启动：${settings.database}`);
+        console.error(`Another room service is running on this database; not starting: ${settings.database}`);
+        process.exit(3);
+      }
+      throw error;
+    }
+  }
   const db = openDatabase(settings.database);
   const store = createStore(db);
   const seeded = await seedIfEmpty(store, settings, Date.now());
@@ -39,7 +54,7 @@ async function main(): Promise<void> {
   });
   const avatars = new Avatars(store);
   const robots = robotRoster(settings.robots);
-  const chat = new RoomChat({ store, avatars, robots, clock: systemClock });
+  const chat = new RoomChat({ store, avatars, robots, clock: systemClock, keep: settings.messagesKept });
   // Before the start, which may settle a round that fell due while the service was down.
   chat.follow(engine);
   const crowd = new RobotCrowd({
@@ -95,6 +110,7 @@ async function main(): Promise<void> {
       logger.error({ err: error }, 'shutdown step failed');
     }
     db.close();
+    instanceLock?.release();
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));

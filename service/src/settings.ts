@@ -38,6 +38,12 @@ export interface Settings {
   tlsKey: string | undefined;
   /** The media server's publish secret; else the one kept beside the database. */
   publishSecret: string | undefined;
+  /** Fastify's trustProxy: whose X-Forwarded-For names the member's address. */
+  trustProxy: boolean | number | string;
+  /** Live sign-in tokens one account may hold; the oldest lapse beyond it. */
+  tokensPerAccount: number;
+  /** Messages the database keeps; older ones are deleted. */
+  messagesKept: number;
 }
 
 export class SettingsError extends Error {}
@@ -108,6 +114,17 @@ function publishSecret(env: Env): string | undefined {
   return value;
 }
 
+/** off (default), on (any proxy), a hop count, or the proxies' addresses/CIDRs separated by commas. */
+function trustProxy(env: Env): boolean | number | string {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || /^(off|false|no|0)$/i.test(raw)) return false;
+  if (/^(on|true|yes)$/i.test(raw)) return true;
+  if (/^[1-9]\d?$/.test(raw)) return Number(raw);
+  const parts = raw.split(',').map((part) => part.trim());
+  if (parts.every((part) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(part))) return parts.join(',');
+  throw new SettingsError(`TRUST_PROXY=${raw}: off, on, a hop count, or proxy addresses separated by commas`);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const stream = (text(env, 'STREAM') ?? 'on').toLowerCase();
   if (stream !== 'on' && stream !== 'off') throw new SettingsError(`STREAM=${stream}: on or off`);
@@ -141,6 +158,9 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsCert: pemFile(env, 'TLS_CERT'),
     tlsKey: pemFile(env, 'TLS_KEY'),
     publishSecret: publishSecret(env),
+    trustProxy: trustProxy(env),
+    tokensPerAccount: number(env, 'TOKENS_PER_ACCOUNT', 10, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
+    messagesKept: number(env, 'MESSAGES_KEPT', 10_000, (n) => Number.isInteger(n) && n >= 100, 'a whole number of 100 or more'),
   };
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     throw new SettingsError(`${settings.tlsCert ? 'TLS_KEY' : 'TLS_CERT'}: TLS_CERT and TLS_KEY go together`);

@@ -181,10 +181,13 @@ export class RoundEngine {
     if (!sides.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
     const { store } = this;
-    const now = this.clock();
     const bet = store.transaction(() => {
+      // Read once the write lock is held: the time checked against the round is the time stored.
+      const now = this.clock();
       const round = store.rounds.latest();
-      if (round === undefined || round.status !== 'open' || now >= round.closesAt) throw new BetRefused('closed');
+      if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) {
+        throw new BetRefused('closed');
+      }
       if (bettor.kind === 'robot') {
         return store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now);
       }

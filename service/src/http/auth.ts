@@ -10,6 +10,8 @@ declare module 'fastify' {
     public?: boolean;
     /** The member-facing text for a schema complaint about each body field. */
     fieldErrors?: Record<string, string>;
+    /** The member-facing text for a body over the route's limit. */
+    tooLargeText?: string;
   }
   interface FastifyRequest {
     member: TokenUser | null;

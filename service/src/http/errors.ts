@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal the member should read: its message is shown as it is. */
@@ -19,8 +21,11 @@ export const texts = {
   emptyBody: '请求内容为空',
   tooLarge: '请求内容过大',
   notJson: '请求须为 JSON 格式',
+  notUtf8: '请求内容须为 UTF-8 编码',
   badLength: '请求长度有误',
   badUrl: '请求地址无效',
+  headersTooLarge: '请求头过大',
+  timeout: '请求超时',
   internal: '服务器繁忙，请稍后再试',
 } as const;
 
@@ -67,6 +72,10 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     void reply.code(400).send({ error: validationText(request, error.validation as ValidationIssue[]) });
     return;
   }
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    void reply.code(413).send({ error: request.routeOptions.config?.tooLargeText ?? texts.tooLarge });
+    return;
+  }
   const known = error.code ? fastifyCodes[error.code] : undefined;
   if (known) {
     void reply.code(known[0]).send({ error: known[1] });
@@ -79,4 +88,29 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   request.log.error({ err: error }, 'request failed');
   void reply.code(500).send({ error: texts.internal });
+}
+
+/** Router faults (a malformed URL, an overlong parameter): the same answer, never the path echoed. */
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  request.log.info({ code: error.code }, 'refused url');
+  void reply.code(400).header('x-content-type-options', 'nosniff').send({ error: texts.badUrl });
+}
+
+/** Requests Node's parser refuses never reach Fastify: they get a Chinese answer on the socket itself. */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, texts.headersTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, texts.timeout]
+        : [400, texts.badFormat];
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -12,7 +13,8 @@ import type { StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
-import { errorHandler, texts } from './errors.js';
+import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
+import { maxJsonDepth, nestsDeeperThan } from './json-depth.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
@@ -22,7 +24,8 @@ import { roomRoutes } from './routes/room.js';
 import { shoeRoutes } from './routes/shoes.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
 
-export const bodyLimit = 2 * 1024 * 1024;
+/** Every JSON request of the room fits easily; larger ones are refused before they are read. */
+export const bodyLimit = 16 * 1024;
 
 export interface ServerOptions {
   store: Store;
@@ -35,7 +38,7 @@ export interface ServerOptions {
   streamUrl?: (host: string | undefined) => string | undefined;
   /** The stream's state for GET /api/health; absent when the service runs without a stream. */
   streamState?: () => StreamState | undefined;
-  throttleLimits?: ThrottleLimits;
+  throttleLimits?: Partial<ThrottleLimits>;
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
   /** Members' pictures; made here when absent. */
@@ -54,6 +57,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       : {}),
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
     bodyLimit,
+    // A hop count works at run time though the typings leave it out.
+    trustProxy: settings.trustProxy as boolean | string,
+    frameworkErrors,
+    clientErrorHandler: answerClientError,
+    // Fastify's own 503 while closing is English; requests then still get their answers.
+    return503OnClosing: false,
     // A number must arrive as a JSON number: no coercion of "100" into 100.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // A line per request would cost more than the request at polling rates.
@@ -61,15 +70,28 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler(errorHandler);
+  app.addHook('onRequest', async (_request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff');
+  });
   // Only JSON is spoken here; a text body gets 415 instead of a confusing schema complaint.
   app.removeContentTypeParser('text/plain');
+  // Bytes that are not UTF-8 would be read as U+FFFD and stored altered: refuse them instead.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(new ApiError(400, texts.notUtf8), undefined);
+    // No request of the room nests deeply; refusing before JSON.parse keeps a crafted body cheap.
+    if (nestsDeeperThan(bytes, maxJsonDepth)) return done(new ApiError(400, texts.badFormat), undefined);
+    return parseJson(request, bytes.toString('utf8'), done);
+  });
   registerAuth(app, store, clock);
 
   const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
   const avatars = options.avatars ?? new Avatars(store);
   let chat = options.chat;
   if (!chat) {
-    chat = new RoomChat({ store, avatars, robots: robotRoster(settings.robots), clock });
+    chat = new RoomChat({ store, avatars, robots: robotRoster(settings.robots), clock, keep: settings.messagesKept });
     const unfollow = chat.follow(engine);
     app.addHook('onClose', async () => unfollow());
   }
@@ -88,6 +110,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       clock,
       throttle: new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,
+      tokensPerAccount: settings.tokensPerAccount,
     });
     roomRoutes(api, { store, engine, liveUrl, avatars });
     recordRoutes(api, { store });

@@ -1,57 +1,80 @@
 import type { Clock } from '../time.js';
 
 export interface ThrottleLimits {
-  /** Failures within the window after which further attempts are refused until the window has passed. */
-  perAccount: number;
+  /** Attempts for one account from one address: tight, the guessing attack. */
+  perPair: number;
+  /** Attempts from one address on any accounts: looser, for shared addresses. */
   perAddress: number;
+  /** Attempts on one account from every address: high, only against a spread-out attack. */
+  perAccount: number;
   windowMs: number;
 }
 
-export const defaultLimits: ThrottleLimits = { perAccount: 5, perAddress: 30, windowMs: 15 * 60 * 1000 };
+export const defaultLimits: ThrottleLimits = { perPair: 5, perAddress: 30, perAccount: 100, windowMs: 15 * 60 * 1000 };
 
 const maxKeys = 100_000;
 
-/** Counts failed sign-ins per account and per address in memory; a success clears the account's count. */
+/** One sign-in being checked; it counts from its start, and only a success takes it back. */
+export interface LoginAttempt {
+  succeeded(): void;
+}
+
+/**
+ * Counts sign-in attempts in a sliding window. An attempt counts as it starts, before the slow
+ * password check, so overlapping requests cannot pass the limit; a failure stays counted, a
+ * success is taken back. An account name alone (public in bets and chat) refuses only far above
+ * what its owner could ever reach, so strangers cannot lock the owner out.
+ */
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
+  private readonly attempts = new Map<string, number[]>();
+  private readonly limits: ThrottleLimits;
 
   constructor(
     private readonly clock: Clock,
-    private readonly limits: ThrottleLimits = defaultLimits,
-  ) {}
-
-  isBlocked(account: string, address: string): boolean {
-    const now = this.clock();
-    return (
-      this.recent(`a:${account}`, now) >= this.limits.perAccount ||
-      this.recent(`ip:${address}`, now) >= this.limits.perAddress
-    );
+    limits: Partial<ThrottleLimits> = {},
+  ) {
+    this.limits = { ...defaultLimits, ...limits };
   }
 
-  recordFailure(account: string, address: string): void {
+  /** Starts an attempt, or undefined when any of its limits is reached. */
+  begin(account: string, address: string): LoginAttempt | undefined {
     const now = this.clock();
-    if (this.failures.size > maxKeys) this.prune(now);
-    for (const key of [`a:${account}`, `ip:${address}`]) {
-      const list = this.failures.get(key) ?? [];
+    const keys: [string, number][] = [
+      [`p:${address}\n${account}`, this.limits.perPair],
+      [`ip:${address}`, this.limits.perAddress],
+      [`a:${account}`, this.limits.perAccount],
+    ];
+    if (keys.some(([key, limit]) => this.recent(key, now) >= limit)) return undefined;
+    if (this.attempts.size > maxKeys) this.prune(now);
+    for (const [key] of keys) {
+      const list = this.attempts.get(key) ?? [];
       list.push(now);
-      this.failures.set(key, list);
+      this.attempts.set(key, list);
     }
-  }
-
-  recordSuccess(account: string): void {
-    this.failures.delete(`a:${account}`);
+    let settled = false;
+    return {
+      succeeded: () => {
+        if (settled) return;
+        settled = true;
+        for (const [key] of keys) {
+          const list = this.attempts.get(key);
+          const at = list?.lastIndexOf(now) ?? -1;
+          if (list && at >= 0) list.splice(at, 1);
+        }
+      },
+    };
   }
 
   private recent(key: string, now: number): number {
-    const list = this.failures.get(key);
+    const list = this.attempts.get(key);
     if (!list) return 0;
     const fresh = list.filter((at) => now - at < this.limits.windowMs);
-    if (fresh.length === 0) this.failures.delete(key);
-    else if (fresh.length !== list.length) this.failures.set(key, fresh);
+    if (fresh.length === 0) this.attempts.delete(key);
+    else if (fresh.length !== list.length) this.attempts.set(key, fresh);
     return fresh.length;
   }
 
   private prune(now: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, now);
+    for (const key of [...this.attempts.keys()]) this.recent(key, now);
   }
 }

@@ -15,7 +15,15 @@ export const maxMessageLength = 200;
 export const chatTexts = {
   empty: '消息不能为空',
   tooLong: '消息过长',
+  malformed: '消息含有无效字符',
+  tooFast: '发言太快，请稍后再试',
 } as const;
+
+/** A member may post a burst of this many lines, then one per interval. */
+export const postBurst = 5;
+export const postIntervalMs = 1000;
+/** How often (in posts) the table is cut back to the kept messages. */
+const pruneEvery = 100;
 
 export interface MessagesAnswer {
   json: string;
@@ -27,6 +35,40 @@ export interface RoomChatOptions {
   avatars: Avatars;
   robots: readonly Robot[];
   clock: Clock;
+  /** Messages the database keeps; the oldest are deleted beyond it. */
+  keep?: number;
+}
+
+/** Per-member token buckets: a burst, then a steady rate; full buckets are forgotten. */
+export class PostLimiter {
+  private readonly buckets = new Map<number, { tokens: number; at: number }>();
+  private checks = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly burst = postBurst,
+    private readonly intervalMs = postIntervalMs,
+  ) {}
+
+  /** Takes one post from the member's bucket; false when it is empty. */
+  take(memberId: number): boolean {
+    const now = this.clock();
+    if (++this.checks % 1000 === 0) this.forgetFull(now);
+    const bucket = this.buckets.get(memberId) ?? { tokens: this.burst, at: now };
+    const tokens = Math.min(this.burst, bucket.tokens + (now - bucket.at) / this.intervalMs);
+    if (tokens < 1) {
+      this.buckets.set(memberId, { tokens, at: now });
+      return false;
+    }
+    this.buckets.set(memberId, { tokens: tokens - 1, at: now });
+    return true;
+  }
+
+  private forgetFull(now: number): void {
+    for (const [id, bucket] of this.buckets) {
+      if (bucket.tokens + (now - bucket.at) / this.intervalMs >= this.burst) this.buckets.delete(id);
+    }
+  }
 }
 
 /**
@@ -41,12 +83,18 @@ export class RoomChat {
   private version = 0;
   private built = -1;
   private answerCache: MessagesAnswer = { json: '[]', gzip: gzipSync('[]') };
+  private readonly keep: number | undefined;
+  private posted = 0;
+  readonly posts: PostLimiter;
 
   constructor(options: RoomChatOptions) {
     this.store = options.store;
     this.avatars = options.avatars;
     this.clock = options.clock;
     this.robotsByName = new Map(options.robots.map((robot) => [robot.name, robot]));
+    this.keep = options.keep;
+    this.posts = new PostLimiter(options.clock);
+    if (this.keep !== undefined) this.store.messages.keepNewest(this.keep);
     // A new picture shows on the member's earlier messages too.
     options.avatars.onChange(() => this.changed());
   }
@@ -80,6 +128,7 @@ export class RoomChat {
 
   post(message: NewMessage): void {
     this.store.messages.insert(message, this.clock());
+    if (this.keep !== undefined && ++this.posted % pruneEvery === 0) this.store.messages.keepNewest(this.keep);
     this.changed();
   }
 
@@ -132,6 +181,8 @@ export class RoomChat {
 
 /** Why a member's line is refused, or undefined. Its length counts characters, not UTF-16 units. */
 export function messageRefusal(content: string): string | undefined {
+  // A lone surrogate would be stored altered (as U+FFFD) rather than as typed.
+  if (/\p{Surrogate}/u.test(content)) return chatTexts.malformed;
   if (content.trim() === '') return chatTexts.empty;
   if ([...content].length > maxMessageLength) return chatTexts.tooLong;
   return undefined;

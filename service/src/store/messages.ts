@@ -48,7 +48,12 @@ export function messagesRepo(db: Db) {
      ) ORDER BY id`,
   );
 
+  // By id, the primary key: no other index is needed to find the old rows.
+  const prune = db.prepare<[number]>(`DELETE FROM messages WHERE id <= (SELECT max(id) FROM messages) - ?`);
+
   return {
+    /** Deletes all but the newest `keep` messages. */
+    keepNewest: (keep: number): number => prune.run(keep).changes,
     insert(message: NewMessage, now: number): number {
       const info = insert.run(
         message.type,

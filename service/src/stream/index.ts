@@ -12,7 +12,7 @@ import { loadLoop, loopFeedRun } from './loop-feed.js';
 import { urlHost } from '../addresses.js';
 import { startMediaServer } from './media-server.js';
 import { streamKey } from './publish-key.js';
-import { readStreamSettings } from './settings.js';
+import { readPlayerLimits, readStreamSettings } from './settings.js';
 import { Supervisor, type Supervised } from './supervisor.js';
 
 export type { TableStatus } from './caption.js';
@@ -58,6 +58,7 @@ interface StreamLogger {
 
 export async function startStream(options: StartStreamOptions): Promise<StreamHandle> {
   const settings = readStreamSettings(options.env ?? process.env);
+  const players = readPlayerLimits(options.env ?? process.env);
   const log: StreamLogger = options.logger;
   const liveUrlFor = (host: string) => `rtmp://${host}:${settings.rtmpPort}/${settings.app}/${settings.name}`;
   const liveUrl = liveUrlFor(options.publicHost ?? urlHost(settings.bind));
@@ -141,7 +142,18 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
       return media.pid;
     },
     registerRoutes(app) {
-      proxies.push(registerFlvProxy(app, { streamApp: settings.app, httpPort: settings.httpPort, log }));
+      proxies.push(
+        registerFlvProxy(app, {
+          streamApp: settings.app,
+          streamName: settings.name,
+          httpPort: settings.httpPort,
+          log,
+          maxPlayers: players.max,
+          maxPlayersPerAddress: players.perAddress,
+          maxBacklogBytes: players.backlogBytes,
+          stallMs: players.stallMs,
+        }),
+      );
     },
     pauseFeed,
     resumeFeed,

@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { flvLimits } from './flv-proxy.js';
 import { isStreamName } from './stream-name.js';
 
 export interface StreamSettings {
@@ -12,6 +13,14 @@ export interface StreamSettings {
   name: string;
   /** Absolute path of ffmpeg, or null to publish the committed loop instead. */
   ffmpeg: string | null;
+}
+
+/** Limits of the HTTP-FLV route. */
+export interface PlayerLimits {
+  max: number;
+  perAddress: number;
+  backlogBytes: number;
+  stallMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -61,6 +70,13 @@ function ffmpegPath(env: Env): string | null {
   return found;
 }
 
+function count(env: Env, key: string, fallback: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new Error(`${key} must be a whole number of 1 or more, got "${raw}"`);
+  return Number(raw);
+}
+
 export function readStreamSettings(env: Env = process.env): StreamSettings {
   const settings: StreamSettings = {
     // Behind a reverse proxy the service listens on loopback while players still reach RTMP directly.
@@ -73,4 +89,13 @@ export function readStreamSettings(env: Env = process.env): StreamSettings {
   };
   if (settings.rtmpPort === settings.httpPort) throw new Error('RTMP_PORT and STREAM_HTTP_PORT must differ');
   return settings;
+}
+
+export function readPlayerLimits(env: Env = process.env): PlayerLimits {
+  return {
+    max: count(env, 'FLV_MAX_PLAYERS', flvLimits.maxPlayers),
+    perAddress: count(env, 'FLV_PLAYERS_PER_ADDRESS', flvLimits.maxPlayersPerAddress),
+    backlogBytes: count(env, 'FLV_BACKLOG_KB', flvLimits.maxBacklogBytes / 1024) * 1024,
+    stallMs: count(env, 'FLV_STALL_SECONDS', flvLimits.stallMs / 1000) * 1000,
+  };
 }

@@ -20,7 +20,7 @@ describe('register and sign in', () => {
       settings: testSettings({ TOKEN_TTL_HOURS: '1' }),
       engine,
       clock: clock.read,
-      throttleLimits: { perAccount: 3, perAddress: 1000, windowMs: 60_000 },
+      throttleLimits: { perPair: 3, perAddress: 1000, windowMs: 60_000 },
     });
   });
   after(async () => {

@@ -86,7 +86,10 @@ describe('chat lines', () => {
   });
 
   it('answers the latest 100, oldest first', async () => {
-    for (let i = 1; i <= 105; i++) await say({ content: `m${i}` });
+    for (let i = 1; i <= 105; i++) {
+      await say({ content: `m${i}` });
+      clock.advance(1000); // within the member's posting rate
+    }
     const list = await messages();
     assert.equal(list.length, 100);
     assert.deepEqual([list[0].content, list[99].content], ['m6', 'm105']);

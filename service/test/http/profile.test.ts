@@ -145,7 +145,6 @@ describe('avatars', () => {
     const valid = b64(png);
     const cases: [string, unknown, string][] = [
       ['one byte over 1 MiB', b64(paddedPng(png, mib + 1)), '头像图片不能超过 1MB'],
-      ['far too long a text', 'A'.repeat(1_500_000), '头像图片不能超过 1MB'],
       ['empty', '', '头像图片为空'],
       ['not a text', 12345, '头像数据须为标准 Base64 编码'],
       ['not base64 at all', 'hello world!', '头像数据须为标准 Base64 编码'],

@@ -15,9 +15,10 @@ export interface AccountRoutesOptions {
   clock: Clock;
   throttle: LoginThrottle;
   tokenTtlHours: number;
+  tokensPerAccount: number;
 }
 
-export function accountRoutes(app: FastifyInstance, { store, clock, throttle, tokenTtlHours }: AccountRoutesOptions): void {
+export function accountRoutes(app: FastifyInstance, { store, clock, throttle, tokenTtlHours, tokensPerAccount }: AccountRoutesOptions): void {
   app.post<{ Body: RegisterBody }>(
     '/api/register',
     {
@@ -57,16 +58,17 @@ export function accountRoutes(app: FastifyInstance, { store, clock, throttle, to
     },
     async (request, reply) => {
       const { account, password } = request.body;
-      if (throttle.isBlocked(account, request.ip)) throw new ApiError(429, '尝试过于频繁，请稍后再试');
+      // Counted before the slow check, so that parallel guesses cannot slip past the limit.
+      const attempt = throttle.begin(account, request.ip);
+      if (!attempt) throw new ApiError(429, '尝试过于频繁，请稍后再试');
       const user = store.users.findByAccount(account);
       // An unknown account costs the same scrypt as a wrong password and gets the same answer.
       const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
       if (!user || !matches) {
-        throttle.recordFailure(account, request.ip);
         request.log.info({ account, ip: request.ip }, 'sign-in refused');
         throw new ApiError(401, '账户或密码错误');
       }
-      throttle.recordSuccess(account);
+      attempt.succeeded();
       const now = clock();
       if (now - lastPurge > hourMs) {
         lastPurge = now;
@@ -74,7 +76,10 @@ export function accountRoutes(app: FastifyInstance, { store, clock, throttle, to
       }
       const token = newToken();
       const expiresAt = now + tokenTtlHours * hourMs;
-      store.tokens.issue(token, user.id, now, expiresAt);
+      store.transaction(() => {
+        store.tokens.issue(token, user.id, now, expiresAt);
+        store.tokens.keepNewest(user.id, tokensPerAccount);
+      });
       void reply.header('cache-control', 'no-store');
       return { token, expiresAt: isoTime(expiresAt) };
     },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { messageRefusal, type RoomChat } from '../../room/chat.js';
+import { chatTexts, messageRefusal, type RoomChat } from '../../room/chat.js';
 import { memberOf } from '../auth.js';
 import { acceptsGzip } from '../encoding.js';
 import { ApiError } from '../errors.js';
@@ -26,6 +26,7 @@ export function chatRoutes(app: FastifyInstance, { chat }: { chat: RoomChat }): 
       const { content } = request.body;
       const refusal = messageRefusal(content);
       if (refusal) throw new ApiError(400, refusal);
+      if (!chat.posts.take(member.id)) throw new ApiError(429, chatTexts.tooFast);
       chat.say(member, content);
       return { ok: true };
     },

@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { uniqueInviteCode } from '../../accounts.js';
 import type { Avatars } from '../../avatars/avatars.js';
-import { AvatarRefused } from '../../avatars/image.js';
+import { AvatarRefused, avatarTexts, maxAvatarBytes } from '../../avatars/image.js';
 import type { Store } from '../../store/index.js';
 import type { Clock } from '../../time.js';
 import { memberOf } from '../auth.js';
 import { ApiError } from '../errors.js';
 import { avatarBody, inviteBody, type AvatarBody } from '../schemas.js';
+
+/** The largest picture as base64 in {"data": …}, with room for whitespace around it. */
+export const avatarBodyLimit = Math.ceil(maxAvatarBytes / 3) * 4 + 256;
 
 export interface ProfileRoutesOptions {
   store: Store;
@@ -32,7 +35,11 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
 
   app.post<{ Body: AvatarBody }>(
     '/api/avatar',
-    { schema: { body: avatarBody }, config: { fieldErrors: { data: '头像数据须为标准 Base64 编码' } } },
+    {
+      bodyLimit: avatarBodyLimit,
+      schema: { body: avatarBody },
+      config: { fieldErrors: { data: '头像数据须为标准 Base64 编码' }, tooLargeText: avatarTexts.tooLarge },
+    },
     async (request) => {
       const member = memberOf(request);
       try {

@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, it } from 'node:test';
+import { LoginThrottle } from '../../src/http/throttle.js';
+import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+
+/** POST /api/login from a chosen loopback address (all of 127.0.0.0/8 is this machine). */
+function login(
+  url: string,
+  body: { account: string; password: string },
+  options: { from?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: { token?: string; error?: string } }> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const request = http.request(
+      `${url}/api/login`,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: options.from ?? '127.0.0.1',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...options.headers },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+const tally = (answers: { status: number }[]) => {
+  const counts: Record<number, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
+};
+
+describe('sign-in throttle over real requests', () => {
+  let temp: ReturnType<typeof tempDatabase>;
+  let server: TestServer;
+  let proxied: TestServer;
+
+  before(async () => {
+    temp = tempDatabase();
+    const clock = new FakeClock();
+    const engine = makeEngine(temp.store, clock);
+    for (const account of ['target', 'owner', 'neighbour', 'behind']) {
+      await addUser(temp.store, account, 0, { password: 'right-password' });
+    }
+    server = await startServer({ store: temp.store, settings: testSettings(), engine, clock: clock.read });
+    proxied = await startServer({
+      store: temp.store,
+      settings: testSettings({ TRUST_PROXY: '127.0.0.1' }),
+      engine,
+      clock: clock.read,
+    });
+  });
+  after(async () => {
+    await server.close();
+    await proxied.close();
+    temp.close();
+  });
+
+  it('checks no more passwords than the limit, however many guesses arrive at once', async () => {
+    const guesses = Array.from({ length: 300 }, (_, i) => (i === 150 ? 'right-password' : `wrong-${i}`));
+    const answers = await Promise.all(guesses.map((password) => login(server.url, { account: 'target', password })));
+    const counts = tally(answers);
+    // A success gives its place back, so the right password may let one more wrong one through.
+    assert.ok((counts[401] ?? 0) <= 5, JSON.stringify(counts));
+    assert.ok((counts[401] ?? 0) + (counts[200] ?? 0) <= 6, JSON.stringify(counts));
+    assert.equal((counts[401] ?? 0) + (counts[200] ?? 0) + (counts[429] ?? 0), 300, JSON.stringify(counts));
+    assert.ok(answers.filter((a) => a.status === 429).every((a) => a.body.error === '尝试过于频繁，请稍后再试'));
+  });
+
+  it('does not lock the owner out: guesses from one address leave the owner’s own address alone', async () => {
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await login(server.url, { account: 'owner', password: `guess-${i}` }, { from: '127.0.0.2' })).status, 401);
+    }
+    assert.equal((await login(server.url, { account: 'owner', password: 'right-password' }, { from: '127.0.0.2' })).status, 429);
+    const own = await login(server.url, { account: 'owner', password: 'right-password' }, { from: '127.0.0.3' });
+    assert.equal(own.status, 200);
+    assert.ok(own.body.token);
+  });
+
+  it('blocks an address that tries many accounts, and only that address', async () => {
+    for (let i = 0; i < 30; i++) {
+      await login(server.url, { account: `random_${i}`, password: 'whatever' }, { from: '127.0.0.4' });
+    }
+    const there = await login(server.url, { account: 'neighbour', password: 'right-password' }, { from: '127.0.0.4' });
+    assert.equal(there.status, 429);
+    const elsewhere = await login(server.url, { account: 'neighbour', password: 'right-password' }, { from: '127.0.0.5' });
+    assert.equal(elsewhere.status, 200);
+  });
+
+  it('counts the forwarded address only behind a trusted proxy', async () => {
+    const forwarded = (address: string) => ({ headers: { 'x-forwarded-for': address } });
+    // Without TRUST_PROXY a client's own header changes nothing: its guesses all count for its socket's address.
+    for (let i = 0; i < 5; i++) {
+      await login(server.url, { account: 'behind', password: `guess-${i}` }, { from: '127.0.0.6', ...forwarded(`10.0.0.${i}`) });
+    }
+    const spoofed = await login(server.url, { account: 'behind', password: 'right-password' }, { from: '127.0.0.6', ...forwarded('10.0.0.99') });
+    assert.equal(spoofed.status, 429);
+
+    // Behind the proxy, every member arrives from 127.0.0.1; their own address is what counts.
+    for (let i = 0; i < 5; i++) {
+      await login(proxied.url, { account: 'behind', password: `guess-${i}` }, forwarded('198.51.100.7'));
+    }
+    const attacker = await login(proxied.url, { account: 'behind', password: 'right-password' }, forwarded('198.51.100.7'));
+    assert.equal(attacker.status, 429);
+    const member = await login(proxied.url, { account: 'behind', password: 'right-password' }, forwarded('198.51.100.8'));
+    assert.equal(member.status, 200);
+  });
+});
+
+describe('sign-in throttle limits', () => {
+  it('refuses an account guessed at from many addresses only far above one address’s limit, until the window passes', () => {
+    const clock = new FakeClock();
+    const throttle = new LoginThrottle(clock.read, { perPair: 2, perAddress: 100, perAccount: 6, windowMs: 60_000 });
+    let started = 0;
+    for (let address = 0; address < 10; address++) {
+      for (let i = 0; i < 2; i++) if (throttle.begin('victim', `10.0.0.${address}`)) started++;
+    }
+    assert.equal(started, 6);
+    assert.equal(throttle.begin('victim', '10.0.1.1'), undefined);
+    assert.ok(throttle.begin('other', '10.0.0.1'), 'other accounts from those addresses are not affected');
+    clock.advance(60_000);
+    assert.ok(throttle.begin('victim', '10.0.1.1'));
+  });
+
+  it('gives back a successful attempt: signing in again and again is never refused', () => {
+    const throttle = new LoginThrottle(new FakeClock().read, { perPair: 2, perAddress: 3, perAccount: 3, windowMs: 60_000 });
+    for (let i = 0; i < 20; i++) {
+      const attempt = throttle.begin('member', '10.0.0.1');
+      assert.ok(attempt, `sign-in ${i}`);
+      attempt.succeeded();
+    }
+  });
+});
