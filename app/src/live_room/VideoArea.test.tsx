@@ -1,11 +1,14 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { VideoArea } from './VideoArea';
 
 describe('the video area after the reconnections ran out', () => {
-  it('takes a tap on the picture only when a retry is offered', () => {
+  it('takes a tap on the picture only when a retry is offered', async () => {
     const onRetry = jest.fn();
     const view = render(<VideoArea video={undefined} statusText="失败" open />);
+    // The area's icons draw once their font has loaded.
+    await act(() => Ionicons.loadFont());
     expect(screen.queryByTestId('live-retry')).toBeNull();
 
     view.rerender(<VideoArea video={undefined} statusText="失败" open onRetry={onRetry} />);

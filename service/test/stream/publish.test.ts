@@ -31,21 +31,25 @@ describe('publishing to the media server', () => {
   let app: FastifyInstance;
   let base: string;
   let flvBase: string;
+  let mediaFlvBase: string;
   const runs: Supervised[] = [];
 
   before(async () => {
     const rtmpPort = await freePort();
+    const mediaHttpPort = await freePort();
     handle = await startStream({
       logger,
       table: () => ({ roundId: 1, status: 'open', secondsLeft: 5 }),
       publishSecret: secret,
-      env: { PATH: process.env.PATH, RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(await freePort()), FFMPEG: 'off' },
+      env: { PATH: process.env.PATH, RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(mediaHttpPort), FFMPEG: 'off' },
     });
     app = Fastify();
     handle.registerRoutes(app);
     await app.listen({ port: 0, host: '127.0.0.1' });
     base = `rtmp://127.0.0.1:${rtmpPort}/live`;
     flvBase = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}/live`;
+    // The service's route serves the room's stream alone; other streams are read at the media server.
+    mediaFlvBase = `http://127.0.0.1:${mediaHttpPort}/live`;
   });
 
   after(async () => {
@@ -73,7 +77,7 @@ describe('publishing to the media server', () => {
     reasons.forEach((reason, i) => assert.match(reason, /closed|error|failed/, refused[i]?.[0]));
 
     publish(`${base}/${streamKey('live', 'cam1', secret, 600, now)}`);
-    const played = await readFlv(`${flvBase}/cam1.flv`, { until: hasKeyframe, timeoutMs: 15_000 });
+    const played = await readFlv(`${mediaFlvBase}/cam1.flv`, { until: hasKeyframe, timeoutMs: 15_000 });
     assert.equal(played.status, 200);
   });
 
