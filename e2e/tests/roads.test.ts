@@ -14,15 +14,22 @@ interface Shoes {
   past: { shoe: number; seed?: string }[];
 }
 
+// One sign-in for the test's own reads: each sign-in is a new token, and a member holds only a
+// few, so signing in per read would end the page's own session.
+let token: Promise<string> | undefined;
+
 async function api<T>(route: string): Promise<T> {
   const base = suite.service.baseUrl;
-  const login = await fetch(`${base}/api/login`, {
+  token ??= fetch(`${base}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ account: demo.account, password: demo.password }),
+  })
+    .then((login) => login.json() as Promise<{ token: string }>)
+    .then((answer) => answer.token);
+  const answer = await fetch(`${base}${route}`, {
+    headers: { Authorization: `Bearer ${await token}` },
   });
-  const { token } = (await login.json()) as { token: string };
-  const answer = await fetch(`${base}${route}`, { headers: { Authorization: `Bearer ${token}` } });
   return (await answer.json()) as T;
 }
 
