@@ -81,7 +81,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throttle: new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,
     });
-    roomRoutes(api, { store, engine, liveUrl, avatars });
+    roomRoutes(api, { store, engine, liveUrl, avatars, homeCoalesceMs: settings.homeCoalesceMs });
     recordRoutes(api, { store });
     chatRoutes(api, { chat: roomChat });
     profileRoutes(api, { store, avatars, clock });
