@@ -29,10 +29,15 @@ const SERVICE_PICTURE = /^\/api\/avatars\/[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
  * changes meaning), the decoded bytes of a data URL otherwise, and none for anything else or a
  * payload that is not Base64.
  */
-export function avatarSource(value: unknown, lookup: AssetLookup, serviceBaseUrl = ''): ImageSourcePropType | undefined {
+export function avatarSource(
+  value: unknown,
+  lookup: AssetLookup,
+  serviceBaseUrl = '',
+): ImageSourcePropType | undefined {
   if (typeof value !== 'string') return undefined;
   if (value.startsWith('assets/')) return lookup(localAvatarAsset(value));
-  if (value.startsWith('/api/')) return SERVICE_PICTURE.test(value) ? { uri: serviceBaseUrl + value } : undefined;
+  if (value.startsWith('/api/'))
+    return SERVICE_PICTURE.test(value) ? { uri: serviceBaseUrl + value } : undefined;
   const comma = value.indexOf(',');
   if (comma < 0) return undefined;
   const payload = value.slice(comma + 1);

@@ -90,7 +90,10 @@ function readTotals(data: HomeSnapshot): Record<Side, SideTotal> | undefined {
   if (!isJsonObject(totals)) return undefined;
   const side = (name: Side): SideTotal => {
     const entry = field(totals, name);
-    return { total: Math.max(0, fieldNumber(entry, 'amount')), bettors: Math.max(0, Math.floor(fieldNumber(entry, 'bettors'))) };
+    return {
+      total: Math.max(0, fieldNumber(entry, 'amount')),
+      bettors: Math.max(0, Math.floor(fieldNumber(entry, 'bettors'))),
+    };
   };
   return { banker: side('banker'), player: side('player'), tie: side('tie') };
 }
@@ -118,7 +121,9 @@ export function sideStakes(data: HomeSnapshot, config: JsonObject): SideStake[] 
   const bets = given ? [] : fieldList(data, 'bets').map(readRoundBet);
   const totals = SIDES.map((side) => given?.[side] ?? totalFromBets(side, bets));
   // Without totals, a bet on an unknown side still counts in the round's total.
-  const roundTotal = given ? totals.reduce((sum, side) => sum + side.total, 0) : bets.reduce((sum, bet) => sum + bet.amount, 0);
+  const roundTotal = given
+    ? totals.reduce((sum, side) => sum + side.total, 0)
+    : bets.reduce((sum, bet) => sum + bet.amount, 0);
   const odds = readConfig(config);
   return SIDES.map((side, i) => stakeOf(side, totals[i] as SideTotal, roundTotal, odds[side].text));
 }
