@@ -43,6 +43,10 @@ app.get('/api/messages', async (request, reply) => {
 route('GET', '/api/ledger');
 route('GET', '/api/bets');
 route('POST', '/api/bets', 'POST /api/bets');
+const picture = Buffer.from(answers.get('picture')?.gzip ?? '', 'base64');
+app.get('/api/avatars/:name', async (_request, reply) =>
+  reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(picture),
+);
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -28,6 +28,8 @@ export interface WorkerReport {
   /** Bytes received (status line, headers and body as sent) in the measured window. */
   bytes: number;
   pictureBytes: number;
+  /** The same bytes by route: home, messages, history, and the rest. */
+  bytesByRoute: Record<string, number>;
   betsAccepted: number;
   betsRefused: number;
 }
@@ -42,6 +44,7 @@ const report: WorkerReport = {
   status304: 0,
   bytes: 0,
   pictureBytes: 0,
+  bytesByRoute: {},
   betsAccepted: 0,
   betsRefused: 0,
 };
@@ -74,6 +77,7 @@ class Member {
   private roundSeen = 0;
   private pictures = new Set<string>();
   private stopped = false;
+  private inflight = 0;
   private timers = new Set<NodeJS.Timeout>();
 
   constructor(private readonly token: string) {}
@@ -90,10 +94,12 @@ class Member {
       }
       const t0 = performance.now();
       const counted = measuring();
+      this.inflight++;
       const done = (answer: Answer | undefined, error?: string) => {
+        this.inflight--;
         if (counted) {
           report.requests++;
-          report.latencies.push(performance.now() - t0);
+          report.latencies.push(Math.round((performance.now() - t0) * 100) / 100);
           if (error) {
             report.errors++;
             report.errorKinds[error] = (report.errorKinds[error] ?? 0) + 1;
@@ -111,9 +117,12 @@ class Member {
             size += chunk.length;
           });
           response.on('end', () => {
-            if (counted) {
-              if (picture) report.pictureBytes += size;
-              else report.bytes += size;
+            // Pictures are fetched once, mostly on arrival: counted whenever they come.
+            if (picture) report.pictureBytes += size;
+            else if (counted) {
+              report.bytes += size;
+              const route = /^\/api\/(home|messages|history)/.exec(path)?.[1] ?? 'other';
+              report.bytesByRoute[route] = (report.bytesByRoute[route] ?? 0) + size;
             }
             const status = response.statusCode ?? 0;
             if (status === 304) {
@@ -234,10 +243,11 @@ class Member {
     await new Promise((r) => setTimeout(r, Math.max(0, stopAt - performance.now())));
     this.stopped = true;
     for (const timer of this.timers) clearTimeout(timer);
+    // Requests still under way finish before the connection is dropped: a reset of our own is no error.
+    for (let i = 0; i < 200 && this.inflight > 0; i++) await new Promise((r) => setTimeout(r, 50));
     this.agent.destroy();
   }
 }
 
 await Promise.all(job.tokens.map((token) => new Member(token).run()));
-process.stdout.write(`${JSON.stringify(report)}\n`);
-process.exit(0);
+process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));

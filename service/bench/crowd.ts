@@ -83,6 +83,9 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
   return { tokens, talkerTokens };
 }
 
+/** CROWD_PROFILE=DIR writes the service's CPU profile there. */
+const profileDir = process.env.CROWD_PROFILE;
+
 function start(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
@@ -140,6 +143,8 @@ interface Result {
   rssMb: number;
   bytesPerMemberMinute: number;
   pictureBytesPerMember: number;
+  /** KB per member per minute by route. */
+  byRoute: Record<string, number>;
   betsAccepted: number;
   betsRefused: number;
 }
@@ -172,7 +177,7 @@ async function runWorkers(base: string, tokens: string[], mode: WorkerJob['mode'
           children.push(child);
           let output = '';
           child.stdout.on('data', (chunk) => (output += chunk));
-          child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(output) as WorkerReport) : reject(new Error(`worker exited ${code}`))));
+          child.on('close', (code) => (code === 0 ? resolve(JSON.parse(output) as WorkerReport) : reject(new Error(`worker exited ${code}`))));
         }),
     ),
   );
@@ -186,7 +191,12 @@ async function runWorkers(base: string, tokens: string[], mode: WorkerJob['mode'
   const errorKinds: Record<string, number> = {};
   for (const r of reports) for (const [kind, n] of Object.entries(r.errorKinds)) errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
   const seconds = ms / 1000;
+  const byRoute: Record<string, number> = {};
+  for (const r of reports) {
+    for (const [route, n] of Object.entries(r.bytesByRoute)) byRoute[route] = (byRoute[route] ?? 0) + n / 1024 / tokens.length / (seconds / 60);
+  }
   return {
+    byRoute,
     target,
     members: tokens.length,
     requests: sum('requests'),
@@ -233,7 +243,7 @@ async function main() {
   const { tokens, talkerTokens } = await prepare();
   console.log(`  ${fmt((performance.now() - t0) / 1000)} s`);
   const service = await start(
-    ['src/main.ts'],
+    [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []), 'src/main.ts'],
     { ...process.env, DATABASE: database, PORT: '0', HOST: '127.0.0.1', STREAM: 'off', LOG_LEVEL: 'warn', OPEN_SECONDS: '20', CLOSED_SECONDS: '5', ROBOTS: '8' },
     /room service: (http:\/\/[^/\s]+)/,
   );
@@ -252,8 +262,11 @@ async function main() {
   await take('POST /api/bets', 'POST', '/api/bets', JSON.stringify({ choice: 'banker', amount: 100 }));
   for (const route of ['/api/home', '/api/history', '/api/messages', '/api/ledger', '/api/bets']) await take(route, 'GET', route);
   const latestText = await (await fetch(`${base}/api/messages`, { headers: { authorization: `Bearer ${probe}` } })).text();
-  const latest = JSON.parse(latestText) as { id: number }[];
+  const latest = JSON.parse(latestText) as { id: number; avatar?: string }[];
   await take('/api/messages?after', 'GET', `/api/messages?after=${(latest.at(-1)?.id ?? 1) - 3}`);
+  const pictureUrl = latest.map((m: { avatar?: string }) => m.avatar).find((a) => a?.startsWith('/api/avatars/'));
+  const picture = pictureUrl ? Buffer.from(await (await fetch(`${base}${pictureUrl}`)).arrayBuffer()) : Buffer.alloc(0);
+  fixed.picture = { status: 200, gzip: picture.toString('base64') };
   const fixedFile = path.join(dir, 'fixed.json');
   fs.writeFileSync(fixedFile, JSON.stringify(fixed));
   const bare = await start(['bench/crowd-bare.ts', fixedFile], process.env, /listening (\d+)/);
@@ -273,7 +286,7 @@ async function main() {
       const result = await runWorkers(url, crowd, 'crowd', pid, target);
       results.push(result);
       console.log(
-        `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores, RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min`,
+        `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores, RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(result.byRoute).map(([route, kb]) => `${route} ${fmt(kb)}`).join(', ')})`,
       );
     }
     const last = results.at(-1) as Result;
@@ -307,8 +320,12 @@ async function main() {
     'KB/member/min': +fmt(r.bytesPerMemberMinute / 1024),
   }));
   console.table(table);
-  const service1000 = results.find((r) => r.target === 'service');
-  if (service1000) console.log(`Pictures fetched once per member: ${fmt(service1000.pictureBytesPerMember / 1024)} KB (cached for good after that)`);
+  const first = results.find((r) => r.target === 'service');
+  if (first) console.log(`Pictures fetched once per member: ${fmt(first.pictureBytesPerMember / 1024)} KB (cached for good after that)`);
+  if (profileDir) {
+    service.child.kill('SIGTERM');
+    await new Promise((r) => service.child.once('exit', r));
+  }
 }
 
 function countBets(): number {

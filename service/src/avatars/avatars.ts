@@ -35,9 +35,10 @@ export function pictureOwner(name: string): number | undefined {
  * meaning, so clients cache them for good instead of receiving the bytes in every answer.
  */
 export class Avatars {
-  // Recently used members' data URLs, so that polls do not re-encode the same pictures.
+  // Recently used members' picture URLs, so that polls do not hash the same pictures again.
   private readonly cache = new Map<number, AvatarUrls>();
   private readonly changeListeners = new Set<() => void>();
+  private readonly served = new Map<number, { names: Map<string, Buffer> }>();
 
   constructor(private readonly store: Store) {}
 
@@ -60,6 +61,7 @@ export class Avatars {
   async save(userId: number, base64: string, now: number): Promise<string> {
     const images = await avatarImages(base64);
     this.store.transaction(() => this.store.avatars.save(userId, images, now));
+    this.served.delete(userId);
     const urls = this.remember(userId, images);
     for (const listener of this.changeListeners) listener();
     return urls.profile;
@@ -69,9 +71,15 @@ export class Avatars {
   picture(name: string): Buffer | undefined {
     const userId = pictureOwner(name);
     if (userId === undefined) return undefined;
+    // A crowd asks for the same few pictures as it arrives: served from memory while current.
+    const served = this.served.get(userId);
+    if (served?.names.has(name)) return served.names.get(name);
     const images = this.store.avatars.find(userId);
     if (!images) return undefined;
-    return [images.profile, images.thumb].find((bytes) => pictureName(userId, bytes) === name);
+    const names = new Map([images.profile, images.thumb].map((bytes) => [pictureName(userId, bytes), bytes]));
+    this.served.set(userId, { names });
+    if (this.served.size > cacheSize) this.served.delete(this.served.keys().next().value as number);
+    return names.get(name);
   }
 
   /** Called after any member's picture changed. */
