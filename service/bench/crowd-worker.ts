@@ -221,7 +221,8 @@ class Member {
   }
 
   async run(): Promise<void> {
-    await new Promise((r) => setTimeout(r, Math.random() * job.rampMs * 0.8));
+    // Arrivals spread over the first half of the ramp; the rest lets the arrival's picture fetches settle.
+    await new Promise((r) => setTimeout(r, Math.random() * job.rampMs * 0.5));
     if (job.mode === 'bets') {
       while (performance.now() < stopAt) {
         const answer = await this.request('POST', '/api/bets', JSON.stringify({ choice: 'player', amount: 50 }));

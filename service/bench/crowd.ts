@@ -22,7 +22,7 @@ import type { WorkerJob, WorkerReport } from './crowd-worker.js';
  */
 
 const levels = (process.env.CROWD_LEVELS ?? '1000,3000,5000,8000').split(',').map(Number);
-const rampMs = Number(process.env.CROWD_RAMP_SECONDS ?? 4) * 1000;
+const rampMs = Number(process.env.CROWD_RAMP_SECONDS ?? 8) * 1000;
 const measureMs = Number(process.env.CROWD_SECONDS ?? 20) * 1000;
 const workerCount = Number(process.env.CROWD_WORKERS ?? Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
 const betSeconds = Number(process.env.CROWD_BET_SECONDS ?? 5);
@@ -279,10 +279,12 @@ async function main() {
   const results: Result[] = [];
   for (const n of levels) {
     const crowd = tokens.slice(0, n);
-    for (const [target, url, pid] of [
+    const targets = [
       ['bare', bareBase, bare.child.pid as number],
       ['service', base, service.child.pid as number],
-    ] as const) {
+    ] as const;
+    // CROWD_TARGETS=service skips the bare server (for profiling the service alone).
+    for (const [target, url, pid] of targets.filter(([name]) => (process.env.CROWD_TARGETS ?? 'bare,service').split(',').includes(name))) {
       const result = await runWorkers(url, crowd, 'crowd', pid, target);
       results.push(result);
       console.log(
