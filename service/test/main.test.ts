@@ -21,7 +21,7 @@ const env = {
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** Starts the service as `npm run service` does and waits for its address. */
-async function startService(): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+async function startService(lastLine = /invitation code:/): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
@@ -30,7 +30,8 @@ async function startService(): Promise<{ child: ChildProcess; url: string; outpu
     const timer = setTimeout(() => reject(new Error(`no address in time:\n${output}`)), 20_000);
     child.stdout?.on('data', () => {
       const match = /room service: (http:\/\/\S+?)\/?\s/.exec(output);
-      if (match && /Database:/.test(output)) {
+      // The start's lines may arrive in several chunks: wait for the last one the test reads.
+      if (match && lastLine.test(output)) {
         clearTimeout(timer);
         resolve(match[1] as string);
       }
@@ -52,7 +53,7 @@ const admin = (...args: string[]) =>
 
 describe('the service process', () => {
   it('seeds a fresh database, runs rounds, takes admin deposits while running and stops cleanly', async () => {
-    const { child, url, output } = await startService();
+    const { child, url, output } = await startService(/Demo member:/);
     try {
       assert.match(output(), /Captain captain, invitation code: TESTCODE1/);
       assert.match(output(), /Captain password \(generated, shown once\): \S{12}/);
