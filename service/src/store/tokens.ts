@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './db.js';
-import { userColumns, type User } from './users.js';
+import { UserRows } from './user-rows.js';
+import type { User } from './users.js';
 
 /** Tokens are kept only as their SHA-256: a copy of the database signs nobody in. */
 export function hashToken(token: string): string {
@@ -83,7 +84,7 @@ export function tokensRepo(db: Db, cache = new TokenCache()) {
   const find = db.prepare<[string, number], { userId: number; expiresAt: number }>(
     `SELECT user_id AS userId, expires_at AS expiresAt FROM tokens WHERE hash = ? AND expires_at > ?`,
   );
-  const user = db.prepare<[number], TokenUser>(`SELECT ${userColumns()} FROM users WHERE id = ?`);
+  const users = new UserRows(db);
   const purge = db.prepare<[number]>(`DELETE FROM tokens WHERE expires_at <= ?`);
 
   return {
@@ -100,7 +101,7 @@ export function tokensRepo(db: Db, cache = new TokenCache()) {
         entry = { hash, ...row };
         cache.remember(token, entry);
       }
-      const found = user.get(entry.userId);
+      const found = users.get(entry.userId);
       if (!found) cache.forgetUser(entry.userId);
       return found;
     },

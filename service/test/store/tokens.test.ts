@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { newToken } from '../../src/accounts.js';
 import { hashToken, TokenCache, tokensRepo } from '../../src/store/tokens.js';
+import { UserRows } from '../../src/store/user-rows.js';
 import { addUser, t0, tempDatabase } from '../helpers.js';
 
 let temp: ReturnType<typeof tempDatabase>;
@@ -45,5 +46,34 @@ describe('verified token cache', () => {
     cache.forgetUser(user.id);
     assert.equal(cache.size, 0);
     assert.ok(issued.every((token) => tokens.findUser(token, t0) === undefined));
+  });
+});
+
+describe('kept member rows', () => {
+  it('never shows a row older than what is committed: own writes at once, another connection\'s from the next turn', async () => {
+    const user = await addUser(temp.store, 'member1', 100);
+    let turn: (() => void) | undefined;
+    const rows = new UserRows(temp.db, 10, (fn) => void (turn = fn));
+    const balance = () => rows.get(user.id)?.balance;
+    assert.equal(balance(), 100);
+
+    temp.store.transaction(() => temp.store.ledger.post(user.id, { type: 'deposit', amount: 50, note: 't' }, t0));
+    assert.equal(balance(), 150, 'a write of this connection');
+    assert.throws(() =>
+      temp.store.transaction(() => {
+        temp.store.ledger.post(user.id, { type: 'deposit', amount: 1, note: 't' }, t0);
+        assert.equal(balance(), 151, 'read inside the transaction');
+        throw new Error('rolled back');
+      }),
+    );
+    assert.equal(balance(), 150, 'the rolled-back write is not kept');
+
+    const other = temp.reopen();
+    other.store.transaction(() => other.store.ledger.post(user.id, { type: 'deposit', amount: 25, note: 'admin' }, t0));
+    turn?.();
+    assert.equal(balance(), 175, "another connection's commit");
+    other.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('assets/avatars/pexels_2.jpg', user.id);
+    turn?.();
+    assert.equal(rows.get(user.id)?.avatar, 'assets/avatars/pexels_2.jpg');
   });
 });
