@@ -160,12 +160,14 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     const stored = (await api('/api/home', await tokenOf(demo.account, demo.password))).user as {
       avatar: string;
     };
-    assert.match(stored.avatar, /^data:image\/[a-z]+;base64,/);
-    await page
-      .getByTestId('profile-avatar-picture')
-      .locator('img')
-      .first()
-      .waitFor({ state: 'attached' });
+    assert.match(stored.avatar, /^\/api\/avatars\/\d+-[0-9a-f]{16}\.jpg$/);
+    const picture = page.getByTestId('profile-avatar-picture').locator('img').first();
+    await picture.waitFor({ state: 'attached' });
+    // The service's picture URL is fetched and decoded, not just named.
+    await page.waitForFunction(
+      (img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth > 0,
+      await picture.elementHandle(),
+    );
     await screenshot(page, 'profile-avatar');
   });
 });

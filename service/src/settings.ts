@@ -30,6 +30,8 @@ export interface Settings {
   tokenTtlHours: number;
   /** How many robot bettors liven up the room. */
   robots: number;
+  /** How long GET /api/home may lag the round's bets while they keep coming, in ms. */
+  homeCoalesceMs: number;
   logLevel: string;
   /** The address members use, e.g. https://room.example.com; else the listen address. */
   publicUrl: string | undefined;
@@ -153,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seedInviteCode: inviteCode,
     tokenTtlHours: number(env, 'TOKEN_TTL_HOURS', 168, positive, 'a positive number of hours'),
     robots: number(env, 'ROBOTS', 8, (n) => Number.isInteger(n) && n >= 0 && n <= 100, 'a whole number from 0 to 100'),
+    homeCoalesceMs: number(env, 'HOME_COALESCE_MS', 250, (n) => Number.isInteger(n) && n >= 0 && n <= 5000, 'whole milliseconds from 0 to 5000'),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     publicUrl: publicUrl(env),
     tlsCert: pemFile(env, 'TLS_CERT'),

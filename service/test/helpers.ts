@@ -38,7 +38,8 @@ export function tempDatabase(): { file: string; db: Db; store: Store; reopen(): 
 }
 
 export function testSettings(overrides: Record<string, string> = {}): Settings {
-  return loadSettings({ STREAM: 'off', WEB_ROOT: '/nonexistent', OPEN_SECONDS: '30', CLOSED_SECONDS: '10', ...overrides });
+  // Every snapshot fresh: tests look at the home answer right after a bet.
+  return loadSettings({ STREAM: 'off', WEB_ROOT: '/nonexistent', OPEN_SECONDS: '30', CLOSED_SECONDS: '10', HOME_COALESCE_MS: '0', ...overrides });
 }
 
 export class FakeClock {

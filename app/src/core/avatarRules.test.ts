@@ -42,11 +42,18 @@ describe('avatarSource', () => {
     ['URL-safe Base64 as none', 'data:,ab-_', undefined],
     ['Base64 with whitespace as none', 'data:,QUJD RA==', undefined],
     ['a text without comma as none', 'https://example.com/a.png', undefined],
+    [
+      "the service's picture against its base URL",
+      '/api/avatars/7-0123456789abcdef.jpg',
+      { uri: 'http://10.0.2.2:8080/api/avatars/7-0123456789abcdef.jpg' },
+    ],
+    ['a service path that leaves the pictures as none', '/api/avatars/../login', undefined],
+    ['another service path as none', '/api/home', undefined],
     ['a number as none', 42, undefined],
     ['null as none', null, undefined],
     ['absent as none', undefined, undefined],
   ])('takes %s', (_name, value, source) => {
-    expect(avatarSource(value, lookup)).toEqual(source);
+    expect(avatarSource(value, lookup, 'http://10.0.2.2:8080')).toEqual(source);
   });
 
   it('never reads the lookup for values that are not asset paths', () => {

@@ -20,13 +20,24 @@ export function isStandardBase64(text: string): boolean {
 /** Finds the bundled picture of an asset path, or nothing when the app does not ship it. */
 export type AssetLookup = (path: string) => ImageSourcePropType | undefined;
 
+// An uploaded picture the service keeps: one path segment of its own, never anything that could leave it.
+const SERVICE_PICTURE = /^\/api\/avatars\/[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
 /**
- * The picture source of an avatar value: a shipped asset for "assets/…" texts, the decoded bytes
- * of a data URL otherwise, and none for anything else or a payload that is not Base64.
+ * The picture source of an avatar value: a shipped asset for "assets/…" texts, the service's own
+ * picture for "/api/avatars/…" (against its base URL; the image cache keeps it, as its name never
+ * changes meaning), the decoded bytes of a data URL otherwise, and none for anything else or a
+ * payload that is not Base64.
  */
-export function avatarSource(value: unknown, lookup: AssetLookup): ImageSourcePropType | undefined {
+export function avatarSource(
+  value: unknown,
+  lookup: AssetLookup,
+  serviceBaseUrl = '',
+): ImageSourcePropType | undefined {
   if (typeof value !== 'string') return undefined;
   if (value.startsWith('assets/')) return lookup(localAvatarAsset(value));
+  if (value.startsWith('/api/'))
+    return SERVICE_PICTURE.test(value) ? { uri: serviceBaseUrl + value } : undefined;
   const comma = value.indexOf(',');
   if (comma < 0) return undefined;
   const payload = value.slice(comma + 1);

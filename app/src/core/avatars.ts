@@ -2,10 +2,11 @@ import type { ImageSourcePropType } from 'react-native';
 
 import { bundledAvatar } from './avatarAssets';
 import { avatarSource } from './avatarRules';
+import { settings } from './settings';
 
 export { localAvatarAsset } from './avatarRules';
 
-/** The picture of an avatar value (asset path, data URL or anything else), or none. */
+/** The picture of an avatar value (asset path, service picture, data URL or anything else), or none. */
 export function messageAvatarProvider(value: unknown): ImageSourcePropType | undefined {
-  return avatarSource(value, bundledAvatar);
+  return avatarSource(value, bundledAvatar, settings.apiBaseUrl);
 }

@@ -130,6 +130,33 @@ describe('sideStakes', () => {
     ]);
   });
 
+  it("takes the service's totals over the listed bets, which are only the latest", () => {
+    const totals = {
+      banker: { amount: 15_000, bettors: 120 },
+      player: { amount: 5_000, bettors: 40 },
+      tie: { amount: 0, bettors: 0 },
+    };
+    const rows = sideStakes({ bets: [bet('tie', 50)], totals } as JsonObject, {}).map((stake) => [
+      compactAmount(stake.total),
+      stake.bettors,
+      stake.percentText,
+    ]);
+    expect(rows).toEqual([
+      ['1.5万', 120, '75%'],
+      ['5000', 40, '25%'],
+      ['0', 0, '0%'],
+    ]);
+  });
+
+  it.each<[string, Json]>([
+    ['a list', []],
+    ['null', null],
+    ['a number', 3],
+  ])('falls back to the bets when totals are %s', (_, totals) => {
+    const rows = sideStakes({ bets: [bet('banker', 100)], totals } as JsonObject, {});
+    expect(rows.map((stake) => stake.total)).toEqual([100, 0, 0]);
+  });
+
   it('shows the odds as the service wrote the numbers', () => {
     const config = parseJson('{"bankerOdds":0.95,"playerOdds":8.0,"tieOdds":8}') as JsonObject;
     expect(sideStakes({}, config).map((stake) => stake.oddsText)).toEqual(['0.95', '8.0', '8']);

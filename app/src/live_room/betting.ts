@@ -1,6 +1,8 @@
 import {
   SIDES,
+  field,
   fieldList,
+  fieldNumber,
   readConfig,
   readRoundBet,
   sideLabels,
@@ -9,6 +11,7 @@ import {
   type RoundBetRecord,
   type Side,
 } from '../core/records';
+import { isJsonObject } from '../core/json';
 import { sideColours } from '../core/theme';
 
 /** The chips in the order they are shown; any other value would take the slate. */
@@ -63,7 +66,13 @@ export interface SideStake {
   percentText: string;
 }
 
-function stakeOf(side: Side, bets: RoundBetRecord[], roundTotal: number, oddsText: string) {
+interface SideTotal {
+  total: number;
+  bettors: number;
+}
+
+/** A side's sum and distinct bettors from the listed bets, for a service that sends no "totals". */
+function totalFromBets(side: Side, bets: RoundBetRecord[]): SideTotal {
   let total = 0;
   const bettors = new Set<string>();
   for (const bet of bets) {
@@ -72,6 +81,24 @@ function stakeOf(side: Side, bets: RoundBetRecord[], roundTotal: number, oddsTex
     // Bets with neither userId nor account share the identity "" and so count as one bettor.
     bettors.add(bet.bettor);
   }
+  return { total, bettors: bettors.size };
+}
+
+/** The service's own count of the whole round, when it sends one; its "bets" then lists only the latest. */
+function readTotals(data: HomeSnapshot): Record<Side, SideTotal> | undefined {
+  const totals = field(data, 'totals');
+  if (!isJsonObject(totals)) return undefined;
+  const side = (name: Side): SideTotal => {
+    const entry = field(totals, name);
+    return {
+      total: Math.max(0, fieldNumber(entry, 'amount')),
+      bettors: Math.max(0, Math.floor(fieldNumber(entry, 'bettors'))),
+    };
+  };
+  return { banker: side('banker'), player: side('player'), tie: side('tie') };
+}
+
+function stakeOf(side: Side, { total, bettors }: SideTotal, roundTotal: number, oddsText: string) {
   const share = roundTotal > 0 ? total / roundTotal : 0;
   // From the totals, not share × 100, so 29 of 200 is the exact half 14.5 and reads 15%.
   const percent = roundTotal > 0 ? roundHalfUp((total * 100) / roundTotal) : 0;
@@ -81,17 +108,22 @@ function stakeOf(side: Side, bets: RoundBetRecord[], roundTotal: number, oddsTex
     colour: sideColours[side],
     oddsText,
     total,
-    bettors: bettors.size,
+    bettors,
     share,
     percentText: `${percent}%`,
   };
   return stake;
 }
 
-/** The three sides of the panel, left to right, with what the snapshot's bets say about each. */
+/** The three sides of the panel, left to right: the snapshot's "totals", else what its bets say about each. */
 export function sideStakes(data: HomeSnapshot, config: JsonObject): SideStake[] {
-  const bets = fieldList(data, 'bets').map(readRoundBet);
-  const roundTotal = bets.reduce((sum, bet) => sum + bet.amount, 0);
+  const given = readTotals(data);
+  const bets = given ? [] : fieldList(data, 'bets').map(readRoundBet);
+  const totals = SIDES.map((side) => given?.[side] ?? totalFromBets(side, bets));
+  // Without totals, a bet on an unknown side still counts in the round's total.
+  const roundTotal = given
+    ? totals.reduce((sum, side) => sum + side.total, 0)
+    : bets.reduce((sum, bet) => sum + bet.amount, 0);
   const odds = readConfig(config);
-  return SIDES.map((side) => stakeOf(side, bets, roundTotal, odds[side].text));
+  return SIDES.map((side, i) => stakeOf(side, totals[i] as SideTotal, roundTotal, odds[side].text));
 }

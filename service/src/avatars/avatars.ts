@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { storedAvatar, type AvatarImages } from '../store/avatars.js';
 import type { Store } from '../store/index.js';
 import { avatarImages } from './image.js';
@@ -13,14 +14,31 @@ export function jpegDataUrl(bytes: Buffer): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
+export const avatarPath = '/api/avatars/';
+
+/** The name of one stored picture: the member and a hash of the bytes, so that a new picture is a new name. */
+export function pictureName(userId: number, bytes: Buffer): string {
+  return `${userId}-${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}.jpg`;
+}
+
+const namePattern = /^([1-9][0-9]{0,15})-[0-9a-f]{16}\.jpg$/;
+
+/** The member a picture name belongs to, or undefined for a name that is not one. */
+export function pictureOwner(name: string): number | undefined {
+  const match = namePattern.exec(name);
+  return match ? Number(match[1]) : undefined;
+}
+
 /**
- * Members' pictures as the app reads them: a shipped path as it is, an uploaded picture as a data URL
- * (the profile size in the snapshot, the thumbnail in messages).
+ * Members' pictures as the app reads them: a shipped path as it is, an uploaded picture as the service
+ * URL of its bytes (the profile size in the snapshot, the thumbnail in messages). The URLs never change
+ * meaning, so clients cache them for good instead of receiving the bytes in every answer.
  */
 export class Avatars {
-  // Recently used members' data URLs, so that polls do not re-encode the same pictures.
+  // Recently used members' picture URLs, so that polls do not hash the same pictures again.
   private readonly cache = new Map<number, AvatarUrls>();
   private readonly changeListeners = new Set<() => void>();
+  private readonly served = new Map<number, { names: Map<string, Buffer> }>();
 
   constructor(private readonly store: Store) {}
 
@@ -35,7 +53,7 @@ export class Avatars {
     if (avatar !== storedAvatar) return avatar ?? undefined;
     const cached = this.cache.get(userId);
     if (cached) return cached.thumb;
-    if (thumb) return jpegDataUrl(thumb);
+    if (thumb) return avatarPath + pictureName(userId, thumb);
     return this.urls(userId)?.thumb;
   }
 
@@ -43,9 +61,25 @@ export class Avatars {
   async save(userId: number, base64: string, now: number): Promise<string> {
     const images = await avatarImages(base64);
     this.store.transaction(() => this.store.avatars.save(userId, images, now));
+    this.served.delete(userId);
     const urls = this.remember(userId, images);
     for (const listener of this.changeListeners) listener();
     return urls.profile;
+  }
+
+  /** The bytes behind a picture name, while it is the member's current picture. */
+  picture(name: string): Buffer | undefined {
+    const userId = pictureOwner(name);
+    if (userId === undefined) return undefined;
+    // A crowd asks for the same few pictures as it arrives: served from memory while current.
+    const served = this.served.get(userId);
+    if (served?.names.has(name)) return served.names.get(name);
+    const images = this.store.avatars.find(userId);
+    if (!images) return undefined;
+    const names = new Map([images.profile, images.thumb].map((bytes) => [pictureName(userId, bytes), bytes]));
+    this.served.set(userId, { names });
+    if (this.served.size > cacheSize) this.served.delete(this.served.keys().next().value as number);
+    return names.get(name);
   }
 
   /** Called after any member's picture changed. */
@@ -67,7 +101,7 @@ export class Avatars {
   }
 
   private remember(userId: number, images: AvatarImages): AvatarUrls {
-    const urls = { profile: jpegDataUrl(images.profile), thumb: jpegDataUrl(images.thumb) };
+    const urls = { profile: avatarPath + pictureName(userId, images.profile), thumb: avatarPath + pictureName(userId, images.thumb) };
     this.cache.delete(userId);
     this.cache.set(userId, urls);
     if (this.cache.size > cacheSize) this.cache.delete(this.cache.keys().next().value as number);

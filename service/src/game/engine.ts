@@ -65,6 +65,28 @@ export class BetRefused extends Error {
   }
 }
 
+export interface BetRequest {
+  bettor: Bettor;
+  choice: Side;
+  amountFen: number;
+}
+
+/** balance: the member's balance in fen right after the bet; absent for a robot. */
+export interface PlacedBet {
+  bet: Bet;
+  balance?: number;
+}
+
+export type BetOutcome = PlacedBet | { error: Error };
+
+function emptyTotals(): Record<Side, { amount: number; bettors: Set<string | number> }> {
+  return {
+    banker: { amount: 0, bettors: new Set() },
+    player: { amount: 0, bettors: new Set() },
+    tie: { amount: 0, bettors: new Set() },
+  };
+}
+
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -106,6 +128,9 @@ export class RoundEngine {
 
   private round: Round | undefined;
   private roundBets: Bet[] = [];
+  private betsRevision = 0;
+  private sideTotals = emptyTotals();
+  private readonly betRecorders = new Set<(bet: Bet) => void>();
   private history: DrawnRound[] = [];
   private timer: unknown;
   private running = false;
@@ -156,9 +181,25 @@ export class RoundEngine {
     return publicRound(this.round);
   }
 
-  /** Every bet of the current round, members' and robots', oldest first. */
+  /** Every bet of the current round, members' and robots', oldest first. The list grows in place. */
   currentBets(): readonly Bet[] {
     return this.roundBets;
+  }
+
+  /** The last bets of the current round, oldest first. */
+  latestBets(count: number): Bet[] {
+    return this.roundBets.slice(-count);
+  }
+
+  /** Changes whenever the current round's bets do. */
+  betsVersion(): number {
+    return this.betsRevision;
+  }
+
+  /** Per side: fen staked and distinct bettors (a member by id, a robot by name). */
+  totals(): Record<Side, { amount: number; bettors: number }> {
+    const view = (side: Side) => ({ amount: this.sideTotals[side].amount, bettors: this.sideTotals[side].bettors.size });
+    return { banker: view('banker'), player: view('player'), tie: view('tie') };
   }
 
   /** The last drawn rounds, oldest first. */
@@ -178,44 +219,90 @@ export class RoundEngine {
    * same transaction as the bet; a robot's is not. Throws BetRefused.
    */
   placeBet(bettor: Bettor, choice: Side, amountFen: number): Bet {
+    const [outcome] = this.placeBets([{ bettor, choice, amountFen }]);
+    if (!outcome || 'error' in outcome) throw outcome?.error ?? new Error('bet lost');
+    return outcome.bet;
+  }
+
+  /**
+   * Places several bets in one transaction and so one flush to disk, each in a savepoint of its own: a
+   * refused bet leaves no trace and fails no other. Nothing is answered or announced before the commit;
+   * should the commit fail, every bet of the batch fails with it.
+   */
+  placeBets(requests: readonly BetRequest[]): BetOutcome[] {
+    const { store } = this;
+    const outcomes = store.transaction(() => {
+      // Read once the write lock is held: the time checked against the round is the time stored.
+      const now = this.clock();
+      return requests.map((request): BetOutcome => {
+        try {
+          return store.transaction(() => this.recordBet(request, now));
+        } catch (error) {
+          return { error: error instanceof Error ? error : new Error(String(error)) };
+        }
+      });
+    });
+    for (const outcome of outcomes) {
+      if ('error' in outcome) continue;
+      this.remember(outcome.bet);
+      this.events.emit('betAccepted', outcome.bet);
+    }
+    return outcomes;
+  }
+
+  /** fn runs inside each bet's own transaction, after the bet is written; a throw refuses the bet. */
+  onBetRecorded(fn: (bet: Bet) => void): () => void {
+    this.betRecorders.add(fn);
+    return () => void this.betRecorders.delete(fn);
+  }
+
+  private recordBet({ bettor, choice, amountFen }: BetRequest, now: number): PlacedBet {
     if (!sides.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
     const { store } = this;
-    const bet = store.transaction(() => {
-      // Read once the write lock is held: the time checked against the round is the time stored.
-      const now = this.clock();
-      const round = store.rounds.latest();
-      if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) {
-        throw new BetRefused('closed');
-      }
-      if (bettor.kind === 'robot') {
-        return store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now);
-      }
+    const round = store.rounds.latest();
+    if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) throw new BetRefused('closed');
+    let placed: PlacedBet;
+    if (bettor.kind === 'robot') {
+      placed = { bet: store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now) };
+    } else {
       if (store.users.findById(bettor.userId) === undefined) throw new BetRefused('unknown-bettor');
-      const placed = store.bets.insert(
-        { roundId: round.id, userId: bettor.userId, robot: null, choice, amount: amountFen },
-        now,
-      );
+      const bet = store.bets.insert({ roundId: round.id, userId: bettor.userId, robot: null, choice, amount: amountFen }, now);
       try {
-        store.ledger.post(
+        const entry = store.ledger.post(
           bettor.userId,
-          { type: 'bet', amount: -amountFen, note: `第${round.id}期 押${sideLabels[choice]}`, roundId: round.id, betId: placed.id },
+          { type: 'bet', amount: -amountFen, note: `第${round.id}期 押${sideLabels[choice]}`, roundId: round.id, betId: bet.id },
           now,
         );
+        placed = { bet, balance: entry.balance };
       } catch (error) {
         if (error instanceof InsufficientBalanceError) throw new BetRefused('insufficient');
         throw error;
       }
-      return placed;
-    });
-    if (this.round?.id === bet.roundId) this.roundBets = [...this.roundBets, bet];
-    this.events.emit('betAccepted', bet);
-    return bet;
+    }
+    for (const recorder of this.betRecorders) recorder(placed.bet);
+    return placed;
+  }
+
+  private remember(bet: Bet): void {
+    if (this.round?.id !== bet.roundId) return;
+    this.roundBets.push(bet);
+    this.betsRevision++;
+    const side = this.sideTotals[bet.choice];
+    side.amount += bet.amount;
+    side.bettors.add(bet.userId ?? `robot:${bet.robot}`);
+  }
+
+  private resetBets(bets: Bet[]): void {
+    this.roundBets = [];
+    this.betsRevision++;
+    this.sideTotals = emptyTotals();
+    for (const bet of bets) this.remember(bet);
   }
 
   private reload(): void {
     this.round = this.store.rounds.latest();
-    this.roundBets = this.round ? this.store.bets.forRound(this.round.id) : [];
+    this.resetBets(this.round ? this.store.bets.forRound(this.round.id) : []);
     this.history = this.store.rounds.recentDrawn(historyLength).map(drawnRound);
   }
 
@@ -241,7 +328,7 @@ export class RoundEngine {
       return this.store.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs);
     });
     this.round = round;
-    this.roundBets = [];
+    this.resetBets([]);
     this.events.emit('roundOpened', publicRound(round));
   }
 
@@ -328,7 +415,7 @@ export class RoundEngine {
     const drawn = drawnRound(outcome.drawn);
     this.history = [...this.history, drawn].slice(-historyLength);
     this.round = outcome.next;
-    this.roundBets = [];
+    this.resetBets([]);
     this.events.emit('roundDrawn', { round: drawn, bets: outcome.bets });
     this.events.emit('roundOpened', publicRound(outcome.next));
   }

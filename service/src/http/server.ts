@@ -112,7 +112,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
     });
-    roomRoutes(api, { store, engine, liveUrl, avatars });
+    roomRoutes(api, { store, engine, liveUrl, avatars, homeCoalesceMs: settings.homeCoalesceMs });
     recordRoutes(api, { store });
     shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat });

@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { prepareAnswer, type PreparedAnswer } from '../http/prepared.js';
 import type { Avatars } from '../avatars/avatars.js';
 import type { RoundEngine } from '../game/engine.js';
 import type { Bet } from '../store/bets.js';
@@ -25,10 +25,10 @@ export const postIntervalMs = 1000;
 /** How often (in posts) the table is cut back to the kept messages. */
 const pruneEvery = 100;
 
-export interface MessagesAnswer {
-  json: string;
-  gzip: Buffer;
-}
+export type MessagesAnswer = PreparedAnswer;
+
+/** Answers kept per "after" id between changes: pollers that are up to date share a handful of ids. */
+const afterAnswersKept = 64;
 
 export interface RoomChatOptions {
   store: Store;
@@ -82,7 +82,10 @@ export class RoomChat {
   private readonly robotsByName: Map<string, Robot>;
   private version = 0;
   private built = -1;
-  private answerCache: MessagesAnswer = { json: '[]', gzip: gzipSync('[]') };
+  private answerCache: MessagesAnswer = prepareAnswer('[]');
+  /** The shown messages' ids and JSON texts, oldest first, as of the last build. */
+  private shown: { id: number; json: string }[] = [];
+  private afterAnswers = new Map<number, MessagesAnswer>();
   private readonly keep: number | undefined;
   private posted = 0;
   readonly posts: PostLimiter;
@@ -102,7 +105,12 @@ export class RoomChat {
   /** Writes the room's lines for the engine's events; returns the unsubscribe. */
   follow(engine: RoundEngine): () => void {
     const off = [
-      engine.events.on('betAccepted', (bet) => this.betPlaced(bet)),
+      // The bet's line is written in the bet's own transaction, and shows once that has committed.
+      engine.onBetRecorded((bet) => void this.store.messages.insert(this.betLine(bet), this.clock())),
+      engine.events.on('betAccepted', () => {
+        this.wrote();
+        this.changed();
+      }),
       engine.events.on('roundOpened', (round) =>
         this.post({ type: 'system', sender: '系统', content: roundOpenedText(round.id), roundId: round.id }),
       ),
@@ -128,40 +136,58 @@ export class RoomChat {
 
   post(message: NewMessage): void {
     this.store.messages.insert(message, this.clock());
-    if (this.keep !== undefined && ++this.posted % pruneEvery === 0) this.store.messages.keepNewest(this.keep);
+    this.wrote();
     this.changed();
+  }
+
+  /** Counts a line written; now and then cuts the table back to the kept messages. */
+  private wrote(): void {
+    if (this.keep !== undefined && ++this.posted % pruneEvery === 0) this.store.messages.keepNewest(this.keep);
   }
 
   /** The latest messages, oldest first, as JSON and gzipped. */
   answer(): MessagesAnswer {
     if (this.built !== this.version) {
       const version = this.version;
-      const json = JSON.stringify(this.store.messages.latest(messagesShown).map((row) => this.view(row)));
-      this.answerCache = { json, gzip: gzipSync(json) };
+      this.shown = this.store.messages.latest(messagesShown).map((row) => ({ id: row.id, json: JSON.stringify(this.view(row)) }));
+      this.answerCache = prepareAnswer(`[${this.shown.map((m) => m.json).join(',')}]`);
+      this.afterAnswers.clear();
       this.built = version;
     }
     return this.answerCache;
+  }
+
+  /** The shown messages newer than the given id, oldest first: what a poller that holds that id lacks. */
+  answerAfter(after: number): MessagesAnswer {
+    const full = this.answer();
+    const first = this.shown.findIndex((m) => m.id > after);
+    if (first === 0) return full;
+    let answer = this.afterAnswers.get(after);
+    if (!answer) {
+      const newer = first < 0 ? [] : this.shown.slice(first);
+      answer = prepareAnswer(`[${newer.map((m) => m.json).join(',')}]`);
+      if (this.afterAnswers.size >= afterAnswersKept) this.afterAnswers.clear();
+      this.afterAnswers.set(after, answer);
+    }
+    return answer;
   }
 
   private changed(): void {
     this.version++;
   }
 
-  private betPlaced(bet: Bet): void {
+  private betLine(bet: Bet): NewMessage {
     const content = betText(bet.choice, bet.amount);
-    if (bet.userId !== null) {
-      this.post({ type: 'bet', userId: bet.userId, sender: bet.bettor, content, roundId: bet.roundId });
-      return;
-    }
+    if (bet.userId !== null) return { type: 'bet', userId: bet.userId, sender: bet.bettor, content, roundId: bet.roundId };
     const robot = this.robotsByName.get(bet.bettor);
-    this.post({
+    return {
       type: 'bet',
       robot: robot?.id ?? `robot:${bet.bettor}`,
       sender: bet.bettor,
       content,
       avatar: robot?.avatar ?? null,
       roundId: bet.roundId,
-    });
+    };
   }
 
   private view(row: MessageRow) {

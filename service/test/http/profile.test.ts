@@ -97,9 +97,14 @@ describe('avatars', () => {
   afterEach(tearDown);
 
   const upload = (data: unknown, token = memberToken) => server.request('POST', '/api/avatar', { token, body: { data } });
-  const dataUrlBytes = (url: string) => {
-    assert.match(url, /^data:image\/jpeg;base64,[A-Za-z0-9+/]+=*$/);
-    return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+  /** The bytes behind a picture URL, fetched without a token as an <img> would. */
+  const pictureBytes = async (url: string) => {
+    assert.match(url, /^\/api\/avatars\/\d+-[0-9a-f]{16}\.jpg$/);
+    const response = await fetch(server.url + url);
+    assert.equal(response.status, 200, url);
+    assert.equal(response.headers.get('content-type'), 'image/jpeg');
+    assert.match(response.headers.get('cache-control') ?? '', /immutable/);
+    return Buffer.from(await response.arrayBuffer());
   };
 
   it('takes a PNG of exactly 1 MiB and keeps both sizes, shown in the snapshot and the messages', async () => {
@@ -108,19 +113,19 @@ describe('avatars', () => {
     assert.equal(picture.length, mib);
     const answer = await upload(picture.toString('base64'));
     assert.equal(answer.status, 200, JSON.stringify(answer.body));
-    const profile = await sharp(dataUrlBytes(answer.body.avatar)).metadata();
+    const profile = await sharp(await pictureBytes(answer.body.avatar)).metadata();
     assert.deepEqual([profile.format, profile.width, profile.height], ['jpeg', 256, 256]);
 
     const home = await server.request('GET', '/api/home', { token: memberToken });
     assert.equal(home.body.user.avatar, answer.body.avatar);
     const stored = temp.db.prepare('SELECT profile, thumb FROM avatar_images WHERE user_id = ?').get(member.id) as { profile: Buffer; thumb: Buffer };
-    assert.ok(stored.profile.equals(dataUrlBytes(answer.body.avatar)));
+    assert.ok(stored.profile.equals(await pictureBytes(answer.body.avatar)));
 
     await server.request('POST', '/api/messages', { token: memberToken, body: { content: 'after' } });
     const list = (await server.request('GET', '/api/messages', { token: memberToken })).body as any[];
     assert.deepEqual(list.map((m) => m.content), ['before', 'after']);
     for (const m of list) {
-      const thumb = dataUrlBytes(m.avatar);
+      const thumb = await pictureBytes(m.avatar);
       assert.ok(thumb.equals(stored.thumb));
       const meta = await sharp(thumb).metadata();
       assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', 64, 64]);
@@ -129,6 +134,15 @@ describe('avatars', () => {
     // The captain's picture is untouched.
     const captainHome = await server.request('GET', '/api/home', { token: captainToken });
     assert.match(captainHome.body.user.avatar, /^assets\/avatars\/pexels_\d+\.jpg$/);
+
+    // A replaced picture's old name answers nothing; the new one has a name of its own.
+    const other = await sharp({ create: { width: 80, height: 80, channels: 3, background: { r: 10, g: 90, b: 200 } } }).png().toBuffer();
+    const again = await upload(other.toString('base64'));
+    assert.notEqual(again.body.avatar, answer.body.avatar);
+    assert.equal((await fetch(server.url + answer.body.avatar)).status, 404);
+    for (const name of ['x.jpg', '2-zz.jpg', '..%2Fetc', `${member.id}-0000000000000000.jpg`]) {
+      assert.equal((await fetch(`${server.url}/api/avatars/${name}`)).status, 404, name);
+    }
   });
 
   it('takes JPEG and GIF pictures too', async () => {
@@ -136,7 +150,7 @@ describe('avatars', () => {
       const bytes = await sharp(png).toFormat(format).toBuffer();
       const answer = await upload(bytes.toString('base64'));
       assert.equal(answer.status, 200, format);
-      assert.equal((await sharp(dataUrlBytes(answer.body.avatar)).metadata()).width, 256);
+      assert.equal((await sharp(await pictureBytes(answer.body.avatar)).metadata()).width, 256);
     }
   });
 

@@ -1,21 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import { chatTexts, messageRefusal, type RoomChat } from '../../room/chat.js';
 import { memberOf } from '../auth.js';
-import { acceptsGzip } from '../encoding.js';
 import { ApiError } from '../errors.js';
+import { sendBytes } from '../prepared.js';
 import { messageBody, type MessageBody } from '../schemas.js';
 
-const jsonType = 'application/json; charset=utf-8';
+const afterPattern = /^(0|[1-9][0-9]{0,15})$/;
 
 export function chatRoutes(app: FastifyInstance, { chat }: { chat: RoomChat }): void {
-  // Polled by every member every 2 s: the same prepared bytes for all, gzipped once per change.
-  app.get('/api/messages', async (request, reply) => {
-    const answer = chat.answer();
-    void reply.type(jsonType).header('vary', 'accept-encoding');
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.header('content-encoding', 'gzip').send(answer.gzip);
+  // Polled by every member every 2 s: the same prepared bytes for all, gzipped once per change;
+  // with ?after=ID only the messages newer than the poller's last one.
+  app.get<{ Querystring: { after?: string | string[] } }>('/api/messages', { compress: false }, async (request, reply) => {
+    const { after } = request.query;
+    if (after === undefined) return sendBytes(request, reply, chat.answer());
+    if (typeof after !== 'string' || !afterPattern.test(after) || !Number.isSafeInteger(Number(after))) {
+      throw new ApiError(400, '消息编号无效');
     }
-    return reply.send(answer.json);
+    return sendBytes(request, reply, chat.answerAfter(Number(after)));
   });
 
   app.post<{ Body: MessageBody }>(

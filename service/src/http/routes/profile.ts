@@ -33,6 +33,14 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
     return { inviteCode };
   });
 
+  // Public: an <img> sends no token, and a name is only known to whoever was shown the picture.
+  app.get<{ Params: { name: string } }>('/api/avatars/:name', { config: { public: true }, compress: false }, async (request, reply) => {
+    const bytes = avatars.picture(request.params.name);
+    if (!bytes) throw new ApiError(404, '头像不存在');
+    // A name stands for these bytes for good: a new picture gets a new name.
+    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+  });
+
   app.post<{ Body: AvatarBody }>(
     '/api/avatar',
     {

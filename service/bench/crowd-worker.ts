@@ -1,0 +1,254 @@
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
+
+/**
+ * One load-generator process: simulated members that poll like the app, each on its own keep-alive
+ * connection, with gzip, an HTTP cache of validators per URL, and a bet in one round of ten.
+ * Reads its job from argv as JSON; reports one JSON line on stdout at the end.
+ */
+
+export interface WorkerJob {
+  base: string;
+  tokens: string[];
+  /** Members start spread over this long, as a crowd arrives. */
+  rampMs: number;
+  /** Measured from the end of the ramp. */
+  measureMs: number;
+  mode: 'crowd' | 'bets';
+  /** How many of each chat answer's pictures a member fetches (once each), as an image cache would. */
+  fetchPictures: boolean;
+}
+
+export interface WorkerReport {
+  latencies: number[];
+  requests: number;
+  errors: number;
+  errorKinds: Record<string, number>;
+  status304: number;
+  /** Bytes received (status line, headers and body as sent) in the measured window. */
+  bytes: number;
+  pictureBytes: number;
+  /** The same bytes by route: home, messages, history, and the rest. */
+  bytesByRoute: Record<string, number>;
+  betsAccepted: number;
+  betsRefused: number;
+}
+
+const job = JSON.parse(process.argv[2] as string) as WorkerJob;
+const url = new URL(job.base);
+const report: WorkerReport = {
+  latencies: [],
+  requests: 0,
+  errors: 0,
+  errorKinds: {},
+  status304: 0,
+  bytes: 0,
+  pictureBytes: 0,
+  bytesByRoute: {},
+  betsAccepted: 0,
+  betsRefused: 0,
+};
+const started = performance.now();
+const measureFrom = started + job.rampMs;
+const stopAt = measureFrom + job.measureMs;
+const measuring = () => {
+  const now = performance.now();
+  return now >= measureFrom && now < stopAt;
+};
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  etag?: string;
+}
+
+function headerBytes(response: http.IncomingMessage): number {
+  let size = 17; // "HTTP/1.1 200 OK\r\n" and the blank line, near enough
+  const raw = response.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) size += (raw[i] as string).length + (raw[i + 1] as string).length + 4;
+  return size;
+}
+
+class Member {
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  private readonly etags = new Map<string, string>();
+  private readonly bodies = new Map<string, Buffer>();
+  private lastMessageId: number | undefined;
+  private roundSeen = 0;
+  private pictures = new Set<string>();
+  private stopped = false;
+  private inflight = 0;
+  private timers = new Set<NodeJS.Timeout>();
+
+  constructor(private readonly token: string) {}
+
+  request(method: 'GET' | 'POST', path: string, body?: string, picture = false): Promise<Answer | undefined> {
+    return new Promise((resolve) => {
+      const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'gzip' };
+      if (!picture) headers.authorization = `Bearer ${this.token}`;
+      const cached = method === 'GET' ? this.etags.get(path) : undefined;
+      if (cached) headers['if-none-match'] = cached;
+      if (body !== undefined) {
+        headers['content-type'] = 'application/json';
+        headers['content-length'] = Buffer.byteLength(body);
+      }
+      const t0 = performance.now();
+      const counted = measuring();
+      this.inflight++;
+      const done = (answer: Answer | undefined, error?: string) => {
+        this.inflight--;
+        if (counted) {
+          report.requests++;
+          report.latencies.push(Math.round((performance.now() - t0) * 100) / 100);
+          if (error) {
+            report.errors++;
+            report.errorKinds[error] = (report.errorKinds[error] ?? 0) + 1;
+          }
+        }
+        resolve(answer);
+      };
+      const req = http.request(
+        { host: url.hostname, port: url.port, method, path, headers, agent: this.agent, timeout: 10_000 },
+        (response) => {
+          const chunks: Buffer[] = [];
+          let size = headerBytes(response);
+          response.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            size += chunk.length;
+          });
+          response.on('end', () => {
+            // Pictures are fetched once, mostly on arrival: counted whenever they come.
+            if (picture) report.pictureBytes += size;
+            else if (counted) {
+              report.bytes += size;
+              const route = /^\/api\/(home|messages|history)/.exec(path)?.[1] ?? 'other';
+              report.bytesByRoute[route] = (report.bytesByRoute[route] ?? 0) + size;
+            }
+            const status = response.statusCode ?? 0;
+            if (status === 304) {
+              if (counted) report.status304++;
+              done({ status: 200, body: this.bodies.get(path) ?? Buffer.from('null') });
+              return;
+            }
+            let bytes = Buffer.concat(chunks);
+            try {
+              if (response.headers['content-encoding'] === 'gzip') bytes = gunzipSync(bytes);
+            } catch {
+              done(undefined, 'bad gzip');
+              return;
+            }
+            const etag = response.headers.etag;
+            if (method === 'GET' && etag && status === 200) {
+              this.etags.set(path, etag);
+              this.bodies.set(path, bytes);
+            }
+            const refused = method === 'POST' && (status === 400 || status === 409);
+            done({ status, body: bytes, ...(etag ? { etag } : {}) }, status >= 400 && !refused ? `status ${status}` : undefined);
+          });
+          response.on('error', () => done(undefined, 'response error'));
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', (error: NodeJS.ErrnoException) => done(undefined, error.message === 'timeout' ? 'timeout' : (error.code ?? 'connection')));
+      req.end(body);
+    });
+  }
+
+  private json(answer: Answer | undefined): any {
+    if (!answer || answer.status !== 200) return undefined;
+    try {
+      return JSON.parse(answer.body.toString());
+    } catch {
+      return undefined;
+    }
+  }
+
+  private every(ms: number, fn: () => Promise<void>): void {
+    const loop = () => {
+      if (this.stopped) return;
+      // ±10 % jitter, as timers on real phones drift apart.
+      const timer = setTimeout(async () => {
+        this.timers.delete(timer);
+        await fn();
+        loop();
+      }, ms * (0.9 + Math.random() * 0.2));
+      this.timers.add(timer);
+    };
+    loop();
+  }
+
+  private async home(): Promise<void> {
+    const home = this.json(await this.request('GET', '/api/home'));
+    const round = home?.round;
+    if (!round || round.id === this.roundSeen) return;
+    this.roundSeen = round.id;
+    if (round.status !== 'open' || Math.random() >= 0.1) return;
+    // One round in ten: a bet some time before the close, then what the app reads after one.
+    const left = Date.parse(round.closesAt) - Date.now() - 1500;
+    if (left <= 0) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      void this.bet();
+    }, Math.random() * left);
+    this.timers.add(timer);
+  }
+
+  private async bet(): Promise<void> {
+    if (this.stopped) return;
+    const choice = ['banker', 'player', 'tie'][Math.floor(Math.random() * 3)];
+    const answer = await this.request('POST', '/api/bets', JSON.stringify({ choice, amount: 100 }));
+    if (answer?.status === 200) report.betsAccepted++;
+    else report.betsRefused++;
+    await this.request('GET', '/api/home');
+    await this.messages();
+    await this.request('GET', '/api/ledger');
+    await this.request('GET', '/api/bets');
+  }
+
+  private async messages(): Promise<void> {
+    const path = this.lastMessageId === undefined ? '/api/messages' : `/api/messages?after=${this.lastMessageId}`;
+    const list = this.json(await this.request('GET', path));
+    if (!Array.isArray(list) || list.length === 0) return;
+    this.lastMessageId = Math.max(this.lastMessageId ?? 0, ...list.map((m: { id: number }) => m.id));
+    if (!job.fetchPictures) return;
+    for (const message of list) {
+      const avatar = message.avatar;
+      if (typeof avatar === 'string' && avatar.startsWith('/api/avatars/') && !this.pictures.has(avatar)) {
+        this.pictures.add(avatar);
+        await this.request('GET', avatar, undefined, true);
+      }
+    }
+  }
+
+  async run(): Promise<void> {
+    // Arrivals spread over the first half of the ramp; the rest lets the arrival's picture fetches settle.
+    await new Promise((r) => setTimeout(r, Math.random() * job.rampMs * 0.5));
+    if (job.mode === 'bets') {
+      while (performance.now() < stopAt) {
+        const answer = await this.request('POST', '/api/bets', JSON.stringify({ choice: 'player', amount: 50 }));
+        if (!measuring()) continue;
+        if (answer?.status === 200) report.betsAccepted++;
+        else report.betsRefused++;
+      }
+      this.agent.destroy();
+      return;
+    }
+    await this.home();
+    await this.messages();
+    await this.request('GET', '/api/history');
+    this.every(3000, () => this.home());
+    this.every(2000, async () => {
+      await this.messages();
+      await this.request('GET', '/api/history');
+    });
+    await new Promise((r) => setTimeout(r, Math.max(0, stopAt - performance.now())));
+    this.stopped = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    // Requests still under way finish before the connection is dropped: a reset of our own is no error.
+    for (let i = 0; i < 200 && this.inflight > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    this.agent.destroy();
+  }
+}
+
+await Promise.all(job.tokens.map((token) => new Member(token).run()));
+process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));

@@ -1,0 +1,347 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { createAccount, newToken } from '../src/accounts.js';
+import { Avatars } from '../src/avatars/avatars.js';
+import { RoundEngine } from '../src/game/engine.js';
+import { seedIfEmpty } from '../src/seed.js';
+import { loadSettings, serviceDir } from '../src/settings.js';
+import { openDatabase } from '../src/store/db.js';
+import { createStore } from '../src/store/index.js';
+import type { WorkerJob, WorkerReport } from './crowd-worker.js';
+
+/**
+ * The crowd: N simulated members polling like the app, against the real service (its own process,
+ * database on disk, robots on) and against a bare Fastify sending the service's answers as fixed bytes,
+ * in one run, at growing N until the service's p99 passes 200 ms. Then the rate of bets on disk.
+ * Loopback only; every phase has a fixed length.
+ */
+
+const levels = (process.env.CROWD_LEVELS ?? '1000,3000,5000,8000').split(',').map(Number);
+const rampMs = Number(process.env.CROWD_RAMP_SECONDS ?? 8) * 1000;
+const measureMs = Number(process.env.CROWD_SECONDS ?? 20) * 1000;
+const workerCount = Number(process.env.CROWD_WORKERS ?? Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
+const betSeconds = Number(process.env.CROWD_BET_SECONDS ?? 5);
+const betMembers = Number(process.env.CROWD_BET_MEMBERS ?? 400);
+const talkers = 10;
+const members = Math.max(...levels, betMembers);
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-crowd-'));
+const database = path.join(dir, 'room.db');
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+process.on('SIGINT', () => process.exit(130));
+
+/** Members registered through the accounts code (scrypt and all), with money from a deposit entry, and a sign-in token each. */
+async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> {
+  const settings = loadSettings({ DATABASE: database, STREAM: 'off' });
+  const db = openDatabase(database);
+  const store = createStore(db);
+  const now = Date.now();
+  await seedIfEmpty(store, settings, now);
+  const avatars = new Avatars(store);
+  const signIn = (userId: number) => {
+    const token = newToken();
+    store.tokens.issue(token, userId, now, now + 24 * 3600_000);
+    return token;
+  };
+  const talkerTokens: string[] = [];
+  for (let i = 0; i < talkers; i++) {
+    const user = await createAccount(store, { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null }, now);
+    const picture = fs.readFileSync(path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`));
+    await avatars.save(user.id, picture.toString('base64'), now);
+    talkerTokens.push(signIn(user.id));
+  }
+  const tokens: string[] = new Array(members);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      for (let i = next++; i < members; i = next++) {
+        const user = await createAccount(store, { account: `crowd${i}`, password: 'bench-pass', role: 'member', captainId: null }, now);
+        store.transaction(() => store.ledger.post(user.id, { type: 'deposit', amount: 1_000_000_000, note: 'bench' }, now));
+        tokens[i] = signIn(user.id);
+      }
+    }),
+  );
+  // A full history: sixty drawn rounds behind the current one, as in a room that has run a while.
+  let clock = now - 70 * 5_000;
+  const engine = new RoundEngine({ store, openSeconds: 4, closedSeconds: 1, odds: { banker: 1.95, player: 2, tie: 9 }, rebateRate: 0.008, clock: () => clock });
+  engine.advance();
+  for (let round = 0; round < 62; round++) {
+    engine.placeBet({ kind: 'robot', name: '小龙' }, 'banker', 10_000);
+    clock += 5_000;
+    engine.advance();
+  }
+  db.close();
+  return { tokens, talkerTokens };
+}
+
+/** CROWD_PROFILE=DIR writes the service's CPU profile there. */
+const profileDir = process.env.CROWD_PROFILE;
+
+function start(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk) => {
+      output += chunk;
+      const match = ready.exec(output);
+      if (match) resolve({ child, match });
+    });
+    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited ${code}: ${output}`)));
+  });
+}
+
+/** CPU seconds and resident bytes of a process, from /proc. */
+function usage(pid: number): { cpu: number; rss: number } {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  const rssPages = Number(fields[21]);
+  return { cpu: ticks / 100, rss: rssPages * 4096 };
+}
+
+function raw(base: string, method: string, route: string, token: string, body?: string): Promise<{ status: number; gzip: Buffer; etag?: string }> {
+  return new Promise((resolve, reject) => {
+    const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
+    if (body) headers['content-type'] = 'application/json';
+    const request = http.request(`${base}${route}`, { method, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        let bytes = Buffer.concat(chunks);
+        if (response.headers['content-encoding'] !== 'gzip') bytes = gzipSync(bytes);
+        const etag = response.headers.etag;
+        resolve({ status: response.statusCode ?? 0, gzip: bytes, ...(etag ? { etag } : {}) });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+interface Result {
+  target: string;
+  members: number;
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+  errors: number;
+  errorKinds: Record<string, number>;
+  notModified: number;
+  cores: number;
+  rssMb: number;
+  bytesPerMemberMinute: number;
+  pictureBytesPerMember: number;
+  /** KB per member per minute by route. */
+  byRoute: Record<string, number>;
+  betsAccepted: number;
+  betsRefused: number;
+}
+
+async function runWorkers(base: string, tokens: string[], mode: WorkerJob['mode'], pid: number, target: string, ms = measureMs): Promise<Result> {
+  const parts = Array.from({ length: workerCount }, (_, w) => tokens.filter((_, i) => i % workerCount === w));
+  let peakRss = 0;
+  let before = usage(pid);
+  let beforeAt = performance.now();
+  const measureStart = setTimeout(() => {
+    before = usage(pid);
+    beforeAt = performance.now();
+  }, rampMs);
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, usage(pid).rss)), 500);
+  let after = before;
+  let afterAt = beforeAt;
+  const measureEnd = setTimeout(() => {
+    after = usage(pid);
+    afterAt = performance.now();
+  }, rampMs + ms);
+  const reports = await Promise.all(
+    parts.map(
+      (part) =>
+        new Promise<WorkerReport>((resolve, reject) => {
+          const job: WorkerJob = { base, tokens: part, rampMs, measureMs: ms, mode, fetchPictures: true };
+          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/crowd-worker.ts', JSON.stringify(job)], {
+            cwd: serviceDir,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          children.push(child);
+          let output = '';
+          child.stdout.on('data', (chunk) => (output += chunk));
+          child.on('close', (code) => (code === 0 ? resolve(JSON.parse(output) as WorkerReport) : reject(new Error(`worker exited ${code}`))));
+        }),
+    ),
+  );
+  clearTimeout(measureStart);
+  clearTimeout(measureEnd);
+  clearInterval(sampler);
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const sum = (key: 'requests' | 'errors' | 'status304' | 'bytes' | 'pictureBytes' | 'betsAccepted' | 'betsRefused') =>
+    reports.reduce((total, r) => total + r[key], 0);
+  const errorKinds: Record<string, number> = {};
+  for (const r of reports) for (const [kind, n] of Object.entries(r.errorKinds)) errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
+  const seconds = ms / 1000;
+  const byRoute: Record<string, number> = {};
+  for (const r of reports) {
+    for (const [route, n] of Object.entries(r.bytesByRoute)) byRoute[route] = (byRoute[route] ?? 0) + n / 1024 / tokens.length / (seconds / 60);
+  }
+  return {
+    byRoute,
+    target,
+    members: tokens.length,
+    requests: sum('requests'),
+    seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: latencies.at(-1) ?? 0,
+    errors: sum('errors'),
+    errorKinds,
+    notModified: sum('status304'),
+    cores: (after.cpu - before.cpu) / Math.max(0.001, (afterAt - beforeAt) / 1000),
+    rssMb: peakRss / 2 ** 20,
+    bytesPerMemberMinute: sum('bytes') / tokens.length / (seconds / 60),
+    pictureBytesPerMember: sum('pictureBytes') / tokens.length,
+    betsAccepted: sum('betsAccepted'),
+    betsRefused: sum('betsRefused'),
+  };
+}
+
+/** Ten members with pictures keep the chat going, one line every 1.5 s or so. */
+function chatter(base: string, talkerTokens: string[]): () => void {
+  let n = 0;
+  const timer = setInterval(() => {
+    const token = talkerTokens[n % talkerTokens.length] as string;
+    void raw(base, 'POST', '/api/messages', token, JSON.stringify({ content: `跟庄，祝大家好运 ${n++}` })).catch(() => undefined);
+  }, 1500);
+  return () => clearInterval(timer);
+}
+
+async function waitForOpenRound(base: string, token: string, seconds: number): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const home = await fetch(`${base}/api/home`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json() as Promise<any>);
+    if (home.round.status === 'open' && Date.parse(home.round.closesAt) - Date.now() > seconds * 1000) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error('no open round');
+}
+
+const fmt = (n: number, digits = 1) => n.toFixed(digits);
+
+async function main() {
+  const t0 = performance.now();
+  console.log(`Registering ${members} members and ${talkers} talkers with pictures…`);
+  const { tokens, talkerTokens } = await prepare();
+  console.log(`  ${fmt((performance.now() - t0) / 1000)} s`);
+  const service = await start(
+    [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []), 'src/main.ts'],
+    { ...process.env, DATABASE: database, PORT: '0', HOST: '127.0.0.1', STREAM: 'off', LOG_LEVEL: 'warn', OPEN_SECONDS: '20', CLOSED_SECONDS: '5', ROBOTS: '8' },
+    /room service: (http:\/\/[^/\s]+)/,
+  );
+  const base = service.match[1] as string;
+  const stopChatter = chatter(base, talkerTokens);
+  await new Promise((r) => setTimeout(r, 3000));
+
+  // The bare server's bytes are the service's own answers, taken now.
+  const probe = tokens[0] as string;
+  const fixed: Record<string, { status: number; gzip: string; etag?: string }> = {};
+  const take = async (key: string, method: string, route: string, body?: string) => {
+    const answer = await raw(base, method, route, probe, body);
+    fixed[key] = { status: answer.status, gzip: answer.gzip.toString('base64'), ...(answer.etag ? { etag: answer.etag } : {}) };
+  };
+  await waitForOpenRound(base, probe, 3);
+  await take('POST /api/bets', 'POST', '/api/bets', JSON.stringify({ choice: 'banker', amount: 100 }));
+  for (const route of ['/api/home', '/api/history', '/api/messages', '/api/ledger', '/api/bets']) await take(route, 'GET', route);
+  const latestText = await (await fetch(`${base}/api/messages`, { headers: { authorization: `Bearer ${probe}` } })).text();
+  const latest = JSON.parse(latestText) as { id: number; avatar?: string }[];
+  await take('/api/messages?after', 'GET', `/api/messages?after=${(latest.at(-1)?.id ?? 1) - 3}`);
+  const pictureUrl = latest.map((m: { avatar?: string }) => m.avatar).find((a) => a?.startsWith('/api/avatars/'));
+  const picture = pictureUrl ? Buffer.from(await (await fetch(`${base}${pictureUrl}`)).arrayBuffer()) : Buffer.alloc(0);
+  fixed.picture = { status: 200, gzip: picture.toString('base64') };
+  const fixedFile = path.join(dir, 'fixed.json');
+  fs.writeFileSync(fixedFile, JSON.stringify(fixed));
+  const bare = await start(['bench/crowd-bare.ts', fixedFile], process.env, /listening (\d+)/);
+  const bareBase = `http://127.0.0.1:${bare.match[1]}`;
+  console.log(
+    `Answers, gzipped: home ${Buffer.from(fixed['/api/home']?.gzip ?? '', 'base64').length} B, history ${Buffer.from(fixed['/api/history']?.gzip ?? '', 'base64').length} B, messages ${Buffer.from(fixed['/api/messages']?.gzip ?? '', 'base64').length} B`,
+  );
+  console.log(`${workerCount} load-generator processes; ${rampMs / 1000} s arrival, ${measureMs / 1000} s measured per run`);
+
+  const results: Result[] = [];
+  for (const n of levels) {
+    const crowd = tokens.slice(0, n);
+    const targets = [
+      ['bare', bareBase, bare.child.pid as number],
+      ['service', base, service.child.pid as number],
+    ] as const;
+    // CROWD_TARGETS=service skips the bare server (for profiling the service alone).
+    for (const [target, url, pid] of targets.filter(([name]) => (process.env.CROWD_TARGETS ?? 'bare,service').split(',').includes(name))) {
+      const result = await runWorkers(url, crowd, 'crowd', pid, target);
+      results.push(result);
+      console.log(
+        `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores, RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(result.byRoute).map(([route, kb]) => `${route} ${fmt(kb)}`).join(', ')})`,
+      );
+    }
+    const last = results.at(-1) as Result;
+    if (last.p99 > 200) {
+      console.log(`p99 passed 200 ms at ${n} members; stopping the crowd here.`);
+      break;
+    }
+  }
+  stopChatter();
+
+  // Bets as fast as a crowd of members can send them, each answered only once on disk.
+  await waitForOpenRound(base, probe, betSeconds + rampMs / 1000 + 2);
+  const betters = tokens.slice(0, betMembers);
+  const betsBefore = countBets();
+  const bets = await runWorkers(base, betters, 'bets', service.child.pid as number, 'service', betSeconds * 1000);
+  const onDisk = countBets() - betsBefore;
+  console.log(
+    `POST /api/bets, ${betMembers} members in a loop: ${fmt(bets.betsAccepted / bets.seconds, 0)} accepted/s on disk (p50 ${fmt(bets.p50)} ms, p99 ${fmt(bets.p99)} ms, refused ${bets.betsRefused}, errors ${bets.errors}, ${fmt(bets.cores, 2)} cores); ${onDisk} new bets in the file`,
+  );
+
+  const table = results.map((r) => ({
+    target: r.target,
+    members: r.members,
+    'req/s': Math.round(r.requests / r.seconds),
+    'p50 ms': +fmt(r.p50),
+    'p99 ms': +fmt(r.p99),
+    'max ms': +fmt(r.max),
+    errors: r.errors,
+    cores: +fmt(r.cores, 2),
+    'RSS MB': Math.round(r.rssMb),
+    'KB/member/min': +fmt(r.bytesPerMemberMinute / 1024),
+  }));
+  console.table(table);
+  const first = results.find((r) => r.target === 'service');
+  if (first) console.log(`Pictures fetched once per member: ${fmt(first.pictureBytesPerMember / 1024)} KB (cached for good after that)`);
+  if (profileDir) {
+    service.child.kill('SIGTERM');
+    await new Promise((r) => service.child.once('exit', r));
+  }
+}
+
+function countBets(): number {
+  const db = new Database(database, { readonly: true });
+  try {
+    return db.prepare('SELECT count(*) FROM bets').pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+main()
+  .then(() => process.exit(0))
+  .catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });

@@ -1,0 +1,56 @@
+import type { BetRequest, PlacedBet, RoundEngine } from './engine.js';
+
+interface Waiting {
+  request: BetRequest;
+  resolve: (placed: PlacedBet) => void;
+  reject: (error: Error) => void;
+}
+
+/** Most bets one commit takes; the rest wait for the next turn. */
+export const maxBatch = 512;
+
+/**
+ * Group commit: the bets that arrive in one turn of the event loop are written in one transaction, so
+ * one flush to disk carries them all. Each promise settles only after that commit.
+ */
+export class BetQueue {
+  private waiting: Waiting[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly engine: Pick<RoundEngine, 'placeBets'>,
+    private readonly schedule: (fn: () => void) => void = setImmediate,
+  ) {}
+
+  place(request: BetRequest): Promise<PlacedBet> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ request, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        this.schedule(() => this.flush());
+      }
+    });
+  }
+
+  private flush(): void {
+    const batch = this.waiting.splice(0, maxBatch);
+    this.scheduled = false;
+    if (this.waiting.length > 0) {
+      this.scheduled = true;
+      this.schedule(() => this.flush());
+    }
+    let outcomes;
+    try {
+      outcomes = this.engine.placeBets(batch.map((w) => w.request));
+    } catch (error) {
+      for (const w of batch) w.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    batch.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if (outcome === undefined) w.reject(new Error('bet lost'));
+      else if ('error' in outcome) w.reject(outcome.error);
+      else w.resolve(outcome);
+    });
+  }
+}

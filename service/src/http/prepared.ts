@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { acceptsGzip } from './encoding.js';
+
+export const jsonType = 'application/json; charset=utf-8';
+
+/** A JSON answer made once per change: its bytes, gzipped bytes and validator, sent as they are to every poller. */
+export interface PreparedAnswer {
+  json: Buffer;
+  gzip: Buffer;
+  /** The tag of the plain bytes, without quotes; the gzipped bytes carry it with "-gz". */
+  tag: string;
+}
+
+export function contentTag(...parts: (string | Buffer)[]): string {
+  const hash = createHash('sha1');
+  for (const part of parts) hash.update(part);
+  return hash.digest('base64url').slice(0, 16);
+}
+
+export function prepareAnswer(json: string): PreparedAnswer {
+  const bytes = Buffer.from(json);
+  return { json: bytes, gzip: gzipSync(bytes), tag: contentTag(bytes) };
+}
+
+/** Whether the If-None-Match header names the tag (weak comparison, as GET revalidation uses). */
+export function matchesTag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  for (const raw of header.split(',')) {
+    const candidate = raw.trim();
+    if (candidate === '*') return true;
+    if ((candidate.startsWith('W/') ? candidate.slice(2) : candidate) === etag) return true;
+  }
+  return false;
+}
+
+/**
+ * Sends the plain or the gzipped bytes with a strong tag; a poller that already holds them gets a bare 304.
+ * no-cache: a client may keep the answer but must ask again every time, which costs it only a 304.
+ */
+export function sendBytes(request: FastifyRequest, reply: FastifyReply, answer: { json: Buffer; gzip: Buffer; tag: string }): FastifyReply {
+  const gzip = acceptsGzip(request.headers['accept-encoding']);
+  const etag = `"${answer.tag}${gzip ? '-gz' : ''}"`;
+  void reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
+  if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
+  void reply.type(jsonType);
+  if (gzip) return reply.header('content-encoding', 'gzip').send(answer.gzip);
+  return reply.send(answer.json);
+}
+
+const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const storedBlockMax = 0xffff;
+
+/**
+ * The leading part of a gzip stream whose rest differs per client: compressed once, flushed to a byte
+ * boundary and left open, so that any tail can follow it without compressing the head again.
+ */
+export interface GzipHead {
+  bytes: Buffer;
+  crc: number;
+  length: number;
+}
+
+export function gzipHead(text: string): GzipHead {
+  const raw = Buffer.from(text);
+  const body = deflateRawSync(raw, { finishFlush: constants.Z_SYNC_FLUSH });
+  return { bytes: Buffer.concat([gzipHeader, body]), crc: crc32(raw), length: raw.length };
+}
+
+/** A whole gzip stream: the shared head, then the tail as stored (uncompressed) deflate blocks. */
+export function gzipWithTail(head: GzipHead, tail: Buffer): Buffer {
+  const blocks: Buffer[] = [head.bytes];
+  let offset = 0;
+  do {
+    const size = Math.min(storedBlockMax, tail.length - offset);
+    const last = offset + size >= tail.length;
+    const header = Buffer.alloc(5);
+    header[0] = last ? 1 : 0;
+    header.writeUInt16LE(size, 1);
+    header.writeUInt16LE(~size & 0xffff, 3);
+    blocks.push(header, tail.subarray(offset, offset + size));
+    offset += size;
+  } while (offset < tail.length);
+  const trailer = Buffer.alloc(8);
+  // zlib.crc32 answers 0 for no bytes, whatever the start value.
+  trailer.writeUInt32LE(tail.length > 0 ? crc32(tail, head.crc) >>> 0 : head.crc, 0);
+  trailer.writeUInt32LE((head.length + tail.length) % 2 ** 32, 4);
+  blocks.push(trailer);
+  return Buffer.concat(blocks);
+}

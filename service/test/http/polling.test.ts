@@ -1,0 +1,157 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { RoundEngine } from '../../src/game/engine.js';
+import { gzipHead, gzipWithTail } from '../../src/http/prepared.js';
+import type { User } from '../../src/store/users.js';
+import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+
+let temp: ReturnType<typeof tempDatabase>;
+let clock: FakeClock;
+let engine: RoundEngine;
+let server: TestServer;
+let member: User;
+let token: string;
+
+beforeEach(async () => {
+  temp = tempDatabase();
+  clock = new FakeClock();
+  engine = makeEngine(temp.store, clock);
+  engine.advance();
+  member = await addUser(temp.store, 'member1', 10_000_000);
+  server = await startServer({ store: temp.store, settings: testSettings(), engine, clock: clock.read });
+  token = await server.signIn('member1');
+});
+afterEach(async () => {
+  await server.close();
+  temp.close();
+});
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw GET, so that encodings, tags and empty bodies are seen as sent. */
+function get(path: string, headers: Record<string, string> = {}, as = token): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(server.url + path, { headers: { authorization: `Bearer ${as}`, ...headers }, timeout: 5000 }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+    });
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+  });
+}
+
+const jsonOf = (raw: Raw) => JSON.parse((raw.headers['content-encoding'] === 'gzip' ? gunzipSync(raw.body) : raw.body).toString());
+const robotBet = (n = 1) => {
+  for (let i = 0; i < n; i++) engine.placeBet({ kind: 'robot', name: `r${i % 7}` }, 'player', 5_000);
+};
+
+describe('gzip with a per-member tail', () => {
+  it('decodes to the head then the tail, for empty, small and multi-block tails', () => {
+    const head = gzipHead('{"round":{"id":7},"bets":[' + '{"a":1},'.repeat(500) + '{}],"user":');
+    for (const tail of ['', '{"id":1}}', `{"name":"${'丁'.repeat(30_000)}"}}`]) {
+      const text = gunzipSync(gzipWithTail(head, Buffer.from(tail))).toString();
+      assert.equal(text, '{"round":{"id":7},"bets":[' + '{"a":1},'.repeat(500) + '{}],"user":' + tail);
+    }
+  });
+});
+
+describe('conditional polling', () => {
+  const polled: [string, () => void][] = [
+    ['/api/home', () => robotBet()],
+    ['/api/messages', () => robotBet()],
+    ['/api/history', () => {
+      clock.advance(40_000);
+      engine.advance();
+    }],
+  ];
+
+  it('tags each answer per encoding, answers a holder with a bare 304, and a new tag after a change', async () => {
+    for (const [path, change] of polled) {
+      const plain = await get(path);
+      const gz = await get(path, { 'accept-encoding': 'gzip' });
+      assert.equal(plain.status, 200, path);
+      assert.equal(gz.headers['content-encoding'], 'gzip', path);
+      assert.deepEqual(jsonOf(gz), jsonOf(plain), path);
+      for (const raw of [plain, gz]) {
+        assert.match(raw.headers.etag ?? '', /^"[^"]+"$/, path);
+        assert.equal(raw.headers['cache-control'], 'no-cache', path);
+        assert.match(String(raw.headers.vary), /accept-encoding/i, path);
+      }
+      assert.notEqual(plain.headers.etag, gz.headers.etag, `${path}: the encodings are different bytes`);
+
+      const again = await get(path, { 'accept-encoding': 'gzip', 'if-none-match': gz.headers.etag as string });
+      assert.deepEqual([again.status, again.body.length, again.headers.etag], [304, 0, gz.headers.etag], path);
+      const wrongEncoding = await get(path, { 'if-none-match': gz.headers.etag as string });
+      assert.equal(wrongEncoding.status, 200, `${path}: a gzip tag does not validate the plain bytes`);
+
+      change();
+      const changed = await get(path, { 'accept-encoding': 'gzip', 'if-none-match': gz.headers.etag as string });
+      assert.equal(changed.status, 200, path);
+      assert.notEqual(changed.headers.etag, gz.headers.etag, path);
+    }
+  });
+
+  it('gives each member a tag of their own home, which moves with their balance', async () => {
+    await addUser(temp.store, 'member2', 10_000);
+    const other = await server.signIn('member2');
+    const mine = await get('/api/home', { 'accept-encoding': 'gzip' });
+    const theirs = await get('/api/home', { 'accept-encoding': 'gzip', 'if-none-match': mine.headers.etag as string }, other);
+    assert.equal(theirs.status, 200);
+    assert.equal(jsonOf(theirs).user.account, 'member2');
+    temp.store.transaction(() => temp.store.ledger.post(member.id, { type: 'deposit', amount: 100, note: 't' }, clock.now));
+    const after = await get('/api/home', { 'accept-encoding': 'gzip', 'if-none-match': mine.headers.etag as string });
+    assert.equal(after.status, 200);
+    assert.equal(jsonOf(after).user.balance, 100_001);
+  });
+});
+
+describe('home totals', () => {
+  it('counts every bet of the round per side with distinct bettors, and lists only the latest 100', async () => {
+    const second = await addUser(temp.store, 'member2', 10_000_000);
+    for (let i = 0; i < 60; i++) engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
+    for (let i = 0; i < 50; i++) engine.placeBet({ kind: 'member', userId: second.id }, i % 2 ? 'banker' : 'tie', 5_000);
+    robotBet(14);
+    const home = jsonOf(await get('/api/home', { 'accept-encoding': 'gzip' }));
+    assert.deepEqual(home.totals, {
+      banker: { amount: 60 * 100 + 25 * 50, bettors: 2 },
+      player: { amount: 14 * 50, bettors: 7 },
+      tie: { amount: 25 * 50, bettors: 1 },
+    });
+    assert.equal(home.bets.length, 100);
+    assert.deepEqual(home.bets.at(-1), { amount: 50, choice: 'player', userId: 'robot:r6', account: 'r6' });
+    assert.equal(home.bets.filter((b: { account: string }) => b.account === 'member1').length, 36, 'the oldest 24 are left out');
+
+    clock.advance(40_000);
+    engine.advance();
+    const next = jsonOf(await get('/api/home'));
+    assert.deepEqual([next.bets, next.totals.banker], [[], { amount: 0, bettors: 0 }]);
+  });
+});
+
+describe('messages after an id', () => {
+  it('answers only the newer messages, the full list without "after", and refuses a malformed id', async () => {
+    for (let i = 0; i < 5; i++) await server.request('POST', '/api/messages', { token, body: { content: `line ${i}` } });
+    const full = jsonOf(await get('/api/messages'));
+    const ids = full.map((m: { id: number }) => m.id);
+    const cases: [string, unknown[]][] = [
+      ['0', full],
+      [String(ids[2]), full.slice(3)],
+      [String(ids.at(-1)), []],
+      [String(ids.at(-1) + 1000), []],
+    ];
+    for (const [after, expected] of cases) {
+      assert.deepEqual(jsonOf(await get(`/api/messages?after=${after}`, { 'accept-encoding': 'gzip' })), expected, after);
+    }
+    for (const bad of ['abc', '-1', '1.5', '01', '', '1e3', '99999999999999999999', '1&after=2']) {
+      const answer = await get(`/api/messages?after=${bad}`);
+      assert.deepEqual([answer.status, jsonOf(answer)], [400, { error: '消息编号无效' }], bad);
+    }
+  });
+});
