@@ -80,7 +80,7 @@ async function openRoomTab(service: RunningService, tab: string): Promise<Page> 
 const TAB_VIEWS: Record<string, string> = {
   互动: 'live-chat-view',
   投注: 'live-bet-view',
-  历史: 'live-rules-view',
+  历史: 'live-history-view',
 };
 
 /** Taps a room tab and waits until its view has slid fully into place. */
@@ -95,7 +95,7 @@ async function showRoomTab(page: Page, tab: string): Promise<void> {
 /** The road as the page shows it, read in one go so that a poll cannot land halfway. */
 const readRoad = (page: Page) =>
   page.evaluate(() => {
-    const view = document.querySelector('[data-testid="live-rules-view"]');
+    const view = document.querySelector('[data-testid="live-history-view"]');
     const cells = [...(view?.querySelectorAll('[role="img"][aria-label]') ?? [])];
     const texts = [...(view?.querySelectorAll('div') ?? [])].map((node) => node.textContent ?? '');
     return {
@@ -132,7 +132,7 @@ describe('历史 tab', { timeout: 3 * 60_000 }, () => {
 
     await page.waitForFunction(
       () =>
-        document.querySelectorAll('[data-testid="live-rules-view"] [role="img"][aria-label]')
+        document.querySelectorAll('[data-testid="live-history-view"] [role="img"][aria-label]')
           .length >= 12,
       undefined,
       { timeout: 60_000 },

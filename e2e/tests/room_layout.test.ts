@@ -142,7 +142,7 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
       await screenshot(page, `bet-desktop-${width}x${height}`);
 
       await page.getByRole('tab', { name: '历史' }).click();
-      await page.getByTestId('live-rules-view').waitFor({ state: 'visible' });
+      await page.getByTestId('live-history-view').waitFor({ state: 'visible' });
 
       await page.getByRole('tab', { name: '个人中心' }).click();
       await page.getByRole('button', { name: /^资金明细/ }).click();

@@ -19,11 +19,6 @@ interface SnackHost {
 
 const SnackContext = createContext<SnackHost | null>(null);
 
-/** Shows `text` through the host of the screen that asks for it. */
-export function snack(host: Snack, text: string): void {
-  host(text);
-}
-
 /** The floating-message function of the current screen. */
 export function useSnack(): Snack {
   const host = useContext(SnackContext);

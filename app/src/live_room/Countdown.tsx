@@ -4,7 +4,7 @@ import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { AppText } from '../core/AppText';
 import type { Json } from '../core/records';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
-import { countdownTarget, countdownText, startCountdownTicker } from './countdown';
+import { countdownTarget, countdownText, startCountdownTicker } from './roundCountdown';
 
 export interface CountdownProps {
   /** The snapshot's "round" object; read afresh at every drawing. */

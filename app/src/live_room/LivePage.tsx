@@ -17,7 +17,7 @@ import { LiveHeader } from './LiveHeader';
 import { LiveRoom, ROOM_TABS, balanceText } from './liveRoom';
 import { pageGradient } from './roomTheme';
 import { RoomTabBar } from './RoomTabBar';
-import { RulesView } from './RulesView';
+import { HistoryView } from './HistoryView';
 import { statusBoxText } from './stream';
 import { VideoArea } from './VideoArea';
 
@@ -83,7 +83,7 @@ export function LivePage({
           />
         );
       default:
-        return <RulesView room={room} history={state.history} bottomSpace={bottomSpace} />;
+        return <HistoryView room={room} history={state.history} bottomSpace={bottomSpace} />;
     }
   };
 

@@ -1,6 +1,7 @@
 /**
- * The live room's view of a platform video player. Each platform file (videoPlayer.web.ts,
- * videoPlayer.native.ts) provides `makeVideoPlayer` and `VideoPicture` over this interface.
+ * The live room's view of a platform video player. `videoPlayback.ts` (Android) and
+ * `videoPlayback.web.ts` provide `makeVideoPlayer` over this interface, and `VideoPicture.tsx` /
+ * `VideoPicture.web.tsx` draw the picture.
  */
 export interface PlayerState {
   /** True once the stream is open; the room draws the picture only then. */

@@ -17,13 +17,18 @@ import { Supervisor, type Supervised } from './supervisor.js';
 
 export type { TableStatus } from './caption.js';
 
+/** For the health answer: whether the media server listens and the feed publishes. */
+export interface StreamState {
+  mediaServer: 'up' | 'down';
+  feed: 'publishing' | 'paused' | 'down';
+}
+
 export interface StreamHandle {
   /** The players' address on the public host. */
   liveUrl: string;
   /** The same stream on another host, already checked to be a plain hostname or IP. */
   liveUrlFor(host: string): string;
-  /** For the health answer: whether the media server listens and the feed publishes. */
-  state(): { mediaServer: 'up' | 'down'; feed: 'publishing' | 'paused' | 'down' };
+  state(): StreamState;
   /** Adds GET /live/:file, the HTTP-FLV twin of liveUrl; call before listen. */
   registerRoutes(app: FastifyInstance): void;
   /** Stops publishing until resumeFeed(); players stay connected and receive nothing. */

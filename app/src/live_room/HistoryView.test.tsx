@@ -9,7 +9,7 @@ import { colours } from '../core/theme';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
 import { LiveRoom } from './liveRoom';
-import { RulesView } from './RulesView';
+import { HistoryView } from './HistoryView';
 
 // The history comes from a real local server; the room's poll runs when a test calls poll().
 let server: LocalServer;
@@ -27,10 +27,10 @@ afterAll(async () => {
 });
 
 function Room({ room }: { room: LiveRoom }) {
-  return <RulesView room={room} history={room.state.history} bottomSpace={0} />;
+  return <HistoryView room={room} history={room.state.history} bottomSpace={0} />;
 }
 
-async function renderRulesView(history: unknown) {
+async function renderHistoryView(history: unknown) {
   historyBody = JSON.stringify(history);
   let pollTick: () => void = () => undefined;
   const scheduler: Scheduler = {
@@ -90,9 +90,9 @@ const rounds = [
   { result: 'banker', drawsAt: '2026-12-19T20:06:45.000+08:00' },
 ];
 
-describe('RulesView', () => {
+describe('HistoryView', () => {
   it('shows zero counts and the empty text in grid and list mode alike', async () => {
-    await renderRulesView([]);
+    await renderHistoryView([]);
     for (const mode of ['格子', '列表']) {
       fireEvent.press(screen.getByText(mode));
       expect(screen.getByText('历史开奖')).toBeTruthy();
@@ -105,7 +105,7 @@ describe('RulesView', () => {
   });
 
   it('counts the sides, draws the road with labelled cells, and shows other results in green', async () => {
-    await renderRulesView(rounds);
+    await renderHistoryView(rounds);
     expect(screen.getByText('共 6 期')).toBeTruthy();
     // Banker, player, tie in that order, then the pairs; the draw is not counted.
     expect(screen.getAllByText(/ 次$/).map((tile) => tile.props.children)).toEqual([
@@ -137,7 +137,7 @@ describe('RulesView', () => {
     [358, 33, 30],
     [328, 30, 28],
   ])('sizes cells to the width %d: %d wide, circles of %d', async (width, cell, circle) => {
-    await renderRulesView(rounds);
+    await renderHistoryView(rounds);
     fireEvent(screen.getByTestId('history-road'), 'layout', {
       nativeEvent: { layout: { width, height: 100, x: 0, y: 0 } },
     });
@@ -149,7 +149,9 @@ describe('RulesView', () => {
   });
 
   it('breaks twenty-five rounds into rows of ten, ten and five', async () => {
-    await renderRulesView(Array.from({ length: 25 }, (_, i) => ({ id: i + 1, result: 'banker' })));
+    await renderHistoryView(
+      Array.from({ length: 25 }, (_, i) => ({ id: i + 1, result: 'banker' })),
+    );
     const rows = screen.getByTestId('history-road').props.children as unknown[];
     expect(rows).toHaveLength(3);
     expect(cells()).toHaveLength(25);
@@ -157,7 +159,7 @@ describe('RulesView', () => {
   });
 
   it('lists the rounds as cards and switches back, keeping the mode through polls', async () => {
-    const { room, poll } = await renderRulesView(rounds);
+    const { room, poll } = await renderHistoryView(rounds);
     fireEvent.press(screen.getByText('列表'));
     expect(room.state.showGrid).toBe(false);
     expect(cells()).toHaveLength(0);
@@ -185,7 +187,7 @@ describe('RulesView', () => {
   it.each([['{"error":"busy"}'], ['"no list"'], ['not json']])(
     'keeps the rounds shown when a poll answers %s',
     async (body) => {
-      const { poll } = await renderRulesView(rounds);
+      const { poll } = await renderHistoryView(rounds);
       await poll(body);
       expect(screen.getByText('共 6 期')).toBeTruthy();
       expect(cells()).toHaveLength(6);

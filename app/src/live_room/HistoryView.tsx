@@ -33,7 +33,7 @@ import type { LiveRoom } from './liveRoom';
 import { roomColours } from './roomTheme';
 import { ShoeRoadsView } from './ShoeRoadsView';
 
-export interface RulesViewProps {
+export interface HistoryViewProps {
   room: LiveRoom;
   /** The room's past rounds as the service sent them. */
   history: Json[];
@@ -46,7 +46,7 @@ const ROAD_PANEL = '#F0F2F5';
 const SWITCH_LABELS = ['列表', '格子'] as const;
 
 /** The 历史 tab: the counts per side, then the road of cells or the list of past rounds. */
-export function RulesView({ room, history, bottomSpace }: RulesViewProps) {
+export function HistoryView({ room, history, bottomSpace }: HistoryViewProps) {
   const showGrid = room.state.showGrid;
   const counts = countResults(history);
   const pairs = countPairs(history);
@@ -56,7 +56,7 @@ export function RulesView({ room, history, bottomSpace }: RulesViewProps) {
     <ScrollView
       style={styles.view}
       contentContainerStyle={[styles.page, { paddingBottom: PAGE_MARGIN + bottomSpace }]}
-      testID="live-rules-view"
+      testID="live-history-view"
     >
       <View style={styles.header}>
         <AppText style={styles.title}>历史开奖</AppText>

@@ -5,7 +5,7 @@ import {
   parseInstant,
   startCountdownTicker,
   type CountdownTarget,
-} from './countdown';
+} from './roundCountdown';
 
 const deadline = new Date('2026-12-19T12:00:00.000Z');
 const open: CountdownTarget = { deadline, drawPending: false };
