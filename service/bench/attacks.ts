@@ -158,7 +158,9 @@ async function main(): Promise<void> {
   await sleep(8000);
   const bytesPerSecond = probe.bytes / 8;
   probe.socket?.destroy();
-  console.log(`video: ${Math.round(bytesPerSecond / 1024)} KB/s, so the default 128 KB backlog is ${((128 * 1024) / bytesPerSecond).toFixed(1)} s of video`);
+  console.log(
+    `video: ${Math.round(bytesPerSecond / 1024)} KB/s, so the default 128 KB backlog is ${((128 * 1024) / bytesPerSecond).toFixed(1)} s of video`,
+  );
 
   const idle = await latencies(port, token, 50);
   const baseFds = openFds(pid);
@@ -176,7 +178,9 @@ async function main(): Promise<void> {
   // A crowd of 1200 players from 300 addresses, four each: the total cap holds the rest off.
   const crowd: Played[] = [];
   for (let batch = 0; batch < 6; batch++) {
-    crowd.push(...(await Promise.all(Array.from({ length: 200 }, (_, i) => play(port, 'table1.flv', address(batch * 50 + (i % 50)), true)))));
+    crowd.push(
+      ...(await Promise.all(Array.from({ length: 200 }, (_, i) => play(port, 'table1.flv', address(batch * 50 + (i % 50)), true)))),
+    );
   }
   await sleep(1000);
   const crowdFds = openFds(pid);
@@ -229,7 +233,14 @@ async function main(): Promise<void> {
     while (Date.now() < until) {
       const status = await new Promise<number>((resolve) => {
         const request = http.request(
-          { host: '127.0.0.1', port, path: '/api/login', method: 'POST', agent: false, headers: { 'content-type': 'application/json', 'content-length': nested.length } },
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/api/login',
+            method: 'POST',
+            agent: false,
+            headers: { 'content-type': 'application/json', 'content-length': nested.length },
+          },
           (response) => {
             response.resume();
             resolve(response.statusCode ?? 0);

@@ -2,7 +2,11 @@ import fs from 'node:fs';
 import Fastify from 'fastify';
 
 /** The ceiling: the same Fastify answering bytes serialised beforehand, of the same size, with nothing behind it. */
-const payloads = JSON.parse(fs.readFileSync(process.argv[2] as string, 'utf8')) as { home: unknown; history: unknown; messagesGzip: string };
+const payloads = JSON.parse(fs.readFileSync(process.argv[2] as string, 'utf8')) as {
+  home: unknown;
+  history: unknown;
+  messagesGzip: string;
+};
 const jsonType = 'application/json; charset=utf-8';
 const home = JSON.stringify(payloads.home);
 const history = JSON.stringify(payloads.history);

@@ -75,8 +75,10 @@ async function prepare(): Promise<string[]> {
   }
   engine.advance();
   for (let round = 0; round < 62; round++) {
-    for (let i = 0; i < 5; i++) engine.placeBet({ kind: 'member', userId: ids[(round + i) % ids.length] as number }, 'banker', chipsFen[i] as number);
-    for (let i = 0; i < 3; i++) chat.say(talkers[(round * 3 + i) % talkers.length] as (typeof talkers)[number], `第${round + 1}期 跟庄，祝大家好运 ${i}`);
+    for (let i = 0; i < 5; i++)
+      engine.placeBet({ kind: 'member', userId: ids[(round + i) % ids.length] as number }, 'banker', chipsFen[i] as number);
+    for (let i = 0; i < 3; i++)
+      chat.say(talkers[(round * 3 + i) % talkers.length] as (typeof talkers)[number], `第${round + 1}期 跟庄，祝大家好运 ${i}`);
     now += 5_000;
     engine.advance();
   }
@@ -137,13 +139,26 @@ async function main() {
   const accounts = await prepare();
   const { match } = await start(
     ['src/main.ts'],
-    { ...process.env, DATABASE: database, PORT: '0', HOST: '127.0.0.1', STREAM: 'off', LOG_LEVEL: 'warn', OPEN_SECONDS: String(openSeconds), CLOSED_SECONDS: String(closedSeconds) },
+    {
+      ...process.env,
+      DATABASE: database,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STREAM: 'off',
+      LOG_LEVEL: 'warn',
+      OPEN_SECONDS: String(openSeconds),
+      CLOSED_SECONDS: String(closedSeconds),
+    },
     /room service: (http:\/\/[^/\s]+)/,
   );
   const base = match[1] as string;
   const tokens: string[] = [];
   for (const account of accounts) {
-    const answer = await json(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, password: 'bench-pass' }) });
+    const answer = await json(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account, password: 'bench-pass' }),
+    });
     tokens.push(answer.token);
   }
   const auth = (i: number) => ({ authorization: `Bearer ${tokens[i % tokens.length]}`, 'content-type': 'application/json' });
@@ -163,11 +178,13 @@ async function main() {
     await fetch(`${base}/api/bets`, { method: 'POST', headers: auth(i), body: JSON.stringify({ choice: 'player', amount: 100 }) });
   }
   const messagesAnswer = await new Promise<Buffer>((resolve, reject) => {
-    http.get(`${base}/api/messages`, { headers: { ...auth(0), 'accept-encoding': 'gzip' } }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve(Buffer.concat(chunks)));
-    }).on('error', reject);
+    http
+      .get(`${base}/api/messages`, { headers: { ...auth(0), 'accept-encoding': 'gzip' } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks)));
+      })
+      .on('error', reject);
   });
   const payloads = {
     home: await json(`${base}/api/home`, { headers: auth(0) }),

@@ -35,8 +35,13 @@ route('GET', '/api/home');
 route('GET', '/api/history');
 // The first poll reads the whole list, later ones only what is new.
 app.get('/api/messages', async (request, reply) => {
-  const answer = answers.get((request.query as { after?: string }).after === undefined ? '/api/messages' : '/api/messages?after') as Fixed & { bytes: Buffer };
-  void reply.header('vary', 'accept-encoding').header('etag', answer.etag as string).header('cache-control', 'no-cache');
+  const answer = answers.get(
+    (request.query as { after?: string }).after === undefined ? '/api/messages' : '/api/messages?after',
+  ) as Fixed & { bytes: Buffer };
+  void reply
+    .header('vary', 'accept-encoding')
+    .header('etag', answer.etag as string)
+    .header('cache-control', 'no-cache');
   if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
   return reply.type(jsonType).header('content-encoding', 'gzip').send(answer.bytes);
 });

@@ -149,7 +149,9 @@ class Member {
         },
       );
       req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', (error: NodeJS.ErrnoException) => done(undefined, error.message === 'timeout' ? 'timeout' : (error.code ?? 'connection')));
+      req.on('error', (error: NodeJS.ErrnoException) =>
+        done(undefined, error.message === 'timeout' ? 'timeout' : (error.code ?? 'connection')),
+      );
       req.end(body);
     });
   }
@@ -167,11 +169,14 @@ class Member {
     const loop = () => {
       if (this.stopped) return;
       // ±10 % jitter, as timers on real phones drift apart.
-      const timer = setTimeout(async () => {
-        this.timers.delete(timer);
-        await fn();
-        loop();
-      }, ms * (0.9 + Math.random() * 0.2));
+      const timer = setTimeout(
+        async () => {
+          this.timers.delete(timer);
+          await fn();
+          loop();
+        },
+        ms * (0.9 + Math.random() * 0.2),
+      );
       this.timers.add(timer);
     };
     loop();

@@ -72,7 +72,14 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
   );
   // A full history: sixty drawn rounds behind the current one, as in a room that has run a while.
   let clock = now - 70 * 5_000;
-  const engine = new RoundEngine({ store, openSeconds: 4, closedSeconds: 1, odds: { banker: 1.95, player: 2, tie: 9 }, rebateRate: 0.008, clock: () => clock });
+  const engine = new RoundEngine({
+    store,
+    openSeconds: 4,
+    closedSeconds: 1,
+    odds: { banker: 1.95, player: 2, tie: 9 },
+    rebateRate: 0.008,
+    clock: () => clock,
+  });
   engine.advance();
   for (let round = 0; round < 62; round++) {
     engine.placeBet({ kind: 'robot', name: '小龙' }, 'banker', 10_000);
@@ -109,7 +116,13 @@ function usage(pid: number): { cpu: number; rss: number } {
   return { cpu: ticks / 100, rss: rssPages * 4096 };
 }
 
-function raw(base: string, method: string, route: string, token: string, body?: string): Promise<{ status: number; gzip: Buffer; etag?: string }> {
+function raw(
+  base: string,
+  method: string,
+  route: string,
+  token: string,
+  body?: string,
+): Promise<{ status: number; gzip: Buffer; etag?: string }> {
   return new Promise((resolve, reject) => {
     const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
     if (body) headers['content-type'] = 'application/json';
@@ -149,7 +162,14 @@ interface Result {
   betsRefused: number;
 }
 
-async function runWorkers(base: string, tokens: string[], mode: WorkerJob['mode'], pid: number, target: string, ms = measureMs): Promise<Result> {
+async function runWorkers(
+  base: string,
+  tokens: string[],
+  mode: WorkerJob['mode'],
+  pid: number,
+  target: string,
+  ms = measureMs,
+): Promise<Result> {
   const parts = Array.from({ length: workerCount }, (_, w) => tokens.filter((_, i) => i % workerCount === w));
   let peakRss = 0;
   let before = usage(pid);
@@ -177,7 +197,9 @@ async function runWorkers(base: string, tokens: string[], mode: WorkerJob['mode'
           children.push(child);
           let output = '';
           child.stdout.on('data', (chunk) => (output += chunk));
-          child.on('close', (code) => (code === 0 ? resolve(JSON.parse(output) as WorkerReport) : reject(new Error(`worker exited ${code}`))));
+          child.on('close', (code) =>
+            code === 0 ? resolve(JSON.parse(output) as WorkerReport) : reject(new Error(`worker exited ${code}`)),
+          );
         }),
     ),
   );
@@ -193,7 +215,8 @@ async function runWorkers(base: string, tokens: string[], mode: WorkerJob['mode'
   const seconds = ms / 1000;
   const byRoute: Record<string, number> = {};
   for (const r of reports) {
-    for (const [route, n] of Object.entries(r.bytesByRoute)) byRoute[route] = (byRoute[route] ?? 0) + n / 1024 / tokens.length / (seconds / 60);
+    for (const [route, n] of Object.entries(r.bytesByRoute))
+      byRoute[route] = (byRoute[route] ?? 0) + n / 1024 / tokens.length / (seconds / 60);
   }
   return {
     byRoute,
@@ -244,7 +267,17 @@ async function main() {
   console.log(`  ${fmt((performance.now() - t0) / 1000)} s`);
   const service = await start(
     [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []), 'src/main.ts'],
-    { ...process.env, DATABASE: database, PORT: '0', HOST: '127.0.0.1', STREAM: 'off', LOG_LEVEL: 'warn', OPEN_SECONDS: '20', CLOSED_SECONDS: '5', ROBOTS: '8' },
+    {
+      ...process.env,
+      DATABASE: database,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STREAM: 'off',
+      LOG_LEVEL: 'warn',
+      OPEN_SECONDS: '20',
+      CLOSED_SECONDS: '5',
+      ROBOTS: '8',
+    },
     /room service: (http:\/\/[^/\s]+)/,
   );
   const base = service.match[1] as string;
@@ -288,7 +321,11 @@ async function main() {
       const result = await runWorkers(url, crowd, 'crowd', pid, target);
       results.push(result);
       console.log(
-        `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores, RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(result.byRoute).map(([route, kb]) => `${route} ${fmt(kb)}`).join(', ')})`,
+        `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores, RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(
+          result.byRoute,
+        )
+          .map(([route, kb]) => `${route} ${fmt(kb)}`)
+          .join(', ')})`,
       );
     }
     const last = results.at(-1) as Result;

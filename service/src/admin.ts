@@ -47,9 +47,7 @@ function moveMoney(store: Store, type: 'deposit' | 'withdraw', args: string[]): 
   const fen = parseAmount(args[1]);
   const note = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
   try {
-    const entry = store.transaction(() =>
-      store.ledger.post(user.id, { type, note, amount: type === 'deposit' ? fen : -fen }, Date.now()),
-    );
+    const entry = store.transaction(() => store.ledger.post(user.id, { type, note, amount: type === 'deposit' ? fen : -fen }, Date.now()));
     return `${type} ${fenToYuan(fen)} for ${user.account}; balance now ${fenToYuan(entry.balance)}`;
   } catch (error) {
     if (error instanceof InsufficientBalanceError) {

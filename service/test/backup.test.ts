@@ -26,7 +26,10 @@ describe('database backup', () => {
       // Each member bets in a loop until the copy is done; bounded by count as well.
       const bettors = tokens.map(async (token, i) => {
         for (let n = 0; n < 2000 && backingUp; n++) {
-          const answer = await server.request('POST', '/api/bets', { token, body: { choice: (['banker', 'player', 'tie'] as const)[(n + i) % 3], amount: 50 } });
+          const answer = await server.request('POST', '/api/bets', {
+            token,
+            body: { choice: (['banker', 'player', 'tie'] as const)[(n + i) % 3], amount: 50 },
+          });
           if (answer.status === 200) accepted++;
         }
       });
@@ -54,7 +57,7 @@ describe('database backup', () => {
     const db = openDatabase(restoredFile);
     try {
       const store = createStore(db);
-      assert.ok(db.prepare('SELECT count(*) FROM bets').pluck().get() as number > 0, 'the copy holds the bets');
+      assert.ok((db.prepare('SELECT count(*) FROM bets').pluck().get() as number) > 0, 'the copy holds the bets');
       assert.deepEqual(ledgerMismatches(store), []);
       const restored = engineFor(store);
       restored.start();

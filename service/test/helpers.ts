@@ -39,7 +39,14 @@ export function tempDatabase(): { file: string; db: Db; store: Store; reopen(): 
 
 export function testSettings(overrides: Record<string, string> = {}): Settings {
   // Every snapshot fresh: tests look at the home answer right after a bet.
-  return loadSettings({ STREAM: 'off', WEB_ROOT: '/nonexistent', OPEN_SECONDS: '30', CLOSED_SECONDS: '10', HOME_COALESCE_MS: '0', ...overrides });
+  return loadSettings({
+    STREAM: 'off',
+    WEB_ROOT: '/nonexistent',
+    OPEN_SECONDS: '30',
+    CLOSED_SECONDS: '10',
+    HOME_COALESCE_MS: '0',
+    ...overrides,
+  });
 }
 
 export class FakeClock {
@@ -122,7 +129,11 @@ export async function addUser(
 export interface TestServer {
   app: FastifyInstance;
   url: string;
-  request(method: string, path: string, options?: { token?: string; body?: unknown; raw?: string; contentType?: string }): Promise<{ status: number; body: any }>;
+  request(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown; raw?: string; contentType?: string },
+  ): Promise<{ status: number; body: any }>;
   signIn(account: string, password?: string): Promise<string>;
   close(): Promise<void>;
 }

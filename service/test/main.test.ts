@@ -66,7 +66,9 @@ function stop(child: ChildProcess): Promise<number | null> {
 }
 
 const admin = (...args: string[]) =>
-  promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serviceDir, env }).then((r) => r.stdout.trim());
+  promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serviceDir, env }).then((r) =>
+    r.stdout.trim(),
+  );
 
 describe('the service process', () => {
   it('seeds a fresh database, runs rounds, takes admin deposits while running and stops cleanly', async () => {

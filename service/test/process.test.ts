@@ -51,7 +51,11 @@ function start(command: string, args: string[], cwd: string, database: string): 
 
 /** Runs the service once more on a database and waits for it to end by itself. */
 function runToEnd(database: string): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env: envFor(database), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env: envFor(database),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -109,7 +113,11 @@ const portRefuses = (port: number) =>
 describe('the start chain and signals', () => {
   const cases: [string, NodeJS.Signals, (npm: number, node: number) => number][] = [
     ['SIGTERM to npm', 'SIGTERM', (npm) => npm],
-    ['SIGINT to the workspace npm between them', 'SIGINT', (_npm, node) => Number(fs.readFileSync(`/proc/${node}/stat`, 'utf8').split(') ')[1]?.split(' ')[1])],
+    [
+      'SIGINT to the workspace npm between them',
+      'SIGINT',
+      (_npm, node) => Number(fs.readFileSync(`/proc/${node}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]),
+    ],
   ];
   for (const [name, signal, target] of cases) {
     it(`\`npm run service\`: ${name} stops the service and frees its port`, LIMIT, async () => {
@@ -124,7 +132,10 @@ describe('the start chain and signals', () => {
         process.kill(target(service.child.pid as number, node), signal);
         await service.exited;
         await until('node to exit', () => !alive(node), 15_000);
-        assert.ok(below.every((pid) => !alive(pid)), 'nothing of the chain keeps running');
+        assert.ok(
+          below.every((pid) => !alive(pid)),
+          'nothing of the chain keeps running',
+        );
         assert.ok(await portRefuses(service.port), 'the port is free');
       } finally {
         // A failure must not leave a service of this test running.

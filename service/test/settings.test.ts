@@ -10,7 +10,10 @@ describe('settings', () => {
       [s.host, s.port, s.openSeconds, s.closedSeconds, s.bankerOdds, s.playerOdds, s.tieOdds, s.rebateRate, s.liveUrl],
       ['127.0.0.1', 8080, 30, 10, 1.95, 2, 9, 0.008, undefined],
     );
-    assert.deepEqual([s.demoAccount, s.demoPassword, s.seedCaptainAccount, s.seedCaptainPassword, s.seedInviteCode], ['demo', '123456', 'captain', undefined, undefined]);
+    assert.deepEqual(
+      [s.demoAccount, s.demoPassword, s.seedCaptainAccount, s.seedCaptainPassword, s.seedInviteCode],
+      ['demo', '123456', 'captain', undefined, undefined],
+    );
     assert.equal(s.database, path.join(serviceDir, 'data', 'room.db'));
     assert.equal(s.webRoot, path.join(path.dirname(serviceDir), 'app', 'dist'));
     assert.equal(loadSettings({ OPEN_SECONDS: '0.5', DATABASE: '/tmp/x.db' }).openSeconds, 0.5);
@@ -35,7 +38,11 @@ describe('settings', () => {
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);
-      assert.throws(() => loadSettings(env), (e: Error) => e instanceof SettingsError && e.message.startsWith(name as string), name);
+      assert.throws(
+        () => loadSettings(env),
+        (e: Error) => e instanceof SettingsError && e.message.startsWith(name as string),
+        name,
+      );
     }
   });
 });

@@ -23,12 +23,28 @@ export interface RobotCrowdOptions {
 }
 
 const lines = [
-  '这把庄稳了', '跟一手闲', '冲冲冲', '好运来', '来个和局吧', '手气不错', '上把可惜了',
-  '庄庄庄', '闲家翻身', '稳住', '今天红了', '再来一把', '看好闲', '小注试试',
+  '这把庄稳了',
+  '跟一手闲',
+  '冲冲冲',
+  '好运来',
+  '来个和局吧',
+  '手气不错',
+  '上把可惜了',
+  '庄庄庄',
+  '闲家翻身',
+  '稳住',
+  '今天红了',
+  '再来一把',
+  '看好闲',
+  '小注试试',
 ];
 
 // Weights of the sides and chips the robots pick: mostly banker and player, small chips more often.
-const sideWeights: [Side, number][] = [['banker', 46], ['player', 44], ['tie', 10]];
+const sideWeights: [Side, number][] = [
+  ['banker', 46],
+  ['player', 44],
+  ['tie', 10],
+];
 const chipWeights: [number, number][] = chipsFen.map((chip, i) => [chip, [30, 28, 18, 10, 9, 5][i] as number]);
 
 /** Time kept free at both ends of the betting window, in ms. */
@@ -56,10 +72,7 @@ export class RobotCrowd {
   start(): void {
     if (this.running || this.options.robots.length === 0) return;
     const { engine } = this.options;
-    this.unsubscribe = [
-      engine.events.on('roundOpened', (round) => this.plan(round)),
-      engine.events.on('roundClosed', () => this.cancel()),
-    ];
+    this.unsubscribe = [engine.events.on('roundOpened', (round) => this.plan(round)), engine.events.on('roundClosed', () => this.cancel())];
     const round = engine.current();
     if (round.status === 'open') this.plan(round);
   }
@@ -108,14 +121,17 @@ export class RobotCrowd {
 
   private after(ms: number, work: () => void): void {
     const { timers } = this.options;
-    const handle = timers.setTimeout(() => {
-      this.pending.delete(handle);
-      try {
-        work();
-      } catch (error) {
-        this.options.logger?.error({ err: error }, 'robot step failed');
-      }
-    }, Math.max(0, ms));
+    const handle = timers.setTimeout(
+      () => {
+        this.pending.delete(handle);
+        try {
+          work();
+        } catch (error) {
+          this.options.logger?.error({ err: error }, 'robot step failed');
+        }
+      },
+      Math.max(0, ms),
+    );
     this.pending.add(handle);
   }
 

@@ -59,9 +59,7 @@ export function betsRepo(db: Db) {
   const insert = db.prepare<[number, number | null, string | null, string, number, number]>(
     `INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  const byId = db.prepare<[number], BetRecord>(
-    `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.id = ?`,
-  );
+  const byId = db.prepare<[number], BetRecord>(`SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.id = ?`);
   const forRound = db.prepare<[number], BetRecord>(
     `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = ? ORDER BY b.id`,
   );
@@ -86,8 +84,7 @@ export function betsRepo(db: Db) {
     forRound: (roundId: number): Bet[] => forRound.all(roundId).map(fromRecord),
     unsettledForRound: (roundId: number): Bet[] => unsettled.all(roundId).map(fromRecord),
     /** A member's own bets, newest first, with their rounds' results. */
-    recentForUser: (userId: number, limit: number): MemberBet[] =>
-      forUser.all(userId, limit).map((row) => fromRecord(row)),
+    recentForUser: (userId: number, limit: number): MemberBet[] => forUser.all(userId, limit).map((row) => fromRecord(row)),
     markSettled(id: number, settlement: BetSettlement): void {
       const info = settle.run(settlement.outcome, settlement.winAmount, settlement.refundAmount, id);
       if (info.changes !== 1) throw new Error(`bet ${id} was already settled`);

@@ -42,12 +42,8 @@ export function ledgerRepo(db: Db) {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare<[number], LedgerEntry>(`SELECT ${columns} FROM ledger WHERE id = ?`);
-  const recent = db.prepare<[number, number], LedgerEntry>(
-    `SELECT ${columns} FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-  );
-  const sum = db.prepare<[number], { total: number }>(
-    `SELECT coalesce(sum(amount), 0) AS total FROM ledger WHERE user_id = ?`,
-  );
+  const recent = db.prepare<[number, number], LedgerEntry>(`SELECT ${columns} FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`);
+  const sum = db.prepare<[number], { total: number }>(`SELECT coalesce(sum(amount), 0) AS total FROM ledger WHERE user_id = ?`);
 
   return {
     /** Must run inside an immediate transaction; throws InsufficientBalanceError rather than overdraw. */

@@ -54,9 +54,7 @@ export function roundsRepo(db: Db) {
   const drawnForShoe = db.prepare<[number], RoundRecord>(
     `SELECT ${columns} FROM rounds WHERE shoe_id = ? AND status = 'drawn' ORDER BY id`,
   );
-  const draw = db.prepare<[number, number]>(
-    `UPDATE rounds SET status = 'drawn', settled_at = ? WHERE id = ? AND status = 'closed'`,
-  );
+  const draw = db.prepare<[number, number]>(`UPDATE rounds SET status = 'drawn', settled_at = ? WHERE id = ? AND status = 'closed'`);
   const recentDrawn = db.prepare<[number], RoundRecord>(
     `SELECT * FROM (SELECT ${columns} FROM rounds WHERE status = 'drawn' ORDER BY id DESC LIMIT ?) ORDER BY id`,
   );

@@ -38,9 +38,7 @@ export class DuplicateAccountError extends Error {}
 export function usersRepo(db: Db) {
   const byId = db.prepare<[number], User>(`SELECT ${columns} FROM users WHERE id = ?`);
   const byAccount = db.prepare<[string], User>(`SELECT ${columns} FROM users WHERE account = ?`);
-  const captainByCode = db.prepare<[string], User>(
-    `SELECT ${columns} FROM users WHERE invite_code = ? AND role = 'captain'`,
-  );
+  const captainByCode = db.prepare<[string], User>(`SELECT ${columns} FROM users WHERE invite_code = ? AND role = 'captain'`);
   const firstCaptain = db.prepare<[], User>(`SELECT ${columns} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`);
   const insert = db.prepare<[string, string, string, number | null, string | null, number]>(
     `INSERT INTO users (account, password_hash, role, captain_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
@@ -81,9 +79,5 @@ export function usersRepo(db: Db) {
 export type UsersRepo = ReturnType<typeof usersRepo>;
 
 export function isUniqueViolation(error: unknown, column: string): boolean {
-  return (
-    error instanceof Error &&
-    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    error.message.includes(column)
-  );
+  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
 }

@@ -71,9 +71,7 @@ function trackDuration(frames: FlvTag[], type: number): number {
 
 export function prepareLoop(tags: FlvTag[]): FlvLoop {
   const headers = tags.filter((tag) => tag.type === TAG_SCRIPT || isSequenceHeader(tag));
-  const media = tags.filter(
-    (tag) => (tag.type === TAG_AUDIO || tag.type === TAG_VIDEO) && !isSequenceHeader(tag) && !isEndOfSequence(tag),
-  );
+  const media = tags.filter((tag) => (tag.type === TAG_AUDIO || tag.type === TAG_VIDEO) && !isSequenceHeader(tag) && !isEndOfSequence(tag));
   const firstVideo = media.find((tag) => tag.type === TAG_VIDEO);
   if (!firstVideo || !isKeyframe(firstVideo)) throw new Error('the loop must start with a video keyframe');
   if (!headers.some((tag) => tag.type === TAG_VIDEO)) throw new Error('the loop has no video configuration');

@@ -37,7 +37,9 @@ function namespacesUnavailable(): string | null {
 
 /** Namespaces left by a run that was killed before its cleanup (its pid is gone). */
 function removeStale(): void {
-  const names = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' }).split('\n').map((line) => line.split(' ')[0] ?? '');
+  const names = execFileSync('ip', ['netns', 'list'], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.split(' ')[0] ?? '');
   for (const name of names) {
     const pid = /^(?:room|phone)-t(\d+)$/.exec(name)?.[1];
     if (!pid || pid === tag || fs.existsSync(`/proc/${pid}`)) continue;
@@ -54,9 +56,16 @@ if (!unavailable) removeStale();
 if (unavailable) console.log(`# phone network test skipped: ${unavailable}`);
 
 /** Runs a command in the phone's namespace; resolves with its exit code and output, killed past timeoutMs. */
-function inPhone(command: string[], timeoutMs: number, env: Record<string, string> = {}): Promise<{ code: number | null; out: string; err: string }> {
+function inPhone(
+  command: string[],
+  timeoutMs: number,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve) => {
-    const child = spawn('ip', ['netns', 'exec', phoneNs, ...command], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('ip', ['netns', 'exec', phoneNs, ...command], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
@@ -77,7 +86,10 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
   let output = '';
 
   /** The phone's own fetch: node in its namespace, trusting only the test's certificate. */
-  async function phoneFetch(route: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<{ status: number; body: any }> {
+  async function phoneFetch(
+    route: string,
+    init: { method?: string; body?: unknown; token?: string } = {},
+  ): Promise<{ status: number; body: any }> {
     const script = `
       const [url, method, body, token] = process.argv.slice(1);
       const headers = { 'content-type': 'application/json' };
@@ -86,7 +98,15 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
         .then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.json() })))
         .catch((e) => { console.error(e.cause ?? e); process.exit(3); });`;
     const result = await inPhone(
-      [process.execPath, '-e', script, base + route, init.method ?? 'GET', init.body === undefined ? '' : JSON.stringify(init.body), init.token ?? ''],
+      [
+        process.execPath,
+        '-e',
+        script,
+        base + route,
+        init.method ?? 'GET',
+        init.body === undefined ? '' : JSON.stringify(init.body),
+        init.token ?? '',
+      ],
       20_000,
       { NODE_EXTRA_CA_CERTS: ca },
     );
@@ -103,14 +123,36 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
     ip('link', 'set', `vp${tag}`, 'netns', phoneNs);
     ip('-n', roomNs, 'addr', 'add', `${roomAddress}/30`, 'dev', `vr${tag}`);
     ip('-n', phoneNs, 'addr', 'add', `${phoneAddress}/30`, 'dev', `vp${tag}`);
-    for (const [ns, dev] of [[roomNs, `vr${tag}`], [phoneNs, `vp${tag}`]] as const) {
+    for (const [ns, dev] of [
+      [roomNs, `vr${tag}`],
+      [phoneNs, `vp${tag}`],
+    ] as const) {
       ip('-n', ns, 'link', 'set', 'lo', 'up');
       ip('-n', ns, 'link', 'set', dev, 'up');
     }
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-keyout', path.join(dir, 'key.pem'), '-out', ca, '-subj', `/CN=${roomAddress}`, '-addext', `subjectAltName=IP:${roomAddress}`,
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-days',
+        '1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        ca,
+        '-subj',
+        `/CN=${roomAddress}`,
+        '-addext',
+        `subjectAltName=IP:${roomAddress}`,
+      ],
+      { stdio: 'ignore' },
+    );
 
     service = spawn('ip', ['netns', 'exec', roomNs, process.execPath, '--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
@@ -169,53 +211,116 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('signs in over HTTPS, plays the stream at the address it is given, and a keyless publisher is refused', { skip: unavailable ?? false }, async () => {
-    assert.match(output, new RegExp(`room service: https://127\\.0\\.0\\.1:${PORT}/`));
-    assert.doesNotMatch(output, /"msg"[^\n]*Publish secret/, 'the secret is not in the log');
+  it(
+    'signs in over HTTPS, plays the stream at the address it is given, and a keyless publisher is refused',
+    { skip: unavailable ?? false },
+    async () => {
+      assert.match(output, new RegExp(`room service: https://127\\.0\\.0\\.1:${PORT}/`));
+      assert.doesNotMatch(output, /"msg"[^\n]*Publish secret/, 'the secret is not in the log');
 
-    // The stream is up once the health answer says so; bounded.
-    const deadline = Date.now() + 30_000;
-    let health = await phoneFetch('/api/health');
-    while (health.status !== 200 && Date.now() < deadline) health = await phoneFetch('/api/health');
-    assert.equal(health.status, 200, JSON.stringify(health.body));
-    assert.deepEqual(health.body.stream, { mediaServer: 'up', feed: 'publishing' });
+      // The stream is up once the health answer says so; bounded.
+      const deadline = Date.now() + 30_000;
+      let health = await phoneFetch('/api/health');
+      while (health.status !== 200 && Date.now() < deadline) health = await phoneFetch('/api/health');
+      assert.equal(health.status, 200, JSON.stringify(health.body));
+      assert.deepEqual(health.body.stream, { mediaServer: 'up', feed: 'publishing' });
 
-    const login = await phoneFetch('/api/login', { method: 'POST', body: { account: 'demo', password: '123456' } });
-    assert.equal(login.status, 200);
-    const home = await phoneFetch('/api/home', { token: login.body.token });
-    assert.equal(home.body.liveUrl, `rtmp://${roomAddress}:${RTMP_PORT}/live/table1`, 'the address the phone reached the room by');
+      const login = await phoneFetch('/api/login', { method: 'POST', body: { account: 'demo', password: '123456' } });
+      assert.equal(login.status, 200);
+      const home = await phoneFetch('/api/home', { token: login.body.token });
+      assert.equal(home.body.liveUrl, `rtmp://${roomAddress}:${RTMP_PORT}/live/table1`, 'the address the phone reached the room by');
 
-    const probe = await inPhone(
-      ['ffprobe', '-v', 'error', '-rw_timeout', '10000000', '-read_intervals', '%+4', '-select_streams', 'v',
-        '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', home.body.liveUrl],
-      30_000,
-    );
-    const times = probe.out.split('\n').map(Number).filter((t) => Number.isFinite(t) && t > 0);
-    assert.ok(times.length > 10, `video packets from the phone: ${times.length}\n${probe.err}`);
-    assert.ok(Math.max(...times) - Math.min(...times) >= 2.5, 'a few seconds of video');
+      const probe = await inPhone(
+        [
+          'ffprobe',
+          '-v',
+          'error',
+          '-rw_timeout',
+          '10000000',
+          '-read_intervals',
+          '%+4',
+          '-select_streams',
+          'v',
+          '-show_entries',
+          'packet=pts_time',
+          '-of',
+          'csv=p=0',
+          home.body.liveUrl,
+        ],
+        30_000,
+      );
+      const times = probe.out
+        .split('\n')
+        .map(Number)
+        .filter((t) => Number.isFinite(t) && t > 0);
+      assert.ok(times.length > 10, `video packets from the phone: ${times.length}\n${probe.err}`);
+      assert.ok(Math.max(...times) - Math.min(...times) >= 2.5, 'a few seconds of video');
 
-    // The browser build plays the same stream as HTTP-FLV through the service, over HTTPS.
-    const flv = await inPhone(
-      ['ffprobe', '-v', 'error', '-tls_verify', '1', '-ca_file', ca, '-rw_timeout', '10000000', '-read_intervals', '%+3',
-        '-select_streams', 'v', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', `${base}/live/table1.flv`],
-      30_000,
-    );
-    assert.ok(flv.out.split('\n').filter((t) => Number(t) > 0).length > 10, `HTTP-FLV over HTTPS: ${flv.err}`);
+      // The browser build plays the same stream as HTTP-FLV through the service, over HTTPS.
+      const flv = await inPhone(
+        [
+          'ffprobe',
+          '-v',
+          'error',
+          '-tls_verify',
+          '1',
+          '-ca_file',
+          ca,
+          '-rw_timeout',
+          '10000000',
+          '-read_intervals',
+          '%+3',
+          '-select_streams',
+          'v',
+          '-show_entries',
+          'packet=pts_time',
+          '-of',
+          'csv=p=0',
+          `${base}/live/table1.flv`,
+        ],
+        30_000,
+      );
+      assert.ok(flv.out.split('\n').filter((t) => Number(t) > 0).length > 10, `HTTP-FLV over HTTPS: ${flv.err}`);
 
-    const publishArgs = (url: string) => ['ffmpeg', '-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10',
-      '-t', '20', '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '10', '-f', 'flv', url];
-    const keyless = await inPhone(publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/table2`), 40_000);
-    assert.notEqual(keyless.code, 0, 'the media server hangs up on a publisher without the key');
-    assert.notEqual(keyless.code, null, 'refused, not timed out');
+      const publishArgs = (url: string) => [
+        'ffmpeg',
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-re',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=160x120:rate=10',
+        '-t',
+        '20',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-g',
+        '10',
+        '-f',
+        'flv',
+        url,
+      ];
+      const keyless = await inPhone(publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/table2`), 40_000);
+      assert.notEqual(keyless.code, 0, 'the media server hangs up on a publisher without the key');
+      assert.notEqual(keyless.code, null, 'refused, not timed out');
 
-    // An encoder with the key the operator's command makes gets in, and publishes to the end.
-    const key = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'publish-key', '1'], {
-      cwd: serviceDir,
-      env: { ...process.env, DATABASE: path.join(dir, 'room.db'), PUBLISH_SECRET: '', STREAM_NAME: 'table2' },
-      encoding: 'utf8',
-    }).trim();
-    assert.match(key, /^table2\?sign=\d+-[0-9a-f]{32}$/);
-    const keyed = await inPhone(publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/${key}`).map((a) => (a === '20' ? '3' : a)), 40_000);
-    assert.equal(keyed.code, 0, keyed.err);
-  });
+      // An encoder with the key the operator's command makes gets in, and publishes to the end.
+      const key = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'publish-key', '1'], {
+        cwd: serviceDir,
+        env: { ...process.env, DATABASE: path.join(dir, 'room.db'), PUBLISH_SECRET: '', STREAM_NAME: 'table2' },
+        encoding: 'utf8',
+      }).trim();
+      assert.match(key, /^table2\?sign=\d+-[0-9a-f]{32}$/);
+      const keyed = await inPhone(
+        publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/${key}`).map((a) => (a === '20' ? '3' : a)),
+        40_000,
+      );
+      assert.equal(keyed.code, 0, keyed.err);
+    },
+  );
 });

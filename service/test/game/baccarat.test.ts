@@ -47,22 +47,16 @@ describe('third-card rules', () => {
 
   it("follows the banker's tableau for every total and player third card", () => {
     // Rows: banker total 0–7; columns: value of the player's third card 0–9. D draws, S stands.
-    const tableau = [
-      'DDDDDDDDDD',
-      'DDDDDDDDDD',
-      'DDDDDDDDDD',
-      'DDDDDDDDSD',
-      'SSDDDDDDSS',
-      'SSSSDDDDSS',
-      'SSSSSSDDSS',
-      'SSSSSSSSSS',
-    ];
+    const tableau = ['DDDDDDDDDD', 'DDDDDDDDDD', 'DDDDDDDDDD', 'DDDDDDDDSD', 'SSDDDDDDSS', 'SSSSDDDDSS', 'SSSSSSDDSS', 'SSSSSSSSSS'];
     const card = (value: number) => (value === 0 ? 'TS' : value === 1 ? 'AS' : `${value}S`);
     tableau.forEach((row, total) => {
       const actual = [...row].map((_, third) => (bankerDraws(total, card(third)) ? 'D' : 'S')).join('');
       assert.equal(actual, row, `banker total ${total}`);
     });
-    assert.deepEqual([0, 1, 2, 3, 4, 5, 6, 7].map((t) => bankerDraws(t, undefined)), [true, true, true, true, true, true, false, false]);
+    assert.deepEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((t) => bankerDraws(t, undefined)),
+      [true, true, true, true, true, true, false, false],
+    );
   });
 });
 
@@ -79,6 +73,9 @@ describe('shoe', () => {
   });
 
   it('burns the first card and as many more as it shows, tens and faces ten', () => {
-    assert.deepEqual(['AS', '5H', 'TD', 'KC'].map((first) => burnCount([first])), [2, 6, 11, 11]);
+    assert.deepEqual(
+      ['AS', '5H', 'TD', 'KC'].map((first) => burnCount([first])),
+      [2, 6, 11, 11],
+    );
   });
 });

@@ -24,7 +24,11 @@ beforeEach(async () => {
 afterEach(() => temp.close());
 
 const one = (sql: string) => temp.db.prepare(sql).pluck().get() as number;
-const member = (user: User, amountFen = 5_000): BetRequest => ({ bettor: { kind: 'member', userId: user.id }, choice: 'banker', amountFen });
+const member = (user: User, amountFen = 5_000): BetRequest => ({
+  bettor: { kind: 'member', userId: user.id },
+  choice: 'banker',
+  amountFen,
+});
 
 describe('group commit of bets', () => {
   it('commits the bets of one turn together; a refused bet leaves no trace and fails no other', async () => {
@@ -50,10 +54,18 @@ describe('group commit of bets', () => {
     });
     const queue = new BetQueue(engine);
     const results = await Promise.allSettled([member(rich), member(rich, 10_000), member(poor)].map((r) => queue.place(r)));
-    assert.deepEqual(results.map((r) => r.status), ['fulfilled', 'rejected', 'fulfilled']);
     assert.deepEqual(
-      temp.db.prepare("SELECT b.amount, m.content FROM bets b JOIN messages m ON m.user_id = b.user_id AND m.type = 'bet' ORDER BY b.id").all(),
-      [{ amount: 5_000, content: '下注 庄 ¥50' }, { amount: 5_000, content: '下注 庄 ¥50' }],
+      results.map((r) => r.status),
+      ['fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.deepEqual(
+      temp.db
+        .prepare("SELECT b.amount, m.content FROM bets b JOIN messages m ON m.user_id = b.user_id AND m.type = 'bet' ORDER BY b.id")
+        .all(),
+      [
+        { amount: 5_000, content: '下注 庄 ¥50' },
+        { amount: 5_000, content: '下注 庄 ¥50' },
+      ],
     );
     assert.equal(JSON.parse(chat.answer().json.toString()).length, 2);
     assert.deepEqual(ledgerMismatches(temp.store), []);
@@ -61,13 +73,17 @@ describe('group commit of bets', () => {
 
   it('fails the whole batch, and answers none of it, when the commit fails', async () => {
     const queue = new BetQueue({
-      placeBets: (requests) => temp.store.transaction(() => {
-        const outcomes = engine.placeBets(requests);
-        throw new Error(`commit failed after ${outcomes.length}`);
-      }),
+      placeBets: (requests) =>
+        temp.store.transaction(() => {
+          const outcomes = engine.placeBets(requests);
+          throw new Error(`commit failed after ${outcomes.length}`);
+        }),
     });
     const results = await Promise.allSettled([member(rich), member(poor)].map((r) => queue.place(r)));
-    assert.deepEqual(results.map((r) => r.status), ['rejected', 'rejected']);
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['rejected', 'rejected'],
+    );
     assert.equal(one('SELECT count(*) FROM bets'), 0);
   });
 
@@ -88,7 +104,10 @@ describe('group commit of bets', () => {
       const ids = accepted.map((a) => a.body.bet.id as number);
       assert.equal(new Set(ids).size, ids.length);
       const ledgerIds = temp.db.prepare("SELECT bet_id FROM ledger WHERE type = 'bet' ORDER BY bet_id").pluck().all();
-      assert.deepEqual(ledgerIds, [...ids].sort((a, b) => a - b));
+      assert.deepEqual(
+        ledgerIds,
+        [...ids].sort((a, b) => a - b),
+      );
       // A second handle on the file sees every answered bet: they were on disk when answered.
       const { db } = temp.reopen();
       assert.equal(db.prepare('SELECT count(*) FROM bets').pluck().get(), ids.length);

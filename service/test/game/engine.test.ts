@@ -49,7 +49,10 @@ describe('round schedule', () => {
       'drawn 3 tie 3H3D',
       'opened 4 open 30000 10000',
     ]);
-    assert.deepEqual(engine.recentRounds().map((r) => r.id), [1, 2, 3]);
+    assert.deepEqual(
+      engine.recentRounds().map((r) => r.id),
+      [1, 2, 3],
+    );
     assert.equal(engine.tableStatus().secondsLeft, 30);
 
     engine.stop();
@@ -86,7 +89,13 @@ describe('round schedule', () => {
     // the next round opens: the third is ready for round 3.
     assert.equal(shoes, 3);
     // Both rounds dealt the first coup after the burn of six (a five and five more).
-    assert.deepEqual(engine.recentRounds().map((r) => [r.result, r.shoe, r.position]), [['banker', 1, 1], ['banker', 2, 1]]);
+    assert.deepEqual(
+      engine.recentRounds().map((r) => [r.result, r.shoe, r.position]),
+      [
+        ['banker', 1, 1],
+        ['banker', 2, 1],
+      ],
+    );
     const stored = temp.db.prepare('SELECT id, position, burned FROM shoes ORDER BY id').all();
     assert.deepEqual(stored, [
       { id: 1, position: 10, burned: '5H,KD,KD,KD,KD,KD' },
@@ -99,22 +108,38 @@ describe('round schedule', () => {
 describe('settlement', () => {
   const stake = 10_000; // 100 yuan in fen
   const start = 100_000;
-  const cases: [string, string[], Record<'banker' | 'player' | 'tie', { balance: number; outcome: string; win: number; refund: number }>][] = [
-    ['banker wins at 1.95', bankerWins, {
-      banker: { balance: start - stake + 19_500 + 80, outcome: 'win', win: 19_500, refund: 0 },
-      player: { balance: start - stake + 80, outcome: 'lose', win: 0, refund: 0 },
-      tie: { balance: start - stake + 80, outcome: 'lose', win: 0, refund: 0 },
-    }],
-    ['player wins at 2', playerWins, {
-      banker: { balance: start - stake + 80, outcome: 'lose', win: 0, refund: 0 },
-      player: { balance: start - stake + 20_000 + 80, outcome: 'win', win: 20_000, refund: 0 },
-      tie: { balance: start - stake + 80, outcome: 'lose', win: 0, refund: 0 },
-    }],
-    ['a tie pays 9 and returns banker and player stakes without rebate', tie, {
-      banker: { balance: start, outcome: 'push', win: 0, refund: stake },
-      player: { balance: start, outcome: 'push', win: 0, refund: stake },
-      tie: { balance: start - stake + 90_000 + 80, outcome: 'win', win: 90_000, refund: 0 },
-    }],
+  const cases: [
+    string,
+    string[],
+    Record<'banker' | 'player' | 'tie', { balance: number; outcome: string; win: number; refund: number }>,
+  ][] = [
+    [
+      'banker wins at 1.95',
+      bankerWins,
+      {
+        banker: { balance: start - stake + 19_500 + 80, outcome: 'win', win: 19_500, refund: 0 },
+        player: { balance: start - stake + 80, outcome: 'lose', win: 0, refund: 0 },
+        tie: { balance: start - stake + 80, outcome: 'lose', win: 0, refund: 0 },
+      },
+    ],
+    [
+      'player wins at 2',
+      playerWins,
+      {
+        banker: { balance: start - stake + 80, outcome: 'lose', win: 0, refund: 0 },
+        player: { balance: start - stake + 20_000 + 80, outcome: 'win', win: 20_000, refund: 0 },
+        tie: { balance: start - stake + 80, outcome: 'lose', win: 0, refund: 0 },
+      },
+    ],
+    [
+      'a tie pays 9 and returns banker and player stakes without rebate',
+      tie,
+      {
+        banker: { balance: start, outcome: 'push', win: 0, refund: stake },
+        player: { balance: start, outcome: 'push', win: 0, refund: stake },
+        tie: { balance: start - stake + 90_000 + 80, outcome: 'win', win: 90_000, refund: 0 },
+      },
+    ],
   ];
 
   for (const [name, coup, expected] of cases) {
@@ -153,12 +178,24 @@ describe('settlement', () => {
     engine.placeBet({ kind: 'robot', name: '小七' }, 'banker', 100_000);
     engine.placeBet({ kind: 'member', userId: member.id }, 'player', 5_000);
     assert.deepEqual(accepted, ['小七 banker 100000', 'human player 5000']);
-    assert.deepEqual(engine.currentBets().map((b) => [b.userId, b.robot, b.bettor]), [[null, '小七', '小七'], [member.id, null, 'human']]);
+    assert.deepEqual(
+      engine.currentBets().map((b) => [b.userId, b.robot, b.bettor]),
+      [
+        [null, '小七', '小七'],
+        [member.id, null, 'human'],
+      ],
+    );
     clock.advance(roundMs);
     let drawnBets: { robot: string | null; winAmount: number }[] = [];
     engine.events.on('roundDrawn', (event) => (drawnBets = event.bets));
     engine.advance();
-    assert.deepEqual(drawnBets.map((b) => [b.robot, b.winAmount]), [['小七', 195_000], [null, 0]]);
+    assert.deepEqual(
+      drawnBets.map((b) => [b.robot, b.winAmount]),
+      [
+        ['小七', 195_000],
+        [null, 0],
+      ],
+    );
     assert.equal(temp.db.prepare('SELECT count(*) FROM ledger WHERE user_id IS NULL').pluck().get(), 0);
     assert.equal(temp.store.users.findById(member.id)?.balance, 45_000 + 40);
   });
@@ -179,13 +216,15 @@ describe('bets', () => {
         return error.reason;
       }
     };
-    const bet = (choice: string, fen: number) => () =>
-      engine.placeBet({ kind: 'member', userId: member.id }, choice as Side, fen);
+    const bet = (choice: string, fen: number) => () => engine.placeBet({ kind: 'member', userId: member.id }, choice as Side, fen);
     assert.equal(refusal(bet('dragon', 10_000)), 'invalid-choice');
     assert.equal(refusal(bet('banker', 7_500)), 'invalid-amount');
     assert.equal(refusal(bet('banker', 5_050)), 'invalid-amount');
     assert.equal(refusal(bet('banker', 50_000)), 'insufficient');
-    assert.equal(refusal(() => engine.placeBet({ kind: 'member', userId: 999 }, 'banker', 5_000)), 'unknown-bettor');
+    assert.equal(
+      refusal(() => engine.placeBet({ kind: 'member', userId: 999 }, 'banker', 5_000)),
+      'unknown-bettor',
+    );
     // Past the close by the clock, even before the scheduler has marked it.
     clock.advance(30_000);
     assert.equal(refusal(bet('banker', 5_000)), 'closed');
@@ -272,7 +311,7 @@ describe('restart safety', () => {
       BEGIN SELECT RAISE(ABORT, 'power cut'); END`);
     clock.advance(10_000);
     assert.throws(() => engine.advance(), /power cut/);
-    assert.equal(temp.db.prepare("SELECT status FROM rounds WHERE id = 1").pluck().get(), 'closed');
+    assert.equal(temp.db.prepare('SELECT status FROM rounds WHERE id = 1').pluck().get(), 'closed');
     assert.equal(temp.db.prepare('SELECT count(*) FROM bets WHERE settled = 1').pluck().get(), 0);
     assert.deepEqual(balances([a.id, b.id]), [90_000, 80_000]);
 
@@ -313,7 +352,13 @@ describe('ledger invariant', () => {
     }
     assert.ok(accepted > 100 && refused > 0, `accepted ${accepted}, refused ${refused}`);
     assert.deepEqual(ledgerMismatches(temp.store), []);
-    assert.equal(temp.db.prepare("SELECT count(*) FROM bets b JOIN rounds r ON r.id = b.round_id WHERE r.status = 'drawn' AND b.settled = 0").pluck().get(), 0);
+    assert.equal(
+      temp.db
+        .prepare("SELECT count(*) FROM bets b JOIN rounds r ON r.id = b.round_id WHERE r.status = 'drawn' AND b.settled = 0")
+        .pluck()
+        .get(),
+      0,
+    );
     assert.equal(engine.recentRounds().length, 60);
   });
 });

@@ -92,17 +92,29 @@ describe('a verifiable shoe', () => {
     const ok = claimed(temp.store, 1);
 
     const tampered: [string, (c: ShoeClaim) => void, RegExp][] = [
-      ['another suit', (c) => {
-        const [first, ...rest] = c.rounds[5]!.playerCards;
-        c.rounds[5]!.playerCards = [first![0] + (first![1] === 'S' ? 'H' : 'S'), ...rest];
-      }, /牌应为/],
+      [
+        'another suit',
+        (c) => {
+          const [first, ...rest] = c.rounds[5]!.playerCards;
+          c.rounds[5]!.playerCards = [first![0] + (first![1] === 'S' ? 'H' : 'S'), ...rest];
+        },
+        /牌应为/,
+      ],
       ['a wrong total', (c) => (c.rounds[5]!.bankerTotal = (c.rounds[5]!.bankerTotal + 1) % 10), /点数应为/],
       ['a wrong result', (c) => (c.rounds[5]!.result = c.rounds[5]!.result === 'banker' ? 'player' : 'banker'), /结果应为|点数应为/],
-      ['a third card against the rule', (c) => {
-        const r = c.rounds[5]!;
-        r.playerCards = r.playerCards.length === 3 ? r.playerCards.slice(0, 2) : [...r.playerCards, 'KS'];
-        r.playerTotal = r.playerCards.reduce((s: number, card: string) => s + ('TJQK'.includes(card[0]!) ? 0 : card[0] === 'A' ? 1 : Number(card[0])), 0) % 10;
-      }, /补牌不合规则|结果应为/],
+      [
+        'a third card against the rule',
+        (c) => {
+          const r = c.rounds[5]!;
+          r.playerCards = r.playerCards.length === 3 ? r.playerCards.slice(0, 2) : [...r.playerCards, 'KS'];
+          r.playerTotal =
+            r.playerCards.reduce(
+              (s: number, card: string) => s + ('TJQK'.includes(card[0]!) ? 0 : card[0] === 'A' ? 1 : Number(card[0])),
+              0,
+            ) % 10;
+        },
+        /补牌不合规则|结果应为/,
+      ],
     ];
     for (const [name, tamper, problem] of tampered) {
       const claim = structuredClone(ok);

@@ -45,11 +45,15 @@ const messages = async () => (await server.request('GET', '/api/messages', { tok
 /** A raw GET, so that the answer's encoding is seen as sent. */
 function rawGet(path: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(server.url + path, { headers: { authorization: `Bearer ${token}`, ...headers }, timeout: 30_000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
-    });
+    const request = http.get(
+      server.url + path,
+      { headers: { authorization: `Bearer ${token}`, ...headers }, timeout: 30_000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      },
+    );
     request.on('timeout', () => request.destroy(new Error('timed out')));
     request.on('error', reject);
   });
@@ -77,7 +81,10 @@ describe('chat lines', () => {
     ];
     for (const content of accepted) assert.equal((await say({ content })).status, 200);
     const list = await messages();
-    assert.deepEqual(list.map((m) => m.content), accepted);
+    assert.deepEqual(
+      list.map((m) => m.content),
+      accepted,
+    );
     const [first] = list;
     assert.deepEqual([first.type, first.sender, first.userId], ['chat', 'member1', member.id]);
     assert.equal(first.avatar, temp.store.users.findById(member.id)?.avatar);
@@ -126,7 +133,10 @@ describe('compression', () => {
     assert.ok(again.body.equals(zipped.body));
     await say({ content: 'world' });
     const after = JSON.parse(gunzipSync((await rawGet('/api/messages', { 'accept-encoding': 'gzip' })).body).toString());
-    assert.deepEqual(after.map((m: any) => m.content), ['hello', 'world']);
+    assert.deepEqual(
+      after.map((m: any) => m.content),
+      ['hello', 'world'],
+    );
   });
 
   it('gzips other JSON answers but never the live video', async () => {
@@ -156,7 +166,13 @@ describe('the room’s own lines', () => {
         { type: 'bet', sender: 'member1', content: '下注 庄 ¥100', userId: member.id, avatar: memberAvatar },
         { type: 'bet', sender: '幸运星', content: '下注 和 ¥500', userId: 'robot:1', avatar: 'assets/avatars/pexels_1.jpg' },
         { type: 'system', sender: '系统', content: '第1期已封盘，等待开奖', userId: undefined, avatar: undefined },
-        { type: 'result', sender: '开奖机器人', content: '第1期开奖：闲 10♥ 8♦（8点），庄 9♣ K♠（9点），庄赢', userId: undefined, avatar: undefined },
+        {
+          type: 'result',
+          sender: '开奖机器人',
+          content: '第1期开奖：闲 10♥ 8♦（8点），庄 9♣ K♠（9点），庄赢',
+          userId: undefined,
+          avatar: undefined,
+        },
         { type: 'system', sender: '系统', content: '第2期开盘，请下注', userId: undefined, avatar: undefined },
       ],
     );

@@ -98,7 +98,12 @@ describe('addresses, HTTPS and health', () => {
     const health = () => server.request('GET', '/api/health');
     const fine = await health();
     assert.equal(fine.status, 200);
-    assert.deepEqual(fine.body, { ok: true, database: 'ok', engine: { state: 'ok', roundId: fine.body.engine.roundId, status: 'open' }, stream });
+    assert.deepEqual(fine.body, {
+      ok: true,
+      database: 'ok',
+      engine: { state: 'ok', roundId: fine.body.engine.roundId, status: 'open' },
+      stream,
+    });
     assert.doesNotMatch(JSON.stringify(fine.body), /secret|token|password/i);
 
     const cases: [StreamState, number][] = [
@@ -124,8 +129,29 @@ describe('addresses, HTTPS and health', () => {
     try {
       const cert = path.join(dir, 'cert.pem');
       const key = path.join(dir, 'key.pem');
-      execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-        '-keyout', key, '-out', cert, '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-days',
+          '1',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
       temp = tempDatabase();
       const clock = new FakeClock();
       const engine = makeEngine(temp.store, clock);
@@ -135,7 +161,9 @@ describe('addresses, HTTPS and health', () => {
       try {
         const port = (app.server.address() as { port: number }).port;
         const status = await new Promise<number>((resolve, reject) => {
-          https.get(`https://127.0.0.1:${port}/api/health`, { ca: fs.readFileSync(cert) }, (r) => resolve(r.statusCode ?? 0)).on('error', reject);
+          https
+            .get(`https://127.0.0.1:${port}/api/health`, { ca: fs.readFileSync(cert) }, (r) => resolve(r.statusCode ?? 0))
+            .on('error', reject);
         });
         assert.equal(status, 200);
       } finally {
@@ -166,7 +194,11 @@ describe('operator settings', () => {
         [{ PUBLISH_SECRET: 'short' }, 'PUBLISH_SECRET'],
       ];
       for (const [env, name] of bad) {
-        assert.throws(() => loadSettings(env), (e: Error) => e instanceof SettingsError && e.message.startsWith(name), JSON.stringify(env));
+        assert.throws(
+          () => loadSettings(env),
+          (e: Error) => e instanceof SettingsError && e.message.startsWith(name),
+          JSON.stringify(env),
+        );
       }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -184,7 +216,10 @@ describe('the publish secret', () => {
       assert.equal(fs.statSync(publishSecretFile(settings)).mode & 0o777, 0o600);
       assert.deepEqual(loadPublishSecret(settings), { secret: first.secret, generated: false });
       const given = 'operator-chosen-secret-123';
-      assert.deepEqual(loadPublishSecret(loadSettings({ DATABASE: temp.file, PUBLISH_SECRET: given })), { secret: given, generated: false });
+      assert.deepEqual(loadPublishSecret(loadSettings({ DATABASE: temp.file, PUBLISH_SECRET: given })), {
+        secret: given,
+        generated: false,
+      });
 
       const key = await runAdmin(temp.store, ['publish-key', '2'], settings);
       const [, expires, hash] = /^table1\?sign=(\d+)-([0-9a-f]{32})$/.exec(key) ?? [];

@@ -66,10 +66,13 @@ describe('conditional polling', () => {
   const polled: [string, () => void][] = [
     ['/api/home', () => robotBet()],
     ['/api/messages', () => robotBet()],
-    ['/api/history', () => {
-      clock.advance(40_000);
-      engine.advance();
-    }],
+    [
+      '/api/history',
+      () => {
+        clock.advance(40_000);
+        engine.advance();
+      },
+    ],
   ];
 
   it('tags each answer per encoding, answers a holder with a bare 304, and a new tag after a change', async () => {

@@ -118,12 +118,18 @@ describe('avatars', () => {
 
     const home = await server.request('GET', '/api/home', { token: memberToken });
     assert.equal(home.body.user.avatar, answer.body.avatar);
-    const stored = temp.db.prepare('SELECT profile, thumb FROM avatar_images WHERE user_id = ?').get(member.id) as { profile: Buffer; thumb: Buffer };
+    const stored = temp.db.prepare('SELECT profile, thumb FROM avatar_images WHERE user_id = ?').get(member.id) as {
+      profile: Buffer;
+      thumb: Buffer;
+    };
     assert.ok(stored.profile.equals(await pictureBytes(answer.body.avatar)));
 
     await server.request('POST', '/api/messages', { token: memberToken, body: { content: 'after' } });
     const list = (await server.request('GET', '/api/messages', { token: memberToken })).body as any[];
-    assert.deepEqual(list.map((m) => m.content), ['before', 'after']);
+    assert.deepEqual(
+      list.map((m) => m.content),
+      ['before', 'after'],
+    );
     for (const m of list) {
       const thumb = await pictureBytes(m.avatar);
       assert.ok(thumb.equals(stored.thumb));
@@ -136,7 +142,9 @@ describe('avatars', () => {
     assert.match(captainHome.body.user.avatar, /^assets\/avatars\/pexels_\d+\.jpg$/);
 
     // A replaced picture's old name answers nothing; the new one has a name of its own.
-    const other = await sharp({ create: { width: 80, height: 80, channels: 3, background: { r: 10, g: 90, b: 200 } } }).png().toBuffer();
+    const other = await sharp({ create: { width: 80, height: 80, channels: 3, background: { r: 10, g: 90, b: 200 } } })
+      .png()
+      .toBuffer();
     const again = await upload(other.toString('base64'));
     assert.notEqual(again.body.avatar, answer.body.avatar);
     assert.equal((await fetch(server.url + answer.body.avatar)).status, 404);

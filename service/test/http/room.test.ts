@@ -2,7 +2,18 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { RoundEngine } from '../../src/game/engine.js';
 import type { User } from '../../src/store/users.js';
-import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, startServer, t0, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import {
+  addUser,
+  FakeClock,
+  ledgerMismatches,
+  makeEngine,
+  stackedShoe,
+  startServer,
+  t0,
+  tempDatabase,
+  testSettings,
+  type TestServer,
+} from '../helpers.js';
 
 let temp: ReturnType<typeof tempDatabase>;
 let clock: FakeClock;
@@ -17,7 +28,13 @@ async function setUp(settings: Record<string, string> = {}) {
   engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(['3H', '3C', '3D', '3S'], ['2H', '4C', '3D', '4S']) });
   engine.advance();
   member = await addUser(temp.store, 'member1', 100_000);
-  server = await startServer({ store: temp.store, settings: testSettings(settings), engine, clock: clock.read, streamUrl: () => 'rtmp://127.0.0.1:1935/live/table1' });
+  server = await startServer({
+    store: temp.store,
+    settings: testSettings(settings),
+    engine,
+    clock: clock.read,
+    streamUrl: () => 'rtmp://127.0.0.1:1935/live/table1',
+  });
   token = await server.signIn('member1');
 }
 afterEach(async () => {
@@ -108,7 +125,10 @@ describe('placing bets', () => {
       assert.deepEqual(await server.request('POST', '/api/bets', { token, raw, contentType }), { status, body: { error } }, name);
     }
     assert.deepEqual(await bet({ choice: 'banker', amount: 100 }, 'bad-token-bad-token'), { status: 401, body: { error: '请先登录' } });
-    assert.deepEqual(await server.request('POST', '/api/bets', { body: { choice: 'banker', amount: 100 } }), { status: 401, body: { error: '请先登录' } });
+    assert.deepEqual(await server.request('POST', '/api/bets', { body: { choice: 'banker', amount: 100 } }), {
+      status: 401,
+      body: { error: '请先登录' },
+    });
     assert.deepEqual(state(), afterWithdraw);
     assert.equal(afterWithdraw.balance, (before.balance as number) - 20_000);
   });
@@ -157,7 +177,13 @@ describe('history and records', () => {
     engine.placeBet({ kind: 'member', userId: someoneElse.id }, 'banker', 5_000);
 
     const history = (await server.request('GET', '/api/history', { token })).body;
-    assert.deepEqual(history.map((r: { id: number; result: string }) => [r.id, r.result]), [[1, 'tie'], [2, 'banker']]);
+    assert.deepEqual(
+      history.map((r: { id: number; result: string }) => [r.id, r.result]),
+      [
+        [1, 'tie'],
+        [2, 'banker'],
+      ],
+    );
     assert.deepEqual(
       [history[0].playerCards, history[0].bankerCards, history[0].playerTotal, history[0].bankerTotal],
       [['3H', '3D'], ['3C', '3S'], 6, 6],

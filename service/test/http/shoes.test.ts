@@ -42,7 +42,14 @@ describe('shoes on the wire', () => {
 
     for (let i = 0; i < 3; i++) nextRound();
     const history = (await get('/api/history')).body;
-    assert.deepEqual(history.map((r: { shoe: number; position: number }) => [r.shoe, r.position]), [[1, 1], [1, 2], [1, 3]]);
+    assert.deepEqual(
+      history.map((r: { shoe: number; position: number }) => [r.shoe, r.position]),
+      [
+        [1, 1],
+        [1, 2],
+        [1, 3],
+      ],
+    );
     const compact = (await get('/api/shoes/current/rounds')).body;
     assert.equal(compact.shoe, 1);
     assert.deepEqual(
@@ -68,7 +75,11 @@ describe('shoes on the wire', () => {
   });
 
   it('refuses a malformed or unknown shoe number in Chinese', async () => {
-    for (const [route, status] of [['/api/shoes/abc/rounds', 400], ['/api/shoes/0/rounds', 400], ['/api/shoes/99/rounds', 404]] as const) {
+    for (const [route, status] of [
+      ['/api/shoes/abc/rounds', 400],
+      ['/api/shoes/0/rounds', 400],
+      ['/api/shoes/99/rounds', 404],
+    ] as const) {
       const answer = await get(route);
       assert.equal(answer.status, status, route);
       assert.match(answer.body.error, /[\u4e00-\u9fff]/);

@@ -101,7 +101,11 @@ describe('sign-in throttle over real requests', () => {
     for (let i = 0; i < 5; i++) {
       await login(server.url, { account: 'behind', password: `guess-${i}` }, { from: '127.0.0.6', ...forwarded(`10.0.0.${i}`) });
     }
-    const spoofed = await login(server.url, { account: 'behind', password: 'right-password' }, { from: '127.0.0.6', ...forwarded('10.0.0.99') });
+    const spoofed = await login(
+      server.url,
+      { account: 'behind', password: 'right-password' },
+      { from: '127.0.0.6', ...forwarded('10.0.0.99') },
+    );
     assert.equal(spoofed.status, 429);
 
     // Behind the proxy, every member arrives from 127.0.0.1; their own address is what counts.

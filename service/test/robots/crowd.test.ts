@@ -55,13 +55,25 @@ afterEach(() => {
   temp.close();
 });
 
-interface BetRow { roundId: number; userId: number | null; robot: string; choice: string; amount: number; createdAt: number }
+interface BetRow {
+  roundId: number;
+  userId: number | null;
+  robot: string;
+  choice: string;
+  amount: number;
+  createdAt: number;
+}
 const bets = () =>
-  temp.db.prepare('SELECT round_id AS roundId, user_id AS userId, robot, choice, amount, created_at AS createdAt FROM bets ORDER BY id').all() as BetRow[];
+  temp.db
+    .prepare('SELECT round_id AS roundId, user_id AS userId, robot, choice, amount, created_at AS createdAt FROM bets ORDER BY id')
+    .all() as BetRow[];
 
 describe('robot bettors', () => {
   it('names eight robots with the app’s pictures and numbered identities', () => {
-    assert.deepEqual(robots.map((r) => r.id), ['robot:1', 'robot:2', 'robot:3', 'robot:4', 'robot:5', 'robot:6', 'robot:7', 'robot:8']);
+    assert.deepEqual(
+      robots.map((r) => r.id),
+      ['robot:1', 'robot:2', 'robot:3', 'robot:4', 'robot:5', 'robot:6', 'robot:7', 'robot:8'],
+    );
     assert.equal(new Set(robots.map((r) => r.name)).size, 8);
     assert.ok(robots.every((r) => /^[\u4e00-\u9fff]+$/.test(r.name)));
     assert.ok(robots.every((r, i) => r.avatar === `assets/avatars/pexels_${i + 1}.jpg`));
@@ -86,7 +98,12 @@ describe('robot bettors', () => {
 
     timers.runUntil(t0 + 5 * 40_000 - 1); // five rounds
     const placed = bets();
-    const rounds = new Map(temp.db.prepare('SELECT id, opens_at AS o, closes_at AS c FROM rounds').all().map((r: any) => [r.id, r]));
+    const rounds = new Map(
+      temp.db
+        .prepare('SELECT id, opens_at AS o, closes_at AS c FROM rounds')
+        .all()
+        .map((r: any) => [r.id, r]),
+    );
     for (const bet of placed) {
       const round = rounds.get(bet.roundId) as { o: number; c: number };
       assert.ok(bet.createdAt > round.o && bet.createdAt < round.c, `bet of round ${bet.roundId} inside its open time`);

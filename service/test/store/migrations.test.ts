@@ -18,18 +18,18 @@ describe('schema upgrade', () => {
       temp.db.pragma('user_version = 1');
       const insert = temp.db.prepare(`INSERT INTO users (account, password_hash, created_at) VALUES (?, 'x', 0)`);
       for (const account of ['first', 'second', 'third']) insert.run(account);
-      temp.db.prepare(`INSERT INTO users (account, password_hash, avatar, created_at) VALUES ('own', 'x', 'assets/avatars/pexels_9.jpg', 0)`).run();
+      temp.db
+        .prepare(`INSERT INTO users (account, password_hash, avatar, created_at) VALUES ('own', 'x', 'assets/avatars/pexels_9.jpg', 0)`)
+        .run();
       temp.db.close();
 
       const { db } = temp.reopen();
       assert.equal(db.pragma('user_version', { simple: true }), schemaVersion);
       const avatars = db.prepare('SELECT account, avatar FROM users ORDER BY id').all() as { account: string; avatar: string }[];
-      assert.deepEqual(avatars.map((u) => u.avatar), [
-        'assets/avatars/pexels_1.jpg',
-        'assets/avatars/pexels_2.jpg',
-        'assets/avatars/pexels_3.jpg',
-        'assets/avatars/pexels_9.jpg',
-      ]);
+      assert.deepEqual(
+        avatars.map((u) => u.avatar),
+        ['assets/avatars/pexels_1.jpg', 'assets/avatars/pexels_2.jpg', 'assets/avatars/pexels_3.jpg', 'assets/avatars/pexels_9.jpg'],
+      );
       assert.equal(db.prepare('SELECT count(*) FROM messages').pluck().get(), 0);
       assert.equal(db.prepare('SELECT count(*) FROM avatar_images').pluck().get(), 0);
     } finally {
@@ -53,12 +53,24 @@ describe('schema upgrade', () => {
 
       const { db, store } = temp.reopen();
       assert.equal(db.pragma('user_version', { simple: true }), schemaVersion);
-      assert.deepEqual(store.rounds.drawnForShoe(1).map((r) => r.shoePosition), [1, 2, 3, 4, 5]);
+      assert.deepEqual(
+        store.rounds.drawnForShoe(1).map((r) => r.shoePosition),
+        [1, 2, 3, 4, 5],
+      );
       assert.deepEqual([store.shoes.latest()?.seed, store.shoes.latest()?.commitment], [null, null]);
       const engine = makeEngine(store, clock);
       clock.advance(40_000);
       engine.advance();
-      assert.deepEqual(engine.recentRounds().map((r) => [r.shoe, r.position]).slice(-2), [[1, 5], [1, 6]]);
+      assert.deepEqual(
+        engine
+          .recentRounds()
+          .map((r) => [r.shoe, r.position])
+          .slice(-2),
+        [
+          [1, 5],
+          [1, 6],
+        ],
+      );
     } finally {
       temp.close();
     }

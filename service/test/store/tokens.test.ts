@@ -50,7 +50,7 @@ describe('verified token cache', () => {
 });
 
 describe('kept member rows', () => {
-  it('never shows a row older than what is committed: own writes at once, another connection\'s from the next turn', async () => {
+  it("never shows a row older than what is committed: own writes at once, another connection's from the next turn", async () => {
     const user = await addUser(temp.store, 'member1', 100);
     let turn: (() => void) | undefined;
     const rows = new UserRows(temp.db, 10, (fn) => void (turn = fn));

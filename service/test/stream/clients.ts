@@ -56,7 +56,12 @@ export function readFlv(
     };
     const timer = setTimeout(() => {
       if (options.settle) finish();
-      else finish(new Error(`no answer in ${options.timeoutMs} ms from ${url}: ${JSON.stringify({ ...read, head: read.head.toString('latin1', 0, 3), tags: read.tags.length })}`));
+      else
+        finish(
+          new Error(
+            `no answer in ${options.timeoutMs} ms from ${url}: ${JSON.stringify({ ...read, head: read.head.toString('latin1', 0, 3), tags: read.tags.length })}`,
+          ),
+        );
     }, options.timeoutMs);
 
     const request = http.get(url, { agent: false }, (response) => {

@@ -118,7 +118,10 @@ describe('HTTP-FLV limits', () => {
       const third = await play(port, 'table1.flv', '127.0.0.1');
       assert.deepEqual([third.status, JSON.parse(third.body)], [429, { error: '播放连接过多，请稍后再试' }]);
       players.push(await play(port, 'table1.flv', '127.0.0.2'));
-      assert.deepEqual(players.map((p) => p.status), [200, 200, 200]);
+      assert.deepEqual(
+        players.map((p) => p.status),
+        [200, 200, 200],
+      );
       const full = await play(port, 'table1.flv', '127.0.0.3');
       assert.deepEqual([full.status, JSON.parse(full.body)], [503, { error: '观看人数已满，请稍后再试' }]);
 

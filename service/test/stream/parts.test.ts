@@ -33,11 +33,26 @@ describe('stream settings', () => {
   const env = { PATH: '/nonexistent' };
 
   it('has defaults and falls back to the loop when ffmpeg is not on PATH', () => {
-    assert.deepEqual(readStreamSettings(env), { bind: '127.0.0.1', rtmpPort: 1935, httpPort: 8936, app: 'live', name: 'table1', ffmpeg: null });
+    assert.deepEqual(readStreamSettings(env), {
+      bind: '127.0.0.1',
+      rtmpPort: 1935,
+      httpPort: 8936,
+      app: 'live',
+      name: 'table1',
+      ffmpeg: null,
+    });
   });
 
   it('reads its variables and turns ffmpeg off on request', () => {
-    const settings = readStreamSettings({ HOST: '0.0.0.0', RTMP_PORT: '2935', STREAM_HTTP_PORT: '2936', STREAM_APP: 'room', STREAM_NAME: 'table_2', FFMPEG: 'off', PATH: process.env.PATH });
+    const settings = readStreamSettings({
+      HOST: '0.0.0.0',
+      RTMP_PORT: '2935',
+      STREAM_HTTP_PORT: '2936',
+      STREAM_APP: 'room',
+      STREAM_NAME: 'table_2',
+      FFMPEG: 'off',
+      PATH: process.env.PATH,
+    });
     assert.equal(readStreamSettings({ HOST: '127.0.0.1', RTMP_HOST: '0.0.0.0', FFMPEG: 'off' }).bind, '0.0.0.0');
     assert.deepEqual(settings, { bind: '0.0.0.0', rtmpPort: 2935, httpPort: 2936, app: 'room', name: 'table_2', ffmpeg: null });
   });
@@ -84,7 +99,10 @@ describe('FLV loop', () => {
   it('reads the committed loop: small, starting on a keyframe, a keyframe every second', () => {
     assert.ok(statSync(LOOP_FILE).size < 1024 * 1024);
     const loop = loadLoop();
-    assert.deepEqual(loop.headers.map((tag) => tag.type).sort((a, b) => a - b), [8, 9, 18]);
+    assert.deepEqual(
+      loop.headers.map((tag) => tag.type).sort((a, b) => a - b),
+      [8, 9, 18],
+    );
     assert.ok(isKeyframe(loop.frames.find((tag) => tag.type === TAG_VIDEO)!));
     assert.ok(!loop.frames.some(isEndOfSequence), 'no end-of-sequence marker in the middle of the stream');
     const keyframes = loop.frames.filter(isKeyframe).map((tag) => tag.timestamp);
@@ -138,7 +156,9 @@ describe('feed font', () => {
       file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
       cjk: true,
     });
-    const listed = sources(['/opt/fonts/My Font.ttc', '/opt/fonts/han.otf'], { 'fc-list': ['/opt/fonts/My Font.ttc', '/opt/fonts/han.otf'] });
+    const listed = sources(['/opt/fonts/My Font.ttc', '/opt/fonts/han.otf'], {
+      'fc-list': ['/opt/fonts/My Font.ttc', '/opt/fonts/han.otf'],
+    });
     assert.deepEqual(findFeedFont(listed), { file: '/opt/fonts/han.otf', cjk: true }, 'a path the filter graph cannot take is skipped');
   });
 

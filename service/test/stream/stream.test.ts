@@ -29,20 +29,17 @@ function alive(pid: number): boolean {
 /** Our media server and ffmpeg children still running (tsx keeps a helper of its own). */
 function streamChildren(): number[] {
   try {
-    const pids = execFileSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' }).split('\n').filter(Boolean);
-    return pids
-      .filter((pid) => /media-server-child|ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1')))
-      .map(Number);
+    const pids = execFileSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean);
+    return pids.filter((pid) => /media-server-child|ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1'))).map(Number);
   } catch {
     return [];
   }
 }
 
 // The loop runs everywhere; the ffmpeg picture wherever ffmpeg is installed.
-const feeds = [
-  { kind: 'loop', ffmpeg: 'off', gopMs: 1000 },
-  ...(ffmpeg ? [{ kind: 'ffmpeg', ffmpeg, gopMs: 2000 }] : []),
-] as const;
+const feeds = [{ kind: 'loop', ffmpeg: 'off', gopMs: 1000 }, ...(ffmpeg ? [{ kind: 'ffmpeg', ffmpeg, gopMs: 2000 }] : [])] as const;
 
 for (const feed of feeds) {
   describe(`live stream with the ${feed.kind} feed`, () => {
@@ -80,8 +77,14 @@ for (const feed of feeds) {
       assert.equal(read.status, 200);
       assert.equal(read.contentType, 'video/x-flv');
       assert.equal(read.head.toString('latin1', 0, 3), 'FLV');
-      assert.ok(read.tags.some((tag) => tag.avcConfig), 'the H.264 configuration comes first');
-      assert.ok(read.tags.some((tag) => tag.type === 8), 'audio is there for players that want it');
+      assert.ok(
+        read.tags.some((tag) => tag.avcConfig),
+        'the H.264 configuration comes first',
+      );
+      assert.ok(
+        read.tags.some((tag) => tag.type === 8),
+        'audio is there for players that want it',
+      );
     });
 
     it('refuses bad stream names before they reach the media server', LIMIT, async () => {
@@ -171,7 +174,9 @@ describe('HTTP-FLV proxy', () => {
   it('streams what arrives at once and hangs up upstream when the player leaves', LIMIT, async () => {
     let upstreamClosed = false;
     const media = net.createServer((socket) => {
-      socket.once('data', () => socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nd\r\nFLV\x01\x05\0\0\0\x09\0\0\0\0\r\n'));
+      socket.once('data', () =>
+        socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nd\r\nFLV\x01\x05\0\0\0\x09\0\0\0\0\r\n'),
+      );
       socket.on('close', () => (upstreamClosed = true));
     });
     await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));

@@ -18,7 +18,10 @@ export interface AccountRoutesOptions {
   tokensPerAccount: number;
 }
 
-export function accountRoutes(app: FastifyInstance, { store, clock, throttle, tokenTtlHours, tokensPerAccount }: AccountRoutesOptions): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  { store, clock, throttle, tokenTtlHours, tokensPerAccount }: AccountRoutesOptions,
+): void {
   app.post<{ Body: RegisterBody }>(
     '/api/register',
     {

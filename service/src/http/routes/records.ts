@@ -7,10 +7,6 @@ export const recordsLimit = 200;
 
 /** A member's own bets and fund entries, newest first. */
 export function recordRoutes(app: FastifyInstance, { store }: { store: Store }): void {
-  app.get('/api/bets', async (request) =>
-    store.bets.recentForUser(memberOf(request).id, recordsLimit).map(memberBetView),
-  );
-  app.get('/api/ledger', async (request) =>
-    store.ledger.recentForUser(memberOf(request).id, recordsLimit).map(ledgerView),
-  );
+  app.get('/api/bets', async (request) => store.bets.recentForUser(memberOf(request).id, recordsLimit).map(memberBetView));
+  app.get('/api/ledger', async (request) => store.ledger.recentForUser(memberOf(request).id, recordsLimit).map(ledgerView));
 }
