@@ -8,3 +8,15 @@ export const systemClock: Clock = () => Date.now();
 export function isoTime(ms: number): string {
   return format(ms, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx");
 }
+
+/** The one timer seam: the engine, the robots and the stream's supervisor take it, tests pass a fake. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Reads the globals at call time, so a test that swaps them in still reaches these.
+export const systemTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../src/accounts.js';
-import { RoundEngine, type EngineOptions, type Timers } from '../src/game/engine.js';
+import { RoundEngine, type EngineOptions } from '../src/game/engine.js';
 import type { Card } from '../src/game/cards.js';
 import type { NewShoe } from '../src/game/shoe.js';
 import { buildServer, type ServerOptions } from '../src/http/server.js';
@@ -12,6 +12,7 @@ import { loadSettings, type Settings } from '../src/settings.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { createStore, type Store } from '../src/store/index.js';
 import type { Role, User } from '../src/store/users.js';
+import type { Timers } from '../src/time.js';
 
 export const t0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -72,6 +73,10 @@ export class FakeTimers implements Timers {
   }
   get pending(): number {
     return this.queue.length;
+  }
+  /** Runs the timers due within ms from now. */
+  advance(ms: number): void {
+    this.runUntil(this.clock.now + ms);
   }
   /** Moves the clock to each due timer in turn, up to the given time. */
   runUntil(until: number): void {

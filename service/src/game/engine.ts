@@ -3,7 +3,7 @@ import { InsufficientBalanceError } from '../store/ledger.js';
 import type { Round } from '../store/rounds.js';
 import type { ShoeRow } from '../store/shoes.js';
 import type { Store } from '../store/index.js';
-import { systemClock, type Clock } from '../time.js';
+import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
 import { dealCoup, sides, type Side } from './baccarat.js';
 import type { Card } from './cards.js';
 import { TypedEmitter } from './events.js';
@@ -87,11 +87,6 @@ function emptyTotals(): Record<Side, { amount: number; bettors: Set<string | num
   };
 }
 
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface EngineLogger {
   info(obj: object, msg?: string): void;
   error(obj: object, msg?: string): void;
@@ -143,7 +138,7 @@ export class RoundEngine {
     this.rebateRate = options.rebateRate;
     this.table = payTable(options.odds, options.rebateRate);
     this.clock = options.clock ?? systemClock;
-    this.timers = options.timers ?? { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+    this.timers = options.timers ?? systemTimers;
     this.newShoe = options.newShoe ?? shuffledShoe;
     this.logger = options.logger;
     this.events = new TypedEmitter<EngineEvents>((error, event) =>

@@ -1,6 +1,6 @@
-import { BetRefused, chipsFen, type RoundEngine, type RoundInfo, type Timers } from '../game/engine.js';
+import { BetRefused, chipsFen, type RoundEngine, type RoundInfo } from '../game/engine.js';
 import type { Side } from '../game/baccarat.js';
-import type { Clock } from '../time.js';
+import type { Clock, Timers } from '../time.js';
 import type { Robot } from './roster.js';
 
 export interface RobotChat {

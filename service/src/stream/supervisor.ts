@@ -1,15 +1,11 @@
+import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
+
 /** One run of a supervised process or task. */
 export interface Supervised {
   /** Called once when the run ends on its own or after stop(). */
   onExit(listener: (reason: string) => void): void;
   /** Ends the run; resolves once it has ended. */
   stop(): Promise<void>;
-}
-
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  now(): number;
 }
 
 export interface SupervisorLog {
@@ -27,15 +23,9 @@ export interface SupervisorOptions {
   /** A run that lasted this long counts as healthy and resets the delay. */
   stableMs?: number;
   timers?: Timers;
+  clock?: Clock;
   onLaunch?: () => void;
 }
-
-// Read the globals at call time so tests can swap in mocked timers.
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  now: () => Date.now(),
-};
 
 type State = 'idle' | 'running' | 'waiting' | 'paused' | 'stopped';
 
@@ -47,13 +37,15 @@ export class Supervisor {
   private failures = 0;
   private timer: unknown = null;
   private readonly timers: Timers;
+  private readonly clock: Clock;
   private readonly minDelayMs: number;
   private readonly maxDelayMs: number;
   private readonly stableMs: number;
   launches = 0;
 
   constructor(private readonly options: SupervisorOptions) {
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? systemTimers;
+    this.clock = options.clock ?? systemClock;
     this.minDelayMs = options.minDelayMs ?? 500;
     this.maxDelayMs = options.maxDelayMs ?? 15_000;
     this.stableMs = options.stableMs ?? 10_000;
@@ -102,7 +94,7 @@ export class Supervisor {
 
   private launch(): void {
     this.state = 'running';
-    this.startedAt = this.timers.now();
+    this.startedAt = this.clock();
     this.launches += 1;
     let run: Supervised;
     try {
@@ -122,7 +114,7 @@ export class Supervisor {
   }
 
   private scheduleRestart(reason: string): void {
-    if (this.timers.now() - this.startedAt >= this.stableMs) this.failures = 0;
+    if (this.clock() - this.startedAt >= this.stableMs) this.failures = 0;
     const delayMs = Math.min(this.maxDelayMs, this.minDelayMs * 2 ** this.failures);
     this.failures += 1;
     this.state = 'waiting';

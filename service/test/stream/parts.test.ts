@@ -7,7 +7,8 @@ import { findFeedFont, type FontSources } from '../../src/stream/font.js';
 import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
 import { readStreamSettings } from '../../src/stream/settings.js';
 import { flvStreamName } from '../../src/stream/stream-name.js';
-import { Supervisor, type Supervised, type Timers } from '../../src/stream/supervisor.js';
+import { Supervisor, type Supervised } from '../../src/stream/supervisor.js';
+import { FakeClock, FakeTimers } from '../helpers.js';
 
 describe('stream names', () => {
   it('passes only NAME.flv with letters, digits, "_" and "-"', () => {
@@ -171,36 +172,6 @@ describe('feed font', () => {
   });
 });
 
-class FakeClock implements Timers {
-  private time = 0;
-  private queue: { at: number; fn: () => void; id: number }[] = [];
-  private nextId = 1;
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = this.nextId++;
-    this.queue.push({ at: this.time + ms, fn, id });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.queue = this.queue.filter((timer) => timer.id !== handle);
-  }
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      this.queue.sort((a, b) => a.at - b.at);
-      const due = this.queue[0];
-      if (!due || due.at > until) break;
-      this.queue.shift();
-      this.time = due.at;
-      due.fn();
-    }
-    this.time = until;
-  }
-}
-
 class FakeRun implements Supervised {
   private listeners: ((reason: string) => void)[] = [];
   stopped = false;
@@ -220,11 +191,13 @@ describe('supervisor', () => {
   const quiet = { info: () => undefined, warn: () => undefined };
   const setup = (launchFails = false) => {
     const clock = new FakeClock();
+    const timers = new FakeTimers(clock);
     const runs: FakeRun[] = [];
     const supervisor = new Supervisor({
       name: 'test',
       log: quiet,
-      timers: clock,
+      timers,
+      clock: clock.read,
       minDelayMs: 100,
       maxDelayMs: 800,
       stableMs: 5000,
@@ -235,11 +208,11 @@ describe('supervisor', () => {
         return run;
       },
     });
-    return { clock, runs, supervisor };
+    return { timers, runs, supervisor };
   };
 
   it('restarts a run that ends, doubling the delay up to the cap', () => {
-    const { clock, runs, supervisor } = setup();
+    const { timers, runs, supervisor } = setup();
     supervisor.start();
     const delays: number[] = [];
     for (let i = 0; i < 5; i += 1) {
@@ -247,7 +220,7 @@ describe('supervisor', () => {
       let waited = 0;
       const count = runs.length;
       while (runs.length === count) {
-        clock.advance(10);
+        timers.advance(10);
         waited += 10;
       }
       delays.push(waited);
@@ -256,32 +229,32 @@ describe('supervisor', () => {
   });
 
   it('starts again from the shortest delay after a run that lasted', () => {
-    const { clock, runs, supervisor } = setup();
+    const { timers, runs, supervisor } = setup();
     supervisor.start();
     runs[0].exit();
-    clock.advance(100);
+    timers.advance(100);
     runs[1].exit();
-    clock.advance(200);
+    timers.advance(200);
     assert.equal(runs.length, 3);
-    clock.advance(6000);
+    timers.advance(6000);
     runs[2].exit();
-    clock.advance(100);
+    timers.advance(100);
     assert.equal(runs.length, 4);
   });
 
   it('keeps trying when the launch itself fails', () => {
-    const { clock, supervisor } = setup(true);
+    const { timers, supervisor } = setup(true);
     supervisor.start();
-    clock.advance(100 + 200 + 400);
+    timers.advance(100 + 200 + 400);
     assert.equal(supervisor.launches, 4);
   });
 
   it('pauses without restarting, resumes at once, and skips a wait on request', async () => {
-    const { clock, runs, supervisor } = setup();
+    const { timers, runs, supervisor } = setup();
     supervisor.start();
     await supervisor.pause();
     assert.ok(runs[0].stopped && supervisor.paused);
-    clock.advance(10_000);
+    timers.advance(10_000);
     assert.equal(runs.length, 1);
     supervisor.resume();
     assert.equal(runs.length, 2);
@@ -291,11 +264,11 @@ describe('supervisor', () => {
   });
 
   it('stops for good, even with a restart pending', async () => {
-    const { clock, runs, supervisor } = setup();
+    const { timers, runs, supervisor } = setup();
     supervisor.start();
     runs[0].exit();
     await supervisor.stop();
-    clock.advance(10_000);
+    timers.advance(10_000);
     supervisor.resume();
     supervisor.restartSoon();
     assert.equal(runs.length, 1);
