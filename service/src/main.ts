@@ -1,10 +1,6 @@
 import pino from 'pino';
-import { Avatars } from './avatars/avatars.js';
-import { RoundEngine } from './game/engine.js';
 import { buildServer } from './http/server.js';
-import { RobotCrowd } from './robots/crowd.js';
-import { robotRoster } from './robots/roster.js';
-import { RoomChat } from './room/chat.js';
+import { createRoom } from './room/index.js';
 import { seedIfEmpty } from './seed.js';
 import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
 import { listenUrlOf, loadSettings, publicUrlOf, SettingsError } from './settings.js';
@@ -12,7 +8,6 @@ import { startOptionalStream, type StreamHandle } from './stream-hook.js';
 import { openDatabase } from './store/db.js';
 import { DatabaseInUse, holdInstanceLock, type InstanceLock } from './store/instance-lock.js';
 import { createStore } from './store/index.js';
-import { systemClock } from './time.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -44,29 +39,8 @@ async function main(): Promise<void> {
   const store = createStore(db);
   const seeded = await seedIfEmpty(store, settings, Date.now());
 
-  const engine = new RoundEngine({
-    store,
-    openSeconds: settings.openSeconds,
-    closedSeconds: settings.closedSeconds,
-    odds: { banker: settings.bankerOdds, player: settings.playerOdds, tie: settings.tieOdds },
-    rebateRate: settings.rebateRate,
-    logger,
-  });
-  const avatars = new Avatars(store);
-  const robots = robotRoster(settings.robots);
-  const chat = new RoomChat({ store, avatars, robots, clock: systemClock, keep: settings.messagesKept });
-  // Before the start, which may settle a round that fell due while the service was down.
-  chat.follow(engine);
-  const crowd = new RobotCrowd({
-    engine,
-    chat,
-    robots,
-    clock: systemClock,
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
-    logger,
-  });
-  engine.start();
-  crowd.start();
+  const room = createRoom(store, settings, { logger });
+  room.start();
 
   let stream: StreamHandle | undefined;
   let secretShown: string | undefined;
@@ -75,7 +49,7 @@ async function main(): Promise<void> {
     if (generated) secretShown = secret;
     stream = await startOptionalStream({
       logger,
-      table: () => engine.tableStatus(),
+      table: () => room.engine.tableStatus(),
       publishSecret: secret,
       ...(settings.publicUrl ? { publicHost: new URL(settings.publicUrl).hostname } : {}),
     });
@@ -84,12 +58,10 @@ async function main(): Promise<void> {
   const app = buildServer({
     store,
     settings,
-    engine,
+    room,
     logger,
     streamUrl: (host) => (stream && host ? stream.liveUrlFor(host) : stream?.liveUrl),
     streamState: () => stream?.state(),
-    avatars,
-    chat,
   });
   stream?.registerRoutes(app);
 
@@ -98,8 +70,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'shutting down');
-    crowd.stop();
-    engine.stop();
+    room.stop();
     // Should a step hang, the process still ends; the database is consistent after every commit.
     setTimeout(() => process.exit(1), 10_000).unref();
     try {
@@ -119,8 +90,7 @@ async function main(): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
-    crowd.stop();
-    engine.stop();
+    room.stop();
     await stream?.stop();
     db.close();
     throw error;

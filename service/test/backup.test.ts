@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { backupDatabase } from '../src/admin.js';
 import { RoundEngine } from '../src/game/engine.js';
+import { createRoom } from '../src/room/index.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
 import { addUser, ledgerMismatches, startServer, tempDatabase, testSettings } from './helpers.js';
@@ -14,10 +15,12 @@ const engineFor = (store: ReturnType<typeof createStore>) =>
 describe('database backup', () => {
   it('copies the live database under betting load, and the restored copy balances and runs on', { timeout: 60_000 }, async () => {
     const temp = tempDatabase();
-    const engine = engineFor(temp.store);
+    const settings = testSettings({ OPEN_SECONDS: '0.3', CLOSED_SECONDS: '0.15' });
+    const room = createRoom(temp.store, settings);
     const members = await Promise.all(Array.from({ length: 6 }, (_, i) => addUser(temp.store, `member${i}`, 1_000_000)));
-    engine.start();
-    const server = await startServer({ store: temp.store, settings: testSettings(), engine });
+    // The rounds only: no robots among the bettors.
+    room.engine.start();
+    const server = await startServer({ store: temp.store, settings, room });
     const backup = path.join(path.dirname(temp.file), 'backups', 'room-copy.db');
     try {
       const tokens = await Promise.all(members.map((m) => server.signIn(m.account)));
@@ -46,7 +49,7 @@ describe('database backup', () => {
       assert.ok(acceptedDuring >= 50, `bets were being taken (${acceptedDuring})`);
       await assert.rejects(backupDatabase(adminSide.store, backup), /exists/, 'never overwrites a backup');
     } finally {
-      engine.stop();
+      room.stop();
       await server.close();
     }
 

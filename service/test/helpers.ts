@@ -8,6 +8,7 @@ import { RoundEngine, type EngineOptions } from '../src/game/engine.js';
 import type { Card } from '../src/game/cards.js';
 import type { NewShoe } from '../src/game/shoe.js';
 import { buildServer, type ServerOptions } from '../src/http/server.js';
+import { createRoom, type Room } from '../src/room/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { createStore, type Store } from '../src/store/index.js';
@@ -182,4 +183,83 @@ export function ledgerMismatches(store: Store): string[] {
   return rows
     .filter((r) => r.balance !== r.total || r.commission !== r.rebates || r.balance < 0)
     .map((r) => `${r.account}: balance ${r.balance}, entries ${r.total}, rebate ${r.commission}/${r.rebates}`);
+}
+
+export interface BuildOptions {
+  /** Settings on top of testSettings(). */
+  settings?: Record<string, string>;
+  clock?: FakeClock;
+  newShoe?: () => NewShoe;
+  /** Opens the first round before the server starts; true unless told otherwise. */
+  open?: boolean;
+  /** The member signed in for the test: "member1" (password "secret1") with no money unless told otherwise. */
+  member?: { account?: string; balanceFen?: number; password?: string; role?: Role };
+  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'throttleLimits' | 'extraRoutes'>;
+}
+
+export interface Fixture {
+  server: TestServer;
+  temp: ReturnType<typeof tempDatabase>;
+  store: Store;
+  db: Db;
+  clock: FakeClock;
+  timers: FakeTimers;
+  room: Room;
+  engine: RoundEngine;
+  member: User;
+  token: string;
+  /** Another server on the same room and database (other settings), closed with the rest. */
+  serve(settings?: Record<string, string>): Promise<TestServer>;
+  close(): Promise<void>;
+}
+
+/** A fresh database, a room on a fake clock, the real server on a loopback port, and a signed-in member. */
+export async function build(options: BuildOptions = {}): Promise<Fixture> {
+  const temp = tempDatabase();
+  const clock = options.clock ?? new FakeClock();
+  const timers = new FakeTimers(clock);
+  const settings = testSettings(options.settings);
+  if (options.open !== false) {
+    // Opened before the room is built, as a restarted service finds it: the chat starts after the opening notice.
+    makeEngine(temp.store, clock, {
+      openSeconds: settings.openSeconds,
+      closedSeconds: settings.closedSeconds,
+      newShoe: options.newShoe,
+    }).advance();
+  }
+  const room = createRoom(temp.store, settings, { clock: clock.read, timers, newShoe: options.newShoe });
+  const { account = 'member1', balanceFen = 0, password, role } = options.member ?? {};
+  const member = await addUser(temp.store, account, balanceFen, { password, role });
+  const servers: TestServer[] = [];
+  const serve = async (overrides: Record<string, string> = {}, extra: BuildOptions['server'] = {}) => {
+    const server = await startServer({
+      store: temp.store,
+      settings: testSettings({ ...options.settings, ...overrides }),
+      room,
+      clock: clock.read,
+      ...extra,
+    });
+    servers.push(server);
+    return server;
+  };
+  const server = await serve({}, options.server);
+  const token = await server.signIn(account, password);
+  return {
+    server,
+    temp,
+    store: temp.store,
+    db: temp.db,
+    clock,
+    timers,
+    room,
+    engine: room.engine,
+    member,
+    token,
+    serve: (overrides) => serve(overrides),
+    async close() {
+      for (const s of servers) await s.close();
+      room.stop();
+      temp.close();
+    },
+  };
 }

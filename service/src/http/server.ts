@@ -4,10 +4,7 @@ import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { Avatars } from '../avatars/avatars.js';
-import type { RoundEngine } from '../game/engine.js';
-import { robotRoster } from '../robots/roster.js';
-import { RoomChat } from '../room/chat.js';
+import type { Room } from '../room/index.js';
 import type { Settings } from '../settings.js';
 import type { StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
@@ -30,7 +27,8 @@ export const bodyLimit = 16 * 1024;
 export interface ServerOptions {
   store: Store;
   settings: Settings;
-  engine: RoundEngine;
+  /** The table, its chat and the pictures, built once by createRoom. */
+  room: Room;
   clock?: Clock;
   /** pino logger; silent when absent. */
   logger?: FastifyBaseLogger;
@@ -41,15 +39,12 @@ export interface ServerOptions {
   throttleLimits?: Partial<ThrottleLimits>;
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
-  /** Members' pictures; made here when absent. */
-  avatars?: Avatars;
-  /** The room's messages, already following the engine; made here (and following it) when absent. */
-  chat?: RoomChat;
 }
 
 /** The room's HTTP face: routes, auth, error answers and the app's web export, not yet listening. */
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const { store, settings, engine } = options;
+  const { store, settings, room } = options;
+  const { engine, avatars, chat: roomChat } = room;
   const clock = options.clock ?? systemClock;
   const app = Fastify({
     ...(settings.tlsCert && settings.tlsKey
@@ -88,14 +83,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   registerAuth(app, store, clock);
 
   const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
-  const avatars = options.avatars ?? new Avatars(store);
-  let chat = options.chat;
-  if (!chat) {
-    chat = new RoomChat({ store, avatars, robots: robotRoster(settings.robots), clock, keep: settings.messagesKept });
-    const unfollow = chat.follow(engine);
-    app.addHook('onClose', async () => unfollow());
-  }
-  const roomChat = chat;
 
   // JSON answers only: the live video (/live/…) and anything else streamed pass untouched.
   void app.register(fastifyCompress, {

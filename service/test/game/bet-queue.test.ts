@@ -5,7 +5,7 @@ import { BetQueue } from '../../src/game/bet-queue.js';
 import { BetRefused, type BetRequest, type RoundEngine } from '../../src/game/engine.js';
 import { RoomChat } from '../../src/room/chat.js';
 import type { User } from '../../src/store/users.js';
-import { addUser, FakeClock, ledgerMismatches, makeEngine, startServer, tempDatabase, testSettings } from '../helpers.js';
+import { addUser, build, FakeClock, ledgerMismatches, makeEngine, tempDatabase } from '../helpers.js';
 
 let temp: ReturnType<typeof tempDatabase>;
 let clock: FakeClock;
@@ -88,8 +88,10 @@ describe('group commit of bets', () => {
   });
 
   it('puts every accepted bet in the ledger exactly once under parallel load over HTTP', async () => {
+    // A room with its own database, served over HTTP.
+    const served = await build();
+    const { server, temp } = served;
     const members = await Promise.all(Array.from({ length: 8 }, (_, i) => addUser(temp.store, `load${i}`, i % 2 ? 100_000_000 : 20_000)));
-    const server = await startServer({ store: temp.store, settings: testSettings(), engine, clock: clock.read });
     try {
       const tokens = await Promise.all(members.map((m) => server.signIn(m.account)));
       const answers = await Promise.all(
@@ -113,7 +115,7 @@ describe('group commit of bets', () => {
       assert.equal(db.prepare('SELECT count(*) FROM bets').pluck().get(), ids.length);
       assert.deepEqual(ledgerMismatches(temp.store), []);
     } finally {
-      await server.close();
+      await served.close();
     }
   });
 });

@@ -1,32 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { addUser, FakeClock, makeEngine, startServer, t0, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { addUser, build, FakeClock, t0, type Fixture, type TestServer } from '../helpers.js';
 
 describe('register and sign in', () => {
-  let temp: ReturnType<typeof tempDatabase>;
+  let fixture: Fixture;
+  let temp: Fixture['temp'];
   let server: TestServer;
   let clock: FakeClock;
   let captainCode: string;
 
   before(async () => {
-    temp = tempDatabase();
-    clock = new FakeClock();
-    const engine = makeEngine(temp.store, clock);
+    fixture = await build({
+      settings: { TOKEN_TTL_HOURS: '1' },
+      open: false,
+      member: { password: 'right-password' },
+      server: { throttleLimits: { perPair: 3, perAddress: 1000, windowMs: 60_000 } },
+    });
+    ({ temp, clock, server } = fixture);
     const captain = await addUser(temp.store, 'captain1', 0, { role: 'captain' });
     captainCode = captain.inviteCode as string;
-    await addUser(temp.store, 'member1', 0, { password: 'right-password' });
-    server = await startServer({
-      store: temp.store,
-      settings: testSettings({ TOKEN_TTL_HOURS: '1' }),
-      engine,
-      clock: clock.read,
-      throttleLimits: { perPair: 3, perAddress: 1000, windowMs: 60_000 },
-    });
   });
-  after(async () => {
-    await server.close();
-    temp.close();
-  });
+  after(() => fixture.close());
 
   const register = (body: unknown) => server.request('POST', '/api/register', { body });
 

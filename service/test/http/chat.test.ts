@@ -6,9 +6,10 @@ import type { RoundEngine } from '../../src/game/engine.js';
 import { acceptsGzip } from '../../src/http/encoding.js';
 import { cardText } from '../../src/room/texts.js';
 import type { User } from '../../src/store/users.js';
-import { addUser, FakeClock, makeEngine, stackedShoe, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { build, FakeClock, stackedShoe, type Fixture, type TestServer } from '../helpers.js';
 
-let temp: ReturnType<typeof tempDatabase>;
+let fixture: Fixture;
+let temp: Fixture['temp'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -16,28 +17,20 @@ let member: User;
 let token: string;
 
 beforeEach(async () => {
-  temp = tempDatabase();
-  clock = new FakeClock();
-  // Round 1: player 10♥ 8♦ (8), banker 9♣ K♠ (9), both naturals.
-  engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(['TH', '9C', '8D', 'KS']) });
-  engine.advance();
-  member = await addUser(temp.store, 'member1', 100_000);
-  server = await startServer({
-    store: temp.store,
-    settings: testSettings(),
-    engine,
-    clock: clock.read,
-    extraRoutes(app) {
-      app.get('/api/big-json', async () => ({ filler: 'x'.repeat(5000) }));
-      app.get('/live/table.flv', async (_request, reply) => reply.type('video/x-flv').send(Buffer.alloc(5000, 7)));
+  fixture = await build({
+    // Round 1: player 10♥ 8♦ (8), banker 9♣ K♠ (9), both naturals.
+    newShoe: stackedShoe(['TH', '9C', '8D', 'KS']),
+    member: { balanceFen: 100_000 },
+    server: {
+      extraRoutes(app) {
+        app.get('/api/big-json', async () => ({ filler: 'x'.repeat(5000) }));
+        app.get('/live/table.flv', async (_request, reply) => reply.type('video/x-flv').send(Buffer.alloc(5000, 7)));
+      },
     },
   });
-  token = await server.signIn('member1');
+  ({ temp, clock, engine, server, member, token } = fixture);
 });
-afterEach(async () => {
-  await server.close();
-  temp.close();
-});
+afterEach(() => fixture.close());
 
 const say = (body: unknown) => server.request('POST', '/api/messages', { token, body });
 const messages = async () => (await server.request('GET', '/api/messages', { token })).body as any[];

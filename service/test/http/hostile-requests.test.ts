@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../../src/store/tokens.js';
-import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { addUser, build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
 
 /** Sends bytes as they are and reads the whole answer until the server closes or a reply ends. */
 function rawExchange(url: string, request: string | Buffer): Promise<{ status: number; headers: string; body: string }> {
@@ -39,31 +39,19 @@ const post = (path: string, body: string | Buffer, extra = '') =>
   ]);
 
 describe('hostile requests', () => {
-  let temp: ReturnType<typeof tempDatabase>;
+  let fixture: Fixture;
+  let temp: Fixture['temp'];
   let server: TestServer;
   let clock: FakeClock;
   let token: string;
 
   before(async () => {
-    temp = tempDatabase();
-    clock = new FakeClock();
-    const engine = makeEngine(temp.store, clock);
-    engine.advance();
-    await addUser(temp.store, 'member1', 0);
+    fixture = await build({ settings: { TOKENS_PER_ACCOUNT: '3' } });
+    ({ temp, server, clock, token } = fixture);
     await addUser(temp.store, 'chatty', 0);
     await addUser(temp.store, 'roamer', 0);
-    server = await startServer({
-      store: temp.store,
-      settings: testSettings({ TOKENS_PER_ACCOUNT: '3' }),
-      engine,
-      clock: clock.read,
-    });
-    token = await server.signIn('member1');
   });
-  after(async () => {
-    await server.close();
-    temp.close();
-  });
+  after(() => fixture.close());
 
   it('refuses bodies over 16 KB with 413 before reading them; only the picture upload takes more', async () => {
     const nested = '['.repeat(2 * 1024 * 1024);

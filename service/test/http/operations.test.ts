@@ -12,7 +12,9 @@ import { runAdmin } from '../../src/admin.js';
 import { loadPublishSecret, publishSecretFile } from '../../src/publish-secret.js';
 import { loadSettings, publicUrlOf, SettingsError } from '../../src/settings.js';
 import { publishSign } from '../../src/stream/publish-key.js';
-import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { buildServer } from '../../src/http/server.js';
+import { createRoom } from '../../src/room/index.js';
+import { build, FakeClock, tempDatabase, testSettings, type Fixture } from '../helpers.js';
 
 /** A real request with a Host header of our choosing (fetch will not send one). */
 function get(url: string, route: string, host: string, token?: string): Promise<{ status: number; body: any }> {
@@ -51,29 +53,22 @@ describe('host names that may go into a member’s stream address', () => {
 });
 
 describe('addresses, HTTPS and health', () => {
+  let fixture: Fixture | undefined;
   let temp: ReturnType<typeof tempDatabase> | undefined;
-  let server: TestServer | undefined;
   afterEach(async () => {
-    await server?.close();
+    await fixture?.close();
     temp?.close();
-    server = undefined;
+    fixture = undefined;
     temp = undefined;
   });
 
   async function start(settings: Record<string, string>, streamState?: () => StreamState | undefined, clock = new FakeClock()) {
-    temp = tempDatabase();
-    const engine = makeEngine(temp.store, clock);
-    engine.advance();
-    await addUser(temp.store, 'member1', 0);
-    server = await startServer({
-      store: temp.store,
-      settings: testSettings(settings),
-      engine,
-      clock: clock.read,
-      streamUrl: (host) => `rtmp://${host ?? '127.0.0.1'}:1935/live/table1`,
-      ...(streamState ? { streamState } : {}),
+    fixture = await build({
+      settings,
+      clock,
+      server: { streamUrl: (host) => `rtmp://${host ?? '127.0.0.1'}:1935/live/table1`, ...(streamState ? { streamState } : {}) },
     });
-    return { server, clock, token: await server.signIn('member1') };
+    return fixture;
   }
 
   it('hands each member the stream on the host they reached, unless LIVE_URL says otherwise', async () => {
@@ -86,8 +81,7 @@ describe('addresses, HTTPS and health', () => {
       ['bad"host', 'rtmp://127.0.0.1:1935/live/table1'],
     ];
     for (const [host, liveUrl] of cases) assert.equal((await get(server.url, '/api/home', host, token)).body.liveUrl, liveUrl, host);
-    await server.close();
-    temp?.close();
+    await fixture?.close();
     const fixed = await start({ LIVE_URL: 'rtmp://cdn.example/live/room' });
     assert.equal((await get(fixed.server.url, '/api/home', '10.0.2.2', fixed.token)).body.liveUrl, 'rtmp://cdn.example/live/room');
   });
@@ -154,9 +148,13 @@ describe('addresses, HTTPS and health', () => {
       );
       temp = tempDatabase();
       const clock = new FakeClock();
-      const engine = makeEngine(temp.store, clock);
-      const { buildServer } = await import('../../src/http/server.js');
-      const app = buildServer({ store: temp.store, settings: testSettings({ TLS_CERT: cert, TLS_KEY: key }), engine, clock: clock.read });
+      const settings = testSettings({ TLS_CERT: cert, TLS_KEY: key });
+      const app = buildServer({
+        store: temp.store,
+        settings,
+        room: createRoom(temp.store, settings, { clock: clock.read }),
+        clock: clock.read,
+      });
       await app.listen({ host: '127.0.0.1', port: 0 });
       try {
         const port = (app.server.address() as { port: number }).port;

@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { RoundEngine } from '../../src/game/engine.js';
 import { gzipHead, gzipWithTail } from '../../src/http/prepared.js';
 import type { User } from '../../src/store/users.js';
-import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { addUser, build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
 
-let temp: ReturnType<typeof tempDatabase>;
+let fixture: Fixture;
+let temp: Fixture['temp'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -15,18 +16,10 @@ let member: User;
 let token: string;
 
 beforeEach(async () => {
-  temp = tempDatabase();
-  clock = new FakeClock();
-  engine = makeEngine(temp.store, clock);
-  engine.advance();
-  member = await addUser(temp.store, 'member1', 10_000_000);
-  server = await startServer({ store: temp.store, settings: testSettings(), engine, clock: clock.read });
-  token = await server.signIn('member1');
+  fixture = await build({ member: { balanceFen: 10_000_000 } });
+  ({ temp, clock, engine, server, member, token } = fixture);
 });
-afterEach(async () => {
-  await server.close();
-  temp.close();
-});
+afterEach(() => fixture.close());
 
 interface Raw {
   status: number;

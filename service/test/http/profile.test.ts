@@ -3,9 +3,10 @@ import { crc32 } from 'node:zlib';
 import { afterEach, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 import type { User } from '../../src/store/users.js';
-import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { addUser, build, type Fixture, type TestServer } from '../helpers.js';
 
-let temp: ReturnType<typeof tempDatabase>;
+let fixture: Fixture;
+let temp: Fixture['temp'];
 let server: TestServer;
 let captain: User;
 let member: User;
@@ -13,19 +14,13 @@ let captainToken: string;
 let memberToken: string;
 
 async function setUp() {
-  temp = tempDatabase();
-  const clock = new FakeClock();
-  const engine = makeEngine(temp.store, clock);
-  engine.advance();
-  captain = await addUser(temp.store, 'captain1', 0, { role: 'captain' });
+  fixture = await build({ member: { account: 'captain1', role: 'captain' } });
+  ({ temp, server, member: captain, token: captainToken } = fixture);
   member = await addUser(temp.store, 'member1', 100_000, { captainId: captain.id });
-  server = await startServer({ store: temp.store, settings: testSettings(), engine, clock: clock.read });
-  captainToken = await server.signIn('captain1');
   memberToken = await server.signIn('member1');
 }
 async function tearDown() {
-  await server.close();
-  temp.close();
+  await fixture.close();
 }
 
 const register = (account: string, inviteCode: string) =>

@@ -2,20 +2,10 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { RoundEngine } from '../../src/game/engine.js';
 import type { User } from '../../src/store/users.js';
-import {
-  addUser,
-  FakeClock,
-  ledgerMismatches,
-  makeEngine,
-  stackedShoe,
-  startServer,
-  t0,
-  tempDatabase,
-  testSettings,
-  type TestServer,
-} from '../helpers.js';
+import { addUser, build, FakeClock, ledgerMismatches, stackedShoe, t0, type Fixture, type TestServer } from '../helpers.js';
 
-let temp: ReturnType<typeof tempDatabase>;
+let fixture: Fixture;
+let temp: Fixture['temp'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -23,24 +13,15 @@ let member: User;
 let token: string;
 
 async function setUp(settings: Record<string, string> = {}) {
-  temp = tempDatabase();
-  clock = new FakeClock();
-  engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(['3H', '3C', '3D', '3S'], ['2H', '4C', '3D', '4S']) });
-  engine.advance();
-  member = await addUser(temp.store, 'member1', 100_000);
-  server = await startServer({
-    store: temp.store,
-    settings: testSettings(settings),
-    engine,
-    clock: clock.read,
-    streamUrl: () => 'rtmp://127.0.0.1:1935/live/table1',
+  fixture = await build({
+    settings,
+    newShoe: stackedShoe(['3H', '3C', '3D', '3S'], ['2H', '4C', '3D', '4S']),
+    member: { balanceFen: 100_000 },
+    server: { streamUrl: () => 'rtmp://127.0.0.1:1935/live/table1' },
   });
-  token = await server.signIn('member1');
+  ({ temp, clock, engine, server, member, token } = fixture);
 }
-afterEach(async () => {
-  await server.close();
-  temp.close();
-});
+afterEach(() => fixture.close());
 
 const bet = (body: unknown, as = token) => server.request('POST', '/api/bets', { token: as, body });
 const snapshot = () => server.request('GET', '/api/home', { token }).then((a) => a.body);

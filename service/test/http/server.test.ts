@@ -5,43 +5,36 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
-import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { build, type Fixture, type TestServer } from '../helpers.js';
 
 describe('server edges', () => {
-  let temp: ReturnType<typeof tempDatabase>;
+  let fixture: Fixture;
   let server: TestServer;
   let token: string;
   let webRoot: string;
   const logLines: string[] = [];
 
   before(async () => {
-    temp = tempDatabase();
     webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'room-web-'));
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
-    const clock = new FakeClock();
-    const engine = makeEngine(temp.store, clock);
-    engine.advance();
-    await addUser(temp.store, 'member1', 0);
     const sink = new Writable({ write: (chunk, _enc, done) => (logLines.push(String(chunk)), done()) });
-    server = await startServer({
-      store: temp.store,
-      settings: testSettings({ WEB_ROOT: webRoot }),
-      engine,
-      clock: clock.read,
-      logger: pino(sink),
-      extraRoutes(app) {
-        app.get('/api/broken', async () => {
-          throw new Error('secret internal detail');
-        });
+    fixture = await build({
+      settings: { WEB_ROOT: webRoot },
+      server: {
+        logger: pino(sink),
+        extraRoutes(app) {
+          app.get('/api/broken', async () => {
+            throw new Error('secret internal detail');
+          });
+        },
       },
     });
-    token = await server.signIn('member1');
+    ({ server, token } = fixture);
   });
   after(async () => {
-    await server.close();
-    temp.close();
+    await fixture.close();
     fs.rmSync(webRoot, { recursive: true, force: true });
   });
 

@@ -4,27 +4,20 @@ import type { RoundEngine } from '../../src/game/engine.js';
 import { commitmentOf } from '../../src/game/seededShoe.js';
 import { verifyShoe } from '../../src/game/verifyShoe.js';
 import { pairBits } from '../../src/http/routes/shoes.js';
-import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
 
-let temp: ReturnType<typeof tempDatabase>;
+let fixture: Fixture;
+let temp: Fixture['temp'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
 let token: string;
 
 beforeEach(async () => {
-  temp = tempDatabase();
-  clock = new FakeClock();
-  engine = makeEngine(temp.store, clock, { newShoe: undefined });
-  engine.advance();
-  await addUser(temp.store, 'member1', 100_000);
-  server = await startServer({ store: temp.store, settings: testSettings(), engine, clock: clock.read });
-  token = await server.signIn('member1');
+  fixture = await build({ member: { balanceFen: 100_000 } });
+  ({ temp, clock, engine, server, token } = fixture);
 });
-afterEach(async () => {
-  await server.close();
-  temp.close();
-});
+afterEach(() => fixture.close());
 
 const get = (route: string) => server.request('GET', route, { token });
 function nextRound() {

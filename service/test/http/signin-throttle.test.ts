@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { LoginThrottle } from '../../src/http/throttle.js';
-import { addUser, FakeClock, makeEngine, startServer, tempDatabase, testSettings, type TestServer } from '../helpers.js';
+import { addUser, build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
 
 /** POST /api/login from a chosen loopback address (all of 127.0.0.0/8 is this machine). */
 function login(
@@ -39,30 +39,19 @@ const tally = (answers: { status: number }[]) => {
 };
 
 describe('sign-in throttle over real requests', () => {
-  let temp: ReturnType<typeof tempDatabase>;
+  let fixture: Fixture;
   let server: TestServer;
   let proxied: TestServer;
 
   before(async () => {
-    temp = tempDatabase();
-    const clock = new FakeClock();
-    const engine = makeEngine(temp.store, clock);
+    fixture = await build({ open: false });
+    server = fixture.server;
     for (const account of ['target', 'owner', 'neighbour', 'behind']) {
-      await addUser(temp.store, account, 0, { password: 'right-password' });
+      await addUser(fixture.store, account, 0, { password: 'right-password' });
     }
-    server = await startServer({ store: temp.store, settings: testSettings(), engine, clock: clock.read });
-    proxied = await startServer({
-      store: temp.store,
-      settings: testSettings({ TRUST_PROXY: '127.0.0.1' }),
-      engine,
-      clock: clock.read,
-    });
+    proxied = await fixture.serve({ TRUST_PROXY: '127.0.0.1' });
   });
-  after(async () => {
-    await server.close();
-    await proxied.close();
-    temp.close();
-  });
+  after(() => fixture.close());
 
   it('checks no more passwords than the limit, however many guesses arrive at once', async () => {
     const guesses = Array.from({ length: 300 }, (_, i) => (i === 150 ? 'right-password' : `wrong-${i}`));
