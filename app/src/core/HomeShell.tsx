@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +11,16 @@ import { NavItem, type IconName } from './NavItem';
 import { request, type HomeSnapshot } from './records';
 import { useSnackLift } from './snack';
 import { colours } from './theme';
+
+// Each tab redraws only for a change of its own props; the hidden personal centre not at all
+// until it is shown again, when it draws the latest snapshot.
+const LiveTab = memo(LivePage);
+const HiddenHold = memo(
+  function HiddenHold({ children }: { hidden: boolean; children: ReactNode }) {
+    return children;
+  },
+  (_before, next) => next.hidden,
+);
 
 /**
  * The signed-in frame: polls the home snapshot and carries the two tabs, both kept alive once
@@ -46,10 +56,12 @@ export function HomeShell({ client = api }: { client?: Api }) {
       {snapshot ? (
         <>
           <View style={[styles.tab, currentTab !== 0 && styles.hidden]} testID="tab-live">
-            <LivePage data={snapshot} onRefresh={poller.load} />
+            <LiveTab data={snapshot} onRefresh={poller.load} />
           </View>
           <View style={[styles.tab, currentTab !== 1 && styles.hidden]} testID="tab-profile">
-            <ProfilePage data={snapshot} onRefresh={poller.load} />
+            <HiddenHold hidden={currentTab !== 1}>
+              <ProfilePage data={snapshot} onRefresh={poller.load} />
+            </HiddenHold>
           </View>
         </>
       ) : (

@@ -40,6 +40,17 @@ interface Row {
 
 const rowKey = (row: Row) => row.key;
 
+// A message already shown keeps its row object, so the list redraws only the new rows.
+const rowsByMessage = new WeakMap<object, Row>();
+function messageRow(message: Json, key: string): Row {
+  if (message === null || typeof message !== 'object') return { message, key };
+  const known = rowsByMessage.get(message);
+  if (known !== undefined && known.key === key) return known;
+  const row = { message, key };
+  rowsByMessage.set(message, row);
+  return row;
+}
+
 /** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
 export function ChatView({ room, bottomSpace }: ChatViewProps) {
   const snack = useSnack();
@@ -51,7 +62,7 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
   // The list is inverted, so its first row is drawn at the bottom: the newest message.
   const rows = useMemo<Row[]>(
     () =>
-      messages.map((message, index) => ({ message, key: messageKey(message, index) })).reverse(),
+      messages.map((message, index) => messageRow(message, messageKey(message, index))).reverse(),
     [messages],
   );
   const renderRow = useCallback<ListRenderItem<Row>>(

@@ -1,17 +1,26 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { memo, useLayoutEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { api as sharedApi, type Api } from '../core/api';
 import { useFloatingBarSpace } from '../core/floatingBar';
-import { fieldObject, isOpenStatus, field, type HomeSnapshot } from '../core/records';
+import {
+  fieldObject,
+  isOpenStatus,
+  field,
+  type HomeSnapshot,
+  type Json,
+  type JsonObject,
+  type Side,
+} from '../core/records';
 import { colours } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { makeVideoPlayer } from '../platform/videoPlayback';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
 import { BetView } from './BetView';
+import { memberAccount } from './chat';
 import { ChatView } from './ChatView';
 import { LiveHeader } from './LiveHeader';
 import { LiveRoom, ROOM_TABS, balanceText } from './liveRoom';
@@ -32,6 +41,46 @@ export interface LivePageProps {
 
 type RoomRoute = { key: string; title: string };
 const routes: RoomRoute[] = ROOM_TABS.map((title, index) => ({ key: String(index), title }));
+const emptyObject: JsonObject = {};
+
+// The views read the room's state themselves; each scene names the parts its view draws, so a
+// change elsewhere (a poll for another tab, a new snapshot the chat does not show) skips it.
+const ChatScene = memo(function ChatScene(props: {
+  room: LiveRoom;
+  bottomSpace: number;
+  messages: Json[];
+  chatInput: string;
+  account: string;
+}) {
+  return <ChatView room={props.room} bottomSpace={props.bottomSpace} />;
+});
+
+const BetScene = memo(function BetScene(props: {
+  room: LiveRoom;
+  data: HomeSnapshot;
+  open: boolean;
+  round: JsonObject;
+  config: JsonObject;
+  onRefresh: () => void;
+  bottomSpace: number;
+  selectedChoice: Side | undefined;
+  placing: boolean;
+  shown: boolean;
+}) {
+  const { selectedChoice: _chosen, placing: _placing, shown: _shown, ...view } = props;
+  return <BetView {...view} />;
+});
+
+const RulesScene = memo(function RulesScene(props: {
+  room: LiveRoom;
+  history: Json[];
+  bottomSpace: number;
+  showGrid: boolean;
+}) {
+  return <RulesView room={props.room} history={props.history} bottomSpace={props.bottomSpace} />;
+});
+
+const BET_TAB = ROOM_TABS.indexOf('投注');
 
 /** The live room: header, live video, and the 互动 / 投注 / 历史 views under a tab bar. */
 export function LivePage({
@@ -62,17 +111,25 @@ export function LivePage({
   }, [room, data]);
 
   const { state } = room;
-  const round = fieldObject(data, 'round') ?? {};
-  const config = fieldObject(data, 'config') ?? {};
+  const round = fieldObject(data, 'round') ?? emptyObject;
+  const config = fieldObject(data, 'config') ?? emptyObject;
   const open = isOpenStatus(field(round, 'status'));
 
   const renderScene = ({ route }: SceneRendererProps & { route: RoomRoute }) => {
     switch (route.key) {
       case '0':
-        return <ChatView room={room} bottomSpace={bottomSpace} />;
+        return (
+          <ChatScene
+            room={room}
+            bottomSpace={bottomSpace}
+            messages={state.messages}
+            chatInput={state.chatInput}
+            account={memberAccount(data)}
+          />
+        );
       case '1':
         return (
-          <BetView
+          <BetScene
             room={room}
             data={data}
             open={open}
@@ -80,10 +137,20 @@ export function LivePage({
             config={config}
             onRefresh={onRefresh}
             bottomSpace={bottomSpace}
+            selectedChoice={state.selectedChoice}
+            placing={state.placing}
+            shown={state.tabs === BET_TAB}
           />
         );
       default:
-        return <RulesView room={room} history={state.history} bottomSpace={bottomSpace} />;
+        return (
+          <RulesScene
+            room={room}
+            history={state.history}
+            bottomSpace={bottomSpace}
+            showGrid={state.showGrid}
+          />
+        );
     }
   };
 
