@@ -1,5 +1,14 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import {
   FlatList,
   Keyboard,
@@ -18,6 +27,7 @@ import { useSnack } from '../core/snack';
 import { TextField } from '../core/TextField';
 import { colours } from '../core/theme';
 import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
+import { ChatCell } from './chatCell';
 import { ChatMessage, chatColours } from './ChatMessage';
 import type { LiveRoom } from './liveRoom';
 
@@ -39,6 +49,7 @@ interface Row {
 }
 
 const rowKey = (row: Row) => row.key;
+const CHAT_WINDOW_SCREENS = 4;
 
 // A message already shown keeps its row object, so the list redraws only the new rows.
 const rowsByMessage = new WeakMap<object, Row>();
@@ -54,21 +65,10 @@ function messageRow(message: Json, key: string): Row {
 /** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
 export function ChatView({ room, bottomSpace }: ChatViewProps) {
   const snack = useSnack();
-  const { messages, chatInput } = room.state;
+  const { chatInput } = room.state;
   const account = memberAccount(room.data);
   const view = useRef<View>(null);
   const keyboard = useKeyboardOverlap(view);
-
-  // The list is inverted, so its first row is drawn at the bottom: the newest message.
-  const rows = useMemo<Row[]>(
-    () =>
-      messages.map((message, index) => messageRow(message, messageKey(message, index))).reverse(),
-    [messages],
-  );
-  const renderRow = useCallback<ListRenderItem<Row>>(
-    ({ item }) => <ChatMessage message={item.message} account={account} />,
-    [account],
-  );
   const send = useCallback(() => void sendMessage(room, snack), [room, snack]);
 
   // Enter sends on the web, Shift+Enter breaks the line; an input method's own Enter is left alone.
@@ -85,16 +85,7 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
 
   return (
     <View ref={view} style={styles.view} testID="live-chat-view">
-      <FlatList
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={rows}
-        inverted
-        keyExtractor={rowKey}
-        renderItem={renderRow}
-        keyboardShouldPersistTaps="handled"
-        testID="chat-list"
-      />
+      <ChatList room={room} account={account} />
       <View
         style={[styles.inputBar, { paddingBottom: keyboard > 0 ? keyboard + 8 : bottomSpace + 8 }]}
       >
@@ -126,6 +117,36 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
     </View>
   );
 }
+
+/** The messages; a new one draws this list alone, not the room or the input bar. */
+const ChatList = memo(function ChatList({ room, account }: { room: LiveRoom; account: string }) {
+  const messages = useSyncExternalStore(room.watchMessages, () => room.state.messages);
+  // The list is inverted, so its first row is drawn at the bottom: the newest message.
+  const rows = useMemo<Row[]>(
+    () =>
+      messages.map((message, index) => messageRow(message, messageKey(message, index))).reverse(),
+    [messages],
+  );
+  const renderRow = useCallback<ListRenderItem<Row>>(
+    ({ item }) => <ChatMessage message={item.message} account={account} />,
+    [account],
+  );
+  return (
+    <FlatList
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={rows}
+      inverted
+      keyExtractor={rowKey}
+      renderItem={renderRow}
+      CellRendererComponent={ChatCell}
+      // Every drawn cell redraws when a message arrives; a few screens' worth are kept drawn.
+      windowSize={CHAT_WINDOW_SCREENS}
+      keyboardShouldPersistTaps="handled"
+      testID="chat-list"
+    />
+  );
+});
 
 /**
  * How far the open keyboard covers the view from below, on Android. Edge to edge, the window is

@@ -25,10 +25,10 @@ import { ChatView } from './ChatView';
 import { LiveHeader } from './LiveHeader';
 import { LiveRoom, ROOM_TABS, balanceText } from './liveRoom';
 import { pageGradient } from './roomTheme';
-import { RoomTabBar } from './RoomTabBar';
+import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { RulesView } from './RulesView';
 import { statusBoxText } from './stream';
-import { VideoArea } from './VideoArea';
+import { VideoArea, type VideoAreaProps } from './VideoArea';
 
 export interface LivePageProps {
   data: HomeSnapshot;
@@ -48,7 +48,6 @@ const emptyObject: JsonObject = {};
 const ChatScene = memo(function ChatScene(props: {
   room: LiveRoom;
   bottomSpace: number;
-  messages: Json[];
   chatInput: string;
   account: string;
 }) {
@@ -81,6 +80,39 @@ const RulesScene = memo(function RulesScene(props: {
 });
 
 const BET_TAB = ROOM_TABS.indexOf('投注');
+
+const Header = memo(LiveHeader);
+
+const Video = memo(function Video(props: VideoAreaProps & { initialised: boolean }) {
+  return <VideoArea video={props.video} statusText={props.statusText} open={props.open} />;
+});
+
+const TabBar = memo(function TabBar({
+  selected,
+  position,
+  jumpTo,
+}: {
+  selected: number;
+  position: RoomTabBarProps['position'];
+  jumpTo: (key: string) => void;
+}) {
+  return (
+    <RoomTabBar
+      labels={ROOM_TABS}
+      selected={selected}
+      position={position}
+      onSelect={(index) => jumpTo(String(index))}
+    />
+  );
+});
+
+const backdrop = (
+  <LinearGradient
+    colors={pageGradient.colors}
+    locations={pageGradient.locations}
+    style={StyleSheet.absoluteFill}
+  />
+);
 
 /** The live room: header, live video, and the 互动 / 投注 / 历史 views under a tab bar. */
 export function LivePage({
@@ -122,7 +154,6 @@ export function LivePage({
           <ChatScene
             room={room}
             bottomSpace={bottomSpace}
-            messages={state.messages}
             chatInput={state.chatInput}
             account={memberAccount(data)}
           />
@@ -159,13 +190,14 @@ export function LivePage({
       style={[styles.page, { paddingTop: insets.top }]}
       onLayout={(event) => setLayoutWidth(event.nativeEvent.layout.width)}
     >
-      <LinearGradient
-        colors={pageGradient.colors}
-        locations={pageGradient.locations}
-        style={StyleSheet.absoluteFill}
+      {backdrop}
+      <Header balance={balanceText(data)} />
+      <Video
+        video={state.video}
+        initialised={state.video?.state.initialised ?? false}
+        statusText={statusBoxText(state)}
+        open={open}
       />
-      <LiveHeader balance={balanceText(data)} />
-      <VideoArea video={state.video} statusText={statusBoxText(state)} open={open} />
       <TabView
         style={styles.tabs}
         navigationState={{ index: state.tabs, routes }}
@@ -173,12 +205,7 @@ export function LivePage({
         renderScene={renderScene}
         initialLayout={layoutWidth > 0 ? { width: layoutWidth } : undefined}
         renderTabBar={({ position, jumpTo }) => (
-          <RoomTabBar
-            labels={ROOM_TABS}
-            selected={state.tabs}
-            position={position}
-            onSelect={(index) => jumpTo(String(index))}
-          />
+          <TabBar selected={state.tabs} position={position} jumpTo={jumpTo} />
         )}
       />
     </View>

@@ -211,6 +211,25 @@ describe('the room poll', () => {
     room.stop();
   });
 
+  it('tells the chat of new messages instead of redrawing the room while the chat watches', async () => {
+    const { room, scheduler, redraws } = setUp(snapshot({ id: 1 }, ''));
+    let told = 0;
+    const unwatch = room.watchMessages(() => (told += 1));
+    room.start();
+    await until(() => told === 1 && redraws() === 1, 'messages told, history drawn');
+    replies['/api/messages'] = { body: '[{"type":"chat","content":"你好"},{"content":"新"}]' };
+    scheduler.tick(2_000);
+    await until(() => told === 2, 'the new message');
+    expect(room.state.messages).toHaveLength(2);
+    expect(redraws()).toBe(1);
+
+    unwatch();
+    replies['/api/messages'] = { body: '[]' };
+    scheduler.tick(2_000);
+    await until(() => redraws() === 2, 'a redraw once nobody watches');
+    room.stop();
+  });
+
   it('a load that completes after the stop changes nothing', async () => {
     replies['/api/messages'] = { hang: true, body: '[1,2,3]' };
     const { room, redraws } = setUp(snapshot({ id: 1 }, ''));

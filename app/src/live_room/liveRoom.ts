@@ -68,6 +68,7 @@ export class LiveRoom {
   private present = false;
   private snapshot: HomeSnapshot;
   private messagePolls = 1;
+  private readonly messageWatchers = new Set<() => void>();
 
   constructor(
     data: HomeSnapshot,
@@ -157,14 +158,28 @@ export class LiveRoom {
     const current = this.state.messages;
     // The whole list replaces; a newer part (or a service that answers whole anyway) merges.
     const next = whole ? shareList(current, list) : mergeById(current, list, MESSAGE_LIMIT);
-    this.store((state) => (state.messages = next), next !== current);
+    if (next === current) return;
+    if (this.messageWatchers.size === 0) {
+      this.change((state) => (state.messages = next));
+      return;
+    }
+    // The chat draws new messages by itself; the rest of the room shows none of them.
+    this.state.messages = next;
+    this.messageWatchers.forEach((watcher) => watcher());
   }
+
+  /** Tells the watcher of each change of the messages (instead of redrawing the room). */
+  readonly watchMessages = (watcher: () => void): (() => void) => {
+    this.messageWatchers.add(watcher);
+    return () => this.messageWatchers.delete(watcher);
+  };
 
   async loadHistory(): Promise<void> {
     const list = await this.fetchList(endpoints.history.path);
     if (list === undefined || !this.present) return;
     const next = shareList(this.state.history, list);
-    this.store((state) => (state.history = next), next !== this.state.history);
+    // An answer that changes nothing draws nothing.
+    if (next !== this.state.history) this.change((state) => (state.history = next));
   }
 
   private poll(): void {
@@ -179,11 +194,6 @@ export class LiveRoom {
       // A background load keeps its last list; the next tick tries again.
       return undefined;
     }
-  }
-
-  // An answer that changes nothing draws nothing.
-  private store(apply: (state: LiveRoomState) => void, changed: boolean): void {
-    if (changed) this.change(apply);
   }
 }
 
