@@ -148,12 +148,16 @@ function installRenderCounter() {
   };
   Object.assign(window, { __REACT_DEVTOOLS_GLOBAL_HOOK__: hook, renderCount: state });
   // When the app font has finished loading, from the page's start.
-  const fonts = { ready: -1 };
+  const fonts = { ready: -1, whole: -1 };
   Object.assign(window, { fontTimes: fonts });
+  const appFaces = () => [...document.fonts].filter((face) => face.family.includes('NotoSansSC'));
   document.fonts?.addEventListener('loadingdone', (event) => {
     const faces = (event as FontFaceSetLoadEvent).fontfaces;
     if (faces.some((face) => face.family.includes('NotoSansSC')) && fonts.ready < 0) {
       fonts.ready = performance.now();
+    }
+    if (fonts.whole < 0 && appFaces().every((face) => face.status === 'loaded')) {
+      fonts.whole = performance.now();
     }
   });
 }
@@ -212,13 +216,16 @@ async function openApp(browser: Browser, service: RunningService) {
   return { context, page, cdp };
 }
 
-async function firstPaint(page: Page): Promise<{ paint: number; font: number }> {
+async function firstPaint(page: Page): Promise<{ paint: number; font: number; whole: number }> {
   await page.getByRole('button', { name: '进入直播' }).waitFor();
-  return page.evaluate(async () => {
-    await document.fonts.ready;
+  await page.waitForFunction(
+    () => (window as unknown as { fontTimes: { whole: number } }).fontTimes.whole >= 0,
+  );
+  return page.evaluate(() => {
     const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1;
-    const font = (window as unknown as { fontTimes: { ready: number } }).fontTimes.ready;
-    return { paint, font };
+    const { ready, whole } = (window as unknown as { fontTimes: { ready: number; whole: number } })
+      .fontTimes;
+    return { paint, font: ready, whole };
   });
 }
 
@@ -359,16 +366,24 @@ async function main() {
     const blank = await browser.newPage();
     await blank.goto('data:text/html,<p>x</p>');
     const blankPaint = await blank.evaluate(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+      () =>
+        new Promise<number>((resolve) =>
+          new PerformanceObserver((list) => {
+            const entry = list.getEntriesByName('first-contentful-paint')[0];
+            if (entry) resolve(entry.startTime);
+          }).observe({ type: 'paint', buffered: true }),
+        ),
     );
+    await sleep(2_000);
     const blankCpu = await cpuShare(browserCdp, idleSeconds);
     await blank.close();
     const blankBaseline = { name: 'a blank page', value: blankCpu };
 
     const { context, page, cdp } = await openApp(browser, service);
-    const { paint, font } = await firstPaint(page);
+    const { paint, font, whole } = await firstPaint(page);
     report('first paint of the sign-in screen', paint, 'ms', { name: 'a blank page', value: blankPaint });
-    report('app font ready', font, 'ms', { name: 'first paint', value: paint });
+    report('app font: first face ready', font, 'ms', { name: 'first paint', value: paint });
+    report('app font: whole font ready', whole, 'ms', { name: 'first paint', value: paint });
 
     await enterRoom(page);
     const history = (await api(service, '/api/history', await signIn(service))) as unknown[];
