@@ -1,6 +1,6 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { useSnack } from '../core/snack';

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import {
   memo,
   useCallback,
@@ -22,6 +21,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { Ionicons } from '../core/icons';
 import type { Json } from '../core/records';
 import { useSnack } from '../core/snack';
 import { TextField } from '../core/TextField';
