@@ -16,6 +16,7 @@ import { demo, repoRoot, run, startService, type RunningService } from '../harne
 
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const POLL_MS = 2_000;
+const HOME_POLL_MS = 3_000;
 const WAIT_MS = 30_000;
 
 interface Figure {
@@ -287,6 +288,27 @@ async function newChatLines(page: Page, cdp: CDPSession, service: RunningService
   return { components: components / lines, scriptMs: scriptMs / lines };
 }
 
+/** What a changed home snapshot draws: the member bets, so the balance and the stakes change. */
+async function snapshotChange(page: Page, service: RunningService): Promise<number> {
+  const token = await signIn(service);
+  let components = 0;
+  const bets = 3;
+  for (let i = 0; i < bets; i++) {
+    await sleep(HOME_POLL_MS);
+    const before = await renderCount(page);
+    const answer = (await api(service, '/api/bets', token, { choice: 'banker', amount: 50 })) as {
+      balance: number;
+    };
+    const balance = String(Math.round(answer.balance));
+    await page.getByText(balance, { exact: false }).first().waitFor();
+    await sleep(POLL_MS / 2);
+    const after = await renderCount(page);
+    components += after.components - before.components;
+    if (process.env.BENCH_DEBUG === '1') console.log(namesDrawn(before.names, after.names));
+  }
+  return components / bets;
+}
+
 /** The countdown's tick on the 投注 tab: the one redraw that must happen every second. */
 async function countdownTicks(page: Page, cdp: CDPSession, seconds: number) {
   const before = await renderCount(page);
@@ -408,6 +430,9 @@ async function main() {
       name: 'a countdown tick',
       value: tick.scriptMs,
     });
+
+    const bet = await snapshotChange(page, service);
+    report('components per home change (a bet: balance and stakes)', bet, 'components', tickBaseline);
 
     for (const tab of ['互动', '投注', '历史']) {
       await selectRoomTab(page, tab);

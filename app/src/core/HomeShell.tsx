@@ -15,6 +15,15 @@ import { colours } from './theme';
 // Each tab redraws only for a change of its own props; the hidden personal centre not at all
 // until it is shown again, when it draws the latest snapshot.
 const LiveTab = memo(LivePage);
+// Each press handler selects the same tab whichever drawing made it.
+const Nav = memo(
+  NavItem,
+  (before, next) =>
+    before.label === next.label &&
+    before.icon === next.icon &&
+    before.selectedIcon === next.selectedIcon &&
+    before.selected === next.selected,
+);
 const HiddenHold = memo(
   function HiddenHold({ children }: { hidden: boolean; children: ReactNode }) {
     return children;
@@ -42,7 +51,7 @@ export function HomeShell({ client = api }: { client?: Api }) {
   useSnackLift(barBottom + floatingBar.height);
 
   const navItem = (index: number, icon: IconName, selectedIcon: IconName, label: string) => (
-    <NavItem
+    <Nav
       label={label}
       icon={icon}
       selectedIcon={selectedIcon}
