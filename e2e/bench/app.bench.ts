@@ -29,7 +29,9 @@ const figures: Figure[] = [];
 function report(name: string, value: number, unit: string, baseline?: Figure['baseline']) {
   figures.push({ name, value, unit, baseline });
   const ratio =
-    baseline && baseline.value > 0 ? `  (${(value / baseline.value).toFixed(2)}× ${baseline.name})` : '';
+    baseline && baseline.value > 0
+      ? `  (${(value / baseline.value).toFixed(2)}× ${baseline.name})`
+      : '';
   const base = baseline ? `  [${baseline.name}: ${round(baseline.value)} ${unit}]` : '';
   console.log(`${name}: ${round(value)} ${unit}${ratio}${base}`);
 }
@@ -43,7 +45,9 @@ function freePort(): Promise<number> {
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
       probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
       );
     });
   });
@@ -59,7 +63,8 @@ async function api(service: RunningService, route: string, token?: string, body?
     body: body ? JSON.stringify(body) : undefined,
   });
   const json = (await response.json()) as unknown;
-  if (response.status >= 400) throw new Error(`${route}: ${response.status} ${JSON.stringify(json)}`);
+  if (response.status >= 400)
+    throw new Error(`${route}: ${response.status} ${JSON.stringify(json)}`);
   return json;
 }
 
@@ -68,7 +73,11 @@ async function signIn(service: RunningService): Promise<string> {
   return answer.token;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 120_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  ms = 120_000,
+): Promise<T> {
   const end = Date.now() + ms;
   while (Date.now() < end) {
     const value = await probe();
@@ -111,11 +120,20 @@ function installRenderCounter() {
     child: Fiber | null;
     sibling: Fiber | null;
     alternate: Fiber | null;
-    type: { displayName?: string; name?: string; type?: { name?: string }; render?: { name?: string } } | null;
+    type: {
+      displayName?: string;
+      name?: string;
+      type?: { name?: string };
+      render?: { name?: string };
+    } | null;
   };
   const state = { components: 0, commits: 0, names: {} as Record<string, number> };
   const nameOf = (fiber: Fiber) =>
-    fiber.type?.displayName ?? fiber.type?.name ?? fiber.type?.type?.name ?? fiber.type?.render?.name ?? '?';
+    fiber.type?.displayName ??
+    fiber.type?.name ??
+    fiber.type?.type?.name ??
+    fiber.type?.render?.name ??
+    '?';
   const count = (fiber: Fiber, mounted: boolean): void => {
     const previous = mounted ? null : fiber.alternate;
     if (componentTags.has(fiber.tag) && (previous === null || (fiber.flags & 1) === 1)) {
@@ -188,13 +206,30 @@ async function browserCpuSeconds(browserCdp: CDPSession): Promise<number> {
   return processInfo.reduce((sum, process) => sum + process.cpuTime, 0);
 }
 
-/** The share of one core the browser used over a window, in percent. */
-async function cpuShare(browserCdp: CDPSession, seconds: number, during?: () => Promise<void>) {
+async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+}
+
+/**
+ * The share of one core that all the browser's processes used over a window, in percent, and the
+ * share the page's main thread was busy (when a page is given).
+ */
+async function cpuShare(
+  browserCdp: CDPSession,
+  seconds: number,
+  during?: () => Promise<void>,
+  pageCdp?: CDPSession,
+) {
   const before = await browserCpuSeconds(browserCdp);
+  const mainBefore = pageCdp ? await mainThreadSeconds(pageCdp) : 0;
   const started = Date.now();
   await Promise.all([sleep(seconds * 1000), during?.()]);
   const elapsed = (Date.now() - started) / 1000;
-  return (100 * ((await browserCpuSeconds(browserCdp)) - before)) / elapsed;
+  const main = pageCdp ? (100 * ((await mainThreadSeconds(pageCdp)) - mainBefore)) / elapsed : 0;
+  return { all: (100 * ((await browserCpuSeconds(browserCdp)) - before)) / elapsed, main };
 }
 
 async function openApp(browser: Browser, service: RunningService) {
@@ -253,7 +288,7 @@ async function quietPolls(page: Page, cdp: CDPSession, seconds: number) {
   const polls = (seconds * 1000) / POLL_MS;
   return {
     components: (after.components - before.components) / polls,
-    scriptMs: ((await scriptSeconds(cdp)) - script) * 1000 / polls,
+    scriptMs: (((await scriptSeconds(cdp)) - script) * 1000) / polls,
   };
 }
 
@@ -318,12 +353,14 @@ async function countdownTicks(page: Page, cdp: CDPSession, seconds: number) {
   // Over the same window the polls run too; on this tab an unchanged poll draws nothing.
   return {
     components: (after.components - before.components) / seconds,
-    scriptMs: ((await scriptSeconds(cdp)) - script) * 1000 / seconds,
+    scriptMs: (((await scriptSeconds(cdp)) - script) * 1000) / seconds,
   };
 }
 
 async function fileSizes(dir: string, pattern: RegExp) {
-  const files = (await readdir(dir).catch(() => [] as string[])).filter((name) => pattern.test(name));
+  const files = (await readdir(dir).catch(() => [] as string[])).filter((name) =>
+    pattern.test(name),
+  );
   const sizes = await Promise.all(
     files.map(async (name) => {
       const file = path.join(dir, name);
@@ -353,10 +390,18 @@ async function bundles() {
     });
     if (built.code !== 0) console.log(`the Android bundle did not build:\n${built.stderr}`);
   }
-  const hermes = await fileSizes(path.join(repoRoot, 'app/dist-android/_expo/static/js/android'), /\.hbc$/);
+  const hermes = await fileSizes(
+    path.join(repoRoot, 'app/dist-android/_expo/static/js/android'),
+    /\.hbc$/,
+  );
   if (hermes.length > 0) report('Hermes bundle', sum(hermes) / 1024, 'KB');
-  const fonts = await fileSizes(path.join(repoRoot, 'app/dist/assets/fonts'), /./);
-  for (const font of fonts) report(`font ${font.name.replace(/\.[0-9a-f]{32}/, '')}`, font.bytes / 1024, 'KB');
+  const fonts = [
+    ...(await fileSizes(path.join(repoRoot, 'app/dist/fonts'), /\.woff2$/)),
+    ...(await fileSizes(path.join(repoRoot, 'app/dist/assets/assets/fonts'), /\.ttf$/)),
+  ];
+  for (const font of fonts) {
+    report(`web font ${font.name.replace(/\.[0-9a-f]{32}/, '')}`, font.bytes / 1024, 'KB');
+  }
 }
 
 async function main() {
@@ -397,13 +442,16 @@ async function main() {
         ),
     );
     await sleep(2_000);
-    const blankCpu = await cpuShare(browserCdp, idleSeconds);
+    const blankCpu = (await cpuShare(browserCdp, idleSeconds)).all;
     await blank.close();
     const blankBaseline = { name: 'a blank page', value: blankCpu };
 
     const { context, page, cdp } = await openApp(browser, service);
     const { paint, font, whole } = await firstPaint(page);
-    report('first paint of the sign-in screen', paint, 'ms', { name: 'a blank page', value: blankPaint });
+    report('first paint of the sign-in screen', paint, 'ms', {
+      name: 'a blank page',
+      value: blankPaint,
+    });
     report('app font: first face ready', font, 'ms', { name: 'first paint', value: paint });
     report('app font: whole font ready', whole, 'ms', { name: 'first paint', value: paint });
 
@@ -419,7 +467,12 @@ async function main() {
 
     await selectRoomTab(page, '互动');
     const quiet = await quietPolls(page, cdp, 12);
-    report('components per unchanged poll (互动 tab)', quiet.components, 'components', tickBaseline);
+    report(
+      'components per unchanged poll (互动 tab)',
+      quiet.components,
+      'components',
+      tickBaseline,
+    );
     report('script time per unchanged poll', quiet.scriptMs, 'ms', {
       name: 'a countdown tick',
       value: tick.scriptMs,
@@ -432,11 +485,18 @@ async function main() {
     });
 
     const bet = await snapshotChange(page, service);
-    report('components per home change (a bet: balance and stakes)', bet, 'components', tickBaseline);
+    report(
+      'components per home change (a bet: balance and stakes)',
+      bet,
+      'components',
+      tickBaseline,
+    );
 
     for (const tab of ['互动', '投注', '历史']) {
       await selectRoomTab(page, tab);
-      report(`idle CPU, stream off, ${tab} tab`, await cpuShare(browserCdp, idleSeconds), '% of a core', blankBaseline);
+      const idle = await cpuShare(browserCdp, idleSeconds, undefined, cdp);
+      report(`idle CPU, stream off, ${tab} tab`, idle.all, '% of a core', blankBaseline);
+      report(`  of it the page's main thread`, idle.main, '% of a core');
     }
     await selectRoomTab(page, '互动');
     const token = await signIn(service);
@@ -446,7 +506,9 @@ async function main() {
         await sleep(POLL_MS);
       }
     };
-    report('CPU with a chat line every 2 s, stream off', await cpuShare(browserCdp, idleSeconds, busy), '% of a core', blankBaseline);
+    const busyCpu = await cpuShare(browserCdp, idleSeconds, busy, cdp);
+    report('CPU with a chat line every 2 s, stream off', busyCpu.all, '% of a core', blankBaseline);
+    report(`  of it the page's main thread`, busyCpu.main, '% of a core');
     await context.close();
     await service.stop();
     service = undefined;
@@ -478,7 +540,9 @@ async function main() {
     console.log(`video workers on the page: ${live.page.workers().length}`);
     for (const tab of ['互动', '投注', '历史']) {
       await selectRoomTab(live.page, tab);
-      report(`idle CPU, stream on, ${tab} tab`, await cpuShare(browserCdp, idleSeconds), '% of a core', blankBaseline);
+      const idle = await cpuShare(browserCdp, idleSeconds, undefined, live.cdp);
+      report(`idle CPU, stream on, ${tab} tab`, idle.all, '% of a core', blankBaseline);
+      report(`  of it the page's main thread`, idle.main, '% of a core');
     }
     await live.context.close();
   } finally {
