@@ -313,12 +313,14 @@ async function newChatLines(page: Page, cdp: CDPSession, service: RunningService
     const before = await renderCount(page);
     const script = await scriptSeconds(cdp);
     await api(service, '/api/messages', token, { content: text });
-    await page.getByText(text).waitFor();
-    await sleep(POLL_MS / 2);
+    // No waiting on the page inside the window: the browser driver's own polling is script too.
+    await sleep(POLL_MS + POLL_MS / 2);
     const after = await renderCount(page);
+    const spent = ((await scriptSeconds(cdp)) - script) * 1000;
+    await page.getByText(text).waitFor();
     components += after.components - before.components;
     if (process.env.BENCH_DEBUG === '1') console.log(namesDrawn(before.names, after.names));
-    scriptMs += ((await scriptSeconds(cdp)) - script) * 1000;
+    scriptMs += spent;
   }
   return { components: components / lines, scriptMs: scriptMs / lines };
 }
