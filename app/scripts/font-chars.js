@@ -66,4 +66,34 @@ function sourceCharacters() {
   return found;
 }
 
-module.exports = { appRoot, basePoints, gb2312Hanzi, sourceCharacters };
+// What is drawn before sign-in: the sign-in screen, the app's frame and its failure texts.
+const FIRST_SCREEN_SOURCES = [
+  'src/sign_in',
+  'src/core/AppRoot.tsx',
+  'src/core/LiveApp.tsx',
+  'src/core/TextField.tsx',
+  'src/core/snack.tsx',
+  'src/core/api.ts',
+  'src/core/errorText.ts',
+];
+
+/** ASCII and every character of the sources that draw the first screen, as code points. */
+function firstScreenPoints() {
+  const points = new Set(range(0x20, 0x7e));
+  const walk = (entry) => {
+    const full = path.join(appRoot, entry);
+    if (!fs.existsSync(full)) return;
+    if (fs.statSync(full).isDirectory()) {
+      for (const name of fs.readdirSync(full)) walk(path.join(entry, name));
+    } else if (SOURCE_FILE.test(entry) && !TEST_FILE.test(entry)) {
+      for (const char of fs.readFileSync(full, 'utf8')) {
+        const point = char.codePointAt(0);
+        if (point >= 0xa0) points.add(point);
+      }
+    }
+  };
+  FIRST_SCREEN_SOURCES.forEach(walk);
+  return [...points];
+}
+
+module.exports = { appRoot, basePoints, firstScreenPoints, gb2312Hanzi, sourceCharacters };

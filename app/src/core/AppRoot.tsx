@@ -1,28 +1,25 @@
-import { useFonts } from 'expo-font';
 import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { loadRestOfFont, useAppFont } from './fontLoading';
 import { LiveApp } from './LiveApp';
-import { COLUMN_MAX_WIDTH, colours, fontFamily } from './theme';
-
-const appFont = require('../../assets/fonts/NotoSansSC-App.ttf');
+import { COLUMN_MAX_WIDTH, colours } from './theme';
 
 /** Holds the splash until the app font is registered, then shows the root. */
 export function AppRoot({ onShown }: { onShown?: () => void }) {
-  const [fontLoaded, fontError] = useFonts({ [fontFamily]: appFont });
+  const fontReady = useAppFont();
   const shown = useRef(false);
 
   const onLayout = useCallback(() => {
     if (shown.current) return;
     shown.current = true;
     void SplashScreen.hideAsync().catch(() => undefined);
+    loadRestOfFont();
     onShown?.();
   }, [onShown]);
 
-  // A font that cannot be read is part of a broken build; the app still starts rather than
-  // staying on the splash for ever.
-  if (!fontLoaded && !fontError) return null;
+  if (!fontReady) return null;
   return (
     <View style={styles.root} onLayout={onLayout}>
       {/* A wide window keeps the phone's layout in a centred column. */}

@@ -66,9 +66,12 @@ describe('HomeShell', () => {
 
     await tick();
     expect(screen.getByText('live n=2')).toBeOnTheScreen();
+    // The hidden personal centre is not redrawn; shown again, it draws the latest snapshot.
+    expect(screen.getByText('profile n=1', { includeHiddenElements: true })).not.toBeVisible();
     // A failing poll keeps the last snapshot, silently.
     await tick();
-    expect(screen.getByText('profile n=2', { includeHiddenElements: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('tab', { name: '个人中心' }));
+    expect(screen.getByText('profile n=2')).toBeOnTheScreen();
     expect(mounts).toEqual({ live: 1, profile: 1 });
     expect(service.requests()).toBe(4);
   });

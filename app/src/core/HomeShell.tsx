@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +12,25 @@ import { NavItem, type IconName } from './NavItem';
 import { request, type HomeSnapshot } from './records';
 import { useSnackFromTop, useSnackLift } from './snack';
 import { colours } from './theme';
+
+// Each tab redraws only for a change of its own props; the hidden personal centre not at all
+// until it is shown again, when it draws the latest snapshot.
+const LiveTab = memo(LivePage);
+// Each press handler selects the same tab whichever drawing made it.
+const Nav = memo(
+  NavItem,
+  (before, next) =>
+    before.label === next.label &&
+    before.icon === next.icon &&
+    before.selectedIcon === next.selectedIcon &&
+    before.selected === next.selected,
+);
+const HiddenHold = memo(
+  function HiddenHold({ children }: { hidden: boolean; children: ReactNode }) {
+    return children;
+  },
+  (_before, next) => next.hidden,
+);
 
 /**
  * The signed-in frame: polls the home snapshot and carries the two tabs, both kept alive once
@@ -35,7 +54,7 @@ export function HomeShell({ client = api }: { client?: Api }) {
   useSnackFromTop(insets.top + ROOM_MESSAGE_TOP, snapshot !== null && currentTab === 0);
 
   const navItem = (index: number, icon: IconName, selectedIcon: IconName, label: string) => (
-    <NavItem
+    <Nav
       label={label}
       icon={icon}
       selectedIcon={selectedIcon}
@@ -49,10 +68,12 @@ export function HomeShell({ client = api }: { client?: Api }) {
       {snapshot ? (
         <>
           <View style={[styles.tab, currentTab !== 0 && styles.hidden]} testID="tab-live">
-            <LivePage data={snapshot} onRefresh={poller.load} />
+            <LiveTab data={snapshot} onRefresh={poller.load} />
           </View>
           <View style={[styles.tab, currentTab !== 1 && styles.hidden]} testID="tab-profile">
-            <ProfilePage data={snapshot} onRefresh={poller.load} />
+            <HiddenHold hidden={currentTab !== 1}>
+              <ProfilePage data={snapshot} onRefresh={poller.load} />
+            </HiddenHold>
           </View>
         </>
       ) : (

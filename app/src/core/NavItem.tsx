@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 
+import { Ionicons } from './icons';
 import { colours, radii, white, withOpacity } from './theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];

@@ -1,4 +1,5 @@
 import { isHomeSnapshot, type HomeSnapshot, type Json } from './records';
+import { shareObject } from './sharing';
 
 /** How often the home snapshot is reloaded. */
 export const HOME_POLL_MS = 3000;
@@ -16,7 +17,10 @@ const realTimers: IntervalTimers = {
 export interface HomePollerOptions {
   /** GET /api/home through the shared client. */
   fetchHome: () => Promise<Json>;
-  /** Gets each successful snapshot, a fresh copy every time, while the poller runs. */
+  /**
+   * Gets each successful snapshot while the poller runs: the same object again when nothing
+   * changed, and otherwise a new one that keeps each unchanged field's value from the last.
+   */
   onSnapshot: (snapshot: HomeSnapshot) => void;
   timers?: IntervalTimers;
   periodMs?: number;
@@ -29,6 +33,7 @@ export interface HomePollerOptions {
 export class HomePoller {
   private timer: unknown = undefined;
   private running = false;
+  private last: HomeSnapshot | undefined;
   private readonly timers: IntervalTimers;
   private readonly periodMs: number;
 
@@ -60,6 +65,7 @@ export class HomePoller {
       return;
     }
     if (!this.running || !isHomeSnapshot(answer)) return;
-    this.options.onSnapshot({ ...answer });
+    this.last = shareObject(this.last, answer);
+    this.options.onSnapshot(this.last);
   };
 }

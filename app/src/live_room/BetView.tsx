@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
+import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import type { HomeSnapshot, JsonObject } from '../core/records';
 import { useSnack } from '../core/snack';

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Line, RadialGradient, Stop } from 'react-native-svg';
 
@@ -46,18 +46,6 @@ export function CasinoChip({ value, open, enabled, onPress, size = CHIP_SIZE }: 
     return () => fade.stop();
   }, [open, rim]);
 
-  const colour = chipColour(value);
-  const centre = CHIP_SIZE / 2;
-  const gradientId = `chip-shade-${value}`;
-  const marks = Array.from({ length: MARKS }, (_, i) => {
-    const angle = (i * 2 * Math.PI) / MARKS;
-    const point = (radius: number) => ({
-      x: centre + radius * Math.sin(angle),
-      y: centre - radius * Math.cos(angle),
-    });
-    return { from: point(centre - 8), to: point(centre - 3.5) };
-  });
-
   return (
     <Pressable
       onPress={onPress}
@@ -72,41 +60,7 @@ export function CasinoChip({ value, open, enabled, onPress, size = CHIP_SIZE }: 
       ]}
       testID={`casino-chip-${value}`}
     >
-      <Svg
-        width={size}
-        height={size}
-        viewBox={`0 0 ${CHIP_SIZE} ${CHIP_SIZE}`}
-        style={StyleSheet.absoluteFill}
-      >
-        <Defs>
-          <RadialGradient id={gradientId} cx="35%" cy="30%" r="75%">
-            <Stop offset="0" stopColor={mix(colour, '#FFFFFF', 0.35)} />
-            <Stop offset="0.55" stopColor={colour} />
-            <Stop offset="1" stopColor={mix(colour, '#000000', 0.4)} />
-          </RadialGradient>
-        </Defs>
-        <Circle cx={centre} cy={centre} r={centre - 1} fill={`url(#${gradientId})`} />
-        {marks.map(({ from, to }, i) => (
-          <Line
-            key={i}
-            x1={from.x}
-            y1={from.y}
-            x2={to.x}
-            y2={to.y}
-            stroke={white(0.85)}
-            strokeWidth={3.5}
-            strokeLinecap="round"
-          />
-        ))}
-        <Circle
-          cx={centre}
-          cy={centre}
-          r={centre - 11}
-          fill={mix(colour, '#000000', 0.12)}
-          stroke={white(0.6)}
-          strokeWidth={1.2}
-        />
-      </Svg>
+      <ChipArt value={value} size={size} />
       <Animated.View
         pointerEvents="none"
         testID={`casino-chip-rim-${value}`}
@@ -146,6 +100,59 @@ function scaledText(style: { fontSize?: number; lineHeight?: number }, size: num
     ? { fontSize }
     : { fontSize, lineHeight: style.lineHeight * scale };
 }
+
+// The chip's picture depends on its value alone; the chips redraw with every new snapshot.
+const ChipArt = memo(function ChipArt({ value, size }: { value: number; size: number }) {
+  const colour = chipColour(value);
+  const centre = CHIP_SIZE / 2;
+  const gradientId = `chip-shade-${value}`;
+  const marks = Array.from({ length: MARKS }, (_, i) => {
+    const angle = (i * 2 * Math.PI) / MARKS;
+    const point = (radius: number) => ({
+      x: centre + radius * Math.sin(angle),
+      y: centre - radius * Math.cos(angle),
+    });
+    return { from: point(centre - 8), to: point(centre - 3.5) };
+  });
+
+  return (
+    <Svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${CHIP_SIZE} ${CHIP_SIZE}`}
+      style={StyleSheet.absoluteFill}
+    >
+      <Defs>
+        <RadialGradient id={gradientId} cx="35%" cy="30%" r="75%">
+          <Stop offset="0" stopColor={mix(colour, '#FFFFFF', 0.35)} />
+          <Stop offset="0.55" stopColor={colour} />
+          <Stop offset="1" stopColor={mix(colour, '#000000', 0.4)} />
+        </RadialGradient>
+      </Defs>
+      <Circle cx={centre} cy={centre} r={centre - 1} fill={`url(#${gradientId})`} />
+      {marks.map(({ from, to }, i) => (
+        <Line
+          key={i}
+          x1={from.x}
+          y1={from.y}
+          x2={to.x}
+          y2={to.y}
+          stroke={white(0.85)}
+          strokeWidth={3.5}
+          strokeLinecap="round"
+        />
+      ))}
+      <Circle
+        cx={centre}
+        cy={centre}
+        r={centre - 11}
+        fill={mix(colour, '#000000', 0.12)}
+        stroke={white(0.6)}
+        strokeWidth={1.2}
+      />
+    </Svg>
+  );
+});
 
 const styles = StyleSheet.create({
   chip: {

@@ -1,8 +1,8 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { Image, Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import Svg, { Circle, Rect } from 'react-native-svg';
 
+import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { messageAvatarProvider } from '../core/avatars';
 import type { Json } from '../core/records';

@@ -1,5 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import {
   FlatList,
   Keyboard,
@@ -13,11 +21,13 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { Ionicons } from '../core/icons';
 import type { Json } from '../core/records';
 import { useSnack } from '../core/snack';
 import { TextField } from '../core/TextField';
 import { colours } from '../core/theme';
 import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
+import { ChatCell } from './chatCell';
 import { ChatMessage, chatColours } from './ChatMessage';
 import type { LiveRoom } from './liveRoom';
 
@@ -39,29 +49,30 @@ interface Row {
 }
 
 const rowKey = (row: Row) => row.key;
+const CHAT_WINDOW_SCREENS = 4;
+
+// A message already shown keeps its row object, so the list redraws only the new rows.
+const rowsByMessage = new WeakMap<object, Row>();
+function messageRow(message: Json, key: string): Row {
+  if (message === null || typeof message !== 'object') return { message, key };
+  const known = rowsByMessage.get(message);
+  if (known !== undefined && known.key === key) return known;
+  const row = { message, key };
+  rowsByMessage.set(message, row);
+  return row;
+}
 
 /** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
 export function ChatView({ room, bottomSpace }: ChatViewProps) {
   const snack = useSnack();
-  const { messages, chatInput } = room.state;
+  const { chatInput } = room.state;
   const account = memberAccount(room.data);
   const view = useRef<View>(null);
   const keyboard = useKeyboardOverlap(view);
-
-  // The list is inverted, so its first row is drawn at the bottom: the newest message.
-  const rows = useMemo<Row[]>(
-    () =>
-      messages.map((message, index) => ({ message, key: messageKey(message, index) })).reverse(),
-    [messages],
-  );
-  const renderRow = useCallback<ListRenderItem<Row>>(
-    ({ item }) => <ChatMessage message={item.message} account={account} />,
-    [account],
-  );
   // A member who sends while scrolled up is taken to the newest message, theirs among them:
   // now, and again when the reload after the send brings it.
   const list = useRef<FlatList<Row>>(null);
-  const following = useRef<'no' | 'sending' | 'reloading'>('no');
+  const following = useRef<Following>('no');
   const send = useCallback(() => {
     if (room.state.chatInput.trim() === '') return;
     following.current = 'sending';
@@ -70,11 +81,6 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
       if (following.current === 'sending') following.current = 'reloading';
     });
   }, [room, snack]);
-  useEffect(() => {
-    if (following.current === 'no') return;
-    if (following.current === 'reloading') following.current = 'no';
-    list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [rows]);
 
   // Enter sends on the web, Shift+Enter breaks the line; an input method's own Enter is left alone.
   const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -90,17 +96,7 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
 
   return (
     <View ref={view} style={styles.view} testID="live-chat-view">
-      <FlatList
-        ref={list}
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={rows}
-        inverted
-        keyExtractor={rowKey}
-        renderItem={renderRow}
-        keyboardShouldPersistTaps="handled"
-        testID="chat-list"
-      />
+      <ChatList room={room} account={account} list={list} following={following} />
       <View
         style={[styles.inputBar, { paddingBottom: keyboard > 0 ? keyboard + 8 : bottomSpace + 8 }]}
       >
@@ -132,6 +128,52 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
     </View>
   );
 }
+
+/** The messages; a new one draws this list alone, not the room or the input bar. */
+type Following = 'no' | 'sending' | 'reloading';
+
+interface ChatListProps {
+  room: LiveRoom;
+  account: string;
+  list: RefObject<FlatList<Row> | null>;
+  /** Set by a send: the list goes to the newest message until the reload after it is drawn. */
+  following: RefObject<Following>;
+}
+
+const ChatList = memo(function ChatList({ room, account, list, following }: ChatListProps) {
+  const messages = useSyncExternalStore(room.watchMessages, () => room.state.messages);
+  // The list is inverted, so its first row is drawn at the bottom: the newest message.
+  const rows = useMemo<Row[]>(
+    () =>
+      messages.map((message, index) => messageRow(message, messageKey(message, index))).reverse(),
+    [messages],
+  );
+  useEffect(() => {
+    if (following.current === 'no') return;
+    if (following.current === 'reloading') following.current = 'no';
+    list.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [rows, list, following]);
+  const renderRow = useCallback<ListRenderItem<Row>>(
+    ({ item }) => <ChatMessage message={item.message} account={account} />,
+    [account],
+  );
+  return (
+    <FlatList
+      ref={list}
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      data={rows}
+      inverted
+      keyExtractor={rowKey}
+      renderItem={renderRow}
+      CellRendererComponent={ChatCell}
+      // Every drawn cell redraws when a message arrives; a few screens' worth are kept drawn.
+      windowSize={CHAT_WINDOW_SCREENS}
+      keyboardShouldPersistTaps="handled"
+      testID="chat-list"
+    />
+  );
+});
 
 /**
  * How far the open keyboard covers the view from below, on Android. Edge to edge, the window is

@@ -1,25 +1,34 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { api as sharedApi, type Api } from '../core/api';
 import { useFloatingBarSpace } from '../core/floatingBar';
-import { fieldObject, isOpenStatus, field, type HomeSnapshot } from '../core/records';
+import {
+  fieldObject,
+  isOpenStatus,
+  field,
+  type HomeSnapshot,
+  type Json,
+  type JsonObject,
+  type Side,
+} from '../core/records';
 import { colours } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { makeVideoPlayer } from '../platform/videoPlayback';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
 import { BetView } from './BetView';
+import { memberAccount } from './chat';
 import { ChatView } from './ChatView';
 import { LiveHeader } from './LiveHeader';
 import { LiveRoom, ROOM_TABS, balanceText } from './liveRoom';
 import { pageGradient } from './roomTheme';
-import { RoomTabBar } from './RoomTabBar';
+import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
 import { statusBoxText } from './stream';
-import { VideoArea } from './VideoArea';
+import { VideoArea, type VideoAreaProps } from './VideoArea';
 
 export interface LivePageProps {
   data: HomeSnapshot;
@@ -32,6 +41,85 @@ export interface LivePageProps {
 
 type RoomRoute = { key: string; title: string };
 const routes: RoomRoute[] = ROOM_TABS.map((title, index) => ({ key: String(index), title }));
+const emptyObject: JsonObject = {};
+
+// The views read the room's state themselves; each scene names the parts its view draws, so a
+// change elsewhere (a poll for another tab, a new snapshot the chat does not show) skips it.
+const ChatScene = memo(function ChatScene(props: {
+  room: LiveRoom;
+  bottomSpace: number;
+  chatInput: string;
+  account: string;
+}) {
+  return <ChatView room={props.room} bottomSpace={props.bottomSpace} />;
+});
+
+const BetScene = memo(function BetScene(props: {
+  room: LiveRoom;
+  data: HomeSnapshot;
+  open: boolean;
+  round: JsonObject;
+  config: JsonObject;
+  onRefresh: () => void;
+  bottomSpace: number;
+  selectedChoice: Side | undefined;
+  placing: boolean;
+  shown: boolean;
+}) {
+  const { selectedChoice: _chosen, placing: _placing, shown: _shown, ...view } = props;
+  return <BetView {...view} />;
+});
+
+const HistoryScene = memo(function HistoryScene(props: {
+  room: LiveRoom;
+  history: Json[];
+  bottomSpace: number;
+  showGrid: boolean;
+}) {
+  return <HistoryView room={props.room} history={props.history} bottomSpace={props.bottomSpace} />;
+});
+
+const BET_TAB = ROOM_TABS.indexOf('投注');
+
+const Header = memo(LiveHeader);
+
+const Video = memo(function Video(props: VideoAreaProps & { initialised: boolean }) {
+  return (
+    <VideoArea
+      video={props.video}
+      statusText={props.statusText}
+      open={props.open}
+      onRetry={props.onRetry}
+    />
+  );
+});
+
+const TabBar = memo(function TabBar({
+  selected,
+  position,
+  jumpTo,
+}: {
+  selected: number;
+  position: RoomTabBarProps['position'];
+  jumpTo: (key: string) => void;
+}) {
+  return (
+    <RoomTabBar
+      labels={ROOM_TABS}
+      selected={selected}
+      position={position}
+      onSelect={(index) => jumpTo(String(index))}
+    />
+  );
+});
+
+const backdrop = (
+  <LinearGradient
+    colors={pageGradient.colors}
+    locations={pageGradient.locations}
+    style={StyleSheet.absoluteFill}
+  />
+);
 
 /** The live room: header, live video, and the 互动 / 投注 / 历史 views under a tab bar. */
 export function LivePage({
@@ -45,6 +133,7 @@ export function LivePage({
   const [room] = useState(() => new LiveRoom(data, { api: client, scheduler, makePlayer, redraw }));
   const [layoutWidth, setLayoutWidth] = useState(0);
   const insets = useSafeAreaInsets();
+  const retry = useCallback(() => room.stream.retry(), [room]);
   const bottomSpace = useFloatingBarSpace();
 
   // Started before the first paint, so the first frame already shows the connecting text.
@@ -62,17 +151,24 @@ export function LivePage({
   }, [room, data]);
 
   const { state } = room;
-  const round = fieldObject(data, 'round') ?? {};
-  const config = fieldObject(data, 'config') ?? {};
+  const round = fieldObject(data, 'round') ?? emptyObject;
+  const config = fieldObject(data, 'config') ?? emptyObject;
   const open = isOpenStatus(field(round, 'status'));
 
   const renderScene = ({ route }: SceneRendererProps & { route: RoomRoute }) => {
     switch (route.key) {
       case '0':
-        return <ChatView room={room} bottomSpace={bottomSpace} />;
+        return (
+          <ChatScene
+            room={room}
+            bottomSpace={bottomSpace}
+            chatInput={state.chatInput}
+            account={memberAccount(data)}
+          />
+        );
       case '1':
         return (
-          <BetView
+          <BetScene
             room={room}
             data={data}
             open={open}
@@ -80,10 +176,20 @@ export function LivePage({
             config={config}
             onRefresh={onRefresh}
             bottomSpace={bottomSpace}
+            selectedChoice={state.selectedChoice}
+            placing={state.placing}
+            shown={state.tabs === BET_TAB}
           />
         );
       default:
-        return <HistoryView room={room} history={state.history} bottomSpace={bottomSpace} />;
+        return (
+          <HistoryScene
+            room={room}
+            history={state.history}
+            bottomSpace={bottomSpace}
+            showGrid={state.showGrid}
+          />
+        );
     }
   };
 
@@ -92,17 +198,14 @@ export function LivePage({
       style={[styles.page, { paddingTop: insets.top }]}
       onLayout={(event) => setLayoutWidth(event.nativeEvent.layout.width)}
     >
-      <LinearGradient
-        colors={pageGradient.colors}
-        locations={pageGradient.locations}
-        style={StyleSheet.absoluteFill}
-      />
-      <LiveHeader balance={balanceText(data)} />
-      <VideoArea
+      {backdrop}
+      <Header balance={balanceText(data)} />
+      <Video
         video={state.video}
+        initialised={state.video?.state.initialised ?? false}
         statusText={statusBoxText(state)}
         open={open}
-        onRetry={state.retriesStopped ? () => room.stream.retry() : undefined}
+        onRetry={state.retriesStopped ? retry : undefined}
       />
       <TabView
         style={styles.tabs}
@@ -111,12 +214,7 @@ export function LivePage({
         renderScene={renderScene}
         initialLayout={layoutWidth > 0 ? { width: layoutWidth } : undefined}
         renderTabBar={({ position, jumpTo }) => (
-          <RoomTabBar
-            labels={ROOM_TABS}
-            selected={state.tabs}
-            position={position}
-            onSelect={(index) => jumpTo(String(index))}
-          />
+          <TabBar selected={state.tabs} position={position} jumpTo={jumpTo} />
         )}
       />
     </View>

@@ -1,7 +1,7 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { colours } from '../core/theme';
 import { VideoPicture } from '../platform/VideoPicture';

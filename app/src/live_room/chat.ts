@@ -1,4 +1,4 @@
-import { format, parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
@@ -41,8 +41,20 @@ export function memberAccount(data: HomeSnapshot): string {
   return readUser(field(data, 'user')).account;
 }
 
+// Each message object is read and its time formatted once; the room keeps the objects by id.
+const drawn = new WeakMap<object, { account: string; entry: ChatEntry }>();
+
 /** The drawing of one message for the member with this account. */
 export function chatEntry(message: unknown, account: string): ChatEntry {
+  if (message === null || typeof message !== 'object') return readEntry(message, account);
+  const known = drawn.get(message);
+  if (known !== undefined && known.account === account) return known.entry;
+  const entry = readEntry(message, account);
+  drawn.set(message, { account, entry });
+  return entry;
+}
+
+function readEntry(message: unknown, account: string): ChatEntry {
   const record = readMessage(message);
   if (record.type === 'system') return { kind: 'system', content: record.content };
   if (record.type === 'result') {
@@ -77,8 +89,11 @@ export function avatarInitial(sender: string): string {
 export function messageTime(stamp: string | undefined): string {
   if (stamp === undefined) return '';
   const instant = parseISO(stamp);
-  return Number.isNaN(instant.getTime()) ? '' : format(instant, 'HH:mm');
+  if (Number.isNaN(instant.getTime())) return '';
+  return `${twoDigits(instant.getHours())}:${twoDigits(instant.getMinutes())}`;
 }
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** The list's key of a message: its id when it has one, else its place from the oldest. */
 export function messageKey(message: Json, indexFromOldest: number): string {

@@ -162,12 +162,67 @@ describe('the room poll', () => {
     room.stop();
   });
 
-  it('redraws at every successful load, changed or not', async () => {
+  it('redraws only for a load that changes a list, and keeps equal lists as they were', async () => {
     const { room, scheduler, redraws } = setUp(snapshot({ id: 1 }, ''));
     room.start();
     await until(() => redraws() === 2, 'two loads');
+    const before = { messages: room.state.messages, history: room.state.history };
+
     scheduler.tick(2_000);
-    await until(() => redraws() === 4, 'four loads');
+    await until(() => seen.length === 4, 'the second tick');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(redraws()).toBe(2);
+    expect(room.state.messages).toBe(before.messages);
+    expect(room.state.history).toBe(before.history);
+
+    replies['/api/history'] = { body: '[{"id":1,"result":"banker"},{"id":2,"result":"tie"}]' };
+    scheduler.tick(2_000);
+    await until(() => redraws() === 3, 'the changed history');
+    expect(room.state.history[0]).toBe(before.history[0]);
+    room.stop();
+  });
+
+  it('asks only for newer messages once it holds some, and merges whatever comes back by id', async () => {
+    const chat = (id: number) => ({ id, type: 'chat', content: `m${id}` });
+    const list = (...idsInAnswer: number[]) => ({ body: JSON.stringify(idsInAnswer.map(chat)) });
+    replies['/api/messages'] = list(1, 2);
+    // Today's service ignores "after" and answers the whole list; a newer one answers the rest.
+    replies['/api/messages?after=2'] = list(1, 2, 3);
+    replies['/api/messages?after=3'] = list();
+    const { room, scheduler, issued } = setUp(snapshot({ id: 1 }, ''));
+    room.start();
+    await until(() => room.state.messages.length === 2, 'the whole list');
+    const first = room.state.messages[0];
+
+    scheduler.tick(2_000);
+    await until(() => room.state.messages.length === 3, 'the merged list');
+    expect(room.state.messages.map((m) => (m as { id: number }).id)).toEqual([1, 2, 3]);
+    expect(room.state.messages[0]).toBe(first);
+
+    const merged = room.state.messages;
+    scheduler.tick(2_000);
+    await until(() => issued.includes('/api/messages?after=3'), 'the next ask');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(room.state.messages).toBe(merged);
+    room.stop();
+  });
+
+  it('tells the chat of new messages instead of redrawing the room while the chat watches', async () => {
+    const { room, scheduler, redraws } = setUp(snapshot({ id: 1 }, ''));
+    let told = 0;
+    const unwatch = room.watchMessages(() => (told += 1));
+    room.start();
+    await until(() => told === 1 && redraws() === 1, 'messages told, history drawn');
+    replies['/api/messages'] = { body: '[{"type":"chat","content":"你好"},{"content":"新"}]' };
+    scheduler.tick(2_000);
+    await until(() => told === 2, 'the new message');
+    expect(room.state.messages).toHaveLength(2);
+    expect(redraws()).toBe(1);
+
+    unwatch();
+    replies['/api/messages'] = { body: '[]' };
+    scheduler.tick(2_000);
+    await until(() => redraws() === 2, 'a redraw once nobody watches');
     room.stop();
   });
 

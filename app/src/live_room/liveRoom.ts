@@ -1,14 +1,15 @@
 import type { Api } from '../core/api';
 import {
   asList,
+  endpoints,
   field,
   fieldNumber,
   isOpenStatus,
-  request,
   type HomeSnapshot,
   type Json,
   type Side,
 } from '../core/records';
+import { lastMergeableId, mergeById, sameJson, shareList } from '../core/sharing';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
 import { ShoeFeed } from './shoeFeed';
@@ -18,13 +19,19 @@ export const ROOM_POLL_MS = 2_000;
 
 export const ROOM_TABS = ['互动', '投注', '历史'] as const;
 
+/** The service answers the latest 100 messages; the room keeps as many. */
+export const MESSAGE_LIMIT = 100;
+
+/** Every so many polls the messages are loaded whole, so a list that went astray is set right. */
+export const FULL_MESSAGE_LOAD_EVERY = 30;
+
 /** The live room's state, shared by all its views; it lives across new snapshots. */
 export interface LiveRoomState extends StreamFields {
   /** The index of the selected tab in ROOM_TABS. */
   tabs: number;
-  /** The room's messages as the service sent them; replaced whole by each load. */
+  /** The room's messages, oldest first; a new list only when a load changed it. */
   messages: Json[];
-  /** Past rounds as the service sent them; replaced whole by each load. */
+  /** Past rounds as the service sent them; a new list only when a load changed it. */
   history: Json[];
   pollTimer: Timer | undefined;
   selectedChoice: Side | undefined;
@@ -63,6 +70,8 @@ export class LiveRoom {
   readonly shoe: ShoeFeed;
   private present = false;
   private snapshot: HomeSnapshot;
+  private messagePolls = 1;
+  private readonly messageWatchers = new Set<() => void>();
 
   constructor(
     data: HomeSnapshot,
@@ -116,12 +125,12 @@ export class LiveRoom {
 
   /** Reacts to a new snapshot; the screen draws it in any case, so no redraw is asked for. */
   snapshotChange(previous: HomeSnapshot): void {
-    if (!sameValue(field(previous, 'liveUrl'), field(this.snapshot, 'liveUrl'))) {
+    if (!sameJson(field(previous, 'liveUrl'), field(this.snapshot, 'liveUrl'))) {
       void this.setVideo();
     }
     const before = field(previous, 'round');
     const now = field(this.snapshot, 'round');
-    const sameRound = sameValue(field(before, 'id'), field(now, 'id'));
+    const sameRound = sameJson(field(before, 'id'), field(now, 'id'));
     if (!sameRound || !isOpenStatus(field(now, 'status'))) this.state.selectedChoice = undefined;
   }
 
@@ -143,16 +152,44 @@ export class LiveRoom {
     this.services.redraw();
   }
 
-  loadMessages(): Promise<void> {
-    return this.loadList('messages', (list) => (this.state.messages = list));
+  /**
+   * Loads the messages newer than the last one held and merges them in by id; loads them whole
+   * without a list to merge into, and now and then to set the list right.
+   */
+  async loadMessages(): Promise<void> {
+    const held = this.state.messages;
+    const after = lastMergeableId(held);
+    const whole = after === undefined || this.messagePolls++ % FULL_MESSAGE_LOAD_EVERY === 0;
+    const path = endpoints.messages.path + (whole ? '' : `?after=${after}`);
+    const list = await this.fetchList(path);
+    if (list === undefined || !this.present) return;
+    const current = this.state.messages;
+    // The whole list replaces; a newer part (or a service that answers whole anyway) merges.
+    const next = whole ? shareList(current, list) : mergeById(current, list, MESSAGE_LIMIT);
+    if (next === current) return;
+    if (this.messageWatchers.size === 0) {
+      this.change((state) => (state.messages = next));
+      return;
+    }
+    // The chat draws new messages by itself; the rest of the room shows none of them.
+    this.state.messages = next;
+    this.messageWatchers.forEach((watcher) => watcher());
   }
 
-  loadHistory(): Promise<void> {
-    return this.loadList('history', (list) => {
-      this.state.history = list;
-      // The roads are drawn only on the 历史 tab; elsewhere their loads would be wasted.
-      if (ROOM_TABS[this.state.tabs] === '历史') this.shoe.historyLoaded(list);
-    });
+  /** Tells the watcher of each change of the messages (instead of redrawing the room). */
+  readonly watchMessages = (watcher: () => void): (() => void) => {
+    this.messageWatchers.add(watcher);
+    return () => this.messageWatchers.delete(watcher);
+  };
+
+  async loadHistory(): Promise<void> {
+    const list = await this.fetchList(endpoints.history.path);
+    if (list === undefined || !this.present) return;
+    const next = shareList(this.state.history, list);
+    // An answer that changes nothing draws nothing.
+    if (next !== this.state.history) this.change((state) => (state.history = next));
+    // The roads are drawn only on the 历史 tab; elsewhere their loads would be wasted.
+    if (ROOM_TABS[this.state.tabs] === '历史') this.shoe.historyLoaded(next);
   }
 
   private poll(): void {
@@ -160,17 +197,13 @@ export class LiveRoom {
     void this.loadHistory();
   }
 
-  private async loadList(endpoint: 'messages' | 'history', store: (list: Json[]) => void) {
-    let list: Json[] | undefined;
+  private async fetchList(path: string): Promise<Json[] | undefined> {
     try {
-      list = asList(await request(this.services.api, endpoint));
+      return asList(await this.services.api.call(path, 'GET'));
     } catch {
       // A background load keeps its last list; the next tick tries again.
-      return;
+      return undefined;
     }
-    if (list === undefined) return;
-    const loaded = [...list];
-    this.change(() => store(loaded));
   }
 }
 
@@ -179,11 +212,4 @@ export function balanceText(data: HomeSnapshot): string {
   const balance = fieldNumber(field(data, 'user'), 'balance');
   const rounded = Math.sign(balance) * Math.round(Math.abs(balance));
   return rounded.toFixed(0);
-}
-
-/** Equality by value for JSON values (texts, numbers, and objects or lists by content). */
-function sameValue(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  return JSON.stringify(a) === JSON.stringify(b);
 }

@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { isOpenStatus, field } from '../core/records';
 import type { Scheduler, Timer } from '../platform/scheduler';

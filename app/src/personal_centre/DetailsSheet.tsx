@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useMemo, useState } from 'react';
 import {
   Animated,
@@ -13,6 +12,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MaterialIcons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { COLUMN_MAX_WIDTH, colours, white } from '../core/theme';
 import { profileColours } from './profileTheme';

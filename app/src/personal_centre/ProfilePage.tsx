@@ -1,10 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useLayoutEffect, useReducer, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Ionicons, MaterialIcons } from '../core/icons';
 import { api as sharedApi, type Api } from '../core/api';
 import { AppText } from '../core/AppText';
 import { messageAvatarProvider } from '../core/avatars';

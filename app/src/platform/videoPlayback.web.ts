@@ -1,4 +1,4 @@
-import mpegts from 'mpegts.js';
+import type MpegtsModule from 'mpegts.js';
 
 import { settings, webStreamUrl } from '../core/settings';
 import { systemScheduler, type Scheduler } from './scheduler';
@@ -12,15 +12,30 @@ import {
   type VideoPlayer,
 } from './videoPlayer';
 
-// The player's own console output is switched off; the adapter logs the causes of failures.
-mpegts.LoggingControl.applyConfig({
-  enableAll: false,
-  enableDebug: false,
-  enableVerbose: false,
-  enableInfo: false,
-  enableWarn: false,
-  enableError: false,
-});
+type Mpegts = typeof MpegtsModule;
+
+// mpegts.js is a quarter of the app's code: it loads with the room's first player, not before
+// sign-in. Set once loadMpegts has settled; the player uses it only after that.
+let mpegts: Mpegts;
+let loading: Promise<Mpegts> | undefined;
+
+export function loadMpegts(): Promise<Mpegts> {
+  loading ??= import('mpegts.js').then((loaded) => {
+    const module = ((loaded as { default?: Mpegts }).default ?? loaded) as Mpegts;
+    // The player's own console output is switched off; the adapter logs the causes of failures.
+    module.LoggingControl.applyConfig({
+      enableAll: false,
+      enableDebug: false,
+      enableVerbose: false,
+      enableInfo: false,
+      enableWarn: false,
+      enableError: false,
+    });
+    mpegts = module;
+    return module;
+  });
+  return loading;
+}
 
 const RELEASED_TEXT = '播放器已释放';
 
@@ -68,12 +83,21 @@ export class WebVideoPlayer implements VideoPlayer {
     if (!this.released) this.hub.listen(listener);
   }
 
-  initialise(): Promise<void> {
-    if (this.released) return Promise.reject(new StreamFailure(RELEASED_TEXT));
+  async initialise(): Promise<void> {
+    if (this.released) throw new StreamFailure(RELEASED_TEXT);
+    try {
+      await loadMpegts();
+    } catch (failure) {
+      loading = undefined;
+      const text = '直播播放器加载失败，请检查网络后重试';
+      this.failWith(text);
+      throw new StreamFailure(text, { cause: failure });
+    }
+    if (this.released) throw new StreamFailure(RELEASED_TEXT);
     if (!mpegts.isSupported() || !mpegts.getFeatureList().mseLivePlayback) {
       const failure = '此浏览器不支持 FLV 直播播放（缺少 Media Source Extensions）';
       this.failWith(failure);
-      return Promise.reject(new StreamFailure(failure));
+      throw new StreamFailure(failure);
     }
     const opened = new Promise<void>((resolve, reject) => {
       this.opening = { resolve, reject };
@@ -81,7 +105,8 @@ export class WebVideoPlayer implements VideoPlayer {
     const flv = mpegts.createPlayer(
       { type: 'flv', isLive: true, url: this.source },
       {
-        enableWorker: false,
+        // Demuxing and remuxing run in the library's own worker, off the main thread.
+        enableWorker: true,
         enableStashBuffer: false,
         lazyLoad: false,
         liveBufferLatencyChasing: true,

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
 import {
@@ -12,6 +11,7 @@ import {
 } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
+import { Ionicons } from '../core/icons';
 import { api, type Api } from '../core/api';
 import { AppText } from '../core/AppText';
 import { HomeShell } from '../core/HomeShell';

@@ -109,7 +109,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   const hasWebApp = fs.existsSync(path.join(settings.webRoot, 'index.html'));
-  if (hasWebApp) void app.register(fastifyStatic, { root: settings.webRoot, index: 'index.html' });
+  if (hasWebApp) {
+    void app.register(fastifyStatic, {
+      root: settings.webRoot,
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, filePath) => void reply.header('cache-control', staticCaching(filePath)),
+    });
+  }
 
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? '/';
@@ -122,4 +129,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   return app;
+}
+
+/**
+ * The build's files carry a content hash in their names, so they never change and are kept for a
+ * year; index.html and anything else unhashed is checked again on every start.
+ */
+export function staticCaching(filePath: string): string {
+  return /[.-][0-9a-f]{32}\.[a-z0-9]+$/i.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

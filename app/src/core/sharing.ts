@@ -1,0 +1,112 @@
+import { isJsonObject, type Json, type JsonObject } from './json';
+
+// A new answer is rebuilt from the last one wherever they agree, so unchanged parts keep their
+// identity and memoised views over them skip their work.
+
+/** Equality by value for JSON values. */
+export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * `next` with each top-level field that equals the last answer's kept as the last one's value;
+ * the last answer itself when no field differs.
+ */
+export function shareObject(previous: JsonObject | undefined, next: JsonObject): JsonObject {
+  if (previous === undefined) return next;
+  const keys = Object.keys(next);
+  let changed = keys.length !== Object.keys(previous).length;
+  const shared: JsonObject = {};
+  for (const key of keys) {
+    const before = Object.hasOwn(previous, key) ? previous[key] : undefined;
+    const now = next[key] as Json;
+    if (before !== undefined && sameJson(before, now)) {
+      shared[key] = before;
+    } else {
+      shared[key] = now;
+      changed = true;
+    }
+  }
+  return changed ? shared : previous;
+}
+
+/** A record's id when it is a non-negative whole number, which the service's ids are. */
+export function recordId(record: Json): number | undefined {
+  const id = isJsonObject(record) ? record.id : undefined;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+}
+
+/**
+ * A full answer as the new list: records equal to the last list's at the same id (or, without
+ * ids, at the same place) are the last list's objects; the last list itself when all agree.
+ */
+export function shareList(previous: readonly Json[], next: readonly Json[]): Json[] {
+  const byId = new Map<number, Json>();
+  for (const record of previous) {
+    const id = recordId(record);
+    if (id !== undefined) byId.set(id, record);
+  }
+  let changed = next.length !== previous.length;
+  const shared = next.map((record, index) => {
+    const id = recordId(record);
+    const before = id !== undefined ? byId.get(id) : previous[index];
+    if (before !== undefined && (id !== undefined || recordId(before) === undefined)) {
+      if (sameJson(before, record)) {
+        if (before !== previous[index]) changed = true;
+        return before;
+      }
+    }
+    changed = true;
+    return record;
+  });
+  return changed ? shared : (previous as Json[]);
+}
+
+/**
+ * The last id of a list that a later answer can be merged into by id: every record has an id
+ * and they rise; undefined otherwise (the list must then be loaded whole).
+ */
+export function lastMergeableId(list: readonly Json[]): number | undefined {
+  let last: number | undefined;
+  for (const record of list) {
+    const id = recordId(record);
+    if (id === undefined || (last !== undefined && id <= last)) return undefined;
+    last = id;
+  }
+  return last;
+}
+
+/**
+ * Merges an answer of records into a list ordered by rising id, keeping the latest `limit`.
+ * A record already there keeps its object unless its content changed; the last list itself
+ * comes back when the answer adds or changes nothing. An answer holding the full latest list
+ * gives the same result as one holding only the newer records. Records without an id are dropped.
+ */
+export function mergeById(
+  previous: readonly Json[],
+  answer: readonly Json[],
+  limit: number,
+): Json[] {
+  const merged = new Map<number, Json>();
+  for (const record of previous) {
+    const id = recordId(record);
+    if (id !== undefined) merged.set(id, record);
+  }
+  let changed = false;
+  for (const record of answer) {
+    const id = recordId(record);
+    if (id === undefined) continue;
+    const before = merged.get(id);
+    if (before !== undefined && sameJson(before, record)) continue;
+    merged.set(id, record);
+    changed = true;
+  }
+  if (!changed && merged.size <= limit) return previous as Json[];
+  const ids = [...merged.keys()].sort((a, b) => a - b).slice(-limit);
+  const list = ids.map((id) => merged.get(id) as Json);
+  return list.length === previous.length && list.every((record, i) => record === previous[i])
+    ? (previous as Json[])
+    : list;
+}
