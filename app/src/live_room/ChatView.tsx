@@ -96,7 +96,7 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
 
   return (
     <View ref={view} style={styles.view} testID="live-chat-view">
-      <ChatList room={room} account={account} list={list} following={following} />
+      <ChatList room={room} account={account} listRef={list} followingRef={following} />
       <View
         style={[styles.inputBar, { paddingBottom: keyboard > 0 ? keyboard + 8 : bottomSpace + 8 }]}
       >
@@ -135,12 +135,12 @@ type Following = 'no' | 'sending' | 'reloading';
 interface ChatListProps {
   room: LiveRoom;
   account: string;
-  list: RefObject<FlatList<Row> | null>;
+  listRef: RefObject<FlatList<Row> | null>;
   /** Set by a send: the list goes to the newest message until the reload after it is drawn. */
-  following: RefObject<Following>;
+  followingRef: RefObject<Following>;
 }
 
-const ChatList = memo(function ChatList({ room, account, list, following }: ChatListProps) {
+const ChatList = memo(function ChatList({ room, account, listRef, followingRef }: ChatListProps) {
   const messages = useSyncExternalStore(room.watchMessages, () => room.state.messages);
   // The list is inverted, so its first row is drawn at the bottom: the newest message.
   const rows = useMemo<Row[]>(
@@ -149,17 +149,17 @@ const ChatList = memo(function ChatList({ room, account, list, following }: Chat
     [messages],
   );
   useEffect(() => {
-    if (following.current === 'no') return;
-    if (following.current === 'reloading') following.current = 'no';
-    list.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [rows, list, following]);
+    if (followingRef.current === 'no') return;
+    if (followingRef.current === 'reloading') followingRef.current = 'no';
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [rows, listRef, followingRef]);
   const renderRow = useCallback<ListRenderItem<Row>>(
     ({ item }) => <ChatMessage message={item.message} account={account} />,
     [account],
   );
   return (
     <FlatList
-      ref={list}
+      ref={listRef}
       style={styles.list}
       contentContainerStyle={styles.listContent}
       data={rows}
