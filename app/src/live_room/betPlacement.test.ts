@@ -113,10 +113,10 @@ async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup
     },
   });
   room.start();
-  // The room's first loads of messages and history redraw it once each when answered (a held or
-  // failed one never does); they are not this test's.
-  const firstRedraws = options.client ? 0 : holdMessages ? 1 : 2;
-  await until(() => log.length >= firstRedraws);
+  // The room's first loads of messages and history are not this test's: wait until both have
+  // reached the server. Their empty answers change nothing, so they draw nothing.
+  const firstLoads = options.client ? 0 : 2;
+  await until(() => seen.filter((request) => isRoomLoad(request.url)).length >= firstLoads);
   log.length = 0;
   room.state.selectedChoice = options.side;
   const questions: BetQuestion[] = [];
@@ -135,11 +135,12 @@ async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup
   return { room, placement, log, questions, answer };
 }
 
+const isRoomLoad = (url: string) => url.startsWith('/api/messages') || url === '/api/history';
 const bets = () => seen.filter((request) => request.url === '/api/bets');
 const messageLoadsAfterBet = () =>
   seen
     .slice(seen.findIndex((request) => request.url === '/api/bets'))
-    .filter((request) => request.url === '/api/messages').length;
+    .filter((request) => request.url.startsWith('/api/messages')).length;
 
 describe('confirmBet', () => {
   it('without a chosen side says so and asks nothing', async () => {
