@@ -5,14 +5,20 @@
  * run (the countdown's tick, a blank page). BENCH_IDLE_SECONDS sets each idle window (default 60).
  */
 import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser, resultsDir } from '../harness/browser.js';
-import { demo, repoRoot, run, startService, type RunningService } from '../harness/service.js';
+import {
+  demo,
+  freePort,
+  repoRoot,
+  run,
+  type RunningService,
+  startService,
+} from '../harness/service.js';
 
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const POLL_MS = 2_000;
@@ -37,21 +43,6 @@ function report(name: string, value: number, unit: string, baseline?: Figure['ba
 }
 const round = (value: number) => (Math.abs(value) >= 100 ? value.toFixed(0) : value.toFixed(2));
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 async function api(service: RunningService, route: string, token?: string, body?: object) {
   const response = await fetch(service.baseUrl + route, {

@@ -1,27 +1,12 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:net';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { screenshot, signInAsDemo } from '../harness/browser.js';
 import { phoneSuite } from '../harness/suite.js';
+import { freePort } from '../harness/service.js';
 
 const STOPPED = '直播连接失败，点击画面重新连接';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 // Every text the status box shows, however briefly, from the page's first script on.
 const recordStatusTexts = () => {

@@ -1,31 +1,14 @@
 import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { screenshot, signInAsDemo } from '../harness/browser.js';
-import { demo, type RunningService } from '../harness/service.js';
+import { demo, freePort, type RunningService } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
 const CONNECTING = '正在连接 RTMP 直播…';
 const FAILURE_PREFIX = '直播连接失败，正在重试\n';
-
-/** A port that is free now, so the stream's RTMP and HTTP-FLV ports clash with nothing. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
-}
 
 /** The service's process id, found by its own database path (the harness gives no pid). */
 async function servicePid(running: RunningService): Promise<number> {

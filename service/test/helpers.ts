@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -262,4 +263,34 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
       temp.close();
     },
   };
+}
+
+/** A self-signed certificate for one IP address, made by openssl into dir: its cert.pem and key.pem. */
+export function selfSignedCertificate(dir: string, address: string): { cert: string; key: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-subj',
+      `/CN=${address}`,
+      '-addext',
+      `subjectAltName=IP:${address}`,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
 }

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { serviceDir } from '../../src/settings.js';
+import { selfSignedCertificate } from '../helpers.js';
 
 const tag = String(process.pid);
 const roomNs = `room-t${tag}`;
@@ -130,29 +131,7 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
       ip('-n', ns, 'link', 'set', 'lo', 'up');
       ip('-n', ns, 'link', 'set', dev, 'up');
     }
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-keyout',
-        path.join(dir, 'key.pem'),
-        '-out',
-        ca,
-        '-subj',
-        `/CN=${roomAddress}`,
-        '-addext',
-        `subjectAltName=IP:${roomAddress}`,
-      ],
-      { stdio: 'ignore' },
-    );
+    selfSignedCertificate(dir, roomAddress);
 
     service = spawn('ip', ['netns', 'exec', roomNs, process.execPath, '--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -14,7 +13,7 @@ import { loadSettings, publicUrlOf, SettingsError } from '../../src/settings.js'
 import { publishSign } from '../../src/stream/publish-key.js';
 import { buildServer } from '../../src/http/server.js';
 import { createRoom } from '../../src/room/index.js';
-import { build, FakeClock, tempDatabase, testSettings, type Fixture } from '../helpers.js';
+import { build, FakeClock, selfSignedCertificate, tempDatabase, testSettings, type Fixture } from '../helpers.js';
 
 /** A real request with a Host header of our choosing (fetch will not send one). */
 function get(url: string, route: string, host: string, token?: string): Promise<{ status: number; body: any }> {
@@ -121,31 +120,7 @@ describe('addresses, HTTPS and health', () => {
   it('speaks HTTPS with the configured certificate', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-tls-'));
     try {
-      const cert = path.join(dir, 'cert.pem');
-      const key = path.join(dir, 'key.pem');
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-days',
-          '1',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-          '-subj',
-          '/CN=127.0.0.1',
-          '-addext',
-          'subjectAltName=IP:127.0.0.1',
-        ],
-        { stdio: 'ignore' },
-      );
+      const { cert, key } = selfSignedCertificate(dir, '127.0.0.1');
       temp = tempDatabase();
       const clock = new FakeClock();
       const settings = testSettings({ TLS_CERT: cert, TLS_KEY: key });
