@@ -26,3 +26,19 @@ describe('NotoSansSC-App.ttf', () => {
     );
   });
 });
+
+describe('the web build font faces', () => {
+  // The page draws from the two WOFF2 faces that index.html declares, not from the TTF.
+  const page = require('node:fs').readFileSync(path.join(appRoot, 'public/index.html'), 'utf8');
+  const faces = [...page.matchAll(/url\('\/(fonts\/[^']+\.woff2)'\)/g)].map((match) =>
+    fontkit.openSync(path.join(appRoot, 'public', match[1])),
+  );
+
+  it('together cover every character of the app sources (run `npm run fonts`)', () => {
+    expect(faces).toHaveLength(2);
+    const missing = [...(sourceCharacters() as Map<number, string>)]
+      .filter(([point]) => !faces.some((face) => face.hasGlyphForCodePoint(point)))
+      .map(([point, file]) => `${describePoint(point)} in ${file}`);
+    expect(missing).toEqual([]);
+  });
+});
