@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, crc32, deflateRawSync, gzipSync, type ZlibOptions } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip } from './encoding.js';
 
@@ -19,19 +19,9 @@ export function contentTag(...parts: (string | Buffer)[]): string {
   return hash.digest('base64url').slice(0, 16);
 }
 
-/**
- * Most prepared answers are a few hundred bytes (the messages after a poller's last one), made many times a
- * second; zlib's setup for its default 32 KB window costs more than compressing them. A window as large as
- * the answer compresses it just as well.
- */
-function gzipOptions(length: number): ZlibOptions {
-  if (length > 4096) return {};
-  return { windowBits: 12, memLevel: 5 };
-}
-
 export function prepareAnswer(json: string): PreparedAnswer {
   const bytes = Buffer.from(json);
-  return { json: bytes, gzip: gzipSync(bytes, gzipOptions(bytes.length)), tag: contentTag(bytes) };
+  return { json: bytes, gzip: gzipSync(bytes), tag: contentTag(bytes) };
 }
 
 /** Whether the If-None-Match header names the tag (weak comparison, as GET revalidation uses). */
