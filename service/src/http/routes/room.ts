@@ -6,7 +6,6 @@ import { BetQueue } from '../../game/bet-queue.js';
 import type { Side } from '../../game/baccarat.js';
 import { fenToYuan } from '../../money.js';
 import type { Store } from '../../store/index.js';
-import type { User } from '../../store/users.js';
 import { ApiError, texts } from '../errors.js';
 import { memberOf } from '../auth.js';
 import { contentTag, gzipHead, gzipWithTail, prepareAnswer, sendBytes } from '../prepared.js';
@@ -76,29 +75,17 @@ export function roomRoutes(app: FastifyInstance, { engine, liveUrl, avatars, hom
     sharedTag = contentTag(sharedText);
   }
 
-  // The member's part, kept with the user row it was made from: the row cache hands out the same object
-  // until the row changes, so a poll between changes neither serialises nor hashes it again.
-  const tails = new WeakMap<User, { url: string | undefined; avatar: string | undefined; bytes: Buffer; tag: string }>();
-  function memberTail(user: User, url: string | undefined): { bytes: Buffer; tag: string } {
-    const avatar = avatars.profileOf(user);
-    const kept = tails.get(user);
-    if (kept && kept.url === url && kept.avatar === avatar) return kept;
-    const live = url ? `"liveUrl":${JSON.stringify(url)},` : '';
-    const bytes = Buffer.from(`${live}"user":${JSON.stringify(userView(user, avatar))}}`);
-    const made = { url, avatar, bytes, tag: contentTag(bytes) };
-    tails.set(user, made);
-    return made;
-  }
-
   app.get('/api/home', { compress: false }, async (request, reply) => {
     const user = memberOf(request);
     sharedPart();
     // The stream address follows the host the member reached us by (LAN, emulator, adb reverse).
-    const { bytes: tail, tag } = memberTail(user, liveUrl(plainHost(request.hostname)));
+    const url = liveUrl(plainHost(request.hostname));
+    const live = url ? `"liveUrl":${JSON.stringify(url)},` : '';
+    const tail = Buffer.from(`${live}"user":${JSON.stringify(userView(user, avatars.profileOf(user)))}}`);
     const head = sharedText;
     const gzipHeadNow = sharedGzip;
     return sendBytes(request, reply, {
-      tag: `${sharedTag}.${tag}`,
+      tag: `${sharedTag}.${contentTag(tail)}`,
       get json() {
         return Buffer.concat([head, tail]);
       },
