@@ -28,7 +28,7 @@ const workerCount = Number(process.env.CROWD_WORKERS ?? Math.max(2, Math.min(8, 
 const betSeconds = Number(process.env.CROWD_BET_SECONDS ?? 5);
 const betMembers = Number(process.env.CROWD_BET_MEMBERS ?? 400);
 const talkers = 10;
-const members = Math.max(...levels, betMembers);
+const members = Math.max(...levels, betSeconds > 0 ? betMembers : 0);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-crowd-'));
 const database = path.join(dir, 'room.db');
@@ -302,7 +302,11 @@ async function main() {
   fixed.picture = { status: 200, gzip: picture.toString('base64') };
   const fixedFile = path.join(dir, 'fixed.json');
   fs.writeFileSync(fixedFile, JSON.stringify(fixed));
-  const bare = await start(['bench/crowd-bare.ts', fixedFile], process.env, /listening (\d+)/);
+  const bare = await start(
+    [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir, 'bare')}`] : []), 'bench/crowd-bare.ts', fixedFile],
+    process.env,
+    /listening (\d+)/,
+  );
   const bareBase = `http://127.0.0.1:${bare.match[1]}`;
   console.log(
     `Answers, gzipped: home ${Buffer.from(fixed['/api/home']?.gzip ?? '', 'base64').length} B, history ${Buffer.from(fixed['/api/history']?.gzip ?? '', 'base64').length} B, messages ${Buffer.from(fixed['/api/messages']?.gzip ?? '', 'base64').length} B`,
@@ -336,15 +340,17 @@ async function main() {
   }
   stopChatter();
 
-  // Bets as fast as a crowd of members can send them, each answered only once on disk.
-  await waitForOpenRound(base, probe, betSeconds + rampMs / 1000 + 2);
-  const betters = tokens.slice(0, betMembers);
-  const betsBefore = countBets();
-  const bets = await runWorkers(base, betters, 'bets', service.child.pid as number, 'service', betSeconds * 1000);
-  const onDisk = countBets() - betsBefore;
-  console.log(
-    `POST /api/bets, ${betMembers} members in a loop: ${fmt(bets.betsAccepted / bets.seconds, 0)} accepted/s on disk (p50 ${fmt(bets.p50)} ms, p99 ${fmt(bets.p99)} ms, refused ${bets.betsRefused}, errors ${bets.errors}, ${fmt(bets.cores, 2)} cores); ${onDisk} new bets in the file`,
-  );
+  // Bets as fast as a crowd of members can send them, each answered only once on disk. CROWD_BET_SECONDS=0 skips this.
+  if (betSeconds > 0) {
+    await waitForOpenRound(base, probe, betSeconds + rampMs / 1000 + 2);
+    const betters = tokens.slice(0, betMembers);
+    const betsBefore = countBets();
+    const bets = await runWorkers(base, betters, 'bets', service.child.pid as number, 'service', betSeconds * 1000);
+    const onDisk = countBets() - betsBefore;
+    console.log(
+      `POST /api/bets, ${betMembers} members in a loop: ${fmt(bets.betsAccepted / bets.seconds, 0)} accepted/s on disk (p50 ${fmt(bets.p50)} ms, p99 ${fmt(bets.p99)} ms, refused ${bets.betsRefused}, errors ${bets.errors}, ${fmt(bets.cores, 2)} cores); ${onDisk} new bets in the file`,
+    );
+  }
 
   const table = results.map((r) => ({
     target: r.target,
@@ -362,8 +368,10 @@ async function main() {
   const first = results.find((r) => r.target === 'service');
   if (first) console.log(`Pictures fetched once per member: ${fmt(first.pictureBytesPerMember / 1024)} KB (cached for good after that)`);
   if (profileDir) {
-    service.child.kill('SIGTERM');
-    await new Promise((r) => service.child.once('exit', r));
+    for (const { child } of [service, bare]) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
   }
 }
 

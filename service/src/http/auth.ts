@@ -26,13 +26,15 @@ const bearer = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
  */
 export function registerAuth(app: FastifyInstance, store: Store, clock: Clock): void {
   app.decorateRequest('member', null);
-  app.addHook('onRequest', async (request) => {
+  // A callback hook, not an async one: every poll passes here, and a promise per request adds up.
+  app.addHook('onRequest', (request, _reply, done) => {
     const route = request.routeOptions;
-    if (!route.url?.startsWith('/api/') || route.config.public) return;
+    if (!route.url?.startsWith('/api/') || route.config.public) return done();
     const match = bearer.exec(request.headers.authorization ?? '');
     const member = match ? store.tokens.findUser(match[1] as string, clock()) : undefined;
-    if (!member) throw new ApiError(401, texts.signInFirst);
+    if (!member) return done(new ApiError(401, texts.signInFirst));
     request.member = member;
+    done();
   });
 }
 

@@ -12,6 +12,7 @@ import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
 import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
 import { maxJsonDepth, nestsDeeperThan } from './json-depth.js';
+import { lazyChildLogger } from './request-logger.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
@@ -50,7 +51,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     ...(settings.tlsCert && settings.tlsKey
       ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }
       : {}),
-    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    ...(options.logger ? { loggerInstance: options.logger, childLoggerFactory: lazyChildLogger } : { logger: false }),
     bodyLimit,
     // A hop count works at run time though the typings leave it out.
     trustProxy: settings.trustProxy as boolean | string,
@@ -65,8 +66,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }) as unknown as FastifyInstance;
 
   app.setErrorHandler(errorHandler);
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     void reply.header('x-content-type-options', 'nosniff');
+    done();
   });
   // Only JSON is spoken here; a text body gets 415 instead of a confusing schema complaint.
   app.removeContentTypeParser('text/plain');

@@ -80,5 +80,7 @@ describe('server edges', () => {
     const logged = logLines.join('');
     assert.match(logged, /secret internal detail/);
     assert.match(logged, /"stack":"Error: secret internal detail\\n/);
+    // The request's own logger is made only when it logs, and still names the request.
+    assert.match(JSON.parse(logLines.find((line) => line.includes('secret internal detail')) as string).reqId, /^req-/);
   });
 });
