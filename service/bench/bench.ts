@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import { seedIfEmpty } from '../src/seed.js';
 import { loadSettings, serviceDir } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
+import { startChild } from './processes.js';
 
 /**
  * Starts its own service (short rounds, temp database, no stream) and a bare Fastify beside it on loopback,
@@ -86,19 +87,7 @@ async function prepare(): Promise<string[]> {
   return accounts;
 }
 
-function start(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-      const match = ready.exec(output);
-      if (match) resolve({ child, match });
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited ${code}: ${output}`)));
-  });
-}
+const start = (args: string[], env: NodeJS.ProcessEnv, ready: RegExp) => startChild(children, args, env, ready);
 
 async function json(url: string, init: RequestInit = {}): Promise<any> {
   const response = await fetch(url, init);

@@ -13,6 +13,7 @@ import { loadSettings, serviceDir } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
 import type { WorkerJob, WorkerReport } from './crowd-worker.js';
+import { startChild } from './processes.js';
 
 /**
  * The crowd: N simulated members polling like the app, against the real service (its own process,
@@ -93,19 +94,7 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
 /** CROWD_PROFILE=DIR writes the service's CPU profile there. */
 const profileDir = process.env.CROWD_PROFILE;
 
-function start(args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk) => {
-      output += chunk;
-      const match = ready.exec(output);
-      if (match) resolve({ child, match });
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited ${code}: ${output}`)));
-  });
-}
+const start = (args: string[], env: NodeJS.ProcessEnv, ready: RegExp) => startChild(children, args, env, ready);
 
 /** CPU seconds and resident bytes of a process, from /proc. */
 function usage(pid: number): { cpu: number; rss: number } {
