@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import { parseJson } from '../core/json';
 import type { HomeSnapshot, JsonObject } from '../core/records';
+import { ServiceClientProvider } from '../core/serviceClient';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -70,15 +71,16 @@ function snapshot(status: string, bets = '[]'): HomeSnapshot {
 async function renderPanel(data: HomeSnapshot) {
   const refreshes: number[] = [];
   const page = (next: HomeSnapshot) => (
-    <SnackProvider queue={lastingSnacks()}>
-      <LivePage
-        data={next}
-        onRefresh={() => refreshes.push(1)}
-        makePlayer={(url) => new FakePlayer(url)}
-        client={client}
-        scheduler={idle}
-      />
-    </SnackProvider>
+    <ServiceClientProvider client={client}>
+      <SnackProvider queue={lastingSnacks()}>
+        <LivePage
+          data={next}
+          onRefresh={() => refreshes.push(1)}
+          makePlayer={(url) => new FakePlayer(url)}
+          scheduler={idle}
+        />
+      </SnackProvider>
+    </ServiceClientProvider>
   );
   const view = render(page(data));
   await settle();

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/records';
+import { ServiceClientProvider } from '../core/serviceClient';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
@@ -53,15 +54,16 @@ async function renderRoom(data = snapshot()) {
     return player;
   };
   const page = (next: HomeSnapshot) => (
-    <SnackProvider queue={lastingSnacks()}>
-      <LivePage
-        data={next}
-        onRefresh={() => undefined}
-        makePlayer={makePlayer}
-        client={client}
-        scheduler={idle}
-      />
-    </SnackProvider>
+    <ServiceClientProvider client={client}>
+      <SnackProvider queue={lastingSnacks()}>
+        <LivePage
+          data={next}
+          onRefresh={() => undefined}
+          makePlayer={makePlayer}
+          scheduler={idle}
+        />
+      </SnackProvider>
+    </ServiceClientProvider>
   );
   const view = render(page(data));
   await settle();

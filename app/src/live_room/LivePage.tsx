@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { api as sharedApi, type Api } from '../core/api';
 import { useFloatingBarSpace } from '../core/floatingBar';
 import {
   fieldObject,
@@ -15,6 +14,7 @@ import {
   type JsonObject,
   type Side,
 } from '../core/records';
+import { useServiceClient } from '../core/serviceClient';
 import { colours } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { makeVideoPlayer } from '../platform/videoPlayback';
@@ -35,7 +35,6 @@ export interface LivePageProps {
   onRefresh: () => void;
   /** The platform's player unless a test gives another. */
   makePlayer?: MakeVideoPlayer;
-  client?: Api;
   scheduler?: Scheduler;
 }
 
@@ -126,9 +125,9 @@ export function LivePage({
   data,
   onRefresh,
   makePlayer = makeVideoPlayer,
-  client = sharedApi,
   scheduler = systemScheduler,
 }: LivePageProps) {
+  const client = useServiceClient();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [room] = useState(() => new LiveRoom(data, { api: client, scheduler, makePlayer, redraw }));
   const [layoutWidth, setLayoutWidth] = useState(0);

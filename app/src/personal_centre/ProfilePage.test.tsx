@@ -3,6 +3,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
 import type { HomeSnapshot, JsonObject } from '../core/records';
+import { ServiceClientProvider } from '../core/serviceClient';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -48,14 +49,11 @@ function snapshot(user: JsonObject = {}): HomeSnapshot {
 async function renderProfile(data = snapshot(), picker = new FakeImagePicker()) {
   const refreshes = { count: 0 };
   const page = (next: HomeSnapshot) => (
-    <SnackProvider queue={lastingSnacks()}>
-      <ProfilePage
-        data={next}
-        onRefresh={() => void (refreshes.count += 1)}
-        client={client}
-        picker={picker}
-      />
-    </SnackProvider>
+    <ServiceClientProvider client={client}>
+      <SnackProvider queue={lastingSnacks()}>
+        <ProfilePage data={next} onRefresh={() => void (refreshes.count += 1)} picker={picker} />
+      </SnackProvider>
+    </ServiceClientProvider>
   );
   const view = render(page(data));
   await settle();

@@ -4,10 +4,10 @@ import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } fro
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons, MaterialIcons } from '../core/icons';
-import { api as sharedApi, type Api } from '../core/api';
 import { AppText } from '../core/AppText';
 import { messageAvatarProvider } from '../core/avatars';
 import { field, readUser, roleLabel, type HomeSnapshot } from '../core/records';
+import { useServiceClient } from '../core/serviceClient';
 import { useSnack } from '../core/snack';
 import { cardStyle, colours, radii, white, withOpacity } from '../core/theme';
 import type { ImagePicker } from '../platform/imagePicker';
@@ -21,7 +21,6 @@ import { betRow, fixedTwo, fundRow, type DetailRow } from './recordRows';
 export interface ProfilePageProps {
   data: HomeSnapshot;
   onRefresh: () => void;
-  client?: Api;
   /** The platform's gallery picker unless a test gives another. */
   picker?: ImagePicker;
 }
@@ -38,12 +37,8 @@ export const avatarProvider = messageAvatarProvider;
  * The personal centre: the member card, the account services, the fund and bet records and, for
  * captains, the invitation code.
  */
-export function ProfilePage({
-  data,
-  onRefresh,
-  client = sharedApi,
-  picker = platformPicker,
-}: ProfilePageProps) {
+export function ProfilePage({ data, onRefresh, picker = platformPicker }: ProfilePageProps) {
+  const client = useServiceClient();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const snack = useSnack();
   const [centre] = useState(

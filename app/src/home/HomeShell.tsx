@@ -5,13 +5,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ROOM_MESSAGE_TOP } from '../live_room/LiveHeader';
 import { LivePage } from '../live_room/LivePage';
 import { ProfilePage } from '../personal_centre/ProfilePage';
-import { api, type Api } from './api';
-import { floatingBar } from './floatingBar';
+import { floatingBar } from '../core/floatingBar';
+import { request, type HomeSnapshot } from '../core/records';
+import { useServiceClient } from '../core/serviceClient';
+import { useSnackFromTop, useSnackLift } from '../core/snack';
+import { colours } from '../core/theme';
 import { HomePoller } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
-import { request, type HomeSnapshot } from './records';
-import { useSnackFromTop, useSnackLift } from './snack';
-import { colours } from './theme';
 
 // Each tab redraws only for a change of its own props; the hidden personal centre not at all
 // until it is shown again, when it draws the latest snapshot.
@@ -36,7 +36,8 @@ const HiddenHold = memo(
  * The signed-in frame: polls the home snapshot and carries the two tabs, both kept alive once
  * the first snapshot has arrived, on a floating bottom bar.
  */
-export function HomeShell({ client = api }: { client?: Api }) {
+export function HomeShell() {
+  const client = useServiceClient();
   const [snapshot, setSnapshot] = useState<HomeSnapshot | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
   const [poller] = useState(

@@ -1,5 +1,5 @@
-import { isHomeSnapshot, type HomeSnapshot, type Json } from './records';
-import { shareObject } from './sharing';
+import { isHomeSnapshot, type HomeSnapshot, type Json } from '../core/records';
+import { shareObject } from '../core/sharing';
 
 /** How often the home snapshot is reloaded. */
 export const HOME_POLL_MS = 3000;

@@ -1,7 +1,7 @@
-import { Api } from './api';
+import { Api } from '../core/api';
 import { HOME_POLL_MS, HomePoller } from './homePoller';
-import { request, type HomeSnapshot, type Json } from './records';
-import { startLocalServer, type LocalServer } from './testing/localServer';
+import { request, type HomeSnapshot, type Json } from '../core/records';
+import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 
 // A real service stand-in: each GET /api/home takes the next scripted answer.
 interface Answer {
