@@ -2,6 +2,7 @@ import { Api } from '../core/api';
 import { HOME_POLL_MS, HomePoller } from './homePoller';
 import { request, type HomeSnapshot, type Json } from '../core/records';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import type { Scheduler } from '../platform/scheduler';
 
 // A real service stand-in: each GET /api/home takes the next scripted answer.
 interface Answer {
@@ -36,15 +37,18 @@ afterAll(async () => {
 function fakeInterval() {
   const ticks: (() => void)[] = [];
   let cleared = 0;
-  return {
-    timers: {
-      setInterval: (run: () => void, ms: number) => {
-        expect(ms).toBe(HOME_POLL_MS);
-        ticks.push(run);
-        return ticks.length;
-      },
-      clearInterval: () => void (cleared += 1),
+  const scheduler: Scheduler = {
+    after: () => {
+      throw new Error('the poller sets no one-shot timer');
     },
+    every: (ms, run) => {
+      expect(ms).toBe(HOME_POLL_MS);
+      ticks.push(run);
+      return { isActive: true, cancel: () => void (cleared += 1) };
+    },
+  };
+  return {
+    scheduler,
     tick: () => ticks.forEach((run) => run()),
     get cleared() {
       return cleared;
@@ -78,7 +82,7 @@ function makePoller(fetchHome?: () => Promise<Json>) {
   const poller = new HomePoller({
     fetchHome: loads.fetchHome,
     onSnapshot: (snapshot) => snapshots.push(snapshot),
-    timers: clock.timers,
+    scheduler: clock.scheduler,
   });
   return { poller, snapshots, clock, settle: loads.settle };
 }

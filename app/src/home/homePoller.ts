@@ -1,18 +1,9 @@
 import { isHomeSnapshot, type HomeSnapshot, type Json } from '../core/records';
 import { shareObject } from '../core/sharing';
+import { systemScheduler, type Scheduler, type Timer } from '../platform/scheduler';
 
 /** How often the home snapshot is reloaded. */
 export const HOME_POLL_MS = 3000;
-
-export interface IntervalTimers {
-  setInterval(run: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: IntervalTimers = {
-  setInterval: (run, ms) => setInterval(run, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 export interface HomePollerOptions {
   /** GET /api/home through the shared client. */
@@ -22,7 +13,7 @@ export interface HomePollerOptions {
    * changed, and otherwise a new one that keeps each unchanged field's value from the last.
    */
   onSnapshot: (snapshot: HomeSnapshot) => void;
-  timers?: IntervalTimers;
+  scheduler?: Scheduler;
   periodMs?: number;
 }
 
@@ -31,14 +22,14 @@ export interface HomePollerOptions {
  * other; each answer is applied when it arrives. Failures are dropped and the last snapshot stays.
  */
 export class HomePoller {
-  private timer: unknown = undefined;
+  private timer: Timer | undefined;
   private running = false;
   private last: HomeSnapshot | undefined;
-  private readonly timers: IntervalTimers;
+  private readonly scheduler: Scheduler;
   private readonly periodMs: number;
 
   constructor(private readonly options: HomePollerOptions) {
-    this.timers = options.timers ?? realTimers;
+    this.scheduler = options.scheduler ?? systemScheduler;
     this.periodMs = options.periodMs ?? HOME_POLL_MS;
   }
 
@@ -46,13 +37,13 @@ export class HomePoller {
     if (this.running) return;
     this.running = true;
     void this.load();
-    this.timer = this.timers.setInterval(() => void this.load(), this.periodMs);
+    this.timer = this.scheduler.every(this.periodMs, () => void this.load());
   }
 
   /** Cancels the timer; loads still in flight change nothing when they complete. */
   stop(): void {
     this.running = false;
-    if (this.timer !== undefined) this.timers.clearInterval(this.timer);
+    this.timer?.cancel();
     this.timer = undefined;
   }
 

@@ -9,7 +9,7 @@ import {
   type Json,
   type Side,
 } from '../core/records';
-import { lastMergeableId, mergeById, sameJson, shareList } from '../core/sharing';
+import { lastMergeableId, mergeById, sameValue, shareList } from '../core/sharing';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
 import { ShoeFeed } from './shoeFeed';
@@ -125,12 +125,12 @@ export class LiveRoom {
 
   /** Reacts to a new snapshot; the screen draws it in any case, so no redraw is asked for. */
   snapshotChange(previous: HomeSnapshot): void {
-    if (!sameJson(field(previous, 'liveUrl'), field(this.snapshot, 'liveUrl'))) {
+    if (!sameValue(field(previous, 'liveUrl'), field(this.snapshot, 'liveUrl'))) {
       void this.setVideo();
     }
     const before = field(previous, 'round');
     const now = field(this.snapshot, 'round');
-    const sameRound = sameJson(field(before, 'id'), field(now, 'id'));
+    const sameRound = sameValue(field(before, 'id'), field(now, 'id'));
     if (!sameRound || !isOpenStatus(field(now, 'status'))) this.state.selectedChoice = undefined;
   }
 

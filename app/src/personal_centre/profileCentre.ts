@@ -13,6 +13,7 @@ import {
   type HomeSnapshot,
   type Json,
 } from '../core/records';
+import { sameValue } from '../core/sharing';
 import type { ImagePicker, PickOptions } from '../platform/imagePicker';
 
 /** The personal centre's own state; the rest of what it shows comes from the snapshot. */
@@ -63,13 +64,6 @@ export function moneyChanged(previous: HomeSnapshot, next: HomeSnapshot): boolea
   const before = field(previous, 'user');
   const now = field(next, 'user');
   return ['balance', 'commission'].some((key) => !sameValue(field(before, key), field(now, key)));
-}
-
-function sameValue(a: Json | undefined, b: Json | undefined): boolean {
-  const missingA = a === undefined || a === null;
-  const missingB = b === undefined || b === null;
-  if (missingA || missingB) return missingA && missingB;
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** The personal centre's logic: its record lists, the invitation code and the avatar change. */
