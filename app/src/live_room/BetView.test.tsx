@@ -230,7 +230,6 @@ describe('BetView countdown', () => {
       api: client,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),
-      redraw: () => undefined,
     });
     const panel = () => (
       <SnackProvider queue={lastingSnacks()}>
@@ -245,14 +244,14 @@ describe('BetView countdown', () => {
         />
       </SnackProvider>
     );
-    room.state.tabs = 1;
+    room['update']({ selectedTab: 1 });
     const { rerender } = render(panel());
     const text = () => screen.getByTestId('round-countdown').props.children;
     const shown = text();
     act(() => void jest.advanceTimersByTime(1300));
     expect(text()).not.toBe(shown);
 
-    room.state.tabs = 0;
+    act(() => void room['update']({ selectedTab: 0 }));
     rerender(panel());
     const hidden = text();
     act(() => void jest.advanceTimersByTime(1300));

@@ -11,7 +11,7 @@ import {
   type HomeSnapshot,
   type Json,
 } from '../core/records';
-import type { LiveRoomState } from './liveRoom';
+import type { LiveRoomState, RoomChange } from './liveRoom';
 
 export const CHAT_HINT = '发送消息…';
 export const OWN_NAME = '我';
@@ -106,7 +106,7 @@ export interface ChatRoom {
   readonly state: LiveRoomState;
   readonly isPresent: boolean;
   readonly api: Api;
-  change(apply: (state: LiveRoomState) => void): void;
+  change(change: RoomChange): void;
   loadMessages(): Promise<void>;
 }
 
@@ -124,8 +124,6 @@ export async function sendMessage(room: ChatRoom, snack: (text: string) => void)
     return;
   }
   if (!room.isPresent) return;
-  room.change((state) => {
-    state.chatInput = '';
-  });
+  room.change({ chatInput: '' });
   void room.loadMessages();
 }
