@@ -14,6 +14,7 @@ import {
   type Json,
 } from '../core/records';
 import { sameValue } from '../core/sharing';
+import { Store } from '../core/store';
 import type { ImagePicker, PickOptions } from '../platform/imagePicker';
 
 /** The personal centre's own state; the rest of what it shows comes from the snapshot. */
@@ -24,6 +25,8 @@ export interface ProfileState {
   bets: Json[];
   /** True while a new avatar is being uploaded. */
   uploading: boolean;
+  /** The member's avatar as the card shows it: the snapshot's, or the one just uploaded. */
+  avatar: Json | undefined;
 }
 
 export interface ProfileServices {
@@ -33,8 +36,6 @@ export interface ProfileServices {
   snack: (text: string) => void;
   /** Makes the home shell reload the snapshot; not waited for. */
   onRefresh: () => void;
-  /** Asks the screen to draw the state again. */
-  redraw: () => void;
 }
 
 export const CONTACT_TEXT = '请联系客服';
@@ -66,22 +67,27 @@ export function moneyChanged(previous: HomeSnapshot, next: HomeSnapshot): boolea
   return ['balance', 'commission'].some((key) => !sameValue(field(before, key), field(now, key)));
 }
 
-/** The personal centre's logic: its record lists, the invitation code and the avatar change. */
-export class ProfileCentre {
-  readonly state: ProfileState = { ledger: [], bets: [], uploading: false };
+const userAvatar = (data: HomeSnapshot) => field(field(data, 'user'), 'avatar');
+
+/**
+ * The personal centre's logic and state: its record lists, the invitation code and the avatar
+ * change. The screen reads slices of the state; the rest of what it shows is the snapshot.
+ */
+export class ProfileCentre extends Store<ProfileState> {
   private present = false;
   private snapshot: HomeSnapshot;
 
   constructor(
     data: HomeSnapshot,
-    private services: ProfileServices,
+    private readonly services: ProfileServices,
   ) {
+    super({ ledger: [], bets: [], uploading: false, avatar: userAvatar(data) });
     this.snapshot = data;
   }
 
-  /** Takes the screen's current message and reload functions. */
-  use(callbacks: Pick<ProfileServices, 'snack' | 'onRefresh'>): void {
-    this.services = { ...this.services, ...callbacks };
+  /** The state now; the screen reads it through selectors. */
+  get state(): ProfileState {
+    return this.getSnapshot();
   }
 
   get data(): HomeSnapshot {
@@ -108,6 +114,7 @@ export class ProfileCentre {
     if (data === this.snapshot) return Promise.resolve();
     const previous = this.snapshot;
     this.snapshot = data;
+    this.update({ avatar: userAvatar(data) });
     return moneyChanged(previous, data) ? this.load() : Promise.resolve();
   }
 
@@ -127,10 +134,10 @@ export class ProfileCentre {
     if (!this.present) return;
     const ledger = asList(ledgerAnswer);
     if (ledger === undefined) return;
-    this.state.ledger = [...ledger];
     const bets = asList(betsAnswer);
-    if (bets !== undefined) this.state.bets = [...bets];
-    this.services.redraw();
+    this.update(
+      bets === undefined ? { ledger: [...ledger] } : { ledger: [...ledger], bets: [...bets] },
+    );
   }
 
   contactService(): void {
@@ -165,7 +172,7 @@ export class ProfileCentre {
         this.tell(AVATAR_SIZE_TEXT);
         return;
       }
-      this.change((state) => (state.uploading = true));
+      this.change({ uploading: true });
       const answer = await request(
         this.services.api,
         'changeAvatar',
@@ -176,20 +183,19 @@ export class ProfileCentre {
       const user = fieldObject(this.snapshot, 'user');
       if (user && avatar !== undefined) user.avatar = avatar;
       this.services.onRefresh();
-      this.change(() => undefined);
+      if (avatar !== undefined) this.change({ avatar });
       this.tell(AVATAR_DONE_TEXT);
     } catch (failure) {
       this.tell(errorText(failure));
     } finally {
-      this.change((state) => (state.uploading = false));
+      this.change({ uploading: false });
     }
   }
 
   /** Applies a change of the state that the screen must show, while the screen is there. */
-  private change(apply: (state: ProfileState) => void): void {
+  private change(change: Partial<ProfileState>): void {
     if (!this.present) return;
-    apply(this.state);
-    this.services.redraw();
+    this.update(change);
   }
 
   private tell(text: string): void {
