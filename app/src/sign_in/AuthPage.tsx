@@ -41,7 +41,7 @@ export function AuthPage({ signedInScreen }: { signedInScreen: ReactElement }) {
         registerMode: false,
       }),
   );
-  const fields = useSyncExternalStore(form.subscribe, form.read);
+  const fields = useSyncExternalStore(form.subscribe, form.getSnapshot);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     form.attach();
@@ -51,7 +51,7 @@ export function AuthPage({ signedInScreen }: { signedInScreen: ReactElement }) {
   const [submit] = useState(() =>
     createAuthSubmit({
       client,
-      readFields: form.read,
+      readFields: form.getSnapshot,
       isShown: () => form.isShown,
       setBusy,
       onSignedIn: () => stack.replace(signedInScreen),
