@@ -4,7 +4,7 @@ import Svg, { Circle, Rect } from 'react-native-svg';
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import { messageAvatarProvider } from '../core/avatars';
+import { avatarPicture } from '../core/avatars';
 import type { Json } from '../core/records';
 import { colours, white, withOpacity } from '../core/theme';
 import { DRAW_ROBOT_TITLE, chatEntry, type ChatEntry } from './chat';
@@ -119,7 +119,7 @@ function Avatar({
   fill: string;
   initial: string;
 }) {
-  const source = messageAvatarProvider(value);
+  const source = avatarPicture(value);
   const circle = { width: size, height: size, borderRadius: size / 2, backgroundColor: fill };
   return (
     <View style={[styles.avatar, circle]} testID="chat-avatar">

@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons, MaterialIcons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import { messageAvatarProvider } from '../core/avatars';
+import { avatarPicture } from '../core/avatars';
 import { field, readUser, roleLabel, type HomeSnapshot } from '../core/records';
 import { useServiceClient } from '../core/serviceClient';
 import { useSnack } from '../core/snack';
@@ -30,9 +30,6 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Free space below the last item, so it scrolls clear of the home shell's floating bar. */
 const END_SPACE = 110;
-
-/** The picture source of an avatar value; the same rules as the chat's. */
-export const avatarProvider = messageAvatarProvider;
 
 const fundEntries = (state: ProfileState) => state.ledger;
 const betEntries = (state: ProfileState) => state.bets;
@@ -177,7 +174,7 @@ function MemberAvatar({
   uploading: boolean;
   onPress: () => void;
 }) {
-  const source = avatarProvider(avatar);
+  const source = avatarPicture(avatar);
   const [broken, setBroken] = useState<unknown>(undefined);
   // A picture that fails to draw (bytes that are no image) shows the silhouette instead.
   const drawable = source !== undefined && broken !== avatar;
