@@ -6,11 +6,12 @@ import { ROOM_MESSAGE_TOP } from '../live_room/LiveHeader';
 import { LivePage } from '../live_room/LivePage';
 import { ProfilePage } from '../personal_centre/ProfilePage';
 import { floatingBar } from '../core/floatingBar';
-import { request, type HomeSnapshot } from '../core/records';
+import { request } from '../core/records';
 import { useServiceClient } from '../core/serviceClient';
 import { useSnackFromTop, useSnackLift } from '../core/snack';
+import { useSlice } from '../core/store';
 import { colours } from '../core/theme';
-import { HomePoller } from './homePoller';
+import { HomePoller, type HomeState } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
 
 // Each tab redraws only for a change of its own props; the hidden personal centre not at all
@@ -32,17 +33,17 @@ const HiddenHold = memo(
   (_before, next) => next.hidden,
 );
 
+const homeSnapshot = (state: HomeState) => state.snapshot;
+
 /**
  * The signed-in frame: polls the home snapshot and carries the two tabs, both kept alive once
  * the first snapshot has arrived, on a floating bottom bar.
  */
 export function HomeShell() {
   const client = useServiceClient();
-  const [snapshot, setSnapshot] = useState<HomeSnapshot | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
-  const [poller] = useState(
-    () => new HomePoller({ fetchHome: () => request(client, 'home'), onSnapshot: setSnapshot }),
-  );
+  const [poller] = useState(() => new HomePoller({ fetchHome: () => request(client, 'home') }));
+  const snapshot = useSlice(poller, homeSnapshot);
   useEffect(() => {
     poller.start();
     return () => poller.stop();
@@ -52,7 +53,7 @@ export function HomeShell() {
   const barBottom = insets.bottom + floatingBar.bottomMargin;
   useSnackLift(barBottom + floatingBar.height);
   // The room's chat input and chips sit at the bottom: its messages show over the video.
-  useSnackFromTop(insets.top + ROOM_MESSAGE_TOP, snapshot !== null && currentTab === 0);
+  useSnackFromTop(insets.top + ROOM_MESSAGE_TOP, snapshot !== undefined && currentTab === 0);
 
   const navItem = (index: number, icon: IconName, selectedIcon: IconName, label: string) => (
     <Nav

@@ -81,9 +81,9 @@ function makePoller(fetchHome?: () => Promise<Json>) {
   const loads = followLoads(fetchHome ?? (() => request(client, 'home')));
   const poller = new HomePoller({
     fetchHome: loads.fetchHome,
-    onSnapshot: (snapshot) => snapshots.push(snapshot),
     scheduler: clock.scheduler,
   });
+  poller.subscribe(() => snapshots.push(poller.getSnapshot().snapshot as HomeSnapshot));
   return { poller, snapshots, clock, settle: loads.settle };
 }
 

@@ -1,5 +1,6 @@
 import { isHomeSnapshot, type HomeSnapshot, type Json } from '../core/records';
 import { shareObject } from '../core/sharing';
+import { Store } from '../core/store';
 import { systemScheduler, type Scheduler, type Timer } from '../platform/scheduler';
 
 /** How often the home snapshot is reloaded. */
@@ -8,27 +9,30 @@ export const HOME_POLL_MS = 3000;
 export interface HomePollerOptions {
   /** GET /api/home through the shared client. */
   fetchHome: () => Promise<Json>;
-  /**
-   * Gets each successful snapshot while the poller runs: the same object again when nothing
-   * changed, and otherwise a new one that keeps each unchanged field's value from the last.
-   */
-  onSnapshot: (snapshot: HomeSnapshot) => void;
   scheduler?: Scheduler;
   periodMs?: number;
+}
+
+export interface HomeState {
+  /**
+   * The last successful snapshot, none before the first: the same object while nothing changed,
+   * and otherwise a new one that keeps each unchanged field's value from the last.
+   */
+  snapshot: HomeSnapshot | undefined;
 }
 
 /**
  * Keeps the home snapshot fresh: loads at once and every 3 s. Loads are not guarded against each
  * other; each answer is applied when it arrives. Failures are dropped and the last snapshot stays.
  */
-export class HomePoller {
+export class HomePoller extends Store<HomeState> {
   private timer: Timer | undefined;
   private running = false;
-  private last: HomeSnapshot | undefined;
   private readonly scheduler: Scheduler;
   private readonly periodMs: number;
 
   constructor(private readonly options: HomePollerOptions) {
+    super({ snapshot: undefined });
     this.scheduler = options.scheduler ?? systemScheduler;
     this.periodMs = options.periodMs ?? HOME_POLL_MS;
   }
@@ -56,7 +60,6 @@ export class HomePoller {
       return;
     }
     if (!this.running || !isHomeSnapshot(answer)) return;
-    this.last = shareObject(this.last, answer);
-    this.options.onSnapshot(this.last);
+    this.update({ snapshot: shareObject(this.getSnapshot().snapshot, answer) });
   };
 }
