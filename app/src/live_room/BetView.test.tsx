@@ -12,9 +12,11 @@ import { startLocalServer, type LocalServer } from '../core/testing/localServer'
 import { requestsDone } from '../core/testing/requests';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
+import * as betting from './betting';
 import { BetView, chipSizeFor } from './BetView';
 import { CHIP_SIZE } from './CasinoChip';
 import { LivePage } from './LivePage';
+import * as history from './history';
 import { LiveRoom } from './liveRoom';
 
 // The whole room against a real local server; the room's poll never ticks here.
@@ -133,6 +135,28 @@ describe('BetView', () => {
     expect(style('bet-share-banker').width).toBe('50%');
     expect(style('bet-share-tie').width).toBe('0%');
     expect(panel.queryByText('本期已经封盘，请等待开奖结果')).toBeNull();
+  });
+
+  it('a new snapshot redraws what it changes: the same round keeps its card, a side without new stakes its button', async () => {
+    const data = snapshot('open');
+    const { rerenderWith } = await renderPanel(data);
+    const roundLabels = jest.spyOn(history, 'roundLabel');
+    const oddsLabels = jest.spyOn(betting, 'oddsLabel');
+    try {
+      const bet = parseJson('[{"choice": "banker", "amount": 100, "userId": 1}]');
+      rerenderWith({ ...data, bets: bet });
+      await settle();
+      expect(within(side('banker')).getByText('¥100')).toBeTruthy();
+      expect(roundLabels).not.toHaveBeenCalled();
+      expect(oddsLabels.mock.calls).toEqual([['0.95']]);
+
+      rerenderWith(snapshot('open'));
+      await settle();
+      expect(roundLabels).toHaveBeenCalled();
+    } finally {
+      roundLabels.mockRestore();
+      oddsLabels.mockRestore();
+    }
   });
 
   it('a tapped side is marked; a second tap keeps it', async () => {

@@ -83,6 +83,7 @@ const retriesStopped = (state: LiveRoomState) => state.retriesStopped;
 
 const Header = memo(LiveHeader);
 
+// A new player, or its picture opening, changes playerId or initialised and so draws again.
 const Video = memo(function Video(
   props: VideoAreaProps & { playerId: number; initialised: boolean },
 ) {
