@@ -76,7 +76,6 @@ export class LiveRoom extends Store<LiveRoomState> {
   /** The current shoe's roads and commitment, loaded as the history moves on. */
   readonly shoe: ShoeFeed;
   private present = false;
-  private snapshot: HomeSnapshot;
   private pollTimer: Timer | undefined;
   private messagePolls = 1;
   private readonly messageWatchers = new Set<() => void>();
@@ -86,11 +85,10 @@ export class LiveRoom extends Store<LiveRoomState> {
     private readonly services: LiveRoomServices,
   ) {
     super(createLiveRoomState(data));
-    this.snapshot = data;
     this.stream = new StreamController({
       makePlayer: services.makePlayer,
       scheduler: services.scheduler,
-      liveUrl: () => field(this.snapshot, 'liveUrl'),
+      liveUrl: () => field(this.state.data, 'liveUrl'),
       isPresent: () => this.present,
       show: (view) => this.update(view),
     });
@@ -107,7 +105,7 @@ export class LiveRoom extends Store<LiveRoomState> {
   }
 
   get data(): HomeSnapshot {
-    return this.snapshot;
+    return this.state.data;
   }
 
   get isPresent(): boolean {
@@ -138,9 +136,8 @@ export class LiveRoom extends Store<LiveRoomState> {
    * the video; another round, or one no longer open, clears the chosen side.
    */
   receive(data: HomeSnapshot): void {
-    if (data === this.snapshot) return;
-    const previous = this.snapshot;
-    this.snapshot = data;
+    const previous = this.state.data;
+    if (data === previous) return;
     const before = field(previous, 'round');
     const now = field(data, 'round');
     const sameRound = sameValue(field(before, 'id'), field(now, 'id'));
