@@ -1,22 +1,16 @@
-import { parseJson } from './json';
-import {
-  bodies,
-  endpoints,
-  fieldNumber,
-  fieldText,
-  fundTypeLabel,
-  messageType,
-  readConfig,
-  readFundEntry,
-  readHomeSnapshot,
-  readLoginToken,
-  readMemberBet,
-  readMessage,
-  readPastRound,
-  readRoundBet,
-  roleLabel,
-  roundStatusLabel,
-} from './records';
+import { readLoginToken } from './answers';
+import { fundTypeLabel, readFundEntry } from './fundEntry';
+import { readHomeSnapshot } from './homeSnapshot';
+import { readMemberBet } from './memberBet';
+import { messageType, readMessage } from './message';
+import { readPastRound } from './pastRound';
+import { isOpenStatus, readConfig, roundStatusLabel } from './round';
+import { readRoundBet } from './roundBets';
+import { roleLabel } from './user';
+import { bodies, endpoints } from '../wire/endpoints';
+import { fieldNumber, fieldText } from '../wire/fields';
+import { parseJson, type JsonObject } from '../wire/json';
+import { shareObject } from '../sharing';
 
 describe('endpoints', () => {
   it('names the eleven endpoints of the service', () => {
@@ -80,7 +74,9 @@ describe('vocabularies', () => {
     ['closed', '已封盘'],
     ['OPEN', '已封盘'],
     [undefined, '已封盘'],
-  ])('status %p shows %p', (status, label) => expect(roundStatusLabel(status)).toBe(label));
+  ])('status %p shows %p', (status, label) =>
+    expect(roundStatusLabel(isOpenStatus(status))).toBe(label),
+  );
 
   it.each([
     ['captain', '队长会员'],
@@ -154,6 +150,9 @@ describe('records', () => {
     ['{"settled":true,"winAmount":195}', 'won'],
     ['{}', 'pending'],
     ['{"settled":false}', 'pending'],
+    ['{"settled":true,"outcome":"push"}', 'push'],
+    ['{"settled":false,"outcome":"push"}', 'pending'],
+    ['{"settled":true,"winAmount":5,"outcome":"push"}', 'won'],
   ])('member bet %s is %p', (json, outcome) => {
     expect(readMemberBet(parseJson(json)).outcome).toBe(outcome);
   });
@@ -184,5 +183,55 @@ describe('records', () => {
     expect(readLoginToken({ token: 'abc' })).toBe('abc');
     expect(() => readLoginToken({ token: 5 })).toThrow('登录返回的数据无效');
     expect(() => readLoginToken([])).toThrow();
+  });
+
+  it('takes times and the stream address only as texts', () => {
+    const snapshot = readHomeSnapshot(
+      parseJson('{"liveUrl":5,"round":{"status":"open","closesAt":12,"drawsAt":"2024-05-01"}}'),
+    );
+    expect(snapshot.liveUrl).toBe('');
+    expect([snapshot.round.closesAt, snapshot.round.drawsAt]).toEqual([undefined, '2024-05-01']);
+  });
+});
+
+describe('home snapshots over polls', () => {
+  const first = parseJson(
+    '{"user":{"account":"demo","balance":5},"round":{"id":1},"bets":[{"amount":50}],"totals":{"tie":{"amount":9,"bettors":2.7}}}',
+  ) as JsonObject;
+
+  it('decodes one answer object once, and the parts a poll kept into the same records', () => {
+    expect(readHomeSnapshot(first)).toBe(readHomeSnapshot(first));
+    const next = shareObject(
+      first,
+      parseJson(
+        '{"user":{"account":"demo","balance":6},"round":{"id":1},"bets":[{"amount":50}],"totals":{"tie":{"amount":9,"bettors":2.7}}}',
+      ) as JsonObject,
+    );
+    const [before, after] = [readHomeSnapshot(first), readHomeSnapshot(next)];
+    expect(after).not.toBe(before);
+    expect(after.user).not.toBe(before.user);
+    expect(after.user.balance).toBe(6);
+    expect(after.round).toBe(before.round);
+    expect(after.bets).toBe(before.bets);
+    expect(after.totals).toBe(before.totals);
+  });
+
+  it('reads the totals per side, whole and never negative, and none when they are no object', () => {
+    expect(readHomeSnapshot(first).totals).toEqual({
+      banker: { total: 0, bettors: 0 },
+      player: { total: 0, bettors: 0 },
+      tie: { total: 9, bettors: 2 },
+    });
+    expect(readHomeSnapshot(parseJson('{"totals":[]}')).totals).toBeUndefined();
+    expect(
+      readHomeSnapshot(parseJson('{"totals":{"banker":{"amount":-5,"bettors":-1}}}')).totals
+        ?.banker,
+    ).toEqual({ total: 0, bettors: 0 });
+  });
+
+  it('gives one snapshot of defaults for an answer part that is missing', () => {
+    expect(readHomeSnapshot(parseJson('{}')).user).toBe(
+      readHomeSnapshot(parseJson('{"user":7}')).user,
+    );
   });
 });
