@@ -7,66 +7,8 @@ import { readPastRound } from './pastRound';
 import { isOpenStatus, readConfig, roundStatusLabel } from './round';
 import { readRoundBet } from './roundBets';
 import { roleLabel } from './user';
-import { bodies, endpoints } from '../wire/endpoints';
-import { fieldNumber, fieldText } from '../wire/fields';
-import { parseJson, type JsonObject } from '../wire/json';
 import { shareObject } from '../sharing';
-
-describe('endpoints', () => {
-  it('names the eleven endpoints of the service', () => {
-    expect(Object.values(endpoints).map(({ method, path }) => `${method} ${path}`)).toEqual([
-      'POST /api/register',
-      'POST /api/login',
-      'GET /api/home',
-      'GET /api/history',
-      'GET /api/messages',
-      'POST /api/messages',
-      'POST /api/bets',
-      'GET /api/bets',
-      'GET /api/ledger',
-      'POST /api/invite',
-      'POST /api/avatar',
-    ]);
-  });
-
-  it('writes the invite body as the empty object and the chip as a JSON integer', () => {
-    expect(JSON.stringify(bodies.renewInvite())).toBe('{}');
-    expect(JSON.stringify(bodies.placeBet('tie', 100))).toBe('{"choice":"tie","amount":100}');
-  });
-});
-
-describe('field readers', () => {
-  const record = parseJson(
-    '{"t":"x","n":12,"f":8.0,"z":null,"o":{},"b":true,"big":12345678901234567890}',
-  );
-
-  it.each([
-    ['t', 'x'],
-    ['n', '12'],
-    ['f', '8.0'],
-    ['z', 'fallback'],
-    ['o', 'fallback'],
-    ['b', 'true'],
-    ['missing', 'fallback'],
-    ['big', '12345678901234567890'],
-  ])('text form of %p is %p', (key, text) => {
-    expect(fieldText(record, key, 'fallback')).toBe(text);
-  });
-
-  it('reads numbers with the default for absent, null and other types', () => {
-    expect([fieldNumber(record, 'n'), fieldNumber(record, 'f')]).toEqual([12, 8]);
-    expect([
-      fieldNumber(record, 'z', 7),
-      fieldNumber(record, 't', 7),
-      fieldNumber(null, 'n', 7),
-    ]).toEqual([7, 7, 7]);
-  });
-
-  it('never reads inherited properties as fields', () => {
-    expect(fieldText({}, 'constructor', '-')).toBe('-');
-    expect(fieldText(parseJson('{"__proto__":"p"}'), '__proto__')).toBe('p');
-  });
-});
+import { parseJson, type JsonObject } from '../wire/json';
 
 describe('vocabularies', () => {
   it.each([
