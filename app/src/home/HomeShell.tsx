@@ -6,11 +6,12 @@ import { ROOM_MESSAGE_TOP } from '../live_room/LiveHeader';
 import { LivePage } from '../live_room/LivePage';
 import { ProfilePage } from '../personal_centre/ProfilePage';
 import { floatingBar } from '../core/floatingBar';
-import { request } from '../core/records';
+import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSnackFromTop, useSnackLift } from '../core/snack';
 import { useSlice } from '../core/store';
 import { colours } from '../core/theme';
+import { request } from '../core/wire/endpoints';
 import { HomePoller, type HomeState } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
 
@@ -33,7 +34,9 @@ const HiddenHold = memo(
   (_before, next) => next.hidden,
 );
 
-const homeSnapshot = (state: HomeState) => state.snapshot;
+// The same answer always decodes to the same snapshot, so the slice changes only with the answer.
+const homeSnapshot = (state: HomeState) =>
+  state.answer === undefined ? undefined : readHomeSnapshot(state.answer);
 
 /**
  * The signed-in frame: polls the home snapshot and carries the two tabs, both kept alive once

@@ -1,6 +1,8 @@
 import { Api } from '../core/api';
 import { HOME_POLL_MS, HomePoller } from './homePoller';
-import { request, type HomeSnapshot, type Json } from '../core/records';
+import type { HomeAnswer } from '../core/models/homeSnapshot';
+import { request } from '../core/wire/endpoints';
+import type { Json } from '../core/wire/json';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import type { Scheduler } from '../platform/scheduler';
 
@@ -76,14 +78,14 @@ function followLoads(load: () => Promise<Json>) {
 function makePoller(fetchHome?: () => Promise<Json>) {
   const client = new Api(baseUrl);
   client.token = 't';
-  const snapshots: HomeSnapshot[] = [];
+  const snapshots: HomeAnswer[] = [];
   const clock = fakeInterval();
   const loads = followLoads(fetchHome ?? (() => request(client, 'home')));
   const poller = new HomePoller({
     fetchHome: loads.fetchHome,
     scheduler: clock.scheduler,
   });
-  poller.subscribe(() => snapshots.push(poller.getSnapshot().snapshot as HomeSnapshot));
+  poller.subscribe(() => snapshots.push(poller.getSnapshot().answer as HomeAnswer));
   return { poller, snapshots, clock, settle: loads.settle };
 }
 

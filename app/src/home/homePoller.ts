@@ -1,6 +1,7 @@
-import { isHomeSnapshot, type HomeSnapshot, type Json } from '../core/records';
+import { isHomeAnswer, type HomeAnswer } from '../core/models/homeSnapshot';
 import { shareObject } from '../core/sharing';
 import { Store } from '../core/store';
+import type { Json } from '../core/wire/json';
 import { systemScheduler, type Scheduler, type Timer } from '../platform/scheduler';
 
 /** How often the home snapshot is reloaded. */
@@ -15,10 +16,10 @@ export interface HomePollerOptions {
 
 export interface HomeState {
   /**
-   * The last successful snapshot, none before the first: the same object while nothing changed,
+   * The last successful answer, none before the first: the same object while nothing changed,
    * and otherwise a new one that keeps each unchanged field's value from the last.
    */
-  snapshot: HomeSnapshot | undefined;
+  answer: HomeAnswer | undefined;
 }
 
 /**
@@ -32,7 +33,7 @@ export class HomePoller extends Store<HomeState> {
   private readonly periodMs: number;
 
   constructor(private readonly options: HomePollerOptions) {
-    super({ snapshot: undefined });
+    super({ answer: undefined });
     this.scheduler = options.scheduler ?? systemScheduler;
     this.periodMs = options.periodMs ?? HOME_POLL_MS;
   }
@@ -59,7 +60,7 @@ export class HomePoller extends Store<HomeState> {
     } catch {
       return;
     }
-    if (!this.running || !isHomeSnapshot(answer)) return;
-    this.update({ snapshot: shareObject(this.getSnapshot().snapshot, answer) });
+    if (!this.running || !isHomeAnswer(answer)) return;
+    this.update({ answer: shareObject(this.getSnapshot().answer, answer) });
   };
 }

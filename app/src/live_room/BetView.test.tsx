@@ -3,8 +3,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
-import { parseJson } from '../core/json';
-import type { HomeSnapshot, JsonObject } from '../core/records';
+import { parseJson } from '../core/wire/json';
+import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import { readConfig } from '../core/models/round';
+import { readRoundBet } from '../core/models/roundBets';
 import { ServiceClientProvider } from '../core/serviceClient';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
@@ -16,8 +18,8 @@ import * as betting from './betting';
 import { BetView, chipSizeFor } from './BetView';
 import { CHIP_SIZE } from './CasinoChip';
 import { LivePage } from './LivePage';
-import * as history from './history';
 import { LiveRoom } from './liveRoom';
+import * as roundCountdown from './roundCountdown';
 
 // The whole room against a real local server; the room's poll never ticks here.
 const idle: Scheduler = {
@@ -60,14 +62,16 @@ const settle = () => act(() => requestsDone());
 
 function snapshot(status: string, bets = '[]'): HomeSnapshot {
   const closesAt = new Date(Date.now() + 125_900).toISOString();
-  return parseJson(`{
+  return readHomeSnapshot(
+    parseJson(`{
     "user": {"balance": 1000},
     "round": {"id": 20261219042, "status": "${status}", "closesAt": "${closesAt}",
               "drawsAt": "${closesAt}"},
     "config": {"bankerOdds": 0.95, "playerOdds": 8.0, "tieOdds": 8},
     "liveUrl": "",
     "bets": ${bets}
-  }`) as HomeSnapshot;
+  }`),
+  );
 }
 
 async function renderPanel(data: HomeSnapshot) {
@@ -137,24 +141,42 @@ describe('BetView', () => {
     expect(panel.queryByText('本期已经封盘，请等待开奖结果')).toBeNull();
   });
 
-  it('a new snapshot redraws what it changes: the same round keeps its card, a side without new stakes its button', async () => {
+  it('a new snapshot redraws what it changes: the same round keeps its card, a side without new stakes its button', () => {
     const data = snapshot('open');
-    const { rerenderWith } = await renderPanel(data);
-    const roundLabels = jest.spyOn(history, 'roundLabel');
+    // Not started and on the first tab: the countdown stands still, so every drawing is a redraw.
+    const room = new LiveRoom(data, {
+      api: client,
+      scheduler: idle,
+      makePlayer: (url) => new FakePlayer(url),
+    });
+    const panel = (next: HomeSnapshot) => (
+      <SnackProvider queue={lastingSnacks()}>
+        <BetView
+          room={room}
+          data={next}
+          open
+          round={next.round}
+          config={next.config}
+          onRefresh={() => undefined}
+          bottomSpace={0}
+        />
+      </SnackProvider>
+    );
+    const { rerender } = render(panel(data));
+    const roundCards = jest.spyOn(roundCountdown, 'countdownTarget');
     const oddsLabels = jest.spyOn(betting, 'oddsLabel');
     try {
-      const bet = parseJson('[{"choice": "banker", "amount": 100, "userId": 1}]');
-      rerenderWith({ ...data, bets: bet });
-      await settle();
+      const bet = readRoundBet({ choice: 'banker', amount: 100, userId: 1 });
+      rerender(panel({ ...data, bets: [bet] }));
       expect(within(side('banker')).getByText('¥100')).toBeTruthy();
-      expect(roundLabels).not.toHaveBeenCalled();
+      expect(roundCards).not.toHaveBeenCalled();
       expect(oddsLabels.mock.calls).toEqual([['0.95']]);
 
-      rerenderWith(snapshot('open'));
-      await settle();
-      expect(roundLabels).toHaveBeenCalled();
+      const next = snapshot('open');
+      rerender(panel(next));
+      expect(roundCards).toHaveBeenCalledWith(next.round);
     } finally {
-      roundLabels.mockRestore();
+      roundCards.mockRestore();
       oddsLabels.mockRestore();
     }
   });
@@ -261,8 +283,8 @@ describe('BetView countdown', () => {
           room={room}
           data={data}
           open
-          round={data.round as JsonObject}
-          config={{}}
+          round={data.round}
+          config={readConfig({})}
           onRefresh={() => undefined}
           bottomSpace={0}
         />

@@ -10,7 +10,9 @@ import {
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import type { HomeSnapshot, JsonObject, Side } from '../core/records';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import type { ConfigRecord, RoundRecord } from '../core/models/round';
+import type { Side } from '../core/models/side';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import { COLUMN_MAX_WIDTH, cardStyle, colours, radii, white, withOpacity } from '../core/theme';
@@ -20,7 +22,6 @@ import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } fro
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
-import { roundLabel } from './history';
 import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
 import { roomColours } from './roomTheme';
 
@@ -45,13 +46,11 @@ const stillScheduler: Scheduler = {
 
 export interface BetViewProps {
   room: LiveRoom;
-  /** The snapshot being drawn; its "bets" give the totals. */
+  /** The snapshot being drawn; its "totals" or "bets" give the stakes. */
   data: HomeSnapshot;
   open: boolean;
-  /** The snapshot's "round" object ({} when it is missing). */
-  round: JsonObject;
-  /** The snapshot's "config" object ({} when it is missing). */
-  config: JsonObject;
+  round: RoundRecord;
+  config: ConfigRecord;
   onRefresh: () => void;
   bottomSpace: number;
 }
@@ -102,7 +101,7 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
       {!open && closedNotice}
       {sidesHeading}
       <View style={styles.sides}>
-        {sideStakes(data, config).map((stake) => (
+        {sideStakes({ totals: data.totals, bets: data.bets, config }).map((stake) => (
           <SideButton
             key={stake.side}
             stake={stake}
@@ -134,7 +133,7 @@ const RoundCard = memo(function RoundCard({
   round,
   ticking,
 }: {
-  round: JsonObject;
+  round: RoundRecord;
   ticking: boolean;
 }) {
   return (
@@ -142,7 +141,7 @@ const RoundCard = memo(function RoundCard({
       <View style={styles.roundTitle}>
         <AppText style={styles.caption}>当前期号</AppText>
         <AppText style={styles.roundId} numberOfLines={1} testID="bet-round-id">
-          {roundLabel(round)}
+          {round.idText}
         </AppText>
       </View>
       <View style={styles.countdownBox}>

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { useSlice } from '../core/store';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import { Api } from '../core/api';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
@@ -43,14 +44,11 @@ async function renderHistoryView(history: unknown) {
       return { isActive: true, cancel: () => undefined };
     },
   };
-  const room = new LiveRoom(
-    {},
-    {
-      api: new Api(server.baseUrl),
-      scheduler,
-      makePlayer: (url) => new FakePlayer(url),
-    },
-  );
+  const room = new LiveRoom(readHomeSnapshot({}), {
+    api: new Api(server.baseUrl),
+    scheduler,
+    makePlayer: (url) => new FakePlayer(url),
+  });
   function Screen() {
     useEffect(() => {
       room.start();

@@ -5,13 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useFloatingBarSpace } from '../core/floatingBar';
-import {
-  fieldObject,
-  isOpenStatus,
-  field,
-  type HomeSnapshot,
-  type JsonObject,
-} from '../core/records';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSlice } from '../core/store';
 import { colours } from '../core/theme';
@@ -38,7 +32,6 @@ export interface LivePageProps {
 
 type RoomRoute = { key: string; title: string };
 const routes: RoomRoute[] = ROOM_TABS.map((title, index) => ({ key: String(index), title }));
-const emptyObject: JsonObject = {};
 
 // Each part reads the slices of the room's state it draws, so a change elsewhere (a poll for
 // another tab, a new snapshot the chat does not show) passes it by.
@@ -48,15 +41,13 @@ const ChatScene = memo(function ChatScene({ room, bottomSpace }: SceneProps) {
 
 const BetScene = memo(function BetScene({ room, bottomSpace, onRefresh }: SceneProps) {
   const data = useSlice(room, shownData);
-  const round = fieldObject(data, 'round') ?? emptyObject;
-  const config = fieldObject(data, 'config') ?? emptyObject;
   return (
     <BetView
       room={room}
       data={data}
-      open={isOpenStatus(field(round, 'status'))}
-      round={round}
-      config={config}
+      open={data.round.isOpen}
+      round={data.round}
+      config={data.config}
       onRefresh={onRefresh}
       bottomSpace={bottomSpace}
     />
@@ -181,8 +172,7 @@ export function LivePage({
   const player = useSlice(room, playerId);
   const initialised = useSlice(room, pictureShown);
   const stopped = useSlice(room, retriesStopped);
-  const round = fieldObject(data, 'round') ?? emptyObject;
-  const open = isOpenStatus(field(round, 'status'));
+  const open = data.round.isOpen;
 
   return (
     <View

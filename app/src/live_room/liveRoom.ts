@@ -1,15 +1,11 @@
 import type { Api } from '../core/api';
-import {
-  asList,
-  endpoints,
-  field,
-  fieldNumber,
-  isOpenStatus,
-  type HomeSnapshot,
-  type Json,
-  type Side,
-} from '../core/records';
-import { lastMergeableId, mergeById, sameValue, shareList } from '../core/sharing';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import { readMessage, type MessageRecord } from '../core/models/message';
+import { readPastRound, type PastRoundRecord } from '../core/models/pastRound';
+import type { Side } from '../core/models/side';
+import { endpoints } from '../core/wire/endpoints';
+import { asList } from '../core/wire/fields';
+import { lastMergeableId, mergeById, shareList } from '../core/sharing';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { ShoeFeed } from './shoeFeed';
@@ -33,9 +29,9 @@ export interface LiveRoomState extends StreamView {
   /** The index of the selected tab in ROOM_TABS. */
   selectedTab: number;
   /** The room's messages, oldest first; a new list only when a load changed it. */
-  messages: Json[];
-  /** Past rounds as the service sent them; a new list only when a load changed it. */
-  history: Json[];
+  messages: MessageRecord[];
+  /** Past rounds, oldest first; a new list only when a load changed it. */
+  history: PastRoundRecord[];
   selectedChoice: Side | undefined;
   placing: boolean;
   showGrid: boolean;
@@ -88,7 +84,7 @@ export class LiveRoom extends Store<LiveRoomState> {
     this.stream = new StreamController({
       makePlayer: services.makePlayer,
       scheduler: services.scheduler,
-      liveUrl: () => field(this.state.data, 'liveUrl'),
+      liveUrl: () => this.state.data.liveUrl,
       isPresent: () => this.present,
       show: (view) => this.update(view),
     });
@@ -138,12 +134,9 @@ export class LiveRoom extends Store<LiveRoomState> {
   receive(data: HomeSnapshot): void {
     const previous = this.state.data;
     if (data === previous) return;
-    const before = field(previous, 'round');
-    const now = field(data, 'round');
-    const sameRound = sameValue(field(before, 'id'), field(now, 'id'));
-    const keepsSide = sameRound && isOpenStatus(field(now, 'status'));
+    const keepsSide = previous.round.id === data.round.id && data.round.isOpen;
     this.update(keepsSide ? { data } : { data, selectedChoice: undefined });
-    if (!sameValue(field(previous, 'liveUrl'), field(data, 'liveUrl'))) void this.setVideo();
+    if (previous.liveUrl !== data.liveUrl) void this.setVideo();
   }
 
   stop(): void {
@@ -172,7 +165,7 @@ export class LiveRoom extends Store<LiveRoomState> {
     const after = lastMergeableId(held);
     const whole = after === undefined || this.messagePolls++ % FULL_MESSAGE_LOAD_EVERY === 0;
     const path = endpoints.messages.path + (whole ? '' : `?after=${after}`);
-    const list = await this.fetchList(path);
+    const list = await this.fetchList(path, readMessage);
     if (list === undefined || !this.present) return;
     const current = this.state.messages;
     // The whole list replaces; a newer part (or a service that answers whole anyway) merges.
@@ -191,7 +184,7 @@ export class LiveRoom extends Store<LiveRoomState> {
   };
 
   async loadHistory(): Promise<void> {
-    const list = await this.fetchList(endpoints.history.path);
+    const list = await this.fetchList(endpoints.history.path, readPastRound);
     if (list === undefined || !this.present) return;
     const next = shareList(this.state.history, list);
     // An answer that changes nothing draws nothing.
@@ -205,9 +198,10 @@ export class LiveRoom extends Store<LiveRoomState> {
     void this.loadHistory();
   }
 
-  private async fetchList(path: string): Promise<Json[] | undefined> {
+  /** A list answer decoded as it arrives, or undefined when the load failed or brought no list. */
+  private async fetchList<T>(path: string, read: (value: unknown) => T): Promise<T[] | undefined> {
     try {
-      return asList(await this.services.api.call(path, 'GET'));
+      return asList(await this.services.api.call(path, 'GET'))?.map(read);
     } catch {
       // A background load keeps its last list; the next tick tries again.
       return undefined;
@@ -217,7 +211,7 @@ export class LiveRoom extends Store<LiveRoomState> {
 
 /** The header's balance: whole yuan, halves away from zero, no grouping; 0 when absent. */
 export function balanceText(data: HomeSnapshot): string {
-  const balance = fieldNumber(field(data, 'user'), 'balance');
+  const balance = data.user.balance;
   const rounded = Math.sign(balance) * Math.round(Math.abs(balance));
   return rounded.toFixed(0);
 }

@@ -6,7 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons, MaterialIcons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { avatarPicture } from '../core/avatars';
-import { field, readUser, roleLabel, type HomeSnapshot } from '../core/records';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import { roleLabel } from '../core/models/user';
 import { useServiceClient } from '../core/serviceClient';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
@@ -64,7 +65,7 @@ export function ProfilePage({ data, onRefresh, picker = platformPicker }: Profil
   const bets = useSlice(centre, betEntries);
   const uploading = useSlice(centre, uploadingNow);
   const avatar = useSlice(centre, shownAvatar);
-  const user = readUser(field(data, 'user'));
+  const { user } = data;
 
   // Rows are built as the sheet opens; an open sheet does not follow later loads.
   const showDetails = (title: string, rows: DetailRow[]) => setSheet({ title, rows });
@@ -112,9 +113,7 @@ export function ProfilePage({ data, onRefresh, picker = platformPicker }: Profil
               </AppText>
               <View style={styles.roleLine}>
                 <View style={styles.roleBadge}>
-                  <AppText style={styles.roleText}>
-                    {roleLabel(field(field(data, 'user'), 'role'))}
-                  </AppText>
+                  <AppText style={styles.roleText}>{roleLabel(user.role)}</AppText>
                 </View>
                 <AppText style={styles.hint}>点击头像更换</AppText>
               </View>

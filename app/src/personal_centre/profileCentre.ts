@@ -2,27 +2,22 @@ import { fromByteArray } from 'base64-js';
 
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
-import {
-  asList,
-  bodies,
-  field,
-  fieldObject,
-  readAvatarAnswer,
-  readInviteCode,
-  request,
-  type HomeSnapshot,
-  type Json,
-} from '../core/records';
-import { sameValue } from '../core/sharing';
+import { readAvatarAnswer, readInviteCode } from '../core/models/answers';
+import { readFundEntry, type FundEntryRecord } from '../core/models/fundEntry';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import { readMemberBet, type MemberBetRecord } from '../core/models/memberBet';
+import { bodies, request } from '../core/wire/endpoints';
+import { asList } from '../core/wire/fields';
+import type { Json } from '../core/wire/json';
 import { Store } from '../core/store';
 import type { ImagePicker, PickOptions } from '../platform/imagePicker';
 
 /** The personal centre's own state; the rest of what it shows comes from the snapshot. */
 export interface ProfileState {
-  /** The member's fund entries as the service sent them; replaced whole by each load. */
-  ledger: Json[];
-  /** The member's bets as the service sent them; replaced whole by each load. */
-  bets: Json[];
+  /** The member's fund entries; replaced whole by each load. */
+  ledger: FundEntryRecord[];
+  /** The member's bets; replaced whole by each load. */
+  bets: MemberBetRecord[];
   /** True while a new avatar is being uploaded. */
   uploading: boolean;
   /** The member's avatar as the card shows it: the snapshot's, or the one just uploaded. */
@@ -57,17 +52,14 @@ export function isAcceptedAvatarSize(byteCount: number): boolean {
   return byteCount >= 1 && byteCount <= AVATAR_MAX_BYTES;
 }
 
-/**
- * Whether the money the member sees moved: the user's "balance" or "commission" differs by
- * value. Missing (absent or null) equals only missing.
- */
+/** Whether the money the member sees moved: the user's balance or rebate differs. */
 export function moneyChanged(previous: HomeSnapshot, next: HomeSnapshot): boolean {
-  const before = field(previous, 'user');
-  const now = field(next, 'user');
-  return ['balance', 'commission'].some((key) => !sameValue(field(before, key), field(now, key)));
+  return (
+    previous.user.balance !== next.user.balance || previous.user.commission !== next.user.commission
+  );
 }
 
-const userAvatar = (data: HomeSnapshot) => field(field(data, 'user'), 'avatar');
+const userAvatar = (data: HomeSnapshot) => data.user.avatar;
 
 /**
  * The personal centre's logic and state: its record lists, the invitation code and the avatar
@@ -136,7 +128,9 @@ export class ProfileCentre extends Store<ProfileState> {
     if (ledger === undefined) return;
     const bets = asList(betsAnswer);
     this.update(
-      bets === undefined ? { ledger: [...ledger] } : { ledger: [...ledger], bets: [...bets] },
+      bets === undefined
+        ? { ledger: ledger.map(readFundEntry) }
+        : { ledger: ledger.map(readFundEntry), bets: bets.map(readMemberBet) },
     );
   }
 
@@ -180,8 +174,7 @@ export class ProfileCentre extends Store<ProfileState> {
       );
       // The same snapshot object is the home shell's: both tabs see the new picture at once.
       const avatar = readAvatarAnswer(answer);
-      const user = fieldObject(this.snapshot, 'user');
-      if (user && avatar !== undefined) user.avatar = avatar;
+      if (avatar !== undefined) this.snapshot.user.avatar = avatar;
       this.services.onRefresh();
       if (avatar !== undefined) this.change({ avatar });
       this.tell(AVATAR_DONE_TEXT);
