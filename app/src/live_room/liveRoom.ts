@@ -8,9 +8,9 @@ import { asList } from '../core/wire/fields';
 import { lastMergeableId, mergeById, shareList } from '../core/sharing';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
+import type { MakeVideoPlayer, VideoPlayer } from '../platform/videoPlayer';
 import { ShoeFeed } from './shoeFeed';
 import { StreamController, initialStreamView, type StreamView } from './stream';
-import type { MakeVideoPlayer, VideoPlayer } from '../platform/videoPlayer';
 
 export const ROOM_POLL_MS = 2_000;
 
