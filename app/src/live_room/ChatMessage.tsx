@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, Platform, StyleSheet, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import Svg, { Circle, Rect } from 'react-native-svg';
 
 import { Ionicons } from '../core/icons';
@@ -7,6 +7,7 @@ import { AppText } from '../core/AppText';
 import { messageAvatarProvider } from '../core/avatars';
 import type { Json } from '../core/records';
 import { colours, white, withOpacity } from '../core/theme';
+import { AvatarPicture } from './AvatarPicture';
 import { DRAW_ROBOT_TITLE, chatEntry, type ChatEntry } from './chat';
 
 export const chatColours = {
@@ -124,7 +125,7 @@ function Avatar({
   return (
     <View style={[styles.avatar, circle]} testID="chat-avatar">
       {source !== undefined ? (
-        <Image source={source} style={circle} testID="chat-avatar-picture" />
+        <AvatarPicture source={source} style={circle} />
       ) : robot ? (
         <RobotGlyph size={size * 0.62} />
       ) : (
