@@ -8,7 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { Json } from '../core/records';
+import type { MessageRecord } from '../core/models/message';
 import { ChatMessage } from './ChatMessage';
 
 /**
@@ -48,7 +48,7 @@ export const ChatRow = memo(function ChatRow({
   message,
   account,
 }: {
-  message: Json;
+  message: MessageRecord;
   account: string;
 }) {
   return (
