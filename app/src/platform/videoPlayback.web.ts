@@ -13,7 +13,7 @@ import {
 
 type Mpegts = typeof FlvLibrary;
 
-// The player library is a tenth of the app's code: it loads with the room's first player, not
+// The player library is a fifth of the app's code: it loads with the room's first player, not
 // before sign-in. Set once loadMpegts has settled; the player uses it only after that.
 let mpegts: Mpegts;
 let loading: Promise<Mpegts> | undefined;
