@@ -366,7 +366,9 @@ async function fileSizes(dir: string, pattern: RegExp) {
 
 async function bundles() {
   const web = await fileSizes(path.join(repoRoot, 'app/dist/_expo/static/js/web'), /\.js$/);
-  const first = web.filter((file) => file.name.startsWith('index-'));
+  // Before sign-in the page runs what index.html names; the rest loads later (player, its worker).
+  const page = await readFile(path.join(repoRoot, 'app/dist/index.html'), 'utf8');
+  const first = web.filter((file) => page.includes(`/${file.name}"`));
   const sum = (list: { bytes: number }[]) => list.reduce((total, file) => total + file.bytes, 0);
   const sumGzip = (list: { gzip: number }[]) => list.reduce((total, file) => total + file.gzip, 0);
   report('web JS loaded before sign-in', sum(first) / 1024, 'KB', {
@@ -375,6 +377,13 @@ async function bundles() {
   });
   report('web JS before sign-in, gzipped', sumGzip(first) / 1024, 'KB');
   report('web JS in all, gzipped', sumGzip(web) / 1024, 'KB');
+  for (const file of web.filter((each) => !first.includes(each))) {
+    report(
+      `  web JS loaded later: ${file.name.replace(/-[0-9a-f]{32}/, '')}`,
+      file.bytes / 1024,
+      'KB',
+    );
+  }
   if (process.env.BENCH_SKIP_ANDROID !== '1') {
     const built = await run('npm', ['run', '--silent', '--workspace', 'app', 'export:android'], {
       cwd: repoRoot,

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Image, Platform, StyleSheet, View, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, View, type TextStyle } from 'react-native';
 import Svg, { Circle, Rect } from 'react-native-svg';
 
 import { Ionicons } from '../core/icons';
@@ -8,6 +8,7 @@ import { avatarPicture } from '../core/avatars';
 import type { MessageRecord } from '../core/models/message';
 import type { Json } from '../core/wire/json';
 import { colours, white, withOpacity } from '../core/theme';
+import { AvatarPicture } from './AvatarPicture';
 import { DRAW_ROBOT_TITLE, chatEntry, type ChatEntry } from './chat';
 
 export const chatColours = {
@@ -125,7 +126,7 @@ function Avatar({
   return (
     <View style={[styles.avatar, circle]} testID="chat-avatar">
       {source !== undefined ? (
-        <Image source={source} style={circle} testID="chat-avatar-picture" />
+        <AvatarPicture source={source} style={circle} />
       ) : robot ? (
         <RobotGlyph size={size * 0.62} />
       ) : (

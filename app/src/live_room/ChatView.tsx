@@ -2,34 +2,31 @@ import {
   memo,
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
   type RefObject,
 } from 'react';
 import {
-  FlatList,
   Keyboard,
   Platform,
   Pressable,
+  ScrollView,
   StyleSheet,
   View,
-  type ListRenderItem,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
   type TextStyle,
 } from 'react-native';
 
 import { Ionicons } from '../core/icons';
-import type { MessageRecord } from '../core/models/message';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import { TextField } from '../core/TextField';
 import { colours } from '../core/theme';
 import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
-import { ChatCell } from './chatCell';
-import { ChatMessage, chatColours } from './ChatMessage';
+import { ChatRow, InvertedScroll } from './chatCell';
+import { chatColours } from './ChatMessage';
 import type { LiveRoom, LiveRoomState } from './liveRoom';
 
 export interface ChatViewProps {
@@ -44,24 +41,6 @@ const INPUT_MIN_HEIGHT = INPUT_LINE + 2 * INPUT_PADDING;
 const INPUT_MAX_HEIGHT = 4 * INPUT_LINE + 2 * INPUT_PADDING;
 const SEND_SIZE = 40;
 
-interface Row {
-  message: MessageRecord;
-  key: string;
-}
-
-const rowKey = (row: Row) => row.key;
-const CHAT_WINDOW_SCREENS = 4;
-
-// A message already shown keeps its row object, so the list redraws only the new rows.
-const rowsByMessage = new WeakMap<MessageRecord, Row>();
-function messageRow(message: MessageRecord, key: string): Row {
-  const known = rowsByMessage.get(message);
-  if (known !== undefined && known.key === key) return known;
-  const row = { message, key };
-  rowsByMessage.set(message, row);
-  return row;
-}
-
 const typedText = (state: LiveRoomState) => state.chatInput;
 const signedInAccount = (state: LiveRoomState) => memberAccount(state.data);
 
@@ -74,12 +53,12 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
   const keyboard = useKeyboardOverlap(view);
   // A member who sends while scrolled up is taken to the newest message, theirs among them:
   // now, and again when the reload after the send brings it.
-  const list = useRef<FlatList<Row>>(null);
+  const list = useRef<ScrollView>(null);
   const following = useRef<Following>('no');
   const send = useCallback(() => {
     if (room.state.chatInput.trim() === '') return;
     following.current = 'sending';
-    list.current?.scrollToOffset({ offset: 0, animated: true });
+    list.current?.scrollTo({ y: 0, animated: true });
     void sendMessage(room, snack).finally(() => {
       if (following.current === 'sending') following.current = 'reloading';
     });
@@ -138,43 +117,35 @@ type Following = 'no' | 'sending' | 'reloading';
 interface ChatListProps {
   room: LiveRoom;
   account: string;
-  listRef: RefObject<FlatList<Row> | null>;
+  listRef: RefObject<ScrollView | null>;
   /** Set by a send: the list goes to the newest message until the reload after it is drawn. */
   followingRef: RefObject<Following>;
 }
 
 const ChatList = memo(function ChatList({ room, account, listRef, followingRef }: ChatListProps) {
   const messages = useSyncExternalStore(room.watchMessages, () => room.state.messages);
-  // The list is inverted, so its first row is drawn at the bottom: the newest message.
-  const rows = useMemo<Row[]>(
-    () =>
-      messages.map((message, index) => messageRow(message, messageKey(message, index))).reverse(),
-    [messages],
-  );
   useEffect(() => {
     if (followingRef.current === 'no') return;
     if (followingRef.current === 'reloading') followingRef.current = 'no';
-    listRef.current?.scrollToOffset({ offset: 0, animated: false });
-  }, [rows, listRef, followingRef]);
-  const renderRow = useCallback<ListRenderItem<Row>>(
-    ({ item }) => <ChatMessage message={item.message} account={account} />,
-    [account],
-  );
+    listRef.current?.scrollTo({ y: 0, animated: false });
+  }, [messages, listRef, followingRef]);
+  // The list is drawn upside down, so its first row is at the bottom: the newest message.
+  const rows = messages
+    .map((message, index) => (
+      <ChatRow key={messageKey(message, index)} message={message} account={account} />
+    ))
+    .reverse();
   return (
-    <FlatList
-      ref={listRef}
+    <InvertedScroll
+      inverted
+      scrollRef={listRef}
       style={styles.list}
       contentContainerStyle={styles.listContent}
-      data={rows}
-      inverted
-      keyExtractor={rowKey}
-      renderItem={renderRow}
-      CellRendererComponent={ChatCell}
-      // Every drawn cell redraws when a message arrives; a few screens' worth are kept drawn.
-      windowSize={CHAT_WINDOW_SCREENS}
       keyboardShouldPersistTaps="handled"
       testID="chat-list"
-    />
+    >
+      {rows}
+    </InvertedScroll>
   );
 });
 

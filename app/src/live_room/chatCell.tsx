@@ -1,54 +1,80 @@
-import { isValidElement, memo, type ReactNode } from 'react';
-import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+import { memo, useEffect, type ReactNode, type RefObject } from 'react';
+import {
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ScrollViewProps,
+  type ViewStyle,
+} from 'react-native';
 
-interface CellProps {
-  item: unknown;
-  style?: StyleProp<ViewStyle>;
-  onLayout?: (event: LayoutChangeEvent) => void;
-  onFocusCapture?: unknown;
-  children?: ReactNode;
-}
+import type { MessageRecord } from '../core/models/message';
+import { ChatMessage } from './ChatMessage';
 
 /**
- * The chat list's cell. The list redraws every cell when a message arrives (each one's place
- * moves by one); a cell whose message and row are as before keeps its drawing.
+ * A scroller drawn upside down, so its first child sits at the bottom and a new first child
+ * leaves the reader where they were: the newest message stays in view at offset 0. Its rows are
+ * plain children, not a virtualised list: the room keeps a hundred messages, and a new one then
+ * costs only its own row (no cell re-measured, no other row redrawn).
  */
-export const ChatCell = memo(
-  function ChatCell({ item: _item, style, onLayout, onFocusCapture, children }: CellProps) {
-    return (
-      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as object)}>
-        {children}
-      </View>
-    );
-  },
-  // The focus handler is made anew at every drawing of the list, for the same cell alike.
-  (before, next) =>
-    before.item === next.item &&
-    before.onLayout === next.onLayout &&
-    sameShallow(before.style, next.style) &&
-    sameChildren(before.children, next.children),
-);
-
-function sameShallow(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-  return a.every((entry, index) => entry === b[index]);
+export function InvertedScroll({
+  inverted,
+  style,
+  contentContainerStyle,
+  scrollRef,
+  children,
+  ...rest
+}: ScrollViewProps & {
+  inverted: true;
+  scrollRef: RefObject<ScrollView | null>;
+  children: ReactNode;
+}) {
+  useWheelTheRightWay(scrollRef);
+  return (
+    <ScrollView
+      ref={scrollRef}
+      style={[style, styles.flipped]}
+      contentContainerStyle={[contentContainerStyle, webStacked]}
+      {...rest}
+      {...{ inverted }}
+    >
+      {children}
+    </ScrollView>
+  );
 }
 
-function sameChildren(a: ReactNode, b: ReactNode): boolean {
-  const before = Array.isArray(a) ? a : [a];
-  const next = Array.isArray(b) ? b : [b];
-  if (before.length !== next.length) return false;
-  return before.every((child, index) => sameElement(child, next[index]));
+/** One message's row, upright again; drawn anew only when its message or the member changes. */
+export const ChatRow = memo(function ChatRow({
+  message,
+  account,
+}: {
+  message: MessageRecord;
+  account: string;
+}) {
+  return (
+    <View style={styles.flipped}>
+      <ChatMessage message={message} account={account} />
+    </View>
+  );
+});
+
+// A mouse wheel's turn is not flipped with the picture: on the web it would scroll backwards.
+function useWheelTheRightWay(scrollRef: RefObject<ScrollView | null>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const scroller = scrollRef.current?.getScrollableNode() as HTMLElement | undefined;
+    if (!scroller) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      scroller.scrollTop -= event.deltaY;
+    };
+    scroller.addEventListener('wheel', onWheel);
+    return () => scroller.removeEventListener('wheel', onWheel);
+  }, [scrollRef]);
 }
 
-function sameElement(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (!isValidElement(a) || !isValidElement(b) || a.type !== b.type || a.key !== b.key) {
-    return false;
-  }
-  const before = a.props as Record<string, unknown>;
-  const next = b.props as Record<string, unknown>;
-  const keys = Object.keys(before);
-  return keys.length === Object.keys(next).length && keys.every((key) => before[key] === next[key]);
-}
+// The rows stack as blocks in the browser: a flex column lays out every one of its hundred rows
+// again when one is added, a block stack only the new one.
+const webStacked = Platform.OS === 'web' ? ({ display: 'block' } as unknown as ViewStyle) : null;
+
+const styles = StyleSheet.create({ flipped: { transform: [{ scaleY: -1 }] } });

@@ -1,6 +1,5 @@
-import type MpegtsModule from 'mpegts.js';
-
 import { settings, webStreamUrl } from '../core/settings';
+import type FlvLibrary from './flvLibrary/library';
 import { systemScheduler, type Scheduler } from './scheduler';
 import { StallWatch } from './stallWatch';
 import {
@@ -12,16 +11,16 @@ import {
   type VideoPlayer,
 } from './videoPlayer';
 
-type Mpegts = typeof MpegtsModule;
+type Mpegts = typeof FlvLibrary;
 
-// mpegts.js is a quarter of the app's code: it loads with the room's first player, not before
-// sign-in. Set once loadMpegts has settled; the player uses it only after that.
+// The player library is a fifth of the app's code: it loads with the room's first player, not
+// before sign-in. Set once loadMpegts has settled; the player uses it only after that.
 let mpegts: Mpegts;
 let loading: Promise<Mpegts> | undefined;
 
 export function loadMpegts(): Promise<Mpegts> {
-  loading ??= import('mpegts.js').then((loaded) => {
-    const module = ((loaded as { default?: Mpegts }).default ?? loaded) as Mpegts;
+  loading ??= import('./flvLibrary/library').then((loaded) => {
+    const module = loaded.default;
     // The player's own console output is switched off; the adapter logs the causes of failures.
     module.LoggingControl.applyConfig({
       enableAll: false,
