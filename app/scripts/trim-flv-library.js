@@ -3,7 +3,7 @@ const path = require('node:path');
 // The web player is built from mpegts.js's sources without what an HTTP-FLV live stream never
 // reaches (the MPEG-TS demuxer, other loaders, the whole-player worker engine): about a third of
 // the library. Imports of those modules are pointed at small stand-ins. Metro keeps transformed
-// files in its cache: after changing this file, export once with --clear.
+// files in its cache; metro.config.js keys that cache to this file.
 const library = path.join('node_modules', 'mpegts.js', 'src');
 const stands = path.join(__dirname, '..', 'src', 'platform', 'flvLibrary');
 const everywhere = {
@@ -34,7 +34,11 @@ function trimFlvLibrary({ types: t }) {
       : source;
     const table = file.endsWith(path.join('core', 'transmuxer.js')) ? inTransmuxer : everywhere;
     const stand = table[target.replace(/\.(js|ts)$/, '')];
-    return stand && path.join(stands, stand);
+    if (!stand) return undefined;
+    // Relative to the importing file: Metro's cache shares a transformed file between checkouts
+    // with the same contents, so an absolute path would point into whichever checkout built first.
+    const relative = path.relative(path.dirname(file), path.join(stands, stand));
+    return relative.split(path.sep).join('/');
   };
   return {
     visitor: {

@@ -15,7 +15,16 @@ function importsOf(file: string): string[] {
     parserOpts: { plugins: file.endsWith('.ts') ? ['typescript'] : [] },
     plugins: [trimFlvLibrary],
   })!;
-  return [...code!.matchAll(/(?:from |require\()['"]([^'"]+)['"]/g)].map((found) => found[1]!);
+  const names = [...code!.matchAll(/(?:from |require\()['"]([^'"]+)['"]/g)].map(
+    (found) => found[1]!,
+  );
+  // Stand-ins are named relative to the importing file (a cached transform is shared between
+  // checkouts); resolved here so the table can name them by their place.
+  expect(names.filter((name) => path.isAbsolute(name))).toEqual([]);
+  return names.map((name) => {
+    const place = path.resolve(path.dirname(path.join(librarySource, file)), name);
+    return name.startsWith('.') && place.startsWith(stands) ? place : name;
+  });
 }
 const stand = (name: string) => path.join(stands, name);
 
