@@ -11,7 +11,7 @@ import { HomePoller } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
 import { request, type HomeSnapshot } from './records';
 import { useSnackFromTop, useSnackLift } from './snack';
-import { colours } from './theme';
+import { colours, shadows, space } from './theme';
 
 // Each tab redraws only for a change of its own props; the hidden personal centre not at all
 // until it is shown again, when it draws the latest snapshot.
@@ -110,10 +110,10 @@ const styles = StyleSheet.create({
     height: floatingBar.height,
     flexDirection: 'row',
     borderRadius: floatingBar.radius,
-    backgroundColor: '#101722',
+    backgroundColor: colours.barFill,
     borderWidth: 1,
-    borderColor: '#2A3546',
-    paddingHorizontal: 4,
-    boxShadow: '0px 9px 20px rgba(0, 0, 0, 0.6)',
+    borderColor: colours.barBorder,
+    paddingHorizontal: space._2xs,
+    boxShadow: shadows.floatingBar,
   },
 });

@@ -25,11 +25,12 @@ import { Ionicons } from '../core/icons';
 import type { Json } from '../core/records';
 import { useSnack } from '../core/snack';
 import { TextField } from '../core/TextField';
-import { colours } from '../core/theme';
+import { colours, fontSizes, space } from '../core/theme';
 import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
 import { ChatCell } from './chatCell';
-import { ChatMessage, chatColours } from './ChatMessage';
+import { ChatMessage } from './ChatMessage';
 import type { LiveRoom } from './liveRoom';
+import { chatColours } from './roomTheme';
 
 export interface ChatViewProps {
   room: LiveRoom;
@@ -208,13 +209,13 @@ const webGrowth: TextStyle =
 const styles = StyleSheet.create({
   view: { flex: 1, backgroundColor: chatColours.background },
   list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
+  listContent: { paddingVertical: space.sm },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingTop: 8,
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingTop: space.sm,
     backgroundColor: chatColours.inputBar,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: chatColours.inputBarLine,
@@ -224,9 +225,9 @@ const styles = StyleSheet.create({
     minHeight: INPUT_MIN_HEIGHT,
     maxHeight: INPUT_MAX_HEIGHT,
     borderRadius: INPUT_MIN_HEIGHT / 2,
-    paddingHorizontal: 16,
+    paddingHorizontal: space._2xl,
     paddingVertical: INPUT_PADDING,
-    fontSize: 15,
+    fontSize: fontSizes.callout,
     lineHeight: INPUT_LINE,
     textAlignVertical: 'center',
   },
