@@ -16,7 +16,10 @@ let client: Api;
 let routes: Record<string, { status?: number; body: string; gate?: Promise<void> }>;
 let seen: { method: string; path: string; body: string }[];
 
-beforeAll(async () => {
+// A server of its own for each test, so that no socket or held answer outlives the test.
+beforeEach(async () => {
+  routes = {};
+  seen = [];
   server = await startLocalServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -31,11 +34,7 @@ beforeAll(async () => {
   });
   client = new Api(server.baseUrl);
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  routes = {};
-  seen = [];
-});
+afterEach(() => server.close());
 
 // Lets the answers under way arrive and their redraws run, however busy the machine is.
 const settle = () => act(() => requestsDone());
@@ -163,7 +162,8 @@ describe('ProfilePage', () => {
       expect(screen.getByTestId('invite-code')).toHaveTextContent('OLD12345');
       fireEvent.press(screen.getByText('重新生成'));
       expect(screen.queryByTestId('invite-code')).toBeNull();
-      expect(await screen.findByText('新邀请码：NEWCODE8')).toBeOnTheScreen();
+      await settle();
+      expect(screen.getByText('新邀请码：NEWCODE8')).toBeOnTheScreen();
       expect(posts()).toEqual([{ method: 'POST', path: '/api/invite', body: '{}' }]);
       expect(refreshes.count).toBe(1);
       expect(screen.getByText('邀请码：OLD12345')).toBeOnTheScreen();
@@ -174,7 +174,9 @@ describe('ProfilePage', () => {
       const { refreshes } = await renderProfile(snapshot({ role: 'captain', inviteCode: 'OLD' }));
       fireEvent.press(screen.getByText('邀请码：OLD'));
       fireEvent.press(screen.getByText('重新生成'));
-      expect(await screen.findByText('只有队长可以生成邀请码')).toBeOnTheScreen();
+      // However long the answer takes, look once it has been read and drawn.
+      await settle();
+      expect(screen.getByText('只有队长可以生成邀请码')).toBeOnTheScreen();
       expect(refreshes.count).toBe(0);
     });
   });
