@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from './AppText';
 import { SnackQueue, type SnackMessage } from './snackQueue';
-import { colours, fontSizes, shadows, space } from './theme';
+import { colours, fontSizes, radii, shadows, space } from './theme';
 
 /** Shows a text as a floating transient message; see SnackQueue for the order. */
 export type Snack = (text: string) => void;
@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     maxWidth: 560,
     paddingHorizontal: space._2xl,
     paddingVertical: space.xl,
-    borderRadius: 12,
+    borderRadius: radii.box,
     backgroundColor: colours.snackFill,
     borderWidth: 1,
     borderColor: colours.cardBorder,

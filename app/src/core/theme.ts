@@ -118,11 +118,23 @@ export function white(opacity: number): string {
   return withOpacity(colours.white, opacity);
 }
 
+/** Corner radii; a circle's is half its size, beside it. */
 export const radii = {
+  /** The countdown's box and the scoreboard's panels. */
+  panel: 10,
+  /** A 36 icon square: the brand mark, the centre's action icons. */
+  icon: 11,
+  /** Status boxes, badges, the snack bar, a tile's icon. */
+  box: 12,
+  /** Text fields and the buttons beside them. */
   field: 14,
+  /** The chat's result card and the centre's metric tiles. */
+  tile: 14,
   card: 16,
   pill: 20,
   bar: 22,
+  /** A capsule whatever its height. */
+  round: 999,
 } as const;
 
 export const fontFamily = 'NotoSansSC';

@@ -220,7 +220,7 @@ const styles = StyleSheet.create({
   countdownBox: {
     paddingHorizontal: space.lg,
     paddingVertical: space.sm,
-    borderRadius: 10,
+    borderRadius: radii.panel,
     backgroundColor: roomColours.countdownFill,
     borderWidth: 1,
     borderColor: colours.cardBorder,

@@ -6,7 +6,7 @@ import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { messageAvatarProvider } from '../core/avatars';
 import type { Json } from '../core/records';
-import { colours, fontSizes, space } from '../core/theme';
+import { colours, fontSizes, radii, space } from '../core/theme';
 import { DRAW_ROBOT_TITLE, chatEntry, type ChatEntry } from './chat';
 import { chatColours } from './roomTheme';
 
@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', paddingVertical: space.xs, paddingHorizontal: space.lg },
   notice: {
     backgroundColor: chatColours.noticeFill,
-    borderRadius: 999,
+    borderRadius: radii.round,
     paddingHorizontal: space.lg,
     paddingVertical: space._2xs,
     maxWidth: '100%',
@@ -168,7 +168,7 @@ const styles = StyleSheet.create({
     backgroundColor: chatColours.resultFill,
     borderColor: chatColours.resultBorder,
     borderWidth: 1,
-    borderRadius: 14,
+    borderRadius: radii.tile,
     paddingHorizontal: space.xl,
     paddingVertical: space.md,
   },

@@ -11,7 +11,15 @@ import {
 import { AppText } from '../core/AppText';
 import { historyTime } from '../core/historyTime';
 import { field, sideLabels, type Json } from '../core/records';
-import { cardStyle, colours, fontSizes, sideColours, space, withOpacity } from '../core/theme';
+import {
+  cardStyle,
+  colours,
+  fontSizes,
+  radii,
+  sideColours,
+  space,
+  withOpacity,
+} from '../core/theme';
 import {
   cellAccessibilityLabel,
   countPairs,
@@ -255,7 +263,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: space._2xs,
     paddingVertical: space.md,
-    borderRadius: 12,
+    borderRadius: radii.box,
     borderWidth: 1,
   },
   statCircle: {
@@ -271,7 +279,7 @@ const styles = StyleSheet.create({
   empty: { margin: EMPTY_MARGIN, textAlign: 'center', color: roomColours.dimText },
   road: {
     backgroundColor: roadColours.panel,
-    borderRadius: 10,
+    borderRadius: radii.panel,
     padding: ROAD_PADDING,
     gap: ROAD_GAP,
   },

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import { colours, fontSizes, space } from '../core/theme';
+import { colours, fontSizes, radii, space } from '../core/theme';
 import { brandGradient, roomColours } from './roomTheme';
 
 export const BRAND_TITLE = '琥川直播';
@@ -49,13 +49,13 @@ const styles = StyleSheet.create({
     paddingBottom: space.lg,
   },
   markGlow: {
-    borderRadius: 11,
+    borderRadius: radii.icon,
     boxShadow: `0 0 14px ${roomColours.markGlow}`,
   },
   mark: {
     width: 36,
     height: 36,
-    borderRadius: 11,
+    borderRadius: radii.icon,
     alignItems: 'center',
     justifyContent: 'center',
   },

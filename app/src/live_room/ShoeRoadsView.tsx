@@ -9,7 +9,7 @@ import {
 import Svg, { Circle, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import { AppText } from '../core/AppText';
-import { colours, fontSizes, space } from '../core/theme';
+import { colours, fontSizes, radii, space } from '../core/theme';
 import { copyText } from '../platform/clipboard';
 import {
   askRoad,
@@ -352,7 +352,7 @@ function Commitment({ feed }: { feed: ShoeFeed }) {
 const styles = StyleSheet.create({
   panel: {
     backgroundColor: roadColours.panel,
-    borderRadius: 10,
+    borderRadius: radii.panel,
     padding: PADDING,
     marginTop: space.md,
     gap: space._2xs,

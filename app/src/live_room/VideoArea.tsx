@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import { colours, fontSizes, space } from '../core/theme';
+import { colours, fontSizes, radii, space } from '../core/theme';
 import { VideoPicture } from '../platform/VideoPicture';
 import type { VideoPlayer } from '../platform/videoPlayer';
 import { roomColours, roundBadgeColours } from './roomTheme';
@@ -118,7 +118,7 @@ const styles = StyleSheet.create({
   },
   statusBox: {
     backgroundColor: roomColours.statusBox,
-    borderRadius: 12,
+    borderRadius: radii.box,
     paddingHorizontal: space._2xl,
     paddingVertical: space.md,
     maxWidth: '100%',
@@ -138,7 +138,7 @@ const styles = StyleSheet.create({
     gap: BADGE_GAP,
     paddingHorizontal: BADGE_INSET,
     paddingVertical: space._2xs,
-    borderRadius: 12,
+    borderRadius: radii.box,
   },
   live: { left: 12, backgroundColor: roomColours.liveRed },
   liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colours.text },
@@ -158,7 +158,7 @@ const styles = StyleSheet.create({
   lineTitle: { fontSize: fontSizes.caption, color: roomColours.dimText, marginTop: space._3xs },
   roundBadge: {
     borderWidth: 1,
-    borderRadius: 12,
+    borderRadius: radii.box,
     paddingHorizontal: space.md,
     paddingVertical: space._2xs,
   },

@@ -19,7 +19,7 @@ import { useScreenStack } from '../core/LiveApp';
 import { settings } from '../core/settings';
 import { useSnack } from '../core/snack';
 import { TextField } from '../core/TextField';
-import { colours, fontSizes, goldGradient, space, warmGlow, white } from '../core/theme';
+import { colours, fontSizes, goldGradient, radii, space, warmGlow, white } from '../core/theme';
 import { AuthForm, createAuthSubmit } from './authSubmit';
 
 /** The first screen: sign in, or register with a captain's invitation code and sign in. */
@@ -252,7 +252,7 @@ const styles = StyleSheet.create({
   },
   labelFocused: { color: colours.gold },
   icon: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
-  button: { marginTop: space.md, height: 50, borderRadius: 14, overflow: 'hidden' },
+  button: { marginTop: space.md, height: 50, borderRadius: radii.field, overflow: 'hidden' },
   buttonFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   buttonDisabled: { backgroundColor: white(0.12) },
   buttonText: {
