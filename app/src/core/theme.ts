@@ -19,7 +19,6 @@ export const colours = {
   fieldFill: '#0E1520',
   fieldBorder: '#253043',
   fieldBorderFocused: '#E9BD65',
-  fieldHint: 'rgba(255, 255, 255, 0.3)',
   cardBorder: '#242D3C',
   glow: '#3D2C13',
   banker: '#FF5B59',
@@ -33,7 +32,7 @@ export const colours = {
   textSecondary: 'rgba(255, 255, 255, 0.54)',
   /** Faint text and idle icons. */
   textFaint: 'rgba(255, 255, 255, 0.38)',
-  /** Hints under a form or beside a heading. */
+  /** Hints under a form or beside a heading, and a field's placeholder. */
   textHint: 'rgba(255, 255, 255, 0.3)',
   /** Behind a dialog or a sheet. */
   backdrop: 'rgba(0, 0, 0, 0.6)',
@@ -166,7 +165,7 @@ export const fieldStyle = {
     borderWidth: 1.2,
     borderRadius: radii.field,
   },
-  placeholderTextColor: colours.fieldHint,
+  placeholderTextColor: colours.textHint,
 } as const;
 
 /** The style of a text field in its state; a focused field has the gold 1.2 border. */
