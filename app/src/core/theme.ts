@@ -1,4 +1,4 @@
-import type { Side } from './records';
+import type { Side } from './models/side';
 
 /**
  * The app's design tokens: every screen takes colours, sizes of type and space, radii and shared

@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
-import type { HomeSnapshot, JsonObject } from '../core/records';
+import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import type { JsonObject } from '../core/wire/json';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -41,7 +42,10 @@ const settle = () => act(() => requestsDone());
 const posts = () => seen.filter((s) => s.method === 'POST');
 
 function snapshot(user: JsonObject = {}): HomeSnapshot {
-  return { user: { account: 'demo', balance: 2580.5, ...user }, round: { id: 1 } };
+  return readHomeSnapshot({
+    user: { account: 'demo', balance: 2580.5, ...user },
+    round: { id: 1 },
+  });
 }
 
 async function renderProfile(data = snapshot(), picker = new FakeImagePicker()) {
@@ -211,7 +215,7 @@ describe('ProfilePage', () => {
       expect(await screen.findByText('头像修改成功')).toBeOnTheScreen();
       expect(screen.getByTestId('avatar-badge-camera')).toBeOnTheScreen();
       expect(screen.getByTestId('profile-avatar-picture')).toBeOnTheScreen();
-      expect((data.user as JsonObject).avatar).toBe('data:image/jpeg;base64,/9j/AA==');
+      expect(data.user.avatar).toBe('data:image/jpeg;base64,/9j/AA==');
       expect(posts()[0]?.body).toBe('{"data":"AQID"}');
       expect(refreshes.count).toBe(1);
     });
