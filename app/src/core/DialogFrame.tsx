@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppText } from './AppText';
-import { cardStyle, colours, radii } from './theme';
+import { cardStyle, colours, fontSizes, radii, space } from './theme';
 
 /**
  * A titled card over a dark shade that fades in and out. A tap on the shade or the back action
@@ -85,22 +85,31 @@ export function DialogButtons({
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: space._8xl },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colours.backdrop },
   card: {
     ...cardStyle,
     width: '100%',
     maxWidth: 360,
-    paddingHorizontal: 22,
-    paddingTop: 22,
-    paddingBottom: 16,
+    paddingHorizontal: space._5xl,
+    paddingTop: space._5xl,
+    paddingBottom: space._2xl,
     borderRadius: radii.bar,
   },
-  title: { fontSize: 18, fontWeight: '800' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', gap: 10 },
-  plainButton: { paddingHorizontal: 16, paddingVertical: 10 },
-  plainText: { fontSize: 15, color: colours.gold, fontWeight: '600' },
+  title: { fontSize: fontSizes.title, fontWeight: '800' },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: space.md,
+  },
+  plainButton: { paddingHorizontal: space._2xl, paddingVertical: space.md },
+  plainText: { fontSize: fontSizes.callout, color: colours.gold, fontWeight: '600' },
   filledButton: { borderRadius: radii.pill, overflow: 'hidden' },
-  filledFill: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: radii.pill },
-  filledText: { fontSize: 15, color: colours.background, fontWeight: '800' },
+  filledFill: {
+    paddingHorizontal: space._4xl,
+    paddingVertical: space.md,
+    borderRadius: radii.pill,
+  },
+  filledText: { fontSize: fontSizes.callout, color: colours.background, fontWeight: '800' },
 });

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Platform, TextInput, type TextInputProps, type TextStyle } from 'react-native';
 
-import { colours, fieldBorder, fieldStyle, fontFamily } from './theme';
+import { colours, fieldBorder, fieldStyle, fontFamily, fontSizes, space } from './theme';
 
 /** A filled text field of the theme: a 1.0 border when idle, the gold 1.2 border while focused. */
 export function TextField({ style, onFocus, onBlur, ...props }: TextInputProps) {
@@ -23,9 +23,9 @@ export function TextField({ style, onFocus, onBlur, ...props }: TextInputProps) 
         {
           fontFamily,
           color: colours.text,
-          paddingHorizontal: 14,
-          paddingVertical: 12,
-          fontSize: 15,
+          paddingHorizontal: space.xl,
+          paddingVertical: space.lg,
+          fontSize: fontSizes.callout,
         },
         browserFocusRing,
         fieldBorder(focused),

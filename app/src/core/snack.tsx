@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from './AppText';
 import { SnackQueue, type SnackMessage } from './snackQueue';
-import { colours } from './theme';
+import { colours, fontSizes, radii, shadows, space } from './theme';
 
 /** Shows a text as a floating transient message; see SnackQueue for the order. */
 export type Snack = (text: string) => void;
@@ -47,7 +47,7 @@ function without(list: number[], value: number): number[] {
   return index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
 }
 
-const MESSAGE_GAP = 12;
+const MESSAGE_GAP = space.lg;
 const FADE_MS = 180;
 
 /** Hosts the one floating message of the app above whatever screen is shown. */
@@ -160,13 +160,13 @@ const styles = StyleSheet.create({
   bar: {
     width: '100%',
     maxWidth: 560,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderRadius: 12,
-    backgroundColor: '#1E2636',
+    paddingHorizontal: space._2xl,
+    paddingVertical: space.xl,
+    borderRadius: radii.box,
+    backgroundColor: colours.snackFill,
     borderWidth: 1,
     borderColor: colours.cardBorder,
-    boxShadow: '0px 6px 16px rgba(0, 0, 0, 0.5)',
+    boxShadow: shadows.snack,
   },
-  text: { fontSize: 14, lineHeight: 20 },
+  text: { fontSize: fontSizes.body, lineHeight: 20 },
 });

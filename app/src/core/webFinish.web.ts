@@ -1,4 +1,4 @@
-import { colours } from './theme';
+import { colours, white } from './theme';
 
 /** Set on the page root while the member uses a pointer rather than the keyboard. */
 export const POINTER_ATTRIBUTE = 'data-pointer-input';
@@ -8,7 +8,7 @@ export const POINTER_ATTRIBUTE = 'data-pointer-input';
 // that opened it, so the page follows the last kind of input itself.
 const css = `
 :root { color-scheme: dark; }
-* { scrollbar-width: thin; scrollbar-color: rgba(255, 255, 255, 0.22) transparent; }
+* { scrollbar-width: thin; scrollbar-color: ${white(0.22)} transparent; }
 html[${POINTER_ATTRIBUTE}] :focus { outline: none; }
 html:not([${POINTER_ATTRIBUTE}]) :focus-visible {
   outline: 2px solid ${colours.gold};

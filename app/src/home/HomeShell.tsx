@@ -10,7 +10,7 @@ import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSnackFromTop, useSnackLift } from '../core/snack';
 import { useSlice } from '../core/store';
-import { colours } from '../core/theme';
+import { colours, shadows, space } from '../core/theme';
 import { request } from '../core/wire/endpoints';
 import { HomePoller, type HomeState } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
@@ -115,10 +115,10 @@ const styles = StyleSheet.create({
     height: floatingBar.height,
     flexDirection: 'row',
     borderRadius: floatingBar.radius,
-    backgroundColor: '#101722',
+    backgroundColor: colours.barFill,
     borderWidth: 1,
-    borderColor: '#2A3546',
-    paddingHorizontal: 4,
-    boxShadow: '0px 9px 20px rgba(0, 0, 0, 0.6)',
+    borderColor: colours.barBorder,
+    paddingHorizontal: space._2xs,
+    boxShadow: shadows.floatingBar,
   },
 });

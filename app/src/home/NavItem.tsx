@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 
 import { Ionicons } from '../core/icons';
-import { colours, radii, white, withOpacity } from '../core/theme';
+import { colours, fontFamily, fontSizes, radii, space, withOpacity } from '../core/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 
@@ -17,7 +17,7 @@ export interface NavItemProps {
   onPress: () => void;
 }
 
-const dimmed = white(0.38);
+const dimmed = colours.textFaint;
 
 /** One tab of the floating bar: its icon above its label, on the gold pill while selected. */
 export function NavItem({ label, icon, selectedIcon, selected, onPress }: NavItemProps) {
@@ -90,7 +90,7 @@ export function NavItem({ label, icon, selectedIcon, selected, onPress }: NavIte
 }
 
 const styles = StyleSheet.create({
-  item: { flex: 1, padding: 6 },
+  item: { flex: 1, padding: space.xs },
   pill: {
     flex: 1,
     alignItems: 'center',
@@ -98,7 +98,7 @@ const styles = StyleSheet.create({
     borderRadius: radii.pill,
     borderWidth: 1,
   },
-  label: { fontFamily: 'NotoSansSC', fontSize: 10, marginTop: 2 },
+  label: { fontFamily, fontSize: fontSizes.tiny, marginTop: space._3xs },
   labelSelected: { color: colours.gold, fontWeight: '800' },
   labelIdle: { color: dimmed, fontWeight: '500' },
 });

@@ -15,7 +15,16 @@ import type { ConfigRecord, RoundRecord } from '../core/models/round';
 import type { Side } from '../core/models/side';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
-import { COLUMN_MAX_WIDTH, cardStyle, colours, radii, white, withOpacity } from '../core/theme';
+import {
+  cardStyle,
+  colours,
+  COLUMN_MAX_WIDTH,
+  fontSizes,
+  radii,
+  space,
+  white,
+  withOpacity,
+} from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
 import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } from './betting';
@@ -23,12 +32,12 @@ import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
 import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
-import { roomColours } from './roomTheme';
+import { betColours as buttonColours, roomColours } from './roomTheme';
 
 export const CLOSED_NOTICE = '本期已经封盘，请等待开奖结果';
 
-const CHIP_GAP = 2;
-const CONTENT_MARGIN = 16;
+const CHIP_GAP = space._3xs;
+const CONTENT_MARGIN = space._2xl;
 
 /** The chips' diameter so that all of them fit on one row of this width. */
 export function chipSizeFor(rowWidth: number, count: number = CHIP_VALUES.length): number {
@@ -54,15 +63,6 @@ export interface BetViewProps {
   onRefresh: () => void;
   bottomSpace: number;
 }
-
-const buttonColours = {
-  fill: '#64166B',
-  selectedFill: '#7A1D80',
-  disabledFill: withOpacity('#64166B', 0.55),
-  border: white(0.18),
-  track: white(0.12),
-  notice: '#FF6B6B',
-} as const;
 
 /** The 投注 tab: the round, the three sides with their stakes, and the chips. */
 export function BetView({ room, data, open, round, config, onRefresh, bottomSpace }: BetViewProps) {
@@ -279,49 +279,73 @@ export function BetButton({ stake, selected, enabled, onPress }: BetButtonProps)
 
 const styles = StyleSheet.create({
   view: { flex: 1 },
-  content: { paddingHorizontal: CONTENT_MARGIN, paddingTop: 14 },
+  content: { paddingHorizontal: CONTENT_MARGIN, paddingTop: space.xl },
   roundCard: {
     ...cardStyle,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
+    paddingHorizontal: space._2xl,
+    paddingVertical: space.lg,
   },
-  roundTitle: { flex: 1, marginRight: 12 },
-  caption: { fontSize: 12, color: roomColours.dimText },
-  roundId: { fontSize: 18, fontWeight: '800', color: colours.gold, marginTop: 2 },
+  roundTitle: { flex: 1, marginRight: space.lg },
+  caption: { fontSize: fontSizes.small, color: roomColours.dimText },
+  roundId: {
+    fontSize: fontSizes.title,
+    fontWeight: '800',
+    color: colours.gold,
+    marginTop: space._3xs,
+  },
   countdownBox: {
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderRadius: 10,
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
+    borderRadius: radii.panel,
+    backgroundColor: roomColours.countdownFill,
     borderWidth: 1,
     borderColor: colours.cardBorder,
   },
-  heading: { fontSize: 15, fontWeight: '700', marginTop: 18, marginBottom: 10 },
-  hint: { fontSize: 12, color: roomColours.dimText, marginTop: -6, marginBottom: 12 },
-  sides: { flexDirection: 'row', gap: 10 },
+  heading: {
+    fontSize: fontSizes.callout,
+    fontWeight: '700',
+    marginTop: space._3xl,
+    marginBottom: space.md,
+  },
+  hint: {
+    fontSize: fontSizes.small,
+    color: roomColours.dimText,
+    marginTop: -space.xs,
+    marginBottom: space.lg,
+  },
+  sides: { flexDirection: 'row', gap: space.md },
   side: { flex: 1, height: 132, borderRadius: radii.card, overflow: 'hidden' },
   sideContent: {
     flex: 1,
     alignItems: 'stretch',
     justifyContent: 'center',
-    paddingHorizontal: 10,
+    paddingHorizontal: space.md,
   },
   dimmed: { opacity: 0.6 },
   sideLabel: {
-    fontSize: 28,
+    fontSize: fontSizes.display,
     lineHeight: 34,
     fontWeight: '900',
     textAlign: 'center',
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 10,
   },
-  odds: { fontSize: 13, textAlign: 'center', color: white(0.85), fontWeight: '600' },
-  rule: { height: StyleSheet.hairlineWidth, backgroundColor: white(0.22), marginVertical: 8 },
-  stakeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 3 },
-  total: { flex: 1, fontSize: 12, fontWeight: '700' },
-  bettors: { fontSize: 11, color: white(0.7) },
+  odds: {
+    fontSize: fontSizes.footnote,
+    textAlign: 'center',
+    color: white(0.85),
+    fontWeight: '600',
+  },
+  rule: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: white(0.22),
+    marginVertical: space.sm,
+  },
+  stakeRow: { flexDirection: 'row', alignItems: 'center', gap: space._2xs, marginTop: space.line },
+  total: { flex: 1, fontSize: fontSizes.small, fontWeight: '700' },
+  bettors: { fontSize: fontSizes.caption, color: white(0.7) },
   track: {
     flex: 1,
     height: 4,
@@ -330,19 +354,19 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   bar: { height: 4, borderRadius: 2 },
-  percent: { fontSize: 11, color: white(0.8), minWidth: 28, textAlign: 'right' },
+  percent: { fontSize: fontSizes.caption, color: white(0.8), minWidth: 28, textAlign: 'right' },
   // One row always: the chips shrink to fit a narrow phone or a scrollbar.
   chips: { flexDirection: 'row', justifyContent: 'space-between', columnGap: CHIP_GAP },
   notice: {
-    marginTop: 14,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
+    marginTop: space.xl,
+    paddingVertical: space.lg,
+    paddingHorizontal: space.xl,
     borderRadius: radii.field,
     backgroundColor: withOpacity(buttonColours.notice, 0.1),
     borderWidth: 1,
     borderColor: withOpacity(buttonColours.notice, 0.25),
   },
-  noticeText: { color: buttonColours.notice, textAlign: 'center', fontSize: 13 },
+  noticeText: { color: buttonColours.notice, textAlign: 'center', fontSize: fontSizes.footnote },
 });
 
 // Parts that never change are made once, so a redraw of the panel passes them by.

@@ -3,7 +3,7 @@ import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, Line, RadialGradient, Stop } from 'react-native-svg';
 
 import { AppText } from '../core/AppText';
-import { white } from '../core/theme';
+import { colours, fontSizes, shadows, white } from '../core/theme';
 import { chipColour } from './betting';
 
 export const CHIP_SIZE = 58;
@@ -124,9 +124,9 @@ const ChipArt = memo(function ChipArt({ value, size }: { value: number; size: nu
     >
       <Defs>
         <RadialGradient id={gradientId} cx="35%" cy="30%" r="75%">
-          <Stop offset="0" stopColor={mix(colour, '#FFFFFF', 0.35)} />
+          <Stop offset="0" stopColor={mix(colour, colours.white, 0.35)} />
           <Stop offset="0.55" stopColor={colour} />
-          <Stop offset="1" stopColor={mix(colour, '#000000', 0.4)} />
+          <Stop offset="1" stopColor={mix(colour, colours.black, 0.4)} />
         </RadialGradient>
       </Defs>
       <Circle cx={centre} cy={centre} r={centre - 1} fill={`url(#${gradientId})`} />
@@ -146,7 +146,7 @@ const ChipArt = memo(function ChipArt({ value, size }: { value: number; size: nu
         cx={centre}
         cy={centre}
         r={centre - 11}
-        fill={mix(colour, '#000000', 0.12)}
+        fill={mix(colour, colours.black, 0.12)}
         stroke={white(0.6)}
         strokeWidth={1.2}
       />
@@ -159,7 +159,7 @@ const styles = StyleSheet.create({
     width: CHIP_SIZE,
     height: CHIP_SIZE,
     borderRadius: CHIP_SIZE / 2,
-    boxShadow: '0px 4px 10px rgba(0, 0, 0, 0.45)',
+    boxShadow: shadows.chip,
   },
   disabled: { opacity: 0.5 },
   rim: {
@@ -168,8 +168,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
   },
   face: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
-  currency: { fontSize: 9, lineHeight: 11, color: white(0.85) },
-  value: { fontSize: 14, lineHeight: 17, fontWeight: '800' },
+  currency: { fontSize: fontSizes.micro, lineHeight: 11, color: white(0.85) },
+  value: { fontSize: fontSizes.body, lineHeight: 17, fontWeight: '800' },
   // Four digits stay inside the inner ring.
-  longValue: { fontSize: 12, letterSpacing: -0.3 },
+  longValue: { fontSize: fontSizes.small, letterSpacing: -0.3 },
 });

@@ -7,25 +7,10 @@ import { AppText } from '../core/AppText';
 import { avatarPicture } from '../core/avatars';
 import type { MessageRecord } from '../core/models/message';
 import type { Json } from '../core/wire/json';
-import { colours, white, withOpacity } from '../core/theme';
+import { colours, fontSizes, radii, space } from '../core/theme';
 import { AvatarPicture } from './AvatarPicture';
 import { DRAW_ROBOT_TITLE, chatEntry, type ChatEntry } from './chat';
-
-export const chatColours = {
-  background: '#090E16',
-  inputBar: '#101722',
-  inputBarLine: '#232C3A',
-  othersBubble: '#1A2331',
-  othersBetBubble: '#242A22',
-  memberAvatar: '#2C3850',
-  ownText: colours.background,
-  noticeText: white(0.54),
-  noticeFill: white(0.07),
-  nameLine: white(0.5),
-  resultFill: withOpacity(colours.gold, 0.12),
-  resultBorder: withOpacity(colours.gold, 0.35),
-  betBorder: withOpacity(colours.gold, 0.25),
-} as const;
+import { chatColours } from './roomTheme';
 
 const AVATAR_SIZE = 34;
 const RESULT_AVATAR_SIZE = 22;
@@ -165,49 +150,59 @@ const BUBBLE_FONT = 14;
 const RESULT_FONT = 13;
 
 const styles = StyleSheet.create({
-  centred: { alignItems: 'center', paddingVertical: 6, paddingHorizontal: 12 },
+  centred: { alignItems: 'center', paddingVertical: space.xs, paddingHorizontal: space.lg },
   notice: {
     backgroundColor: chatColours.noticeFill,
-    borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 4,
+    borderRadius: radii.round,
+    paddingHorizontal: space.lg,
+    paddingVertical: space._2xs,
     maxWidth: '100%',
   },
-  noticeText: { fontSize: 11, lineHeight: 16, color: chatColours.noticeText, textAlign: 'center' },
+  noticeText: {
+    fontSize: fontSizes.caption,
+    lineHeight: 16,
+    color: chatColours.noticeText,
+    textAlign: 'center',
+  },
   result: {
     width: '100%',
     maxWidth: 330,
     backgroundColor: chatColours.resultFill,
     borderColor: chatColours.resultBorder,
     borderWidth: 1,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    borderRadius: radii.tile,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.md,
   },
   resultTitleRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 6,
-    marginBottom: 6,
+    gap: space.xs,
+    marginBottom: space.xs,
   },
-  resultTitle: { color: colours.gold, fontSize: 13, fontWeight: '800' },
+  resultTitle: { color: colours.gold, fontSize: fontSizes.footnote, fontWeight: '800' },
   resultText: { fontSize: RESULT_FONT, lineHeight: RESULT_FONT * 1.5, textAlign: 'center' },
   bubbleRow: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    gap: 8,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.xs,
+    gap: space.sm,
   },
   ownRow: { flexDirection: 'row-reverse' },
   bubbleColumn: { flexShrink: 1, maxWidth: '78%', alignItems: 'flex-start' },
   ownColumn: { alignItems: 'flex-end' },
-  nameLine: { fontSize: 11, lineHeight: 15, color: chatColours.nameLine, marginBottom: 3 },
+  nameLine: {
+    fontSize: fontSizes.caption,
+    lineHeight: 15,
+    color: chatColours.nameLine,
+    marginBottom: space.line,
+  },
   bubble: {
     maxWidth: '100%',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: space.lg,
+    paddingVertical: space.sm,
     borderRadius: 15,
   },
   ownBubble: { backgroundColor: colours.gold, borderBottomRightRadius: 4 },

@@ -23,11 +23,11 @@ import { Ionicons } from '../core/icons';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import { TextField } from '../core/TextField';
-import { colours } from '../core/theme';
+import { colours, fontSizes, space } from '../core/theme';
 import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
 import { ChatRow, InvertedScroll } from './chatCell';
-import { chatColours } from './ChatMessage';
 import type { LiveRoom, LiveRoomState } from './liveRoom';
+import { chatColours } from './roomTheme';
 
 export interface ChatViewProps {
   room: LiveRoom;
@@ -182,13 +182,13 @@ const webGrowth: TextStyle =
 const styles = StyleSheet.create({
   view: { flex: 1, backgroundColor: chatColours.background },
   list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
+  listContent: { paddingVertical: space.sm },
   inputBar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 12,
-    paddingTop: 8,
+    gap: space.md,
+    paddingHorizontal: space.lg,
+    paddingTop: space.sm,
     backgroundColor: chatColours.inputBar,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: chatColours.inputBarLine,
@@ -198,9 +198,9 @@ const styles = StyleSheet.create({
     minHeight: INPUT_MIN_HEIGHT,
     maxHeight: INPUT_MAX_HEIGHT,
     borderRadius: INPUT_MIN_HEIGHT / 2,
-    paddingHorizontal: 16,
+    paddingHorizontal: space._2xl,
     paddingVertical: INPUT_PADDING,
-    fontSize: 15,
+    fontSize: fontSizes.callout,
     lineHeight: INPUT_LINE,
     textAlignVertical: 'center',
   },

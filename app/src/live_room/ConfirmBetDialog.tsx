@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { AppText } from '../core/AppText';
 import { DialogButtons, DialogFrame } from '../core/DialogFrame';
-import { white } from '../core/theme';
+import { fontSizes, space, white } from '../core/theme';
 import type { AskBet, BetQuestion } from './betPlacement';
 import { brandGradient } from './roomTheme';
 
@@ -86,6 +86,6 @@ export function ConfirmBetDialog({
 }
 
 const styles = StyleSheet.create({
-  text: { marginTop: 12, fontSize: 15, lineHeight: 23, color: white(0.82) },
-  buttons: { marginTop: 20 },
+  text: { marginTop: space.lg, fontSize: fontSizes.callout, lineHeight: 23, color: white(0.82) },
+  buttons: { marginTop: space._4xl },
 });

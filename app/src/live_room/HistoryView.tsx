@@ -13,7 +13,15 @@ import { historyTime } from '../core/historyTime';
 import type { PastRoundRecord } from '../core/models/pastRound';
 import { sideLabels } from '../core/models/side';
 import { useSlice } from '../core/store';
-import { cardStyle, colours, sideColours, withOpacity } from '../core/theme';
+import {
+  cardStyle,
+  colours,
+  fontSizes,
+  radii,
+  sideColours,
+  space,
+  withOpacity,
+} from '../core/theme';
 import {
   cellAccessibilityLabel,
   countPairs,
@@ -32,7 +40,7 @@ import {
   ROAD_PADDING,
 } from './history';
 import type { LiveRoom, LiveRoomState } from './liveRoom';
-import { roomColours } from './roomTheme';
+import { roadColours, roomColours } from './roomTheme';
 import { ShoeRoadsView } from './ShoeRoadsView';
 
 export interface HistoryViewProps {
@@ -42,9 +50,7 @@ export interface HistoryViewProps {
   bottomSpace: number;
 }
 
-const PAGE_MARGIN = 16;
-// The road is drawn on paper-like light grey, as on a table's scoreboard.
-const ROAD_PANEL = '#F0F2F5';
+const PAGE_MARGIN = space._2xl;
 const SWITCH_LABELS = ['列表', '格子'] as const;
 
 const gridShown = (state: LiveRoomState) => state.showGrid;
@@ -224,13 +230,18 @@ function HistoryList({ history }: { history: PastRoundRecord[] }) {
   );
 }
 
+// The tab's heading, a step under a title: it shares its line with the count and the switch.
+const TITLE_SIZE = 17;
+// The empty note stands well inside the tab.
+const EMPTY_MARGIN = 30;
+
 const styles = StyleSheet.create({
   view: { flex: 1 },
   page: { padding: PAGE_MARGIN },
   flex: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { fontSize: 17, fontWeight: '700' },
-  total: { fontSize: 12, color: roomColours.dimText },
+  header: { flexDirection: 'row', alignItems: 'center', gap: space.sm },
+  title: { fontSize: TITLE_SIZE, fontWeight: '700' },
+  total: { fontSize: fontSizes.small, color: roomColours.dimText },
   switch: {
     flexDirection: 'row',
     borderRadius: 15,
@@ -242,48 +253,52 @@ const styles = StyleSheet.create({
   segmentFirst: { borderTopLeftRadius: 15, borderBottomLeftRadius: 15 },
   segmentLast: { borderTopRightRadius: 15, borderBottomRightRadius: 15 },
   segmentSelected: { backgroundColor: colours.gold },
-  segmentText: { fontSize: 13, color: roomColours.dimText },
-  segmentTextSelected: { fontSize: 13, color: colours.background, fontWeight: '700' },
-  stats: { flexDirection: 'row', gap: 8, marginTop: 14, marginBottom: 14 },
+  segmentText: { fontSize: fontSizes.footnote, color: roomColours.dimText },
+  segmentTextSelected: {
+    fontSize: fontSizes.footnote,
+    color: colours.background,
+    fontWeight: '700',
+  },
+  stats: { flexDirection: 'row', gap: space.sm, marginTop: space.xl, marginBottom: space.xl },
   stat: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
-    paddingVertical: 10,
-    borderRadius: 12,
+    gap: space._2xs,
+    paddingVertical: space.md,
+    borderRadius: radii.box,
     borderWidth: 1,
   },
   statCircle: {
     minWidth: 25,
-    paddingHorizontal: 2,
+    paddingHorizontal: space._3xs,
     height: 25,
     borderRadius: 12.5,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  statLabel: { fontSize: 13, fontWeight: '900', lineHeight: 15 },
-  statCount: { fontSize: 14, fontWeight: '700' },
-  empty: { margin: 30, textAlign: 'center', color: roomColours.dimText },
+  statLabel: { fontSize: fontSizes.footnote, fontWeight: '900', lineHeight: 15 },
+  statCount: { fontSize: fontSizes.body, fontWeight: '700' },
+  empty: { margin: EMPTY_MARGIN, textAlign: 'center', color: roomColours.dimText },
   road: {
-    backgroundColor: ROAD_PANEL,
-    borderRadius: 10,
+    backgroundColor: roadColours.panel,
+    borderRadius: radii.panel,
     padding: ROAD_PADDING,
     gap: ROAD_GAP,
   },
   roadRow: { flexDirection: 'row', gap: ROAD_GAP },
   cell: { height: ROAD_CELL_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   circle: { borderWidth: 1.6, alignItems: 'center', justifyContent: 'center' },
-  cellLabel: { fontSize: 15, lineHeight: 15, fontWeight: '900' },
+  cellLabel: { fontSize: fontSizes.callout, lineHeight: 15, fontWeight: '900' },
   card: {
     ...cardStyle,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginBottom: 8,
+    gap: space.lg,
+    paddingHorizontal: space.xl,
+    paddingVertical: space.md,
+    marginBottom: space.sm,
   },
   badge: {
     width: 40,
@@ -292,8 +307,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeLabel: { fontSize: 15, fontWeight: '900' },
-  cardTitle: { fontSize: 15, fontWeight: '600' },
-  cardTime: { fontSize: 12, color: roomColours.dimText, marginTop: 2 },
-  cardResult: { fontSize: 15, fontWeight: '700' },
+  badgeLabel: { fontSize: fontSizes.callout, fontWeight: '900' },
+  cardTitle: { fontSize: fontSizes.callout, fontWeight: '600' },
+  cardTime: { fontSize: fontSizes.small, color: roomColours.dimText, marginTop: space._3xs },
+  cardResult: { fontSize: fontSizes.callout, fontWeight: '700' },
 });

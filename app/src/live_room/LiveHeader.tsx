@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import { colours } from '../core/theme';
+import { colours, fontSizes, radii, space } from '../core/theme';
 import { brandGradient, roomColours } from './roomTheme';
 
 export const BRAND_TITLE = '琥川直播';
@@ -35,39 +35,44 @@ export function LiveHeader({ balance }: { balance: string }) {
   );
 }
 
+// The brand's two lines (24 + 13) stand as tall as the 36 mark beside them, and so does the
+// balance pill with its 7 above and below.
+const BRAND_TITLE_SIZE = 19;
+const PILL_PADDING = 7;
+
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
-    paddingTop: 10,
-    paddingBottom: 12,
+    paddingHorizontal: space._2xl,
+    paddingTop: space.md,
+    paddingBottom: space.lg,
   },
   markGlow: {
-    borderRadius: 11,
+    borderRadius: radii.icon,
     boxShadow: `0 0 14px ${roomColours.markGlow}`,
   },
   mark: {
     width: 36,
     height: 36,
-    borderRadius: 11,
+    borderRadius: radii.icon,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  brand: { marginLeft: 10 },
-  title: { fontSize: 19, fontWeight: '900', lineHeight: 24 },
-  line: { fontSize: 9, color: colours.gold, letterSpacing: 2.2, lineHeight: 13 },
+  brand: { marginLeft: space.md },
+  title: { fontSize: BRAND_TITLE_SIZE, fontWeight: '900', lineHeight: 24 },
+  line: { fontSize: fontSizes.micro, color: colours.gold, letterSpacing: 2.2, lineHeight: 13 },
   spacer: { flex: 1 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 7,
+    gap: space.xs,
+    paddingHorizontal: space.lg,
+    paddingVertical: PILL_PADDING,
     borderRadius: 18,
     backgroundColor: roomColours.pillFill,
     borderWidth: 1,
     borderColor: roomColours.pillBorder,
   },
-  balance: { fontSize: 14, fontWeight: '700' },
+  balance: { fontSize: fontSizes.body, fontWeight: '700' },
 });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { AppText } from '../core/AppText';
-import { colours } from '../core/theme';
+import { colours, fontSizes, space } from '../core/theme';
 import { brandGradient, roomColours } from './roomTheme';
 
 export interface RoomTabBarProps {
@@ -14,7 +14,7 @@ export interface RoomTabBarProps {
   onSelect: (index: number) => void;
 }
 
-const INSET = 4;
+const INSET = space._2xs;
 
 /** The room's tab bar: a dark strip with a gold-gradient pill behind the selected label. */
 export function RoomTabBar({ labels, selected, position, onSelect }: RoomTabBarProps) {
@@ -64,8 +64,8 @@ export function RoomTabBar({ labels, selected, position, onSelect }: RoomTabBarP
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    marginHorizontal: 16,
-    marginTop: 14,
+    marginHorizontal: space._2xl,
+    marginTop: space.xl,
     padding: INSET,
     height: 46,
     borderRadius: 23,
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
   pill: { position: 'absolute', top: INSET, bottom: INSET, left: INSET },
   pillFill: { flex: 1, borderRadius: 19 },
   tab: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 14 },
+  label: { fontSize: fontSizes.body },
   selected: { color: colours.background, fontWeight: '900' },
   dim: { color: roomColours.dimText, fontWeight: '500' },
 });

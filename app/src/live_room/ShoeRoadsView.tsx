@@ -10,7 +10,7 @@ import Svg, { Circle, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import { AppText } from '../core/AppText';
 import { useSlice } from '../core/store';
-import { colours } from '../core/theme';
+import { colours, fontSizes, radii, space } from '../core/theme';
 import { copyText } from '../platform/clipboard';
 import {
   askRoad,
@@ -26,11 +26,9 @@ import {
   type Roads,
 } from './roads';
 import type { ShoeFeed, ShoeFeedState } from './shoeFeed';
-import { roomColours } from './roomTheme';
+import { roadColours, roomColours } from './roomTheme';
 
-// Deeper tones than the app's neon sides: these are drawn on the light scoreboard panel.
-const ink = { red: '#E0353A', blue: '#1F6FE0', green: '#1FA33A', line: '#D5DAE1', ask: '#E9A317' };
-const PANEL = '#F0F2F5';
+const ink = roadColours;
 const PADDING = 5;
 const BIG_CELL = 20;
 const DERIVED_CELL = 11;
@@ -196,7 +194,7 @@ function BigRoadGrid({
                 <SvgText
                   x={x}
                   y={y + 3.5}
-                  fontSize={10}
+                  fontSize={fontSizes.tiny}
                   fontWeight="700"
                   fill={ink.green}
                   textAnchor="middle"
@@ -359,14 +357,14 @@ function Commitment({ feed }: { feed: ShoeFeed }) {
 
 const styles = StyleSheet.create({
   panel: {
-    backgroundColor: PANEL,
-    borderRadius: 10,
+    backgroundColor: roadColours.panel,
+    borderRadius: radii.panel,
     padding: PADDING,
-    marginTop: 10,
-    gap: 4,
+    marginTop: space.md,
+    gap: space._2xs,
   },
-  panelTitle: { fontSize: 12, color: '#4A5566', fontWeight: '700' },
-  askRow: { flexDirection: 'row', gap: 10, marginTop: 12 },
+  panelTitle: { fontSize: fontSizes.small, color: roadColours.title, fontWeight: '700' },
+  askRow: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
   ask: {
     flex: 1,
     minHeight: 36,
@@ -375,22 +373,22 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: space.sm,
   },
-  askLabel: { fontSize: 14, fontWeight: '700' },
-  commitment: { marginTop: 14, gap: 6 },
-  commitmentRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
-  commitmentLabel: { fontSize: 12, color: roomColours.dimText },
-  hash: { fontSize: 13, color: colours.text },
+  askLabel: { fontSize: fontSizes.body, fontWeight: '700' },
+  commitment: { marginTop: space.xl, gap: space.xs },
+  commitmentRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexWrap: 'wrap' },
+  commitmentLabel: { fontSize: fontSizes.small, color: roomColours.dimText },
+  hash: { fontSize: fontSizes.footnote, color: colours.text },
   copy: {
-    paddingHorizontal: 10,
+    paddingHorizontal: space.md,
     minHeight: 26,
     justifyContent: 'center',
     borderRadius: 13,
     borderWidth: 1,
     borderColor: colours.gold,
   },
-  copyText: { fontSize: 12, color: colours.gold },
-  checked: { fontSize: 13, fontWeight: '700' },
-  note: { fontSize: 11, color: roomColours.dimText, lineHeight: 16 },
+  copyText: { fontSize: fontSizes.small, color: colours.gold },
+  checked: { fontSize: fontSizes.footnote, fontWeight: '700' },
+  note: { fontSize: fontSizes.caption, color: roomColours.dimText, lineHeight: 16 },
 });

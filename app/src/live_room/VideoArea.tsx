@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { roundStatusLabel } from '../core/models/round';
-import { colours } from '../core/theme';
+import { colours, fontSizes, radii, space } from '../core/theme';
 import { VideoPicture } from '../platform/VideoPicture';
 import type { VideoPlayer } from '../platform/videoPlayer';
 import { roomColours, roundBadgeColours } from './roomTheme';
@@ -92,10 +92,14 @@ export function VideoArea({ video, statusText, open, onRetry }: VideoAreaProps) 
   );
 }
 
+// The badges hug their 11 px labels tighter than the spacing scale's steps.
+const BADGE_INSET = 9;
+const BADGE_GAP = 5;
+
 const styles = StyleSheet.create({
   area: {
     aspectRatio: VIDEO_ASPECT,
-    marginHorizontal: 16,
+    marginHorizontal: space._2xl,
     borderRadius: 18,
     overflow: 'hidden',
     backgroundColor: roomColours.picture,
@@ -104,25 +108,25 @@ const styles = StyleSheet.create({
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: space.sm,
   },
-  placeholderText: { fontSize: 13, color: roomColours.dimText },
+  placeholderText: { fontSize: fontSizes.footnote, color: roomColours.dimText },
   centre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space._6xl,
   },
   statusBox: {
     backgroundColor: roomColours.statusBox,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
+    borderRadius: radii.box,
+    paddingHorizontal: space._2xl,
+    paddingVertical: space.md,
     maxWidth: '100%',
   },
   statusText: {
     color: roomColours.statusText,
-    fontSize: 13,
+    fontSize: fontSizes.footnote,
     lineHeight: 20,
     textAlign: 'center',
   },
@@ -132,16 +136,16 @@ const styles = StyleSheet.create({
     top: 12,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 9,
-    paddingVertical: 4,
-    borderRadius: 12,
+    gap: BADGE_GAP,
+    paddingHorizontal: BADGE_INSET,
+    paddingVertical: space._2xs,
+    borderRadius: radii.box,
   },
   live: { left: 12, backgroundColor: roomColours.liveRed },
   liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colours.text },
-  liveText: { fontSize: 11, fontWeight: '900', letterSpacing: 0.8 },
+  liveText: { fontSize: fontSizes.caption, fontWeight: '900', letterSpacing: 0.8 },
   viewers: { right: 12, backgroundColor: roomColours.badgeFill },
-  viewerText: { fontSize: 11, fontWeight: '700' },
+  viewerText: { fontSize: fontSizes.caption, fontWeight: '700' },
   bottomRow: {
     position: 'absolute',
     left: 14,
@@ -151,13 +155,13 @@ const styles = StyleSheet.create({
     alignItems: 'flex-end',
   },
   titles: { flex: 1 },
-  tableTitle: { fontSize: 15, fontWeight: '700' },
-  lineTitle: { fontSize: 11, color: roomColours.dimText, marginTop: 2 },
+  tableTitle: { fontSize: fontSizes.callout, fontWeight: '700' },
+  lineTitle: { fontSize: fontSizes.caption, color: roomColours.dimText, marginTop: space._3xs },
   roundBadge: {
     borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
+    borderRadius: radii.box,
+    paddingHorizontal: space.md,
+    paddingVertical: space._2xs,
   },
-  roundText: { fontSize: 12, fontWeight: '800' },
+  roundText: { fontSize: fontSizes.small, fontWeight: '800' },
 });

@@ -2,21 +2,13 @@ import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { RoundBetRecord, SideTotal } from '../core/models/roundBets';
 import { SIDES, sideLabels, type Side } from '../core/models/side';
 import { sideColours } from '../core/theme';
+import { chipColours, slateChip } from './roomTheme';
 
 /** The chips in the order they are shown; any other value would take the slate. */
 export const CHIP_VALUES = [50, 100, 200, 300, 500, 1000] as const;
 
-const chipColours: Record<number, string> = {
-  50: '#34A56F',
-  100: '#CF4E59',
-  200: '#3979CE',
-  300: '#8C5BC2',
-  500: '#D08735',
-};
-const SLATE_CHIP = '#353B48';
-
 export function chipColour(value: number): string {
-  return chipColours[value] ?? SLATE_CHIP;
+  return chipColours[value] ?? slateChip;
 }
 
 /** A whole number with an exact half rounded up; -0 is written as 0. */

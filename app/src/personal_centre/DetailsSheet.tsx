@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MaterialIcons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import { COLUMN_MAX_WIDTH, colours, white } from '../core/theme';
+import { colours, COLUMN_MAX_WIDTH, fontSizes, space, white, withOpacity } from '../core/theme';
 import { profileColours } from './profileTheme';
 import type { DetailRow, RowTone } from './recordRows';
 
@@ -41,7 +41,7 @@ const toneColour: Record<RowTone, string> = {
 const badgeFill: Record<RowTone, string> = {
   income: profileColours.incomeBadge,
   expense: profileColours.expenseBadge,
-  gold: 'rgba(233, 189, 101, 0.12)',
+  gold: withOpacity(colours.gold, 0.12),
   faint: white(0.08),
   neutral: white(0.08),
 };
@@ -189,7 +189,7 @@ function DetailRowView({ row }: { row: DetailRow }) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  dim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.6)' },
+  dim: { ...StyleSheet.absoluteFill, backgroundColor: colours.backdrop },
   sheet: {
     width: '100%',
     maxWidth: COLUMN_MAX_WIDTH,
@@ -204,30 +204,30 @@ const styles = StyleSheet.create({
     width: 40,
     height: 4,
     borderRadius: 2,
-    marginTop: 10,
+    marginTop: space.md,
     backgroundColor: white(0.24),
   },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 12,
-    paddingBottom: 12,
+    paddingHorizontal: space._4xl,
+    paddingTop: space.lg,
+    paddingBottom: space.lg,
   },
-  title: { fontSize: 20, fontWeight: '900' },
-  close: { padding: 4 },
+  title: { fontSize: fontSizes.titleLarge, fontWeight: '900' },
+  close: { padding: space._2xs },
   divider: { height: 1, backgroundColor: colours.divider },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 14, color: profileColours.faint },
+  emptyText: { fontSize: fontSizes.body, color: profileColours.faint },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 12,
-    gap: 12,
+    paddingHorizontal: space._4xl,
+    paddingVertical: space.lg,
+    gap: space.lg,
   },
-  rowDivider: { height: 1, marginHorizontal: 20, backgroundColor: colours.divider },
+  rowDivider: { height: 1, marginHorizontal: space._4xl, backgroundColor: colours.divider },
   badge: {
     width: 38,
     height: 38,
@@ -235,9 +235,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeLabel: { fontSize: 16, fontWeight: '800' },
+  badgeLabel: { fontSize: fontSizes.large, fontWeight: '800' },
   rowText: { flex: 1, minWidth: 0 },
-  rowTitle: { fontSize: 14, fontWeight: '600' },
-  rowSubtitle: { marginTop: 3, fontSize: 12, color: profileColours.faint },
-  trailing: { fontSize: 14, fontWeight: '800' },
+  rowTitle: { fontSize: fontSizes.body, fontWeight: '600' },
+  rowSubtitle: { marginTop: space.line, fontSize: fontSizes.small, color: profileColours.faint },
+  trailing: { fontSize: fontSizes.body, fontWeight: '800' },
 });

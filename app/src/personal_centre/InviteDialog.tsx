@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../core/AppText';
 import { DialogButtons, DialogFrame } from '../core/DialogFrame';
-import { colours, goldGradient, white } from '../core/theme';
+import { colours, fontSizes, goldGradient, space, white } from '../core/theme';
 
 /**
  * The captain's code as it was when the dialog opened; "重新生成" closes it and asks for a new
@@ -43,12 +43,15 @@ export function InviteDialog({
   );
 }
 
+// The code is the dialog's one figure: larger than a headline, within the dialog's width.
+const CODE_SIZE = 30;
+
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingVertical: 18 },
-  text: { fontSize: 14, color: white(0.72), textAlign: 'center' },
+  content: { alignItems: 'center', paddingVertical: space._3xl },
+  text: { fontSize: fontSizes.body, color: white(0.72), textAlign: 'center' },
   code: {
-    marginTop: 16,
-    fontSize: 30,
+    marginTop: space._2xl,
+    fontSize: CODE_SIZE,
     fontWeight: '900',
     letterSpacing: 6,
     color: colours.gold,

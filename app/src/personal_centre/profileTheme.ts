@@ -1,4 +1,4 @@
-import { colours, white, withOpacity } from '../core/theme';
+import { colours, withOpacity } from '../core/theme';
 
 /** The personal centre's own colours, beside the app theme's. */
 export const profileColours = {
@@ -15,5 +15,6 @@ export const profileColours = {
   incomeBadge: withOpacity('#4CAF50', 0.15),
   expenseBadge: withOpacity('#F44336', 0.15),
   uploadingBadge: colours.divider,
-  faint: white(0.38),
+  faint: colours.textFaint,
+  metricFill: 'rgba(0, 0, 0, 0.18)',
 } as const;

@@ -1,15 +1,9 @@
 import { settings, webStreamUrl } from '../core/settings';
+import { colours } from '../core/theme';
 import type FlvLibrary from './flvLibrary/library';
 import { systemScheduler, type Scheduler } from './scheduler';
-import { StallWatch } from './stallWatch';
-import {
-  PlayerStateHub,
-  STALL_TEXT,
-  StreamFailure,
-  type MakeVideoPlayer,
-  type PlayerState,
-  type VideoPlayer,
-} from './videoPlayer';
+import { StreamFailure, type MakeVideoPlayer } from './videoPlayer';
+import { BaseVideoPlayer, RELEASED_TEXT } from './videoPlayerBase';
 
 type Mpegts = typeof FlvLibrary;
 
@@ -36,37 +30,21 @@ export function loadMpegts(): Promise<Mpegts> {
   return loading;
 }
 
-const RELEASED_TEXT = '播放器已释放';
-
 /**
  * The browser's player: mpegts.js feeding a muted, autoplaying <video> with the HTTP-FLV twin
  * of the room's rtmp:// address. The element is the picture; VideoPicture hosts it.
  */
-export class WebVideoPlayer implements VideoPlayer {
+export class WebVideoPlayer extends BaseVideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly source: string;
-  private readonly hub = new PlayerStateHub();
-  private readonly stall: StallWatch;
   private flv: ReturnType<typeof mpegts.createPlayer> | undefined;
-  private opening: { resolve: () => void; reject: (failure: StreamFailure) => void } | undefined;
-  private released = false;
 
-  constructor(
-    readonly url: string,
-    flvBaseUrl: string,
-    scheduler: Scheduler = systemScheduler,
-  ) {
+  constructor(url: string, flvBaseUrl: string, scheduler: Scheduler = systemScheduler) {
+    super(url, scheduler);
     const source = webStreamUrl(url, flvBaseUrl);
     if (source === null) throw new StreamFailure(`浏览器无法播放此直播地址：${url}`);
     this.source = source;
     this.element = makeVideoElement();
-    this.stall = new StallWatch(
-      scheduler,
-      () => this.element.currentTime,
-      () => {
-        this.failWith(STALL_TEXT);
-      },
-    );
     this.element.addEventListener('loadeddata', this.onLoadedData);
     this.element.addEventListener('waiting', this.onWaiting);
     this.element.addEventListener('playing', this.onPlaying);
@@ -74,16 +52,7 @@ export class WebVideoPlayer implements VideoPlayer {
     this.element.addEventListener('error', this.onElementError);
   }
 
-  get state(): PlayerState {
-    return this.hub.state;
-  }
-
-  listen(listener: (state: PlayerState) => void): void {
-    if (!this.released) this.hub.listen(listener);
-  }
-
-  async initialise(): Promise<void> {
-    if (this.released) throw new StreamFailure(RELEASED_TEXT);
+  protected async open(): Promise<void> {
     try {
       await loadMpegts();
     } catch (failure) {
@@ -98,9 +67,7 @@ export class WebVideoPlayer implements VideoPlayer {
       this.failWith(failure);
       throw new StreamFailure(failure);
     }
-    const opened = new Promise<void>((resolve, reject) => {
-      this.opening = { resolve, reject };
-    });
+    const opened = this.awaitOpening();
     const flv = mpegts.createPlayer(
       { type: 'flv', isLive: true, url: this.source },
       {
@@ -122,17 +89,13 @@ export class WebVideoPlayer implements VideoPlayer {
     return opened;
   }
 
-  async play(): Promise<void> {
-    if (this.released) throw new StreamFailure(RELEASED_TEXT);
-    const error = this.hub.state.error;
-    if (error !== undefined) throw new StreamFailure(error);
-    this.hub.update({ playing: true });
-    this.stall.start();
+  protected async start(): Promise<void> {
+    this.playing();
     try {
       await this.element.play();
     } catch (failure) {
       // A play() cut short by our own release or a failure already reported is no new failure.
-      if (this.released || this.hub.state.error !== undefined) return;
+      if (this.released || this.state.error !== undefined) return;
       console.warn('浏览器未能开始播放', failure);
       const text = '浏览器未能开始播放';
       this.failWith(text);
@@ -140,13 +103,7 @@ export class WebVideoPlayer implements VideoPlayer {
     }
   }
 
-  async release(): Promise<void> {
-    if (this.released) return;
-    this.released = true;
-    this.stall.stop();
-    this.hub.clear();
-    this.opening?.reject(new StreamFailure(RELEASED_TEXT));
-    this.opening = undefined;
+  protected close(): void {
     this.element.removeEventListener('loadeddata', this.onLoadedData);
     this.element.removeEventListener('waiting', this.onWaiting);
     this.element.removeEventListener('playing', this.onPlaying);
@@ -156,6 +113,15 @@ export class WebVideoPlayer implements VideoPlayer {
     this.element.removeAttribute('src');
     this.element.load();
     this.element.remove();
+  }
+
+  // Stop the download at once; the room releases this player when it reconnects.
+  protected halt(): void {
+    queueMicrotask(() => this.stopFlv());
+  }
+
+  protected position(): number {
+    return this.element.currentTime;
   }
 
   private stopFlv(): void {
@@ -172,39 +138,10 @@ export class WebVideoPlayer implements VideoPlayer {
     }
   }
 
-  private failWith(text: string): void {
-    if (this.released || this.hub.state.error !== undefined) return;
-    this.stall.stop();
-    this.hub.fail(text);
-    this.opening?.reject(new StreamFailure(text));
-    this.opening = undefined;
-    // Stop the download at once; the room releases this player when it reconnects.
-    queueMicrotask(() => this.stopFlv());
-  }
-
-  private readonly onLoadedData = () => {
-    if (this.hub.state.error !== undefined) return;
-    this.hub.update({ initialised: true, buffering: false });
-    this.opening?.resolve();
-    this.opening = undefined;
-  };
-
-  private readonly onWaiting = () => {
-    // Waiting before the first picture is the opening, which the room shows as connecting.
-    const { error, buffering, initialised } = this.hub.state;
-    if (error === undefined && initialised && !buffering) {
-      this.hub.update({ buffering: true });
-    }
-  };
-
-  private readonly onPlaying = () => {
-    if (this.hub.state.buffering) this.hub.update({ buffering: false });
-  };
-
-  private readonly onEnded = () => {
-    this.stall.stop();
-    this.hub.end();
-  };
+  private readonly onLoadedData = () => this.opened();
+  private readonly onWaiting = () => this.bufferingStarted();
+  private readonly onPlaying = () => this.bufferingEnded();
+  private readonly onEnded = () => this.ended();
 
   private readonly onElementError = () => {
     const mediaError = this.element.error;
@@ -229,7 +166,7 @@ function makeVideoElement(): HTMLVideoElement {
     height: '100%',
     objectFit: 'cover',
     display: 'block',
-    backgroundColor: '#000000',
+    backgroundColor: colours.black,
   });
   return element;
 }

@@ -24,7 +24,7 @@ import { useServiceClient } from '../core/serviceClient';
 import { settings } from '../core/settings';
 import { useSnack } from '../core/snack';
 import { TextField } from '../core/TextField';
-import { colours, goldGradient, warmGlow, white } from '../core/theme';
+import { colours, fontSizes, goldGradient, radii, space, warmGlow, white } from '../core/theme';
 import { AuthForm, createAuthSubmit } from './authSubmit';
 
 /** The first screen: sign in, or register with a captain's invitation code and sign in. */
@@ -231,28 +231,54 @@ function WarmGlow() {
 // Inline like the field's own padding, so that on the web it overrides that padding: the icon
 // sits inside the field's left edge.
 const iconFieldInput = {
-  paddingLeft: 46,
-  paddingRight: 14,
+  // Clear of the field's icon: its inset, its 20 and a gap.
+  paddingLeft: space.xl + 20 + space.lg,
+  paddingRight: space.xl,
   minHeight: 52,
 };
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   fill: { flex: 1 },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 28 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: space._7xl },
   content: { width: '100%', maxWidth: 420, alignItems: 'stretch' },
-  brand: { color: colours.gold, fontSize: 32, fontWeight: '900', letterSpacing: 2 },
-  subtitle: { marginTop: 8, marginBottom: 28, color: white(0.54), fontSize: 15 },
-  field: { marginBottom: 16 },
-  label: { marginBottom: 6, marginLeft: 4, fontSize: 13, color: white(0.54) },
+  brand: { color: colours.gold, fontSize: fontSizes.hero, fontWeight: '900', letterSpacing: 2 },
+  subtitle: {
+    marginTop: space.sm,
+    marginBottom: space._7xl,
+    color: colours.textSecondary,
+    fontSize: fontSizes.callout,
+  },
+  field: { marginBottom: space._2xl },
+  label: {
+    marginBottom: space.xs,
+    marginLeft: space._2xs,
+    fontSize: fontSizes.footnote,
+    color: colours.textSecondary,
+  },
   labelFocused: { color: colours.gold },
   icon: { position: 'absolute', left: 14, top: 0, bottom: 0, justifyContent: 'center' },
-  button: { marginTop: 10, height: 50, borderRadius: 14, overflow: 'hidden' },
+  button: { marginTop: space.md, height: 50, borderRadius: radii.field, overflow: 'hidden' },
   buttonFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   buttonDisabled: { backgroundColor: white(0.12) },
-  buttonText: { color: colours.onPrimary, fontSize: 16, fontWeight: '800', letterSpacing: 1 },
-  buttonTextDisabled: { color: white(0.38) },
-  switch: { alignSelf: 'center', marginTop: 14, paddingVertical: 8, paddingHorizontal: 12 },
-  switchText: { color: colours.gold, fontSize: 14 },
-  hint: { marginTop: 10, textAlign: 'center', fontSize: 12, color: white(0.3) },
+  buttonText: {
+    color: colours.onPrimary,
+    fontSize: fontSizes.large,
+    fontWeight: '800',
+    letterSpacing: 1,
+  },
+  buttonTextDisabled: { color: colours.textFaint },
+  switch: {
+    alignSelf: 'center',
+    marginTop: space.xl,
+    paddingVertical: space.sm,
+    paddingHorizontal: space.lg,
+  },
+  switchText: { color: colours.gold, fontSize: fontSizes.body },
+  hint: {
+    marginTop: space.md,
+    textAlign: 'center',
+    fontSize: fontSizes.small,
+    color: colours.textHint,
+  },
 });
