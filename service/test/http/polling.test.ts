@@ -151,3 +151,44 @@ describe('messages after an id', () => {
     }
   });
 });
+
+describe('polls answered before the routes', () => {
+  // The server answers these exact URLs itself; any other query string reaches Fastify's routes.
+  const pairs: [string, string][] = [
+    ['/api/home', '/api/home?via=routes'],
+    ['/api/history', '/api/history?via=routes'],
+    ['/api/messages', '/api/messages?via=routes'],
+    ['/api/messages?after=2', '/api/messages?after=2&via=routes'],
+  ];
+  const comparable = (raw: Raw) => {
+    const { date: _date, ...headers } = raw.headers;
+    return { status: raw.status, headers, body: raw.body.toString('base64') };
+  };
+
+  it('sends the same status, headers and bytes as the routes, for 200s and 304s, plain and gzipped', async () => {
+    robotBet(3);
+    for (const [fast, routed] of pairs) {
+      for (const encoding of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
+        const first = await get(fast, encoding);
+        assert.equal(first.status, 200, fast);
+        assert.deepEqual(comparable(first), comparable(await get(routed, encoding)), fast);
+        assert.equal(first.headers.connection, undefined, `${fast}: HTTP/1.1 keeps the connection unasked`);
+        const held = { ...encoding, 'if-none-match': first.headers.etag as string };
+        const again = await get(fast, held);
+        assert.equal(again.status, 304, fast);
+        assert.deepEqual(comparable(again), comparable(await get(routed, held)), fast);
+        assert.equal(again.headers['x-content-type-options'], undefined, `${fast}: a 304 carries only what a cache refreshes`);
+      }
+    }
+  });
+
+  it('leaves a missing or stale token to the routes, which refuse it as always', async () => {
+    clock.advance(8 * 24 * 3600_000);
+    for (const [fast] of pairs) {
+      for (const as of [token, 'not-a-token']) {
+        const answer = await get(fast, {}, as);
+        assert.deepEqual([answer.status, jsonOf(answer)], [401, { error: '请先登录' }], fast);
+      }
+    }
+  });
+});
