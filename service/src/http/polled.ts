@@ -8,8 +8,11 @@ import { plainHost } from '../addresses.js';
 import { contentTag, gzipHead, gzipWithTail, prepareAnswer, type PreparedAnswer } from './prepared.js';
 import { pastRoundView, roundBetView, roundView, userView } from './views.js';
 
-/** The latest bets of the round that the snapshot lists; "totals" covers them all. */
-export const homeBetsShown = 100;
+/**
+ * The latest bets of the round that the snapshot lists; "totals" covers them all. Every member receives
+ * the list every few seconds while bets stream in, so it stays short.
+ */
+export const homeBetsShown = 20;
 
 const afterPattern = /^(0|[1-9][0-9]{0,15})$/;
 

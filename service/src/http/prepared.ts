@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gzipSync, type ZlibOptions } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip } from './encoding.js';
 
@@ -19,9 +19,20 @@ export function contentTag(...parts: (string | Buffer)[]): string {
   return hash.digest('base64url').slice(0, 16);
 }
 
+/**
+ * Each answer is compressed once and sent to thousands, so the best level pays. Most are a few hundred
+ * bytes (the messages after a poller's last one) made many times a second, and zlib's setup for its
+ * default window costs more than compressing them: a window as large as the answer compresses it the same.
+ */
+function gzipOptions(length: number): ZlibOptions {
+  let windowBits = 10;
+  while (windowBits < 15 && 2 ** windowBits < length + 262) windowBits++;
+  return { level: 9, windowBits };
+}
+
 export function prepareAnswer(json: string): PreparedAnswer {
   const bytes = Buffer.from(json);
-  return { json: bytes, gzip: gzipSync(bytes), tag: contentTag(bytes) };
+  return { json: bytes, gzip: gzipSync(bytes, gzipOptions(bytes.length)), tag: contentTag(bytes) };
 }
 
 /** Whether the If-None-Match header names the tag (weak comparison, as GET revalidation uses). */
@@ -94,7 +105,7 @@ export interface GzipHead {
 
 export function gzipHead(text: string): GzipHead {
   const raw = Buffer.from(text);
-  const body = deflateRawSync(raw, { finishFlush: constants.Z_SYNC_FLUSH });
+  const body = deflateRawSync(raw, { ...gzipOptions(raw.length), finishFlush: constants.Z_SYNC_FLUSH });
   return { bytes: Buffer.concat([gzipHeader, body]), crc: crc32(raw), length: raw.length };
 }
 

@@ -109,7 +109,7 @@ describe('conditional polling', () => {
 });
 
 describe('home totals', () => {
-  it('counts every bet of the round per side with distinct bettors, and lists only the latest 100', async () => {
+  it('counts every bet of the round per side with distinct bettors, and lists only the latest 20', async () => {
     const second = await addUser(temp.store, 'member2', 10_000_000);
     for (let i = 0; i < 60; i++) engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
     for (let i = 0; i < 50; i++) engine.placeBet({ kind: 'member', userId: second.id }, i % 2 ? 'banker' : 'tie', 5_000);
@@ -120,9 +120,12 @@ describe('home totals', () => {
       player: { amount: 14 * 50, bettors: 7 },
       tie: { amount: 25 * 50, bettors: 1 },
     });
-    assert.equal(home.bets.length, 100);
+    assert.deepEqual(
+      home.bets.map((b: { account: string }) => b.account),
+      [...Array<string>(6).fill('member2'), ...Array.from({ length: 14 }, (_, i) => `r${i % 7}`)],
+      'the latest 20, oldest first',
+    );
     assert.deepEqual(home.bets.at(-1), { amount: 50, choice: 'player', userId: 'robot:r6', account: 'r6' });
-    assert.equal(home.bets.filter((b: { account: string }) => b.account === 'member1').length, 36, 'the oldest 24 are left out');
 
     clock.advance(40_000);
     engine.advance();
