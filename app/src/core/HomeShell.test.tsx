@@ -6,16 +6,17 @@ import { HomeShell } from './HomeShell';
 import { HOME_POLL_MS } from './homePoller';
 import { PILL_MS } from './NavItem';
 import { LiveApp } from './LiveApp';
+import type { HomeSnapshot } from './models/homeSnapshot';
 import { colours } from './theme';
 
 // Stand-ins for the two tabs: they count their mounts and show what they were handed.
 const mounts = { live: 0, profile: 0 };
 jest.mock('../live_room/LivePage', () => ({
-  LivePage: (props: { data: { n?: number }; onRefresh: () => void }) =>
+  LivePage: (props: { data: HomeSnapshot; onRefresh: () => void }) =>
     jest.requireActual('./testTabProbe').TabProbe({ ...props, name: 'live' }),
 }));
 jest.mock('../personal_centre/ProfilePage', () => ({
-  ProfilePage: (props: { data: { n?: number }; onRefresh: () => void }) =>
+  ProfilePage: (props: { data: HomeSnapshot; onRefresh: () => void }) =>
     jest.requireActual('./testTabProbe').TabProbe({ ...props, name: 'profile' }),
 }));
 
@@ -52,7 +53,7 @@ describe('HomeShell', () => {
 
   it('waits with the indicator, then creates both tabs once and hands them each snapshot', async () => {
     const service = scriptedService();
-    service.answers.push('{"error":"down"}', '{"n":1}', '{"n":2}');
+    service.answers.push('{"error":"down"}', '{"round":{"id":1}}', '{"round":{"id":2}}');
     render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
     await flush();
     expect(service.requests()).toBe(1);
@@ -78,7 +79,7 @@ describe('HomeShell', () => {
 
   it('switches tabs without reloading or remounting, showing one at a time', async () => {
     const service = scriptedService();
-    service.answers.push('{"n":1}');
+    service.answers.push('{"round":{"id":1}}');
     render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
     await flush();
     const shown = (text: string) => {
@@ -99,7 +100,7 @@ describe('HomeShell', () => {
 
   it('moves the gold pill over 260 ms', async () => {
     const service = scriptedService();
-    service.answers.push('{"n":1}');
+    service.answers.push('{"round":{"id":1}}');
     render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
     await flush();
     act(() => void jest.advanceTimersByTime(PILL_MS));
@@ -133,7 +134,7 @@ describe('HomeShell', () => {
 
   it('reloads at once on onRefresh and stops polling when removed', async () => {
     const service = scriptedService();
-    service.answers.push('{"n":1}', '{"n":2}');
+    service.answers.push('{"round":{"id":1}}', '{"round":{"id":2}}');
     const { unmount } = render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
     await flush();
     fireEvent.press(screen.getByText('live n=1'));

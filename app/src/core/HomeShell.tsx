@@ -9,7 +9,8 @@ import { api, type Api } from './api';
 import { floatingBar } from './floatingBar';
 import { HomePoller } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
-import { request, type HomeSnapshot } from './records';
+import { readHomeSnapshot, type HomeSnapshot } from './models/homeSnapshot';
+import { request } from './wire/endpoints';
 import { useSnackFromTop, useSnackLift } from './snack';
 import { colours } from './theme';
 
@@ -40,7 +41,11 @@ export function HomeShell({ client = api }: { client?: Api }) {
   const [snapshot, setSnapshot] = useState<HomeSnapshot | null>(null);
   const [currentTab, setCurrentTab] = useState(0);
   const [poller] = useState(
-    () => new HomePoller({ fetchHome: () => request(client, 'home'), onSnapshot: setSnapshot }),
+    () =>
+      new HomePoller({
+        fetchHome: () => request(client, 'home'),
+        onSnapshot: (answer) => setSnapshot(readHomeSnapshot(answer)),
+      }),
   );
   useEffect(() => {
     poller.start();

@@ -9,7 +9,7 @@ import {
   TIMEOUT_TEXT,
   TRANSPORT_TEXT,
 } from './api';
-import { numberText } from './json';
+import { numberText } from './wire/json';
 import { startLocalServer, type LocalServer } from './testing/localServer';
 
 interface Seen {

@@ -1,4 +1,4 @@
-import { isJsonObject, numberText, parseJson, type Json, type JsonObject } from './json';
+import { isJsonObject, numberText, parseJson, type Json, type JsonObject } from './wire/json';
 import { settings } from './settings';
 
 /** How long one request may wait for its whole answer before it fails as a transport failure. */

@@ -1,6 +1,8 @@
 import { Api } from './api';
 import { HOME_POLL_MS, HomePoller } from './homePoller';
-import { request, type HomeSnapshot, type Json } from './records';
+import type { HomeAnswer } from './models/homeSnapshot';
+import { request } from './wire/endpoints';
+import type { Json } from './wire/json';
 import { startLocalServer, type LocalServer } from './testing/localServer';
 
 // A real service stand-in: each GET /api/home takes the next scripted answer.
@@ -72,7 +74,7 @@ function followLoads(load: () => Promise<Json>) {
 function makePoller(fetchHome?: () => Promise<Json>) {
   const client = new Api(baseUrl);
   client.token = 't';
-  const snapshots: HomeSnapshot[] = [];
+  const snapshots: HomeAnswer[] = [];
   const clock = fakeInterval();
   const loads = followLoads(fetchHome ?? (() => request(client, 'home')));
   const poller = new HomePoller({

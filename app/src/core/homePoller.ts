@@ -1,4 +1,5 @@
-import { isHomeSnapshot, type HomeSnapshot, type Json } from './records';
+import { isHomeAnswer, type HomeAnswer } from './models/homeSnapshot';
+import type { Json } from './wire/json';
 import { shareObject } from './sharing';
 
 /** How often the home snapshot is reloaded. */
@@ -21,7 +22,7 @@ export interface HomePollerOptions {
    * Gets each successful snapshot while the poller runs: the same object again when nothing
    * changed, and otherwise a new one that keeps each unchanged field's value from the last.
    */
-  onSnapshot: (snapshot: HomeSnapshot) => void;
+  onSnapshot: (snapshot: HomeAnswer) => void;
   timers?: IntervalTimers;
   periodMs?: number;
 }
@@ -33,7 +34,7 @@ export interface HomePollerOptions {
 export class HomePoller {
   private timer: unknown = undefined;
   private running = false;
-  private last: HomeSnapshot | undefined;
+  private last: HomeAnswer | undefined;
   private readonly timers: IntervalTimers;
   private readonly periodMs: number;
 
@@ -64,7 +65,7 @@ export class HomePoller {
     } catch {
       return;
     }
-    if (!this.running || !isHomeSnapshot(answer)) return;
+    if (!this.running || !isHomeAnswer(answer)) return;
     this.last = shareObject(this.last, answer);
     this.options.onSnapshot(this.last);
   };

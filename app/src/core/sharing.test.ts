@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from './json';
+import type { Json, JsonObject } from './wire/json';
 import { lastMergeableId, mergeById, shareList, shareObject } from './sharing';
 
 const message = (id: number, content = `m${id}`): JsonObject => ({ id, content });

@@ -1,10 +1,10 @@
-import { isJsonObject, type Json, type JsonObject } from './json';
+import { isJsonObject, type Json, type JsonObject } from './wire/json';
 
 // A new answer is rebuilt from the last one wherever they agree, so unchanged parts keep their
 // identity and memoised views over them skip their work.
 
-/** Equality by value for JSON values. */
-export function sameJson(a: Json | undefined, b: Json | undefined): boolean {
+/** Equality by value for JSON values, and for records decoded from them (plain data too). */
+export function sameJson(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   return JSON.stringify(a) === JSON.stringify(b);
@@ -33,7 +33,7 @@ export function shareObject(previous: JsonObject | undefined, next: JsonObject):
 }
 
 /** A record's id when it is a non-negative whole number, which the service's ids are. */
-export function recordId(record: Json): number | undefined {
+export function recordId(record: unknown): number | undefined {
   const id = isJsonObject(record) ? record.id : undefined;
   return typeof id === 'number' && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
 }
@@ -42,8 +42,8 @@ export function recordId(record: Json): number | undefined {
  * A full answer as the new list: records equal to the last list's at the same id (or, without
  * ids, at the same place) are the last list's objects; the last list itself when all agree.
  */
-export function shareList(previous: readonly Json[], next: readonly Json[]): Json[] {
-  const byId = new Map<number, Json>();
+export function shareList<T>(previous: readonly T[], next: readonly T[]): T[] {
+  const byId = new Map<number, T>();
   for (const record of previous) {
     const id = recordId(record);
     if (id !== undefined) byId.set(id, record);
@@ -61,14 +61,14 @@ export function shareList(previous: readonly Json[], next: readonly Json[]): Jso
     changed = true;
     return record;
   });
-  return changed ? shared : (previous as Json[]);
+  return changed ? shared : (previous as T[]);
 }
 
 /**
  * The last id of a list that a later answer can be merged into by id: every record has an id
  * and they rise; undefined otherwise (the list must then be loaded whole).
  */
-export function lastMergeableId(list: readonly Json[]): number | undefined {
+export function lastMergeableId(list: readonly unknown[]): number | undefined {
   let last: number | undefined;
   for (const record of list) {
     const id = recordId(record);
@@ -84,12 +84,8 @@ export function lastMergeableId(list: readonly Json[]): number | undefined {
  * comes back when the answer adds or changes nothing. An answer holding the full latest list
  * gives the same result as one holding only the newer records. Records without an id are dropped.
  */
-export function mergeById(
-  previous: readonly Json[],
-  answer: readonly Json[],
-  limit: number,
-): Json[] {
-  const merged = new Map<number, Json>();
+export function mergeById<T>(previous: readonly T[], answer: readonly T[], limit: number): T[] {
+  const merged = new Map<number, T>();
   for (const record of previous) {
     const id = recordId(record);
     if (id !== undefined) merged.set(id, record);
@@ -103,10 +99,10 @@ export function mergeById(
     merged.set(id, record);
     changed = true;
   }
-  if (!changed && merged.size <= limit) return previous as Json[];
+  if (!changed && merged.size <= limit) return previous as T[];
   const ids = [...merged.keys()].sort((a, b) => a - b).slice(-limit);
-  const list = ids.map((id) => merged.get(id) as Json);
+  const list = ids.map((id) => merged.get(id) as T);
   return list.length === previous.length && list.every((record, i) => record === previous[i])
-    ? (previous as Json[])
+    ? (previous as T[])
     : list;
 }

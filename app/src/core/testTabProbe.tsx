@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
+import type { HomeSnapshot } from './models/homeSnapshot';
+
 /** A tab screen stand-in for shell tests: counts its mounts, shows its data, refreshes on press. */
 export function TabProbe({
   name,
@@ -8,7 +10,8 @@ export function TabProbe({
   onRefresh,
 }: {
   name: 'live' | 'profile';
-  data: { n?: number };
+  /** Its round's id shows as n. */
+  data: HomeSnapshot;
   onRefresh: () => void;
 }) {
   return <Probe name={name} data={data} onRefresh={onRefresh} />;
@@ -21,7 +24,7 @@ function Probe({ name, data, onRefresh }: Parameters<typeof TabProbe>[0]) {
   }, [name]);
   return (
     <Pressable onPress={onRefresh}>
-      <Text>{`${name} n=${data.n}`}</Text>
+      <Text>{`${name} n=${data.round.idText}`}</Text>
     </Pressable>
   );
 }

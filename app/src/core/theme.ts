@@ -1,4 +1,4 @@
-import type { Side } from './records';
+import type { Side } from './models/side';
 
 /** The app's design tokens: every screen takes colours, radii and shared styles from here. */
 export const colours = {

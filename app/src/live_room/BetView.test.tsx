@@ -3,8 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
-import { parseJson } from '../core/json';
-import type { HomeSnapshot, JsonObject } from '../core/records';
+import { parseJson } from '../core/wire/json';
+import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import { readConfig } from '../core/models/round';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -57,14 +58,16 @@ const settle = () => act(() => requestsDone());
 
 function snapshot(status: string, bets = '[]'): HomeSnapshot {
   const closesAt = new Date(Date.now() + 125_900).toISOString();
-  return parseJson(`{
+  return readHomeSnapshot(
+    parseJson(`{
     "user": {"balance": 1000},
     "round": {"id": 20261219042, "status": "${status}", "closesAt": "${closesAt}",
               "drawsAt": "${closesAt}"},
     "config": {"bankerOdds": 0.95, "playerOdds": 8.0, "tieOdds": 8},
     "liveUrl": "",
     "bets": ${bets}
-  }`) as HomeSnapshot;
+  }`),
+  );
 }
 
 async function renderPanel(data: HomeSnapshot) {
@@ -236,8 +239,8 @@ describe('BetView countdown', () => {
           room={room}
           data={data}
           open
-          round={data.round as JsonObject}
-          config={{}}
+          round={data.round}
+          config={readConfig({})}
           onRefresh={() => undefined}
           bottomSpace={0}
         />

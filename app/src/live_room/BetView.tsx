@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 're
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import type { HomeSnapshot, JsonObject } from '../core/records';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import type { ConfigRecord, RoundRecord } from '../core/models/round';
 import { useSnack } from '../core/snack';
 import { COLUMN_MAX_WIDTH, cardStyle, colours, radii, white, withOpacity } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
@@ -12,7 +13,6 @@ import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } fro
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
-import { roundLabel } from './history';
 import { ROOM_TABS, type LiveRoom } from './liveRoom';
 import { roomColours } from './roomTheme';
 
@@ -37,13 +37,11 @@ const stillScheduler: Scheduler = {
 
 export interface BetViewProps {
   room: LiveRoom;
-  /** The snapshot being drawn; its "bets" give the totals. */
+  /** The snapshot being drawn; its "totals" or "bets" give the stakes. */
   data: HomeSnapshot;
   open: boolean;
-  /** The snapshot's "round" object ({} when it is missing). */
-  round: JsonObject;
-  /** The snapshot's "config" object ({} when it is missing). */
-  config: JsonObject;
+  round: RoundRecord;
+  config: ConfigRecord;
   onRefresh: () => void;
   bottomSpace: number;
 }
@@ -81,7 +79,7 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
         <View style={styles.roundTitle}>
           <AppText style={styles.caption}>当前期号</AppText>
           <AppText style={styles.roundId} numberOfLines={1} testID="bet-round-id">
-            {roundLabel(round)}
+            {round.idText}
           </AppText>
         </View>
         <View style={styles.countdownBox}>
@@ -101,7 +99,7 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
 
       <AppText style={styles.heading}>选择玩法</AppText>
       <View style={styles.sides}>
-        {sideStakes(data, config).map((stake) => (
+        {sideStakes({ totals: data.totals, bets: data.bets, config }).map((stake) => (
           <BetButton
             key={stake.side}
             stake={stake}

@@ -5,7 +5,8 @@ import Svg, { Circle, Rect } from 'react-native-svg';
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { messageAvatarProvider } from '../core/avatars';
-import type { Json } from '../core/records';
+import type { MessageRecord } from '../core/models/message';
+import type { Json } from '../core/wire/json';
 import { colours, white, withOpacity } from '../core/theme';
 import { DRAW_ROBOT_TITLE, chatEntry, type ChatEntry } from './chat';
 
@@ -33,7 +34,7 @@ export const ChatMessage = memo(function ChatMessage({
   message,
   account,
 }: {
-  message: Json;
+  message: MessageRecord;
   account: string;
 }) {
   const entry = chatEntry(message, account);

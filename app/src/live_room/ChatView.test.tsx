@@ -10,7 +10,8 @@ import { useLayoutEffect, useReducer, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
-import type { HomeSnapshot, Json } from '../core/records';
+import { readHomeSnapshot } from '../core/models/homeSnapshot';
+import type { Json } from '../core/wire/json';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { readBody, startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -55,7 +56,7 @@ function Room({ onRoom }: { onRoom: (room: LiveRoom) => void }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [room] = useState(() => {
     const data = { user: { account: 'demo' }, round: {}, config: {}, liveUrl: '', bets: [] };
-    return new LiveRoom(data as HomeSnapshot, {
+    return new LiveRoom(readHomeSnapshot(data), {
       api: new Api(server.baseUrl),
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),

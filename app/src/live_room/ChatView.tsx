@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../core/icons';
-import type { Json } from '../core/records';
+import type { MessageRecord } from '../core/models/message';
 import { useSnack } from '../core/snack';
 import { TextField } from '../core/TextField';
 import { colours } from '../core/theme';
@@ -44,7 +44,7 @@ const INPUT_MAX_HEIGHT = 4 * INPUT_LINE + 2 * INPUT_PADDING;
 const SEND_SIZE = 40;
 
 interface Row {
-  message: Json;
+  message: MessageRecord;
   key: string;
 }
 
@@ -52,9 +52,8 @@ const rowKey = (row: Row) => row.key;
 const CHAT_WINDOW_SCREENS = 4;
 
 // A message already shown keeps its row object, so the list redraws only the new rows.
-const rowsByMessage = new WeakMap<object, Row>();
-function messageRow(message: Json, key: string): Row {
-  if (message === null || typeof message !== 'object') return { message, key };
+const rowsByMessage = new WeakMap<MessageRecord, Row>();
+function messageRow(message: MessageRecord, key: string): Row {
   const known = rowsByMessage.get(message);
   if (known !== undefined && known.key === key) return known;
   const row = { message, key };

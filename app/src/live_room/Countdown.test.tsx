@@ -1,12 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Json } from '../core/records';
+import { readRound, type RoundRecord } from '../core/models/round';
 import { Countdown } from './Countdown';
 
 const closesAt = '2026-12-19T20:02:05.000+08:00';
 const drawsAt = '2026-12-19T20:02:20.000+08:00';
-const openRound = { id: 9, status: 'open', closesAt, drawsAt };
+const open = { id: 9, status: 'open', closesAt, drawsAt };
+const openRound = readRound(open);
 
 describe('Countdown', () => {
   beforeEach(() => {
@@ -17,7 +18,7 @@ describe('Countdown', () => {
 
   it('counts down once a second, holds at zero, and shows the wait once the round closes', () => {
     let parentDraws = 0;
-    function Card({ round }: { round: Json }) {
+    function Card({ round }: { round: RoundRecord }) {
       parentDraws += 1;
       return <Countdown round={round} />;
     }
@@ -34,7 +35,7 @@ describe('Countdown', () => {
     expect(text()).toBe('距离封盘 0分0秒');
     expect(parentDraws).toBe(1);
 
-    view.rerender(<Card round={{ ...openRound, status: 'closed' }} />);
+    view.rerender(<Card round={readRound({ ...open, status: 'closed' })} />);
     expect(text()).toBe('等待开奖');
     act(() => jest.advanceTimersByTime(3000));
     expect(text()).toBe('等待开奖');
@@ -48,7 +49,7 @@ describe('Countdown', () => {
   });
 
   it('draws a round of the wrong shape without failing', () => {
-    render(<Countdown round={'nonsense'} />);
+    render(<Countdown round={readRound('nonsense')} />);
     expect(screen.getByText('等待开奖')).toBeTruthy();
   });
 });

@@ -2,13 +2,13 @@ import { useEffect, useReducer } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { AppText } from '../core/AppText';
-import type { Json } from '../core/records';
+import type { RoundRecord } from '../core/models/round';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { countdownTarget, countdownText, startCountdownTicker } from './roundCountdown';
 
 export interface CountdownProps {
-  /** The snapshot's "round" object; read afresh at every drawing. */
-  round: Json | undefined;
+  /** The snapshot's round; read afresh at every drawing. */
+  round: RoundRecord;
   style?: StyleProp<TextStyle>;
   /** For tests: the timers and the clock. */
   scheduler?: Scheduler;

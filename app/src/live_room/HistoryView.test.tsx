@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useEffect, useReducer } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import { Api } from '../core/api';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
@@ -41,15 +42,12 @@ async function renderHistoryView(history: unknown) {
     },
   };
   let redraw: () => void = () => undefined;
-  const room = new LiveRoom(
-    {},
-    {
-      api: new Api(server.baseUrl),
-      scheduler,
-      makePlayer: (url) => new FakePlayer(url),
-      redraw: () => redraw(),
-    },
-  );
+  const room = new LiveRoom(readHomeSnapshot({}), {
+    api: new Api(server.baseUrl),
+    scheduler,
+    makePlayer: (url) => new FakePlayer(url),
+    redraw: () => redraw(),
+  });
   function Screen() {
     const [, draw] = useReducer((n: number) => n + 1, 0);
     useEffect(() => {

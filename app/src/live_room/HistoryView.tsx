@@ -10,7 +10,8 @@ import {
 
 import { AppText } from '../core/AppText';
 import { historyTime } from '../core/historyTime';
-import { field, sideLabels, type Json } from '../core/records';
+import type { PastRoundRecord } from '../core/models/pastRound';
+import { sideLabels } from '../core/models/side';
 import { cardStyle, colours, sideColours, withOpacity } from '../core/theme';
 import {
   cellAccessibilityLabel,
@@ -35,8 +36,8 @@ import { ShoeRoadsView } from './ShoeRoadsView';
 
 export interface HistoryViewProps {
   room: LiveRoom;
-  /** The room's past rounds as the service sent them. */
-  history: Json[];
+  /** The room's past rounds, oldest first. */
+  history: PastRoundRecord[];
   bottomSpace: number;
 }
 
@@ -144,7 +145,7 @@ export function HistoryStat({
 }
 
 /** The road: ten cells to a row, one per round in the list's order. */
-function RoadGrid({ history }: { history: Json[] }) {
+function RoadGrid({ history }: { history: PastRoundRecord[] }) {
   const window = useWindowDimensions();
   // Until the first layout, the page width inside the margins is the best guess.
   const [measured, setMeasured] = useState<number | undefined>(undefined);
@@ -194,7 +195,7 @@ function RoadGrid({ history }: { history: Json[] }) {
 }
 
 /** The list form: one card per round. */
-function HistoryList({ history }: { history: Json[] }) {
+function HistoryList({ history }: { history: PastRoundRecord[] }) {
   return (
     <View testID="history-list">
       {history.map((record, index) => {
@@ -210,7 +211,7 @@ function HistoryList({ history }: { history: Json[] }) {
             </View>
             <View style={styles.flex}>
               <AppText style={styles.cardTitle}>{`第 ${roundLabel(record)} 期`}</AppText>
-              <AppText style={styles.cardTime}>{historyTime(field(record, 'drawsAt'))}</AppText>
+              <AppText style={styles.cardTime}>{historyTime(record.drawsAt)}</AppText>
             </View>
             <AppText style={[styles.cardResult, { color: colour }]}>{`开 ${label}`}</AppText>
           </View>

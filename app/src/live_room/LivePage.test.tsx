@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
-import type { HomeSnapshot } from '../core/records';
+import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import type { JsonObject } from '../core/wire/json';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
@@ -36,13 +37,13 @@ afterAll(async () => {
 
 function snapshot(change: { balance?: unknown; status?: unknown; liveUrl?: unknown } = {}) {
   const user = 'balance' in change ? { balance: change.balance } : { balance: 1280 };
-  return {
+  return readHomeSnapshot({
     user,
     round: { id: 3, status: 'status' in change ? change.status : 'open' },
     config: {},
     liveUrl: 'liveUrl' in change ? change.liveUrl : 'rtmp://host/live/table',
     bets: [],
-  } as HomeSnapshot;
+  } as JsonObject);
 }
 
 async function renderRoom(data = snapshot()) {

@@ -6,15 +6,10 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { api as sharedApi, type Api } from '../core/api';
 import { useFloatingBarSpace } from '../core/floatingBar';
-import {
-  fieldObject,
-  isOpenStatus,
-  field,
-  type HomeSnapshot,
-  type Json,
-  type JsonObject,
-  type Side,
-} from '../core/records';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import type { PastRoundRecord } from '../core/models/pastRound';
+import type { ConfigRecord, RoundRecord } from '../core/models/round';
+import type { Side } from '../core/models/side';
 import { colours } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { makeVideoPlayer } from '../platform/videoPlayback';
@@ -41,7 +36,6 @@ export interface LivePageProps {
 
 type RoomRoute = { key: string; title: string };
 const routes: RoomRoute[] = ROOM_TABS.map((title, index) => ({ key: String(index), title }));
-const emptyObject: JsonObject = {};
 
 // The views read the room's state themselves; each scene names the parts its view draws, so a
 // change elsewhere (a poll for another tab, a new snapshot the chat does not show) skips it.
@@ -58,8 +52,8 @@ const BetScene = memo(function BetScene(props: {
   room: LiveRoom;
   data: HomeSnapshot;
   open: boolean;
-  round: JsonObject;
-  config: JsonObject;
+  round: RoundRecord;
+  config: ConfigRecord;
   onRefresh: () => void;
   bottomSpace: number;
   selectedChoice: Side | undefined;
@@ -72,7 +66,7 @@ const BetScene = memo(function BetScene(props: {
 
 const HistoryScene = memo(function HistoryScene(props: {
   room: LiveRoom;
-  history: Json[];
+  history: PastRoundRecord[];
   bottomSpace: number;
   showGrid: boolean;
 }) {
@@ -151,9 +145,8 @@ export function LivePage({
   }, [room, data]);
 
   const { state } = room;
-  const round = fieldObject(data, 'round') ?? emptyObject;
-  const config = fieldObject(data, 'config') ?? emptyObject;
-  const open = isOpenStatus(field(round, 'status'));
+  const { round, config } = data;
+  const open = round.isOpen;
 
   const renderScene = ({ route }: SceneRendererProps & { route: RoomRoute }) => {
     switch (route.key) {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
+import { roundStatusLabel } from '../core/models/round';
 import { colours } from '../core/theme';
 import { VideoPicture } from '../platform/VideoPicture';
 import type { VideoPlayer } from '../platform/videoPlayer';
@@ -83,7 +84,7 @@ export function VideoArea({ video, statusText, open, onRetry }: VideoAreaProps) 
           testID="live-round-badge"
         >
           <AppText style={[styles.roundText, { color: badge.text }]}>
-            {open ? '开盘中' : '已封盘'}
+            {roundStatusLabel(open)}
           </AppText>
         </View>
       </View>

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { Api, TRANSPORT_TEXT } from '../core/api';
-import type { HomeSnapshot, Side } from '../core/records';
+import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import type { Side } from '../core/models/side';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
@@ -77,13 +78,8 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-const snapshot = (round: { id: number; status: string }): HomeSnapshot => ({
-  user: { balance: 1000 },
-  round,
-  config: {},
-  liveUrl: '',
-  bets: [],
-});
+const snapshot = (round: { id: number; status: string }): HomeSnapshot =>
+  readHomeSnapshot({ user: { balance: 1000 }, round, config: {}, liveUrl: '', bets: [] });
 
 /** Sends every held bet reply as soon as one is there. */
 async function releaseBets(): Promise<void> {

@@ -1,14 +1,8 @@
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
-import {
-  bodies,
-  field,
-  isOpenStatus,
-  request,
-  sideLabels,
-  type HomeSnapshot,
-  type Side,
-} from '../core/records';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import { sideLabels, type Side } from '../core/models/side';
+import { bodies, request } from '../core/wire/endpoints';
 import type { LiveRoomState } from './liveRoom';
 
 export const NO_SIDE_TEXT = '请先选择庄、闲或和';
@@ -66,7 +60,7 @@ export async function confirmBet(placement: BetPlacement, chip: number): Promise
     no: CONFIRM_NO,
   });
   if (answer !== true || !room.isPresent) return;
-  if (!isOpenStatus(field(field(room.data, 'round'), 'status'))) {
+  if (!room.data.round.isOpen) {
     snack(ROUND_CLOSED_TEXT);
     return;
   }

@@ -1,5 +1,6 @@
-import { parseJson } from '../core/json';
-import type { Json, JsonObject } from '../core/records';
+import { parseJson } from '../core/wire/json';
+import { readHomeSnapshot } from '../core/models/homeSnapshot';
+import type { Json, JsonObject } from '../core/wire/json';
 import { chipColour, compactAmount, sideStakes } from './betting';
 
 describe('compactAmount', () => {
@@ -37,7 +38,7 @@ type Row = [string, string, number, number, string];
 
 /** Side, total, bettors, share and percentage for each of the three sides of a bets list. */
 function stakes(bets: Json, config: JsonObject = {}): Row[] {
-  return sideStakes({ bets } as JsonObject, config).map((stake) => [
+  return sideStakes(readHomeSnapshot({ bets, config } as JsonObject)).map((stake) => [
     stake.label,
     compactAmount(stake.total),
     stake.bettors,
@@ -136,11 +137,9 @@ describe('sideStakes', () => {
       player: { amount: 5_000, bettors: 40 },
       tie: { amount: 0, bettors: 0 },
     };
-    const rows = sideStakes({ bets: [bet('tie', 50)], totals } as JsonObject, {}).map((stake) => [
-      compactAmount(stake.total),
-      stake.bettors,
-      stake.percentText,
-    ]);
+    const rows = sideStakes(readHomeSnapshot({ bets: [bet('tie', 50)], totals } as JsonObject)).map(
+      (stake) => [compactAmount(stake.total), stake.bettors, stake.percentText],
+    );
     expect(rows).toEqual([
       ['1.5万', 120, '75%'],
       ['5000', 40, '25%'],
@@ -153,12 +152,16 @@ describe('sideStakes', () => {
     ['null', null],
     ['a number', 3],
   ])('falls back to the bets when totals are %s', (_, totals) => {
-    const rows = sideStakes({ bets: [bet('banker', 100)], totals } as JsonObject, {});
+    const rows = sideStakes(readHomeSnapshot({ bets: [bet('banker', 100)], totals } as JsonObject));
     expect(rows.map((stake) => stake.total)).toEqual([100, 0, 0]);
   });
 
   it('shows the odds as the service wrote the numbers', () => {
     const config = parseJson('{"bankerOdds":0.95,"playerOdds":8.0,"tieOdds":8}') as JsonObject;
-    expect(sideStakes({}, config).map((stake) => stake.oddsText)).toEqual(['0.95', '8.0', '8']);
+    expect(sideStakes(readHomeSnapshot({ config })).map((stake) => stake.oddsText)).toEqual([
+      '0.95',
+      '8.0',
+      '8',
+    ]);
   });
 });

@@ -1,17 +1,6 @@
-import {
-  SIDES,
-  field,
-  fieldList,
-  fieldNumber,
-  readConfig,
-  readRoundBet,
-  sideLabels,
-  type HomeSnapshot,
-  type JsonObject,
-  type RoundBetRecord,
-  type Side,
-} from '../core/records';
-import { isJsonObject } from '../core/json';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import type { RoundBetRecord, SideTotal } from '../core/models/roundBets';
+import { SIDES, sideLabels, type Side } from '../core/models/side';
 import { sideColours } from '../core/theme';
 
 /** The chips in the order they are shown; any other value would take the slate. */
@@ -66,11 +55,6 @@ export interface SideStake {
   percentText: string;
 }
 
-interface SideTotal {
-  total: number;
-  bettors: number;
-}
-
 /** A side's sum and distinct bettors from the listed bets, for a service that sends no "totals". */
 function totalFromBets(side: Side, bets: RoundBetRecord[]): SideTotal {
   let total = 0;
@@ -82,20 +66,6 @@ function totalFromBets(side: Side, bets: RoundBetRecord[]): SideTotal {
     bettors.add(bet.bettor);
   }
   return { total, bettors: bettors.size };
-}
-
-/** The service's own count of the whole round, when it sends one; its "bets" then lists only the latest. */
-function readTotals(data: HomeSnapshot): Record<Side, SideTotal> | undefined {
-  const totals = field(data, 'totals');
-  if (!isJsonObject(totals)) return undefined;
-  const side = (name: Side): SideTotal => {
-    const entry = field(totals, name);
-    return {
-      total: Math.max(0, fieldNumber(entry, 'amount')),
-      bettors: Math.max(0, Math.floor(fieldNumber(entry, 'bettors'))),
-    };
-  };
-  return { banker: side('banker'), player: side('player'), tie: side('tie') };
 }
 
 function stakeOf(side: Side, { total, bettors }: SideTotal, roundTotal: number, oddsText: string) {
@@ -115,15 +85,19 @@ function stakeOf(side: Side, { total, bettors }: SideTotal, roundTotal: number, 
   return stake;
 }
 
-/** The three sides of the panel, left to right: the snapshot's "totals", else what its bets say about each. */
-export function sideStakes(data: HomeSnapshot, config: JsonObject): SideStake[] {
-  const given = readTotals(data);
-  const bets = given ? [] : fieldList(data, 'bets').map(readRoundBet);
+/**
+ * The three sides of the panel, left to right: the snapshot's "totals" (its "bets" then list only
+ * the latest), else what its bets say about each.
+ */
+export function sideStakes(data: Pick<HomeSnapshot, 'totals' | 'bets' | 'config'>): SideStake[] {
+  const given = data.totals;
+  const bets = given ? [] : data.bets;
   const totals = SIDES.map((side) => given?.[side] ?? totalFromBets(side, bets));
   // Without totals, a bet on an unknown side still counts in the round's total.
   const roundTotal = given
     ? totals.reduce((sum, side) => sum + side.total, 0)
     : bets.reduce((sum, bet) => sum + bet.amount, 0);
-  const odds = readConfig(config);
-  return SIDES.map((side, i) => stakeOf(side, totals[i] as SideTotal, roundTotal, odds[side].text));
+  return SIDES.map((side, i) =>
+    stakeOf(side, totals[i] as SideTotal, roundTotal, data.config[side].text),
+  );
 }

@@ -3,7 +3,8 @@
  */
 
 import { Api } from '../core/api';
-import type { HomeSnapshot } from '../core/records';
+import { readHomeSnapshot } from '../core/models/homeSnapshot';
+import { readMessage } from '../core/models/message';
 import { readBody, startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone, trackRequests } from '../core/testing/requests';
 import { until } from '../core/testing/until';
@@ -44,7 +45,7 @@ describe('chatEntry', () => {
       { kind: 'result', content: '庄赢', avatar: 'assets/avatars/pexels_2.jpg' },
     ],
   ])('%s', (_, message, expected) => {
-    expect(chatEntry(message, 'demo')).toEqual(expected);
+    expect(chatEntry(readMessage(message), 'demo')).toEqual(expected);
   });
 
   it.each([
@@ -116,7 +117,7 @@ describe('chatEntry', () => {
     ['not even an object', 42, false, false, false, '  ', '?'],
     ['a sender as a number', { sender: 7, userId: 'robot:1' }, false, false, false, '7  ', '7'],
   ])('%s', (_, message, own, robot, bet, nameLine, initial) => {
-    expect(chatEntry(message, 'demo')).toMatchObject({
+    expect(chatEntry(readMessage(message), 'demo')).toMatchObject({
       kind: 'bubble',
       own,
       robot,
@@ -127,14 +128,17 @@ describe('chatEntry', () => {
   });
 
   it('claims no message as own while the account is unknown', () => {
-    expect(chatEntry({ type: 'chat' }, '')).toMatchObject({ own: false, nameLine: '  ' });
-    expect(memberAccount({ user: {} } as HomeSnapshot)).toBe('');
-    expect(memberAccount({ user: { account: 'demo' } } as HomeSnapshot)).toBe('demo');
+    expect(chatEntry(readMessage({ type: 'chat' }), '')).toMatchObject({
+      own: false,
+      nameLine: '  ',
+    });
+    expect(memberAccount(readHomeSnapshot({ user: {} }))).toBe('');
+    expect(memberAccount(readHomeSnapshot({ user: { account: 'demo' } }))).toBe('demo');
   });
 
   it('keeps the content as plain text, markup and all', () => {
     const content = '<b>hi</b> & <script>x()</script>';
-    expect(chatEntry({ content }, 'demo')).toMatchObject({ content });
+    expect(chatEntry(readMessage({ content }), 'demo')).toMatchObject({ content });
   });
 });
 
@@ -168,10 +172,10 @@ describe('messageTime in local time (UTC+8)', () => {
 
 describe('messageKey', () => {
   it('uses the id when there is one, else the place from the oldest', () => {
-    expect(messageKey({ id: 12 }, 3)).toBe('id:12');
-    expect(messageKey({ id: 'a' }, 3)).toBe('id:a');
-    expect(messageKey({ id: null }, 3)).toBe('at:3');
-    expect(messageKey('text', 0)).toBe('at:0');
+    expect(messageKey(readMessage({ id: 12 }), 3)).toBe('id:12');
+    expect(messageKey(readMessage({ id: 'a' }), 3)).toBe('id:a');
+    expect(messageKey(readMessage({ id: null }), 3)).toBe('at:3');
+    expect(messageKey(readMessage('text'), 0)).toBe('at:0');
   });
 });
 
@@ -229,7 +233,7 @@ describe('sendMessage against a local service', () => {
     const data = { user: { account: 'demo' }, round: {}, config: {}, liveUrl: '', bets: [] };
     const api = new Api(server.baseUrl);
     api.token = `room-${(rooms += 1)}`;
-    const room = new LiveRoom(data as HomeSnapshot, {
+    const room = new LiveRoom(readHomeSnapshot(data), {
       api,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),

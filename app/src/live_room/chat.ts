@@ -2,15 +2,10 @@ import { parseISO } from 'date-fns/parseISO';
 
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
-import {
-  bodies,
-  field,
-  readMessage,
-  readUser,
-  request,
-  type HomeSnapshot,
-  type Json,
-} from '../core/records';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import type { MessageRecord } from '../core/models/message';
+import { bodies, request } from '../core/wire/endpoints';
+import type { Json } from '../core/wire/json';
 import type { LiveRoomState } from './liveRoom';
 
 export const CHAT_HINT = '发送消息…';
@@ -38,15 +33,14 @@ export type ChatEntry =
 
 /** The member's account in the snapshot, which tells their own messages apart. */
 export function memberAccount(data: HomeSnapshot): string {
-  return readUser(field(data, 'user')).account;
+  return data.user.account;
 }
 
-// Each message object is read and its time formatted once; the room keeps the objects by id.
-const drawn = new WeakMap<object, { account: string; entry: ChatEntry }>();
+// Each message's time is formatted once; the room keeps the records by id.
+const drawn = new WeakMap<MessageRecord, { account: string; entry: ChatEntry }>();
 
 /** The drawing of one message for the member with this account. */
-export function chatEntry(message: unknown, account: string): ChatEntry {
-  if (message === null || typeof message !== 'object') return readEntry(message, account);
+export function chatEntry(message: MessageRecord, account: string): ChatEntry {
   const known = drawn.get(message);
   if (known !== undefined && known.account === account) return known.entry;
   const entry = readEntry(message, account);
@@ -54,8 +48,7 @@ export function chatEntry(message: unknown, account: string): ChatEntry {
   return entry;
 }
 
-function readEntry(message: unknown, account: string): ChatEntry {
-  const record = readMessage(message);
+function readEntry(record: MessageRecord, account: string): ChatEntry {
   if (record.type === 'system') return { kind: 'system', content: record.content };
   if (record.type === 'result') {
     return { kind: 'result', content: record.content, avatar: record.avatar };
@@ -96,9 +89,9 @@ export function messageTime(stamp: string | undefined): string {
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
 /** The list's key of a message: its id when it has one, else its place from the oldest. */
-export function messageKey(message: Json, indexFromOldest: number): string {
-  const id = field(message, 'id');
-  return typeof id === 'string' || typeof id === 'number' ? `id:${id}` : `at:${indexFromOldest}`;
+export function messageKey(message: MessageRecord, indexFromOldest: number): string {
+  const { id } = message;
+  return id !== undefined ? `id:${id}` : `at:${indexFromOldest}`;
 }
 
 /** What sendMessage needs of the live room. */

@@ -1,4 +1,5 @@
-import { parseJson } from '../core/json';
+import { readPastRound } from '../core/models/pastRound';
+import { parseJson, type Json } from '../core/wire/json';
 import { colours } from '../core/theme';
 import {
   cellAccessibilityLabel,
@@ -16,7 +17,7 @@ import {
 
 describe('counting past rounds', () => {
   it('counts the three sides only, while the total counts every record', () => {
-    const list = parseJson(
+    const answer = parseJson(
       JSON.stringify([
         { id: 1, result: 'banker' },
         { id: 2, result: 'player' },
@@ -28,7 +29,8 @@ describe('counting past rounds', () => {
         { id: 8, result: 'Banker' },
         'not a record',
       ]),
-    ) as never[];
+    ) as Json[];
+    const list = answer.map(readPastRound);
     expect(countResults(list)).toEqual({ banker: 2, player: 1, tie: 1 });
     expect(historyTotalText(list)).toBe('共 9 期');
   });
@@ -50,7 +52,7 @@ describe('how a result is shown', () => {
     [{ result: null }, '-', '', colours.tie],
     [{}, '-', '', colours.tie],
   ])('%j → grid %s, list %s, %s', (record, grid, list, colour) => {
-    const text = resultText(record);
+    const text = resultText(readPastRound(record));
     expect([gridLabel(text), listLabel(text), historyColor(text)]).toEqual([grid, list, colour]);
   });
 
@@ -61,12 +63,14 @@ describe('how a result is shown', () => {
     ['{"id":null}', ''],
     ['{}', ''],
   ])('round label of %s is "%s"', (json, label) => {
-    expect(roundLabel(parseJson(json))).toBe(label);
+    expect(roundLabel(readPastRound(parseJson(json)))).toBe(label);
   });
 
   it('labels a cell with its round and result', () => {
-    expect(cellAccessibilityLabel({ id: 42, result: 'player' })).toBe('第 42 期，开奖结果 闲');
-    expect(cellAccessibilityLabel({ result: 'draw' })).toBe('第  期，开奖结果 -');
+    expect(cellAccessibilityLabel(readPastRound({ id: 42, result: 'player' }))).toBe(
+      '第 42 期，开奖结果 闲',
+    );
+    expect(cellAccessibilityLabel(readPastRound({ result: 'draw' }))).toBe('第  期，开奖结果 -');
   });
 });
 

@@ -1,38 +1,31 @@
-import { field, fieldText, isSide, sideLabels, type Json } from '../core/records';
+import type { PastRoundRecord } from '../core/models/pastRound';
+import { isSide, sideLabels } from '../core/models/side';
 import { sideColours } from '../core/theme';
 
 export type ResultCounts = { banker: number; player: number; tie: number };
 
 /** Wins per side in one pass; results that are no side are shown but not counted. */
-export function countResults(list: readonly Json[]): ResultCounts {
+export function countResults(list: readonly PastRoundRecord[]): ResultCounts {
   const counts: ResultCounts = { banker: 0, player: 0, tie: 0 };
-  for (const record of list) {
-    const result = resultText(record);
-    if (isSide(result)) counts[result] += 1;
-  }
+  for (const { result } of list) if (result !== undefined) counts[result] += 1;
   return counts;
 }
 
 export type PairCounts = { bankerPairs: number; playerPairs: number };
 
 /** Rounds whose banker's or player's first two cards share a rank. */
-export function countPairs(list: readonly Json[]): PairCounts {
+export function countPairs(list: readonly PastRoundRecord[]): PairCounts {
   const counts: PairCounts = { bankerPairs: 0, playerPairs: 0 };
-  const isPair = (cards: Json | undefined) =>
-    Array.isArray(cards) &&
-    typeof cards[0] === 'string' &&
-    typeof cards[1] === 'string' &&
-    cards[0][0] === cards[1][0];
   for (const record of list) {
-    if (isPair(field(record, 'bankerCards'))) counts.bankerPairs += 1;
-    if (isPair(field(record, 'playerCards'))) counts.playerPairs += 1;
+    if (record.bankerPair) counts.bankerPairs += 1;
+    if (record.playerPair) counts.playerPairs += 1;
   }
   return counts;
 }
 
 /** A record's "result" as text; "" when it has none. */
-export function resultText(record: Json): string {
-  return fieldText(record, 'result');
+export function resultText(record: PastRoundRecord): string {
+  return record.resultText;
 }
 
 /** The colour of a result: banker red, player blue, anything else the tie green. */
@@ -51,11 +44,11 @@ export function listLabel(result: string): string {
 }
 
 /** A record's round id of any type as text, a number as the service wrote it; "" for none. */
-export function roundLabel(record: Json): string {
-  return fieldText(record, 'id');
+export function roundLabel(record: Pick<PastRoundRecord, 'idText'>): string {
+  return record.idText;
 }
 
-export function cellAccessibilityLabel(record: Json): string {
+export function cellAccessibilityLabel(record: PastRoundRecord): string {
   return `第 ${roundLabel(record)} 期，开奖结果 ${gridLabel(resultText(record))}`;
 }
 
@@ -84,6 +77,6 @@ export function roadRows<T>(list: readonly T[]): T[][] {
 }
 
 /** The total after "共": every record, counted or not. */
-export function historyTotalText(list: readonly Json[]): string {
+export function historyTotalText(list: readonly unknown[]): string {
   return `共 ${list.length} 期`;
 }

@@ -1,5 +1,6 @@
 import { Api } from '../core/api';
-import type { HomeSnapshot } from '../core/records';
+import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import type { JsonObject } from '../core/wire/json';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { LiveRoom, balanceText } from './liveRoom';
@@ -92,7 +93,7 @@ beforeEach(() => {
 });
 
 const snapshot = (round: object, liveUrl: unknown = 'rtmp://h/live/t'): HomeSnapshot =>
-  ({ user: { balance: 100 }, round, config: {}, liveUrl, bets: [] }) as HomeSnapshot;
+  readHomeSnapshot({ user: { balance: 100 }, round, config: {}, liveUrl, bets: [] });
 
 function setUp(data = snapshot({ id: 7, status: 'open' })) {
   const scheduler = new ManualScheduler();
@@ -293,10 +294,10 @@ describe('balanceText', () => {
     ['100', '0'],
   ])('%p reads %s', (balance, text) => {
     const user = balance === undefined ? {} : { balance };
-    expect(balanceText({ user } as HomeSnapshot)).toBe(text);
+    expect(balanceText(readHomeSnapshot({ user } as JsonObject))).toBe(text);
   });
 
   it('is 0 when the user is missing', () => {
-    expect(balanceText({})).toBe('0');
+    expect(balanceText(readHomeSnapshot({}))).toBe('0');
   });
 });

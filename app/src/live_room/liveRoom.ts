@@ -1,15 +1,11 @@
 import type { Api } from '../core/api';
-import {
-  asList,
-  endpoints,
-  field,
-  fieldNumber,
-  isOpenStatus,
-  type HomeSnapshot,
-  type Json,
-  type Side,
-} from '../core/records';
-import { lastMergeableId, mergeById, sameJson, shareList } from '../core/sharing';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import { readMessage, type MessageRecord } from '../core/models/message';
+import { readPastRound, type PastRoundRecord } from '../core/models/pastRound';
+import type { Side } from '../core/models/side';
+import { endpoints } from '../core/wire/endpoints';
+import { asList } from '../core/wire/fields';
+import { lastMergeableId, mergeById, shareList } from '../core/sharing';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
 import { ShoeFeed } from './shoeFeed';
@@ -30,9 +26,9 @@ export interface LiveRoomState extends StreamFields {
   /** The index of the selected tab in ROOM_TABS. */
   tabs: number;
   /** The room's messages, oldest first; a new list only when a load changed it. */
-  messages: Json[];
-  /** Past rounds as the service sent them; a new list only when a load changed it. */
-  history: Json[];
+  messages: MessageRecord[];
+  /** Past rounds, oldest first; a new list only when a load changed it. */
+  history: PastRoundRecord[];
   pollTimer: Timer | undefined;
   selectedChoice: Side | undefined;
   placing: boolean;
@@ -82,7 +78,7 @@ export class LiveRoom {
       fields: this.state,
       makePlayer: services.makePlayer,
       scheduler: services.scheduler,
-      liveUrl: () => field(this.snapshot, 'liveUrl'),
+      liveUrl: () => this.snapshot.liveUrl,
       isPresent: () => this.present,
       redraw: services.redraw,
     });
@@ -125,13 +121,10 @@ export class LiveRoom {
 
   /** Reacts to a new snapshot; the screen draws it in any case, so no redraw is asked for. */
   snapshotChange(previous: HomeSnapshot): void {
-    if (!sameJson(field(previous, 'liveUrl'), field(this.snapshot, 'liveUrl'))) {
-      void this.setVideo();
-    }
-    const before = field(previous, 'round');
-    const now = field(this.snapshot, 'round');
-    const sameRound = sameJson(field(before, 'id'), field(now, 'id'));
-    if (!sameRound || !isOpenStatus(field(now, 'status'))) this.state.selectedChoice = undefined;
+    if (previous.liveUrl !== this.snapshot.liveUrl) void this.setVideo();
+    const now = this.snapshot.round;
+    const sameRound = previous.round.id === now.id;
+    if (!sameRound || !now.isOpen) this.state.selectedChoice = undefined;
   }
 
   stop(): void {
@@ -161,7 +154,7 @@ export class LiveRoom {
     const after = lastMergeableId(held);
     const whole = after === undefined || this.messagePolls++ % FULL_MESSAGE_LOAD_EVERY === 0;
     const path = endpoints.messages.path + (whole ? '' : `?after=${after}`);
-    const list = await this.fetchList(path);
+    const list = await this.fetchList(path, readMessage);
     if (list === undefined || !this.present) return;
     const current = this.state.messages;
     // The whole list replaces; a newer part (or a service that answers whole anyway) merges.
@@ -183,7 +176,7 @@ export class LiveRoom {
   };
 
   async loadHistory(): Promise<void> {
-    const list = await this.fetchList(endpoints.history.path);
+    const list = await this.fetchList(endpoints.history.path, readPastRound);
     if (list === undefined || !this.present) return;
     const next = shareList(this.state.history, list);
     // An answer that changes nothing draws nothing.
@@ -197,9 +190,10 @@ export class LiveRoom {
     void this.loadHistory();
   }
 
-  private async fetchList(path: string): Promise<Json[] | undefined> {
+  /** A list answer decoded as it arrives, or undefined when the load failed or brought no list. */
+  private async fetchList<T>(path: string, read: (value: unknown) => T): Promise<T[] | undefined> {
     try {
-      return asList(await this.services.api.call(path, 'GET'));
+      return asList(await this.services.api.call(path, 'GET'))?.map(read);
     } catch {
       // A background load keeps its last list; the next tick tries again.
       return undefined;
@@ -209,7 +203,7 @@ export class LiveRoom {
 
 /** The header's balance: whole yuan, halves away from zero, no grouping; 0 when absent. */
 export function balanceText(data: HomeSnapshot): string {
-  const balance = fieldNumber(field(data, 'user'), 'balance');
+  const balance = data.user.balance;
   const rounded = Math.sign(balance) * Math.round(Math.abs(balance));
   return rounded.toFixed(0);
 }

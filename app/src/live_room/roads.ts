@@ -1,4 +1,4 @@
-import type { Side } from '../core/records';
+import type { Side } from '../core/models/side';
 
 /** One round of the current shoe as the roads need it. */
 export interface ShoeRound {

@@ -1,4 +1,5 @@
 import { systemScheduler } from '../platform/scheduler';
+import { readRound } from '../core/models/round';
 import {
   countdownTarget,
   countdownText,
@@ -44,12 +45,12 @@ describe('the round a countdown runs to', () => {
   };
 
   it('runs to the close while open and to the draw otherwise', () => {
-    expect(countdownTarget({ ...round, status: 'open' })).toEqual({
+    expect(countdownTarget(readRound({ ...round, status: 'open' }))).toEqual({
       deadline: new Date('2026-12-19T12:00:30.000Z'),
       drawPending: false,
     });
     for (const status of ['closed', 'OPEN', undefined]) {
-      expect(countdownTarget({ ...round, status })).toEqual({
+      expect(countdownTarget(readRound({ ...round, status }))).toEqual({
         deadline: new Date('2026-12-19T12:00:45.000Z'),
         drawPending: true,
       });
@@ -57,8 +58,11 @@ describe('the round a countdown runs to', () => {
   });
 
   it('survives a round of the wrong shape', () => {
-    expect(countdownTarget(undefined)).toEqual({ deadline: undefined, drawPending: true });
-    expect(countdownTarget({ status: 'open', closesAt: 12 })).toEqual({
+    expect(countdownTarget(readRound(undefined))).toEqual({
+      deadline: undefined,
+      drawPending: true,
+    });
+    expect(countdownTarget(readRound({ status: 'open', closesAt: 12 }))).toEqual({
       deadline: undefined,
       drawPending: false,
     });

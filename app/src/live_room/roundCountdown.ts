@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns/parseISO';
 
-import { isOpenStatus, field } from '../core/records';
+import type { RoundRecord } from '../core/models/round';
 import type { Scheduler, Timer } from '../platform/scheduler';
 
 export const COUNTDOWN_TICK_MS = 1000;
@@ -25,10 +25,10 @@ export function parseInstant(value: unknown): Date | undefined {
 }
 
 /** What the count of a snapshot round runs to: the close while open, the draw otherwise. */
-export function countdownTarget(round: unknown): CountdownTarget {
-  const drawPending = !isOpenStatus(field(round, 'status'));
+export function countdownTarget(round: RoundRecord): CountdownTarget {
+  const drawPending = !round.isOpen;
   return {
-    deadline: parseInstant(field(round, drawPending ? 'drawsAt' : 'closesAt')),
+    deadline: parseInstant(drawPending ? round.drawsAt : round.closesAt),
     drawPending,
   };
 }

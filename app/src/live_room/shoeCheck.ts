@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 
-import type { Side } from '../core/records';
+import type { Side } from '../core/models/side';
 
 /**
  * The member's own check of an ended shoe: the order follows from the revealed seed exactly as the

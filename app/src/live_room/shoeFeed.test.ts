@@ -1,4 +1,5 @@
 import { Api } from '../core/api';
+import { readPastRound } from '../core/models/pastRound';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { ASK_ROAD_MS, ShoeFeed } from './shoeFeed';
@@ -85,7 +86,7 @@ async function until(done: () => boolean, what: string) {
 describe('the shoe feed', () => {
   it('loads the rounds only when the newest round changes, and the shoes only when the shoe does', async () => {
     const { feed } = setUp();
-    feed.historyLoaded([{ id: 7 }, { id: 8 }]);
+    feed.historyLoaded([{ id: 7 }, { id: 8 }].map(readPastRound));
     await until(() => feed.state.checked !== undefined, 'the check');
     expect(feed.state.shoe).toBe(2);
     expect(feed.state.roads.counts).toMatchObject({ banker: 1, player: 1, bankerPairs: 1 });
@@ -93,11 +94,11 @@ describe('the shoe feed', () => {
     expect(feed.state.checked).toEqual({ shoe: 1, ok: true });
     expect(seen).toEqual(['/api/shoes/current/rounds', '/api/shoes', '/api/shoes/1/rounds']);
 
-    feed.historyLoaded([{ id: 7 }, { id: 8 }]);
+    feed.historyLoaded([{ id: 7 }, { id: 8 }].map(readPastRound));
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(seen).toHaveLength(3);
 
-    feed.historyLoaded([{ id: 8 }, { id: 9 }]);
+    feed.historyLoaded([{ id: 8 }, { id: 9 }].map(readPastRound));
     await until(() => seen.length === 4, 'the next rounds');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(seen[3]).toBe('/api/shoes/current/rounds');
@@ -111,11 +112,11 @@ describe('the shoe feed', () => {
     const failing = replies['/api/shoes/current/rounds'] as string;
     delete replies['/api/shoes/current/rounds'];
     const { feed } = setUp();
-    feed.historyLoaded([{ id: 8 }]);
+    feed.historyLoaded([{ id: 8 }].map(readPastRound));
     await until(() => seen.length === 1, 'the failed load');
     await new Promise((resolve) => setTimeout(resolve, 30));
     replies['/api/shoes/current/rounds'] = failing;
-    feed.historyLoaded([{ id: 8 }]);
+    feed.historyLoaded([{ id: 8 }].map(readPastRound));
     await until(() => feed.state.checked !== undefined, 'the check');
     expect(feed.state.checked).toMatchObject({ shoe: 1, ok: false });
     expect(feed.state.checked?.problem).toMatch(new RegExp(`^第${rounds[3]!.id}期`));
@@ -128,7 +129,7 @@ describe('the shoe feed', () => {
     });
     replies['/api/shoes/current/rounds'] = JSON.stringify({ shoe: 1, rounds: [] });
     const { feed } = setUp();
-    feed.historyLoaded([{ id: 1 }]);
+    feed.historyLoaded([{ id: 1 }].map(readPastRound));
     await until(() => feed.state.commitment !== undefined, 'the first commitment');
 
     replies['/api/shoes/current/rounds'] = JSON.stringify({ shoe: 2, rounds: [] });
@@ -136,7 +137,7 @@ describe('the shoe feed', () => {
       current: { shoe: 2, commitment: 'ab'.repeat(32) },
       past: [ended.shoe],
     });
-    feed.historyLoaded([{ id: 2 }]);
+    feed.historyLoaded([{ id: 2 }].map(readPastRound));
     await until(() => feed.state.checked !== undefined, 'the check');
     expect(feed.state.checked).toEqual({ shoe: 1, ok: false, problem: '承诺与开靴时公布的不符' });
   });

@@ -1,5 +1,7 @@
 import type { Api } from '../core/api';
-import { field, isJsonObject, type Json } from '../core/records';
+import type { PastRoundRecord } from '../core/models/pastRound';
+import { field } from '../core/wire/fields';
+import { isJsonObject } from '../core/wire/json';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { parseShoeRounds, roads, type Roads, type ShoeRound } from './roads';
 import { endedShoeFrom, verifyShoe } from './shoeCheck';
@@ -48,9 +50,9 @@ export class ShoeFeed {
   constructor(private readonly services: ShoeFeedServices) {}
 
   /** Called with every history load (oldest first). */
-  historyLoaded(history: readonly Json[]): void {
+  historyLoaded(history: readonly PastRoundRecord[]): void {
     const last = history[history.length - 1];
-    const newest = last === undefined ? '' : JSON.stringify(field(last, 'id') ?? null);
+    const newest = last === undefined ? '' : JSON.stringify(last.id ?? null);
     if (newest === this.newest || this.loading) return;
     void this.loadRounds(newest);
   }

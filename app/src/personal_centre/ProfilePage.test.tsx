@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
-import type { HomeSnapshot, JsonObject } from '../core/records';
+import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import type { JsonObject } from '../core/wire/json';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -16,7 +17,10 @@ let client: Api;
 let routes: Record<string, { status?: number; body: string; gate?: Promise<void> }>;
 let seen: { method: string; path: string; body: string }[];
 
-beforeAll(async () => {
+// A server of its own for each test, so that no socket or held answer outlives the test.
+beforeEach(async () => {
+  routes = {};
+  seen = [];
   server = await startLocalServer((req, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -31,18 +35,17 @@ beforeAll(async () => {
   });
   client = new Api(server.baseUrl);
 });
-afterAll(() => server.close());
-beforeEach(() => {
-  routes = {};
-  seen = [];
-});
+afterEach(() => server.close());
 
 // Lets the answers under way arrive and their redraws run, however busy the machine is.
 const settle = () => act(() => requestsDone());
 const posts = () => seen.filter((s) => s.method === 'POST');
 
 function snapshot(user: JsonObject = {}): HomeSnapshot {
-  return { user: { account: 'demo', balance: 2580.5, ...user }, round: { id: 1 } };
+  return readHomeSnapshot({
+    user: { account: 'demo', balance: 2580.5, ...user },
+    round: { id: 1 },
+  });
 }
 
 async function renderProfile(data = snapshot(), picker = new FakeImagePicker()) {
@@ -163,7 +166,8 @@ describe('ProfilePage', () => {
       expect(screen.getByTestId('invite-code')).toHaveTextContent('OLD12345');
       fireEvent.press(screen.getByText('重新生成'));
       expect(screen.queryByTestId('invite-code')).toBeNull();
-      expect(await screen.findByText('新邀请码：NEWCODE8')).toBeOnTheScreen();
+      await settle();
+      expect(screen.getByText('新邀请码：NEWCODE8')).toBeOnTheScreen();
       expect(posts()).toEqual([{ method: 'POST', path: '/api/invite', body: '{}' }]);
       expect(refreshes.count).toBe(1);
       expect(screen.getByText('邀请码：OLD12345')).toBeOnTheScreen();
@@ -174,7 +178,9 @@ describe('ProfilePage', () => {
       const { refreshes } = await renderProfile(snapshot({ role: 'captain', inviteCode: 'OLD' }));
       fireEvent.press(screen.getByText('邀请码：OLD'));
       fireEvent.press(screen.getByText('重新生成'));
-      expect(await screen.findByText('只有队长可以生成邀请码')).toBeOnTheScreen();
+      // However long the answer takes, look once it has been read and drawn.
+      await settle();
+      expect(screen.getByText('只有队长可以生成邀请码')).toBeOnTheScreen();
       expect(refreshes.count).toBe(0);
     });
   });
@@ -209,7 +215,7 @@ describe('ProfilePage', () => {
       expect(await screen.findByText('头像修改成功')).toBeOnTheScreen();
       expect(screen.getByTestId('avatar-badge-camera')).toBeOnTheScreen();
       expect(screen.getByTestId('profile-avatar-picture')).toBeOnTheScreen();
-      expect((data.user as JsonObject).avatar).toBe('data:image/jpeg;base64,/9j/AA==');
+      expect(data.user.avatar).toBe('data:image/jpeg;base64,/9j/AA==');
       expect(posts()[0]?.body).toBe('{"data":"AQID"}');
       expect(refreshes.count).toBe(1);
     });

@@ -7,7 +7,8 @@ import { Ionicons, MaterialIcons } from '../core/icons';
 import { api as sharedApi, type Api } from '../core/api';
 import { AppText } from '../core/AppText';
 import { messageAvatarProvider } from '../core/avatars';
-import { field, readUser, roleLabel, type HomeSnapshot } from '../core/records';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import { roleLabel } from '../core/models/user';
 import { useSnack } from '../core/snack';
 import { cardStyle, colours, radii, white, withOpacity } from '../core/theme';
 import type { ImagePicker } from '../platform/imagePicker';
@@ -65,7 +66,7 @@ export function ProfilePage({
   }, [centre, data]);
 
   const { state } = centre;
-  const user = readUser(field(data, 'user'));
+  const { user } = data;
 
   // Rows are built as the sheet opens; an open sheet does not follow later loads.
   const showDetails = (title: string, rows: DetailRow[]) => setSheet({ title, rows });
@@ -113,9 +114,7 @@ export function ProfilePage({
               </AppText>
               <View style={styles.roleLine}>
                 <View style={styles.roleBadge}>
-                  <AppText style={styles.roleText}>
-                    {roleLabel(field(field(data, 'user'), 'role'))}
-                  </AppText>
+                  <AppText style={styles.roleText}>{roleLabel(user.role)}</AppText>
                 </View>
                 <AppText style={styles.hint}>点击头像更换</AppText>
               </View>

@@ -1,7 +1,10 @@
 import { toByteArray } from 'base64-js';
 
 import { Api } from '../core/api';
-import type { HomeSnapshot, JsonObject } from '../core/records';
+import { readFundEntry } from '../core/models/fundEntry';
+import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import { readMemberBet } from '../core/models/memberBet';
+import type { JsonObject } from '../core/wire/json';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { until } from '../core/testing/until';
 import { FakeImagePicker } from '../platform/fakeImagePicker';
@@ -66,7 +69,10 @@ function gate() {
 }
 
 function snapshot(user: JsonObject = {}): HomeSnapshot {
-  return { user: { account: 'demo', balance: 1000, commission: 5, ...user }, round: {} };
+  return readHomeSnapshot({
+    user: { account: 'demo', balance: 1000, commission: 5, ...user },
+    round: {},
+  });
 }
 
 function setUp(data: HomeSnapshot = snapshot()) {
@@ -95,8 +101,8 @@ describe('ProfileCentre records', () => {
     await centre.start();
     expect(loads().sort()).toEqual(['/api/bets', '/api/ledger']);
     expect(seen.every((s) => s.authorization === 'Bearer tok')).toBe(true);
-    expect(centre.state.ledger).toEqual([{ amount: 1 }, { amount: 2 }]);
-    expect(centre.state.bets).toEqual([{ roundId: 3 }]);
+    expect(centre.state.ledger).toEqual([{ amount: 1 }, { amount: 2 }].map(readFundEntry));
+    expect(centre.state.bets).toEqual([{ roundId: 3 }].map(readMemberBet));
     expect(counts.redraw).toBe(1);
   });
 
@@ -112,27 +118,27 @@ describe('ProfileCentre records', () => {
   });
 
   it.each([
-    ['the bets fail', '[{"a":1}]', { status: 500, body: '{"error":"x"}' }, [], []],
-    ['the ledger fails', { status: 503, body: '{"error":"x"}' }, '[{"b":1}]', [], []],
-    ['the ledger is no list', '{"a":1}', '[{"b":1}]', [], []],
-    ['only the bets are no list', '[{"a":1}]', '{"b":1}', [{ a: 1 }], []],
+    ['the bets fail', '[{"amount":1}]', { status: 500, body: '{"error":"x"}' }, [], []],
+    ['the ledger fails', { status: 503, body: '{"error":"x"}' }, '[{"roundId":1}]', [], []],
+    ['the ledger is no list', '{"amount":1}', '[{"roundId":1}]', [], []],
+    ['only the bets are no list', '[{"amount":1}]', '{"roundId":1}', [{ amount: 1 }], []],
   ])('when %s, what was there stays', async (_name, ledger, bets, ledgerAfter, betsAfter) => {
     answer('GET /api/ledger', ledger);
     answer('GET /api/bets', bets);
     const { centre, snacks } = setUp();
     await centre.start();
-    expect(centre.state.ledger).toEqual(ledgerAfter);
-    expect(centre.state.bets).toEqual(betsAfter);
+    expect(centre.state.ledger).toEqual((ledgerAfter as JsonObject[]).map(readFundEntry));
+    expect(centre.state.bets).toEqual((betsAfter as JsonObject[]).map(readMemberBet));
     expect(snacks).toEqual([]);
   });
 
   it('keeps its last lists when a later load fails', async () => {
-    answer('GET /api/ledger', '[{"a":1}]', { status: 500, body: '{"error":"x"}' });
-    answer('GET /api/bets', '[{"b":1}]', '[{"b":2}]');
+    answer('GET /api/ledger', '[{"amount":1}]', { status: 500, body: '{"error":"x"}' });
+    answer('GET /api/bets', '[{"roundId":1}]', '[{"roundId":2}]');
     const { centre } = setUp();
     await centre.start();
     await centre.load();
-    expect(centre.state).toMatchObject({ ledger: [{ a: 1 }], bets: [{ b: 1 }] });
+    expect(centre.state).toMatchObject({ ledger: [{ amount: 1 }], bets: [{ roundId: 1 }] });
   });
 
   it('reloads only when the balance or the rebate moves', async () => {
@@ -149,7 +155,9 @@ describe('ProfileCentre records', () => {
     ];
     for (const [user, expected] of cases) {
       seen = [];
-      await centre.receive({ user: { account: 'demo', ...user }, round: { id: Math.random() } });
+      await centre.receive(
+        readHomeSnapshot({ user: { account: 'demo', ...user }, round: { id: Math.random() } }),
+      );
       expect([user, loads().length]).toEqual([user, expected * 2]);
     }
   });
@@ -226,7 +234,7 @@ describe('ProfileCentre.pickAvatar', () => {
     expect(Object.keys(body)).toEqual(['data']);
     expect(body.data).toBe('iVBORw0KGgoA/wc=');
     expect(toByteArray(body.data)).toEqual(png);
-    expect((data.user as JsonObject).avatar).toBe(stored);
+    expect(data.user.avatar).toBe(stored);
     expect(counts.refresh).toBe(1);
     expect(snacks).toEqual([AVATAR_DONE_TEXT]);
     expect(centre.state.uploading).toBe(false);
@@ -320,7 +328,7 @@ describe('ProfileCentre.pickAvatar', () => {
     picker.picks.push(pick.fail ? pick : { name: 'a.gif', bytes: png });
     await centre.pickAvatar();
     expect(snacks).toEqual([text]);
-    expect((data.user as JsonObject).avatar).toBe('assets/avatars/pexels_2.jpg');
+    expect(data.user.avatar).toBe('assets/avatars/pexels_2.jpg');
     expect(counts.refresh).toBe(0);
     expect(centre.state.uploading).toBe(false);
   });
@@ -347,8 +355,8 @@ describe('ProfileCentre.pickAvatar', () => {
     centre.stop();
     held.open();
     await running;
-    expect((second.user as JsonObject).avatar).toBe(stored);
-    expect((first.user as JsonObject).avatar).toBeUndefined();
+    expect(second.user.avatar).toBe(stored);
+    expect(first.user.avatar).toBeUndefined();
     expect(snacks).toEqual([]);
   });
 });

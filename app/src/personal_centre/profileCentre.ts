@@ -2,25 +2,21 @@ import { fromByteArray } from 'base64-js';
 
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
-import {
-  asList,
-  bodies,
-  field,
-  fieldObject,
-  readAvatarAnswer,
-  readInviteCode,
-  request,
-  type HomeSnapshot,
-  type Json,
-} from '../core/records';
+import { readAvatarAnswer, readInviteCode } from '../core/models/answers';
+import { readFundEntry, type FundEntryRecord } from '../core/models/fundEntry';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import { readMemberBet, type MemberBetRecord } from '../core/models/memberBet';
+import { bodies, request } from '../core/wire/endpoints';
+import { asList } from '../core/wire/fields';
+import type { Json } from '../core/wire/json';
 import type { ImagePicker, PickOptions } from '../platform/imagePicker';
 
 /** The personal centre's own state; the rest of what it shows comes from the snapshot. */
 export interface ProfileState {
-  /** The member's fund entries as the service sent them; replaced whole by each load. */
-  ledger: Json[];
-  /** The member's bets as the service sent them; replaced whole by each load. */
-  bets: Json[];
+  /** The member's fund entries; replaced whole by each load. */
+  ledger: FundEntryRecord[];
+  /** The member's bets; replaced whole by each load. */
+  bets: MemberBetRecord[];
   /** True while a new avatar is being uploaded. */
   uploading: boolean;
 }
@@ -55,21 +51,11 @@ export function isAcceptedAvatarSize(byteCount: number): boolean {
   return byteCount >= 1 && byteCount <= AVATAR_MAX_BYTES;
 }
 
-/**
- * Whether the money the member sees moved: the user's "balance" or "commission" differs by
- * value. Missing (absent or null) equals only missing.
- */
+/** Whether the money the member sees moved: the user's balance or rebate differs. */
 export function moneyChanged(previous: HomeSnapshot, next: HomeSnapshot): boolean {
-  const before = field(previous, 'user');
-  const now = field(next, 'user');
-  return ['balance', 'commission'].some((key) => !sameValue(field(before, key), field(now, key)));
-}
-
-function sameValue(a: Json | undefined, b: Json | undefined): boolean {
-  const missingA = a === undefined || a === null;
-  const missingB = b === undefined || b === null;
-  if (missingA || missingB) return missingA && missingB;
-  return a === b || JSON.stringify(a) === JSON.stringify(b);
+  return (
+    previous.user.balance !== next.user.balance || previous.user.commission !== next.user.commission
+  );
 }
 
 /** The personal centre's logic: its record lists, the invitation code and the avatar change. */
@@ -133,9 +119,9 @@ export class ProfileCentre {
     if (!this.present) return;
     const ledger = asList(ledgerAnswer);
     if (ledger === undefined) return;
-    this.state.ledger = [...ledger];
+    this.state.ledger = ledger.map(readFundEntry);
     const bets = asList(betsAnswer);
-    if (bets !== undefined) this.state.bets = [...bets];
+    if (bets !== undefined) this.state.bets = bets.map(readMemberBet);
     this.services.redraw();
   }
 
@@ -179,8 +165,7 @@ export class ProfileCentre {
       );
       // The same snapshot object is the home shell's: both tabs see the new picture at once.
       const avatar = readAvatarAnswer(answer);
-      const user = fieldObject(this.snapshot, 'user');
-      if (user && avatar !== undefined) user.avatar = avatar;
+      if (avatar !== undefined) this.snapshot.user.avatar = avatar;
       this.services.onRefresh();
       this.change(() => undefined);
       this.tell(AVATAR_DONE_TEXT);

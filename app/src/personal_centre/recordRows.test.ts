@@ -1,4 +1,6 @@
-import { parseJson } from '../core/json';
+import { readFundEntry } from '../core/models/fundEntry';
+import { readMemberBet } from '../core/models/memberBet';
+import { parseJson } from '../core/wire/json';
 import { betRow, fixedTwo, fundRow } from './recordRows';
 
 describe('fixedTwo', () => {
@@ -62,13 +64,17 @@ describe('fundRow', () => {
       ['¥-0.50', 'expense'],
     ],
   ])('%s', (_name, entry, head, subtitle, [trailing, trailingTone]) => {
-    const row = fundRow(entry);
+    const row = fundRow(readFundEntry(entry));
     expect(row).toMatchObject({ ...head, subtitle, trailing, trailingTone });
   });
 
   it('labels win and withdraw entries', () => {
-    expect(fundRow({ type: 'win', note: 'x', amount: 195 }).title).toBe('中奖派彩 · x');
-    expect(fundRow({ type: 'withdraw', note: 'y', amount: -5 }).title).toBe('下分 · y');
+    expect(fundRow(readFundEntry({ type: 'win', note: 'x', amount: 195 })).title).toBe(
+      '中奖派彩 · x',
+    );
+    expect(fundRow(readFundEntry({ type: 'withdraw', note: 'y', amount: -5 })).title).toBe(
+      '下分 · y',
+    );
   });
 });
 
@@ -102,7 +108,7 @@ describe('betRow', () => {
     ],
     ['a lost bet with its outcome', { settled: true, outcome: 'lose' }, '未中奖', 'faint'],
   ])('%s', (_name, extra, trailing, trailingTone) => {
-    expect(betRow(bet(extra))).toMatchObject({ trailing, trailingTone });
+    expect(betRow(readMemberBet(bet(extra)))).toMatchObject({ trailing, trailingTone });
   });
 
   it.each([
@@ -111,7 +117,7 @@ describe('betRow', () => {
     ['tie', 3, '和', '第 3 期 · 和'],
     ['dragon', 3, '-', '第 3 期 · dragon'],
   ])('side %s', (choice, roundId, label, title) => {
-    const row = betRow(bet({ choice, roundId }));
+    const row = betRow(readMemberBet(bet({ choice, roundId })));
     expect(row.badge).toEqual({ label });
     expect(row.title).toBe(title);
     expect(row.subtitle).toBe('2024-05-01 08:30 · 下注 ¥100.00');
@@ -119,7 +125,7 @@ describe('betRow', () => {
 
   it('shows a round number as the service wrote it', () => {
     const parsed = parseJson('{"roundId": 20240501001, "choice": "tie", "amount": 50.0}');
-    expect(betRow(parsed).title).toBe('第 20240501001 期 · 和');
-    expect(betRow(parsed).subtitle).toBe(' · 下注 ¥50.00');
+    expect(betRow(readMemberBet(parsed)).title).toBe('第 20240501001 期 · 和');
+    expect(betRow(readMemberBet(parsed)).subtitle).toBe(' · 下注 ¥50.00');
   });
 });

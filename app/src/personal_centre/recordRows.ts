@@ -1,12 +1,6 @@
-import {
-  field,
-  fieldNumber,
-  isSide,
-  readFundEntry,
-  readMemberBet,
-  sideLabels,
-  type Json,
-} from '../core/records';
+import type { FundEntryRecord } from '../core/models/fundEntry';
+import type { MemberBetRecord } from '../core/models/memberBet';
+import { sideLabels } from '../core/models/side';
 import { historyTime } from '../core/historyTime';
 
 /** How a part of a row is coloured; the sheet maps these to the theme. */
@@ -34,43 +28,39 @@ export function fixedTwo(value: number): string {
 }
 
 /** One fund entry: the cause, when and the balance after it, and the change in or out. */
-export function fundRow(entry: Json): DetailRow {
-  const record = readFundEntry(entry);
+export function fundRow(record: FundEntryRecord): DetailRow {
   const tone = record.isIncome ? 'income' : 'expense';
   return {
     badge: { symbol: record.isIncome ? 'plus' : 'minus' },
     badgeTone: tone,
     title: `${record.typeLabel} · ${record.note}`,
-    subtitle: `${historyTime(field(entry, 'createdAt'))} · 余额 ¥${fixedTwo(record.balance)}`,
+    subtitle: `${historyTime(record.createdAt)} · 余额 ¥${fixedTwo(record.balance)}`,
     trailing: `${record.isIncome ? '+' : ''}¥${fixedTwo(record.amount)}`,
     trailingTone: tone,
   };
 }
 
 /** One bet: its round and side, when and how much, and what came of it. */
-export function betRow(bet: Json): DetailRow {
-  const record = readMemberBet(bet);
-  const choice = field(bet, 'choice');
-  const sideLabel = isSide(choice) ? sideLabels[choice] : undefined;
+export function betRow(record: MemberBetRecord): DetailRow {
+  const sideLabel = record.side && sideLabels[record.side];
   return {
     badge: { label: sideLabel ?? '-' },
     badgeTone: 'gold',
     title: `第 ${record.roundIdText} 期 · ${sideLabel ?? record.choice}`,
-    subtitle: `${historyTime(field(bet, 'createdAt'))} · 下注 ¥${fixedTwo(record.amount)}`,
-    ...betOutcome(bet),
+    subtitle: `${historyTime(record.createdAt)} · 下注 ¥${fixedTwo(record.amount)}`,
+    ...betOutcome(record),
   };
 }
 
-function betOutcome(bet: Json): Pick<DetailRow, 'trailing' | 'trailingTone'> {
-  const record = readMemberBet(bet);
-  if (record.outcome === 'won') {
-    return { trailing: `中奖 +¥${fixedTwo(record.winAmount)}`, trailingTone: 'income' };
+function betOutcome(record: MemberBetRecord): Pick<DetailRow, 'trailing' | 'trailingTone'> {
+  switch (record.outcome) {
+    case 'won':
+      return { trailing: `中奖 +¥${fixedTwo(record.winAmount)}`, trailingTone: 'income' };
+    case 'pending':
+      return { trailing: '待开奖', trailingTone: 'gold' };
+    case 'push':
+      return { trailing: `退还本金 +¥${fixedTwo(record.refundAmount)}`, trailingTone: 'neutral' };
+    case 'lost':
+      return { trailing: '未中奖', trailingTone: 'faint' };
   }
-  if (record.outcome === 'pending') return { trailing: '待开奖', trailingTone: 'gold' };
-  // A tie hands banker and player stakes back: that is no loss.
-  if (field(bet, 'outcome') === 'push') {
-    const returned = fieldNumber(bet, 'refundAmount', record.amount);
-    return { trailing: `退还本金 +¥${fixedTwo(returned)}`, trailingTone: 'neutral' };
-  }
-  return { trailing: '未中奖', trailingTone: 'faint' };
 }

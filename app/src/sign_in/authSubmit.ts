@@ -1,6 +1,7 @@
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
-import { bodies, readLoginToken, request } from '../core/records';
+import { readLoginToken } from '../core/models/answers';
+import { bodies, request } from '../core/wire/endpoints';
 
 /** The sign-in screen's fields as they read at one moment. */
 export interface AuthFields {

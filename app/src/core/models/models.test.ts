@@ -1,78 +1,14 @@
-import { parseJson } from './json';
-import {
-  bodies,
-  endpoints,
-  fieldNumber,
-  fieldText,
-  fundTypeLabel,
-  messageType,
-  readConfig,
-  readFundEntry,
-  readHomeSnapshot,
-  readLoginToken,
-  readMemberBet,
-  readMessage,
-  readPastRound,
-  readRoundBet,
-  roleLabel,
-  roundStatusLabel,
-} from './records';
-
-describe('endpoints', () => {
-  it('names the eleven endpoints of the service', () => {
-    expect(Object.values(endpoints).map(({ method, path }) => `${method} ${path}`)).toEqual([
-      'POST /api/register',
-      'POST /api/login',
-      'GET /api/home',
-      'GET /api/history',
-      'GET /api/messages',
-      'POST /api/messages',
-      'POST /api/bets',
-      'GET /api/bets',
-      'GET /api/ledger',
-      'POST /api/invite',
-      'POST /api/avatar',
-    ]);
-  });
-
-  it('writes the invite body as the empty object and the chip as a JSON integer', () => {
-    expect(JSON.stringify(bodies.renewInvite())).toBe('{}');
-    expect(JSON.stringify(bodies.placeBet('tie', 100))).toBe('{"choice":"tie","amount":100}');
-  });
-});
-
-describe('field readers', () => {
-  const record = parseJson(
-    '{"t":"x","n":12,"f":8.0,"z":null,"o":{},"b":true,"big":12345678901234567890}',
-  );
-
-  it.each([
-    ['t', 'x'],
-    ['n', '12'],
-    ['f', '8.0'],
-    ['z', 'fallback'],
-    ['o', 'fallback'],
-    ['b', 'true'],
-    ['missing', 'fallback'],
-    ['big', '12345678901234567890'],
-  ])('text form of %p is %p', (key, text) => {
-    expect(fieldText(record, key, 'fallback')).toBe(text);
-  });
-
-  it('reads numbers with the default for absent, null and other types', () => {
-    expect([fieldNumber(record, 'n'), fieldNumber(record, 'f')]).toEqual([12, 8]);
-    expect([
-      fieldNumber(record, 'z', 7),
-      fieldNumber(record, 't', 7),
-      fieldNumber(null, 'n', 7),
-    ]).toEqual([7, 7, 7]);
-  });
-
-  it('never reads inherited properties as fields', () => {
-    expect(fieldText({}, 'constructor', '-')).toBe('-');
-    expect(fieldText(parseJson('{"__proto__":"p"}'), '__proto__')).toBe('p');
-  });
-});
+import { readLoginToken } from './answers';
+import { fundTypeLabel, readFundEntry } from './fundEntry';
+import { readHomeSnapshot } from './homeSnapshot';
+import { readMemberBet } from './memberBet';
+import { messageType, readMessage } from './message';
+import { readPastRound } from './pastRound';
+import { isOpenStatus, readConfig, roundStatusLabel } from './round';
+import { readRoundBet } from './roundBets';
+import { roleLabel } from './user';
+import { shareObject } from '../sharing';
+import { parseJson, type JsonObject } from '../wire/json';
 
 describe('vocabularies', () => {
   it.each([
@@ -80,7 +16,9 @@ describe('vocabularies', () => {
     ['closed', '已封盘'],
     ['OPEN', '已封盘'],
     [undefined, '已封盘'],
-  ])('status %p shows %p', (status, label) => expect(roundStatusLabel(status)).toBe(label));
+  ])('status %p shows %p', (status, label) =>
+    expect(roundStatusLabel(isOpenStatus(status))).toBe(label),
+  );
 
   it.each([
     ['captain', '队长会员'],
@@ -154,6 +92,9 @@ describe('records', () => {
     ['{"settled":true,"winAmount":195}', 'won'],
     ['{}', 'pending'],
     ['{"settled":false}', 'pending'],
+    ['{"settled":true,"outcome":"push"}', 'push'],
+    ['{"settled":false,"outcome":"push"}', 'pending'],
+    ['{"settled":true,"winAmount":5,"outcome":"push"}', 'won'],
   ])('member bet %s is %p', (json, outcome) => {
     expect(readMemberBet(parseJson(json)).outcome).toBe(outcome);
   });
@@ -184,5 +125,55 @@ describe('records', () => {
     expect(readLoginToken({ token: 'abc' })).toBe('abc');
     expect(() => readLoginToken({ token: 5 })).toThrow('登录返回的数据无效');
     expect(() => readLoginToken([])).toThrow();
+  });
+
+  it('takes times and the stream address only as texts', () => {
+    const snapshot = readHomeSnapshot(
+      parseJson('{"liveUrl":5,"round":{"status":"open","closesAt":12,"drawsAt":"2024-05-01"}}'),
+    );
+    expect(snapshot.liveUrl).toBe('');
+    expect([snapshot.round.closesAt, snapshot.round.drawsAt]).toEqual([undefined, '2024-05-01']);
+  });
+});
+
+describe('home snapshots over polls', () => {
+  const first = parseJson(
+    '{"user":{"account":"demo","balance":5},"round":{"id":1},"bets":[{"amount":50}],"totals":{"tie":{"amount":9,"bettors":2.7}}}',
+  ) as JsonObject;
+
+  it('decodes one answer object once, and the parts a poll kept into the same records', () => {
+    expect(readHomeSnapshot(first)).toBe(readHomeSnapshot(first));
+    const next = shareObject(
+      first,
+      parseJson(
+        '{"user":{"account":"demo","balance":6},"round":{"id":1},"bets":[{"amount":50}],"totals":{"tie":{"amount":9,"bettors":2.7}}}',
+      ) as JsonObject,
+    );
+    const [before, after] = [readHomeSnapshot(first), readHomeSnapshot(next)];
+    expect(after).not.toBe(before);
+    expect(after.user).not.toBe(before.user);
+    expect(after.user.balance).toBe(6);
+    expect(after.round).toBe(before.round);
+    expect(after.bets).toBe(before.bets);
+    expect(after.totals).toBe(before.totals);
+  });
+
+  it('reads the totals per side, whole and never negative, and none when they are no object', () => {
+    expect(readHomeSnapshot(first).totals).toEqual({
+      banker: { total: 0, bettors: 0 },
+      player: { total: 0, bettors: 0 },
+      tie: { total: 9, bettors: 2 },
+    });
+    expect(readHomeSnapshot(parseJson('{"totals":[]}')).totals).toBeUndefined();
+    expect(
+      readHomeSnapshot(parseJson('{"totals":{"banker":{"amount":-5,"bettors":-1}}}')).totals
+        ?.banker,
+    ).toEqual({ total: 0, bettors: 0 });
+  });
+
+  it('gives one snapshot of defaults for an answer part that is missing', () => {
+    expect(readHomeSnapshot(parseJson('{}')).user).toBe(
+      readHomeSnapshot(parseJson('{"user":7}')).user,
+    );
   });
 });

@@ -1,0 +1,47 @@
+import { field, fieldIdentifier, fieldNumber, fieldText, type Identifier } from '../wire/fields';
+import { isSide, type Side } from './side';
+
+/** "push": a tie handed a banker or player stake back, which is no loss. */
+export type MemberBetOutcome = 'won' | 'lost' | 'pending' | 'push';
+
+/** One of the member's own bets (GET /api/bets). */
+export interface MemberBetRecord {
+  roundId: Identifier;
+  roundIdText: string;
+  /** "choice" as text, shown as it is when it is no side. */
+  choice: string;
+  side: Side | undefined;
+  amount: number;
+  winAmount: number;
+  settled: boolean;
+  outcome: MemberBetOutcome;
+  /** The stake handed back on a push; the stake itself when the service does not say. */
+  refundAmount: number;
+  createdAt: string;
+}
+
+export function readMemberBet(value: unknown): MemberBetRecord {
+  const amount = fieldNumber(value, 'amount');
+  const winAmount = fieldNumber(value, 'winAmount');
+  const settled = field(value, 'settled') === true;
+  const choice = field(value, 'choice');
+  return {
+    roundId: fieldIdentifier(value, 'roundId'),
+    roundIdText: fieldText(value, 'roundId'),
+    choice: fieldText(value, 'choice'),
+    side: isSide(choice) ? choice : undefined,
+    amount,
+    winAmount,
+    settled,
+    outcome:
+      winAmount > 0
+        ? 'won'
+        : !settled
+          ? 'pending'
+          : field(value, 'outcome') === 'push'
+            ? 'push'
+            : 'lost',
+    refundAmount: fieldNumber(value, 'refundAmount', amount),
+    createdAt: fieldText(value, 'createdAt'),
+  };
+}
