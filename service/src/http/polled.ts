@@ -16,6 +16,17 @@ export const homeBetsShown = 20;
 
 const afterPattern = /^(0|[1-9][0-9]{0,15})$/;
 
+/** Members whose own part of home is kept between their polls. */
+const memberPartsKept = 20_000;
+
+interface MemberPart {
+  row: TokenUser;
+  avatar: string | undefined;
+  hostname: string;
+  bytes: Buffer;
+  tag: string;
+}
+
 export interface PolledOptions {
   engine: RoundEngine;
   chat: RoomChat;
@@ -41,6 +52,7 @@ export class PolledAnswers {
   private sharedText = Buffer.alloc(0);
   private sharedGzip = gzipHead('');
   private sharedTag = '';
+  private readonly memberParts = new Map<number, MemberPart>();
   private historySource: readonly DrawnRound[] | undefined;
   private historyAnswer = prepareAnswer('[]');
 
@@ -62,21 +74,37 @@ export class PolledAnswers {
   /** The member's home for a request that reached us by this hostname (the Host header without its port). */
   home(member: TokenUser, hostname: string): PreparedAnswer {
     this.refreshShared();
-    // The stream address follows the host the member reached us by (LAN, emulator, adb reverse).
-    const url = this.liveUrl(plainHost(hostname));
-    const live = url ? `"liveUrl":${JSON.stringify(url)},` : '';
-    const tail = Buffer.from(`${live}"user":${JSON.stringify(userView(member, this.avatars.profileOf(member)))}}`);
+    const tail = this.memberPart(member, hostname);
     const head = this.sharedText;
     const gzipHeadNow = this.sharedGzip;
     return {
-      tag: `${this.sharedTag}.${contentTag(tail)}`,
+      tag: `${this.sharedTag}.${tail.tag}`,
       get json() {
-        return Buffer.concat([head, tail]);
+        return Buffer.concat([head, tail.bytes]);
       },
       get gzip() {
-        return gzipWithTail(gzipHeadNow, tail);
+        return gzipWithTail(gzipHeadNow, tail.bytes);
       },
     };
+  }
+
+  /**
+   * The member's own part, made again only when their row (a new object whenever it changes), their
+   * picture or the host they came by is not the one it was made from: most polls find it unchanged.
+   */
+  private memberPart(member: TokenUser, hostname: string): MemberPart {
+    const avatar = this.avatars.profileOf(member);
+    const kept = this.memberParts.get(member.id);
+    if (kept && kept.row === member && kept.avatar === avatar && kept.hostname === hostname) return kept;
+    // The stream address follows the host the member reached us by (LAN, emulator, adb reverse).
+    const url = this.liveUrl(plainHost(hostname));
+    const live = url ? `"liveUrl":${JSON.stringify(url)},` : '';
+    const bytes = Buffer.from(`${live}"user":${JSON.stringify(userView(member, avatar))}}`);
+    const part = { row: member, avatar, hostname, bytes, tag: contentTag(bytes) };
+    this.memberParts.delete(member.id);
+    if (this.memberParts.size >= memberPartsKept) this.memberParts.delete(this.memberParts.keys().next().value as number);
+    this.memberParts.set(member.id, part);
+    return part;
   }
 
   /** The drawn rounds; only a draw changes them, and the engine hands out a new list then. */
