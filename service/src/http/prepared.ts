@@ -16,7 +16,8 @@ export interface PreparedAnswer {
 export function contentTag(...parts: (string | Buffer)[]): string {
   const hash = createHash('sha1');
   for (const part of parts) hash.update(part);
-  return hash.digest('base64url').slice(0, 16);
+  // 72 bits: no two versions of an answer meet by chance, and every poll carries the tag.
+  return hash.digest('base64url').slice(0, 12);
 }
 
 /**
