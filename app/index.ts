@@ -5,7 +5,7 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { api } from './src/core/api';
 import { appPlatformServices } from './src/core/appServices';
-import { AppRoot } from './src/core/AppRoot';
+import { AppRoot } from './src/root/AppRoot';
 import { registerPlatformServices } from './src/core/platformServices';
 import { applyAppConfig } from './src/core/settings';
 import { applyWebFinish } from './src/core/webFinish';

@@ -69,8 +69,9 @@ function sourceCharacters() {
 // What is drawn before sign-in: the sign-in screen, the app's frame and its failure texts.
 const FIRST_SCREEN_SOURCES = [
   'src/sign_in',
-  'src/core/AppRoot.tsx',
+  'src/root',
   'src/core/LiveApp.tsx',
+  'src/core/screenStack.tsx',
   'src/core/TextField.tsx',
   'src/core/snack.tsx',
   'src/core/api.ts',

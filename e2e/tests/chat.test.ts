@@ -58,7 +58,14 @@ describe('room chat', { timeout: 3 * 60_000 }, () => {
     await second.waitFor();
     assert.equal(await input(page).inputValue(), '');
 
-    // The newer line is below the older one, and the list ends just above the input bar.
+    // The newer line is below the older one, and the list ends just above the input bar once
+    // it has scrolled to the new line.
+    await page.waitForFunction(
+      ([field, line]) =>
+        field.getBoundingClientRect().top - line.getBoundingClientRect().bottom < 80,
+      [await input(page).elementHandle(), await second.elementHandle()] as const,
+      { polling: 'raf' },
+    );
     const inputTop = (await input(page).boundingBox())?.y ?? 0;
     assert.ok((await bottomOf(second)) > (await bottomOf(first)));
     assert.ok(inputTop - (await bottomOf(second)) < 80, 'the newest line sits on the input bar');

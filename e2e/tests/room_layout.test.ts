@@ -234,8 +234,18 @@ describe('the web finish', { timeout: 3 * 60_000 }, () => {
     assert.match(await outline(), /^none /, 'no ring after the close button');
     await tile.click();
     await sheet.waitFor();
-    await page.keyboard.press('Escape');
-    await sheet.waitFor({ state: 'detached' });
+    // The sheet listens for keys from a moment after it shows: press until it has heard one.
+    for (let presses = 1; ; presses += 1) {
+      await page.keyboard.press('Escape');
+      const closed = await sheet
+        .waitFor({ state: 'detached', timeout: 2_000 })
+        .then(() => true)
+        .catch((failure: unknown) => {
+          if (presses >= 10) throw failure;
+          return false;
+        });
+      if (closed) break;
+    }
     assert.match(await outline(), /^none /, 'no ring after Escape');
     await page.keyboard.press('Tab');
     assert.match(await outline(), /^solid /, 'a ring for the keyboard');

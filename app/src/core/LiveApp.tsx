@@ -1,117 +1,31 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactElement,
-} from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import type { ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { AuthPage } from '../sign_in/AuthPage';
+import type { Api } from './api';
+import { ScreenStackView } from './screenStack';
+import { ServiceClientProvider } from './serviceClient';
 import { SnackProvider } from './snack';
 import { colours } from './theme';
 
-export const APP_TITLE = '琥川直播';
-
-/** The one stack of screens: later screens are pushed on it or replace the top. */
-export interface ScreenStack {
-  push(screen: ReactElement): void;
-  replace(screen: ReactElement): void;
-  pop(): void;
-}
-
-const ScreenStackContext = createContext<ScreenStack | null>(null);
-
-export function useScreenStack(): ScreenStack {
-  const stack = useContext(ScreenStackContext);
-  if (!stack) throw new Error('useScreenStack must be used inside LiveApp');
-  return stack;
-}
-
-interface StackEntry {
-  key: number;
-  screen: ReactElement;
-}
-
-const TRANSITION_MS = 220;
-
-/** The root: the dark theme and a single stack whose first screen is the sign-in page. */
-export function LiveApp({ firstScreen = <AuthPage /> }: { firstScreen?: ReactElement }) {
-  const nextKey = useRef(1);
-  const [entries, setEntries] = useState<StackEntry[]>([{ key: 0, screen: firstScreen }]);
-
-  const entry = useCallback((screen: ReactElement): StackEntry => {
-    return { key: nextKey.current++, screen };
-  }, []);
-
-  const stack = useMemo<ScreenStack>(
-    () => ({
-      push: (screen) => setEntries((current) => [...current, entry(screen)]),
-      replace: (screen) => setEntries((current) => [...current.slice(0, -1), entry(screen)]),
-      pop: () => setEntries((current) => (current.length > 1 ? current.slice(0, -1) : current)),
-    }),
-    [entry],
-  );
-
+/**
+ * The app's frame: the dark theme, the floating messages, the service client and the stack of
+ * screens, whose first screen the caller gives.
+ */
+export function LiveApp({ firstScreen, client }: { firstScreen: ReactElement; client: Api }) {
   return (
     <SafeAreaProvider style={styles.root}>
       <StatusBar style="light" />
       <SnackProvider>
-        <ScreenStackContext.Provider value={stack}>
-          {entries.map((item, index) => (
-            <StackScreen
-              key={item.key}
-              visible={index === entries.length - 1}
-              animate={item.key !== 0}
-            >
-              {item.screen}
-            </StackScreen>
-          ))}
-        </ScreenStackContext.Provider>
+        <ServiceClientProvider client={client}>
+          <ScreenStackView firstScreen={firstScreen} />
+        </ServiceClientProvider>
       </SnackProvider>
     </SafeAreaProvider>
   );
 }
 
-function StackScreen({
-  visible,
-  animate,
-  children,
-}: {
-  visible: boolean;
-  animate: boolean;
-  children: ReactElement;
-}) {
-  // Screens below the top stay mounted (their state lives on) but are hidden.
-  const [opacity] = useState(() => new Animated.Value(animate ? 0 : 1));
-  useEffect(() => {
-    if (animate) {
-      Animated.timing(opacity, {
-        toValue: 1,
-        duration: TRANSITION_MS,
-        // The browser has no native driver; on the phone the fade runs off the JS thread.
-        useNativeDriver: Platform.OS !== 'web',
-      }).start();
-    }
-  }, [animate, opacity]);
-  return (
-    <Animated.View
-      style={[StyleSheet.absoluteFill, styles.screen, { opacity }, !visible && styles.hidden]}
-      pointerEvents={visible ? 'auto' : 'none'}
-    >
-      <View style={styles.fill}>{children}</View>
-    </Animated.View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colours.background },
-  screen: { backgroundColor: colours.background },
-  hidden: { display: 'none' },
-  fill: { flex: 1 },
 });

@@ -1,3 +1,4 @@
+import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { isJsonObject, numberText, parseJson, type Json, type JsonObject } from './wire/json';
 import { settings } from './settings';
 
@@ -47,6 +48,7 @@ export type RequestBody = JsonObject;
 export interface ApiOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
+  scheduler?: Scheduler;
 }
 
 export class Api {
@@ -56,11 +58,13 @@ export class Api {
   token = '';
   private readonly fetchImpl: typeof fetch | undefined;
   private readonly timeoutMs: number;
+  private readonly scheduler: Scheduler;
 
   constructor(baseUrl: string, options: ApiOptions = {}) {
     this.baseUrl = baseUrl;
     this.fetchImpl = options.fetch;
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.scheduler = options.scheduler ?? systemScheduler;
   }
 
   /**
@@ -75,10 +79,10 @@ export class Api {
 
     const abort = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const timer = this.scheduler.after(this.timeoutMs, () => {
       timedOut = true;
       abort.abort();
-    }, this.timeoutMs);
+    });
     let status: number;
     let bytes: ArrayBuffer;
     try {
@@ -96,7 +100,7 @@ export class Api {
       // The platform's own text ("TypeError: Failed to fetch") means nothing to a member.
       throw new ClientFailure('transport', TRANSPORT_TEXT, { cause: failure });
     } finally {
-      clearTimeout(timer);
+      timer.cancel();
     }
 
     const value = decodeAnswer(bytes);

@@ -6,7 +6,10 @@ import { settings } from './settings';
 
 export { localAvatarAsset } from './avatarRules';
 
-/** The picture of an avatar value (asset path, service picture, data URL or anything else), or none. */
-export function messageAvatarProvider(value: unknown): ImageSourcePropType | undefined {
+/**
+ * The picture of an avatar value (asset path, service picture, data URL or anything else), or
+ * none: one rule for the chat's senders and the member's own card.
+ */
+export function avatarPicture(value: unknown): ImageSourcePropType | undefined {
   return avatarSource(value, bundledAvatar, settings.apiBaseUrl);
 }

@@ -1,8 +1,24 @@
 import type { Json, JsonObject } from './wire/json';
-import { lastMergeableId, mergeById, shareList, shareObject } from './sharing';
+import { lastMergeableId, mergeById, sameValue, shareList, shareObject } from './sharing';
 
 const message = (id: number, content = `m${id}`): JsonObject => ({ id, content });
 const ids = (list: Json[]) => list.map((record) => (record as JsonObject).id);
+
+describe('sameValue', () => {
+  it.each([
+    ['absent and null', undefined, null, true],
+    ['null and null', null, null, true],
+    ['null and 0', null, 0, false],
+    ['absent and an empty text', undefined, '', false],
+    ['a number and its text', 8, '8', false],
+    ['equal objects', { a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, true],
+    ['objects that differ deep down', { a: [1, { b: 2 }] }, { a: [1, { b: 3 }] }, false],
+    ['an empty list and an empty object', [], {}, false],
+  ] as const)('%s: %p', (_, a, b, same) => {
+    expect(sameValue(a as Json | undefined, b as Json | undefined)).toBe(same);
+    expect(sameValue(b as Json | undefined, a as Json | undefined)).toBe(same);
+  });
+});
 
 describe('shareObject', () => {
   it('gives the last object back when every field is equal by value', () => {

@@ -3,10 +3,17 @@ import { isJsonObject, type Json, type JsonObject } from './wire/json';
 // A new answer is rebuilt from the last one wherever they agree, so unchanged parts keep their
 // identity and memoised views over them skip their work.
 
-/** Equality by value for JSON values, and for records decoded from them (plain data too). */
-export function sameJson(a: unknown, b: unknown): boolean {
+/**
+ * Equality by value for JSON values, and for records decoded from them (plain data too). Missing
+ * (absent or null) equals only missing: the readers give both the same default, so no screen can
+ * tell them apart.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  const missingA = a === undefined || a === null;
+  const missingB = b === undefined || b === null;
+  if (missingA || missingB) return missingA && missingB;
   if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
@@ -22,7 +29,7 @@ export function shareObject(previous: JsonObject | undefined, next: JsonObject):
   for (const key of keys) {
     const before = Object.hasOwn(previous, key) ? previous[key] : undefined;
     const now = next[key] as Json;
-    if (before !== undefined && sameJson(before, now)) {
+    if (before !== undefined && sameValue(before, now)) {
       shared[key] = before;
     } else {
       shared[key] = now;
@@ -53,7 +60,7 @@ export function shareList<T>(previous: readonly T[], next: readonly T[]): T[] {
     const id = recordId(record);
     const before = id !== undefined ? byId.get(id) : previous[index];
     if (before !== undefined && (id !== undefined || recordId(before) === undefined)) {
-      if (sameJson(before, record)) {
+      if (sameValue(before, record)) {
         if (before !== previous[index]) changed = true;
         return before;
       }
@@ -95,7 +102,7 @@ export function mergeById<T>(previous: readonly T[], answer: readonly T[], limit
     const id = recordId(record);
     if (id === undefined) continue;
     const before = merged.get(id);
-    if (before !== undefined && sameJson(before, record)) continue;
+    if (before !== undefined && sameValue(before, record)) continue;
     merged.set(id, record);
     changed = true;
   }

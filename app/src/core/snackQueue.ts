@@ -1,3 +1,5 @@
+import { systemScheduler, type Scheduler, type Timer } from '../platform/scheduler';
+
 /** The standard display time of a floating message. */
 export const SNACK_DISPLAY_MS = 4000;
 /** Time the leaving message gets to animate out before the next one shows. */
@@ -7,16 +9,6 @@ export interface SnackMessage {
   id: number;
   text: string;
 }
-
-export interface SnackTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: SnackTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 type Listener = (current: SnackMessage | null) => void;
 
@@ -28,12 +20,12 @@ export class SnackQueue {
   private readonly waiting: SnackMessage[] = [];
   private shown: SnackMessage | null = null;
   private busy = false;
-  private timer: unknown = undefined;
+  private timer: Timer | undefined;
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
 
   constructor(
-    private readonly timers: SnackTimers = realTimers,
+    private readonly scheduler: Scheduler = systemScheduler,
     private readonly displayMs = SNACK_DISPLAY_MS,
     private readonly gapMs = SNACK_GAP_MS,
   ) {}
@@ -54,7 +46,7 @@ export class SnackQueue {
 
   /** Stops the timers and forgets every message (the host is gone). */
   dispose(): void {
-    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = undefined;
     this.waiting.length = 0;
     this.busy = false;
@@ -69,13 +61,13 @@ export class SnackQueue {
     }
     this.busy = true;
     this.setShown(next);
-    this.timer = this.timers.setTimeout(() => {
+    this.timer = this.scheduler.after(this.displayMs, () => {
       this.setShown(null);
-      this.timer = this.timers.setTimeout(() => {
+      this.timer = this.scheduler.after(this.gapMs, () => {
         this.timer = undefined;
         this.presentNext();
-      }, this.gapMs);
-    }, this.displayMs);
+      });
+    });
   }
 
   private setShown(message: SnackMessage | null): void {

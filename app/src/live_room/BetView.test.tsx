@@ -6,16 +6,20 @@ import { Api } from '../core/api';
 import { parseJson } from '../core/wire/json';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
 import { readConfig } from '../core/models/round';
+import { readRoundBet } from '../core/models/roundBets';
+import { ServiceClientProvider } from '../core/serviceClient';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
+import * as betting from './betting';
 import { BetView, chipSizeFor } from './BetView';
 import { CHIP_SIZE } from './CasinoChip';
 import { LivePage } from './LivePage';
 import { LiveRoom } from './liveRoom';
+import * as roundCountdown from './roundCountdown';
 
 // The whole room against a real local server; the room's poll never ticks here.
 const idle: Scheduler = {
@@ -73,15 +77,16 @@ function snapshot(status: string, bets = '[]'): HomeSnapshot {
 async function renderPanel(data: HomeSnapshot) {
   const refreshes: number[] = [];
   const page = (next: HomeSnapshot) => (
-    <SnackProvider queue={lastingSnacks()}>
-      <LivePage
-        data={next}
-        onRefresh={() => refreshes.push(1)}
-        makePlayer={(url) => new FakePlayer(url)}
-        client={client}
-        scheduler={idle}
-      />
-    </SnackProvider>
+    <ServiceClientProvider client={client}>
+      <SnackProvider queue={lastingSnacks()}>
+        <LivePage
+          data={next}
+          onRefresh={() => refreshes.push(1)}
+          makePlayer={(url) => new FakePlayer(url)}
+          scheduler={idle}
+        />
+      </SnackProvider>
+    </ServiceClientProvider>
   );
   const view = render(page(data));
   await settle();
@@ -134,6 +139,46 @@ describe('BetView', () => {
     expect(style('bet-share-banker').width).toBe('50%');
     expect(style('bet-share-tie').width).toBe('0%');
     expect(panel.queryByText('本期已经封盘，请等待开奖结果')).toBeNull();
+  });
+
+  it('a new snapshot redraws what it changes: the same round keeps its card, a side without new stakes its button', () => {
+    const data = snapshot('open');
+    // Not started and on the first tab: the countdown stands still, so every drawing is a redraw.
+    const room = new LiveRoom(data, {
+      api: client,
+      scheduler: idle,
+      makePlayer: (url) => new FakePlayer(url),
+    });
+    const panel = (next: HomeSnapshot) => (
+      <SnackProvider queue={lastingSnacks()}>
+        <BetView
+          room={room}
+          data={next}
+          open
+          round={next.round}
+          config={next.config}
+          onRefresh={() => undefined}
+          bottomSpace={0}
+        />
+      </SnackProvider>
+    );
+    const { rerender } = render(panel(data));
+    const roundCards = jest.spyOn(roundCountdown, 'countdownTarget');
+    const oddsLabels = jest.spyOn(betting, 'oddsLabel');
+    try {
+      const bet = readRoundBet({ choice: 'banker', amount: 100, userId: 1 });
+      rerender(panel({ ...data, bets: [bet] }));
+      expect(within(side('banker')).getByText('¥100')).toBeTruthy();
+      expect(roundCards).not.toHaveBeenCalled();
+      expect(oddsLabels.mock.calls).toEqual([['0.95']]);
+
+      const next = snapshot('open');
+      rerender(panel(next));
+      expect(roundCards).toHaveBeenCalledWith(next.round);
+    } finally {
+      roundCards.mockRestore();
+      oddsLabels.mockRestore();
+    }
   });
 
   it('a tapped side is marked; a second tap keeps it', async () => {
@@ -231,7 +276,6 @@ describe('BetView countdown', () => {
       api: client,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),
-      redraw: () => undefined,
     });
     const panel = () => (
       <SnackProvider queue={lastingSnacks()}>
@@ -246,14 +290,14 @@ describe('BetView countdown', () => {
         />
       </SnackProvider>
     );
-    room.state.tabs = 1;
+    room['update']({ selectedTab: 1 });
     const { rerender } = render(panel());
     const text = () => screen.getByTestId('round-countdown').props.children;
     const shown = text();
     act(() => void jest.advanceTimersByTime(1300));
     expect(text()).not.toBe(shown);
 
-    room.state.tabs = 0;
+    act(() => void room['update']({ selectedTab: 0 }));
     rerender(panel());
     const hidden = text();
     act(() => void jest.advanceTimersByTime(1300));

@@ -1,11 +1,20 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { ConfigRecord, RoundRecord } from '../core/models/round';
+import type { Side } from '../core/models/side';
 import { useSnack } from '../core/snack';
+import { useSlice } from '../core/store';
 import { COLUMN_MAX_WIDTH, cardStyle, colours, radii, white, withOpacity } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
@@ -13,7 +22,7 @@ import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } fro
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
-import { ROOM_TABS, type LiveRoom } from './liveRoom';
+import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
 import { roomColours } from './roomTheme';
 
 export const CLOSED_NOTICE = '本期已经封盘，请等待开奖结果';
@@ -59,14 +68,26 @@ const buttonColours = {
 export function BetView({ room, data, open, round, config, onRefresh, bottomSpace }: BetViewProps) {
   const snack = useSnack();
   const { ask, dialog } = useConfirmDialog();
-  const { selectedChoice, placing } = room.state;
+  const selectedChoice = useSlice(room, chosenSide);
+  const placing = useSlice(room, placingNow);
+  const ticking = useSlice(room, betTabShown);
   const enabled = open && !placing;
-  const placement: BetPlacement = { room, client: room.api, snack, onRefresh, ask };
   const window = useWindowDimensions();
   // Until the row is measured, the column's width inside the margins is the best guess.
   const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
   const chipSize = chipSizeFor(
     rowWidth ?? Math.min(window.width, COLUMN_MAX_WIDTH) - 2 * CONTENT_MARGIN,
+  );
+  // The chips keep their press handler across redraws; it places with what holds at the tap.
+  const placement = useRef<BetPlacement>({ room, client: room.api, snack, onRefresh, ask });
+  useLayoutEffect(() => {
+    placement.current = { room, client: room.api, snack, onRefresh, ask };
+  }, [room, snack, onRefresh, ask]);
+  const onChip = useCallback((value: number) => void confirmBet(placement.current, value), []);
+  const onSide = useCallback((side: Side) => room.change({ selectedChoice: side }), [room]);
+  const onRowLayout = useCallback(
+    (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width),
+    [],
   );
 
   return (
@@ -75,63 +96,122 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
       contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
       testID="live-bet-view"
     >
-      <View style={styles.roundCard}>
-        <View style={styles.roundTitle}>
-          <AppText style={styles.caption}>当前期号</AppText>
-          <AppText style={styles.roundId} numberOfLines={1} testID="bet-round-id">
-            {round.idText}
-          </AppText>
-        </View>
-        <View style={styles.countdownBox}>
-          <Countdown
-            round={round}
-            scheduler={room.state.tabs === BET_TAB ? systemScheduler : stillScheduler}
-          />
-        </View>
-      </View>
-
+      <RoundCard round={round} ticking={ticking} />
       {/* Near the top, where it is seen at once: not below the chips, under the floating bar. */}
-      {!open && (
-        <View style={styles.notice}>
-          <AppText style={styles.noticeText}>{CLOSED_NOTICE}</AppText>
-        </View>
-      )}
-
-      <AppText style={styles.heading}>选择玩法</AppText>
+      {!open && closedNotice}
+      {sidesHeading}
       <View style={styles.sides}>
         {sideStakes({ totals: data.totals, bets: data.bets, config }).map((stake) => (
-          <BetButton
+          <SideButton
             key={stake.side}
             stake={stake}
             selected={selectedChoice === stake.side}
             enabled={enabled}
-            onPress={() => room.change((state) => (state.selectedChoice = stake.side))}
+            onSelect={onSide}
           />
         ))}
       </View>
-
-      <AppText style={styles.heading}>选择筹码</AppText>
-      <AppText style={styles.hint}>先选择玩法，再点击筹码确认下注</AppText>
-      <View
-        style={styles.chips}
-        onLayout={(event) => setRowWidth(event.nativeEvent.layout.width)}
-        testID="bet-chips"
-      >
-        {CHIP_VALUES.map((value) => (
-          <CasinoChip
-            key={value}
-            value={value}
-            open={open}
-            enabled={enabled}
-            size={chipSize}
-            onPress={() => void confirmBet(placement, value)}
-          />
-        ))}
-      </View>
+      {chipsHeading}
+      <ChipRow
+        open={open}
+        enabled={enabled}
+        size={chipSize}
+        onChip={onChip}
+        onLayout={onRowLayout}
+      />
       {dialog}
     </ScrollView>
   );
 }
+
+const chosenSide = (state: LiveRoomState) => state.selectedChoice;
+const placingNow = (state: LiveRoomState) => state.placing;
+const betTabShown = (state: LiveRoomState) => state.selectedTab === BET_TAB;
+
+/** The round's number and its countdown; a new snapshot with the same round passes it by. */
+const RoundCard = memo(function RoundCard({
+  round,
+  ticking,
+}: {
+  round: RoundRecord;
+  ticking: boolean;
+}) {
+  return (
+    <View style={styles.roundCard}>
+      <View style={styles.roundTitle}>
+        <AppText style={styles.caption}>当前期号</AppText>
+        <AppText style={styles.roundId} numberOfLines={1} testID="bet-round-id">
+          {round.idText}
+        </AppText>
+      </View>
+      <View style={styles.countdownBox}>
+        <Countdown round={round} scheduler={ticking ? systemScheduler : stillScheduler} />
+      </View>
+    </View>
+  );
+});
+
+/** A side's button, drawn again only when what it shows changed. */
+const SideButton = memo(
+  function SideButton({
+    stake,
+    selected,
+    enabled,
+    onSelect,
+  }: {
+    stake: SideStake;
+    selected: boolean;
+    enabled: boolean;
+    onSelect: (side: Side) => void;
+  }) {
+    return (
+      <BetButton
+        stake={stake}
+        selected={selected}
+        enabled={enabled}
+        onPress={() => onSelect(stake.side)}
+      />
+    );
+  },
+  (before, next) =>
+    before.selected === next.selected &&
+    before.enabled === next.enabled &&
+    before.onSelect === next.onSelect &&
+    sameStake(before.stake, next.stake),
+);
+
+function sameStake(a: SideStake, b: SideStake): boolean {
+  return (Object.keys(a) as (keyof SideStake)[]).every((key) => Object.is(a[key], b[key]));
+}
+
+const ChipRow = memo(function ChipRow({
+  open,
+  enabled,
+  size,
+  onChip,
+  onLayout,
+}: {
+  open: boolean;
+  enabled: boolean;
+  size: number;
+  onChip: (value: number) => void;
+  onLayout: (event: LayoutChangeEvent) => void;
+}) {
+  return (
+    <View style={styles.chips} onLayout={onLayout} testID="bet-chips">
+      {CHIP_VALUES.map((value) => (
+        <CasinoChip
+          key={value}
+          value={value}
+          open={open}
+          enabled={enabled}
+          size={size}
+          onPress={() => onChip(value)}
+        />
+      ))}
+    </View>
+  );
+});
 
 interface BetButtonProps {
   stake: SideStake;
@@ -264,3 +344,17 @@ const styles = StyleSheet.create({
   },
   noticeText: { color: buttonColours.notice, textAlign: 'center', fontSize: 13 },
 });
+
+// Parts that never change are made once, so a redraw of the panel passes them by.
+const closedNotice = (
+  <View style={styles.notice}>
+    <AppText style={styles.noticeText}>{CLOSED_NOTICE}</AppText>
+  </View>
+);
+const sidesHeading = <AppText style={styles.heading}>选择玩法</AppText>;
+const chipsHeading = (
+  <>
+    <AppText style={styles.heading}>选择筹码</AppText>
+    <AppText style={styles.hint}>先选择玩法，再点击筹码确认下注</AppText>
+  </>
+);

@@ -4,7 +4,7 @@ import Svg, { Circle, Rect } from 'react-native-svg';
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
-import { messageAvatarProvider } from '../core/avatars';
+import { avatarPicture } from '../core/avatars';
 import type { MessageRecord } from '../core/models/message';
 import type { Json } from '../core/wire/json';
 import { colours, white, withOpacity } from '../core/theme';
@@ -120,7 +120,7 @@ function Avatar({
   fill: string;
   initial: string;
 }) {
-  const source = messageAvatarProvider(value);
+  const source = avatarPicture(value);
   const circle = { width: size, height: size, borderRadius: size / 2, backgroundColor: fill };
   return (
     <View style={[styles.avatar, circle]} testID="chat-avatar">

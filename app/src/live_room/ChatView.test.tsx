@@ -6,7 +6,7 @@ import {
   screen,
   within,
 } from '@testing-library/react-native';
-import { useLayoutEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
@@ -51,16 +51,14 @@ const idle: Scheduler = {
 // Lets the room's requests be answered and redrawn inside act.
 const settle = () => act(() => requestsDone());
 
-/** The room as LivePage holds it: started on mount, redrawing the view on each change. */
+/** The room as LivePage holds it: started on mount; the view reads its state itself. */
 function Room({ onRoom }: { onRoom: (room: LiveRoom) => void }) {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
   const [room] = useState(() => {
     const data = { user: { account: 'demo' }, round: {}, config: {}, liveUrl: '', bets: [] };
     return new LiveRoom(readHomeSnapshot(data), {
       api: new Api(server.baseUrl),
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),
-      redraw,
     });
   });
   useLayoutEffect(() => {

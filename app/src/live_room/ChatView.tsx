@@ -24,12 +24,13 @@ import {
 import { Ionicons } from '../core/icons';
 import type { MessageRecord } from '../core/models/message';
 import { useSnack } from '../core/snack';
+import { useSlice } from '../core/store';
 import { TextField } from '../core/TextField';
 import { colours } from '../core/theme';
 import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
 import { ChatCell } from './chatCell';
 import { ChatMessage, chatColours } from './ChatMessage';
-import type { LiveRoom } from './liveRoom';
+import type { LiveRoom, LiveRoomState } from './liveRoom';
 
 export interface ChatViewProps {
   room: LiveRoom;
@@ -61,11 +62,14 @@ function messageRow(message: MessageRecord, key: string): Row {
   return row;
 }
 
+const typedText = (state: LiveRoomState) => state.chatInput;
+const signedInAccount = (state: LiveRoomState) => memberAccount(state.data);
+
 /** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
 export function ChatView({ room, bottomSpace }: ChatViewProps) {
   const snack = useSnack();
-  const { chatInput } = room.state;
-  const account = memberAccount(room.data);
+  const chatInput = useSlice(room, typedText);
+  const account = useSlice(room, signedInAccount);
   const view = useRef<View>(null);
   const keyboard = useKeyboardOverlap(view);
   // A member who sends while scrolled up is taken to the newest message, theirs among them:
@@ -102,7 +106,7 @@ export function ChatView({ room, bottomSpace }: ChatViewProps) {
         <TextField
           style={[styles.input, webGrowth]}
           value={chatInput}
-          onChangeText={(text) => room.change((state) => (state.chatInput = text))}
+          onChangeText={(text) => room.change({ chatInput: text })}
           placeholder={CHAT_HINT}
           multiline
           {...webOneRow}

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { useEffect, useReducer } from 'react';
+import { useEffect } from 'react';
+
+import { useSlice } from '../core/store';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { readHomeSnapshot } from '../core/models/homeSnapshot';
@@ -28,7 +30,8 @@ afterAll(async () => {
 });
 
 function Room({ room }: { room: LiveRoom }) {
-  return <HistoryView room={room} history={room.state.history} bottomSpace={0} />;
+  const history = useSlice(room, (state) => state.history);
+  return <HistoryView room={room} history={history} bottomSpace={0} />;
 }
 
 async function renderHistoryView(history: unknown) {
@@ -41,17 +44,13 @@ async function renderHistoryView(history: unknown) {
       return { isActive: true, cancel: () => undefined };
     },
   };
-  let redraw: () => void = () => undefined;
   const room = new LiveRoom(readHomeSnapshot({}), {
     api: new Api(server.baseUrl),
     scheduler,
     makePlayer: (url) => new FakePlayer(url),
-    redraw: () => redraw(),
   });
   function Screen() {
-    const [, draw] = useReducer((n: number) => n + 1, 0);
     useEffect(() => {
-      redraw = draw;
       room.start();
       return () => room.stop();
     }, []);

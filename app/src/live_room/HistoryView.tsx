@@ -12,6 +12,7 @@ import { AppText } from '../core/AppText';
 import { historyTime } from '../core/historyTime';
 import type { PastRoundRecord } from '../core/models/pastRound';
 import { sideLabels } from '../core/models/side';
+import { useSlice } from '../core/store';
 import { cardStyle, colours, sideColours, withOpacity } from '../core/theme';
 import {
   cellAccessibilityLabel,
@@ -30,7 +31,7 @@ import {
   ROAD_GAP,
   ROAD_PADDING,
 } from './history';
-import type { LiveRoom } from './liveRoom';
+import type { LiveRoom, LiveRoomState } from './liveRoom';
 import { roomColours } from './roomTheme';
 import { ShoeRoadsView } from './ShoeRoadsView';
 
@@ -46,12 +47,14 @@ const PAGE_MARGIN = 16;
 const ROAD_PANEL = '#F0F2F5';
 const SWITCH_LABELS = ['列表', '格子'] as const;
 
+const gridShown = (state: LiveRoomState) => state.showGrid;
+
 /** The 历史 tab: the counts per side, then the road of cells or the list of past rounds. */
 export function HistoryView({ room, history, bottomSpace }: HistoryViewProps) {
-  const showGrid = room.state.showGrid;
+  const showGrid = useSlice(room, gridShown);
   const counts = countResults(history);
   const pairs = countPairs(history);
-  const select = (index: number) => room.change((state) => (state.showGrid = index === 1));
+  const select = (index: number) => room.change({ showGrid: index === 1 });
 
   return (
     <ScrollView

@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
 import type { JsonObject } from '../core/wire/json';
+import { ServiceClientProvider } from '../core/serviceClient';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
@@ -54,15 +55,16 @@ async function renderRoom(data = snapshot()) {
     return player;
   };
   const page = (next: HomeSnapshot) => (
-    <SnackProvider queue={lastingSnacks()}>
-      <LivePage
-        data={next}
-        onRefresh={() => undefined}
-        makePlayer={makePlayer}
-        client={client}
-        scheduler={idle}
-      />
-    </SnackProvider>
+    <ServiceClientProvider client={client}>
+      <SnackProvider queue={lastingSnacks()}>
+        <LivePage
+          data={next}
+          onRefresh={() => undefined}
+          makePlayer={makePlayer}
+          scheduler={idle}
+        />
+      </SnackProvider>
+    </ServiceClientProvider>
   );
   const view = render(page(data));
   await settle();

@@ -4,21 +4,18 @@ import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
-import { api as sharedApi, type Api } from '../core/api';
 import { useFloatingBarSpace } from '../core/floatingBar';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import type { PastRoundRecord } from '../core/models/pastRound';
-import type { ConfigRecord, RoundRecord } from '../core/models/round';
-import type { Side } from '../core/models/side';
+import { useServiceClient } from '../core/serviceClient';
+import { useSlice } from '../core/store';
 import { colours } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { makeVideoPlayer } from '../platform/videoPlayback';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
 import { BetView } from './BetView';
-import { memberAccount } from './chat';
 import { ChatView } from './ChatView';
 import { LiveHeader } from './LiveHeader';
-import { LiveRoom, ROOM_TABS, balanceText } from './liveRoom';
+import { LiveRoom, ROOM_TABS, balanceText, type LiveRoomState } from './liveRoom';
 import { pageGradient } from './roomTheme';
 import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
@@ -30,54 +27,57 @@ export interface LivePageProps {
   onRefresh: () => void;
   /** The platform's player unless a test gives another. */
   makePlayer?: MakeVideoPlayer;
-  client?: Api;
   scheduler?: Scheduler;
 }
 
 type RoomRoute = { key: string; title: string };
 const routes: RoomRoute[] = ROOM_TABS.map((title, index) => ({ key: String(index), title }));
 
-// The views read the room's state themselves; each scene names the parts its view draws, so a
-// change elsewhere (a poll for another tab, a new snapshot the chat does not show) skips it.
-const ChatScene = memo(function ChatScene(props: {
-  room: LiveRoom;
-  bottomSpace: number;
-  chatInput: string;
-  account: string;
-}) {
-  return <ChatView room={props.room} bottomSpace={props.bottomSpace} />;
+// Each part reads the slices of the room's state it draws, so a change elsewhere (a poll for
+// another tab, a new snapshot the chat does not show) passes it by.
+const ChatScene = memo(function ChatScene({ room, bottomSpace }: SceneProps) {
+  return <ChatView room={room} bottomSpace={bottomSpace} />;
 });
 
-const BetScene = memo(function BetScene(props: {
+const BetScene = memo(function BetScene({ room, bottomSpace, onRefresh }: SceneProps) {
+  const data = useSlice(room, shownData);
+  return (
+    <BetView
+      room={room}
+      data={data}
+      open={data.round.isOpen}
+      round={data.round}
+      config={data.config}
+      onRefresh={onRefresh}
+      bottomSpace={bottomSpace}
+    />
+  );
+});
+
+const HistoryScene = memo(function HistoryScene({ room, bottomSpace }: SceneProps) {
+  const history = useSlice(room, pastRounds);
+  return <HistoryView room={room} history={history} bottomSpace={bottomSpace} />;
+});
+
+interface SceneProps {
   room: LiveRoom;
-  data: HomeSnapshot;
-  open: boolean;
-  round: RoundRecord;
-  config: ConfigRecord;
+  bottomSpace: number;
   onRefresh: () => void;
-  bottomSpace: number;
-  selectedChoice: Side | undefined;
-  placing: boolean;
-  shown: boolean;
-}) {
-  const { selectedChoice: _chosen, placing: _placing, shown: _shown, ...view } = props;
-  return <BetView {...view} />;
-});
+}
 
-const HistoryScene = memo(function HistoryScene(props: {
-  room: LiveRoom;
-  history: PastRoundRecord[];
-  bottomSpace: number;
-  showGrid: boolean;
-}) {
-  return <HistoryView room={props.room} history={props.history} bottomSpace={props.bottomSpace} />;
-});
-
-const BET_TAB = ROOM_TABS.indexOf('投注');
+const shownData = (state: LiveRoomState) => state.data;
+const pastRounds = (state: LiveRoomState) => state.history;
+const selectedTab = (state: LiveRoomState) => state.selectedTab;
+const playerId = (state: LiveRoomState) => state.playerId;
+const pictureShown = (state: LiveRoomState) => state.pictureShown;
+const retriesStopped = (state: LiveRoomState) => state.retriesStopped;
 
 const Header = memo(LiveHeader);
 
-const Video = memo(function Video(props: VideoAreaProps & { initialised: boolean }) {
+// A new player, or its picture opening, changes playerId or initialised and so draws again.
+const Video = memo(function Video(
+  props: VideoAreaProps & { playerId: number; initialised: boolean },
+) {
   return (
     <VideoArea
       video={props.video}
@@ -107,6 +107,35 @@ const TabBar = memo(function TabBar({
   );
 });
 
+/** The tab bar and the three views; a new snapshot reaches only the views that show it. */
+const RoomTabs = memo(function RoomTabs({
+  room,
+  bottomSpace,
+  onRefresh,
+  layoutWidth,
+}: SceneProps & { layoutWidth: number }) {
+  const selected = useSlice(room, selectedTab);
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: RoomRoute }) => {
+      const Scene = route.key === '0' ? ChatScene : route.key === '1' ? BetScene : HistoryScene;
+      return <Scene room={room} bottomSpace={bottomSpace} onRefresh={onRefresh} />;
+    },
+    [room, bottomSpace, onRefresh],
+  );
+  return (
+    <TabView
+      style={styles.tabs}
+      navigationState={{ index: selected, routes }}
+      onIndexChange={(index) => room.change({ selectedTab: index })}
+      renderScene={renderScene}
+      initialLayout={layoutWidth > 0 ? { width: layoutWidth } : undefined}
+      renderTabBar={({ position, jumpTo }) => (
+        <TabBar selected={selected} position={position} jumpTo={jumpTo} />
+      )}
+    />
+  );
+});
+
 const backdrop = (
   <LinearGradient
     colors={pageGradient.colors}
@@ -120,71 +149,30 @@ export function LivePage({
   data,
   onRefresh,
   makePlayer = makeVideoPlayer,
-  client = sharedApi,
   scheduler = systemScheduler,
 }: LivePageProps) {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const [room] = useState(() => new LiveRoom(data, { api: client, scheduler, makePlayer, redraw }));
+  const client = useServiceClient();
+  const [room] = useState(() => new LiveRoom(data, { api: client, scheduler, makePlayer }));
+  // One draw after the start, before the first paint, so that frame shows the connecting text.
+  const [, drawStarted] = useReducer((count: number) => count + 1, 0);
   const [layoutWidth, setLayoutWidth] = useState(0);
   const insets = useSafeAreaInsets();
   const retry = useCallback(() => room.stream.retry(), [room]);
   const bottomSpace = useFloatingBarSpace();
 
-  // Started before the first paint, so the first frame already shows the connecting text.
   useLayoutEffect(() => {
     room.start();
-    redraw();
+    drawStarted();
     return () => room.stop();
   }, [room]);
 
-  useLayoutEffect(() => {
-    const chosen = room.state.selectedChoice;
-    room.receive(data);
-    // The new snapshot is drawn already; draw again only if the chosen side was cleared.
-    if (room.state.selectedChoice !== chosen) redraw();
-  }, [room, data]);
+  useLayoutEffect(() => room.receive(data), [room, data]);
 
-  const { state } = room;
-  const { round, config } = data;
-  const open = round.isOpen;
-
-  const renderScene = ({ route }: SceneRendererProps & { route: RoomRoute }) => {
-    switch (route.key) {
-      case '0':
-        return (
-          <ChatScene
-            room={room}
-            bottomSpace={bottomSpace}
-            chatInput={state.chatInput}
-            account={memberAccount(data)}
-          />
-        );
-      case '1':
-        return (
-          <BetScene
-            room={room}
-            data={data}
-            open={open}
-            round={round}
-            config={config}
-            onRefresh={onRefresh}
-            bottomSpace={bottomSpace}
-            selectedChoice={state.selectedChoice}
-            placing={state.placing}
-            shown={state.tabs === BET_TAB}
-          />
-        );
-      default:
-        return (
-          <HistoryScene
-            room={room}
-            history={state.history}
-            bottomSpace={bottomSpace}
-            showGrid={state.showGrid}
-          />
-        );
-    }
-  };
+  const statusText = useSlice(room, statusBoxText);
+  const player = useSlice(room, playerId);
+  const initialised = useSlice(room, pictureShown);
+  const stopped = useSlice(room, retriesStopped);
+  const open = data.round.isOpen;
 
   return (
     <View
@@ -194,21 +182,18 @@ export function LivePage({
       {backdrop}
       <Header balance={balanceText(data)} />
       <Video
-        video={state.video}
-        initialised={state.video?.state.initialised ?? false}
-        statusText={statusBoxText(state)}
+        video={room.player}
+        playerId={player}
+        initialised={initialised}
+        statusText={statusText}
         open={open}
-        onRetry={state.retriesStopped ? retry : undefined}
+        onRetry={stopped ? retry : undefined}
       />
-      <TabView
-        style={styles.tabs}
-        navigationState={{ index: state.tabs, routes }}
-        onIndexChange={(index) => room.change((fields) => (fields.tabs = index))}
-        renderScene={renderScene}
-        initialLayout={layoutWidth > 0 ? { width: layoutWidth } : undefined}
-        renderTabBar={({ position, jumpTo }) => (
-          <TabBar selected={state.tabs} position={position} jumpTo={jumpTo} />
-        )}
+      <RoomTabs
+        room={room}
+        bottomSpace={bottomSpace}
+        onRefresh={onRefresh}
+        layoutWidth={layoutWidth}
       />
     </View>
   );

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useReducer } from 'react';
 
 import { Api } from '../core/api';
 import type { Scheduler } from '../platform/scheduler';
@@ -32,28 +31,15 @@ function setUp() {
     },
     every: () => ({ isActive: true, cancel: () => undefined }),
   };
-  let redraw: () => void = () => undefined;
-  const feed = new ShoeFeed({
-    api: new Api('http://127.0.0.1:9'),
-    scheduler,
-    change: (apply) => {
-      apply();
-      redraw();
-    },
-  });
-  Object.assign(feed.state, {
+  const feed = new ShoeFeed({ api: new Api('http://127.0.0.1:9'), scheduler });
+  feed['change']({
     shoe: 4,
     rounds,
     roads: roads(rounds),
     commitment: '0123456789abcdef'.repeat(4),
     checked: { shoe: 3, ok: true },
   });
-  function Screen() {
-    const [, draw] = useReducer((n: number) => n + 1, 0);
-    redraw = draw;
-    return <ShoeRoadsView feed={feed} />;
-  }
-  render(<Screen />);
+  render(<ShoeRoadsView feed={feed} />);
   return { feed, clear: () => act(() => clear()) };
 }
 
@@ -85,11 +71,7 @@ describe('ShoeRoadsView', () => {
 
   it('says when a check failed, naming the round', () => {
     const { feed } = setUp();
-    act(() =>
-      feed['services'].change(
-        () => (feed.state.checked = { shoe: 3, ok: false, problem: '第12期：补牌不合规则' }),
-      ),
-    );
+    act(() => feed['change']({ checked: { shoe: 3, ok: false, problem: '第12期：补牌不合规则' } }));
     expect(screen.getByText('第 3 靴 验证未通过：第12期：补牌不合规则')).toBeTruthy();
   });
 });

@@ -9,6 +9,7 @@ import {
 import Svg, { Circle, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import { AppText } from '../core/AppText';
+import { useSlice } from '../core/store';
 import { colours } from '../core/theme';
 import { copyText } from '../platform/clipboard';
 import {
@@ -24,7 +25,7 @@ import {
   type PlacedCell,
   type Roads,
 } from './roads';
-import type { ShoeFeed } from './shoeFeed';
+import type { ShoeFeed, ShoeFeedState } from './shoeFeed';
 import { roomColours } from './roomTheme';
 
 // Deeper tones than the app's neon sides: these are drawn on the light scoreboard panel.
@@ -41,13 +42,17 @@ export const roadTitles: Record<'big' | DerivedRoadName, string> = {
   cockroach: '曱甴路',
 };
 
+const wholeFeed = (state: ShoeFeedState) => state;
+const feedRounds = (state: ShoeFeedState) => state.rounds;
+const feedAsking = (state: ShoeFeedState) => state.asking;
+
 /** The roads of the current shoe under the bead plate, the ask road, and the shoe's commitment. */
 export function ShoeRoadsView({ feed }: { feed: ShoeFeed }) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const width = measured ?? window.width - 32;
   const onLayout = (event: LayoutChangeEvent) => setMeasured(event.nativeEvent.layout.width);
-  const { state } = feed;
+  const state = useSlice(feed, wholeFeed);
   const asking = state.asking;
   // While asking, the roads are drawn as they would be after that result; the new marks stand out.
   const shown: Roads = asking
@@ -276,9 +281,10 @@ function DerivedGrid({
 const askLabels = { banker: '庄问路', player: '闲问路' } as const;
 
 function AskButton({ feed, side }: { feed: ShoeFeed; side: 'banker' | 'player' }) {
-  const next = askRoad(feed.state.rounds, side);
+  const rounds = useSlice(feed, feedRounds);
+  const next = askRoad(rounds, side);
   const colour = side === 'banker' ? colours.banker : colours.player;
-  const active = feed.state.asking === side;
+  const active = useSlice(feed, feedAsking) === side;
   return (
     <Pressable
       onPress={() => feed.ask(side)}

@@ -103,18 +103,21 @@ async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup
     api: client,
     scheduler: idle,
     makePlayer: (url) => new FakePlayer(url),
-    redraw: () => {
-      log.push(`redraw placing=${room.state.placing}`);
-      changed();
-    },
+  });
+  // The log follows the panel's busy state; a new snapshot (a closed round) is no entry.
+  let placing = room.state.placing;
+  room.subscribe(() => {
+    if (room.state.placing !== placing) log.push(`redraw placing=${room.state.placing}`);
+    placing = room.state.placing;
+    changed();
   });
   room.start();
   // The room's first loads of messages and history are not this test's: wait until both have
   // reached the server. Their empty answers change nothing, so they draw nothing.
   const firstLoads = options.client ? 0 : 2;
   await until(() => seen.filter((request) => isRoomLoad(request.url)).length >= firstLoads);
+  room.change({ selectedChoice: options.side });
   log.length = 0;
-  room.state.selectedChoice = options.side;
   const questions: BetQuestion[] = [];
   const answers: ((value: boolean | undefined) => void)[] = [];
   const placement: BetPlacement = {

@@ -3,7 +3,7 @@ import { errorText } from '../core/errorText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { sideLabels, type Side } from '../core/models/side';
 import { bodies, request } from '../core/wire/endpoints';
-import type { LiveRoomState } from './liveRoom';
+import type { LiveRoomState, RoomChange } from './liveRoom';
 
 export const NO_SIDE_TEXT = '请先选择庄、闲或和';
 export const ROUND_CLOSED_TEXT = '本期已经封盘';
@@ -28,7 +28,7 @@ export interface BetRoom {
   /** The snapshot the room holds now, which may be newer than the one of the chip tap. */
   readonly data: HomeSnapshot;
   readonly isPresent: boolean;
-  change(apply: (state: LiveRoomState) => void): void;
+  change(change: RoomChange): void;
   loadMessages(): Promise<void>;
 }
 
@@ -75,7 +75,7 @@ export async function placeBet(
 ): Promise<void> {
   // Tested and set with no wait in between: the one guard against a second bet.
   if (room.state.placing) return;
-  room.change((state) => (state.placing = true));
+  room.change({ placing: true });
 
   let placed = false;
   let failure: unknown;
@@ -96,6 +96,6 @@ export async function placeBet(
       snack(errorText(failure));
     }
   } finally {
-    room.change((state) => (state.placing = false));
+    room.change({ placing: false });
   }
 }

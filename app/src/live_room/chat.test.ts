@@ -237,7 +237,6 @@ describe('sendMessage against a local service', () => {
       api,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),
-      redraw: () => undefined,
     });
     const ownRequests = () => seen.filter(({ token }) => token === `Bearer ${api.token}`);
     room.start();
@@ -255,7 +254,7 @@ describe('sendMessage against a local service', () => {
 
   it('posts the text as typed, then clears the input and reloads the messages', async () => {
     const { room, snack, snacks, sent } = await openRoom();
-    room.change((state) => (state.chatInput = '  你好 \n'));
+    room.change({ chatInput: '  你好 \n' });
     await sendMessage(room, snack);
     expect(room.state.chatInput).toBe('');
     await until(() => room.state.messages.length === 1);
@@ -272,7 +271,7 @@ describe('sendMessage against a local service', () => {
     'sends nothing for blank input %j and keeps it',
     async (text) => {
       const { room, snack, snacks, sent } = await openRoom();
-      room.change((state) => (state.chatInput = text));
+      room.change({ chatInput: text });
       await sendMessage(room, snack);
       await requestsDone();
       expect(sent()).toEqual([]);
@@ -289,7 +288,7 @@ describe('sendMessage against a local service', () => {
   ])('shows %s, keeps the input and reloads nothing', async (_, status, body, shown) => {
     postReply = { status, body };
     const { room, snack, snacks, sent } = await openRoom();
-    room.change((state) => (state.chatInput = 'hello'));
+    room.change({ chatInput: 'hello' });
     await sendMessage(room, snack);
     expect(snacks).toEqual([shown]);
     expect(room.state.chatInput).toBe('hello');
@@ -302,7 +301,7 @@ describe('sendMessage against a local service', () => {
     let release: (() => void) | undefined;
     holdPost = (reply) => (release = reply);
     const { room, snack, snacks, sent } = await openRoom();
-    room.change((state) => (state.chatInput = 'hello'));
+    room.change({ chatInput: 'hello' });
     const sending = sendMessage(room, snack);
     await until(() => release !== undefined);
     room.stop();

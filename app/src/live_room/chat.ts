@@ -6,7 +6,7 @@ import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { MessageRecord } from '../core/models/message';
 import { bodies, request } from '../core/wire/endpoints';
 import type { Json } from '../core/wire/json';
-import type { LiveRoomState } from './liveRoom';
+import type { LiveRoomState, RoomChange } from './liveRoom';
 
 export const CHAT_HINT = '发送消息…';
 export const OWN_NAME = '我';
@@ -99,7 +99,7 @@ export interface ChatRoom {
   readonly state: LiveRoomState;
   readonly isPresent: boolean;
   readonly api: Api;
-  change(apply: (state: LiveRoomState) => void): void;
+  change(change: RoomChange): void;
   loadMessages(): Promise<void>;
 }
 
@@ -117,8 +117,6 @@ export async function sendMessage(room: ChatRoom, snack: (text: string) => void)
     return;
   }
   if (!room.isPresent) return;
-  room.change((state) => {
-    state.chatInput = '';
-  });
+  room.change({ chatInput: '' });
   void room.loadMessages();
 }

@@ -114,9 +114,9 @@ function setUp(data = snapshot({ id: 7, status: 'open' })) {
       players.push(player);
       return player;
     },
-    redraw: () => {
-      redraws += 1;
-    },
+  });
+  room.subscribe(() => {
+    redraws += 1;
   });
   return { room, scheduler, players, issued, redraws: () => redraws };
 }
@@ -251,9 +251,20 @@ describe('the snapshot change', () => {
   ])('the chosen side on %s', (_, round, kept) => {
     const { room } = setUp();
     room.start();
-    room.state.selectedChoice = 'banker';
+    room.change({ selectedChoice: 'banker' });
     room.receive(snapshot(round));
     expect(room.state.selectedChoice).toBe(kept);
+    room.stop();
+  });
+
+  it('a round id gone from null to absent is the same round: the chosen side stays', () => {
+    const { room } = setUp(snapshot({ id: null, status: 'open' }));
+    room.start();
+    room.change({ selectedChoice: 'player' });
+    room.receive(snapshot({ status: 'open' }));
+    expect(room.state.selectedChoice).toBe('player');
+    room.receive(snapshot({ id: 0, status: 'open' }));
+    expect(room.state.selectedChoice).toBeUndefined();
     room.stop();
   });
 

@@ -6,10 +6,11 @@ import type { Side } from '../core/models/side';
 import { endpoints } from '../core/wire/endpoints';
 import { asList } from '../core/wire/fields';
 import { lastMergeableId, mergeById, shareList } from '../core/sharing';
+import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
-import type { MakeVideoPlayer } from '../platform/videoPlayer';
+import type { MakeVideoPlayer, VideoPlayer } from '../platform/videoPlayer';
 import { ShoeFeed } from './shoeFeed';
-import { StreamController, initialStreamFields, type StreamFields } from './stream';
+import { StreamController, initialStreamView, type StreamView } from './stream';
 
 export const ROOM_POLL_MS = 2_000;
 
@@ -22,27 +23,28 @@ export const MESSAGE_LIMIT = 100;
 export const FULL_MESSAGE_LOAD_EVERY = 30;
 
 /** The live room's state, shared by all its views; it lives across new snapshots. */
-export interface LiveRoomState extends StreamFields {
+export interface LiveRoomState extends StreamView {
+  /** The home snapshot the room shows; unchanged parts keep their identity from the last. */
+  data: HomeSnapshot;
   /** The index of the selected tab in ROOM_TABS. */
-  tabs: number;
+  selectedTab: number;
   /** The room's messages, oldest first; a new list only when a load changed it. */
   messages: MessageRecord[];
   /** Past rounds, oldest first; a new list only when a load changed it. */
   history: PastRoundRecord[];
-  pollTimer: Timer | undefined;
   selectedChoice: Side | undefined;
   placing: boolean;
   showGrid: boolean;
   chatInput: string;
 }
 
-export function createLiveRoomState(): LiveRoomState {
+export function createLiveRoomState(data: HomeSnapshot): LiveRoomState {
   return {
-    tabs: 0,
+    data,
+    selectedTab: 0,
     messages: [],
     history: [],
-    pollTimer: undefined,
-    ...initialStreamFields(),
+    ...initialStreamView,
     selectedChoice: undefined,
     placing: false,
     showGrid: true,
@@ -50,22 +52,27 @@ export function createLiveRoomState(): LiveRoomState {
   };
 }
 
+/** What a member's action may change of the room's state. */
+export type RoomChange = Partial<
+  Pick<LiveRoomState, 'selectedTab' | 'selectedChoice' | 'placing' | 'showGrid' | 'chatInput'>
+>;
+
 export interface LiveRoomServices {
   api: Api;
   scheduler: Scheduler;
   makePlayer: MakeVideoPlayer;
-  /** Asks the screen to draw the state again. */
-  redraw: () => void;
 }
 
-/** The live room's logic: start, the snapshot change, the stop, and the loads of the poll. */
-export class LiveRoom {
-  readonly state = createLiveRoomState();
+/**
+ * The live room's logic and state: start, the snapshot change, the stop, and the loads of the
+ * poll. The views read slices of its state; the timers and the player stay private.
+ */
+export class LiveRoom extends Store<LiveRoomState> {
   readonly stream: StreamController;
   /** The current shoe's roads and commitment, loaded as the history moves on. */
   readonly shoe: ShoeFeed;
   private present = false;
-  private snapshot: HomeSnapshot;
+  private pollTimer: Timer | undefined;
   private messagePolls = 1;
   private readonly messageWatchers = new Set<() => void>();
 
@@ -73,28 +80,37 @@ export class LiveRoom {
     data: HomeSnapshot,
     private readonly services: LiveRoomServices,
   ) {
-    this.snapshot = data;
+    super(createLiveRoomState(data));
     this.stream = new StreamController({
-      fields: this.state,
       makePlayer: services.makePlayer,
       scheduler: services.scheduler,
-      liveUrl: () => this.snapshot.liveUrl,
+      liveUrl: () => this.state.data.liveUrl,
       isPresent: () => this.present,
-      redraw: services.redraw,
+      show: (view) => this.update(view),
     });
     this.shoe = new ShoeFeed({
       api: services.api,
       scheduler: services.scheduler,
-      change: (apply) => this.change(apply),
+      isPresent: () => this.present,
     });
   }
 
+  /** The state now; views read it through selectors. */
+  get state(): LiveRoomState {
+    return this.getSnapshot();
+  }
+
   get data(): HomeSnapshot {
-    return this.snapshot;
+    return this.state.data;
   }
 
   get isPresent(): boolean {
     return this.present;
+  }
+
+  /** The player the video area draws from. */
+  get player(): VideoPlayer | undefined {
+    return this.stream.player;
   }
 
   /** The client that the room's requests, its bets among them, go through. */
@@ -105,32 +121,28 @@ export class LiveRoom {
   start(): void {
     if (this.present) return;
     this.present = true;
-    this.state.tabs = 0;
+    this.update({ selectedTab: 0 });
     this.poll();
-    this.state.pollTimer = this.services.scheduler.every(ROOM_POLL_MS, () => this.poll());
+    this.pollTimer = this.services.scheduler.every(ROOM_POLL_MS, () => this.poll());
     void this.setVideo();
   }
 
-  /** Hands the room a new snapshot; the same object again is no change. */
+  /**
+   * Hands the room a new snapshot; the same object again is no change. A new liveUrl restarts
+   * the video; another round, or one no longer open, clears the chosen side.
+   */
   receive(data: HomeSnapshot): void {
-    if (data === this.snapshot) return;
-    const previous = this.snapshot;
-    this.snapshot = data;
-    this.snapshotChange(previous);
-  }
-
-  /** Reacts to a new snapshot; the screen draws it in any case, so no redraw is asked for. */
-  snapshotChange(previous: HomeSnapshot): void {
-    if (previous.liveUrl !== this.snapshot.liveUrl) void this.setVideo();
-    const now = this.snapshot.round;
-    const sameRound = previous.round.id === now.id;
-    if (!sameRound || !now.isOpen) this.state.selectedChoice = undefined;
+    const previous = this.state.data;
+    if (data === previous) return;
+    const keepsSide = previous.round.id === data.round.id && data.round.isOpen;
+    this.update(keepsSide ? { data } : { data, selectedChoice: undefined });
+    if (previous.liveUrl !== data.liveUrl) void this.setVideo();
   }
 
   stop(): void {
     if (!this.present) return;
     this.present = false;
-    this.state.pollTimer?.cancel();
+    this.pollTimer?.cancel();
     this.stream.stop();
   }
 
@@ -138,11 +150,10 @@ export class LiveRoom {
     return this.stream.setVideo(options);
   }
 
-  /** Applies a change of the state that the screen must show, while the screen is there. */
-  change(apply: (state: LiveRoomState) => void): void {
+  /** Applies a change that the screen must show, while the screen is there. */
+  change(change: RoomChange): void {
     if (!this.present) return;
-    apply(this.state);
-    this.services.redraw();
+    this.update(change);
   }
 
   /**
@@ -160,16 +171,13 @@ export class LiveRoom {
     // The whole list replaces; a newer part (or a service that answers whole anyway) merges.
     const next = whole ? shareList(current, list) : mergeById(current, list, MESSAGE_LIMIT);
     if (next === current) return;
-    if (this.messageWatchers.size === 0) {
-      this.change((state) => (state.messages = next));
-      return;
-    }
     // The chat draws new messages by itself; the rest of the room shows none of them.
-    this.state.messages = next;
-    this.messageWatchers.forEach((watcher) => watcher());
+    const chatWatches = this.messageWatchers.size > 0;
+    this.update({ messages: next }, { quiet: chatWatches });
+    if (chatWatches) this.messageWatchers.forEach((watcher) => watcher());
   }
 
-  /** Tells the watcher of each change of the messages (instead of redrawing the room). */
+  /** Tells the watcher of each change of the messages (instead of the room's listeners). */
   readonly watchMessages = (watcher: () => void): (() => void) => {
     this.messageWatchers.add(watcher);
     return () => this.messageWatchers.delete(watcher);
@@ -180,9 +188,9 @@ export class LiveRoom {
     if (list === undefined || !this.present) return;
     const next = shareList(this.state.history, list);
     // An answer that changes nothing draws nothing.
-    if (next !== this.state.history) this.change((state) => (state.history = next));
+    this.update({ history: next });
     // The roads are drawn only on the 历史 tab; elsewhere their loads would be wasted.
-    if (ROOM_TABS[this.state.tabs] === '历史') this.shoe.historyLoaded(next);
+    if (ROOM_TABS[this.state.selectedTab] === '历史') this.shoe.historyLoaded(next);
   }
 
   private poll(): void {

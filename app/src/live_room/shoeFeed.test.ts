@@ -67,11 +67,8 @@ function setUp() {
   const feed = new ShoeFeed({
     api: new Api(server.baseUrl),
     scheduler: timers.scheduler,
-    change: (apply) => {
-      apply();
-      changes++;
-    },
   });
+  feed.subscribe(() => changes++);
   return { feed, timers, changes: () => changes };
 }
 

@@ -2,6 +2,7 @@ import type { Api } from '../core/api';
 import type { PastRoundRecord } from '../core/models/pastRound';
 import { field } from '../core/wire/fields';
 import { isJsonObject } from '../core/wire/json';
+import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { parseShoeRounds, roads, type Roads, type ShoeRound } from './roads';
 import { endedShoeFrom, verifyShoe } from './shoeCheck';
@@ -23,23 +24,15 @@ export interface ShoeFeedState {
 export interface ShoeFeedServices {
   api: Api;
   scheduler: Scheduler;
-  /** Applies a change that the screen must show. */
-  change: (apply: () => void) => void;
+  /** Whether the room is shown; changes made while it is not are dropped. */
+  isPresent?: () => boolean;
 }
 
 /**
  * The current shoe for the roads, its commitment, and the check of the shoe before it. The rounds
  * load only when the newest round of the history changes; the shoes' list only when the shoe does.
  */
-export class ShoeFeed {
-  readonly state: ShoeFeedState = {
-    shoe: undefined,
-    rounds: [],
-    roads: roads([]),
-    commitment: undefined,
-    checked: undefined,
-    asking: undefined,
-  };
+export class ShoeFeed extends Store<ShoeFeedState> {
   private newest: string | undefined;
   private shoesFor: number | undefined;
   private askTimer: Timer | undefined;
@@ -47,7 +40,20 @@ export class ShoeFeed {
   private readonly seen = new Map<number, string>();
   private loading = false;
 
-  constructor(private readonly services: ShoeFeedServices) {}
+  constructor(private readonly services: ShoeFeedServices) {
+    super({
+      shoe: undefined,
+      rounds: [],
+      roads: roads([]),
+      commitment: undefined,
+      checked: undefined,
+      asking: undefined,
+    });
+  }
+
+  get state(): ShoeFeedState {
+    return this.getSnapshot();
+  }
 
   /** Called with every history load (oldest first). */
   historyLoaded(history: readonly PastRoundRecord[]): void {
@@ -59,9 +65,9 @@ export class ShoeFeed {
 
   ask(side: 'banker' | 'player'): void {
     this.askTimer?.cancel();
-    this.services.change(() => (this.state.asking = side));
+    this.change({ asking: side });
     this.askTimer = this.services.scheduler.after(ASK_ROAD_MS, () =>
-      this.services.change(() => (this.state.asking = undefined)),
+      this.change({ asking: undefined }),
     );
   }
 
@@ -71,11 +77,7 @@ export class ShoeFeed {
       const parsed = parseShoeRounds(await this.services.api.call('/api/shoes/current/rounds'));
       if (parsed === undefined) return;
       this.newest = newest;
-      this.services.change(() => {
-        this.state.shoe = parsed.shoe;
-        this.state.rounds = parsed.rounds;
-        this.state.roads = roads(parsed.rounds);
-      });
+      this.change({ shoe: parsed.shoe, rounds: parsed.rounds, roads: roads(parsed.rounds) });
       if (parsed.shoe !== this.shoesFor) await this.loadShoes(parsed.shoe);
     } catch {
       // A background load; the next history change tries again.
@@ -92,9 +94,7 @@ export class ShoeFeed {
     if (typeof commitment === 'string' && typeof currentShoe === 'number') {
       this.seen.set(currentShoe, commitment);
     }
-    this.services.change(() => {
-      this.state.commitment = typeof commitment === 'string' ? commitment : undefined;
-    });
+    this.change({ commitment: typeof commitment === 'string' ? commitment : undefined });
     const past = field(answer, 'past');
     const ended = Array.isArray(past) ? past[0] : undefined;
     if (!isJsonObject(ended) || typeof ended.seed !== 'string' || typeof ended.shoe !== 'number') {
@@ -115,7 +115,13 @@ export class ShoeFeed {
       ok: verdict.ok,
       ...(verdict.ok ? {} : { problem: verdict.problem }),
     };
-    this.services.change(() => (this.state.checked = checked));
+    this.change({ checked });
     this.shoesFor = shoe;
+  }
+
+  /** A change the roads must show, while the room is there. */
+  private change(change: Partial<ShoeFeedState>): void {
+    if (this.services.isPresent?.() === false) return;
+    this.update(change);
   }
 }

@@ -8,25 +8,54 @@ import {
   LOADED_TEXT,
   StreamController,
   TIMEOUT_TEXT,
-  initialStreamFields,
   statusBoxText,
 } from './stream';
 
 function setUp(url: unknown = 'rtmp://host/live/table') {
+  // What the tests read of the controller: its view, its player and its private counts.
+  const fields = {
+    get video() {
+      return controller.player;
+    },
+    get playingUrl() {
+      return controller.playingUrl;
+    },
+    get reconnectAttempts() {
+      return controller.reconnectAttempts;
+    },
+    get streamError() {
+      return controller.view.streamError;
+    },
+    get streamStatus() {
+      return controller.view.streamStatus;
+    },
+    get retriesStopped() {
+      return controller.view.retriesStopped;
+    },
+    watchdogTimer: {
+      get isActive() {
+        return controller.watchdogActive;
+      },
+    },
+    reconnectTimer: {
+      get isActive() {
+        return controller.reconnectPending;
+      },
+    },
+  };
   const room = {
     url,
     present: true,
     redraws: 0,
     players: [] as FakePlayer[],
-    fields: initialStreamFields(),
+    fields,
     makeFails: false,
   };
-  const controller = new StreamController({
-    fields: room.fields,
+  const controller: StreamController = new StreamController({
     scheduler: systemScheduler,
     liveUrl: () => room.url,
     isPresent: () => room.present,
-    redraw: () => {
+    show: () => {
       room.redraws += 1;
     },
     makePlayer: (playerUrl) => {

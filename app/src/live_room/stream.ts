@@ -16,35 +16,29 @@ export const MAX_RECONNECTS = 3;
 /** The n-th reconnection in a row waits n times this. */
 export const RECONNECT_STEP_MS = 2_000;
 
-/** The stream's fields of the live room's state. */
-export interface StreamFields {
-  reconnectTimer: Timer | undefined;
-  watchdogTimer: Timer | undefined;
-  video: VideoPlayer | undefined;
-  playingUrl: string | undefined;
+/** What the room's view shows of the stream; the player and the timers stay in the controller. */
+export interface StreamView {
   streamError: string | undefined;
   streamStatus: string;
-  reconnectAttempts: number;
   /** True after a failure found the reconnections used up; nothing retries until a new start. */
   retriesStopped: boolean;
+  /** Counts the players made, so a new player (or none) is a new view. */
+  playerId: number;
+  /** Whether the current player's picture is open, as of the last change shown. */
+  pictureShown: boolean;
 }
 
-export function initialStreamFields(): StreamFields {
-  return {
-    reconnectTimer: undefined,
-    watchdogTimer: undefined,
-    video: undefined,
-    playingUrl: undefined,
-    streamError: undefined,
-    streamStatus: '',
-    reconnectAttempts: 0,
-    retriesStopped: false,
-  };
-}
+export const initialStreamView: StreamView = {
+  streamError: undefined,
+  streamStatus: '',
+  retriesStopped: false,
+  playerId: 0,
+  pictureShown: false,
+};
 
 /** The text of the status box over the video, or undefined for no box. */
 export function statusBoxText(
-  fields: Pick<StreamFields, 'streamError' | 'streamStatus' | 'retriesStopped'>,
+  fields: Pick<StreamView, 'streamError' | 'streamStatus' | 'retriesStopped'>,
 ) {
   if (fields.streamError !== undefined) {
     return (fields.retriesStopped ? STOPPED_PREFIX : FAILURE_PREFIX) + fields.streamError;
@@ -53,13 +47,13 @@ export function statusBoxText(
 }
 
 export interface StreamHost {
-  fields: StreamFields;
   makePlayer: MakeVideoPlayer;
   scheduler: Scheduler;
   /** The current snapshot's "liveUrl", whatever its type. */
   liveUrl: () => unknown;
   isPresent: () => boolean;
-  redraw: () => void;
+  /** Shows the stream's view as it is now. */
+  show: (view: StreamView) => void;
 }
 
 /**
@@ -68,29 +62,59 @@ export interface StreamHost {
  */
 export class StreamController {
   private starts = 0;
+  private current: StreamView = initialStreamView;
+  private video: VideoPlayer | undefined;
+  private url: string | undefined;
+  private attempts = 0;
+  private reconnectTimer: Timer | undefined;
+  private watchdogTimer: Timer | undefined;
 
   constructor(private readonly host: StreamHost) {}
 
+  /** The view as the controller holds it now, shown or not yet. */
+  get view(): StreamView {
+    return this.current;
+  }
+
+  /** The player the picture draws from. */
+  get player(): VideoPlayer | undefined {
+    return this.video;
+  }
+
+  get playingUrl(): string | undefined {
+    return this.url;
+  }
+
+  get reconnectAttempts(): number {
+    return this.attempts;
+  }
+
+  get watchdogActive(): boolean {
+    return this.watchdogTimer?.isActive ?? false;
+  }
+
+  get reconnectPending(): boolean {
+    return this.reconnectTimer?.isActive ?? false;
+  }
+
   async setVideo({ force = false }: { force?: boolean } = {}): Promise<void> {
-    const { fields, isPresent } = this.host;
+    const { isPresent } = this.host;
     const url = this.host.liveUrl();
     if (typeof url !== 'string' || url === '') return;
-    if (!force && url === fields.playingUrl) return;
+    if (!force && url === this.url) return;
 
-    fields.reconnectTimer?.cancel();
-    fields.watchdogTimer?.cancel();
-    fields.playingUrl = url;
-    fields.retriesStopped = false;
-    fields.streamError = undefined;
-    fields.streamStatus = CONNECTING_TEXT;
+    this.reconnectTimer?.cancel();
+    this.watchdogTimer?.cancel();
+    this.url = url;
+    this.set({ retriesStopped: false, streamError: undefined, streamStatus: CONNECTING_TEXT });
 
     const start = ++this.starts;
-    const previous = fields.video;
+    const previous = this.video;
     if (previous) {
-      // Taken out of the field first, so that an overlapping start cannot release it again.
-      fields.video = undefined;
+      // Taken out first, so that an overlapping start cannot release it again.
+      this.setPlayer(undefined);
       await releaseQuietly(previous);
-      // A later start, or the stop, owns the fields now; making a player here would leak it.
+      // A later start, or the stop, owns the stream now; making a player here would leak it.
       if (start !== this.starts || !isPresent()) return;
     }
 
@@ -101,62 +125,70 @@ export class StreamController {
       this.fail(failure);
       return;
     }
-    fields.video = player;
+    this.setPlayer(player);
     player.listen((state) => this.onPlayerState(player, state));
-    fields.watchdogTimer = this.host.scheduler.after(WATCHDOG_MS, () => this.watchdog(player));
+    this.watchdogTimer = this.host.scheduler.after(WATCHDOG_MS, () => this.watchdog(player));
     this.redraw();
 
     try {
       await player.initialise();
       if (!this.owns(player)) return;
-      fields.streamStatus = LOADED_TEXT;
+      this.set({ streamStatus: LOADED_TEXT });
       this.redraw();
       await player.play();
     } catch (failure) {
       if (!this.owns(player)) return;
-      fields.watchdogTimer?.cancel();
+      this.watchdogTimer?.cancel();
       this.fail(failure);
     }
   }
 
   scheduleReconnect(): void {
-    const { fields } = this.host;
-    if (fields.reconnectAttempts >= MAX_RECONNECTS) {
-      if (!fields.reconnectTimer?.isActive) fields.retriesStopped = true;
+    if (this.attempts >= MAX_RECONNECTS) {
+      if (!this.reconnectTimer?.isActive) this.set({ retriesStopped: true });
       return;
     }
-    if (fields.reconnectTimer?.isActive) return;
-    fields.reconnectAttempts += 1;
-    fields.reconnectTimer = this.host.scheduler.after(
-      RECONNECT_STEP_MS * fields.reconnectAttempts,
+    if (this.reconnectTimer?.isActive) return;
+    this.attempts += 1;
+    this.reconnectTimer = this.host.scheduler.after(
+      RECONNECT_STEP_MS * this.attempts,
       () => void this.setVideo({ force: true }),
     );
   }
 
   /** The member's tap after the reconnections ran out: a fresh series from the first one. */
   retry(): void {
-    const { fields } = this.host;
-    if (!fields.retriesStopped || !this.host.isPresent()) return;
-    fields.reconnectAttempts = 0;
+    if (!this.current.retriesStopped || !this.host.isPresent()) return;
+    this.attempts = 0;
     void this.setVideo({ force: true });
   }
 
   /** The screen's stop: both timers cancelled, the player released once and not awaited. */
   stop(): void {
-    const { fields } = this.host;
-    fields.reconnectTimer?.cancel();
-    fields.watchdogTimer?.cancel();
-    const video = fields.video;
-    fields.video = undefined;
+    this.reconnectTimer?.cancel();
+    this.watchdogTimer?.cancel();
+    const video = this.video;
+    this.setPlayer(undefined);
     if (video) void releaseQuietly(video);
   }
 
+  private set(change: Partial<StreamView>): void {
+    this.current = { ...this.current, ...change };
+  }
+
+  private setPlayer(player: VideoPlayer | undefined): void {
+    this.video = player;
+    this.set({ playerId: this.current.playerId + 1 });
+  }
+
   private owns(player: VideoPlayer): boolean {
-    return this.host.isPresent() && this.host.fields.video === player;
+    return this.host.isPresent() && this.video === player;
   }
 
   private redraw(): void {
-    if (this.host.isPresent()) this.host.redraw();
+    if (!this.host.isPresent()) return;
+    this.set({ pictureShown: this.video?.state.initialised ?? false });
+    this.host.show(this.current);
   }
 
   private fail(failure: unknown): void {
@@ -165,9 +197,7 @@ export class StreamController {
 
   /** The failure text, then a reconnection (the box's prefix says whether one is coming). */
   private showFailure(text: string): void {
-    const { fields } = this.host;
-    fields.streamStatus = '';
-    fields.streamError = text;
+    this.set({ streamStatus: '', streamError: text });
     this.scheduleReconnect();
     this.redraw();
   }
@@ -179,24 +209,22 @@ export class StreamController {
 
   private onPlayerState(player: VideoPlayer, state: PlayerState): void {
     if (!this.owns(player)) return;
-    const { fields } = this.host;
     if (state.playing) {
-      fields.watchdogTimer?.cancel();
-      fields.reconnectAttempts = 0;
-      if (fields.streamError !== undefined || fields.streamStatus !== '') {
-        fields.streamError = undefined;
-        fields.streamStatus = '';
+      this.watchdogTimer?.cancel();
+      this.attempts = 0;
+      if (this.current.streamError !== undefined || this.current.streamStatus !== '') {
+        this.set({ streamError: undefined, streamStatus: '' });
         this.redraw();
       }
     } else if (state.error !== undefined) {
-      fields.watchdogTimer?.cancel();
+      this.watchdogTimer?.cancel();
       this.showFailure(state.error);
     } else if (state.ended) {
-      fields.watchdogTimer?.cancel();
+      this.watchdogTimer?.cancel();
       this.showFailure(ENDED_TEXT);
     } else if (state.buffering) {
-      if (fields.streamStatus !== BUFFERING_TEXT) {
-        fields.streamStatus = BUFFERING_TEXT;
+      if (this.current.streamStatus !== BUFFERING_TEXT) {
+        this.set({ streamStatus: BUFFERING_TEXT });
         this.redraw();
       }
     }

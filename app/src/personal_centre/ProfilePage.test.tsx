@@ -4,6 +4,7 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { Api } from '../core/api';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
 import type { JsonObject } from '../core/wire/json';
+import { ServiceClientProvider } from '../core/serviceClient';
 import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -51,14 +52,11 @@ function snapshot(user: JsonObject = {}): HomeSnapshot {
 async function renderProfile(data = snapshot(), picker = new FakeImagePicker()) {
   const refreshes = { count: 0 };
   const page = (next: HomeSnapshot) => (
-    <SnackProvider queue={lastingSnacks()}>
-      <ProfilePage
-        data={next}
-        onRefresh={() => void (refreshes.count += 1)}
-        client={client}
-        picker={picker}
-      />
-    </SnackProvider>
+    <ServiceClientProvider client={client}>
+      <SnackProvider queue={lastingSnacks()}>
+        <ProfilePage data={next} onRefresh={() => void (refreshes.count += 1)} picker={picker} />
+      </SnackProvider>
+    </ServiceClientProvider>
   );
   const view = render(page(data));
   await settle();

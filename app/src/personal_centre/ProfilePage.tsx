@@ -1,28 +1,28 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useLayoutEffect, useReducer, useState, type ComponentProps } from 'react';
+import { useCallback, useLayoutEffect, useState, type ComponentProps } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Ionicons, MaterialIcons } from '../core/icons';
-import { api as sharedApi, type Api } from '../core/api';
 import { AppText } from '../core/AppText';
-import { messageAvatarProvider } from '../core/avatars';
+import { avatarPicture } from '../core/avatars';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { roleLabel } from '../core/models/user';
+import { useServiceClient } from '../core/serviceClient';
 import { useSnack } from '../core/snack';
+import { useSlice } from '../core/store';
 import { cardStyle, colours, radii, white, withOpacity } from '../core/theme';
 import type { ImagePicker } from '../platform/imagePicker';
 import { imagePicker as platformPicker } from '../platform/imagePickerAdapter';
 import { DetailsSheet, type OpenSheet } from './DetailsSheet';
 import { InviteDialog } from './InviteDialog';
-import { ProfileCentre } from './profileCentre';
+import { ProfileCentre, type ProfileState } from './profileCentre';
 import { profileColours } from './profileTheme';
 import { betRow, fixedTwo, fundRow, type DetailRow } from './recordRows';
 
 export interface ProfilePageProps {
   data: HomeSnapshot;
   onRefresh: () => void;
-  client?: Api;
   /** The platform's gallery picker unless a test gives another. */
   picker?: ImagePicker;
 }
@@ -32,29 +32,25 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 /** Free space below the last item, so it scrolls clear of the home shell's floating bar. */
 const END_SPACE = 110;
 
-/** The picture source of an avatar value; the same rules as the chat's. */
-export const avatarProvider = messageAvatarProvider;
+const fundEntries = (state: ProfileState) => state.ledger;
+const betEntries = (state: ProfileState) => state.bets;
+const uploadingNow = (state: ProfileState) => state.uploading;
+const shownAvatar = (state: ProfileState) => state.avatar;
 
 /**
  * The personal centre: the member card, the account services, the fund and bet records and, for
  * captains, the invitation code.
  */
-export function ProfilePage({
-  data,
-  onRefresh,
-  client = sharedApi,
-  picker = platformPicker,
-}: ProfilePageProps) {
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
+export function ProfilePage({ data, onRefresh, picker = platformPicker }: ProfilePageProps) {
+  const client = useServiceClient();
   const snack = useSnack();
+  // The snack and the shell's reload stay the same for the page's life: the centre keeps them.
   const [centre] = useState(
-    () => new ProfileCentre(data, { api: client, picker, snack, onRefresh, redraw }),
+    () => new ProfileCentre(data, { api: client, picker, snack, onRefresh }),
   );
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
   const insets = useSafeAreaInsets();
-
-  useLayoutEffect(() => centre.use({ snack, onRefresh }), [centre, snack, onRefresh]);
 
   useLayoutEffect(() => {
     void centre.start();
@@ -65,14 +61,17 @@ export function ProfilePage({
     void centre.receive(data);
   }, [centre, data]);
 
-  const { state } = centre;
+  const ledger = useSlice(centre, fundEntries);
+  const bets = useSlice(centre, betEntries);
+  const uploading = useSlice(centre, uploadingNow);
+  const avatar = useSlice(centre, shownAvatar);
   const { user } = data;
 
   // Rows are built as the sheet opens; an open sheet does not follow later loads.
   const showDetails = (title: string, rows: DetailRow[]) => setSheet({ title, rows });
   const closeSheet = useCallback(() => setSheet(null), []);
-  const showFunds = () => showDetails('资金明细', state.ledger.map(fundRow));
-  const showBets = () => showDetails('下注明细', state.bets.map(betRow));
+  const showFunds = () => showDetails('资金明细', ledger.map(fundRow));
+  const showBets = () => showDetails('下注明细', bets.map(betRow));
   const showInvite = () => setInviteCode(user.inviteCode ?? '-');
   const renewInvite = () => {
     setInviteCode(undefined);
@@ -104,8 +103,8 @@ export function ProfilePage({
           <View style={[styles.circle, styles.circleSmall]} pointerEvents="none" />
           <View style={styles.memberLine}>
             <MemberAvatar
-              avatar={user.avatar}
-              uploading={state.uploading}
+              avatar={avatar}
+              uploading={uploading}
               onPress={() => void centre.pickAvatar()}
             />
             <View style={styles.memberText}>
@@ -126,7 +125,7 @@ export function ProfilePage({
           </AppText>
           <View style={styles.metrics}>
             {profileMetric('累计反水', `¥${fixedTwo(user.commission)}`, 'savings')}
-            {profileMetric('下注记录', `${state.bets.length} 笔`, 'receipt-long')}
+            {profileMetric('下注记录', `${bets.length} 笔`, 'receipt-long')}
           </View>
         </LinearGradient>
 
@@ -139,13 +138,13 @@ export function ProfilePage({
         {menuTile(
           'account-balance-wallet',
           '资金明细',
-          state.ledger.length > 0 ? `共 ${state.ledger.length} 条记录` : '暂无资金记录',
+          ledger.length > 0 ? `共 ${ledger.length} 条记录` : '暂无资金记录',
           showFunds,
         )}
         {menuTile(
           'receipt-long',
           '下注明细',
-          state.bets.length > 0 ? `共 ${state.bets.length} 笔下注` : '暂无下注记录',
+          bets.length > 0 ? `共 ${bets.length} 笔下注` : '暂无下注记录',
           showBets,
         )}
 
@@ -174,7 +173,7 @@ function MemberAvatar({
   uploading: boolean;
   onPress: () => void;
 }) {
-  const source = avatarProvider(avatar);
+  const source = avatarPicture(avatar);
   const [broken, setBroken] = useState<unknown>(undefined);
   // A picture that fails to draw (bytes that are no image) shows the silhouette instead.
   const drawable = source !== undefined && broken !== avatar;

@@ -86,8 +86,8 @@ function setUp(data: HomeSnapshot = snapshot()) {
     picker,
     snack: (text) => snacks.push(text),
     onRefresh: () => void (counts.refresh += 1),
-    redraw: () => void (counts.redraw += 1),
   });
+  centre.subscribe(() => void (counts.redraw += 1));
   return { centre, picker, snacks, counts };
 }
 

@@ -9,6 +9,7 @@ import { readMemberBet, type MemberBetRecord } from '../core/models/memberBet';
 import { bodies, request } from '../core/wire/endpoints';
 import { asList } from '../core/wire/fields';
 import type { Json } from '../core/wire/json';
+import { Store } from '../core/store';
 import type { ImagePicker, PickOptions } from '../platform/imagePicker';
 
 /** The personal centre's own state; the rest of what it shows comes from the snapshot. */
@@ -19,6 +20,8 @@ export interface ProfileState {
   bets: MemberBetRecord[];
   /** True while a new avatar is being uploaded. */
   uploading: boolean;
+  /** The member's avatar as the card shows it: the snapshot's, or the one just uploaded. */
+  avatar: Json | undefined;
 }
 
 export interface ProfileServices {
@@ -28,8 +31,6 @@ export interface ProfileServices {
   snack: (text: string) => void;
   /** Makes the home shell reload the snapshot; not waited for. */
   onRefresh: () => void;
-  /** Asks the screen to draw the state again. */
-  redraw: () => void;
 }
 
 export const CONTACT_TEXT = '请联系客服';
@@ -58,22 +59,27 @@ export function moneyChanged(previous: HomeSnapshot, next: HomeSnapshot): boolea
   );
 }
 
-/** The personal centre's logic: its record lists, the invitation code and the avatar change. */
-export class ProfileCentre {
-  readonly state: ProfileState = { ledger: [], bets: [], uploading: false };
+const userAvatar = (data: HomeSnapshot) => data.user.avatar;
+
+/**
+ * The personal centre's logic and state: its record lists, the invitation code and the avatar
+ * change. The screen reads slices of the state; the rest of what it shows is the snapshot.
+ */
+export class ProfileCentre extends Store<ProfileState> {
   private present = false;
   private snapshot: HomeSnapshot;
 
   constructor(
     data: HomeSnapshot,
-    private services: ProfileServices,
+    private readonly services: ProfileServices,
   ) {
+    super({ ledger: [], bets: [], uploading: false, avatar: userAvatar(data) });
     this.snapshot = data;
   }
 
-  /** Takes the screen's current message and reload functions. */
-  use(callbacks: Pick<ProfileServices, 'snack' | 'onRefresh'>): void {
-    this.services = { ...this.services, ...callbacks };
+  /** The state now; the screen reads it through selectors. */
+  get state(): ProfileState {
+    return this.getSnapshot();
   }
 
   get data(): HomeSnapshot {
@@ -100,6 +106,7 @@ export class ProfileCentre {
     if (data === this.snapshot) return Promise.resolve();
     const previous = this.snapshot;
     this.snapshot = data;
+    this.update({ avatar: userAvatar(data) });
     return moneyChanged(previous, data) ? this.load() : Promise.resolve();
   }
 
@@ -119,10 +126,12 @@ export class ProfileCentre {
     if (!this.present) return;
     const ledger = asList(ledgerAnswer);
     if (ledger === undefined) return;
-    this.state.ledger = ledger.map(readFundEntry);
     const bets = asList(betsAnswer);
-    if (bets !== undefined) this.state.bets = bets.map(readMemberBet);
-    this.services.redraw();
+    this.update(
+      bets === undefined
+        ? { ledger: ledger.map(readFundEntry) }
+        : { ledger: ledger.map(readFundEntry), bets: bets.map(readMemberBet) },
+    );
   }
 
   contactService(): void {
@@ -157,7 +166,7 @@ export class ProfileCentre {
         this.tell(AVATAR_SIZE_TEXT);
         return;
       }
-      this.change((state) => (state.uploading = true));
+      this.change({ uploading: true });
       const answer = await request(
         this.services.api,
         'changeAvatar',
@@ -167,20 +176,19 @@ export class ProfileCentre {
       const avatar = readAvatarAnswer(answer);
       if (avatar !== undefined) this.snapshot.user.avatar = avatar;
       this.services.onRefresh();
-      this.change(() => undefined);
+      if (avatar !== undefined) this.change({ avatar });
       this.tell(AVATAR_DONE_TEXT);
     } catch (failure) {
       this.tell(errorText(failure));
     } finally {
-      this.change((state) => (state.uploading = false));
+      this.change({ uploading: false });
     }
   }
 
   /** Applies a change of the state that the screen must show, while the screen is there. */
-  private change(apply: (state: ProfileState) => void): void {
+  private change(change: Partial<ProfileState>): void {
     if (!this.present) return;
-    apply(this.state);
-    this.services.redraw();
+    this.update(change);
   }
 
   private tell(text: string): void {

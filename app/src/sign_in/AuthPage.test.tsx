@@ -2,15 +2,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { Api } from '../core/api';
+import { Text } from 'react-native';
+
 import { LiveApp } from '../core/LiveApp';
 import { AuthPage } from './AuthPage';
-
-jest.mock('../core/HomeShell', () => ({
-  HomeShell: () => {
-    const { Text: ShellText } = jest.requireActual('react-native');
-    return <ShellText>home shell</ShellText>;
-  },
-}));
 
 // The service's transport, answered by hand so a test can hold an answer back.
 interface Pending {
@@ -40,7 +35,12 @@ function scriptedClient() {
 
 async function renderAuth() {
   const service = scriptedClient();
-  render(<LiveApp firstScreen={<AuthPage client={service.client} />} />);
+  render(
+    <LiveApp
+      firstScreen={<AuthPage signedInScreen={<Text>home shell</Text>} />}
+      client={service.client}
+    />,
+  );
   // The screen's icons draw once their font has loaded.
   await act(() => Ionicons.loadFont());
   return service;

@@ -1,5 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, useSyncExternalStore, type ComponentProps } from 'react';
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentProps,
+  type ReactElement,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -12,10 +18,9 @@ import {
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { Ionicons } from '../core/icons';
-import { api, type Api } from '../core/api';
 import { AppText } from '../core/AppText';
-import { HomeShell } from '../core/HomeShell';
-import { useScreenStack } from '../core/LiveApp';
+import { useScreenStack } from '../core/screenStack';
+import { useServiceClient } from '../core/serviceClient';
 import { settings } from '../core/settings';
 import { useSnack } from '../core/snack';
 import { TextField } from '../core/TextField';
@@ -23,7 +28,8 @@ import { colours, goldGradient, warmGlow, white } from '../core/theme';
 import { AuthForm, createAuthSubmit } from './authSubmit';
 
 /** The first screen: sign in, or register with a captain's invitation code and sign in. */
-export function AuthPage({ client = api }: { client?: Api }) {
+export function AuthPage({ signedInScreen }: { signedInScreen: ReactElement }) {
+  const client = useServiceClient();
   const stack = useScreenStack();
   const snack = useSnack();
   const [form] = useState(
@@ -35,7 +41,7 @@ export function AuthPage({ client = api }: { client?: Api }) {
         registerMode: false,
       }),
   );
-  const fields = useSyncExternalStore(form.subscribe, form.read);
+  const fields = useSyncExternalStore(form.subscribe, form.getSnapshot);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
     form.attach();
@@ -45,10 +51,10 @@ export function AuthPage({ client = api }: { client?: Api }) {
   const [submit] = useState(() =>
     createAuthSubmit({
       client,
-      readFields: form.read,
+      readFields: form.getSnapshot,
       isShown: () => form.isShown,
       setBusy,
-      onSignedIn: () => stack.replace(<HomeShell client={client} />),
+      onSignedIn: () => stack.replace(signedInScreen),
       showMessage: snack,
     }),
   );

@@ -2,6 +2,7 @@ import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
 import { readLoginToken } from '../core/models/answers';
 import { bodies, request } from '../core/wire/endpoints';
+import { Store } from '../core/store';
 
 /** The sign-in screen's fields as they read at one moment. */
 export interface AuthFields {
@@ -15,29 +16,15 @@ export interface AuthFields {
  * The screen's fields outside React, so a running submit reads them as they are now; also knows
  * whether the screen is still shown.
  */
-export class AuthForm {
-  private current: AuthFields;
+export class AuthForm extends Store<AuthFields> {
   private attached = true;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(start: AuthFields) {
-    this.current = start;
-  }
-
-  readonly read = (): AuthFields => this.current;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   edit(change: Partial<AuthFields>): void {
-    this.current = { ...this.current, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.update(change);
   }
 
   toggleMode(): void {
-    this.edit({ registerMode: !this.current.registerMode });
+    this.edit({ registerMode: !this.getSnapshot().registerMode });
   }
 
   get isShown(): boolean {

@@ -2,9 +2,15 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { loadRestOfFont, useAppFont } from './fontLoading';
-import { LiveApp } from './LiveApp';
-import { COLUMN_MAX_WIDTH, colours } from './theme';
+import { api } from '../core/api';
+import { loadRestOfFont, useAppFont } from '../core/fontLoading';
+import { LiveApp } from '../core/LiveApp';
+import { COLUMN_MAX_WIDTH, colours } from '../core/theme';
+import { HomeShell } from '../home/HomeShell';
+import { AuthPage } from '../sign_in/AuthPage';
+
+// Signing in leads to the home shell; the sign-in screen itself knows nothing of it.
+const firstScreen = <AuthPage signedInScreen={<HomeShell />} />;
 
 /** Holds the splash until the app font is registered, then shows the root. */
 export function AppRoot({ onShown }: { onShown?: () => void }) {
@@ -24,7 +30,7 @@ export function AppRoot({ onShown }: { onShown?: () => void }) {
     <View style={styles.root} onLayout={onLayout}>
       {/* A wide window keeps the phone's layout in a centred column. */}
       <View style={styles.column}>
-        <LiveApp />
+        <LiveApp firstScreen={firstScreen} client={api} />
       </View>
     </View>
   );

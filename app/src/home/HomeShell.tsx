@@ -5,14 +5,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ROOM_MESSAGE_TOP } from '../live_room/LiveHeader';
 import { LivePage } from '../live_room/LivePage';
 import { ProfilePage } from '../personal_centre/ProfilePage';
-import { api, type Api } from './api';
-import { floatingBar } from './floatingBar';
-import { HomePoller } from './homePoller';
+import { floatingBar } from '../core/floatingBar';
+import { readHomeSnapshot } from '../core/models/homeSnapshot';
+import { useServiceClient } from '../core/serviceClient';
+import { useSnackFromTop, useSnackLift } from '../core/snack';
+import { useSlice } from '../core/store';
+import { colours } from '../core/theme';
+import { request } from '../core/wire/endpoints';
+import { HomePoller, type HomeState } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
-import { readHomeSnapshot, type HomeSnapshot } from './models/homeSnapshot';
-import { request } from './wire/endpoints';
-import { useSnackFromTop, useSnackLift } from './snack';
-import { colours } from './theme';
 
 // Each tab redraws only for a change of its own props; the hidden personal centre not at all
 // until it is shown again, when it draws the latest snapshot.
@@ -33,20 +34,19 @@ const HiddenHold = memo(
   (_before, next) => next.hidden,
 );
 
+// The same answer always decodes to the same snapshot, so the slice changes only with the answer.
+const homeSnapshot = (state: HomeState) =>
+  state.answer === undefined ? undefined : readHomeSnapshot(state.answer);
+
 /**
  * The signed-in frame: polls the home snapshot and carries the two tabs, both kept alive once
  * the first snapshot has arrived, on a floating bottom bar.
  */
-export function HomeShell({ client = api }: { client?: Api }) {
-  const [snapshot, setSnapshot] = useState<HomeSnapshot | null>(null);
+export function HomeShell() {
+  const client = useServiceClient();
   const [currentTab, setCurrentTab] = useState(0);
-  const [poller] = useState(
-    () =>
-      new HomePoller({
-        fetchHome: () => request(client, 'home'),
-        onSnapshot: (answer) => setSnapshot(readHomeSnapshot(answer)),
-      }),
-  );
+  const [poller] = useState(() => new HomePoller({ fetchHome: () => request(client, 'home') }));
+  const snapshot = useSlice(poller, homeSnapshot);
   useEffect(() => {
     poller.start();
     return () => poller.stop();
@@ -56,7 +56,7 @@ export function HomeShell({ client = api }: { client?: Api }) {
   const barBottom = insets.bottom + floatingBar.bottomMargin;
   useSnackLift(barBottom + floatingBar.height);
   // The room's chat input and chips sit at the bottom: its messages show over the video.
-  useSnackFromTop(insets.top + ROOM_MESSAGE_TOP, snapshot !== null && currentTab === 0);
+  useSnackFromTop(insets.top + ROOM_MESSAGE_TOP, snapshot !== undefined && currentTab === 0);
 
   const navItem = (index: number, icon: IconName, selectedIcon: IconName, label: string) => (
     <Nav

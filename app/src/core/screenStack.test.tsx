@@ -2,8 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { AppRoot } from './AppRoot';
-import { LiveApp, useScreenStack } from './LiveApp';
+import { ScreenStackView, useScreenStack } from './screenStack';
 
 function Counter({ label }: { label: string }) {
   const [count, setCount] = useState(0);
@@ -26,15 +25,9 @@ function First() {
   );
 }
 
-describe('LiveApp', () => {
-  it('starts at the sign-in page in the app font', async () => {
-    render(<AppRoot />);
-    const subtitle = await screen.findByText('欢迎回来，精彩正在直播');
-    expect(subtitle).toHaveStyle({ fontFamily: 'NotoSansSC' });
-  });
-
+describe('the screen stack', () => {
   it('replaces the first screen for good', () => {
-    render(<LiveApp firstScreen={<First />} />);
+    render(<ScreenStackView firstScreen={<First />} />);
     fireEvent.press(screen.getByText('replace'));
     expect(screen.getByText('home')).toBeOnTheScreen();
     expect(screen.queryByText('first 0')).toBeNull();
@@ -60,7 +53,7 @@ describe('LiveApp', () => {
         </>
       );
     }
-    render(<LiveApp firstScreen={<Start />} />);
+    render(<ScreenStackView firstScreen={<Start />} />);
     fireEvent.press(screen.getByText('first 0'));
     fireEvent.press(screen.getByText('push'));
     expect(screen.getByText('pushed')).toBeOnTheScreen();

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
 import { Animated, Easing, Pressable, StyleSheet } from 'react-native';
 
-import { Ionicons } from './icons';
-import { colours, radii, white, withOpacity } from './theme';
+import { Ionicons } from '../core/icons';
+import { colours, radii, white, withOpacity } from '../core/theme';
 
 export type IconName = ComponentProps<typeof Ionicons>['name'];
 

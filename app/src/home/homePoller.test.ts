@@ -1,9 +1,10 @@
-import { Api } from './api';
+import { Api } from '../core/api';
 import { HOME_POLL_MS, HomePoller } from './homePoller';
-import type { HomeAnswer } from './models/homeSnapshot';
-import { request } from './wire/endpoints';
-import type { Json } from './wire/json';
-import { startLocalServer, type LocalServer } from './testing/localServer';
+import type { HomeAnswer } from '../core/models/homeSnapshot';
+import { request } from '../core/wire/endpoints';
+import type { Json } from '../core/wire/json';
+import { startLocalServer, type LocalServer } from '../core/testing/localServer';
+import type { Scheduler } from '../platform/scheduler';
 
 // A real service stand-in: each GET /api/home takes the next scripted answer.
 interface Answer {
@@ -38,15 +39,18 @@ afterAll(async () => {
 function fakeInterval() {
   const ticks: (() => void)[] = [];
   let cleared = 0;
-  return {
-    timers: {
-      setInterval: (run: () => void, ms: number) => {
-        expect(ms).toBe(HOME_POLL_MS);
-        ticks.push(run);
-        return ticks.length;
-      },
-      clearInterval: () => void (cleared += 1),
+  const scheduler: Scheduler = {
+    after: () => {
+      throw new Error('the poller sets no one-shot timer');
     },
+    every: (ms, run) => {
+      expect(ms).toBe(HOME_POLL_MS);
+      ticks.push(run);
+      return { isActive: true, cancel: () => void (cleared += 1) };
+    },
+  };
+  return {
+    scheduler,
     tick: () => ticks.forEach((run) => run()),
     get cleared() {
       return cleared;
@@ -79,9 +83,9 @@ function makePoller(fetchHome?: () => Promise<Json>) {
   const loads = followLoads(fetchHome ?? (() => request(client, 'home')));
   const poller = new HomePoller({
     fetchHome: loads.fetchHome,
-    onSnapshot: (snapshot) => snapshots.push(snapshot),
-    timers: clock.timers,
+    scheduler: clock.scheduler,
   });
+  poller.subscribe(() => snapshots.push(poller.getSnapshot().answer as HomeAnswer));
   return { poller, snapshots, clock, settle: loads.settle };
 }
 

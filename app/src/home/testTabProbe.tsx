@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import type { HomeSnapshot } from './models/homeSnapshot';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
 
 /** A tab screen stand-in for shell tests: counts its mounts, shows its data, refreshes on press. */
 export function TabProbe({

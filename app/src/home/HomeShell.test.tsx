@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { Api } from './api';
+import { Api } from '../core/api';
+import { LiveApp } from '../core/LiveApp';
+import { colours } from '../core/theme';
 import { HomeShell } from './HomeShell';
 import { HOME_POLL_MS } from './homePoller';
 import { PILL_MS } from './NavItem';
-import { LiveApp } from './LiveApp';
-import type { HomeSnapshot } from './models/homeSnapshot';
-import { colours } from './theme';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
 
 // Stand-ins for the two tabs: they count their mounts and show what they were handed.
 const mounts = { live: 0, profile: 0 };
@@ -54,7 +54,7 @@ describe('HomeShell', () => {
   it('waits with the indicator, then creates both tabs once and hands them each snapshot', async () => {
     const service = scriptedService();
     service.answers.push('{"error":"down"}', '{"round":{"id":1}}', '{"round":{"id":2}}');
-    render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
+    render(<LiveApp firstScreen={<HomeShell />} client={service.client} />);
     await flush();
     expect(service.requests()).toBe(1);
     expect(screen.getByLabelText('加载中')).toBeOnTheScreen();
@@ -80,7 +80,7 @@ describe('HomeShell', () => {
   it('switches tabs without reloading or remounting, showing one at a time', async () => {
     const service = scriptedService();
     service.answers.push('{"round":{"id":1}}');
-    render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
+    render(<LiveApp firstScreen={<HomeShell />} client={service.client} />);
     await flush();
     const shown = (text: string) => {
       const element = screen.getByText(text, { includeHiddenElements: true });
@@ -101,7 +101,7 @@ describe('HomeShell', () => {
   it('moves the gold pill over 260 ms', async () => {
     const service = scriptedService();
     service.answers.push('{"round":{"id":1}}');
-    render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
+    render(<LiveApp firstScreen={<HomeShell />} client={service.client} />);
     await flush();
     act(() => void jest.advanceTimersByTime(PILL_MS));
     // The pill's fill and border opacities, as drawn now.
@@ -135,7 +135,7 @@ describe('HomeShell', () => {
   it('reloads at once on onRefresh and stops polling when removed', async () => {
     const service = scriptedService();
     service.answers.push('{"round":{"id":1}}', '{"round":{"id":2}}');
-    const { unmount } = render(<LiveApp firstScreen={<HomeShell client={service.client} />} />);
+    const { unmount } = render(<LiveApp firstScreen={<HomeShell />} client={service.client} />);
     await flush();
     fireEvent.press(screen.getByText('live n=1'));
     await flush();

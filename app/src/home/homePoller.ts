@@ -1,0 +1,66 @@
+import { isHomeAnswer, type HomeAnswer } from '../core/models/homeSnapshot';
+import { shareObject } from '../core/sharing';
+import { Store } from '../core/store';
+import type { Json } from '../core/wire/json';
+import { systemScheduler, type Scheduler, type Timer } from '../platform/scheduler';
+
+/** How often the home snapshot is reloaded. */
+export const HOME_POLL_MS = 3000;
+
+export interface HomePollerOptions {
+  /** GET /api/home through the shared client. */
+  fetchHome: () => Promise<Json>;
+  scheduler?: Scheduler;
+  periodMs?: number;
+}
+
+export interface HomeState {
+  /**
+   * The last successful answer, none before the first: the same object while nothing changed,
+   * and otherwise a new one that keeps each unchanged field's value from the last.
+   */
+  answer: HomeAnswer | undefined;
+}
+
+/**
+ * Keeps the home snapshot fresh: loads at once and every 3 s. Loads are not guarded against each
+ * other; each answer is applied when it arrives. Failures are dropped and the last snapshot stays.
+ */
+export class HomePoller extends Store<HomeState> {
+  private timer: Timer | undefined;
+  private running = false;
+  private readonly scheduler: Scheduler;
+  private readonly periodMs: number;
+
+  constructor(private readonly options: HomePollerOptions) {
+    super({ answer: undefined });
+    this.scheduler = options.scheduler ?? systemScheduler;
+    this.periodMs = options.periodMs ?? HOME_POLL_MS;
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    void this.load();
+    this.timer = this.scheduler.every(this.periodMs, () => void this.load());
+  }
+
+  /** Cancels the timer; loads still in flight change nothing when they complete. */
+  stop(): void {
+    this.running = false;
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  /** One reload now, without touching the timer; also the tabs' onRefresh. */
+  readonly load = async (): Promise<void> => {
+    let answer: Json;
+    try {
+      answer = await this.options.fetchHome();
+    } catch {
+      return;
+    }
+    if (!this.running || !isHomeAnswer(answer)) return;
+    this.update({ answer: shareObject(this.getSnapshot().answer, answer) });
+  };
+}
