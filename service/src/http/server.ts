@@ -119,7 +119,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
     });
-    roomRoutes(api, { engine, durability: room.durability, polled });
+    roomRoutes(api, { store, engine, polled });
     recordRoutes(api, { store });
     shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat, polled });

@@ -1,6 +1,5 @@
 import { BetRefused, chipsFen, type RoundEngine, type RoundInfo } from '../game/engine.js';
 import type { Side } from '../game/baccarat.js';
-import { flushedCommits, type Durability } from '../store/wal-sync.js';
 import type { Clock, Timers } from '../time.js';
 import type { Robot } from './roster.js';
 
@@ -21,8 +20,6 @@ export interface RobotCrowdOptions {
   /** Uniform in [0, 1). */
   random?: () => number;
   logger?: CrowdLogger;
-  /** Nobody waits for a robot's bet, so its commit need not hold the event loop for the disk. */
-  durability?: Durability;
 }
 
 const lines = [
@@ -114,10 +111,8 @@ export class RobotCrowd {
   }
 
   private bet(robot: Robot, side: Side, chip: number): void {
-    const durability = this.options.durability ?? flushedCommits;
     try {
-      durability.commitUnflushed(() => this.options.engine.placeBet({ kind: 'robot', name: robot.name }, side, chip));
-      durability.sync().catch((error: unknown) => this.options.logger?.error({ err: error }, 'robot bet not flushed'));
+      this.options.engine.placeBet({ kind: 'robot', name: robot.name }, side, chip);
     } catch (error) {
       // The round closed before this moment came: the bet is simply not made.
       if (!(error instanceof BetRefused)) throw error;

@@ -3,7 +3,6 @@ import type { Avatars } from '../avatars/avatars.js';
 import type { RoundEngine } from '../game/engine.js';
 import type { Bet } from '../store/bets.js';
 import type { Store } from '../store/index.js';
-import { flushedCommits, type Durability } from '../store/wal-sync.js';
 import type { MessageRow, NewMessage } from '../store/messages.js';
 import type { User } from '../store/users.js';
 import type { Robot } from '../robots/roster.js';
@@ -38,8 +37,6 @@ export interface RoomChatOptions {
   clock: Clock;
   /** Messages the database keeps; the oldest are deleted beyond it. */
   keep?: number;
-  /** Lines commit without holding the event loop for the disk; a member's is answered once flushed. */
-  durability?: Durability;
 }
 
 /** Per-member token buckets: a burst, then a steady rate; full buckets are forgotten. */
@@ -92,7 +89,6 @@ export class RoomChat {
   private shown: { id: number; json: string }[] = [];
   private afterAnswers = new Map<number, MessagesAnswer>();
   private readonly keep: number | undefined;
-  private readonly durability: Durability;
   private posted = 0;
   readonly posts: PostLimiter;
 
@@ -102,7 +98,6 @@ export class RoomChat {
     this.clock = options.clock;
     this.robotsByName = new Map(options.robots.map((robot) => [robot.name, robot]));
     this.keep = options.keep;
-    this.durability = options.durability ?? flushedCommits;
     this.posts = new PostLimiter(options.clock);
     if (this.keep !== undefined) this.store.messages.keepNewest(this.keep);
     // A new picture shows on the member's earlier messages too.
@@ -134,9 +129,9 @@ export class RoomChat {
     return () => off.forEach((unsubscribe) => unsubscribe());
   }
 
-  /** A member's chat line, already checked by messageRefusal; settles once it is on disk. */
-  say(member: User, content: string): Promise<void> {
-    return this.write({ type: 'chat', userId: member.id, sender: member.account, content });
+  /** A member's chat line, already checked by messageRefusal. */
+  say(member: User, content: string): void {
+    this.post({ type: 'chat', userId: member.id, sender: member.account, content });
   }
 
   /** A robot's chat line. */
@@ -144,17 +139,10 @@ export class RoomChat {
     this.post({ type: 'chat', robot: robot.id, sender: robot.name, content, avatar: robot.avatar });
   }
 
-  /** A line nobody waits for (a robot's, a notice of the room's). */
   post(message: NewMessage): void {
-    // Shown at once; should the flush fail, the next commit that flushes carries it or the disk is gone.
-    this.write(message).catch(() => undefined);
-  }
-
-  private write(message: NewMessage): Promise<void> {
-    this.durability.commitUnflushed(() => this.store.messages.insert(message, this.clock()));
+    this.store.messages.insert(message, this.clock());
     this.wrote();
     this.changed();
-    return this.durability.sync();
   }
 
   /** Counts a line written; now and then cuts the table back to the kept messages. */

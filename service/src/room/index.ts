@@ -6,7 +6,6 @@ import { robotRoster } from '../robots/roster.js';
 import type { Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
-import { flushedCommits, WalSync, type Durability } from '../store/wal-sync.js';
 import { RoomChat } from './chat.js';
 
 export interface RoomOptions {
@@ -24,8 +23,6 @@ export interface Room {
   /** The robot bettors. */
   readonly crowd: RobotCrowd;
   readonly avatars: Avatars;
-  /** How the room's writes that nobody must wait on for the disk (bets, chat lines) reach it. */
-  readonly durability: Durability;
   /** Rounds first, then the robots that bet in them. */
   start(): void;
   stop(): void;
@@ -48,18 +45,15 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
   });
   const avatars = new Avatars(store);
   const robots = robotRoster(settings.robots);
-  const walSync = store.db.memory ? undefined : new WalSync(store.db);
-  const durability = walSync ?? flushedCommits;
-  const chat = new RoomChat({ store, avatars, robots, clock, keep: settings.messagesKept, durability });
+  const chat = new RoomChat({ store, avatars, robots, clock, keep: settings.messagesKept });
   // Before the start, which may settle a round that fell due while the service was down.
   const unfollow = chat.follow(engine);
-  const crowd = new RobotCrowd({ engine, chat, robots, clock, timers, logger: options.logger, durability });
+  const crowd = new RobotCrowd({ engine, chat, robots, clock, timers, logger: options.logger });
   return {
     engine,
     chat,
     crowd,
     avatars,
-    durability,
     start() {
       engine.start();
       crowd.start();
@@ -68,7 +62,6 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
       crowd.stop();
       engine.stop();
       unfollow();
-      walSync?.close();
     },
   };
 }

@@ -70,13 +70,8 @@ export class WalSync implements Durability {
     return run;
   }
 
-  /** Closes the WAL's descriptor once the flush under way (whose answers wait on it) has ended. */
   close(): void {
-    const fd = this.fd;
+    if (this.fd !== undefined) fs.closeSync(this.fd);
     this.fd = undefined;
-    if (fd === undefined) return;
-    const closeFd = () => fs.closeSync(fd);
-    if (this.running) this.running.then(closeFd, closeFd);
-    else closeFd();
   }
 }

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { Avatars } from '../../src/avatars/avatars.js';
 import { BetQueue } from '../../src/game/bet-queue.js';
-import { RoomChat } from '../../src/room/chat.js';
 import type { RoundEngine } from '../../src/game/engine.js';
 import { WalSync } from '../../src/store/wal-sync.js';
 import type { User } from '../../src/store/users.js';
@@ -61,21 +59,6 @@ describe('bets flushed off the event loop', () => {
     calls[1]?.finish();
     assert.deepEqual([(await second).balance, (await third).balance], [100_000_000 - 10_000, 100_000_000 - 15_000]);
     assert.equal(calls[0]?.fd, calls[1]?.fd);
-    sync.close();
-  });
-
-  it("answers a member's chat line once flushed, and shows it at once", async () => {
-    const { calls, fsync } = heldFsync();
-    const sync = new WalSync(temp.db, fsync);
-    const chat = new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots: [], clock: () => 0, durability: sync });
-    const said = chat.say(rich, 'hello');
-    assert.deepEqual(
-      JSON.parse(chat.answer().json.toString()).map((m: { content: string }) => m.content),
-      ['hello'],
-    );
-    assert.equal(await settled(said), false);
-    calls[0]?.finish();
-    await said;
     sync.close();
   });
 

@@ -24,7 +24,7 @@ export function chatRoutes(app: FastifyInstance, { chat, polled }: { chat: RoomC
       const refusal = messageRefusal(content);
       if (refusal) throw new ApiError(400, refusal);
       if (!chat.posts.take(member.id)) throw new ApiError(429, chatTexts.tooFast);
-      await chat.say(member, content);
+      chat.say(member, content);
       return { ok: true };
     },
   );

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { BetRefused, type BetRefusal, type RoundEngine } from '../../game/engine.js';
 import { BetQueue } from '../../game/bet-queue.js';
 import { fenToYuan } from '../../money.js';
-import type { Durability } from '../../store/wal-sync.js';
+import type { Store } from '../../store/index.js';
+import { WalSync } from '../../store/wal-sync.js';
 import { ApiError, texts } from '../errors.js';
 import { memberOf } from '../auth.js';
 import type { PolledAnswers } from '../polled.js';
@@ -11,8 +12,8 @@ import { betBody, type BetBody } from '../schemas.js';
 import { memberBetView } from '../views.js';
 
 export interface RoomRoutesOptions {
+  store: Store;
   engine: RoundEngine;
-  durability: Durability;
   polled: PolledAnswers;
 }
 
@@ -24,8 +25,13 @@ const refusals: Record<BetRefusal, [number, string]> = {
   'unknown-bettor': [401, texts.signInFirst],
 };
 
-export function roomRoutes(app: FastifyInstance, { engine, durability, polled }: RoomRoutesOptions): void {
-  const bets = new BetQueue(engine, setImmediate, durability);
+export function roomRoutes(app: FastifyInstance, { store, engine, polled }: RoomRoutesOptions): void {
+  const walSync = new WalSync(store.db);
+  app.addHook('onClose', (_instance, done) => {
+    walSync.close();
+    done();
+  });
+  const bets = new BetQueue(engine, setImmediate, walSync);
 
   app.get('/api/home', { compress: false }, async (request, reply) =>
     sendBytes(request, reply, polled.home(memberOf(request), request.hostname)),
