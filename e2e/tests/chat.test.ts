@@ -88,9 +88,7 @@ describe('room chat', { timeout: 3 * 60_000 }, () => {
 
   it('sends nothing for blank text and keeps a refused text with the service’s reason', async () => {
     const page = await openChat();
-    // Earlier tests' lines are still in the room: wait for the first load, then count.
     await chat(page).getByTestId('chat-system').first().waitFor();
-    const ownBefore = await chat(page).getByTestId('chat-own').count();
     // A send goes out at the tap: the blank tap's would come before the long text's.
     const sent: string[] = [];
     page.on('request', (request) => {
@@ -107,7 +105,8 @@ describe('room chat', { timeout: 3 * 60_000 }, () => {
     await chat(page).getByRole('button', { name: '发送' }).click();
     await page.getByTestId('snack').getByText('消息过长').waitFor();
     assert.deepEqual(sent, [tooLong], 'the blank text was never sent');
-    assert.equal(await chat(page).getByTestId('chat-own').count(), ownBefore);
+    // Counted by its text: robots' lines keep arriving and push earlier rows out of the list.
+    assert.equal(await ownBubble(page, tooLong).count(), 0, 'the refused text is not a line');
     assert.equal(await input(page).inputValue(), tooLong);
     await screenshot(page, 'chat-refused');
   });
