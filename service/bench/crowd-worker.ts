@@ -30,6 +30,10 @@ export interface WorkerReport {
   pictureBytes: number;
   /** The same bytes by route: home, messages, history, and the rest. */
   bytesByRoute: Record<string, number>;
+  /** Of those, the status lines and headers. */
+  headerBytesByRoute: Record<string, number>;
+  /** Answers with a body (not 304) by route. */
+  bodiesByRoute: Record<string, number>;
   betsAccepted: number;
   betsRefused: number;
 }
@@ -45,6 +49,8 @@ const report: WorkerReport = {
   bytes: 0,
   pictureBytes: 0,
   bytesByRoute: {},
+  headerBytesByRoute: {},
+  bodiesByRoute: {},
   betsAccepted: 0,
   betsRefused: 0,
 };
@@ -111,7 +117,8 @@ class Member {
         { host: url.hostname, port: url.port, method, path, headers, agent: this.agent, timeout: 10_000 },
         (response) => {
           const chunks: Buffer[] = [];
-          let size = headerBytes(response);
+          const headers = headerBytes(response);
+          let size = headers;
           response.on('data', (chunk: Buffer) => {
             chunks.push(chunk);
             size += chunk.length;
@@ -123,6 +130,8 @@ class Member {
               report.bytes += size;
               const route = /^\/api\/(home|messages|history)/.exec(path)?.[1] ?? 'other';
               report.bytesByRoute[route] = (report.bytesByRoute[route] ?? 0) + size;
+              report.headerBytesByRoute[route] = (report.headerBytesByRoute[route] ?? 0) + headers;
+              if (response.statusCode !== 304) report.bodiesByRoute[route] = (report.bodiesByRoute[route] ?? 0) + 1;
             }
             const status = response.statusCode ?? 0;
             if (status === 304) {

@@ -147,6 +147,10 @@ interface Result {
   pictureBytesPerMember: number;
   /** KB per member per minute by route. */
   byRoute: Record<string, number>;
+  /** Of those, KB of status lines and headers. */
+  headersByRoute: Record<string, number>;
+  /** Bytes of the average body by route (answers that were not 304s). */
+  bodySizeByRoute: Record<string, number>;
   betsAccepted: number;
   betsRefused: number;
 }
@@ -202,13 +206,25 @@ async function runWorkers(
   const errorKinds: Record<string, number> = {};
   for (const r of reports) for (const [kind, n] of Object.entries(r.errorKinds)) errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
   const seconds = ms / 1000;
-  const byRoute: Record<string, number> = {};
-  for (const r of reports) {
-    for (const [route, n] of Object.entries(r.bytesByRoute))
-      byRoute[route] = (byRoute[route] ?? 0) + n / 1024 / tokens.length / (seconds / 60);
+  const perMemberMinute = (key: 'bytesByRoute' | 'headerBytesByRoute') => {
+    const out: Record<string, number> = {};
+    for (const r of reports) {
+      for (const [route, n] of Object.entries(r[key])) out[route] = (out[route] ?? 0) + n / 1024 / tokens.length / (seconds / 60);
+    }
+    return out;
+  };
+  const byRoute = perMemberMinute('bytesByRoute');
+  const headersByRoute = perMemberMinute('headerBytesByRoute');
+  const bodySizeByRoute: Record<string, number> = {};
+  for (const route of Object.keys(byRoute)) {
+    const bodies = reports.reduce((total, r) => total + (r.bodiesByRoute[route] ?? 0), 0);
+    const bodyKb = (byRoute[route] ?? 0) - (headersByRoute[route] ?? 0);
+    bodySizeByRoute[route] = bodies > 0 ? (bodyKb * 1024 * tokens.length * (seconds / 60)) / bodies : 0;
   }
   return {
     byRoute,
+    headersByRoute,
+    bodySizeByRoute,
     target,
     members: tokens.length,
     requests: sum('requests'),
@@ -317,8 +333,12 @@ async function main() {
         `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores, RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(
           result.byRoute,
         )
-          .map(([route, kb]) => `${route} ${fmt(kb)}`)
-          .join(', ')})`,
+          .sort(([a], [b]) => a.localeCompare(b))
+          .map(
+            ([route, kb]) =>
+              `${route} ${fmt(kb)}: headers ${fmt(result.headersByRoute[route] ?? 0)}, body ${fmt(result.bodySizeByRoute[route] ?? 0, 0)} B each`,
+          )
+          .join('; ')})`,
       );
     }
     const last = results.at(-1) as Result;

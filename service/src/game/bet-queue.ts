@@ -1,3 +1,4 @@
+import { flushedCommits, type Durability } from '../store/wal-sync.js';
 import type { BetRequest, PlacedBet, RoundEngine } from './engine.js';
 
 interface Waiting {
@@ -11,7 +12,7 @@ export const maxBatch = 512;
 
 /**
  * Group commit: the bets that arrive in one turn of the event loop are written in one transaction, so
- * one flush to disk carries them all. Each promise settles only after that commit.
+ * one flush to disk carries them all. Each promise settles only once that commit is on disk.
  */
 export class BetQueue {
   private waiting: Waiting[] = [];
@@ -20,6 +21,7 @@ export class BetQueue {
   constructor(
     private readonly engine: Pick<RoundEngine, 'placeBets'>,
     private readonly schedule: (fn: () => void) => void = setImmediate,
+    private readonly durability: Durability = flushedCommits,
   ) {}
 
   place(request: BetRequest): Promise<PlacedBet> {
@@ -39,18 +41,25 @@ export class BetQueue {
       this.scheduled = true;
       this.schedule(() => this.flush());
     }
-    let outcomes;
+    let outcomes: ReturnType<RoundEngine['placeBets']>;
     try {
-      outcomes = this.engine.placeBets(batch.map((w) => w.request));
+      outcomes = this.durability.commitUnflushed(() => this.engine.placeBets(batch.map((w) => w.request)));
     } catch (error) {
       for (const w of batch) w.reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
-    batch.forEach((w, i) => {
-      const outcome = outcomes[i];
-      if (outcome === undefined) w.reject(new Error('bet lost'));
-      else if ('error' in outcome) w.reject(outcome.error);
-      else w.resolve(outcome);
-    });
+    this.durability.sync().then(
+      () =>
+        batch.forEach((w, i) => {
+          const outcome = outcomes[i];
+          if (outcome === undefined) w.reject(new Error('bet lost'));
+          else if ('error' in outcome) w.reject(outcome.error);
+          else w.resolve(outcome);
+        }),
+      // Committed but not known to be on disk: no bet of the batch is confirmed.
+      (error: unknown) => {
+        for (const w of batch) w.reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   }
 }

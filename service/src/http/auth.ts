@@ -20,6 +20,11 @@ declare module 'fastify' {
 
 const bearer = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
 
+/** The token of an Authorization header, when it is a well-formed bearer token. */
+export function bearerToken(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : bearer.exec(header)?.[1];
+}
+
 /**
  * Every /api route needs a live bearer token unless it is marked public. Checked on arrival,
  * before any body is read, and the token alone names the member.
@@ -30,8 +35,8 @@ export function registerAuth(app: FastifyInstance, store: Store, clock: Clock): 
   app.addHook('onRequest', (request, _reply, done) => {
     const route = request.routeOptions;
     if (!route.url?.startsWith('/api/') || route.config.public) return done();
-    const match = bearer.exec(request.headers.authorization ?? '');
-    const member = match ? store.tokens.findUser(match[1] as string, clock()) : undefined;
+    const token = bearerToken(request.headers.authorization);
+    const member = token === undefined ? undefined : store.tokens.findUser(token, clock());
     if (!member) return done(new ApiError(401, texts.signInFirst));
     request.member = member;
     done();

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, crc32, deflateRawSync, gzipSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync, gzipSync, type ZlibOptions } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip } from './encoding.js';
 
@@ -16,12 +16,24 @@ export interface PreparedAnswer {
 export function contentTag(...parts: (string | Buffer)[]): string {
   const hash = createHash('sha1');
   for (const part of parts) hash.update(part);
-  return hash.digest('base64url').slice(0, 16);
+  // 72 bits: no two versions of an answer meet by chance, and every poll carries the tag.
+  return hash.digest('base64url').slice(0, 12);
+}
+
+/**
+ * Each answer is compressed once and sent to thousands, so the best level pays. Most are a few hundred
+ * bytes (the messages after a poller's last one) made many times a second, and zlib's setup for its
+ * default window costs more than compressing them: a window as large as the answer compresses it the same.
+ */
+function gzipOptions(length: number): ZlibOptions {
+  let windowBits = 10;
+  while (windowBits < 15 && 2 ** windowBits < length + 262) windowBits++;
+  return { level: 9, windowBits };
 }
 
 export function prepareAnswer(json: string): PreparedAnswer {
   const bytes = Buffer.from(json);
-  return { json: bytes, gzip: gzipSync(bytes), tag: contentTag(bytes) };
+  return { json: bytes, gzip: gzipSync(bytes, gzipOptions(bytes.length)), tag: contentTag(bytes) };
 }
 
 /** Whether the If-None-Match header names the tag (weak comparison, as GET revalidation uses). */
@@ -35,18 +47,48 @@ export function matchesTag(header: string | undefined, etag: string): boolean {
   return false;
 }
 
+/** What a poll gets: the status, the headers beyond Date and Content-Length, and the body (none for a 304). */
+export interface PollAnswer {
+  status: 200 | 304;
+  headers: Record<string, string>;
+  body: Buffer | undefined;
+}
+
 /**
- * Sends the plain or the gzipped bytes with a strong tag; a poller that already holds them gets a bare 304.
+ * The plain or the gzipped bytes with a strong tag; a poller that already holds them gets a bare 304.
  * no-cache: a client may keep the answer but must ask again every time, which costs it only a 304.
+ * Most polls are 304s, so they carry only what a cache needs to refresh what it holds.
  */
-export function sendBytes(request: FastifyRequest, reply: FastifyReply, answer: { json: Buffer; gzip: Buffer; tag: string }): FastifyReply {
-  const gzip = acceptsGzip(request.headers['accept-encoding']);
+export function pollAnswer(
+  acceptEncoding: string | string[] | undefined,
+  ifNoneMatch: string | undefined,
+  answer: PreparedAnswer,
+): PollAnswer {
+  const gzip = acceptsGzip(acceptEncoding);
   const etag = `"${answer.tag}${gzip ? '-gz' : ''}"`;
-  void reply.header('etag', etag).header('cache-control', 'no-cache').header('vary', 'accept-encoding');
-  if (matchesTag(request.headers['if-none-match'], etag)) return reply.code(304).send();
-  void reply.type(jsonType);
-  if (gzip) return reply.header('content-encoding', 'gzip').send(answer.gzip);
-  return reply.send(answer.json);
+  if (matchesTag(ifNoneMatch, etag)) {
+    return { status: 304, headers: { etag, 'cache-control': 'no-cache', vary: 'accept-encoding' }, body: undefined };
+  }
+  const headers: Record<string, string> = {
+    etag,
+    'cache-control': 'no-cache',
+    vary: 'accept-encoding',
+    'x-content-type-options': 'nosniff',
+    'content-type': jsonType,
+  };
+  if (gzip) headers['content-encoding'] = 'gzip';
+  return { status: 200, headers, body: gzip ? answer.gzip : answer.json };
+}
+
+/**
+ * A polled answer through Fastify. HTTP/1.1 keeps the connection open by default, so the answer goes
+ * without "Connection: keep-alive" and its timeout hint: two headers on every poll of every member.
+ */
+export function sendBytes(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer): FastifyReply {
+  const poll = pollAnswer(request.headers['accept-encoding'], request.headers['if-none-match'], answer);
+  if (reply.raw.shouldKeepAlive) reply.raw.removeHeader('connection');
+  if (poll.status === 304) void reply.removeHeader('x-content-type-options');
+  return reply.code(poll.status).headers(poll.headers).send(poll.body);
 }
 
 const gzipHeader = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
@@ -64,7 +106,7 @@ export interface GzipHead {
 
 export function gzipHead(text: string): GzipHead {
   const raw = Buffer.from(text);
-  const body = deflateRawSync(raw, { finishFlush: constants.Z_SYNC_FLUSH });
+  const body = deflateRawSync(raw, { ...gzipOptions(raw.length), finishFlush: constants.Z_SYNC_FLUSH });
   return { bytes: Buffer.concat([gzipHeader, body]), crc: crc32(raw), length: raw.length };
 }
 

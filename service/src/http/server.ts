@@ -1,5 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +12,8 @@ import type { StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
+import { fastPolls } from './fast-polls.js';
+import { PolledAnswers } from './polled.js';
 import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
 import { maxJsonDepth, nestsDeeperThan } from './json-depth.js';
 import { lazyChildLogger } from './request-logger.js';
@@ -47,10 +51,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store, settings, room } = options;
   const { engine, avatars, chat: roomChat } = room;
   const clock = options.clock ?? systemClock;
+  const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
+  const polled = new PolledAnswers({ engine, chat: roomChat, avatars, liveUrl, homeCoalesceMs: settings.homeCoalesceMs });
+  // The polls are answered before Fastify once the routes are ready (so that a closing server's hooks and
+  // the 404 of a server still starting stay Fastify's).
+  let polledReady: PolledAnswers | undefined;
+  const fast = fastPolls({ polled: () => polledReady, store, clock, trustProxy: settings.trustProxy !== false });
+  const tls =
+    settings.tlsCert && settings.tlsKey ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : undefined;
   const app = Fastify({
-    ...(settings.tlsCert && settings.tlsKey
-      ? { https: { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } }
-      : {}),
+    serverFactory: (handler, opts) => {
+      const listener = (request: http.IncomingMessage, response: http.ServerResponse) => {
+        if (!fast(request, response)) handler(request, response);
+      };
+      const server = tls ? https.createServer(tls, listener) : http.createServer(listener);
+      // What Fastify sets on a server of its own making.
+      server.keepAliveTimeout = opts.keepAliveTimeout as number;
+      server.requestTimeout = opts.requestTimeout as number;
+      server.setTimeout(opts.connectionTimeout as number);
+      return server;
+    },
     ...(options.logger ? { loggerInstance: options.logger, childLoggerFactory: lazyChildLogger } : { logger: false }),
     bodyLimit,
     // A hop count works at run time though the typings leave it out.
@@ -84,8 +104,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   registerAuth(app, store, clock);
 
-  const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
-
   // JSON answers only: the live video (/live/…) and anything else streamed pass untouched.
   void app.register(fastifyCompress, {
     customTypes: /^application\/json(;|$)/,
@@ -101,10 +119,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
     });
-    roomRoutes(api, { store, engine, liveUrl, avatars, homeCoalesceMs: settings.homeCoalesceMs });
+    roomRoutes(api, { store, engine, polled });
     recordRoutes(api, { store });
     shoeRoutes(api, { store, engine });
-    chatRoutes(api, { chat: roomChat });
+    chatRoutes(api, { chat: roomChat, polled });
     profileRoutes(api, { store, avatars, clock });
     healthRoutes(api, { store, engine, clock, stream: options.streamState });
     options.extraRoutes?.(api);
@@ -130,6 +148,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(404).send({ error: isApi ? texts.notFound : texts.pageNotFound });
   });
 
+  app.addHook('onReady', (done) => {
+    polledReady = polled;
+    done();
+  });
+  app.addHook('preClose', (done) => {
+    polledReady = undefined;
+    done();
+  });
   return app;
 }
 

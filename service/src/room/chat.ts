@@ -82,6 +82,8 @@ export class RoomChat {
   private readonly robotsByName: Map<string, Robot>;
   private version = 0;
   private built = -1;
+  /** Set when the shown lines must be made again from the rows (a picture changed). */
+  private stale = true;
   private answerCache: MessagesAnswer = prepareAnswer('[]');
   /** The shown messages' ids and JSON texts, oldest first, as of the last build. */
   private shown: { id: number; json: string }[] = [];
@@ -99,7 +101,10 @@ export class RoomChat {
     this.posts = new PostLimiter(options.clock);
     if (this.keep !== undefined) this.store.messages.keepNewest(this.keep);
     // A new picture shows on the member's earlier messages too.
-    options.avatars.onChange(() => this.changed());
+    options.avatars.onChange(() => {
+      this.stale = true;
+      this.changed();
+    });
   }
 
   /** Writes the room's lines for the engine's events; returns the unsubscribe. */
@@ -149,7 +154,12 @@ export class RoomChat {
   answer(): MessagesAnswer {
     if (this.built !== this.version) {
       const version = this.version;
-      this.shown = this.store.messages.latest(messagesShown).map((row) => ({ id: row.id, json: JSON.stringify(this.view(row)) }));
+      // Lines never change once written, so a change only adds the newer rows to those already made.
+      const last = this.stale ? 0 : (this.shown.at(-1)?.id ?? 0);
+      const rows = this.store.messages.newerThan(last, messagesShown);
+      const added = rows.map((row) => ({ id: row.id, json: JSON.stringify(this.view(row)) }));
+      this.shown = this.stale || added.length >= messagesShown ? added : [...this.shown, ...added].slice(-messagesShown);
+      this.stale = false;
       this.answerCache = prepareAnswer(`[${this.shown.map((m) => m.json).join(',')}]`);
       this.afterAnswers.clear();
       this.built = version;

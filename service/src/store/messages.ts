@@ -37,13 +37,14 @@ export function messagesRepo(db: Db) {
     `INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const latest = db.prepare<[number], MessageRow>(
+  const newest = db.prepare<[number, number], MessageRow>(
     `SELECT * FROM (
        SELECT m.id, m.type, m.user_id AS userId, m.robot, m.sender, m.content, m.avatar, m.round_id AS roundId,
          m.created_at AS createdAt, u.avatar AS userAvatar, a.thumb AS userThumb
        FROM messages m
        LEFT JOIN users u ON u.id = m.user_id
        LEFT JOIN avatar_images a ON a.user_id = m.user_id
+       WHERE m.id > ?
        ORDER BY m.id DESC LIMIT ?
      ) ORDER BY id`,
   );
@@ -68,7 +69,9 @@ export function messagesRepo(db: Db) {
       return Number(info.lastInsertRowid);
     },
     /** The last messages, oldest first. */
-    latest: (limit: number): MessageRow[] => latest.all(limit),
+    latest: (limit: number): MessageRow[] => newest.all(0, limit),
+    /** The last messages newer than the given id, oldest first. */
+    newerThan: (id: number, limit: number): MessageRow[] => newest.all(id, limit),
   };
 }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { RoundEngine } from '../../src/game/engine.js';
 import { acceptsGzip } from '../../src/http/encoding.js';
@@ -93,6 +94,34 @@ describe('chat lines', () => {
     const list = await messages();
     assert.equal(list.length, 100);
     assert.deepEqual([list[0].content, list[99].content], ['m6', 'm105']);
+  });
+
+  it('stays the latest 100 as lines arrive between polls, and shows a new picture on the earlier lines', async () => {
+    const { chat, avatars } = fixture.room;
+    const expectContents = async (expected: string[], label: string) =>
+      assert.deepEqual(
+        (await messages()).filter((m) => m.type === 'chat').map((m) => m.content),
+        expected.slice(-100),
+        label,
+      );
+    const written: string[] = [];
+    const write = (n: number) => {
+      for (let i = 0; i < n; i++) {
+        written.push(`line ${written.length}`);
+        chat.say(member, written.at(-1) as string);
+      }
+    };
+    for (const n of [1, 2, 99, 150, 3]) {
+      write(n);
+      await expectContents(written, `after ${written.length}`);
+    }
+    const picture = await sharp({ create: { width: 80, height: 80, channels: 3, background: { r: 200, g: 30, b: 30 } } })
+      .png()
+      .toBuffer();
+    await avatars.save(member.id, picture.toString('base64'), clock.now);
+    const pictures = new Set((await messages()).filter((m) => m.type === 'chat').map((m) => m.avatar));
+    assert.equal(pictures.size, 1);
+    assert.match(String([...pictures][0]), new RegExp(`^/api/avatars/${member.id}-`));
   });
 });
 

@@ -109,7 +109,7 @@ describe('conditional polling', () => {
 });
 
 describe('home totals', () => {
-  it('counts every bet of the round per side with distinct bettors, and lists only the latest 100', async () => {
+  it('counts every bet of the round per side with distinct bettors, and lists only the latest 20', async () => {
     const second = await addUser(temp.store, 'member2', 10_000_000);
     for (let i = 0; i < 60; i++) engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
     for (let i = 0; i < 50; i++) engine.placeBet({ kind: 'member', userId: second.id }, i % 2 ? 'banker' : 'tie', 5_000);
@@ -120,9 +120,12 @@ describe('home totals', () => {
       player: { amount: 14 * 50, bettors: 7 },
       tie: { amount: 25 * 50, bettors: 1 },
     });
-    assert.equal(home.bets.length, 100);
+    assert.deepEqual(
+      home.bets.map((b: { account: string }) => b.account),
+      [...Array<string>(6).fill('member2'), ...Array.from({ length: 14 }, (_, i) => `r${i % 7}`)],
+      'the latest 20, oldest first',
+    );
     assert.deepEqual(home.bets.at(-1), { amount: 50, choice: 'player', userId: 'robot:r6', account: 'r6' });
-    assert.equal(home.bets.filter((b: { account: string }) => b.account === 'member1').length, 36, 'the oldest 24 are left out');
 
     clock.advance(40_000);
     engine.advance();
@@ -148,6 +151,47 @@ describe('messages after an id', () => {
     for (const bad of ['abc', '-1', '1.5', '01', '', '1e3', '99999999999999999999', '1&after=2']) {
       const answer = await get(`/api/messages?after=${bad}`);
       assert.deepEqual([answer.status, jsonOf(answer)], [400, { error: '消息编号无效' }], bad);
+    }
+  });
+});
+
+describe('polls answered before the routes', () => {
+  // The server answers these exact URLs itself; any other query string reaches Fastify's routes.
+  const pairs: [string, string][] = [
+    ['/api/home', '/api/home?via=routes'],
+    ['/api/history', '/api/history?via=routes'],
+    ['/api/messages', '/api/messages?via=routes'],
+    ['/api/messages?after=2', '/api/messages?after=2&via=routes'],
+  ];
+  const comparable = (raw: Raw) => {
+    const { date: _date, ...headers } = raw.headers;
+    return { status: raw.status, headers, body: raw.body.toString('base64') };
+  };
+
+  it('sends the same status, headers and bytes as the routes, for 200s and 304s, plain and gzipped', async () => {
+    robotBet(3);
+    for (const [fast, routed] of pairs) {
+      for (const encoding of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
+        const first = await get(fast, encoding);
+        assert.equal(first.status, 200, fast);
+        assert.deepEqual(comparable(first), comparable(await get(routed, encoding)), fast);
+        assert.equal(first.headers.connection, undefined, `${fast}: HTTP/1.1 keeps the connection unasked`);
+        const held = { ...encoding, 'if-none-match': first.headers.etag as string };
+        const again = await get(fast, held);
+        assert.equal(again.status, 304, fast);
+        assert.deepEqual(comparable(again), comparable(await get(routed, held)), fast);
+        assert.equal(again.headers['x-content-type-options'], undefined, `${fast}: a 304 carries only what a cache refreshes`);
+      }
+    }
+  });
+
+  it('leaves a missing or stale token to the routes, which refuse it as always', async () => {
+    clock.advance(8 * 24 * 3600_000);
+    for (const [fast] of pairs) {
+      for (const as of [token, 'not-a-token']) {
+        const answer = await get(fast, {}, as);
+        assert.deepEqual([answer.status, jsonOf(answer)], [401, { error: '请先登录' }], fast);
+      }
     }
   });
 });

@@ -1,0 +1,66 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Store } from '../store/index.js';
+import type { Clock } from '../time.js';
+import { bearerToken } from './auth.js';
+import type { PolledAnswers } from './polled.js';
+import { pollAnswer, type PreparedAnswer } from './prepared.js';
+
+/**
+ * The polls that make up nearly all the traffic (every member asks for home every 3 s, messages and
+ * history every 2 s), answered before the request reaches Fastify's routing, hooks and reply: the
+ * same bytes and headers the routes send, at a fraction of the cost per request. Anything else, and
+ * any poll that would not get a 200 or 304 (no live token, a bad "after", a failure), goes on to
+ * Fastify, which answers it as always. Returns whether it answered.
+ */
+export function fastPolls(options: {
+  polled: () => PolledAnswers | undefined;
+  store: Store;
+  clock: Clock;
+  /** Behind a proxy the host comes from X-Forwarded-Host, which Fastify judges: home goes to it then. */
+  trustProxy: boolean;
+}): (request: IncomingMessage, response: ServerResponse) => boolean {
+  const { store, clock, trustProxy } = options;
+  return (request, response) => {
+    if (request.method !== 'GET') return false;
+    const url = request.url ?? '';
+    const polled = options.polled();
+    if (!polled || !url.startsWith('/api/')) return false;
+    const token = bearerToken(request.headers.authorization);
+    if (token === undefined) return false;
+    let answer: PreparedAnswer | undefined;
+    try {
+      if (url === '/api/history') {
+        if (!store.tokens.findUser(token, clock())) return false;
+        answer = polled.history();
+      } else if (url === '/api/messages' || url.startsWith('/api/messages?after=')) {
+        const after = url.length === 13 ? undefined : url.slice(20);
+        if (after !== undefined && after.includes('&')) return false;
+        if (!store.tokens.findUser(token, clock())) return false;
+        answer = polled.messages(after);
+      } else if (url === '/api/home' && !trustProxy) {
+        const member = store.tokens.findUser(token, clock());
+        if (!member) return false;
+        answer = polled.home(member, hostnameOf(request.headers.host ?? ''));
+      }
+      if (!answer) return false;
+      const poll = pollAnswer(request.headers['accept-encoding'], request.headers['if-none-match'], answer);
+      // HTTP/1.1 keeps the connection without being told; see sendBytes.
+      if (response.shouldKeepAlive) response.removeHeader('connection');
+      const headers: Record<string, string | number> = poll.headers;
+      if (poll.body) headers['content-length'] = poll.body.length;
+      response.writeHead(poll.status, headers);
+      response.end(poll.body);
+      return true;
+    } catch {
+      // Fastify answers it again, and logs and words the failure as every route does.
+      return response.headersSent;
+    }
+  };
+}
+
+/** The Host header without its port, as Fastify's request.hostname reads it. */
+function hostnameOf(host: string): string {
+  if (host.startsWith('[')) return host.slice(0, host.indexOf(']') + 1);
+  const port = host.indexOf(':');
+  return port === -1 ? host : host.slice(0, port);
+}
