@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -48,6 +49,23 @@ describe('SnackProvider', () => {
     act(() => jest.advanceTimersByTime(SNACK_DISPLAY_MS));
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('请联系客服')).toBeNull();
+  });
+
+  it('shows a message asked for while the screen first draws', () => {
+    function AtOnce() {
+      const snack = useSnack();
+      // Runs before the host's own effects: the message comes before anyone listens.
+      useLayoutEffect(() => snack('登录已过期'), [snack]);
+      return null;
+    }
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <SnackProvider>
+          <AtOnce />
+        </SnackProvider>
+      </SafeAreaProvider>,
+    );
+    expect(screen.getByText('登录已过期')).toBeOnTheScreen();
   });
 
   it('floats above a bar that a screen registers', () => {

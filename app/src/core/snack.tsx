@@ -104,14 +104,16 @@ function SnackBar({
   const [opacity] = useState(() => new Animated.Value(queue.current ? 1 : 0));
 
   // The leaving text stays drawn while it fades out.
-  useEffect(
-    () =>
-      queue.subscribe((next) => {
-        setMessage(next);
-        if (next) setShown(next);
-      }),
-    [queue],
-  );
+  useEffect(() => {
+    const follow = (next: SnackMessage | null) => {
+      setMessage(next);
+      if (next) setShown(next);
+    };
+    const unsubscribe = queue.subscribe(follow);
+    // A message shown between the first drawing and this subscription would be lost otherwise.
+    follow(queue.current);
+    return unsubscribe;
+  }, [queue]);
 
   useEffect(() => {
     const animation = Animated.timing(opacity, {
