@@ -157,7 +157,10 @@ function installRenderCounter() {
     },
   };
   Object.assign(window, { __REACT_DEVTOOLS_GLOBAL_HOOK__: hook, renderCount: state });
-  // When the app font has finished loading, from the page's start.
+}
+
+/** Runs in the page before its own scripts: when the app font has loaded, from the page's start. */
+function installFontTimes() {
   const fonts = { ready: -1, whole: -1 };
   Object.assign(window, { fontTimes: fonts });
   const appFaces = () => [...document.fonts].filter((face) => face.family.includes('NotoSansSC'));
@@ -223,7 +226,7 @@ async function cpuShare(
   return { all: (100 * ((await browserCpuSeconds(browserCdp)) - before)) / elapsed, main };
 }
 
-async function openApp(browser: Browser, service: RunningService) {
+async function phoneContext(browser: Browser) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -232,10 +235,15 @@ async function openApp(browser: Browser, service: RunningService) {
     locale: 'zh-CN',
   });
   context.setDefaultTimeout(WAIT_MS);
+  return context;
+}
+
+async function openApp(browser: Browser, service: RunningService) {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   // tsx names functions through a helper of its own, which the page lacks.
   await page.addInitScript({
-    content: `var __name = (f) => f; (${installRenderCounter.toString()})();`,
+    content: `var __name = (f) => f; (${installRenderCounter.toString()})(); (${installFontTimes.toString()})();`,
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -254,6 +262,20 @@ async function firstPaint(page: Page): Promise<{ paint: number; font: number; wh
       .fontTimes;
     return { paint, font: ready, whole };
   });
+}
+
+async function plainFirstPaint(browser: Browser, service: RunningService) {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({
+      content: `var __name = (f) => f; (${installFontTimes.toString()})();`,
+    });
+    await page.goto(`${service.baseUrl}/`);
+    return await firstPaint(page);
+  } finally {
+    await context.close();
+  }
 }
 
 async function enterRoom(page: Page) {
@@ -448,8 +470,13 @@ async function main() {
     await blank.close();
     const blankBaseline = { name: 'a blank page', value: blankCpu };
 
+    // In pages of their own: the render counter and CDP's recording slow the first render they
+    // would be measuring. The middle of three loads, each with an empty cache.
+    const loads = [];
+    for (let load = 0; load < 3; load += 1) loads.push(await plainFirstPaint(browser, service));
+    loads.sort((a, b) => a.paint - b.paint);
+    const { paint, font, whole } = loads[1]!;
     const { context, page, cdp } = await openApp(browser, service);
-    const { paint, font, whole } = await firstPaint(page);
     report('first paint of the sign-in screen', paint, 'ms', {
       name: 'a blank page',
       value: blankPaint,
