@@ -123,10 +123,12 @@ function SnackBar({
       useNativeDriver: false,
     });
     animation.start(({ finished }) => {
-      if (finished && !message) setShown(null);
+      // Asks the queue, not this drawing's message: a fade that ends just after a new message
+      // arrived, before this effect is cleaned up, would otherwise take that message away.
+      if (finished && queue.current === null) setShown(null);
     });
     return () => animation.stop();
-  }, [message, opacity]);
+  }, [message, opacity, queue]);
 
   if (!shown) return null;
   const place =
