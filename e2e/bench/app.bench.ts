@@ -10,7 +10,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import { launchBrowser, resultsDir } from '../harness/browser.js';
+import { launchBrowser, phoneContext, resultsDir } from '../harness/browser.js';
 import {
   demo,
   freePort,
@@ -23,7 +23,6 @@ import {
 const idleSeconds = Number(process.env.BENCH_IDLE_SECONDS ?? 60);
 const POLL_MS = 2_000;
 const HOME_POLL_MS = 3_000;
-const WAIT_MS = 30_000;
 
 interface Figure {
   name: string;
@@ -224,18 +223,6 @@ async function cpuShare(
   const elapsed = (Date.now() - started) / 1000;
   const main = pageCdp ? (100 * ((await mainThreadSeconds(pageCdp)) - mainBefore)) / elapsed : 0;
   return { all: (100 * ((await browserCpuSeconds(browserCdp)) - before)) / elapsed, main };
-}
-
-async function phoneContext(browser: Browser) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-  context.setDefaultTimeout(WAIT_MS);
-  return context;
 }
 
 async function openApp(browser: Browser, service: RunningService) {

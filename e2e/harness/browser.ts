@@ -25,8 +25,8 @@ export interface Phone {
   page: Page;
 }
 
-/** A fresh phone-sized page (390×844) on the app, as a new start of the app. */
-export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+/** A fresh phone-sized browser context (390×844, touch, zh-CN), with nothing opened yet. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -36,6 +36,12 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<Phon
   });
   context.setDefaultTimeout(WAIT_MS);
   context.setDefaultNavigationTimeout(60_000);
+  return context;
+}
+
+/** A fresh phone-sized page (390×844) on the app, as a new start of the app. */
+export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.goto(`${baseUrl}/`);
   return { context, page };
