@@ -1,8 +1,17 @@
 #!/usr/bin/env bash
-# Installs the workspace's packages on a fresh clone, or when the lock file is newer than the installed tree.
+# Installs the workspace's packages on a fresh clone, or when the lock file's contents have changed since
+# the last install. Contents, not times: a checkout or merge rewrites the file without changing it, and a
+# needless `npm ci` empties node_modules under whatever is running from it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "Installing packages (npm ci)…"
-  npm ci --no-audit --no-fund
+lock=$(sha256sum package-lock.json | cut -d' ' -f1)
+stamp=node_modules/.lock-sha256
+[ -f "$stamp" ] && [ "$(cat "$stamp")" = "$lock" ] && exit 0
+# A tree installed before the stamp existed, and not older than the lock file.
+if [ ! -f "$stamp" ] && [ -f node_modules/.package-lock.json ] && [ ! package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "$lock" > "$stamp"
+  exit 0
 fi
+echo "Installing packages (npm ci)…"
+npm ci --no-audit --no-fund
+echo "$lock" > "$stamp"

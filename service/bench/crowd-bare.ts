@@ -12,7 +12,7 @@ interface Fixed {
 }
 const fixed = JSON.parse(fs.readFileSync(process.argv[2] as string, 'utf8')) as Record<string, Fixed>;
 const answers = new Map(Object.entries(fixed).map(([key, f]) => [key, { ...f, bytes: Buffer.from(f.gzip, 'base64') }]));
-const jsonType = 'application/json; charset=utf-8';
+const jsonType = 'application/json';
 
 const app = Fastify({ logger: false });
 function route(method: 'GET' | 'POST', path: string, key = path) {
@@ -53,7 +53,7 @@ app.get('/api/avatars/:name', async (_request, reply) =>
   reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(picture),
 );
 
-await app.listen({ host: '127.0.0.1', port: 0 });
+await app.listen({ host: '127.0.0.1', port: 0, backlog: 8192 });
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);
 process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

@@ -88,7 +88,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    // Thousands of members reconnect at once after a restart or a network change: Node's default queue
+    // of 511 overflows, and each dropped connection waits out a SYN retry of 1 s, 3 s, 7 s… The kernel
+    // caps it at net.core.somaxconn.
+    await app.listen({ host: settings.host, port: settings.port, backlog: 8192 });
   } catch (error) {
     room.stop();
     await stream?.stop();

@@ -32,6 +32,7 @@ export interface Settings {
   robots: number;
   /** How long GET /api/home may lag the round's bets while they keep coming, in ms. */
   homeCoalesceMs: number;
+  messagesCoalesceMs: number;
   logLevel: string;
   /** The address members use, e.g. https://room.example.com; else the listen address. */
   publicUrl: string | undefined;
@@ -158,6 +159,13 @@ export function loadSettings(env: Env = process.env): Settings {
     homeCoalesceMs: number(
       env,
       'HOME_COALESCE_MS',
+      250,
+      (n) => Number.isInteger(n) && n >= 0 && n <= 5000,
+      'whole milliseconds from 0 to 5000',
+    ),
+    messagesCoalesceMs: number(
+      env,
+      'MESSAGES_COALESCE_MS',
       250,
       (n) => Number.isInteger(n) && n >= 0 && n <= 5000,
       'whole milliseconds from 0 to 5000',

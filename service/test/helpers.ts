@@ -48,6 +48,7 @@ export function testSettings(overrides: Record<string, string> = {}): Settings {
     OPEN_SECONDS: '30',
     CLOSED_SECONDS: '10',
     HOME_COALESCE_MS: '0',
+    MESSAGES_COALESCE_MS: '0',
     ...overrides,
   });
 }

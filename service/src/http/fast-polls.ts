@@ -35,8 +35,9 @@ export function fastPolls(options: {
       } else if (url === '/api/messages' || url.startsWith('/api/messages?after=')) {
         const after = url.length === 13 ? undefined : url.slice(20);
         if (after !== undefined && after.includes('&')) return false;
-        if (!store.tokens.findUser(token, clock())) return false;
-        answer = polled.messages(after);
+        const member = store.tokens.findUser(token, clock());
+        if (!member) return false;
+        answer = polled.messages(after, member.id);
       } else if (url === '/api/home' && !trustProxy) {
         const member = store.tokens.findUser(token, clock());
         if (!member) return false;

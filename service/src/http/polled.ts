@@ -117,11 +117,14 @@ export class PolledAnswers {
     return this.historyAnswer;
   }
 
-  /** The latest messages, or with ?after=ID only those newer; undefined for an "after" that is no message id. */
-  messages(after: unknown): PreparedAnswer | undefined {
-    if (after === undefined) return this.chat.answer();
+  /**
+   * The latest messages, or with ?after=ID only those newer, as the member reading them sees them;
+   * undefined for an "after" that is no message id.
+   */
+  messages(after: unknown, reader: number): PreparedAnswer | undefined {
+    if (after === undefined) return this.chat.answer(reader);
     if (typeof after !== 'string' || !afterPattern.test(after) || !Number.isSafeInteger(Number(after))) return undefined;
-    return this.chat.answerAfter(Number(after));
+    return this.chat.answerAfter(Number(after), reader);
   }
 
   // Everything but the user is the same for every member, so it is serialised and gzipped once per

@@ -3,7 +3,8 @@ import { constants, crc32, deflateRawSync, gzipSync, type ZlibOptions } from 'no
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { acceptsGzip } from './encoding.js';
 
-export const jsonType = 'application/json; charset=utf-8';
+// JSON is UTF-8 by definition and its media type has no charset parameter: 15 bytes less on every poll.
+export const jsonType = 'application/json';
 
 /** A JSON answer made once per change: its bytes, gzipped bytes and validator, sent as they are to every poller. */
 export interface PreparedAnswer {

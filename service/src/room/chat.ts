@@ -37,6 +37,11 @@ export interface RoomChatOptions {
   clock: Clock;
   /** Messages the database keeps; the oldest are deleted beyond it. */
   keep?: number;
+  /**
+   * How long the answer may lag new lines while they keep coming (0: never). A member's own line
+   * shows to that member at once.
+   */
+  coalesceMs?: number;
 }
 
 /** Per-member token buckets: a burst, then a steady rate; full buckets are forgotten. */
@@ -82,6 +87,10 @@ export class RoomChat {
   private readonly robotsByName: Map<string, Robot>;
   private version = 0;
   private built = -1;
+  private builtAt = -Infinity;
+  private readonly coalesceMs: number;
+  /** Members with a line newer than the last build. */
+  private readonly unseenBy = new Set<number>();
   /** Set when the shown lines must be made again from the rows (a picture changed). */
   private stale = true;
   private answerCache: MessagesAnswer = prepareAnswer('[]');
@@ -98,6 +107,7 @@ export class RoomChat {
     this.clock = options.clock;
     this.robotsByName = new Map(options.robots.map((robot) => [robot.name, robot]));
     this.keep = options.keep;
+    this.coalesceMs = options.coalesceMs ?? 0;
     this.posts = new PostLimiter(options.clock);
     if (this.keep !== undefined) this.store.messages.keepNewest(this.keep);
     // A new picture shows on the member's earlier messages too.
@@ -112,9 +122,9 @@ export class RoomChat {
     const off = [
       // The bet's line is written in the bet's own transaction, and shows once that has committed.
       engine.onBetRecorded((bet) => void this.store.messages.insert(this.betLine(bet), this.clock())),
-      engine.events.on('betAccepted', () => {
+      engine.events.on('betAccepted', (bet) => {
         this.wrote();
-        this.changed();
+        this.changed(bet.userId);
       }),
       engine.events.on('roundOpened', (round) =>
         this.post({ type: 'system', sender: '系统', content: roundOpenedText(round.id), roundId: round.id }),
@@ -142,7 +152,7 @@ export class RoomChat {
   post(message: NewMessage): void {
     this.store.messages.insert(message, this.clock());
     this.wrote();
-    this.changed();
+    this.changed(message.userId);
   }
 
   /** Counts a line written; now and then cuts the table back to the kept messages. */
@@ -150,10 +160,20 @@ export class RoomChat {
     if (this.keep !== undefined && ++this.posted % pruneEvery === 0) this.store.messages.keepNewest(this.keep);
   }
 
-  /** The latest messages, oldest first, as JSON and gzipped. */
-  answer(): MessagesAnswer {
-    if (this.built !== this.version) {
+  /**
+   * The latest messages, oldest first, as JSON and gzipped. Under a stream of lines (every bet is one)
+   * the answer is made again at most once per coalesceMs, so that the thousands of polls in between
+   * share it and the few "after" ids it leaves; reader, when given, sees their own new line at once.
+   */
+  answer(reader?: number): MessagesAnswer {
+    const now = this.clock();
+    const since = now - this.builtAt;
+    // A clock set back counts as time passed.
+    const due = since >= this.coalesceMs || since < 0 || (reader !== undefined && this.unseenBy.has(reader));
+    if (this.built !== this.version && due) {
       const version = this.version;
+      this.builtAt = now;
+      this.unseenBy.clear();
       // Lines never change once written, so a change only adds the newer rows to those already made.
       const last = this.stale ? 0 : (this.shown.at(-1)?.id ?? 0);
       const rows = this.store.messages.newerThan(last, messagesShown);
@@ -168,8 +188,8 @@ export class RoomChat {
   }
 
   /** The shown messages newer than the given id, oldest first: what a poller that holds that id lacks. */
-  answerAfter(after: number): MessagesAnswer {
-    const full = this.answer();
+  answerAfter(after: number, reader?: number): MessagesAnswer {
+    const full = this.answer(reader);
     const first = this.shown.findIndex((m) => m.id > after);
     if (first === 0) return full;
     let answer = this.afterAnswers.get(after);
@@ -182,8 +202,9 @@ export class RoomChat {
     return answer;
   }
 
-  private changed(): void {
+  private changed(author?: number | null): void {
     this.version++;
+    if (author != null && this.coalesceMs > 0) this.unseenBy.add(author);
   }
 
   private betLine(bet: Bet): NewMessage {

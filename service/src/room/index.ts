@@ -45,7 +45,7 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
   });
   const avatars = new Avatars(store);
   const robots = robotRoster(settings.robots);
-  const chat = new RoomChat({ store, avatars, robots, clock, keep: settings.messagesKept });
+  const chat = new RoomChat({ store, avatars, robots, clock, keep: settings.messagesKept, coalesceMs: settings.messagesCoalesceMs });
   // Before the start, which may settle a round that fell due while the service was down.
   const unfollow = chat.follow(engine);
   const crowd = new RobotCrowd({ engine, chat, robots, clock, timers, logger: options.logger });

@@ -10,7 +10,7 @@ export function chatRoutes(app: FastifyInstance, { chat, polled }: { chat: RoomC
   // Polled by every member every 2 s: the same prepared bytes for all, gzipped once per change;
   // with ?after=ID only the messages newer than the poller's last one.
   app.get<{ Querystring: { after?: string | string[] } }>('/api/messages', { compress: false }, async (request, reply) => {
-    const answer = polled.messages(request.query.after);
+    const answer = polled.messages(request.query.after, memberOf(request).id);
     if (!answer) throw new ApiError(400, '消息编号无效');
     return sendBytes(request, reply, answer);
   });

@@ -1,0 +1,48 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { Avatars } from '../../src/avatars/avatars.js';
+import { RoomChat } from '../../src/room/chat.js';
+import { createAccount } from '../../src/accounts.js';
+import { FakeClock, tempDatabase } from '../helpers.js';
+
+let temp: ReturnType<typeof tempDatabase>;
+let clock: FakeClock;
+let chat: RoomChat;
+beforeEach(() => {
+  temp = tempDatabase();
+  clock = new FakeClock();
+  chat = new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots: [], clock: clock.read, coalesceMs: 250 });
+});
+afterEach(() => temp.close());
+
+const contents = (answer: { json: Buffer }) => (JSON.parse(answer.json.toString()) as { content: string }[]).map((m) => m.content);
+const system = (content: string) => chat.post({ type: 'system', sender: '系统', content });
+
+describe('messages under a stream of lines', () => {
+  it('are made again at most once per window, and at once after a quiet spell', () => {
+    system('a');
+    assert.deepEqual(contents(chat.answer()), ['a']);
+    system('b');
+    clock.advance(100);
+    assert.deepEqual(contents(chat.answer()), ['a'], 'within the window the last answer stands');
+    clock.advance(150);
+    assert.deepEqual(contents(chat.answer()), ['a', 'b']);
+    // A clock set back does not hold the answer until it catches up.
+    system('c');
+    clock.advance(-60_000);
+    assert.deepEqual(contents(chat.answer()), ['a', 'b', 'c']);
+  });
+
+  it('show a member their own new line at once, while others wait out the window', async () => {
+    const writer = await createAccount(temp.store, { account: 'writer', password: 'pass1234', role: 'member', captainId: null }, clock.now);
+    const other = await createAccount(temp.store, { account: 'other', password: 'pass1234', role: 'member', captainId: null }, clock.now);
+    system('a');
+    const first = chat.answer();
+    const lastId = (JSON.parse(first.json.toString()) as { id: number }[])[0]?.id as number;
+    chat.say(writer, '我的话');
+    clock.advance(10);
+    assert.deepEqual(contents(chat.answerAfter(lastId, other.id)), []);
+    assert.deepEqual(contents(chat.answerAfter(lastId, writer.id)), ['我的话']);
+    assert.deepEqual(contents(chat.answer(other.id)), ['a', '我的话'], 'once made, it is everyone’s');
+  });
+});
