@@ -231,7 +231,9 @@ export class RoomChat {
       content: row.content,
       ...(userId !== null ? { userId } : {}),
       ...(avatar ? { avatar } : {}),
-      createdAt: isoTime(row.createdAt),
+      // To the second: the room shows minutes, and every member receives every line, where the
+      // milliseconds were a sixth of a bet line's gzipped bytes.
+      createdAt: isoTime(row.createdAt - (row.createdAt % 1000)),
     };
   }
 }

@@ -67,6 +67,7 @@ describe('chat lines', () => {
     for (const [name, body, error] of refused) assert.deepEqual(await say(body), { status: 400, body: { error } }, name);
     assert.deepEqual(await messages(), []);
 
+    clock.advance(123);
     const accepted = [
       '好'.repeat(200),
       // 200 characters, 400 UTF-16 units.
@@ -84,6 +85,7 @@ describe('chat lines', () => {
     assert.equal(first.avatar, temp.store.users.findById(member.id)?.avatar);
     assert.match(first.avatar, /^assets\/avatars\/pexels_\d+\.jpg$/);
     assert.ok(Number.isFinite(Date.parse(first.createdAt)));
+    assert.match(first.createdAt, /T\d{2}:\d{2}:\d{2}\.000[+-]\d{2}:\d{2}$/, 'to the second, still with its fraction');
   });
 
   it('answers the latest 100, oldest first', async () => {
