@@ -34,6 +34,8 @@ export interface WorkerReport {
   headerBytesByRoute: Record<string, number>;
   /** Answers with a body (not 304) by route. */
   bodiesByRoute: Record<string, number>;
+  /** Answers by route, 304s included. */
+  answersByRoute: Record<string, number>;
   betsAccepted: number;
   betsRefused: number;
 }
@@ -51,6 +53,7 @@ const report: WorkerReport = {
   bytesByRoute: {},
   headerBytesByRoute: {},
   bodiesByRoute: {},
+  answersByRoute: {},
   betsAccepted: 0,
   betsRefused: 0,
 };
@@ -132,6 +135,7 @@ class Member {
               report.bytesByRoute[route] = (report.bytesByRoute[route] ?? 0) + size;
               report.headerBytesByRoute[route] = (report.headerBytesByRoute[route] ?? 0) + headers;
               if (response.statusCode !== 304) report.bodiesByRoute[route] = (report.bodiesByRoute[route] ?? 0) + 1;
+              report.answersByRoute[route] = (report.answersByRoute[route] ?? 0) + 1;
             }
             const status = response.statusCode ?? 0;
             if (status === 304) {

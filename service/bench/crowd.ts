@@ -105,6 +105,12 @@ function usage(pid: number): { cpu: number; rss: number } {
   return { cpu: ticks / 100, rss: rssPages * 4096 };
 }
 
+/** The machine's CPU ticks, all and stolen by the host (a busy neighbour slows both targets alike). */
+function machineTicks(): { total: number; steal: number } {
+  const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] as string).trim().split(/\s+/).slice(1).map(Number);
+  return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+}
+
 function raw(
   base: string,
   method: string,
@@ -142,9 +148,15 @@ interface Result {
   errorKinds: Record<string, number>;
   notModified: number;
   cores: number;
+  /** CPU of the load-generator processes, in cores. */
+  generatorCores: number;
+  /** Share of the machine's CPU time the host took away during the window. */
+  stealPercent: number;
   rssMb: number;
   bytesPerMemberMinute: number;
   pictureBytesPerMember: number;
+  /** Answers a second by route. */
+  answersPerSecond: Record<string, number>;
   /** KB per member per minute by route. */
   byRoute: Record<string, number>;
   /** Of those, KB of status lines and headers. */
@@ -165,18 +177,28 @@ async function runWorkers(
 ): Promise<Result> {
   const parts = Array.from({ length: workerCount }, (_, w) => tokens.filter((_, i) => i % workerCount === w));
   let peakRss = 0;
+  const generators: number[] = [];
+  const generatorCpu = () => generators.reduce((total, p) => total + (fs.existsSync(`/proc/${p}`) ? usage(p).cpu : 0), 0);
   let before = usage(pid);
   let beforeAt = performance.now();
+  let generatorsBefore = 0;
+  let ticksBefore = machineTicks();
   const measureStart = setTimeout(() => {
     before = usage(pid);
     beforeAt = performance.now();
+    generatorsBefore = generatorCpu();
+    ticksBefore = machineTicks();
   }, rampMs);
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, usage(pid).rss)), 500);
   let after = before;
   let afterAt = beforeAt;
+  let generatorsAfter = 0;
+  let ticksAfter = ticksBefore;
   const measureEnd = setTimeout(() => {
     after = usage(pid);
     afterAt = performance.now();
+    generatorsAfter = generatorCpu();
+    ticksAfter = machineTicks();
   }, rampMs + ms);
   const reports = await Promise.all(
     parts.map(
@@ -188,6 +210,7 @@ async function runWorkers(
             stdio: ['ignore', 'pipe', 'inherit'],
           });
           children.push(child);
+          generators.push(child.pid as number);
           let output = '';
           child.stdout.on('data', (chunk) => (output += chunk));
           child.on('close', (code) =>
@@ -215,6 +238,9 @@ async function runWorkers(
   };
   const byRoute = perMemberMinute('bytesByRoute');
   const headersByRoute = perMemberMinute('headerBytesByRoute');
+  const answersPerSecond: Record<string, number> = {};
+  for (const r of reports)
+    for (const [route, n] of Object.entries(r.answersByRoute)) answersPerSecond[route] = (answersPerSecond[route] ?? 0) + n / (ms / 1000);
   const bodySizeByRoute: Record<string, number> = {};
   for (const route of Object.keys(byRoute)) {
     const bodies = reports.reduce((total, r) => total + (r.bodiesByRoute[route] ?? 0), 0);
@@ -222,6 +248,7 @@ async function runWorkers(
     bodySizeByRoute[route] = bodies > 0 ? (bodyKb * 1024 * tokens.length * (seconds / 60)) / bodies : 0;
   }
   return {
+    answersPerSecond,
     byRoute,
     headersByRoute,
     bodySizeByRoute,
@@ -236,6 +263,8 @@ async function runWorkers(
     errorKinds,
     notModified: sum('status304'),
     cores: (after.cpu - before.cpu) / Math.max(0.001, (afterAt - beforeAt) / 1000),
+    generatorCores: (generatorsAfter - generatorsBefore) / Math.max(0.001, (afterAt - beforeAt) / 1000),
+    stealPercent: (100 * (ticksAfter.steal - ticksBefore.steal)) / Math.max(1, ticksAfter.total - ticksBefore.total),
     rssMb: peakRss / 2 ** 20,
     bytesPerMemberMinute: sum('bytes') / tokens.length / (seconds / 60),
     pictureBytesPerMember: sum('pictureBytes') / tokens.length,
@@ -330,13 +359,13 @@ async function main() {
       const result = await runWorkers(url, crowd, 'crowd', pid, target);
       results.push(result);
       console.log(
-        `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores, RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(
+        `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores (load generators ${fmt(result.generatorCores, 2)}, host steal ${fmt(result.stealPercent)} %), RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(
           result.byRoute,
         )
           .sort(([a], [b]) => a.localeCompare(b))
           .map(
             ([route, kb]) =>
-              `${route} ${fmt(kb)}: headers ${fmt(result.headersByRoute[route] ?? 0)}, body ${fmt(result.bodySizeByRoute[route] ?? 0, 0)} B each`,
+              `${route} ${fmt(result.answersPerSecond[route] ?? 0, 0)}/s ${fmt(kb)} KB: headers ${fmt(result.headersByRoute[route] ?? 0)}, body ${fmt(result.bodySizeByRoute[route] ?? 0, 0)} B each`,
           )
           .join('; ')})`,
       );
@@ -370,6 +399,7 @@ async function main() {
     'max ms': +fmt(r.max),
     errors: r.errors,
     cores: +fmt(r.cores, 2),
+    'steal %': +fmt(r.stealPercent),
     'RSS MB': Math.round(r.rssMb),
     'KB/member/min': +fmt(r.bytesPerMemberMinute / 1024),
   }));
