@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Avatars } from '../avatars/avatars.js';
 import type { Store } from '../store/index.js';
 import type { Clock } from '../time.js';
 import { bearerToken } from './auth.js';
@@ -10,11 +11,13 @@ import { pollAnswer, type PreparedAnswer } from './prepared.js';
  * history every 2 s), answered before the request reaches Fastify's routing, hooks and reply: the
  * same bytes and headers the routes send, at a fraction of the cost per request. Anything else, and
  * any poll that would not get a 200 or 304 (no live token, a bad "after", a failure), goes on to
- * Fastify, which answers it as always. Returns whether it answered.
+ * Fastify, which answers it as always. Members' pictures too: a crowd that arrives fetches each
+ * chatter's picture once per member. Returns whether it answered.
  */
 export function fastPolls(options: {
   polled: () => PolledAnswers | undefined;
   store: Store;
+  avatars: Avatars;
   clock: Clock;
   /** Behind a proxy the host comes from X-Forwarded-Host, which Fastify judges: home goes to it then. */
   trustProxy: boolean;
@@ -25,6 +28,7 @@ export function fastPolls(options: {
     const url = request.url ?? '';
     const polled = options.polled();
     if (!polled || !url.startsWith('/api/')) return false;
+    if (url.startsWith('/api/avatars/')) return sendPicture(options.avatars, url.slice(13), response);
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) return false;
     let answer: PreparedAnswer | undefined;
@@ -58,6 +62,26 @@ export function fastPolls(options: {
     }
   };
 }
+
+/** Exactly a picture name: anything encoded, or with a query, is the route's. */
+const pictureName = /^[0-9]{1,15}-[0-9a-f]{16}\.jpg$/;
+
+function sendPicture(avatars: Avatars, name: string, response: ServerResponse): boolean {
+  if (!pictureName.test(name)) return false;
+  const bytes = avatars.picture(name);
+  if (!bytes) return false;
+  if (response.shouldKeepAlive) response.removeHeader('connection');
+  response.writeHead(200, { ...pictureHeaders, 'content-length': bytes.length });
+  response.end(bytes);
+  return true;
+}
+
+/** What the picture route sends: a name stands for its bytes for good. */
+export const pictureHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-type': 'image/jpeg',
+  'cache-control': 'public, max-age=31536000, immutable',
+} as const;
 
 /** The Host header without its port, as Fastify's request.hostname reads it. */
 function hostnameOf(host: string): string {

@@ -56,7 +56,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The polls are answered before Fastify once the routes are ready (so that a closing server's hooks and
   // the 404 of a server still starting stay Fastify's).
   let polledReady: PolledAnswers | undefined;
-  const fast = fastPolls({ polled: () => polledReady, store, clock, trustProxy: settings.trustProxy !== false });
+  const fast = fastPolls({ polled: () => polledReady, store, avatars, clock, trustProxy: settings.trustProxy !== false });
   const tls =
     settings.tlsCert && settings.tlsKey ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : undefined;
   const app = Fastify({

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { RoundEngine } from '../../src/game/engine.js';
 import { gzipHead, gzipWithTail } from '../../src/http/prepared.js';
@@ -183,6 +184,22 @@ describe('polls answered before the routes', () => {
         assert.equal(again.headers['x-content-type-options'], undefined, `${fast}: a 304 carries only what a cache refreshes`);
       }
     }
+  });
+
+  it('sends a member’s picture as the route does, leaving unknown and encoded names to it', async () => {
+    const jpeg = await sharp({ create: { width: 80, height: 80, channels: 3, background: '#c33' } })
+      .jpeg()
+      .toBuffer();
+    const upload = await server.request('POST', '/api/avatar', { token, body: { data: jpeg.toString('base64') } });
+    const url = (upload.body as { avatar: string }).avatar;
+    const first = await get(url, {}, '');
+    assert.equal(first.status, 200);
+    assert.deepEqual(comparable(first), comparable(await get(`${url}?via=routes`, {}, '')));
+    assert.equal(first.headers.connection, undefined);
+    const unknown = await get(url.replace(/-[0-9a-f]{16}/, '-0000000000000000'), {}, '');
+    assert.deepEqual([unknown.status, jsonOf(unknown)], [404, { error: '头像不存在' }]);
+    const encoded = await get(url.replace('.jpg', '%2Ejpg'), {}, '');
+    assert.deepEqual(comparable(encoded), comparable(first), 'the route decodes the name');
   });
 
   it('leaves a missing or stale token to the routes, which refuse it as always', async () => {

@@ -6,6 +6,7 @@ import type { Store } from '../../store/index.js';
 import type { Clock } from '../../time.js';
 import { memberOf } from '../auth.js';
 import { ApiError } from '../errors.js';
+import { pictureHeaders } from '../fast-polls.js';
 import { avatarBody, inviteBody, type AvatarBody } from '../schemas.js';
 
 /** The largest picture as base64 in {"data": …}, with room for whitespace around it. */
@@ -37,8 +38,9 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
   app.get<{ Params: { name: string } }>('/api/avatars/:name', { config: { public: true }, compress: false }, async (request, reply) => {
     const bytes = avatars.picture(request.params.name);
     if (!bytes) throw new ApiError(404, '头像不存在');
-    // A name stands for these bytes for good: a new picture gets a new name.
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(bytes);
+    // A name stands for these bytes for good: a new picture gets a new name. As the server's own fast path sends it.
+    if (reply.raw.shouldKeepAlive) reply.raw.removeHeader('connection');
+    return reply.headers(pictureHeaders).send(bytes);
   });
 
   app.post<{ Body: AvatarBody }>(
