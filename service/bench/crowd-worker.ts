@@ -65,6 +65,9 @@ const measuring = () => {
   return now >= measureFrom && now < stopAt;
 };
 
+/** The app's own rhythm (FULL_MESSAGE_LOAD_EVERY in the live room). */
+const wholeMessagesEvery = 30;
+
 interface Answer {
   status: number;
   body: Buffer;
@@ -83,6 +86,7 @@ class Member {
   private readonly etags = new Map<string, string>();
   private readonly bodies = new Map<string, Buffer>();
   private lastMessageId: number | undefined;
+  private messagePolls = 0;
   private roundSeen = 0;
   private pictures = new Set<string>();
   private stopped = false;
@@ -224,7 +228,9 @@ class Member {
   }
 
   private async messages(): Promise<void> {
-    const path = this.lastMessageId === undefined ? '/api/messages' : `/api/messages?after=${this.lastMessageId}`;
+    // As the app: only what is newer than the last held, and the whole list now and then to set it right.
+    const whole = this.lastMessageId === undefined || this.messagePolls++ % wholeMessagesEvery === 0;
+    const path = whole ? '/api/messages' : `/api/messages?after=${this.lastMessageId}`;
     const list = this.json(await this.request('GET', path));
     if (!Array.isArray(list) || list.length === 0) return;
     this.lastMessageId = Math.max(this.lastMessageId ?? 0, ...list.map((m: { id: number }) => m.id));
