@@ -4,7 +4,7 @@ import type { Store } from '../store/index.js';
 import type { Clock } from '../time.js';
 import { bearerToken } from './auth.js';
 import type { PolledAnswers } from './polled.js';
-import { pollAnswer, type PreparedAnswer } from './prepared.js';
+import { pictureHeaders, pollAnswer, type PreparedAnswer } from './prepared.js';
 
 /**
  * The polls that make up nearly all the traffic (every member asks for home every 3 s, messages and
@@ -75,13 +75,6 @@ function sendPicture(avatars: Avatars, name: string, response: ServerResponse): 
   response.end(bytes);
   return true;
 }
-
-/** What the picture route sends: a name stands for its bytes for good. */
-export const pictureHeaders = {
-  'x-content-type-options': 'nosniff',
-  'content-type': 'image/jpeg',
-  'cache-control': 'public, max-age=31536000, immutable',
-} as const;
 
 /** The Host header without its port, as Fastify's request.hostname reads it. */
 function hostnameOf(host: string): string {

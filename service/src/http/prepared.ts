@@ -6,6 +6,13 @@ import { acceptsGzip } from './encoding.js';
 // JSON is UTF-8 by definition and its media type has no charset parameter: 15 bytes less on every poll.
 export const jsonType = 'application/json';
 
+/** A member's picture, from the route or the fast path: a name stands for its bytes for good. */
+export const pictureHeaders = {
+  'x-content-type-options': 'nosniff',
+  'content-type': 'image/jpeg',
+  'cache-control': 'public, max-age=31536000, immutable',
+} as const;
+
 /** A JSON answer made once per change: its bytes, gzipped bytes and validator, sent as they are to every poller. */
 export interface PreparedAnswer {
   json: Buffer;

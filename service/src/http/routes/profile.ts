@@ -6,7 +6,7 @@ import type { Store } from '../../store/index.js';
 import type { Clock } from '../../time.js';
 import { memberOf } from '../auth.js';
 import { ApiError } from '../errors.js';
-import { pictureHeaders } from '../fast-polls.js';
+import { pictureHeaders } from '../prepared.js';
 import { avatarBody, inviteBody, type AvatarBody } from '../schemas.js';
 
 /** The largest picture as base64 in {"data": …}, with room for whitespace around it. */
