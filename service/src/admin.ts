@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accountPattern, createAccount, uniqueInviteCode } from './accounts.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
 import { loadPublishSecret } from './publish-secret.js';
@@ -10,8 +9,7 @@ import { streamKey } from './stream/publish-key.js';
 import { readStreamSettings } from './stream/settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore, type Store } from './store/index.js';
-import { InsufficientBalanceError } from './store/ledger.js';
-import { DuplicateAccountError, type User } from './store/users.js';
+import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
 
 /** Customer service's tools, on the same database as the running service. */
 
@@ -23,39 +21,28 @@ const usage = `Usage: npm run admin -- <command>
   make-captain ACCOUNT               make a member a captain with an invitation code
   create-captain ACCOUNT PASSWORD    create a new captain
   backup FILE                        a consistent copy of the database, safe while the service runs
-  publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)`;
+  publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)
+  create-staff ACCOUNT ROLE          a console account (owner, finance or support); prints its password once
+  reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again
+  end-sessions ACCOUNT               signs a member out everywhere`;
 
 class UsageError extends Error {}
 class AdminError extends Error {}
 
-function findUser(store: Store, account: string | undefined): User {
-  if (!account) throw new UsageError('account missing');
-  const user = store.users.findByAccount(account);
-  if (!user) throw new AdminError(`no such account: ${account}`);
-  return user;
+function operations(store: Store, settings: Settings | undefined): Operations {
+  const threshold = yuanToFen((settings ?? loadSettings()).approvalThreshold) ?? 0;
+  return new Operations({ store, clock: Date.now, approvalThreshold: threshold });
 }
 
-function parseAmount(raw: string | undefined): number {
-  if (!raw) throw new UsageError('amount missing');
-  const fen = /^\d+(\.\d{1,2})?$/.test(raw) ? yuanToFen(Number(raw)) : undefined;
-  if (fen === undefined || fen <= 0) throw new AdminError(`amount must be a positive number of yuan with at most two decimals: ${raw}`);
-  return fen;
-}
-
-function moveMoney(store: Store, type: 'deposit' | 'withdraw', args: string[]): string {
-  const user = findUser(store, args[0]);
-  const fen = parseAmount(args[1]);
-  const note = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
-  try {
-    const entry = store.transaction(() => store.ledger.post(user.id, { type, note, amount: type === 'deposit' ? fen : -fen }, Date.now()));
-    return `${type} ${fenToYuan(fen)} for ${user.account}; balance now ${fenToYuan(entry.balance)}`;
-  } catch (error) {
-    if (error instanceof InsufficientBalanceError) {
-      const balance = store.users.findById(user.id)?.balance ?? 0;
-      throw new AdminError(`refused: ${user.account} has only ${fenToYuan(balance)}`);
-    }
-    throw error;
-  }
+function moveMoney(ops: Operations, type: 'deposit' | 'withdraw', args: string[]): string {
+  if (!args[0]) throw new UsageError('account missing');
+  if (!args[1]) throw new UsageError('amount missing');
+  const amount = parseYuan(args[1]);
+  if (amount === undefined) throw new OperationError(400, opTexts.amount);
+  const reason = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
+  const result = ops.moveMoney(commandActor, { account: args[0], type, amount, reason });
+  const balance = result.done ? result.balance : 0;
+  return `${type} ${fenToYuan(amount)} for ${args[0]}; balance now ${fenToYuan(balance)}`;
 }
 
 /** SQLite's online backup: pages copied in steps, the service's writes carry on meanwhile. */
@@ -94,49 +81,53 @@ function publishKey(settings: Settings, args: string[]): string {
 
 export async function runAdmin(store: Store, argv: string[], settings?: Settings): Promise<string> {
   const [command, ...args] = argv;
+  const ops = operations(store, settings);
   switch (command) {
-    case 'backup':
+    case 'backup': {
       if (!args[0]) throw new UsageError('backup file missing');
-      return backupDatabase(store, args[0]);
-    case 'publish-key':
-      return publishKey(settings ?? loadSettings(), args);
-    case 'invite-code': {
-      const captain = args[0] ? findUser(store, args[0]) : store.users.firstCaptain();
-      if (!captain) throw new AdminError('there is no captain yet');
-      if (captain.role !== 'captain' || !captain.inviteCode) throw new AdminError(`${captain.account} is not a captain`);
-      return captain.inviteCode;
+      const done = await backupDatabase(store, args[0]);
+      store.transaction(() => ops.audit(commandActor, 'database.backup', { target: path.resolve(args[0] as string) }));
+      return done;
     }
+    case 'publish-key': {
+      const key = publishKey(settings ?? loadSettings(), args);
+      store.transaction(() => ops.audit(commandActor, 'stream.publish-key', { after: { days: args[0] ?? '365' } }));
+      return key;
+    }
+    case 'invite-code':
+      return ops.inviteCode(commandActor, args[0]);
     case 'deposit':
     case 'withdraw':
-      return moveMoney(store, command, args);
+      return moveMoney(ops, command, args);
     case 'balance': {
-      const user = findUser(store, args[0]);
+      if (!args[0]) throw new UsageError('account missing');
+      const user = ops.member(args[0]);
       return `${user.account}: balance ${fenToYuan(user.balance)}, rebate ${fenToYuan(user.commission)}`;
     }
     case 'make-captain': {
-      const user = findUser(store, args[0]);
-      const code = store.transaction(() => {
-        store.users.setRole(user.id, 'captain');
-        const existing = store.users.findById(user.id)?.inviteCode;
-        if (existing) return existing;
-        const fresh = uniqueInviteCode(store);
-        store.users.setInviteCode(user.id, fresh);
-        return fresh;
-      });
-      return `${user.account} is a captain; invitation code ${code}`;
+      if (!args[0]) throw new UsageError('account missing');
+      const code = ops.makeCaptain(commandActor, args[0]);
+      return `${args[0]} is a captain; invitation code ${code}`;
     }
     case 'create-captain': {
       const [account, password] = args;
       if (!account || !password) throw new UsageError('account and password needed');
-      if (!accountPattern.test(account)) throw new AdminError('account: 4 to 16 of a-z, 0-9 and _');
-      if (password.length < 6 || password.length > 64) throw new AdminError('password: 6 to 64 characters');
-      try {
-        const captain = await createAccount(store, { account, password, role: 'captain', captainId: null }, Date.now());
-        return `captain ${captain.account} created; invitation code ${captain.inviteCode}`;
-      } catch (error) {
-        if (error instanceof DuplicateAccountError) throw new AdminError(`account exists: ${account}`);
-        throw error;
-      }
+      const captain = await ops.createCaptain(commandActor, account, password);
+      return `captain ${captain.account} created; invitation code ${captain.inviteCode}`;
+    }
+    case 'create-staff': {
+      const [account, role] = args;
+      if (!account || !role) throw new UsageError('account and role needed');
+      const { staff, password } = await ops.createStaff(commandActor, { account, role });
+      return `staff ${staff.account} (${staff.role}) created; password (shown once): ${password}`;
+    }
+    case 'reset-staff-password': {
+      if (!args[0]) throw new UsageError('account missing');
+      return `new password for ${args[0]} (shown once): ${await ops.resetStaffPassword(commandActor, args[0])}`;
+    }
+    case 'end-sessions': {
+      if (!args[0]) throw new UsageError('account missing');
+      return `${ops.endMemberSessions(commandActor, args[0])} sessions of ${args[0]} ended`;
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'command missing');
@@ -159,7 +150,7 @@ async function main(): Promise<void> {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${usage}`);
       process.exitCode = 2;
-    } else if (error instanceof AdminError) {
+    } else if (error instanceof AdminError || error instanceof OperationError) {
       console.error(error.message);
       process.exitCode = 1;
     } else throw error;

@@ -47,6 +47,12 @@ export interface Settings {
   tokensPerAccount: number;
   /** Messages the database keeps; older ones are deleted. */
   messagesKept: number;
+  /** The operator's console build, served at /admin/. */
+  consoleRoot: string;
+  /** A staff session ends after this many minutes without a request. */
+  staffSessionMinutes: number;
+  /** Yuan: a console deposit or withdrawal above it waits for a second staff member. */
+  approvalThreshold: number;
 }
 
 export class SettingsError extends Error {}
@@ -178,6 +184,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     tokensPerAccount: number(env, 'TOKENS_PER_ACCOUNT', 10, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
     messagesKept: number(env, 'MESSAGES_KEPT', 10_000, (n) => Number.isInteger(n) && n >= 100, 'a whole number of 100 or more'),
+    consoleRoot: path.resolve(serviceDir, text(env, 'CONSOLE_ROOT') ?? '../console/dist'),
+    staffSessionMinutes: number(env, 'STAFF_SESSION_MINUTES', 30, (n) => n > 0 && n <= 720, 'minutes, above 0 and at most 720'),
+    approvalThreshold: number(env, 'APPROVAL_THRESHOLD', 5000, (n) => n >= 0 && yuanToFen(n) !== undefined, 'yuan, at most two decimals'),
   };
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     throw new SettingsError(`${settings.tlsCert ? 'TLS_KEY' : 'TLS_CERT'}: TLS_CERT and TLS_KEY go together`);

@@ -86,6 +86,10 @@ export function tokensRepo(db: Db, cache = new TokenCache()) {
   );
   const users = new UserRows(db);
   const purge = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE expires_at <= ? RETURNING hash`);
+  const removeFor = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE user_id = ? RETURNING hash`);
+  const listFor = db.prepare<[number, number], { createdAt: number; expiresAt: number }>(
+    `SELECT created_at AS createdAt, expires_at AS expiresAt FROM tokens WHERE user_id = ? AND expires_at > ? ORDER BY created_at DESC`,
+  );
   const trim = db.prepare<[number, number, number], { hash: string }>(
     `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
        SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?
@@ -125,6 +129,10 @@ export function tokensRepo(db: Db, cache = new TokenCache()) {
       cache.forgetExpired(now);
       return deleted(purge.all(now));
     },
+    /** Every token of the member stops working at once. */
+    endAllOf: (userId: number): number => deleted(removeFor.all(userId)),
+    /** The member's live sign-ins, newest first (when made, until when). */
+    liveOf: (userId: number, now: number) => listFor.all(userId, now),
     /** Keeps the member's newest tokens; the older ones stop working. */
     keepNewest: (userId: number, keep: number): number => deleted(trim.all(userId, userId, keep)),
     /** Called with the hashes of deleted tokens (SHA-256 hex, as hashToken gives). */

@@ -48,6 +48,9 @@ export function usersRepo(db: Db) {
   const setAvatar = db.prepare<[string | null, number]>(`UPDATE users SET avatar = ? WHERE id = ?`);
   const addCommission = db.prepare<[number, number]>(`UPDATE users SET commission = commission + ? WHERE id = ?`);
   const count = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM users`);
+  const disabled = db.prepare<[number], { disabled: number }>(`SELECT disabled FROM users WHERE id = ?`);
+  const setDisabled = db.prepare<[number, number]>(`UPDATE users SET disabled = ? WHERE id = ?`);
+  const setPassword = db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ?`);
   const codeTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE invite_code = ?`);
 
   return {
@@ -71,6 +74,10 @@ export function usersRepo(db: Db) {
     setRole: (id: number, role: Role): void => void setRole.run(role, id),
     setInviteCode: (id: number, code: string | null): void => void setInviteCode.run(code, id),
     setAvatar: (id: number, avatar: string | null): void => void setAvatar.run(avatar, id),
+    /** A disabled member cannot sign in; staff turn it on and off. */
+    isDisabled: (id: number): boolean => disabled.get(id)?.disabled === 1,
+    setDisabled: (id: number, off: boolean): void => void setDisabled.run(off ? 1 : 0, id),
+    setPasswordHash: (id: number, hash: string): void => void setPassword.run(hash, id),
     /** Only inside the settlement transaction, beside the matching ledger entry. */
     addCommission: (id: number, fen: number): void => void addCommission.run(fen, id),
   };

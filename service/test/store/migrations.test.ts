@@ -8,12 +8,17 @@ import { FakeClock, makeEngine, tempDatabase } from '../helpers.js';
 const shoeSeedsUndone = `DROP INDEX rounds_by_shoe; ALTER TABLE rounds DROP COLUMN shoe_position;
   ALTER TABLE shoes DROP COLUMN seed; ALTER TABLE shoes DROP COLUMN commitment;`;
 
+// Back from the schema that adds the console's tables.
+const consoleUndone = `DROP TABLE staff_sessions; DROP TABLE money_requests; DROP TABLE audit; DROP TABLE staff;
+  DROP TABLE chat_bans; DROP TABLE word_filter; DROP TABLE room_settings; ALTER TABLE users DROP COLUMN disabled;`;
+
 describe('schema upgrade', () => {
   it('gives members of an older database a shipped picture and adds the room’s tables', () => {
     const temp = tempDatabase();
     try {
       // Back to the first schema, with members who have no picture.
       temp.db.exec(`DROP TABLE messages; DROP TABLE avatar_images;`);
+      temp.db.exec(consoleUndone);
       temp.db.exec(shoeSeedsUndone);
       temp.db.pragma('user_version = 1');
       const insert = temp.db.prepare(`INSERT INTO users (account, password_hash, created_at) VALUES (?, 'x', 0)`);
@@ -47,6 +52,7 @@ describe('schema upgrade', () => {
         clock.advance(40_000);
         first.advance();
       }
+      temp.db.exec(consoleUndone);
       temp.db.exec(shoeSeedsUndone);
       temp.db.pragma('user_version = 2');
       temp.db.close();
