@@ -93,3 +93,20 @@ export async function createAccount(store: Store, account: NewAccount, now: numb
     return { ...user, avatar };
   });
 }
+
+/**
+ * Sets a member's password and ends their sessions, all but keepToken's (the one that made the change,
+ * when a member changes their own). Answers how many sessions ended.
+ */
+export async function setPassword(store: Store, userId: number, password: string, keepToken?: string): Promise<number> {
+  const passwordHash = await hashPassword(password);
+  return store.transaction(() => {
+    store.users.setPasswordHash(userId, passwordHash);
+    return store.tokens.endSessions(userId, keepToken);
+  });
+}
+
+/** Ends every session of a member; the admin command and customer service's tools both come here. */
+export function endSessions(store: Store, userId: number): number {
+  return store.transaction(() => store.tokens.endSessions(userId));
+}

@@ -57,7 +57,7 @@ export interface EngineEvents {
 /** A member's bets move their money; a robot's bets are recorded and settled but touch no balance. */
 export type Bettor = { kind: 'member'; userId: number } | { kind: 'robot'; name: string };
 
-export type BetRefusal = 'closed' | 'insufficient' | 'invalid-amount' | 'invalid-choice' | 'unknown-bettor';
+export type BetRefusal = 'closed' | 'insufficient' | 'invalid-amount' | 'invalid-choice' | 'unknown-bettor' | 'key-reused';
 
 export class BetRefused extends Error {
   constructor(readonly reason: BetRefusal) {
@@ -69,12 +69,16 @@ export interface BetRequest {
   bettor: Bettor;
   choice: Side;
   amountFen: number;
+  /** A member's key for this bet: a second request with it gets the first one's bet, and no second stake. */
+  key?: string;
 }
 
 /** balance: the member's balance in fen right after the bet; absent for a robot. */
 export interface PlacedBet {
   bet: Bet;
   balance?: number;
+  /** The bet was placed before, under the same key; nothing was staked now. */
+  repeat?: boolean;
 }
 
 export type BetOutcome = PlacedBet | { error: Error };
@@ -238,7 +242,7 @@ export class RoundEngine {
       });
     });
     for (const outcome of outcomes) {
-      if ('error' in outcome) continue;
+      if ('error' in outcome || outcome.repeat) continue;
       this.remember(outcome.bet);
       this.events.emit('betAccepted', outcome.bet);
     }
@@ -251,10 +255,16 @@ export class RoundEngine {
     return () => void this.betRecorders.delete(fn);
   }
 
-  private recordBet({ bettor, choice, amountFen }: BetRequest, now: number): PlacedBet {
+  private recordBet({ bettor, choice, amountFen, key }: BetRequest, now: number): PlacedBet {
     if (!sides.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
     const { store } = this;
+    // Before the round's check: a repeat after the close still gets the bet it placed while open.
+    const earlier = bettor.kind === 'member' && key !== undefined ? store.bets.findByKey(bettor.userId, key) : undefined;
+    if (earlier) {
+      if (earlier.bet.choice !== choice || earlier.bet.amount !== amountFen) throw new BetRefused('key-reused');
+      return { ...earlier, repeat: true };
+    }
     const round = store.rounds.latest();
     if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) throw new BetRefused('closed');
     let placed: PlacedBet;
@@ -262,7 +272,17 @@ export class RoundEngine {
       placed = { bet: store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now) };
     } else {
       if (store.users.findById(bettor.userId) === undefined) throw new BetRefused('unknown-bettor');
-      const bet = store.bets.insert({ roundId: round.id, userId: bettor.userId, robot: null, choice, amount: amountFen }, now);
+      const bet = store.bets.insert(
+        {
+          roundId: round.id,
+          userId: bettor.userId,
+          robot: null,
+          choice,
+          amount: amountFen,
+          ...(key !== undefined ? { requestKey: key } : {}),
+        },
+        now,
+      );
       try {
         const entry = store.ledger.post(
           bettor.userId,

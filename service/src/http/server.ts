@@ -25,6 +25,7 @@ import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
 import { shoeRoutes } from './routes/shoes.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
+import { WalSync, type Durability } from '../store/wal-sync.js';
 
 /** Every JSON request of the room fits easily; larger ones are refused before they are read. */
 export const bodyLimit = 16 * 1024;
@@ -42,6 +43,8 @@ export interface ServerOptions {
   /** The stream's state for GET /api/health; absent when the service runs without a stream. */
   streamState?: () => StreamState | undefined;
   throttleLimits?: Partial<ThrottleLimits>;
+  /** How bets reach the disk; the WAL flushed on a thread of its own when absent. */
+  durability?: Durability & { failure?: () => string | undefined };
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
 }
@@ -111,6 +114,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     globalDecompression: false,
   });
   // Declared after the compression plugin has loaded, so that it sees every one of these routes.
+  const walSync = options.durability ? undefined : new WalSync(store.db);
+  const durability = options.durability ?? (walSync as WalSync);
+  app.addHook('onClose', (_instance, done) => {
+    walSync?.close();
+    done();
+  });
   void app.register(async (api) => {
     accountRoutes(api, {
       store,
@@ -119,12 +128,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
     });
-    roomRoutes(api, { store, engine, polled });
+    roomRoutes(api, { store, engine, polled, durability });
     recordRoutes(api, { store });
     shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat, polled });
     profileRoutes(api, { store, avatars, clock });
-    healthRoutes(api, { store, engine, clock, stream: options.streamState });
+    healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => durability.failure?.() });
     options.extraRoutes?.(api);
   });
 

@@ -4,8 +4,11 @@ import { schemaVersion } from '../../src/store/migrations.js';
 import { orderFromSeed } from '../../src/game/seededShoe.js';
 import { FakeClock, makeEngine, tempDatabase } from '../helpers.js';
 
+// Back from the schema that keeps bets' request keys and captains' caps.
+const requestKeysUndone = `DROP INDEX bets_by_request_key; ALTER TABLE bets DROP COLUMN request_key;
+  DROP INDEX users_by_captain; ALTER TABLE users DROP COLUMN invite_cap;`;
 // Back from the schema that keeps shoes' seeds and rounds' places in their shoe.
-const shoeSeedsUndone = `DROP INDEX rounds_by_shoe; ALTER TABLE rounds DROP COLUMN shoe_position;
+const shoeSeedsUndone = `${requestKeysUndone} DROP INDEX rounds_by_shoe; ALTER TABLE rounds DROP COLUMN shoe_position;
   ALTER TABLE shoes DROP COLUMN seed; ALTER TABLE shoes DROP COLUMN commitment;`;
 
 describe('schema upgrade', () => {
