@@ -73,10 +73,21 @@ export interface NewAccount {
   inviteCode?: string;
 }
 
-/** Hashes the password, then creates the user in one transaction. Throws DuplicateAccountError. */
+/** The captain's code has signed up as many members as its cap allows. */
+export class InviteCapReached extends Error {}
+
+/** Whether the captain's cap (set by the admin command) leaves room for one more member. */
+export function inviteCapLeavesRoom(store: Store, captainId: number): boolean {
+  const cap = store.users.inviteCap(captainId);
+  return cap === undefined || store.users.invitedCount(captainId) < cap;
+}
+
+/** Hashes the password, then creates the user in one transaction. Throws DuplicateAccountError, InviteCapReached. */
 export async function createAccount(store: Store, account: NewAccount, now: number): Promise<User> {
   const passwordHash = await hashPassword(account.password);
   return store.transaction(() => {
+    // Again under the write lock: sign-ups hashing side by side all passed the first look.
+    if (account.captainId !== null && !inviteCapLeavesRoom(store, account.captainId)) throw new InviteCapReached();
     const user = store.users.create(
       {
         account: account.account,

@@ -49,6 +49,8 @@ export function testSettings(overrides: Record<string, string> = {}): Settings {
     CLOSED_SECONDS: '10',
     HOME_COALESCE_MS: '0',
     MESSAGES_COALESCE_MS: '0',
+    // Tests send crowds from one loopback address; the cap has a test of its own.
+    CONNECTIONS_PER_ADDRESS: '0',
     ...overrides,
   });
 }

@@ -12,6 +12,7 @@ import type { StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
+import { capConnectionsPerAddress } from './connections.js';
 import { fastPolls } from './fast-polls.js';
 import { PolledAnswers } from './polled.js';
 import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
@@ -72,6 +73,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       server.keepAliveTimeout = opts.keepAliveTimeout as number;
       server.requestTimeout = opts.requestTimeout as number;
       server.setTimeout(opts.connectionTimeout as number);
+      capConnectionsPerAddress(server, settings.connectionsPerAddress);
       return server;
     },
     ...(options.logger ? { loggerInstance: options.logger, childLoggerFactory: lazyChildLogger } : { logger: false }),
@@ -127,6 +129,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throttle: new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
+      signupsPerAddress: settings.signupsPerAddress,
+      signupsPerCode: settings.signupsPerCode,
     });
     roomRoutes(api, { store, engine, polled, durability });
     recordRoutes(api, { store });
