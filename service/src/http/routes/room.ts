@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BetRefused, type BetRefusal, type RoundEngine } from '../../game/engine.js';
 import { BetQueue } from '../../game/bet-queue.js';
+import { sideLabels } from '../../game/settlement.js';
 import { fenToYuan } from '../../money.js';
 import type { Store } from '../../store/index.js';
 import { WalSync } from '../../store/wal-sync.js';
@@ -17,13 +18,25 @@ export interface RoomRoutesOptions {
   polled: PolledAnswers;
 }
 
-const refusals: Record<BetRefusal, [number, string]> = {
+const refusals: Record<Exclude<BetRefusal, 'below-minimum' | 'above-maximum'>, [number, string]> = {
   closed: [409, '本期已经封盘'],
   insufficient: [400, '余额不足'],
   'invalid-amount': [400, '下注金额无效'],
   'invalid-choice': [400, '下注选项无效'],
   'unknown-bettor': [401, texts.signInFirst],
 };
+
+/** A refusal at a table limit names the limit, and what the member already has on the side. */
+export function refusalText(error: BetRefused): [number, string] {
+  const { reason, limit } = error;
+  if (reason !== 'below-minimum' && reason !== 'above-maximum') return refusals[reason];
+  if (limit === undefined) return [400, '超出限红'];
+  const side = sideLabels[limit.choice];
+  const already = limit.staked > 0 ? `，本期已押 ¥${fenToYuan(limit.staked)}` : '';
+  return reason === 'below-minimum'
+    ? [400, `低于限红：押${side}每期最少 ¥${fenToYuan(limit.limit)}${already}`]
+    : [400, `超出限红：押${side}每期最多 ¥${fenToYuan(limit.limit)}${already}`];
+}
 
 export function roomRoutes(app: FastifyInstance, { store, engine, polled }: RoomRoutesOptions): void {
   const walSync = new WalSync(store.db);
@@ -54,7 +67,7 @@ export function roomRoutes(app: FastifyInstance, { store, engine, polled }: Room
         return { ok: true, bet: memberBetView(placed.bet), balance: fenToYuan(placed.balance ?? 0) };
       } catch (error) {
         if (error instanceof BetRefused) {
-          const [status, text] = refusals[error.reason];
+          const [status, text] = refusalText(error);
           throw new ApiError(status, text);
         }
         throw error;
