@@ -15,6 +15,7 @@ import { openDatabase, type Db } from '../src/store/db.js';
 import { createStore, type Store } from '../src/store/index.js';
 import type { Role, User } from '../src/store/users.js';
 import type { Timers } from '../src/time.js';
+import { tableConfig } from '../src/game/table.js';
 
 export const t0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -111,8 +112,7 @@ export function makeEngine(store: Store, clock: FakeClock, options: Partial<Engi
     store,
     openSeconds: 30,
     closedSeconds: 10,
-    odds: { banker: 1.95, player: 2, tie: 9 },
-    rebateRate: 0.008,
+    table: tableConfig(),
     clock: clock.read,
     ...options,
   });

@@ -1,4 +1,4 @@
-import type { Side } from '../game/baccarat.js';
+import type { BetChoice, Side } from '../game/baccarat.js';
 import type { Db } from './db.js';
 
 export type Outcome = 'win' | 'lose' | 'push';
@@ -12,7 +12,7 @@ export interface Bet {
   robot: string | null;
   /** The member's account or the robot's name. */
   bettor: string;
-  choice: Side;
+  choice: BetChoice;
   /** Fen. */
   amount: number;
   settled: boolean;
@@ -45,7 +45,7 @@ export interface NewBet {
   roundId: number;
   userId: number | null;
   robot: string | null;
-  choice: Side;
+  choice: BetChoice;
   amount: number;
   /** The member's own name for this bet (the app's idempotency key); a repeat finds the bet by it. */
   requestKey?: string;
@@ -78,6 +78,9 @@ export function betsRepo(db: Db) {
      JOIN rounds r ON r.id = b.round_id
      WHERE b.user_id = ? ORDER BY b.id DESC LIMIT ?`,
   );
+  const memberStake = db.prepare<[number, number, string], { total: number }>(
+    `SELECT coalesce(sum(amount), 0) AS total FROM bets WHERE user_id = ? AND round_id = ? AND choice = ?`,
+  );
   const settle = db.prepare<[string, number, number, number]>(
     `UPDATE bets SET settled = 1, outcome = ?, win_amount = ?, refund_amount = ? WHERE id = ? AND settled = 0`,
   );
@@ -98,6 +101,8 @@ export function betsRepo(db: Db) {
     unsettledForRound: (roundId: number): Bet[] => unsettled.all(roundId).map(fromRecord),
     /** A member's own bets, newest first, with their rounds' results. */
     recentForUser: (userId: number, limit: number): MemberBet[] => forUser.all(userId, limit).map((row) => fromRecord(row)),
+    /** Fen a member has staked on one side of a round. */
+    memberStake: (roundId: number, userId: number, choice: BetChoice): number => memberStake.get(userId, roundId, choice)?.total ?? 0,
     markSettled(id: number, settlement: BetSettlement): void {
       const info = settle.run(settlement.outcome, settlement.winAmount, settlement.refundAmount, id);
       if (info.changes !== 1) throw new Error(`bet ${id} was already settled`);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BetRefused, type BetRefusal, type RoundEngine } from '../../game/engine.js';
 import { BetQueue } from '../../game/bet-queue.js';
+import { sideLabels } from '../../game/settlement.js';
 import { fenToYuan } from '../../money.js';
 import type { Store } from '../../store/index.js';
 import { FlushFailed, type Durability } from '../../store/wal-sync.js';
@@ -28,7 +29,7 @@ export const betTexts = {
   unconfirmed: '下注结果暂未确认，请到投注记录查看，请勿重复下注',
 } as const;
 
-const refusals: Record<BetRefusal, [number, string]> = {
+const refusals: Record<Exclude<BetRefusal, 'below-minimum' | 'above-maximum'>, [number, string]> = {
   closed: [409, '本期已经封盘'],
   insufficient: [400, '余额不足'],
   'invalid-amount': [400, '下注金额无效'],
@@ -36,6 +37,18 @@ const refusals: Record<BetRefusal, [number, string]> = {
   'unknown-bettor': [401, texts.signInFirst],
   'key-reused': [422, '该下注请求标识已用于另一笔下注'],
 };
+
+/** A refusal at a table limit names the limit, and what the member already has on the side. */
+export function refusalText(error: BetRefused): [number, string] {
+  const { reason, limit } = error;
+  if (reason !== 'below-minimum' && reason !== 'above-maximum') return refusals[reason];
+  if (limit === undefined) return [400, '超出限红'];
+  const side = sideLabels[limit.choice];
+  const already = limit.staked > 0 ? `，本期已押 ¥${fenToYuan(limit.staked)}` : '';
+  return reason === 'below-minimum'
+    ? [400, `低于限红：押${side}每期最少 ¥${fenToYuan(limit.limit)}${already}`]
+    : [400, `超出限红：押${side}每期最多 ¥${fenToYuan(limit.limit)}${already}`];
+}
 
 export function roomRoutes(app: FastifyInstance, { engine, polled, durability }: RoomRoutesOptions): void {
   const bets = new BetQueue(engine, setImmediate, durability);
@@ -69,7 +82,7 @@ export function roomRoutes(app: FastifyInstance, { engine, polled, durability }:
         return { ok: true, bet: memberBetView(placed.bet), balance: fenToYuan(placed.balance ?? 0) };
       } catch (error) {
         if (error instanceof BetRefused) {
-          const [status, text] = refusals[error.reason];
+          const [status, text] = refusalText(error);
           throw new ApiError(status, text);
         }
         if (error instanceof FlushFailed) {
