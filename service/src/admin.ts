@@ -3,13 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
-import { loadPublishSecret } from './publish-secret.js';
+import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
 import { loadSettings, type Settings } from './settings.js';
+import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
 import { streamKey } from './stream/publish-key.js';
 import { readStreamSettings } from './stream/settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore, type Store } from './store/index.js';
-import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
 
 /** Customer service's tools, on the same database as the running service. */
 
@@ -20,35 +20,47 @@ const usage = `Usage: npm run admin -- <command>
   balance ACCOUNT                    print a member's balance and rebate
   make-captain ACCOUNT               make a member a captain with an invitation code
   create-captain ACCOUNT PASSWORD    create a new captain
-  backup FILE                        a consistent copy of the database, safe while the service runs
+  end-sessions ACCOUNT               sign a member out everywhere (the running service within a second)
+  set-password ACCOUNT PASSWORD      set a member's password; every session of theirs ends
+  invite-cap ACCOUNT [COUNT|off]     cap how many members a captain's code may sign up (prints the cap)
+  backup FILE                        a consistent copy of the database and the publish secret, safe while the service runs
   publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)
   create-staff ACCOUNT ROLE          a console account (owner, finance or support); prints its password once
-  reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again
-  end-sessions ACCOUNT               signs a member out everywhere`;
+  reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again`;
 
 class UsageError extends Error {}
 class AdminError extends Error {}
 
+/** The console's operations, acting as the command: the same rules and the same audit trail. */
 function operations(store: Store, settings: Settings | undefined): Operations {
   const threshold = yuanToFen((settings ?? loadSettings()).approvalThreshold) ?? 0;
   return new Operations({ store, clock: Date.now, approvalThreshold: threshold });
 }
 
-function moveMoney(ops: Operations, type: 'deposit' | 'withdraw', args: string[]): string {
+function accountArg(args: string[]): string {
   if (!args[0]) throw new UsageError('account missing');
+  return args[0];
+}
+
+function moveMoney(ops: Operations, type: 'deposit' | 'withdraw', args: string[]): string {
+  const account = accountArg(args);
   if (!args[1]) throw new UsageError('amount missing');
   const amount = parseYuan(args[1]);
   if (amount === undefined) throw new OperationError(400, opTexts.amount);
   const reason = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
-  const result = ops.moveMoney(commandActor, { account: args[0], type, amount, reason });
+  const result = ops.moveMoney(commandActor, { account, type, amount, reason });
   const balance = result.done ? result.balance : 0;
-  return `${type} ${fenToYuan(amount)} for ${args[0]}; balance now ${fenToYuan(balance)}`;
+  return `${type} ${fenToYuan(amount)} for ${account}; balance now ${fenToYuan(balance)}`;
 }
 
-/** SQLite's online backup: pages copied in steps, the service's writes carry on meanwhile. */
-export async function backupDatabase(store: Store, target: string): Promise<string> {
+/**
+ * SQLite's online backup: pages copied in steps, the service's writes carry on meanwhile. The publish
+ * secret, when given and present, goes beside it as FILE.publish-secret: without it every encoder's key
+ * stops working after a rebuild.
+ */
+export async function backupDatabase(store: Store, target: string, publishSecret?: string): Promise<string> {
   const file = path.resolve(target);
-  if (fs.existsSync(file)) throw new AdminError(`refused: ${file} exists`);
+  for (const taken of [file, `${file}.publish-secret`]) if (fs.existsSync(taken)) throw new AdminError(`refused: ${taken} exists`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const partial = `${file}.partial`;
   fs.rmSync(partial, { force: true });
@@ -68,7 +80,12 @@ export async function backupDatabase(store: Store, target: string): Promise<stri
     for (const leftover of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(leftover, { force: true });
   }
   fs.chmodSync(file, 0o600);
-  return `backup written to ${file} (${fs.statSync(file).size} bytes)`;
+  const written = `backup written to ${file} (${fs.statSync(file).size} bytes)`;
+  if (publishSecret === undefined || !fs.existsSync(publishSecret)) return written;
+  const secretCopy = `${file}.publish-secret`;
+  fs.copyFileSync(publishSecret, secretCopy, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(secretCopy, 0o600);
+  return `${written}\npublish secret copied to ${secretCopy}`;
 }
 
 function publishKey(settings: Settings, args: string[]): string {
@@ -85,7 +102,7 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
   switch (command) {
     case 'backup': {
       if (!args[0]) throw new UsageError('backup file missing');
-      const done = await backupDatabase(store, args[0]);
+      const done = await backupDatabase(store, args[0], settings && !settings.publishSecret ? publishSecretFile(settings) : undefined);
       store.transaction(() => ops.audit(commandActor, 'database.backup', { target: path.resolve(args[0] as string) }));
       return done;
     }
@@ -100,14 +117,28 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
     case 'withdraw':
       return moveMoney(ops, command, args);
     case 'balance': {
-      if (!args[0]) throw new UsageError('account missing');
-      const user = ops.member(args[0]);
+      const user = ops.member(accountArg(args));
       return `${user.account}: balance ${fenToYuan(user.balance)}, rebate ${fenToYuan(user.commission)}`;
     }
     case 'make-captain': {
-      if (!args[0]) throw new UsageError('account missing');
-      const code = ops.makeCaptain(commandActor, args[0]);
-      return `${args[0]} is a captain; invitation code ${code}`;
+      const account = accountArg(args);
+      return `${account} is a captain; invitation code ${ops.makeCaptain(commandActor, account)}`;
+    }
+    case 'end-sessions': {
+      const account = accountArg(args);
+      return `${account}: ${ops.endMemberSessions(commandActor, account)} session(s) ended`;
+    }
+    case 'set-password': {
+      const account = accountArg(args);
+      if (!args[1]) throw new UsageError('password missing');
+      return `${account}: password set; ${await ops.setMemberPassword(commandActor, account, args[1])} session(s) ended`;
+    }
+    case 'invite-cap': {
+      const account = accountArg(args);
+      const raw = args[1];
+      if (raw !== undefined) ops.setInviteCap(commandActor, account, raw === 'off' ? null : raw);
+      const { cap, used } = ops.inviteCap(commandActor, account);
+      return `${account}: ${used} member(s) signed up; cap ${cap ?? 'none'}`;
     }
     case 'create-captain': {
       const [account, password] = args;
@@ -122,12 +153,8 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
       return `staff ${staff.account} (${staff.role}) created; password (shown once): ${password}`;
     }
     case 'reset-staff-password': {
-      if (!args[0]) throw new UsageError('account missing');
-      return `new password for ${args[0]} (shown once): ${await ops.resetStaffPassword(commandActor, args[0])}`;
-    }
-    case 'end-sessions': {
-      if (!args[0]) throw new UsageError('account missing');
-      return `${ops.endMemberSessions(commandActor, args[0])} sessions of ${args[0]} ended`;
+      const account = accountArg(args);
+      return `new password for ${account} (shown once): ${await ops.resetStaffPassword(commandActor, account)}`;
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'command missing');

@@ -3,13 +3,14 @@ import {
   accountPattern,
   createAccount,
   decoyPasswordHash,
+  endSessions,
   hashPassword,
   randomPassword,
+  setPassword,
   uniqueInviteCode,
   verifyPassword,
 } from '../accounts.js';
 import { fenToYuan } from '../money.js';
-import { endSessions } from '../store/end-sessions.js';
 import type { Store } from '../store/index.js';
 import { InsufficientBalanceError } from '../store/ledger.js';
 import { DuplicateAccountError, type User } from '../store/users.js';
@@ -43,6 +44,8 @@ export const opTexts = {
   overdraw: '余额不足，不能下分',
   account: '账户须为 4 到 16 位小写字母、数字或下划线',
   password: '密码须为 8 到 64 位',
+  memberPassword: '密码须为 6 到 64 位',
+  inviteCap: '名额须为 0 到 999999999 的整数，或不限',
   role: '角色须为站长、财务或客服',
   staffExists: '员工账户已存在',
   accountExists: '账户已存在',
@@ -339,16 +342,19 @@ export class Operations {
 
   /** A new random password, shown once to the staff member who asked; every session of the member ends. */
   async resetMemberPassword(actor: Actor, account: unknown): Promise<string> {
+    const password = randomPassword();
+    await this.setMemberPassword(actor, account, password, 'member.reset-password');
+    return password;
+  }
+
+  /** Sets a member's password (every session ends); answers how many sessions ended. */
+  async setMemberPassword(actor: Actor, account: unknown, password: unknown, action = 'member.set-password'): Promise<number> {
     this.require(actor, 'members.manage');
     const user = this.member(account as string);
-    const password = randomPassword();
-    const hash = await hashPassword(password);
-    this.audited(actor, 'member.reset-password', () => {
-      this.store.users.setPasswordHash(user.id, hash);
-      const ended = endSessions(this.store, user.id);
-      return { result: undefined, target: user.account, after: { sessionsEnded: ended } };
-    });
-    return password;
+    if (typeof password !== 'string' || password.length < 6 || password.length > 64) throw new OperationError(400, opTexts.memberPassword);
+    const ended = await setPassword(this.store, user.id, password);
+    this.store.transaction(() => this.audit(actor, action, { target: user.account, after: { sessionsEnded: ended } }));
+    return ended;
   }
 
   // --- Money
@@ -462,7 +468,7 @@ export class Operations {
   async createCaptain(actor: Actor, account: unknown, password: unknown): Promise<User> {
     this.require(actor, 'captains.manage');
     if (typeof account !== 'string' || !accountPattern.test(account)) throw new OperationError(400, opTexts.account);
-    if (typeof password !== 'string' || password.length < 6 || password.length > 64) throw new OperationError(400, '密码须为 6 到 64 位');
+    if (typeof password !== 'string' || password.length < 6 || password.length > 64) throw new OperationError(400, opTexts.memberPassword);
     try {
       const captain = await createAccount(this.store, { account, password, role: 'captain', captainId: null }, this.clock());
       this.store.transaction(() => this.audit(actor, 'captain.create', { target: account, after: { inviteCode: captain.inviteCode } }));
@@ -479,6 +485,32 @@ export class Operations {
     if (!captain) throw new OperationError(404, opTexts.noCaptain);
     if (captain.role !== 'captain' || !captain.inviteCode) throw new OperationError(400, opTexts.notCaptain);
     return captain.inviteCode;
+  }
+
+  /** How many members a captain's code may sign up in all (null: no cap), and how many it has. */
+  inviteCap(actor: Actor, account: unknown): { cap: number | null; used: number } {
+    this.require(actor, 'members.read');
+    const captain = this.captain(account);
+    return { cap: this.store.users.inviteCap(captain.id) ?? null, used: this.store.users.invitedCount(captain.id) };
+  }
+
+  setInviteCap(actor: Actor, account: unknown, raw: unknown): void {
+    this.require(actor, 'captains.manage');
+    const captain = this.captain(account);
+    const text = typeof raw === 'number' ? String(raw) : raw;
+    if (text !== null && (typeof text !== 'string' || !/^\d{1,9}$/.test(text))) throw new OperationError(400, opTexts.inviteCap);
+    const cap = text === null ? undefined : Number(text);
+    this.audited(actor, 'captain.invite-cap', () => {
+      const before = this.store.users.inviteCap(captain.id) ?? null;
+      this.store.users.setInviteCap(captain.id, cap);
+      return { result: undefined, target: captain.account, before: { cap: before }, after: { cap: cap ?? null } };
+    });
+  }
+
+  private captain(account: unknown): User {
+    const captain = this.member(account as string);
+    if (captain.role !== 'captain') throw new OperationError(400, opTexts.notCaptain);
+    return captain;
   }
 
   // --- The trail
