@@ -18,6 +18,7 @@ const sets = {
     font: 'Ionicons',
     names: [
       'arrow-up',
+      'chevron-back',
       'eye',
       'flash',
       'lock-closed-outline',
@@ -39,6 +40,7 @@ const sets = {
       'add',
       'chevron-right',
       'close',
+      'menu-book',
       'north',
       'person',
       'person-add-alt-1',
