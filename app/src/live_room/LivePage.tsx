@@ -83,6 +83,7 @@ const Video = memo(function Video(
       video={props.video}
       statusText={props.statusText}
       open={props.open}
+      paused={props.paused}
       onRetry={props.onRetry}
     />
   );
@@ -187,6 +188,7 @@ export function LivePage({
         initialised={initialised}
         statusText={statusText}
         open={open}
+        paused={data.round.paused}
         onRetry={stopped ? retry : undefined}
       />
       <RoomTabs
