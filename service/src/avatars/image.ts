@@ -1,8 +1,11 @@
 import sharp, { type Metadata } from 'sharp';
 import type { AvatarImages } from '../store/avatars.js';
 
-// Every picture is new: libvips' cache of decoded images would only hold memory.
+// Every picture is new: libvips' cache of decoded images would only hold memory. One thread per decode
+// (two decodes at most, see UploadGate): libvips takes every core by default, and the members' polls
+// waited behind it.
 sharp.cache(false);
+sharp.concurrency(1);
 
 export const maxAvatarBytes = 1024 * 1024;
 /** Enough for any camera picture; a small file that claims more is a decompression bomb. */

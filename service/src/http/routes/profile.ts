@@ -53,8 +53,11 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
       onRequest: (request, reply, done) => {
         const member = memberOf(request);
         const admitted = avatars.uploads.admit(member.id);
-        if (admitted === 'member-busy') return done(new ApiError(429, avatarTexts.memberBusy));
-        if (admitted === 'busy') return done(new ApiError(503, avatarTexts.busy));
+        if (admitted !== 'ok') {
+          // The connection goes with the answer, so that the megabyte behind it is never read.
+          void reply.header('connection', 'close');
+          return done(admitted === 'member-busy' ? new ApiError(429, avatarTexts.memberBusy) : new ApiError(503, avatarTexts.busy));
+        }
         // However the exchange ends: answered, refused or cut off.
         reply.raw.once('close', () => avatars.uploads.release(member.id));
         done();
