@@ -73,7 +73,11 @@ export function HomeShell() {
       {snapshot ? (
         <>
           <View style={[styles.tab, currentTab !== 0 && styles.hidden]} testID="tab-live">
-            <LiveTab data={snapshot} onRefresh={poller.load} />
+            <LiveTab
+              data={snapshot}
+              onRefresh={poller.load}
+              onServiceRecovered={poller.onRecovered}
+            />
           </View>
           <View style={[styles.tab, currentTab !== 1 && styles.hidden]} testID="tab-profile">
             <HiddenHold hidden={currentTab !== 1}>

@@ -184,4 +184,32 @@ describe('HomePoller', () => {
     expect(requests).toBe(1);
     expect(snapshots).toEqual([]);
   });
+
+  it('tells its listeners once each time the service answers again after failures', async () => {
+    const { poller, clock, settle } = makePoller();
+    const recovered = jest.fn();
+    const stopListening = poller.onRecovered(recovered);
+    script = [
+      { body: '{"n":1}' },
+      { status: 502, body: '{"error":"网关错误"}' },
+      { body: 'not json' },
+      { body: '{"n":2}' },
+      { body: '{"n":3}' },
+      { status: 503, body: '{"error":"维护中"}' },
+      { body: '{"n":4}' },
+    ];
+    poller.start();
+    const calls: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await settle();
+      calls.push(recovered.mock.calls.length);
+      clock.tick();
+    }
+    // Neither the first load nor one after a success counts as a recovery.
+    expect(calls).toEqual([0, 0, 0, 1, 1, 1]);
+    stopListening();
+    await settle();
+    expect(recovered).toHaveBeenCalledTimes(1);
+    poller.stop();
+  });
 });

@@ -31,6 +31,8 @@ export class HomePoller extends Store<HomeState> {
   private running = false;
   private readonly scheduler: Scheduler;
   private readonly periodMs: number;
+  private failing = false;
+  private readonly recoveryListeners = new Set<() => void>();
 
   constructor(private readonly options: HomePollerOptions) {
     super({ answer: undefined });
@@ -52,15 +54,33 @@ export class HomePoller extends Store<HomeState> {
     this.timer = undefined;
   }
 
+  /**
+   * Calls the listener at each load that succeeds after one or more failed: the service answers
+   * again. Gives back the call that ends the listening.
+   */
+  readonly onRecovered = (listener: () => void): (() => void) => {
+    this.recoveryListeners.add(listener);
+    return () => this.recoveryListeners.delete(listener);
+  };
+
   /** One reload now, without touching the timer; also the tabs' onRefresh. */
   readonly load = async (): Promise<void> => {
     let answer: Json;
     try {
       answer = await this.options.fetchHome();
     } catch {
+      this.failing = true;
       return;
     }
-    if (!this.running || !isHomeAnswer(answer)) return;
+    if (!this.running) return;
+    if (!isHomeAnswer(answer)) {
+      this.failing = true;
+      return;
+    }
     this.update({ answer: shareObject(this.getSnapshot().answer, answer) });
+    if (this.failing) {
+      this.failing = false;
+      this.recoveryListeners.forEach((listener) => listener());
+    }
   };
 }

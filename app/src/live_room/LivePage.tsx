@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useLayoutEffect, useReducer, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -8,7 +8,7 @@ import { useFloatingBarSpace } from '../core/floatingBar';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSlice } from '../core/store';
-import { colours } from '../core/theme';
+import { COLUMN_MAX_WIDTH, colours } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { makeVideoPlayer } from '../platform/videoPlayback';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
@@ -28,6 +28,8 @@ export interface LivePageProps {
   /** The platform's player unless a test gives another. */
   makePlayer?: MakeVideoPlayer;
   scheduler?: Scheduler;
+  /** Tells the listener when the service answers again after failing; gives back the unsubscribe. */
+  onServiceRecovered?: (listener: () => void) => () => void;
 }
 
 type RoomRoute = { key: string; title: string };
@@ -70,7 +72,10 @@ const pastRounds = (state: LiveRoomState) => state.history;
 const selectedTab = (state: LiveRoomState) => state.selectedTab;
 const playerId = (state: LiveRoomState) => state.playerId;
 const pictureShown = (state: LiveRoomState) => state.pictureShown;
-const retriesStopped = (state: LiveRoomState) => state.retriesStopped;
+const slowRetries = (state: LiveRoomState) => state.slowRetries;
+const soundOn = (state: LiveRoomState) => state.soundOn;
+const renditions = (state: LiveRoomState) => state.renditions;
+const renditionId = (state: LiveRoomState) => state.renditionId;
 
 const Header = memo(LiveHeader);
 
@@ -84,6 +89,12 @@ const Video = memo(function Video(
       statusText={props.statusText}
       open={props.open}
       onRetry={props.onRetry}
+      soundOn={props.soundOn}
+      onSound={props.onSound}
+      renditions={props.renditions}
+      renditionId={props.renditionId}
+      onRendition={props.onRendition}
+      style={props.style}
     />
   );
 });
@@ -150,6 +161,7 @@ export function LivePage({
   onRefresh,
   makePlayer = makeVideoPlayer,
   scheduler = systemScheduler,
+  onServiceRecovered,
 }: LivePageProps) {
   const client = useServiceClient();
   const [room] = useState(() => new LiveRoom(data, { api: client, scheduler, makePlayer }));
@@ -158,6 +170,10 @@ export function LivePage({
   const [layoutWidth, setLayoutWidth] = useState(0);
   const insets = useSafeAreaInsets();
   const retry = useCallback(() => room.stream.retry(), [room]);
+  const setSound = useCallback((on: boolean) => room.stream.setSound(on), [room]);
+  const chooseRendition = useCallback((id: string) => room.stream.chooseRendition(id), [room]);
+  // A wide window keeps the phone's column: there the picture takes the column's whole width.
+  const wideWindow = useWindowDimensions().width > COLUMN_MAX_WIDTH;
   const bottomSpace = useFloatingBarSpace();
 
   useLayoutEffect(() => {
@@ -168,10 +184,18 @@ export function LivePage({
 
   useLayoutEffect(() => room.receive(data), [room, data]);
 
+  useEffect(
+    () => onServiceRecovered?.(() => room.stream.serviceRecovered()),
+    [room, onServiceRecovered],
+  );
+
   const statusText = useSlice(room, statusBoxText);
   const player = useSlice(room, playerId);
   const initialised = useSlice(room, pictureShown);
-  const stopped = useSlice(room, retriesStopped);
+  const slow = useSlice(room, slowRetries);
+  const sound = useSlice(room, soundOn);
+  const renditionList = useSlice(room, renditions);
+  const rendition = useSlice(room, renditionId);
   const open = data.round.isOpen;
 
   return (
@@ -187,7 +211,13 @@ export function LivePage({
         initialised={initialised}
         statusText={statusText}
         open={open}
-        onRetry={stopped ? retry : undefined}
+        onRetry={slow ? retry : undefined}
+        soundOn={sound}
+        onSound={setSound}
+        renditions={renditionList}
+        renditionId={rendition}
+        onRendition={chooseRendition}
+        style={wideWindow ? styles.columnWideVideo : undefined}
       />
       <RoomTabs
         room={room}
@@ -202,4 +232,5 @@ export function LivePage({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   tabs: { flex: 1 },
+  columnWideVideo: { marginHorizontal: 0, borderRadius: 0 },
 });
