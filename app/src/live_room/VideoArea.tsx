@@ -148,20 +148,16 @@ function AreaContent({
         pointerEvents="none"
       />
 
-      <View style={[styles.badge, styles.live]} testID="live-badge">
-        <View style={styles.liveDot} />
-        <AppText style={styles.liveText}>LIVE</AppText>
-      </View>
-
-      <View style={[styles.badge, styles.viewers]} testID="live-viewers">
-        <Ionicons name="eye" size={13} color={colours.text} />
-        <AppText style={styles.viewerText}>{VIEWER_COUNT}</AppText>
-      </View>
-
-      <View style={styles.controls} pointerEvents="box-none">
+      <View style={styles.topRow} pointerEvents="box-none">
+        <View style={[styles.badge, styles.live]} testID="live-badge">
+          <View style={styles.liveDot} />
+          <AppText style={styles.liveText}>LIVE</AppText>
+        </View>
+        <View style={styles.topGap} pointerEvents="none" />
         {onRendition && rendition && nextRendition && renditions.length > 1 && (
           <Pressable
             style={[styles.control, styles.textControl]}
+            hitSlop={CONTROL_SLOP}
             onPress={() => onRendition(nextRendition.id)}
             accessibilityRole="button"
             accessibilityLabel={`切换到${nextRendition.label}`}
@@ -173,6 +169,7 @@ function AreaContent({
         {onSound && (
           <Pressable
             style={styles.control}
+            hitSlop={CONTROL_SLOP}
             onPress={() => onSound(!soundOn)}
             accessibilityRole="button"
             accessibilityLabel={soundOn ? '关闭声音' : '打开声音'}
@@ -180,20 +177,25 @@ function AreaContent({
           >
             <Ionicons
               name={soundOn ? 'volume-high' : 'volume-mute'}
-              size={18}
+              size={16}
               color={colours.text}
             />
           </Pressable>
         )}
         <Pressable
           style={styles.control}
+          hitSlop={CONTROL_SLOP}
           onPress={onFullscreen}
           accessibilityRole="button"
           accessibilityLabel={full ? '退出全屏' : '全屏观看'}
           testID="live-fullscreen"
         >
-          <Ionicons name={full ? 'contract' : 'expand'} size={18} color={colours.text} />
+          <Ionicons name={full ? 'contract' : 'expand'} size={16} color={colours.text} />
         </Pressable>
+        <View style={[styles.badge, styles.viewers]} testID="live-viewers">
+          <Ionicons name="eye" size={13} color={colours.text} />
+          <AppText style={styles.viewerText}>{VIEWER_COUNT}</AppText>
+        </View>
       </View>
 
       <View style={styles.bottomRow}>
@@ -217,7 +219,9 @@ function AreaContent({
 // The badges hug their 11 px labels tighter than the spacing scale's steps.
 const BADGE_INSET = 9;
 const BADGE_GAP = 5;
-const CONTROL_SIZE = 34;
+// Small beside the badges; the slop makes them easy to hit all the same.
+const CONTROL_SIZE = 28;
+const CONTROL_SLOP = 8;
 
 const styles = StyleSheet.create({
   area: {
@@ -257,9 +261,18 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%' },
-  badge: {
+  // The badges and the member's controls along the top edge.
+  topRow: {
     position: 'absolute',
     top: 12,
+    left: 12,
+    right: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.sm,
+  },
+  topGap: { flex: 1 },
+  badge: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: BADGE_GAP,
@@ -267,21 +280,11 @@ const styles = StyleSheet.create({
     paddingVertical: space._2xs,
     borderRadius: radii.box,
   },
-  live: { left: 12, backgroundColor: roomColours.liveRed },
+  live: { backgroundColor: roomColours.liveRed },
   liveDot: { width: 6, height: 6, borderRadius: 3, backgroundColor: colours.text },
   liveText: { fontSize: fontSizes.caption, fontWeight: '900', letterSpacing: 0.8 },
-  viewers: { right: 12, backgroundColor: roomColours.badgeFill },
+  viewers: { backgroundColor: roomColours.badgeFill },
   viewerText: { fontSize: fontSizes.caption, fontWeight: '700' },
-  // A column at the right edge, between the badges and the titles.
-  controls: {
-    position: 'absolute',
-    right: 12,
-    top: 0,
-    bottom: 0,
-    justifyContent: 'center',
-    alignItems: 'flex-end',
-    gap: space.sm,
-  },
   control: {
     minWidth: CONTROL_SIZE,
     height: CONTROL_SIZE,
