@@ -42,6 +42,8 @@ export interface VideoAreaProps {
   fullscreen?: Fullscreen;
   /** The area's place in the page (margins, width); the page lays it out. */
   style?: StyleProp<ViewStyle>;
+  /** The room's layout may give a lower height on a short screen; else the width sets it. */
+  height?: number;
 }
 
 /**
@@ -60,11 +62,16 @@ export function VideoArea(props: VideoAreaProps) {
   const toggleFullscreen = () => void (full ? control.exit() : control.enter(host.current));
 
   const content = <AreaContent {...props} full={full} onFullscreen={toggleFullscreen} />;
+  const place = [
+    styles.area,
+    props.style,
+    props.height !== undefined && { aspectRatio: undefined, height: props.height },
+  ];
   if (full && control.drawsWindow) {
     return (
       <>
         {/* The area's place in the page stays while the picture is over the whole window. */}
-        <View style={[styles.area, props.style]} />
+        <View style={place} />
         <Modal
           visible
           animationType="fade"
@@ -81,11 +88,7 @@ export function VideoArea(props: VideoAreaProps) {
     );
   }
   return (
-    <View
-      ref={host}
-      style={[styles.area, props.style, full && styles.fullArea]}
-      testID="live-video-area"
-    >
+    <View ref={host} style={[place, full && styles.fullArea]} testID="live-video-area">
       {content}
     </View>
   );
