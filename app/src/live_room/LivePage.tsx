@@ -233,6 +233,7 @@ export function LivePage({
   const { videoHeight, compactPanel } = roomLayoutFor(
     Math.min(layoutWidth || window.width, COLUMN_MAX_WIDTH),
     window.height - insets.top,
+    wideWindow ? 0 : undefined,
   );
 
   return (
@@ -286,8 +287,13 @@ export interface RoomLayout {
  * The room's parts on a screen of this size, so the panel's sides and chips (and five lines of
  * chat) fit above the floating bar: first a compact panel, then a lower picture.
  */
-export function roomLayoutFor(columnWidth: number, height: number): RoomLayout {
-  const natural = (columnWidth - 2 * space._2xl) / VIDEO_ASPECT;
+export function roomLayoutFor(
+  columnWidth: number,
+  height: number,
+  /** What the picture leaves of the column's width at its sides. */
+  videoInset = 2 * space._2xl,
+): RoomLayout {
+  const natural = (columnWidth - videoInset) / VIDEO_ASPECT;
   const room = height - HEADER_HEIGHT;
   if (room - BELOW_VIDEO_FULL >= natural) return { videoHeight: undefined, compactPanel: false };
   if (room - BELOW_VIDEO_COMPACT >= natural) return { videoHeight: undefined, compactPanel: true };
