@@ -185,31 +185,29 @@ describe('HomePoller', () => {
     expect(snapshots).toEqual([]);
   });
 
-  it('tells its listeners once each time the service answers again after failures', async () => {
+  it('counts the room cut off from the second unreadable or missing answer in a row, clear at the next', async () => {
     const { poller, clock, settle } = makePoller();
-    const recovered = jest.fn();
-    const stopListening = poller.onRecovered(recovered);
+    const recovered: boolean[] = [];
+    poller.connection.onRecovered(() => recovered.push(poller.connection.online));
+    const online: boolean[] = [];
+    poller.connection.subscribe(() => online.push(poller.connection.online));
     script = [
+      { body: 'not json' }, // one failure is a hiccup
       { body: '{"n":1}' },
-      { status: 502, body: '{"error":"网关错误"}' },
+      { status: 401, body: '{"error":"请先登录"}' }, // the service answered: reached
       { body: 'not json' },
+      { status: 502, body: '<html>' },
+      { body: '[1]' }, // still cut off: no snapshot
       { body: '{"n":2}' },
-      { body: '{"n":3}' },
-      { status: 503, body: '{"error":"维护中"}' },
-      { body: '{"n":4}' },
     ];
     poller.start();
-    const calls: number[] = [];
-    for (let i = 0; i < 6; i++) {
-      await settle();
-      calls.push(recovered.mock.calls.length);
-      clock.tick();
-    }
-    // Neither the first load nor one after a success counts as a recovery.
-    expect(calls).toEqual([0, 0, 0, 1, 1, 1]);
-    stopListening();
     await settle();
-    expect(recovered).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 6; i++) {
+      clock.tick();
+      await settle();
+    }
+    expect(online).toEqual([false, true]);
+    expect(recovered).toEqual([true]);
     poller.stop();
   });
 });

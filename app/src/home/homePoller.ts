@@ -1,3 +1,5 @@
+import { ServiceError } from '../core/api';
+import { Connection } from '../core/connection';
 import { isHomeAnswer, type HomeAnswer } from '../core/models/homeSnapshot';
 import { shareObject } from '../core/sharing';
 import { Store } from '../core/store';
@@ -27,12 +29,12 @@ export interface HomeState {
  * other; each answer is applied when it arrives. Failures are dropped and the last snapshot stays.
  */
 export class HomePoller extends Store<HomeState> {
+  /** Whether the polls reach the service; an error answer is the service's and counts as reached. */
+  readonly connection = new Connection();
   private timer: Timer | undefined;
   private running = false;
   private readonly scheduler: Scheduler;
   private readonly periodMs: number;
-  private failing = false;
-  private readonly recoveryListeners = new Set<() => void>();
 
   constructor(private readonly options: HomePollerOptions) {
     super({ answer: undefined });
@@ -54,33 +56,23 @@ export class HomePoller extends Store<HomeState> {
     this.timer = undefined;
   }
 
-  /**
-   * Calls the listener at each load that succeeds after one or more failed: the service answers
-   * again. Gives back the call that ends the listening.
-   */
-  readonly onRecovered = (listener: () => void): (() => void) => {
-    this.recoveryListeners.add(listener);
-    return () => this.recoveryListeners.delete(listener);
-  };
-
   /** One reload now, without touching the timer; also the tabs' onRefresh. */
   readonly load = async (): Promise<void> => {
     let answer: Json;
     try {
       answer = await this.options.fetchHome();
-    } catch {
-      this.failing = true;
+    } catch (failure) {
+      if (!this.running) return;
+      if (failure instanceof ServiceError) this.connection.succeeded();
+      else this.connection.failed();
       return;
     }
     if (!this.running) return;
     if (!isHomeAnswer(answer)) {
-      this.failing = true;
+      this.connection.failed();
       return;
     }
+    this.connection.succeeded();
     this.update({ answer: shareObject(this.getSnapshot().answer, answer) });
-    if (this.failing) {
-      this.failing = false;
-      this.recoveryListeners.forEach((listener) => listener());
-    }
   };
 }
