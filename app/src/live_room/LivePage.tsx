@@ -107,6 +107,7 @@ const Video = memo(function Video(
       video={props.video}
       statusText={props.statusText}
       open={props.open}
+      paused={props.paused}
       onRetry={props.onRetry}
       soundOn={props.soundOn}
       onSound={props.onSound}
@@ -259,6 +260,7 @@ export function LivePage({
         initialised={initialised}
         statusText={statusText}
         open={open}
+        paused={data.round.paused}
         onRetry={slow ? retry : undefined}
         soundOn={sound}
         onSound={setSound}

@@ -29,6 +29,8 @@ export interface VideoAreaProps {
   /** The status box's text, or undefined for no box. */
   statusText: string | undefined;
   open: boolean;
+  /** The table is held by staff: the badge says so instead of the round's state. */
+  paused?: boolean;
   /** Given while a tap on the area connects at once (the slow reconnections). */
   onRetry?: () => void;
   soundOn?: boolean;
@@ -98,6 +100,7 @@ function AreaContent({
   video,
   statusText,
   open,
+  paused,
   onRetry,
   soundOn = false,
   onSound,
@@ -108,7 +111,7 @@ function AreaContent({
   onFullscreen,
 }: VideoAreaProps & { full: boolean; onFullscreen: () => void }) {
   const showPicture = video !== undefined && video.state.initialised;
-  const badge = open ? roundBadgeColours.open : roundBadgeColours.closed;
+  const badge = open && !paused ? roundBadgeColours.open : roundBadgeColours.closed;
   const playing = renditions.findIndex((rendition) => rendition.id === renditionId);
   const rendition = renditions[playing];
   const nextRendition = renditions[(playing + 1) % renditions.length];
@@ -211,7 +214,7 @@ function AreaContent({
           testID="live-round-badge"
         >
           <AppText style={[styles.roundText, { color: badge.text }]}>
-            {roundStatusLabel(open)}
+            {roundStatusLabel(open, paused)}
           </AppText>
         </View>
       </View>

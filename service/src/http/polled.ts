@@ -139,6 +139,7 @@ export class PolledAnswers {
       shared !== undefined &&
       round.id === shared.round.id &&
       round.status === shared.round.status &&
+      round.paused === shared.round.paused &&
       (betsVersion === shared.betsVersion || now - shared.builtAt < this.homeCoalesceMs);
     if (fresh) return;
     this.shared = { round, betsVersion, builtAt: now };
