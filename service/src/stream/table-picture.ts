@@ -84,10 +84,10 @@ export function tableSvg(fonts: PictureFonts): string {
       fonts,
       `${label} ${name}`,
       x + ZONE.width / 2,
-      ZONE.top + ZONE.height - 22,
-      30,
+      ZONE.top + ZONE.height - 24,
+      24,
       SIDE_COLOURS[side],
-      'opacity="0.5" letter-spacing="6"',
+      'opacity="0.5" letter-spacing="3"',
     );
   const bet = (x: number, width: number, side: CoupSide, label: string, name: string) =>
     `<rect x="${x}" y="${BETS.top}" width="${width}" height="${BETS.height}" rx="48" fill="${SIDE_COLOURS[side]}" fill-opacity="0.07" stroke="${SIDE_COLOURS[side]}" stroke-opacity="0.55" stroke-width="3"/>` +
