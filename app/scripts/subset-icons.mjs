@@ -19,6 +19,8 @@ const sets = {
     names: [
       'arrow-up',
       'chevron-back',
+      'contract',
+      'expand',
       'eye',
       'flash',
       'lock-closed-outline',
@@ -30,6 +32,8 @@ const sets = {
       'shield-checkmark-outline',
       'ticket-outline',
       'trophy',
+      'volume-high',
+      'volume-mute',
       'wallet',
     ],
   },

@@ -5,6 +5,7 @@ import { seedIfEmpty } from './seed.js';
 import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
 import { listenUrlOf, loadSettings, publicUrlOf, SettingsError } from './settings.js';
 import { startOptionalStream, type StreamHandle } from './stream-hook.js';
+import { tableStatusOf } from './stream/caption.js';
 import { openDatabase } from './store/db.js';
 import { DatabaseInUse, holdInstanceLock, type InstanceLock } from './store/instance-lock.js';
 import { createStore } from './store/index.js';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     if (generated) secretShown = secret;
     stream = await startOptionalStream({
       logger,
-      table: () => room.engine.tableStatus(),
+      table: () => tableStatusOf(room.engine),
       publishSecret: secret,
       ...(settings.publicUrl ? { publicHost: new URL(settings.publicUrl).hostname } : {}),
     });
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     logger,
     streamUrl: (host) => (stream && host ? stream.liveUrlFor(host) : stream?.liveUrl),
     streamState: () => stream?.state(),
+    streamHandle: () => stream,
   });
   stream?.registerRoutes(app);
 
@@ -91,7 +93,13 @@ async function main(): Promise<void> {
     // Thousands of members reconnect at once after a restart or a network change: Node's default queue
     // of 511 overflows, and each dropped connection waits out a SYN retry of 1 s, 3 s, 7 s… The kernel
     // caps it at net.core.somaxconn.
-    await app.listen({ host: settings.host, port: settings.port, backlog: 8192 });
+    await app.listen({
+      host: settings.host,
+      port: settings.port,
+      backlog: 8192,
+      // The server is made here, not by Fastify, so Fastify does not know it speaks HTTPS.
+      listenTextResolver: (address) => `Server listening at ${settings.tlsCert ? address.replace(/^http:/, 'https:') : address}`,
+    });
   } catch (error) {
     room.stop();
     await stream?.stop();

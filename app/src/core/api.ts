@@ -7,7 +7,11 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 
 /** The service answered with an error status; the message is the service's own text. */
 export class ServiceError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The answer's HTTP status, for the callers that tell an endpoint missing from a failing one. */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'ServiceError';
   }
@@ -45,6 +49,18 @@ export const FALLBACK_ERROR_TEXT = '请求失败';
 
 export type RequestBody = JsonObject;
 
+/** Headers of one request beyond the client's own (the bet's idempotency key). */
+export interface CallOptions {
+  headers?: Record<string, string>;
+}
+
+/** The request may have reached the service and its answer was lost: no time-out or connection is an answer. */
+export function answerLost(failure: unknown): boolean {
+  return (
+    failure instanceof ClientFailure && (failure.kind === 'timeout' || failure.kind === 'transport')
+  );
+}
+
 export interface ApiOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
@@ -71,8 +87,16 @@ export class Api {
    * Sends one request and completes with the decoded JSON answer. Only the exact method "POST"
    * sends a POST; anything else sends a GET. Status 400 and above fails with a ServiceError.
    */
-  async call(path: string, method: string = 'GET', body?: RequestBody): Promise<Json> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  async call(
+    path: string,
+    method: string = 'GET',
+    body?: RequestBody,
+    options: CallOptions = {},
+  ): Promise<Json> {
+    const headers: Record<string, string> = {
+      ...options.headers,
+      'Content-Type': 'application/json',
+    };
     if (this.token !== '') headers.Authorization = `Bearer ${this.token}`;
     const url = this.baseUrl + path;
     const isPost = method === 'POST';
@@ -107,8 +131,8 @@ export class Api {
     if (status < 400) return value;
     if (!isJsonObject(value)) throw new ClientFailure('error-shape', ERROR_SHAPE_TEXT);
     const error = value.error;
-    if (error === undefined || error === null) throw new ServiceError(FALLBACK_ERROR_TEXT);
-    throw new ServiceError(errorValueText(value, error));
+    if (error === undefined || error === null) throw new ServiceError(FALLBACK_ERROR_TEXT, status);
+    throw new ServiceError(errorValueText(value, error), status);
   }
 }
 

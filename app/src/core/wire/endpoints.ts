@@ -1,4 +1,4 @@
-import type { Api, RequestBody } from '../api';
+import type { Api, CallOptions, RequestBody } from '../api';
 import type { Side } from '../models/side';
 import type { Json } from './json';
 
@@ -15,15 +15,24 @@ export const endpoints = {
   ledger: { method: 'GET', path: '/api/ledger' },
   renewInvite: { method: 'POST', path: '/api/invite' },
   changeAvatar: { method: 'POST', path: '/api/avatar' },
+  live: { method: 'GET', path: '/api/live' },
 } as const;
 
 export type EndpointName = keyof typeof endpoints;
 
 /** Sends one endpoint's request through the client. */
-export function request(client: Api, name: EndpointName, body?: RequestBody): Promise<Json> {
+export function request(
+  client: Api,
+  name: EndpointName,
+  body?: RequestBody,
+  options?: CallOptions,
+): Promise<Json> {
   const { path, method } = endpoints[name];
-  return client.call(path, method, body);
+  return client.call(path, method, body, options);
 }
+
+/** The header that names one confirmed bet: the service answers a repeat with the first bet. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 // Request bodies, so each endpoint's fields are named in one place.
 export const bodies = {
