@@ -1,5 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -322,6 +323,8 @@ export function BetButton({
       accessibilityRole="button"
       accessibilityLabel={stake.label}
       accessibilityState={{ disabled: !enabled, selected }}
+      // The browser reads a chosen toggle from aria-pressed (aria-selected means nothing on a button).
+      {...(Platform.OS === 'web' ? { 'aria-pressed': selected } : {})}
       style={[styles.side, compact && styles.sideCompact, { backgroundColor: fill }, border]}
       testID={`bet-button-${stake.side}`}
     >

@@ -1,6 +1,15 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -75,6 +84,23 @@ const HistoryScene = memo(function HistoryScene({ room, bottomSpace }: SceneProp
   const history = useSlice(room, pastRounds);
   return <HistoryView room={room} history={history} bottomSpace={bottomSpace} />;
 });
+
+/**
+ * A tab's view that is not shown leaves the screen reader's tree and, in the browser, the Tab
+ * order (inert), though the pager keeps it drawn beside the shown one.
+ */
+function HiddenUnlessShown({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const holder = useRef<View>(null);
+  useLayoutEffect(() => {
+    const node = holder.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node) node.inert = !shown;
+  }, [shown]);
+  return (
+    <View ref={holder} style={styles.scene} aria-hidden={!shown}>
+      {children}
+    </View>
+  );
+}
 
 interface SceneProps {
   room: LiveRoom;
@@ -154,17 +180,19 @@ const RoomTabs = memo(function RoomTabs({
     ({ route }: SceneRendererProps & { route: RoomRoute }) => {
       const Scene = route.key === '0' ? ChatScene : route.key === '1' ? BetScene : HistoryScene;
       return (
-        <Scene
-          room={room}
-          bottomSpace={bottomSpace}
-          onRefresh={onRefresh}
-          memberBets={memberBets}
-          connection={connection}
-          compactPanel={compactPanel}
-        />
+        <HiddenUnlessShown shown={route.key === String(selected)}>
+          <Scene
+            room={room}
+            bottomSpace={bottomSpace}
+            onRefresh={onRefresh}
+            memberBets={memberBets}
+            connection={connection}
+            compactPanel={compactPanel}
+          />
+        </HiddenUnlessShown>
       );
     },
-    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel],
+    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel, selected],
   );
   return (
     <TabView
@@ -319,5 +347,6 @@ export function roomLayoutFor(
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   tabs: { flex: 1 },
+  scene: { flex: 1 },
   columnWideVideo: { marginHorizontal: 0, borderRadius: 0 },
 });
