@@ -144,7 +144,8 @@ describe('the live answer', () => {
         {"id":"hd","label":"高清","width":1280,"height":720,"kbps":2000,"flv":"http://e/live/t.flv","hls":"http://e/t.m3u8"},
         {"id":"","flv":"http://e/x.flv"},
         {"id":"mid","label":"中","hls":""},
-        {"id":"sd","kbps":"500","rtmp":"rtmp://e/live/t_sd"}]}`),
+        {"id":"sd","kbps":"500","rtmp":"rtmp://e/live/t_sd"},
+        {"id":"4k","rtmp":"rtmp://e/live/t_4k"}]}`),
       'rtmp://home/live/t',
     );
     expect(info.liveUrl).toBe('rtmp://h:1935/live/t');
