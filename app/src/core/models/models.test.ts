@@ -160,13 +160,14 @@ describe('the live answer', () => {
         hls: 'http://e/t.m3u8',
         rtmp: undefined,
       },
-      // No label: the id stands in; a kbps that is no number is unknown.
+      // No label: a known rendition's own, else the id; a kbps that is no number is unknown.
       expect.objectContaining({
         id: 'sd',
-        label: 'sd',
+        label: '流畅',
         kbps: undefined,
         rtmp: 'rtmp://e/live/t_sd',
       }),
+      expect.objectContaining({ id: '4k', label: '4k' }),
     ]);
   });
 
