@@ -63,6 +63,7 @@ async function main(): Promise<void> {
     logger,
     streamUrl: (host) => (stream && host ? stream.liveUrlFor(host) : stream?.liveUrl),
     streamState: () => stream?.state(),
+    streamHandle: () => stream,
   });
   stream?.registerRoutes(app);
 
