@@ -30,12 +30,13 @@ import {
   white,
   withOpacity,
 } from '../core/theme';
-import { systemScheduler, type Scheduler } from '../platform/scheduler';
+import { systemScheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
 import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } from './betting';
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
+import { stillScheduler } from './roundCountdown';
 import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
 import { betColours as buttonColours, roomColours } from './roomTheme';
 
@@ -55,12 +56,6 @@ export function chipSizeFor(rowWidth: number, count: number = CHIP_VALUES.length
 }
 
 const BET_TAB = ROOM_TABS.indexOf('投注');
-
-// Timers that never fire: the countdown of a tab that is not shown does not tick.
-const stillScheduler: Scheduler = {
-  after: () => ({ isActive: false, cancel: () => undefined }),
-  every: () => ({ isActive: false, cancel: () => undefined }),
-};
 
 export interface BetViewProps {
   room: LiveRoom;

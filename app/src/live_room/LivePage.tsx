@@ -15,7 +15,8 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useFloatingBarSpace } from '../core/floatingBar';
 import { Connection, type ConnectionState } from '../core/connection';
-import { MemberBets } from '../core/memberBets';
+import { MemberBets, outcomeText } from '../core/memberBets';
+import { useSnack } from '../core/snack';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSlice } from '../core/store';
@@ -30,6 +31,8 @@ import { LiveRoom, ROOM_TABS, balanceText, type LiveRoomState } from './liveRoom
 import { pageGradient } from './roomTheme';
 import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
+import { RoundBar } from './RoundBar';
+import { stillScheduler } from './roundCountdown';
 import { statusBoxText } from './stream';
 import { VIDEO_ASPECT, VideoArea, type VideoAreaProps } from './VideoArea';
 
@@ -50,8 +53,34 @@ const routes: RoomRoute[] = ROOM_TABS.map((title, index) => ({ key: String(index
 
 // Each part reads the slices of the room's state it draws, so a change elsewhere (a poll for
 // another tab, a new snapshot the chat does not show) passes it by.
-const ChatScene = memo(function ChatScene({ room, bottomSpace }: SceneProps) {
-  return <ChatView room={room} bottomSpace={bottomSpace} />;
+/** The round's bar over a tab's view; it ticks only while its tab is shown. */
+function SceneRoundBar({
+  room,
+  connection,
+  tab,
+}: Pick<SceneProps, 'room' | 'connection'> & { tab: number }) {
+  const round = useSlice(room, shownRound);
+  const shown = useSlice(
+    room,
+    useCallback((state: LiveRoomState) => state.selectedTab === tab, [tab]),
+  );
+  const online = useSlice(connection, isOnline);
+  return (
+    <RoundBar
+      round={round}
+      waiting={!online}
+      scheduler={shown ? systemScheduler : stillScheduler}
+    />
+  );
+}
+
+const ChatScene = memo(function ChatScene({ room, bottomSpace, connection }: SceneProps) {
+  return (
+    <>
+      <SceneRoundBar room={room} connection={connection} tab={0} />
+      <ChatView room={room} bottomSpace={bottomSpace} />
+    </>
+  );
 });
 
 const BetScene = memo(function BetScene({
@@ -80,9 +109,14 @@ const BetScene = memo(function BetScene({
   );
 });
 
-const HistoryScene = memo(function HistoryScene({ room, bottomSpace }: SceneProps) {
+const HistoryScene = memo(function HistoryScene({ room, bottomSpace, connection }: SceneProps) {
   const history = useSlice(room, pastRounds);
-  return <HistoryView room={room} history={history} bottomSpace={bottomSpace} />;
+  return (
+    <>
+      <SceneRoundBar room={room} connection={connection} tab={2} />
+      <HistoryView room={room} history={history} bottomSpace={bottomSpace} />
+    </>
+  );
 });
 
 /**
@@ -112,6 +146,7 @@ interface SceneProps {
 }
 
 const shownData = (state: LiveRoomState) => state.data;
+const shownRound = (state: LiveRoomState) => state.data.round;
 const isOnline = (state: ConnectionState) => state.online;
 const pastRounds = (state: LiveRoomState) => state.history;
 const selectedTab = (state: LiveRoomState) => state.selectedTab;
@@ -245,6 +280,12 @@ export function LivePage({
   }, [room]);
 
   useLayoutEffect(() => room.receive(data), [room, data]);
+  // After a draw each bettor sees their own result of the round.
+  const snack = useSnack();
+  useEffect(
+    () => memberBets.onRoundSettled((outcome) => snack(outcomeText(outcome))),
+    [memberBets, snack],
+  );
   const lastRound = useRef(data.round.id);
   useLayoutEffect(() => {
     const drawn = lastRound.current;

@@ -17,6 +17,8 @@ export interface MemberBetRecord {
   outcome: MemberBetOutcome;
   /** The stake handed back on a push; the stake itself when the service does not say. */
   refundAmount: number;
+  /** The round's winning side once it is drawn, when the service says. */
+  result: Side | undefined;
   createdAt: string;
 }
 
@@ -42,6 +44,7 @@ export function readMemberBet(value: unknown): MemberBetRecord {
             ? 'push'
             : 'lost',
     refundAmount: fieldNumber(value, 'refundAmount', amount),
+    result: isSide(field(value, 'result')) ? (field(value, 'result') as Side) : undefined,
     createdAt: fieldText(value, 'createdAt'),
   };
 }
