@@ -12,7 +12,7 @@ import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { ConfigRecord, RoundRecord } from '../core/models/round';
-import type { Side } from '../core/models/side';
+import type { BetSide } from '../core/models/side';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import {
@@ -84,7 +84,7 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
     placement.current = { room, client: room.api, snack, onRefresh, ask };
   }, [room, snack, onRefresh, ask]);
   const onChip = useCallback((value: number) => void confirmBet(placement.current, value), []);
-  const onSide = useCallback((side: Side) => room.change({ selectedChoice: side }), [room]);
+  const onSide = useCallback((side: BetSide) => room.change({ selectedChoice: side }), [room]);
   const onRowLayout = useCallback(
     (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width),
     [],
@@ -162,7 +162,7 @@ const SideButton = memo(
     stake: SideStake;
     selected: boolean;
     enabled: boolean;
-    onSelect: (side: Side) => void;
+    onSelect: (side: BetSide) => void;
   }) {
     return (
       <BetButton

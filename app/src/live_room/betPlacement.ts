@@ -1,7 +1,7 @@
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { sideLabels, type Side } from '../core/models/side';
+import { betSideLabels, type BetSide } from '../core/models/side';
 import { bodies, request } from '../core/wire/endpoints';
 import type { LiveRoomState, RoomChange } from './liveRoom';
 
@@ -40,8 +40,8 @@ export interface BetPlacement {
   ask: AskBet;
 }
 
-export function confirmText(side: Side, chip: number): string {
-  return `确认下注“${sideLabels[side]}”，筹码 ¥${chip}？\n下注后不可撤销。`;
+export function confirmText(side: BetSide, chip: number): string {
+  return `确认下注“${betSideLabels[side]}”，筹码 ¥${chip}？\n下注后不可撤销。`;
 }
 
 /** A chip tap: asks for the confirmation, checks the round again, then places the bet. */
@@ -67,14 +67,17 @@ export async function confirmBet(placement: BetPlacement, chip: number): Promise
   await placeBet(placement, side, chip);
 }
 
-/** Sends one bet; only one is in flight at a time, and the panel is disabled meanwhile. */
+/**
+ * Sends one bet; only one is in flight at a time, and the panel is disabled meanwhile. True when
+ * the service took it.
+ */
 export async function placeBet(
   { room, client, snack, onRefresh }: BetPlacement,
-  side: Side,
+  side: BetSide,
   amount: number,
-): Promise<void> {
+): Promise<boolean> {
   // Tested and set with no wait in between: the one guard against a second bet.
-  if (room.state.placing) return;
+  if (room.state.placing) return false;
   room.change({ placing: true });
 
   let placed = false;
@@ -98,4 +101,5 @@ export async function placeBet(
   } finally {
     room.change({ placing: false });
   }
+  return placed;
 }
