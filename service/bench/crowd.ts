@@ -306,6 +306,8 @@ async function main() {
       DATABASE: database,
       PORT: '0',
       HOST: '127.0.0.1',
+      // The whole crowd comes from one loopback address.
+      CONNECTIONS_PER_ADDRESS: '0',
       STREAM: 'off',
       LOG_LEVEL: 'warn',
       OPEN_SECONDS: '20',

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accountPattern, createAccount, uniqueInviteCode } from './accounts.js';
+import { accountPattern, createAccount, endSessions, setPassword, uniqueInviteCode } from './accounts.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
-import { loadPublishSecret } from './publish-secret.js';
+import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
 import { loadSettings, type Settings } from './settings.js';
 import { streamKey } from './stream/publish-key.js';
 import { readStreamSettings } from './stream/settings.js';
@@ -22,7 +22,10 @@ const usage = `Usage: npm run admin -- <command>
   balance ACCOUNT                    print a member's balance and rebate
   make-captain ACCOUNT               make a member a captain with an invitation code
   create-captain ACCOUNT PASSWORD    create a new captain
-  backup FILE                        a consistent copy of the database, safe while the service runs
+  end-sessions ACCOUNT               sign a member out everywhere (the running service within a second)
+  set-password ACCOUNT PASSWORD      set a member's password; every session of theirs ends
+  invite-cap ACCOUNT [COUNT|off]     cap how many members a captain's code may sign up (prints the cap)
+  backup FILE                        a consistent copy of the database and the publish secret, safe while the service runs
   publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)`;
 
 class UsageError extends Error {}
@@ -58,10 +61,14 @@ function moveMoney(store: Store, type: 'deposit' | 'withdraw', args: string[]): 
   }
 }
 
-/** SQLite's online backup: pages copied in steps, the service's writes carry on meanwhile. */
-export async function backupDatabase(store: Store, target: string): Promise<string> {
+/**
+ * SQLite's online backup: pages copied in steps, the service's writes carry on meanwhile. The publish
+ * secret, when given and present, goes beside it as FILE.publish-secret: without it every encoder's key
+ * stops working after a rebuild.
+ */
+export async function backupDatabase(store: Store, target: string, publishSecret?: string): Promise<string> {
   const file = path.resolve(target);
-  if (fs.existsSync(file)) throw new AdminError(`refused: ${file} exists`);
+  for (const taken of [file, `${file}.publish-secret`]) if (fs.existsSync(taken)) throw new AdminError(`refused: ${taken} exists`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const partial = `${file}.partial`;
   fs.rmSync(partial, { force: true });
@@ -81,7 +88,25 @@ export async function backupDatabase(store: Store, target: string): Promise<stri
     for (const leftover of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(leftover, { force: true });
   }
   fs.chmodSync(file, 0o600);
-  return `backup written to ${file} (${fs.statSync(file).size} bytes)`;
+  const written = `backup written to ${file} (${fs.statSync(file).size} bytes)`;
+  if (publishSecret === undefined || !fs.existsSync(publishSecret)) return written;
+  const secretCopy = `${file}.publish-secret`;
+  fs.copyFileSync(publishSecret, secretCopy, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(secretCopy, 0o600);
+  return `${written}\npublish secret copied to ${secretCopy}`;
+}
+
+function inviteCap(store: Store, args: string[]): string {
+  const captain = findUser(store, args[0]);
+  if (captain.role !== 'captain') throw new AdminError(`${captain.account} is not a captain`);
+  const raw = args[1];
+  if (raw !== undefined) {
+    if (raw !== 'off' && !/^\d{1,9}$/.test(raw)) throw new AdminError(`COUNT: a whole number, or off: ${raw}`);
+    store.transaction(() => store.users.setInviteCap(captain.id, raw === 'off' ? undefined : Number(raw)));
+  }
+  const cap = store.users.inviteCap(captain.id);
+  const used = store.users.invitedCount(captain.id);
+  return `${captain.account}: ${used} member(s) signed up; cap ${cap ?? 'none'}`;
 }
 
 function publishKey(settings: Settings, args: string[]): string {
@@ -97,7 +122,7 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
   switch (command) {
     case 'backup':
       if (!args[0]) throw new UsageError('backup file missing');
-      return backupDatabase(store, args[0]);
+      return backupDatabase(store, args[0], settings && !settings.publishSecret ? publishSecretFile(settings) : undefined);
     case 'publish-key':
       return publishKey(settings ?? loadSettings(), args);
     case 'invite-code': {
@@ -125,6 +150,21 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
       });
       return `${user.account} is a captain; invitation code ${code}`;
     }
+    case 'end-sessions': {
+      const user = findUser(store, args[0]);
+      const ended = endSessions(store, user.id);
+      return `${user.account}: ${ended} session(s) ended`;
+    }
+    case 'set-password': {
+      const user = findUser(store, args[0]);
+      const password = args[1];
+      if (!password) throw new UsageError('password missing');
+      if (password.length < 6 || password.length > 64) throw new AdminError('password: 6 to 64 characters');
+      const ended = await setPassword(store, user.id, password);
+      return `${user.account}: password set; ${ended} session(s) ended`;
+    }
+    case 'invite-cap':
+      return inviteCap(store, args);
     case 'create-captain': {
       const [account, password] = args;
       if (!account || !password) throw new UsageError('account and password needed');

@@ -56,6 +56,11 @@ export interface Settings {
   tokensPerAccount: number;
   /** Messages the database keeps; older ones are deleted. */
   messagesKept: number;
+  /** Sign-ups an hour from one address, and with one captain's code. */
+  signupsPerAddress: number;
+  signupsPerCode: number;
+  /** Open connections one address may hold; 0 for no cap (the proxy's job behind one). */
+  connectionsPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -203,6 +208,16 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     tokensPerAccount: number(env, 'TOKENS_PER_ACCOUNT', 10, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
     messagesKept: number(env, 'MESSAGES_KEPT', 10_000, (n) => Number.isInteger(n) && n >= 100, 'a whole number of 100 or more'),
+    signupsPerAddress: number(env, 'SIGNUPS_PER_ADDRESS', 20, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
+    signupsPerCode: number(env, 'SIGNUPS_PER_CODE', 200, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
+    connectionsPerAddress: number(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      // Without a proxy every member's own; behind one, all of them arrive from its address.
+      env.TRUST_PROXY && !/^(off|false|no|0)$/i.test(env.TRUST_PROXY.trim()) ? 0 : 256,
+      (n) => Number.isInteger(n) && n >= 0,
+      'a whole number (0: no cap)',
+    ),
   };
   for (const name of ['betMax', 'tieMax', 'pairMax'] as const) {
     // Below the least chip, or below the minimum, a side could take no bet at all.

@@ -50,6 +50,8 @@ export function testSettings(overrides: Record<string, string> = {}): Settings {
     CLOSED_SECONDS: '10',
     HOME_COALESCE_MS: '0',
     MESSAGES_COALESCE_MS: '0',
+    // Tests send crowds from one loopback address; the cap has a test of its own.
+    CONNECTIONS_PER_ADDRESS: '0',
     ...overrides,
   });
 }
@@ -196,7 +198,7 @@ export interface BuildOptions {
   open?: boolean;
   /** The member signed in for the test: "member1" (password "secret1") with no money unless told otherwise. */
   member?: { account?: string; balanceFen?: number; password?: string; role?: Role };
-  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'throttleLimits' | 'extraRoutes'>;
+  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'throttleLimits' | 'extraRoutes' | 'durability'>;
 }
 
 export interface Fixture {

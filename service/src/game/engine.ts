@@ -58,7 +58,7 @@ export interface EngineEvents {
 export type Bettor = { kind: 'member'; userId: number } | { kind: 'robot'; name: string };
 
 export type BetRefusal =
-  'closed' | 'insufficient' | 'invalid-amount' | 'invalid-choice' | 'unknown-bettor' | 'below-minimum' | 'above-maximum';
+  'closed' | 'insufficient' | 'invalid-amount' | 'invalid-choice' | 'unknown-bettor' | 'below-minimum' | 'above-maximum' | 'key-reused';
 
 /** The limit a refused bet met: the side, the limit and what the member had on it already, in fen. */
 export interface LimitMet {
@@ -80,12 +80,16 @@ export interface BetRequest {
   bettor: Bettor;
   choice: BetChoice;
   amountFen: number;
+  /** A member's key for this bet: a second request with it gets the first one's bet, and no second stake. */
+  key?: string;
 }
 
 /** balance: the member's balance in fen right after the bet; absent for a robot. */
 export interface PlacedBet {
   bet: Bet;
   balance?: number;
+  /** The bet was placed before, under the same key; nothing was staked now. */
+  repeat?: boolean;
 }
 
 export type BetOutcome = PlacedBet | { error: Error };
@@ -257,7 +261,7 @@ export class RoundEngine {
       return requests.map((request): BetOutcome => {
         try {
           const placed = store.transaction(() => this.recordBet(request, now, batch));
-          if (placed.bet.userId !== null) {
+          if (placed.bet.userId !== null && !placed.repeat) {
             const key = stakeKey(placed.bet.userId, placed.bet.choice);
             batch.set(key, (batch.get(key) ?? 0) + placed.bet.amount);
           }
@@ -268,7 +272,7 @@ export class RoundEngine {
       });
     });
     for (const outcome of outcomes) {
-      if ('error' in outcome) continue;
+      if ('error' in outcome || outcome.repeat) continue;
       this.remember(outcome.bet);
       this.events.emit('betAccepted', outcome.bet);
     }
@@ -281,10 +285,16 @@ export class RoundEngine {
     return () => void this.betRecorders.delete(fn);
   }
 
-  private recordBet({ bettor, choice, amountFen }: BetRequest, now: number, batch: ReadonlyMap<string, number>): PlacedBet {
+  private recordBet({ bettor, choice, amountFen, key }: BetRequest, now: number, batch: ReadonlyMap<string, number>): PlacedBet {
     if (!betChoices.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
     const { store } = this;
+    // Before the round's check: a repeat after the close still gets the bet it placed while open.
+    const earlier = bettor.kind === 'member' && key !== undefined ? store.bets.findByKey(bettor.userId, key) : undefined;
+    if (earlier) {
+      if (earlier.bet.choice !== choice || earlier.bet.amount !== amountFen) throw new BetRefused('key-reused');
+      return { ...earlier, repeat: true };
+    }
     const round = store.rounds.latest();
     if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) throw new BetRefused('closed');
     let placed: PlacedBet;
@@ -293,7 +303,17 @@ export class RoundEngine {
     } else {
       if (store.users.findById(bettor.userId) === undefined) throw new BetRefused('unknown-bettor');
       this.checkLimit(round.id, bettor.userId, choice, amountFen, batch);
-      const bet = store.bets.insert({ roundId: round.id, userId: bettor.userId, robot: null, choice, amount: amountFen }, now);
+      const bet = store.bets.insert(
+        {
+          roundId: round.id,
+          userId: bettor.userId,
+          robot: null,
+          choice,
+          amount: amountFen,
+          ...(key !== undefined ? { requestKey: key } : {}),
+        },
+        now,
+      );
       try {
         const entry = store.ledger.post(
           bettor.userId,

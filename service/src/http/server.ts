@@ -12,6 +12,7 @@ import type { StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
+import { capConnectionsPerAddress } from './connections.js';
 import { fastPolls } from './fast-polls.js';
 import { PolledAnswers } from './polled.js';
 import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
@@ -25,6 +26,7 @@ import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
 import { shoeRoutes } from './routes/shoes.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
+import { WalSync, type Durability } from '../store/wal-sync.js';
 
 /** Every JSON request of the room fits easily; larger ones are refused before they are read. */
 export const bodyLimit = 16 * 1024;
@@ -42,6 +44,8 @@ export interface ServerOptions {
   /** The stream's state for GET /api/health; absent when the service runs without a stream. */
   streamState?: () => StreamState | undefined;
   throttleLimits?: Partial<ThrottleLimits>;
+  /** How bets reach the disk; the WAL flushed on a thread of its own when absent. */
+  durability?: Durability & { failure?: () => string | undefined };
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
 }
@@ -69,6 +73,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       server.keepAliveTimeout = opts.keepAliveTimeout as number;
       server.requestTimeout = opts.requestTimeout as number;
       server.setTimeout(opts.connectionTimeout as number);
+      capConnectionsPerAddress(server, settings.connectionsPerAddress);
       return server;
     },
     ...(options.logger ? { loggerInstance: options.logger, childLoggerFactory: lazyChildLogger } : { logger: false }),
@@ -111,6 +116,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     globalDecompression: false,
   });
   // Declared after the compression plugin has loaded, so that it sees every one of these routes.
+  const walSync = options.durability ? undefined : new WalSync(store.db);
+  const durability = options.durability ?? (walSync as WalSync);
+  app.addHook('onClose', (_instance, done) => {
+    walSync?.close();
+    done();
+  });
   void app.register(async (api) => {
     accountRoutes(api, {
       store,
@@ -118,13 +129,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throttle: new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
+      signupsPerAddress: settings.signupsPerAddress,
+      signupsPerCode: settings.signupsPerCode,
     });
-    roomRoutes(api, { store, engine, polled });
+    roomRoutes(api, { store, engine, polled, durability });
     recordRoutes(api, { store });
     shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat, polled });
     profileRoutes(api, { store, avatars, clock });
-    healthRoutes(api, { store, engine, clock, stream: options.streamState });
+    healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => durability.failure?.() });
     options.extraRoutes?.(api);
   });
 

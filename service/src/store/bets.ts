@@ -47,6 +47,8 @@ export interface NewBet {
   robot: string | null;
   choice: BetChoice;
   amount: number;
+  /** The member's own name for this bet (the app's idempotency key); a repeat finds the bet by it. */
+  requestKey?: string;
 }
 
 export interface BetSettlement {
@@ -56,8 +58,12 @@ export interface BetSettlement {
 }
 
 export function betsRepo(db: Db) {
-  const insert = db.prepare<[number, number | null, string | null, string, number, number]>(
-    `INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[number, number | null, string | null, string, number, number, string | null]>(
+    `INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at, request_key) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const byKey = db.prepare<[number, string], BetRecord & { balance: number | null }>(
+    `SELECT ${columns}, (SELECT l.balance FROM ledger l WHERE l.bet_id = b.id AND l.type = 'bet') AS balance
+     FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.user_id = ? AND b.request_key = ?`,
   );
   const byId = db.prepare<[number], BetRecord>(`SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.id = ?`);
   const forRound = db.prepare<[number], BetRecord>(
@@ -81,8 +87,15 @@ export function betsRepo(db: Db) {
 
   return {
     insert(bet: NewBet, now: number): Bet {
-      const info = insert.run(bet.roundId, bet.userId, bet.robot, bet.choice, bet.amount, now);
+      const info = insert.run(bet.roundId, bet.userId, bet.robot, bet.choice, bet.amount, now, bet.requestKey ?? null);
       return fromRecord(byId.get(Number(info.lastInsertRowid)) as BetRecord);
+    },
+    /** A member's bet by the key they sent with it, with their balance right after its stake. */
+    findByKey(userId: number, key: string): { bet: Bet; balance: number } | undefined {
+      const row = byKey.get(userId, key);
+      if (!row) return undefined;
+      const { balance, ...bet } = row;
+      return { bet: fromRecord(bet), balance: balance ?? 0 };
     },
     forRound: (roundId: number): Bet[] => forRound.all(roundId).map(fromRecord),
     unsettledForRound: (roundId: number): Bet[] => unsettled.all(roundId).map(fromRecord),

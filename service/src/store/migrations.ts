@@ -140,6 +140,14 @@ const migrations: string[] = [
   -- A member's stake on a side of the round, which every bet's limit check reads.
   CREATE INDEX bets_by_member_round ON bets (user_id, round_id, choice);
   `,
+  // A member's repeat of a bet names it by the key the app sent with it; robots send none.
+  // invite_cap: how many members a captain's code may sign up in all (NULL: no cap).
+  `
+  ALTER TABLE bets ADD COLUMN request_key TEXT;
+  CREATE UNIQUE INDEX bets_by_request_key ON bets (user_id, request_key) WHERE request_key IS NOT NULL;
+  ALTER TABLE users ADD COLUMN invite_cap INTEGER CHECK (invite_cap IS NULL OR invite_cap >= 0);
+  CREATE INDEX users_by_captain ON users (captain_id);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -4,12 +4,15 @@ import { schemaVersion } from '../../src/store/migrations.js';
 import { orderFromSeed } from '../../src/game/seededShoe.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, tempDatabase } from '../helpers.js';
 
+// Back from the schema that keeps bets' request keys and captains' caps.
+const requestKeysUndone = `DROP INDEX bets_by_request_key; ALTER TABLE bets DROP COLUMN request_key;
+  DROP INDEX users_by_captain; ALTER TABLE users DROP COLUMN invite_cap;`;
 // Back from the schema that keeps shoes' seeds and rounds' places in their shoe.
-const shoeSeedsUndone = `DROP INDEX rounds_by_shoe; ALTER TABLE rounds DROP COLUMN shoe_position;
+const shoeSeedsUndone = `${requestKeysUndone} DROP INDEX rounds_by_shoe; ALTER TABLE rounds DROP COLUMN shoe_position;
   ALTER TABLE shoes DROP COLUMN seed; ALTER TABLE shoes DROP COLUMN commitment;`;
 
 // Back to the bets table that took banker, player and tie only.
-const pairBetsUndone = `
+const pairBetsUndone = `${requestKeysUndone}
   PRAGMA foreign_keys = OFF;
   CREATE TABLE bets_old (
     id INTEGER PRIMARY KEY, round_id INTEGER NOT NULL REFERENCES rounds (id), user_id INTEGER REFERENCES users (id),
@@ -105,7 +108,9 @@ describe('schema upgrade', () => {
       engine.advance();
       temp.db.exec(pairBetsUndone);
       temp.db.pragma('user_version = 3');
-      assert.throws(() => engine.placeBet({ kind: 'member', userId: member.id }, 'bankerPair', 5_000), /CHECK constraint/);
+      // Straight into the table: the engine's statements name columns of the schema after this one.
+      const pairBet = `INSERT INTO bets (round_id, robot, choice, amount, created_at) VALUES (1, 'r1', 'bankerPair', 5000, 0)`;
+      assert.throws(() => temp.db.prepare(pairBet).run(), /CHECK constraint/);
       const bets = () => temp.db.prepare('SELECT * FROM bets ORDER BY id').all();
       const before = bets();
       temp.db.close();
@@ -113,12 +118,16 @@ describe('schema upgrade', () => {
       const { db, store } = temp.reopen();
       assert.equal(db.pragma('user_version', { simple: true }), schemaVersion);
       assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-      assert.deepEqual(db.prepare('SELECT * FROM bets ORDER BY id').all(), before);
+      // The later schema adds the bets' request keys, none for these.
+      assert.deepEqual(
+        db.prepare('SELECT * FROM bets ORDER BY id').all(),
+        before.map((row) => ({ ...(row as object), request_key: null })),
+      );
       assert.deepEqual(db.pragma('foreign_key_check'), []);
       assert.equal(db.prepare('SELECT count(*) FROM ledger WHERE bet_id IS NOT NULL AND bet_id IN (SELECT id FROM bets)').pluck().get(), 2);
       assert.deepEqual(
         db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'bets' ORDER BY name").pluck().all(),
-        ['bets_by_member_round', 'bets_by_round', 'bets_by_user'],
+        ['bets_by_member_round', 'bets_by_request_key', 'bets_by_round', 'bets_by_user'],
       );
       const next = makeEngine(store, clock);
       next.placeBet({ kind: 'member', userId: member.id }, 'bankerPair', 5_000);
