@@ -12,7 +12,7 @@ import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { ConfigRecord, RoundRecord } from '../core/models/round';
-import type { BetSide } from '../core/models/side';
+import { BET_SIDES, type BetSide } from '../core/models/side';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import {
@@ -27,11 +27,20 @@ import {
 } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
-import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } from './betting';
+import {
+  CHIP_VALUES,
+  compactAmount,
+  limitsText,
+  oddsLabel,
+  sideStakes,
+  tableRules,
+  type SideStake,
+} from './betting';
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
 import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
+import { repeatBets, repeatLabels, type RepeatKind } from './repeatBets';
 import { betColours as buttonColours, roomColours } from './roomTheme';
 
 export const CLOSED_NOTICE = '本期已经封盘，请等待开奖结果';
@@ -64,7 +73,7 @@ export interface BetViewProps {
   bottomSpace: number;
 }
 
-/** The 投注 tab: the round, the three sides with their stakes, and the chips. */
+/** The 投注 tab: the round, the sides with their stakes and the table's terms, the chips, 重复 and 加倍. */
 export function BetView({ room, data, open, round, config, onRefresh, bottomSpace }: BetViewProps) {
   const snack = useSnack();
   const { ask, dialog } = useConfirmDialog();
@@ -84,7 +93,18 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
     placement.current = { room, client: room.api, snack, onRefresh, ask };
   }, [room, snack, onRefresh, ask]);
   const onChip = useCallback((value: number) => void confirmBet(placement.current, value), []);
+  const onRepeat = useCallback((kind: RepeatKind) => void repeatBets(placement.current, kind), []);
   const onSide = useCallback((side: BetSide) => room.change({ selectedChoice: side }), [room]);
+  const stakes = sideStakes({ totals: data.totals, bets: data.bets, config });
+  const sideButton = (stake: SideStake) => (
+    <SideButton
+      key={stake.side}
+      stake={stake}
+      selected={selectedChoice === stake.side}
+      enabled={enabled}
+      onSelect={onSide}
+    />
+  );
   const onRowLayout = useCallback(
     (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width),
     [],
@@ -100,17 +120,11 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
       {/* Near the top, where it is seen at once: not below the chips, under the floating bar. */}
       {!open && closedNotice}
       {sidesHeading}
-      <View style={styles.sides}>
-        {sideStakes({ totals: data.totals, bets: data.bets, config }).map((stake) => (
-          <SideButton
-            key={stake.side}
-            stake={stake}
-            selected={selectedChoice === stake.side}
-            enabled={enabled}
-            onSelect={onSide}
-          />
-        ))}
-      </View>
+      <TableTerms config={config} />
+      <View style={styles.sides}>{stakes.slice(0, 3).map(sideButton)}</View>
+      {stakes.length > 3 && (
+        <View style={[styles.sides, styles.pairSides]}>{stakes.slice(3).map(sideButton)}</View>
+      )}
       {chipsHeading}
       <ChipRow
         open={open}
@@ -119,6 +133,7 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
         onChip={onChip}
         onLayout={onRowLayout}
       />
+      <RepeatRow enabled={enabled} onRepeat={onRepeat} />
       {dialog}
     </ScrollView>
   );
@@ -147,6 +162,51 @@ const RoundCard = memo(function RoundCard({
       <View style={styles.countdownBox}>
         <Countdown round={round} scheduler={ticking ? systemScheduler : stillScheduler} />
       </View>
+    </View>
+  );
+});
+
+/** The limits and the rules that follow the table's terms; a new snapshot with the same terms passes it by. */
+const TableTerms = memo(function TableTerms({ config }: { config: ConfigRecord }) {
+  const limits = limitsText(config, BET_SIDES);
+  const rules = tableRules(config);
+  if (limits === undefined && rules.length === 0) return null;
+  return (
+    <View style={styles.terms} testID="bet-terms">
+      {limits !== undefined && <AppText style={styles.termsText}>{limits}</AppText>}
+      {rules.map((rule) => (
+        <AppText key={rule} style={styles.termsText}>
+          {rule}
+        </AppText>
+      ))}
+    </View>
+  );
+});
+
+/** 重复 and 加倍: last round's bets again, or twice them, each behind one confirmation. */
+const RepeatRow = memo(function RepeatRow({
+  enabled,
+  onRepeat,
+}: {
+  enabled: boolean;
+  onRepeat: (kind: RepeatKind) => void;
+}) {
+  return (
+    <View style={styles.repeatRow}>
+      {(['repeat', 'double'] as const).map((kind) => (
+        <Pressable
+          key={kind}
+          onPress={() => onRepeat(kind)}
+          disabled={!enabled}
+          accessibilityRole="button"
+          accessibilityLabel={repeatLabels[kind]}
+          accessibilityState={{ disabled: !enabled }}
+          style={[styles.repeat, !enabled && styles.dimmed]}
+          testID={`bet-${kind}`}
+        >
+          <AppText style={styles.repeatText}>{repeatLabels[kind]}</AppText>
+        </Pressable>
+      ))}
     </View>
   );
 });
@@ -222,6 +282,8 @@ interface BetButtonProps {
 
 /** One side: its label and odds, the money and members on it, and its share of the round. */
 export function BetButton({ stake, selected, enabled, onPress }: BetButtonProps) {
+  // A pair is a side bet: its button is lower, under the three.
+  const isPair = stake.side === 'bankerPair' || stake.side === 'playerPair';
   const fill = !enabled
     ? buttonColours.disabledFill
     : selected
@@ -239,13 +301,14 @@ export function BetButton({ stake, selected, enabled, onPress }: BetButtonProps)
       accessibilityRole="button"
       accessibilityLabel={stake.label}
       accessibilityState={{ disabled: !enabled, selected }}
-      style={[styles.side, { backgroundColor: fill }, border]}
+      style={[styles.side, isPair && styles.pairSide, { backgroundColor: fill }, border]}
       testID={`bet-button-${stake.side}`}
     >
       <View style={[styles.sideContent, !enabled && styles.dimmed]}>
         <AppText
           style={[
             styles.sideLabel,
+            isPair && styles.pairLabel,
             { color: stake.colour, textShadowColor: withOpacity(stake.colour, 0.22) },
           ]}
         >
@@ -316,6 +379,22 @@ const styles = StyleSheet.create({
     marginBottom: space.lg,
   },
   sides: { flexDirection: 'row', gap: space.md },
+  pairSides: { marginTop: space.md },
+  terms: { marginTop: -space.xs, marginBottom: space.lg, gap: space._3xs },
+  termsText: { fontSize: fontSizes.caption, color: roomColours.dimText },
+  repeatRow: { flexDirection: 'row', gap: space.md, marginTop: space._2xl },
+  repeat: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: space.md,
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: withOpacity(colours.gold, 0.5),
+    backgroundColor: withOpacity(colours.gold, 0.08),
+  },
+  repeatText: { fontSize: fontSizes.body, fontWeight: '700', color: colours.gold },
   side: { flex: 1, height: 132, borderRadius: radii.card, overflow: 'hidden' },
   sideContent: {
     flex: 1,
@@ -323,6 +402,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: space.md,
   },
+  pairSide: { height: 104 },
+  pairLabel: { fontSize: fontSizes.titleLarge, lineHeight: 26 },
   dimmed: { opacity: 0.6 },
   sideLabel: {
     fontSize: fontSizes.display,
