@@ -64,7 +64,8 @@ describe('pair bets and 重复', { timeout: 5 * 60_000 }, () => {
     await screenshot(page, 'pair-bets-repeat');
     const sent: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/api/bets')) sent.push(request.postData() ?? '');
+      if (request.method() === 'POST' && request.url().endsWith('/api/bets'))
+        sent.push(request.postData() ?? '');
     });
     await button(page, '确认重复').click();
     await snack(page).getByText('重复下注成功：庄 ¥100、庄对 ¥50').waitFor();
