@@ -1,17 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accountPattern, createAccount, endSessions, setPassword, uniqueInviteCode } from './accounts.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
 import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
 import { loadSettings, type Settings } from './settings.js';
+import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
 import { streamKey } from './stream/publish-key.js';
 import { readStreamSettings } from './stream/settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore, type Store } from './store/index.js';
-import { InsufficientBalanceError } from './store/ledger.js';
-import { DuplicateAccountError, type User } from './store/users.js';
 
 /** Customer service's tools, on the same database as the running service. */
 
@@ -26,39 +24,33 @@ const usage = `Usage: npm run admin -- <command>
   set-password ACCOUNT PASSWORD      set a member's password; every session of theirs ends
   invite-cap ACCOUNT [COUNT|off]     cap how many members a captain's code may sign up (prints the cap)
   backup FILE                        a consistent copy of the database and the publish secret, safe while the service runs
-  publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)`;
+  publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)
+  create-staff ACCOUNT ROLE          a console account (owner, finance or support); prints its password once
+  reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again`;
 
 class UsageError extends Error {}
 class AdminError extends Error {}
 
-function findUser(store: Store, account: string | undefined): User {
-  if (!account) throw new UsageError('account missing');
-  const user = store.users.findByAccount(account);
-  if (!user) throw new AdminError(`no such account: ${account}`);
-  return user;
+/** The console's operations, acting as the command: the same rules and the same audit trail. */
+function operations(store: Store, settings: Settings | undefined): Operations {
+  const threshold = yuanToFen((settings ?? loadSettings()).approvalThreshold) ?? 0;
+  return new Operations({ store, clock: Date.now, approvalThreshold: threshold });
 }
 
-function parseAmount(raw: string | undefined): number {
-  if (!raw) throw new UsageError('amount missing');
-  const fen = /^\d+(\.\d{1,2})?$/.test(raw) ? yuanToFen(Number(raw)) : undefined;
-  if (fen === undefined || fen <= 0) throw new AdminError(`amount must be a positive number of yuan with at most two decimals: ${raw}`);
-  return fen;
+function accountArg(args: string[]): string {
+  if (!args[0]) throw new UsageError('account missing');
+  return args[0];
 }
 
-function moveMoney(store: Store, type: 'deposit' | 'withdraw', args: string[]): string {
-  const user = findUser(store, args[0]);
-  const fen = parseAmount(args[1]);
-  const note = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
-  try {
-    const entry = store.transaction(() => store.ledger.post(user.id, { type, note, amount: type === 'deposit' ? fen : -fen }, Date.now()));
-    return `${type} ${fenToYuan(fen)} for ${user.account}; balance now ${fenToYuan(entry.balance)}`;
-  } catch (error) {
-    if (error instanceof InsufficientBalanceError) {
-      const balance = store.users.findById(user.id)?.balance ?? 0;
-      throw new AdminError(`refused: ${user.account} has only ${fenToYuan(balance)}`);
-    }
-    throw error;
-  }
+function moveMoney(ops: Operations, type: 'deposit' | 'withdraw', args: string[]): string {
+  const account = accountArg(args);
+  if (!args[1]) throw new UsageError('amount missing');
+  const amount = parseYuan(args[1]);
+  if (amount === undefined) throw new OperationError(400, opTexts.amount);
+  const reason = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
+  const result = ops.moveMoney(commandActor, { account, type, amount, reason });
+  const balance = result.done ? result.balance : 0;
+  return `${type} ${fenToYuan(amount)} for ${account}; balance now ${fenToYuan(balance)}`;
 }
 
 /**
@@ -96,19 +88,6 @@ export async function backupDatabase(store: Store, target: string, publishSecret
   return `${written}\npublish secret copied to ${secretCopy}`;
 }
 
-function inviteCap(store: Store, args: string[]): string {
-  const captain = findUser(store, args[0]);
-  if (captain.role !== 'captain') throw new AdminError(`${captain.account} is not a captain`);
-  const raw = args[1];
-  if (raw !== undefined) {
-    if (raw !== 'off' && !/^\d{1,9}$/.test(raw)) throw new AdminError(`COUNT: a whole number, or off: ${raw}`);
-    store.transaction(() => store.users.setInviteCap(captain.id, raw === 'off' ? undefined : Number(raw)));
-  }
-  const cap = store.users.inviteCap(captain.id);
-  const used = store.users.invitedCount(captain.id);
-  return `${captain.account}: ${used} member(s) signed up; cap ${cap ?? 'none'}`;
-}
-
 function publishKey(settings: Settings, args: string[]): string {
   const days = args[0] === undefined ? 365 : Number(args[0]);
   if (!Number.isFinite(days) || days <= 0 || days > 3650) throw new AdminError('DAYS: a number from above 0 to 3650');
@@ -119,64 +98,63 @@ function publishKey(settings: Settings, args: string[]): string {
 
 export async function runAdmin(store: Store, argv: string[], settings?: Settings): Promise<string> {
   const [command, ...args] = argv;
+  const ops = operations(store, settings);
   switch (command) {
-    case 'backup':
+    case 'backup': {
       if (!args[0]) throw new UsageError('backup file missing');
-      return backupDatabase(store, args[0], settings && !settings.publishSecret ? publishSecretFile(settings) : undefined);
-    case 'publish-key':
-      return publishKey(settings ?? loadSettings(), args);
-    case 'invite-code': {
-      const captain = args[0] ? findUser(store, args[0]) : store.users.firstCaptain();
-      if (!captain) throw new AdminError('there is no captain yet');
-      if (captain.role !== 'captain' || !captain.inviteCode) throw new AdminError(`${captain.account} is not a captain`);
-      return captain.inviteCode;
+      const done = await backupDatabase(store, args[0], settings && !settings.publishSecret ? publishSecretFile(settings) : undefined);
+      store.transaction(() => ops.audit(commandActor, 'database.backup', { target: path.resolve(args[0] as string) }));
+      return done;
     }
+    case 'publish-key': {
+      const key = publishKey(settings ?? loadSettings(), args);
+      store.transaction(() => ops.audit(commandActor, 'stream.publish-key', { after: { days: args[0] ?? '365' } }));
+      return key;
+    }
+    case 'invite-code':
+      return ops.inviteCode(commandActor, args[0]);
     case 'deposit':
     case 'withdraw':
-      return moveMoney(store, command, args);
+      return moveMoney(ops, command, args);
     case 'balance': {
-      const user = findUser(store, args[0]);
+      const user = ops.member(accountArg(args));
       return `${user.account}: balance ${fenToYuan(user.balance)}, rebate ${fenToYuan(user.commission)}`;
     }
     case 'make-captain': {
-      const user = findUser(store, args[0]);
-      const code = store.transaction(() => {
-        store.users.setRole(user.id, 'captain');
-        const existing = store.users.findById(user.id)?.inviteCode;
-        if (existing) return existing;
-        const fresh = uniqueInviteCode(store);
-        store.users.setInviteCode(user.id, fresh);
-        return fresh;
-      });
-      return `${user.account} is a captain; invitation code ${code}`;
+      const account = accountArg(args);
+      return `${account} is a captain; invitation code ${ops.makeCaptain(commandActor, account)}`;
     }
     case 'end-sessions': {
-      const user = findUser(store, args[0]);
-      const ended = endSessions(store, user.id);
-      return `${user.account}: ${ended} session(s) ended`;
+      const account = accountArg(args);
+      return `${account}: ${ops.endMemberSessions(commandActor, account)} session(s) ended`;
     }
     case 'set-password': {
-      const user = findUser(store, args[0]);
-      const password = args[1];
-      if (!password) throw new UsageError('password missing');
-      if (password.length < 6 || password.length > 64) throw new AdminError('password: 6 to 64 characters');
-      const ended = await setPassword(store, user.id, password);
-      return `${user.account}: password set; ${ended} session(s) ended`;
+      const account = accountArg(args);
+      if (!args[1]) throw new UsageError('password missing');
+      return `${account}: password set; ${await ops.setMemberPassword(commandActor, account, args[1])} session(s) ended`;
     }
-    case 'invite-cap':
-      return inviteCap(store, args);
+    case 'invite-cap': {
+      const account = accountArg(args);
+      const raw = args[1];
+      if (raw !== undefined) ops.setInviteCap(commandActor, account, raw === 'off' ? null : raw);
+      const { cap, used } = ops.inviteCap(commandActor, account);
+      return `${account}: ${used} member(s) signed up; cap ${cap ?? 'none'}`;
+    }
     case 'create-captain': {
       const [account, password] = args;
       if (!account || !password) throw new UsageError('account and password needed');
-      if (!accountPattern.test(account)) throw new AdminError('account: 4 to 16 of a-z, 0-9 and _');
-      if (password.length < 6 || password.length > 64) throw new AdminError('password: 6 to 64 characters');
-      try {
-        const captain = await createAccount(store, { account, password, role: 'captain', captainId: null }, Date.now());
-        return `captain ${captain.account} created; invitation code ${captain.inviteCode}`;
-      } catch (error) {
-        if (error instanceof DuplicateAccountError) throw new AdminError(`account exists: ${account}`);
-        throw error;
-      }
+      const captain = await ops.createCaptain(commandActor, account, password);
+      return `captain ${captain.account} created; invitation code ${captain.inviteCode}`;
+    }
+    case 'create-staff': {
+      const [account, role] = args;
+      if (!account || !role) throw new UsageError('account and role needed');
+      const { staff, password } = await ops.createStaff(commandActor, { account, role });
+      return `staff ${staff.account} (${staff.role}) created; password (shown once): ${password}`;
+    }
+    case 'reset-staff-password': {
+      const account = accountArg(args);
+      return `new password for ${account} (shown once): ${await ops.resetStaffPassword(commandActor, account)}`;
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'command missing');
@@ -199,7 +177,7 @@ async function main(): Promise<void> {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${usage}`);
       process.exitCode = 2;
-    } else if (error instanceof AdminError) {
+    } else if (error instanceof AdminError || error instanceof OperationError) {
       console.error(error.message);
       process.exitCode = 1;
     } else throw error;

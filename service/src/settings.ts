@@ -61,6 +61,12 @@ export interface Settings {
   signupsPerCode: number;
   /** Open connections one address may hold; 0 for no cap (the proxy's job behind one). */
   connectionsPerAddress: number;
+  /** The operator's console build, served at /admin/. */
+  consoleRoot: string;
+  /** A staff session ends after this many minutes without a request. */
+  staffSessionMinutes: number;
+  /** Yuan: a console deposit or withdrawal above it waits for a second staff member. */
+  approvalThreshold: number;
 }
 
 export class SettingsError extends Error {}
@@ -218,6 +224,9 @@ export function loadSettings(env: Env = process.env): Settings {
       (n) => Number.isInteger(n) && n >= 0,
       'a whole number (0: no cap)',
     ),
+    consoleRoot: path.resolve(serviceDir, text(env, 'CONSOLE_ROOT') ?? '../console/dist'),
+    staffSessionMinutes: number(env, 'STAFF_SESSION_MINUTES', 30, (n) => n > 0 && n <= 720, 'minutes, above 0 and at most 720'),
+    approvalThreshold: number(env, 'APPROVAL_THRESHOLD', 5000, (n) => n >= 0 && yuanToFen(n) !== undefined, 'yuan, at most two decimals'),
   };
   for (const name of ['betMax', 'tieMax', 'pairMax'] as const) {
     // Below the least chip, or below the minimum, a side could take no bet at all.

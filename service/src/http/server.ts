@@ -18,7 +18,10 @@ import { PolledAnswers } from './polled.js';
 import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
 import { maxJsonDepth, nestsDeeperThan } from './json-depth.js';
 import { lazyChildLogger } from './request-logger.js';
+import { Operations } from '../staff/operations.js';
+import { yuanToFen } from '../money.js';
 import { accountRoutes } from './routes/accounts.js';
+import { consoleRoutes } from './routes/admin.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
 import { profileRoutes } from './routes/profile.js';
@@ -48,6 +51,10 @@ export interface ServerOptions {
   durability?: Durability & { failure?: () => string | undefined };
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
+  /** The staff's operations behind the console; made from the store and settings when absent. */
+  operations?: Operations;
+  /** More console routes under /admin/api/, behind the staff session check. */
+  consoleExtras?: (admin: FastifyInstance) => void;
 }
 
 /** The room's HTTP face: routes, auth, error answers and the app's web export, not yet listening. */
@@ -139,7 +146,31 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     profileRoutes(api, { store, avatars, clock });
     healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => durability.failure?.() });
     options.extraRoutes?.(api);
+    consoleRoutes(api, {
+      ops: options.operations ?? new Operations({ store, clock, approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0 }),
+      clock,
+      throttle: new LoginThrottle(clock, options.throttleLimits),
+      idleMinutes: settings.staffSessionMinutes,
+      secure: Boolean(settings.tlsCert) || (settings.publicUrl?.startsWith('https:') ?? false),
+      more: options.consoleExtras,
+    });
   });
+
+  // The operator's console: a build of its own, apart from the members' app.
+  const hasConsole = fs.existsSync(path.join(settings.consoleRoot, 'index.html'));
+  if (hasConsole) {
+    void app.register(fastifyStatic, {
+      root: settings.consoleRoot,
+      prefix: '/admin/',
+      decorateReply: !fs.existsSync(path.join(settings.webRoot, 'index.html')),
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        void reply.header('cache-control', staticCaching(filePath));
+        void reply.header('x-frame-options', 'DENY');
+      },
+    });
+  }
 
   const hasWebApp = fs.existsSync(path.join(settings.webRoot, 'index.html'));
   if (hasWebApp) {
@@ -154,6 +185,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? '/';
     const isApi = url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+    if (hasConsole && (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) && request.method === 'GET') {
+      if (url === '/admin') return reply.redirect('/admin/');
+      return reply.header('x-frame-options', 'DENY').sendFile('index.html', settings.consoleRoot);
+    }
     if (!isApi && hasWebApp && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app routes on the client: any other page is the app itself.
       return reply.sendFile('index.html');

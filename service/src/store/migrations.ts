@@ -148,6 +148,78 @@ const migrations: string[] = [
   ALTER TABLE users ADD COLUMN invite_cap INTEGER CHECK (invite_cap IS NULL OR invite_cap >= 0);
   CREATE INDEX users_by_captain ON users (captain_id);
   `,
+  // The operator's console: staff apart from members, their sessions, the audit trail (append-only by
+  // triggers), money waiting for a second pair of eyes, chat moderation and the table's settings.
+  `
+  CREATE TABLE staff (
+    id            INTEGER PRIMARY KEY,
+    account       TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    role          TEXT NOT NULL CHECK (role IN ('owner', 'finance', 'support')),
+    totp_secret   TEXT,
+    totp_pending  TEXT,
+    totp_step     INTEGER NOT NULL DEFAULT 0,
+    disabled      INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE staff_sessions (
+    hash       TEXT PRIMARY KEY,
+    staff_id   INTEGER NOT NULL REFERENCES staff (id),
+    csrf       TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+
+  CREATE TABLE audit (
+    id         INTEGER PRIMARY KEY,
+    at         INTEGER NOT NULL,
+    staff_id   INTEGER REFERENCES staff (id),
+    actor      TEXT NOT NULL,
+    action     TEXT NOT NULL,
+    target     TEXT NOT NULL DEFAULT '',
+    reason     TEXT NOT NULL DEFAULT '',
+    before     TEXT,
+    after      TEXT
+  );
+  CREATE INDEX audit_by_action ON audit (action, id);
+  CREATE TRIGGER audit_no_update BEFORE UPDATE ON audit BEGIN SELECT RAISE(ABORT, 'audit is append-only'); END;
+  CREATE TRIGGER audit_no_delete BEFORE DELETE ON audit BEGIN SELECT RAISE(ABORT, 'audit is append-only'); END;
+
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1));
+
+  CREATE TABLE money_requests (
+    id         INTEGER PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id),
+    type       TEXT NOT NULL CHECK (type IN ('deposit', 'withdraw')),
+    amount     INTEGER NOT NULL CHECK (amount > 0),
+    reason     TEXT NOT NULL,
+    maker_id   INTEGER NOT NULL REFERENCES staff (id),
+    status     TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'approved', 'rejected')),
+    checker_id INTEGER REFERENCES staff (id),
+    ledger_id  INTEGER REFERENCES ledger (id),
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER,
+    CHECK (checker_id IS NULL OR checker_id <> maker_id)
+  );
+
+  CREATE TABLE chat_bans (
+    user_id     INTEGER PRIMARY KEY REFERENCES users (id),
+    muted_until INTEGER NOT NULL DEFAULT 0,
+    banned      INTEGER NOT NULL DEFAULT 0 CHECK (banned IN (0, 1))
+  );
+
+  CREATE TABLE word_filter (
+    word       TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE room_settings (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
 ];
 
 export const schemaVersion = migrations.length;

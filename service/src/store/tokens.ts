@@ -109,6 +109,9 @@ export function tokensRepo(db: Db, cache = new TokenCache(), nextTurn: (fn: () =
     }
   };
   const purge = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE expires_at <= ? RETURNING hash`);
+  const listFor = db.prepare<[number, number], { createdAt: number; expiresAt: number }>(
+    `SELECT created_at AS createdAt, expires_at AS expiresAt FROM tokens WHERE user_id = ? AND expires_at > ? ORDER BY created_at DESC`,
+  );
   const trim = db.prepare<[number, number, number], { hash: string }>(
     `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
        SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?
@@ -149,6 +152,8 @@ export function tokensRepo(db: Db, cache = new TokenCache(), nextTurn: (fn: () =
       cache.forgetExpired(now);
       return deleted(purge.all(now));
     },
+    /** The member's live sign-ins, newest first (when made, until when). */
+    liveOf: (userId: number, now: number) => listFor.all(userId, now),
     /** Keeps the member's newest tokens; the older ones stop working. */
     keepNewest: (userId: number, keep: number): number => deleted(trim.all(userId, userId, keep)),
     /**

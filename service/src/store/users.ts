@@ -48,6 +48,8 @@ export function usersRepo(db: Db) {
   const setAvatar = db.prepare<[string | null, number]>(`UPDATE users SET avatar = ? WHERE id = ?`);
   const addCommission = db.prepare<[number, number]>(`UPDATE users SET commission = commission + ? WHERE id = ?`);
   const count = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM users`);
+  const disabled = db.prepare<[number], { disabled: number }>(`SELECT disabled FROM users WHERE id = ?`);
+  const setDisabled = db.prepare<[number, number]>(`UPDATE users SET disabled = ? WHERE id = ?`);
   const codeTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE invite_code = ?`);
   const setPasswordHash = db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ?`);
   const inviteCap = db.prepare<[number], number | null>(`SELECT invite_cap FROM users WHERE id = ?`).pluck();
@@ -81,6 +83,9 @@ export function usersRepo(db: Db) {
     setInviteCap: (id: number, cap: number | undefined): void => void setInviteCap.run(cap ?? null, id),
     /** Members signed up with this captain's codes. */
     invitedCount: (captainId: number): number => invitedCount.get(captainId) ?? 0,
+    /** A disabled member cannot sign in; staff turn it on and off. */
+    isDisabled: (id: number): boolean => disabled.get(id)?.disabled === 1,
+    setDisabled: (id: number, off: boolean): void => void setDisabled.run(off ? 1 : 0, id),
     /** Only inside the settlement transaction, beside the matching ledger entry. */
     addCommission: (id: number, fen: number): void => void addCommission.run(fen, id),
   };

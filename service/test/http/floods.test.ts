@@ -98,7 +98,7 @@ describe('floods from one place', () => {
       assert.equal(answers.find((a) => a.status === 403)?.body.error, signupTexts.codeFull);
       assert.equal(await runAdmin(admin.store, ['invite-cap', 'captain2', 'off']), 'captain2: 2 member(s) signed up; cap none');
       assert.equal((await register('capped_5')).status, 200);
-      await assert.rejects(runAdmin(admin.store, ['invite-cap', 'member1', '5']), /not a captain/);
+      await assert.rejects(runAdmin(admin.store, ['invite-cap', 'member1', '5']), /不是团长/);
     } finally {
       await capped.close();
     }

@@ -4,8 +4,11 @@ import { schemaVersion } from '../../src/store/migrations.js';
 import { orderFromSeed } from '../../src/game/seededShoe.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, tempDatabase } from '../helpers.js';
 
+// Back from the schema that adds the console's tables.
+const consoleUndone = `DROP TABLE staff_sessions; DROP TABLE money_requests; DROP TABLE audit; DROP TABLE staff;
+  DROP TABLE chat_bans; DROP TABLE word_filter; DROP TABLE room_settings; ALTER TABLE users DROP COLUMN disabled;`;
 // Back from the schema that keeps bets' request keys and captains' caps.
-const requestKeysUndone = `DROP INDEX bets_by_request_key; ALTER TABLE bets DROP COLUMN request_key;
+const requestKeysUndone = `${consoleUndone} DROP INDEX bets_by_request_key; ALTER TABLE bets DROP COLUMN request_key;
   DROP INDEX users_by_captain; ALTER TABLE users DROP COLUMN invite_cap;`;
 // Back from the schema that keeps shoes' seeds and rounds' places in their shoe.
 const shoeSeedsUndone = `${requestKeysUndone} DROP INDEX rounds_by_shoe; ALTER TABLE rounds DROP COLUMN shoe_position;

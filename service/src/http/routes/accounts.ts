@@ -103,6 +103,7 @@ export function accountRoutes(
         throw new ApiError(401, '账户或密码错误');
       }
       attempt.succeeded();
+      if (store.users.isDisabled(user.id)) throw new ApiError(403, '账户已停用，请联系客服');
       const now = clock();
       if (now - lastPurge > hourMs) {
         lastPurge = now;
