@@ -6,6 +6,7 @@ import { ROOM_MESSAGE_TOP } from '../live_room/LiveHeader';
 import { LivePage } from '../live_room/LivePage';
 import { ProfilePage } from '../personal_centre/ProfilePage';
 import { floatingBar } from '../core/floatingBar';
+import { MemberBets } from '../core/memberBets';
 import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSnackFromTop, useSnackLift } from '../core/snack';
@@ -46,6 +47,8 @@ export function HomeShell() {
   const client = useServiceClient();
   const [currentTab, setCurrentTab] = useState(0);
   const [poller] = useState(() => new HomePoller({ fetchHome: () => request(client, 'home') }));
+  // One list of the member's bets for both tabs: the room's panel and the records.
+  const [memberBets] = useState(() => new MemberBets(client));
   const snapshot = useSlice(poller, homeSnapshot);
   useEffect(() => {
     poller.start();
@@ -73,11 +76,11 @@ export function HomeShell() {
       {snapshot ? (
         <>
           <View style={[styles.tab, currentTab !== 0 && styles.hidden]} testID="tab-live">
-            <LiveTab data={snapshot} onRefresh={poller.load} />
+            <LiveTab data={snapshot} onRefresh={poller.load} memberBets={memberBets} />
           </View>
           <View style={[styles.tab, currentTab !== 1 && styles.hidden]} testID="tab-profile">
             <HiddenHold hidden={currentTab !== 1}>
-              <ProfilePage data={snapshot} onRefresh={poller.load} />
+              <ProfilePage data={snapshot} onRefresh={poller.load} memberBets={memberBets} />
             </HiddenHold>
           </View>
         </>

@@ -23,3 +23,7 @@ export const betSideLabels: Record<BetSide, string> = {
 export function isBetSide(value: unknown): value is BetSide {
   return isSide(value) || value === 'bankerPair' || value === 'playerPair';
 }
+
+export function isPairSide(value: BetSide): value is PairSide {
+  return value === 'bankerPair' || value === 'playerPair';
+}
