@@ -37,7 +37,8 @@ describe('pair bets and 重复', { timeout: 5 * 60_000 }, () => {
     await betOn(page, '庄对', 50);
     await betOn(page, '庄', 100);
     const pair = page.getByTestId('bet-button-bankerPair');
-    await pair.getByText('¥50').waitFor();
+    await pair.getByText('¥50', { exact: true }).waitFor();
+    await pair.getByText('我的 ¥50').waitFor();
     await pair.getByText('x 12').waitFor();
     await untilStill(page);
     await screenshot(page, 'pair-bets-panel');
@@ -76,7 +77,7 @@ describe('pair bets and 重复', { timeout: 5 * 60_000 }, () => {
         ['bankerPair', 50],
       ],
     );
-    await page.getByTestId('bet-button-bankerPair').getByText('¥50').waitFor();
+    await page.getByTestId('bet-button-bankerPair').getByText('我的 ¥50').waitFor();
 
     await page.setViewportSize({ width: 1280, height: 800 });
     await untilStill(page);

@@ -52,6 +52,8 @@ const NOTICE_HEIGHT = 34;
 const RULE_LINE_HEIGHT = 17;
 export const OWN_STAKE_LABEL = '我的';
 const CONTENT_MARGIN = space._2xl;
+/** A pair's button: one line of label, odds and stakes. */
+const PAIR_HEIGHT = 60;
 
 /** The chips' diameter so that all of them fit on one row of this width. */
 export function chipSizeFor(rowWidth: number, count: number = CHIP_VALUES.length): number {
@@ -133,8 +135,7 @@ export function BetView({
       key={stake.side}
       stake={stake}
       own={own.get(stake.side) ?? 0}
-      // A pair is a side bet: its button is always the lower one.
-      compact={compact || isPairSide(stake.side)}
+      compact={compact}
       selected={selectedChoice === stake.side}
       enabled={enabled}
       onSelect={onSide}
@@ -150,12 +151,13 @@ export function BetView({
       <ScrollView style={styles.view} contentContainerStyle={styles.content}>
         <RoundCard round={round} ticking={ticking} compact={compact} />
         {compact ? sidesHeadingCompact : sidesHeading}
-        <TableTerms config={config} />
         <View style={styles.sides}>{stakes.slice(0, 3).map(sideButton)}</View>
         {stakes.length > 3 && (
           <View style={[styles.sides, styles.pairSides]}>{stakes.slice(3).map(sideButton)}</View>
         )}
         <RepeatRow enabled={enabled} onRepeat={onRepeat} />
+        {/* Below the sides, so that on a short screen the three still show whole unscrolled. */}
+        <TableTerms config={config} />
       </ScrollView>
       {/* The chips stand still above the floating bar; the notice takes the hint's kept place. */}
       <View style={[styles.footer, { paddingBottom: bottomSpace }]}>
@@ -349,6 +351,47 @@ export function BetButton({
   const border = selected
     ? { borderWidth: 2.5, borderColor: stake.colour }
     : { borderWidth: 1, borderColor: buttonColours.border };
+  const pair = isPairSide(stake.side);
+
+  const label = (
+    <AppText
+      style={[
+        styles.sideLabel,
+        compact && styles.sideLabelCompact,
+        pair && styles.pairLabel,
+        { color: stake.colour, textShadowColor: withOpacity(stake.colour, 0.22) },
+      ]}
+    >
+      {stake.label}
+    </AppText>
+  );
+  const odds = <AppText style={styles.odds}>{oddsLabel(stake.oddsText)}</AppText>;
+  const ownText = (
+    <AppText style={styles.own} numberOfLines={1} testID={`bet-own-${stake.side}`}>
+      {`${OWN_STAKE_LABEL} ¥${compactAmount(own)}`}
+    </AppText>
+  );
+  const stakeRow = (
+    <View style={[styles.stakeRow, pair && styles.pairRow]}>
+      <AppText style={styles.total} numberOfLines={1} ellipsizeMode="tail">
+        {`¥${compactAmount(stake.total)}`}
+      </AppText>
+      {pair && own > 0 && ownText}
+      <Ionicons name="people" size={11} color={white(0.6)} />
+      <AppText style={styles.bettors}>{String(stake.bettors)}</AppText>
+    </View>
+  );
+  const shareRow = (
+    <View style={styles.stakeRow}>
+      <View style={styles.track}>
+        <View
+          style={[styles.bar, { width: `${stake.share * 100}%`, backgroundColor: stake.colour }]}
+          testID={`bet-share-${stake.side}`}
+        />
+      </View>
+      <AppText style={styles.percent}>{stake.percentText}</AppText>
+    </View>
+  );
 
   return (
     <Pressable
@@ -357,50 +400,37 @@ export function BetButton({
       accessibilityRole="button"
       accessibilityLabel={stake.label}
       accessibilityState={{ disabled: !enabled, selected }}
-      style={[styles.side, compact && styles.sideCompact, { backgroundColor: fill }, border]}
+      style={[
+        styles.side,
+        compact && styles.sideCompact,
+        pair && styles.pairSide,
+        { backgroundColor: fill },
+        border,
+      ]}
       testID={`bet-button-${stake.side}`}
     >
-      <View style={[styles.sideContent, !enabled && styles.dimmed]}>
-        <AppText
-          style={[
-            styles.sideLabel,
-            compact && styles.sideLabelCompact,
-            { color: stake.colour, textShadowColor: withOpacity(stake.colour, 0.22) },
-          ]}
-        >
-          {stake.label}
-        </AppText>
-        <AppText style={styles.odds}>{oddsLabel(stake.oddsText)}</AppText>
-        {/* The member's own stake sits in the rule's line, so it moves nothing when it comes. */}
-        <View style={styles.ruleLine}>
-          {own > 0 ? (
-            <AppText style={styles.own} numberOfLines={1} testID={`bet-own-${stake.side}`}>
-              {`${OWN_STAKE_LABEL} ¥${compactAmount(own)}`}
-            </AppText>
-          ) : (
-            <View style={styles.rule} />
-          )}
-        </View>
-        <View style={styles.stakeRow}>
-          <AppText style={styles.total} numberOfLines={1} ellipsizeMode="tail">
-            {`¥${compactAmount(stake.total)}`}
-          </AppText>
-          <Ionicons name="people" size={11} color={white(0.6)} />
-          <AppText style={styles.bettors}>{String(stake.bettors)}</AppText>
-        </View>
-        <View style={styles.stakeRow}>
-          <View style={styles.track}>
-            <View
-              style={[
-                styles.bar,
-                { width: `${stake.share * 100}%`, backgroundColor: stake.colour },
-              ]}
-              testID={`bet-share-${stake.side}`}
-            />
+      {pair ? (
+        // A side bet: one low line under the three, its label and odds beside its stakes.
+        <View style={[styles.pairContent, !enabled && styles.dimmed]}>
+          <View style={styles.pairTitle}>
+            {label}
+            {odds}
           </View>
-          <AppText style={styles.percent}>{stake.percentText}</AppText>
+          <View style={styles.pairStakes}>
+            {stakeRow}
+            {shareRow}
+          </View>
         </View>
-      </View>
+      ) : (
+        <View style={[styles.sideContent, !enabled && styles.dimmed]}>
+          {label}
+          {odds}
+          {/* The member's own stake sits in the rule's line, so it moves nothing when it comes. */}
+          <View style={styles.ruleLine}>{own > 0 ? ownText : <View style={styles.rule} />}</View>
+          {stakeRow}
+          {shareRow}
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -447,9 +477,9 @@ const styles = StyleSheet.create({
   hint: { color: roomColours.dimText },
   sides: { flexDirection: 'row', gap: space.md },
   pairSides: { marginTop: space.md },
-  terms: { marginTop: -space.xs, marginBottom: space.lg, gap: space._3xs },
+  terms: { marginTop: space.md, gap: space._3xs },
   termsText: { fontSize: fontSizes.caption, color: roomColours.dimText },
-  repeatRow: { flexDirection: 'row', gap: space.md, marginTop: space._2xl },
+  repeatRow: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
   repeat: {
     flex: 1,
     flexDirection: 'row',
@@ -464,6 +494,18 @@ const styles = StyleSheet.create({
   repeatText: { fontSize: fontSizes.body, fontWeight: '700', color: colours.gold },
   side: { flex: 1, height: 132, borderRadius: radii.card, overflow: 'hidden' },
   sideCompact: { height: 106 },
+  pairSide: { height: PAIR_HEIGHT },
+  pairContent: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.lg,
+    paddingHorizontal: space.lg,
+  },
+  pairTitle: { alignItems: 'center' },
+  pairLabel: { fontSize: fontSizes.titleLarge, lineHeight: 24 },
+  pairStakes: { flex: 1 },
+  pairRow: { marginTop: 0 },
   sideLabelCompact: { fontSize: fontSizes.headline, lineHeight: 27 },
   sideContent: {
     flex: 1,
