@@ -198,6 +198,41 @@ describe('BetView', () => {
     room.stop();
   });
 
+  it('cut off from the service: sides and chips disabled, the reason in the notice, the count waits', async () => {
+    const data = snapshot('open');
+    const room = new LiveRoom(data, {
+      api: client,
+      scheduler: idle,
+      makePlayer: (url) => new FakePlayer(url),
+    });
+    room.start();
+    const panel = (online: boolean) => (
+      <SnackProvider queue={lastingSnacks()}>
+        <BetView
+          room={room}
+          data={data}
+          open
+          round={data.round}
+          config={data.config}
+          onRefresh={() => undefined}
+          bottomSpace={0}
+          memberBets={new MemberBets(client)}
+          online={online}
+        />
+      </SnackProvider>
+    );
+    const view = render(panel(false));
+    expect(screen.getByTestId('bet-notice')).toHaveTextContent('连接中断，恢复后可继续下注');
+    expect(screen.getByTestId('round-countdown')).toHaveTextContent('等待连接');
+    expect(side('banker')).toBeDisabled();
+    expect(chip(100)).toBeDisabled();
+    view.rerender(panel(true));
+    expect(screen.getByTestId('bet-notice')).toHaveTextContent('先选择玩法，再点击筹码确认下注');
+    expect(screen.getByTestId('round-countdown')).toHaveTextContent(/^距离封盘/);
+    expect(chip(100)).toBeEnabled();
+    room.stop();
+  });
+
   it('a new snapshot redraws what it changes: the same round keeps its card, a side without new stakes its button', () => {
     const data = snapshot('open');
     // Not started and on the first tab: the countdown stands still, so every drawing is a redraw.

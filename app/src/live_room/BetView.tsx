@@ -10,6 +10,7 @@ import {
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
+import { BETTING_PAUSED_TEXT } from '../core/connection';
 import { ownStakes, type MemberBets, type MemberBetsState } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { ConfigRecord, RoundRecord } from '../core/models/round';
@@ -82,6 +83,8 @@ export interface BetViewProps {
   memberBets: MemberBets;
   /** A short screen's form: a lower round card and side buttons. */
   compact?: boolean;
+  /** False while the service cannot be reached: no bets, and the panel says why. */
+  online?: boolean;
 }
 
 /** The 投注 tab: the round, the sides with their stakes and the table's terms, 重复 and 加倍, the chips. */
@@ -95,13 +98,14 @@ export function BetView({
   bottomSpace,
   memberBets,
   compact = false,
+  online = true,
 }: BetViewProps) {
   const snack = useSnack();
   const { ask, dialog } = useConfirmDialog();
   const selectedChoice = useSlice(room, chosenSide);
   const placing = useSlice(room, placingNow);
   const ticking = useSlice(room, betTabShown);
-  const enabled = open && !placing;
+  const enabled = open && !placing && online;
   const window = useWindowDimensions();
   // Until the row is measured, the column's width inside the margins is the best guess.
   const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
@@ -149,7 +153,7 @@ export function BetView({
   return (
     <View style={styles.view} testID="live-bet-view">
       <ScrollView style={styles.view} contentContainerStyle={styles.content}>
-        <RoundCard round={round} ticking={ticking} compact={compact} />
+        <RoundCard round={round} ticking={ticking} compact={compact} waiting={!online} />
         {compact ? sidesHeadingCompact : sidesHeading}
         <View style={styles.sides}>{stakes.slice(0, 3).map(sideButton)}</View>
         {stakes.length > 3 && (
@@ -163,7 +167,7 @@ export function BetView({
       <View style={[styles.footer, { paddingBottom: bottomSpace }]}>
         <View style={styles.footerRow}>
           {chipsHeading}
-          {open ? chipHint : closedNotice}
+          {!online ? pausedNotice : open ? chipHint : closedNotice}
         </View>
         <ChipRow
           open={open}
@@ -188,10 +192,12 @@ const RoundCard = memo(function RoundCard({
   round,
   ticking,
   compact,
+  waiting,
 }: {
   round: RoundRecord;
   ticking: boolean;
   compact: boolean;
+  waiting: boolean;
 }) {
   return (
     <View style={[styles.roundCard, compact && styles.roundCardCompact]}>
@@ -202,7 +208,11 @@ const RoundCard = memo(function RoundCard({
         </AppText>
       </View>
       <View style={[styles.countdownBox, compact && styles.countdownBoxCompact]}>
-        <Countdown round={round} scheduler={ticking ? systemScheduler : stillScheduler} />
+        <Countdown
+          round={round}
+          waiting={waiting}
+          scheduler={ticking ? systemScheduler : stillScheduler}
+        />
       </View>
     </View>
   );
@@ -581,6 +591,13 @@ const closedNotice = (
   <View style={[styles.notice, styles.closed]} testID="bet-notice">
     <AppText style={[styles.noticeText, styles.closedText]} numberOfLines={1}>
       {CLOSED_NOTICE}
+    </AppText>
+  </View>
+);
+const pausedNotice = (
+  <View style={[styles.notice, styles.closed]} testID="bet-notice">
+    <AppText style={[styles.noticeText, styles.closedText]} numberOfLines={1}>
+      {BETTING_PAUSED_TEXT}
     </AppText>
   </View>
 );

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useFloatingBarSpace } from '../core/floatingBar';
+import { Connection, type ConnectionState } from '../core/connection';
 import { MemberBets } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
@@ -28,6 +29,8 @@ export interface LivePageProps {
   onRefresh: () => void;
   /** The member's bets as the home shell shares them; the room's own otherwise. */
   memberBets?: MemberBets;
+  /** Whether the home shell's polls reach the service; always reached without one. */
+  connection?: Connection;
   /** The platform's player unless a test gives another. */
   makePlayer?: MakeVideoPlayer;
   scheduler?: Scheduler;
@@ -47,9 +50,11 @@ const BetScene = memo(function BetScene({
   bottomSpace,
   onRefresh,
   memberBets,
+  connection,
   compactPanel,
 }: SceneProps) {
   const data = useSlice(room, shownData);
+  const online = useSlice(connection, isOnline);
   return (
     <BetView
       room={room}
@@ -61,6 +66,7 @@ const BetScene = memo(function BetScene({
       bottomSpace={bottomSpace}
       memberBets={memberBets}
       compact={compactPanel}
+      online={online}
     />
   );
 });
@@ -75,10 +81,12 @@ interface SceneProps {
   bottomSpace: number;
   onRefresh: () => void;
   memberBets: MemberBets;
+  connection: Connection;
   compactPanel: boolean;
 }
 
 const shownData = (state: LiveRoomState) => state.data;
+const isOnline = (state: ConnectionState) => state.online;
 const pastRounds = (state: LiveRoomState) => state.history;
 const selectedTab = (state: LiveRoomState) => state.selectedTab;
 const playerId = (state: LiveRoomState) => state.playerId;
@@ -96,6 +104,7 @@ const Video = memo(function Video(
       video={props.video}
       statusText={props.statusText}
       open={props.open}
+      paused={props.paused}
       onRetry={props.onRetry}
       height={props.height}
     />
@@ -127,6 +136,7 @@ const RoomTabs = memo(function RoomTabs({
   bottomSpace,
   onRefresh,
   memberBets,
+  connection,
   compactPanel,
   layoutWidth,
 }: SceneProps & { layoutWidth: number }) {
@@ -140,11 +150,12 @@ const RoomTabs = memo(function RoomTabs({
           bottomSpace={bottomSpace}
           onRefresh={onRefresh}
           memberBets={memberBets}
+          connection={connection}
           compactPanel={compactPanel}
         />
       );
     },
-    [room, bottomSpace, onRefresh, memberBets, compactPanel],
+    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel],
   );
   return (
     <TabView
@@ -173,11 +184,13 @@ export function LivePage({
   data,
   onRefresh,
   memberBets: sharedBets,
+  connection: sharedConnection,
   makePlayer = makeVideoPlayer,
   scheduler = systemScheduler,
 }: LivePageProps) {
   const client = useServiceClient();
   const [memberBets] = useState(() => sharedBets ?? new MemberBets(client));
+  const [connection] = useState(() => sharedConnection ?? new Connection());
   const [room] = useState(() => new LiveRoom(data, { api: client, scheduler, makePlayer }));
   // One draw after the start, before the first paint, so that frame shows the connecting text.
   const [, drawStarted] = useReducer((count: number) => count + 1, 0);
@@ -224,6 +237,7 @@ export function LivePage({
         initialised={initialised}
         statusText={statusText}
         open={open}
+        paused={data.round.paused}
         onRetry={stopped ? retry : undefined}
         height={videoHeight}
       />
@@ -232,6 +246,7 @@ export function LivePage({
         bottomSpace={bottomSpace}
         onRefresh={onRefresh}
         memberBets={memberBets}
+        connection={connection}
         compactPanel={compactPanel}
         layoutWidth={layoutWidth}
       />
