@@ -18,6 +18,8 @@ const sets = {
     font: 'Ionicons',
     names: [
       'arrow-up',
+      'contract',
+      'expand',
       'eye',
       'flash',
       'lock-closed-outline',
@@ -29,6 +31,8 @@ const sets = {
       'shield-checkmark-outline',
       'ticket-outline',
       'trophy',
+      'volume-high',
+      'volume-mute',
       'wallet',
     ],
   },
