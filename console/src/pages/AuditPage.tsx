@@ -65,7 +65,7 @@ export function AuditPage() {
         {list.error && <div className="error">{list.error}</div>}
       </div>
       <div className="panel">
-        <table>
+        <table className="audit">
           <Head columns={['时间', '操作人', '操作', '对象', '原因', '之前', '之后']} />
           <tbody>
             {list.data?.entries.map((e) => (
