@@ -18,6 +18,7 @@ const sets = {
     font: 'Ionicons',
     names: [
       'arrow-up',
+      'chevron-back',
       'contract',
       'expand',
       'eye',
@@ -43,6 +44,7 @@ const sets = {
       'add',
       'chevron-right',
       'close',
+      'menu-book',
       'north',
       'person',
       'person-add-alt-1',

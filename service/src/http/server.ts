@@ -10,7 +10,7 @@ import type { Room } from '../room/index.js';
 import type { Settings } from '../settings.js';
 import type { StreamHandle, StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
-import { systemClock, type Clock } from '../time.js';
+import { setRoomTimeZone, systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { fastPolls } from './fast-polls.js';
@@ -67,7 +67,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { engine, avatars, chat: roomChat } = room;
   const clock = options.clock ?? systemClock;
   const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
-  const polled = new PolledAnswers({ engine, chat: roomChat, avatars, liveUrl, homeCoalesceMs: settings.homeCoalesceMs });
+  // Every written time of the service is in the room's zone.
+  setRoomTimeZone(settings.timeZone);
+  const roomTerms = { openSeconds: settings.openSeconds, closedSeconds: settings.closedSeconds, contactLines: settings.contactLines };
+  const polled = new PolledAnswers({ engine, chat: roomChat, avatars, liveUrl, homeCoalesceMs: settings.homeCoalesceMs, roomTerms });
   // The polls are answered before Fastify once the routes are ready (so that a closing server's hooks and
   // the 404 of a server still starting stay Fastify's).
   let polledReady: PolledAnswers | undefined;

@@ -10,6 +10,7 @@ import {
   type DrawnCoup,
   type TableStatus,
 } from '../../src/stream/caption.js';
+import { readFeedEncoding } from '../../src/stream/ffmpeg-feed.js';
 import { isEndOfSequence, isKeyframe, LoopCursor, readFlvTags, TAG_VIDEO } from '../../src/stream/flv.js';
 import { charsetOf, findFeedFonts, type FontSources } from '../../src/stream/font.js';
 import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
@@ -77,6 +78,15 @@ describe('stream settings', () => {
       [{ FFMPEG: '/no/such/ffmpeg' }, /FFMPEG/],
     ];
     for (const [vars, message] of bad) assert.throws(() => readStreamSettings({ ...env, ...vars }), message);
+  });
+});
+
+describe('feed encoding', () => {
+  it('runs superfast unless FEED_PRESET names another x264 preset', () => {
+    assert.deepEqual(readFeedEncoding({}), { preset: 'superfast', hdKbps: 2000, sdKbps: 500 });
+    assert.equal(readFeedEncoding({ FEED_PRESET: ' ultrafast ' }).preset, 'ultrafast');
+    for (const preset of ['placebo', 'fast; rm -rf /', 'ULTRAFAST'])
+      assert.throws(() => readFeedEncoding({ FEED_PRESET: preset }), /FEED_PRESET/);
   });
 });
 
@@ -236,8 +246,9 @@ describe('FLV loop', () => {
 
 describe('feed font', () => {
   // fontconfig as a table: the families that draw every character of a charset pattern.
-  const sources = (byPattern: Record<string, string[]>): FontSources => ({
+  const sources = (byPattern: Record<string, string[]>, files: string[] = []): FontSources => ({
     families: (pattern) => byPattern[pattern] ?? [],
+    exists: (file) => files.includes(file),
   });
   const cjkPattern = `:charset=${charsetOf('第1期')}`;
   const latinPattern = `:charset=${charsetOf('1A')}`;
@@ -260,9 +271,21 @@ describe('feed font', () => {
         { [cjkPattern]: ['Bad"Name', 'x;y'], [latinPattern]: ['Liberation Sans'] },
         { family: 'Liberation Sans, sans-serif', cjk: false },
       ],
-      [{}, null],
     ];
     for (const [listed, expected] of cases) assert.deepEqual(find(listed), expected, JSON.stringify(listed));
+  });
+
+  it('knows the usual font files when fontconfig’s tools are missing', () => {
+    const withoutTools = (files: string[]): FontSources => ({ families: () => null, exists: (file) => files.includes(file) });
+    const noto = '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc';
+    const dejavu = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+    assert.deepEqual(findFeedFonts('第', '1', withoutTools([noto, dejavu])), {
+      family: 'Noto Sans CJK SC, DejaVu Sans, sans-serif',
+      cjk: true,
+    });
+    assert.deepEqual(findFeedFonts('第', '1', withoutTools([dejavu])), { family: 'DejaVu Sans, sans-serif', cjk: false });
+    assert.equal(findFeedFonts('第', '1', withoutTools([])), null);
+    assert.equal(find({}), null, 'fontconfig that lists nothing is believed');
   });
 });
 
