@@ -1,13 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type pino from 'pino';
-import { CaptionFiles, type TableStatus } from './caption.js';
-import { ffmpegFeedRun, startCaptions, type CaptionUpdater } from './ffmpeg-feed.js';
+import type { TableStatus } from './caption.js';
+import { prepareFfmpegFeed } from './ffmpeg-feed.js';
 import { registerFlvProxy, type FlvProxy } from './flv-proxy.js';
-import { findFeedFont } from './font.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
 import { urlHost } from '../addresses.js';
 import { startMediaServer } from './media-server.js';
@@ -70,22 +66,16 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   const publishSecret = options.publishSecret ?? randomBytes(24).toString('base64url');
   // The feed's own key is good for a minute only: its command line is visible to every local user,
   // and the media server checks the key once, when publishing starts.
-  const feedUrl = () =>
-    `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${streamKey(settings.app, settings.name, publishSecret, 60, Date.now())}`;
+  const feedUrl = (name = settings.name) =>
+    `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${streamKey(settings.app, name, publishSecret, 60, Date.now())}`;
 
-  const font = settings.ffmpeg ? findFeedFont() : null;
-  if (settings.ffmpeg && !font) log.warn({}, 'no font for the ffmpeg feed; publishing the built-in loop instead');
-  let captionsDir: string | null = null;
-  let captions: CaptionUpdater | null = null;
+  const ffmpegFeed = settings.ffmpeg ? await prepareFfmpegFeed(settings.ffmpeg, options.table, options.env ?? process.env, log) : null;
+  if (settings.ffmpeg && !ffmpegFeed)
+    log.warn({}, 'the ffmpeg feed cannot draw the table (no font?); publishing the built-in loop instead');
   let launchFeed: () => Supervised;
   let feedKind: 'ffmpeg' | 'loop';
-  if (settings.ffmpeg && font) {
-    const ffmpeg = settings.ffmpeg;
-    captionsDir = mkdtempSync(path.join(tmpdir(), 'table-feed-'));
-    const files = new CaptionFiles(captionsDir);
-    captions = startCaptions(files, options.table, font.cjk, log);
-    const picture = { font, statusFile: files.statusFile, clockFile: files.clockFile };
-    launchFeed = () => ffmpegFeedRun(ffmpeg, feedUrl(), picture, log);
+  if (ffmpegFeed) {
+    launchFeed = () => ffmpegFeed.launch({ hd: feedUrl(), sd: feedUrl(`${settings.name}_sd`) });
     feedKind = 'ffmpeg';
   } else {
     const loop = loadLoop();
@@ -165,10 +155,9 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     async stop() {
       process.off('SIGUSR2', onToggleSignal);
       for (const proxy of proxies) proxy.closeAll();
-      captions?.stop();
       await feed.stop();
+      ffmpegFeed?.stop();
       await media.stop();
-      if (captionsDir) rmSync(captionsDir, { recursive: true, force: true });
     },
   };
 }

@@ -39,7 +39,7 @@ function streamChildren(): number[] {
 }
 
 // The loop runs everywhere; the ffmpeg picture wherever ffmpeg is installed.
-const feeds = [{ kind: 'loop', ffmpeg: 'off', gopMs: 1000 }, ...(ffmpeg ? [{ kind: 'ffmpeg', ffmpeg, gopMs: 2000 }] : [])] as const;
+const feeds = [{ kind: 'loop', ffmpeg: 'off', gopMs: 1000 }, ...(ffmpeg ? [{ kind: 'ffmpeg', ffmpeg, gopMs: 1000 }] : [])] as const;
 
 for (const feed of feeds) {
   describe(`live stream with the ${feed.kind} feed`, () => {
@@ -54,7 +54,13 @@ for (const feed of feeds) {
       handle = await startStream({
         logger,
         table,
-        env: { PATH: process.env.PATH, RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(httpPort), FFMPEG: feed.ffmpeg },
+        env: {
+          PATH: process.env.PATH,
+          RTMP_PORT: String(rtmpPort),
+          STREAM_HTTP_PORT: String(httpPort),
+          FFMPEG: feed.ffmpeg,
+          FEED_PRESET: 'ultrafast',
+        },
       });
       app = Fastify();
       handle.registerRoutes(app);
