@@ -144,7 +144,8 @@ describe('the live answer', () => {
         {"id":"hd","label":"高清","width":1280,"height":720,"kbps":2000,"flv":"http://e/live/t.flv","hls":"http://e/t.m3u8"},
         {"id":"","flv":"http://e/x.flv"},
         {"id":"mid","label":"中","hls":""},
-        {"id":"sd","kbps":"500","rtmp":"rtmp://e/live/t_sd"}]}`),
+        {"id":"sd","kbps":"500","rtmp":"rtmp://e/live/t_sd"},
+        {"id":"4k","rtmp":"rtmp://e/live/t_4k"}]}`),
       'rtmp://home/live/t',
     );
     expect(info.liveUrl).toBe('rtmp://h:1935/live/t');
@@ -159,13 +160,14 @@ describe('the live answer', () => {
         hls: 'http://e/t.m3u8',
         rtmp: undefined,
       },
-      // No label: the id stands in; a kbps that is no number is unknown.
+      // No label: a known rendition's own, else the id; a kbps that is no number is unknown.
       expect.objectContaining({
         id: 'sd',
-        label: 'sd',
+        label: '流畅',
         kbps: undefined,
         rtmp: 'rtmp://e/live/t_sd',
       }),
+      expect.objectContaining({ id: '4k', label: '4k' }),
     ]);
   });
 
