@@ -1,5 +1,5 @@
 import { field, fieldIdentifier, fieldNumber, fieldText, type Identifier } from '../wire/fields';
-import { isSide, type Side } from './side';
+import { isBetSide, isSide, type BetSide, type Side } from './side';
 
 /** "push": a tie handed a banker or player stake back, which is no loss. */
 export type MemberBetOutcome = 'won' | 'lost' | 'pending' | 'push';
@@ -10,7 +10,7 @@ export interface MemberBetRecord {
   roundIdText: string;
   /** "choice" as text, shown as it is when it is no side. */
   choice: string;
-  side: Side | undefined;
+  side: BetSide | undefined;
   amount: number;
   winAmount: number;
   settled: boolean;
@@ -22,6 +22,8 @@ export interface MemberBetRecord {
   createdAt: string;
 }
 
+const resultOf = (value: unknown): Side | undefined => (isSide(value) ? value : undefined);
+
 export function readMemberBet(value: unknown): MemberBetRecord {
   const amount = fieldNumber(value, 'amount');
   const winAmount = fieldNumber(value, 'winAmount');
@@ -31,7 +33,7 @@ export function readMemberBet(value: unknown): MemberBetRecord {
     roundId: fieldIdentifier(value, 'roundId'),
     roundIdText: fieldText(value, 'roundId'),
     choice: fieldText(value, 'choice'),
-    side: isSide(choice) ? choice : undefined,
+    side: isBetSide(choice) ? choice : undefined,
     amount,
     winAmount,
     settled,
@@ -44,7 +46,7 @@ export function readMemberBet(value: unknown): MemberBetRecord {
             ? 'push'
             : 'lost',
     refundAmount: fieldNumber(value, 'refundAmount', amount),
-    result: isSide(field(value, 'result')) ? (field(value, 'result') as Side) : undefined,
+    result: resultOf(field(value, 'result')),
     createdAt: fieldText(value, 'createdAt'),
   };
 }

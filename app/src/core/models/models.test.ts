@@ -231,12 +231,41 @@ describe('home snapshots over polls', () => {
       banker: { total: 0, bettors: 0 },
       player: { total: 0, bettors: 0 },
       tie: { total: 9, bettors: 2 },
+      // A service without pair bets sends none: they count 0.
+      bankerPair: { total: 0, bettors: 0 },
+      playerPair: { total: 0, bettors: 0 },
     });
     expect(readHomeSnapshot(parseJson('{"totals":[]}')).totals).toBeUndefined();
     expect(
       readHomeSnapshot(parseJson('{"totals":{"banker":{"amount":-5,"bettors":-1}}}')).totals
         ?.banker,
     ).toEqual({ total: 0, bettors: 0 });
+  });
+
+  it('reads the table: pairs, limits and the no-commission variant, and a service without them', () => {
+    const config = readConfig(
+      parseJson(
+        '{"bankerOdds":2,"playerOdds":2,"tieOdds":9,"bankerPairOdds":12,"playerPairOdds":11.0,"variant":"no-commission","bankerSixOdds":1.5,' +
+          '"limits":{"banker":{"min":50,"max":20000},"tie":{"min":100,"max":50},"bankerPair":{"min":"50","max":2000},"playerPair":{"min":50,"max":2000}}}',
+      ),
+    );
+    expect([config.bankerPair, config.playerPair]).toEqual([
+      { value: 12, text: '12' },
+      { value: 11, text: '11.0' },
+    ]);
+    expect([config.noCommission, config.bankerSix?.text]).toEqual([true, '1.5']);
+    // A limit that is no pair of numbers, or whose least is above its most, is none.
+    expect(config.limits).toEqual({
+      banker: { min: 50, max: 20000 },
+      playerPair: { min: 50, max: 2000 },
+    });
+    const old = readConfig(parseJson('{"bankerOdds":1.95,"playerOdds":2,"tieOdds":8}'));
+    expect([old.bankerPair.value, old.noCommission, old.bankerSix, old.limits]).toEqual([
+      0,
+      false,
+      undefined,
+      {},
+    ]);
   });
 
   it('gives one snapshot of defaults for an answer part that is missing', () => {
