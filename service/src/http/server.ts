@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Room } from '../room/index.js';
 import type { Settings } from '../settings.js';
-import type { StreamState } from '../stream-hook.js';
+import type { LiveAnswer, StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
@@ -20,6 +20,7 @@ import { lazyChildLogger } from './request-logger.js';
 import { accountRoutes } from './routes/accounts.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
+import { liveRoutes } from './routes/live.js';
 import { profileRoutes } from './routes/profile.js';
 import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
@@ -41,6 +42,8 @@ export interface ServerOptions {
   streamUrl?: (host: string | undefined) => string | undefined;
   /** The stream's state for GET /api/health; absent when the service runs without a stream. */
   streamState?: () => StreamState | undefined;
+  /** GET /api/live: where a member who came to host plays; absent or undefined without a stream. */
+  live?: (host: string | undefined, memberId: number) => LiveAnswer | undefined;
   throttleLimits?: Partial<ThrottleLimits>;
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
@@ -125,6 +128,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     chatRoutes(api, { chat: roomChat, polled });
     profileRoutes(api, { store, avatars, clock });
     healthRoutes(api, { store, engine, clock, stream: options.streamState });
+    liveRoutes(api, { live: options.live });
     options.extraRoutes?.(api);
   });
 
