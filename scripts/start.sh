@@ -8,4 +8,5 @@ bash scripts/ensure-media.sh
 # The web build speaks to the address members use, when the operator names one.
 if [[ -n "${PUBLIC_URL:-}" && -z "${EXPO_PUBLIC_API_BASE_URL:-}" ]]; then export EXPO_PUBLIC_API_BASE_URL="$PUBLIC_URL"; fi
 npm run --silent --workspace app export:web
+npm run --silent --workspace console build
 exec npm run --silent --workspace service start

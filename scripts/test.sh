@@ -13,4 +13,5 @@ step "app unit tests";      npm run --silent --workspace app test
 step "service tests";       npm run --silent --workspace service test
 step "android bundle";      npm run --silent --workspace app export:android
 step "web bundle";          npm run --silent --workspace app export:web
+step "console bundle";      npm run --silent --workspace console build
 step "browser tests";       npm run --silent --workspace e2e --if-present test

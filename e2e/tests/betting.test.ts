@@ -43,8 +43,10 @@ describe('betting panel', { timeout: 5 * 60_000 }, () => {
     await snack(page).getByText('下注成功').waitFor();
     await page.getByTestId('live-balance').getByText('¥ 9900').waitFor();
     const banker = page.getByTestId('bet-button-banker');
-    await banker.getByText('¥100').waitFor();
+    await banker.getByText('¥100', { exact: true }).waitFor();
     await banker.getByText('100%').waitFor();
+    // The member's own stake on the side, from their own bets.
+    await page.getByTestId('bet-own-banker').getByText('我的 ¥100').waitFor();
     assert.equal(await banker.getAttribute('aria-disabled'), null);
     await untilStill(page); // the dialog's fade-out
     await screenshot(page, 'betting-placed');

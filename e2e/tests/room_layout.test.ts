@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { WAIT_MS, screenshot, signInAsDemo } from '../harness/browser.js';
+import { WAIT_MS, screenshot, signInAsDemo, untilStill } from '../harness/browser.js';
 import { demo } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -14,6 +14,13 @@ interface Box {
   y: number;
   width: number;
   height: number;
+}
+
+interface Place {
+  x: number;
+  y: number;
+  bottom: number;
+  width: number;
 }
 
 const contexts: BrowserContext[] = [];
@@ -149,6 +156,42 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
       const sheet = await box(page.getByRole('dialog', { name: '资金明细' }));
       assert.ok(sheet.width <= 480, `the sheet keeps to the column: ${sheet.width}`);
       await screenshot(page, `profile-desktop-${width}x${height}`);
+    });
+  }
+});
+
+describe('the betting panel stands still', { timeout: 5 * 60_000 }, () => {
+  for (const [width, height] of [
+    [390, 844],
+    [360, 640],
+    [1280, 800],
+  ] as const) {
+    it(`at ${width}×${height} the close moves nothing and the chips clear the bar unscrolled`, async () => {
+      const page = await openAt(width, height);
+      await showTab(page, '投注', 'live-bet-view');
+      // Whole pixels: the tab view's slide may leave a fraction behind.
+      const places = async () => {
+        const ids = ['bet-button-banker', 'bet-button-tie', 'bet-notice', 'casino-chip-1000'];
+        const boxes = await Promise.all(ids.map((id) => box(page.getByTestId(id))));
+        return boxes.map(({ x, y, width, height }) => ({
+          x: Math.round(x),
+          y: Math.round(y),
+          bottom: Math.round(y + height),
+          width: Math.round(width),
+        }));
+      };
+      await page.getByText('先选择玩法，再点击筹码确认下注').waitFor({ timeout: 30_000 });
+      await untilStill(page);
+      const before = await places();
+      await screenshot(page, `bet-still-open-${width}x${height}`);
+      await page.getByText('本期已经封盘，请等待开奖结果').waitFor({ timeout: 30_000 });
+      const after = await places();
+      assert.deepEqual(after, before, 'the sides, the notice and the chips keep their places');
+      const [banker, , notice, chip] = after as [Place, Place, Place, Place];
+      const bar = await box(floatingBar(page));
+      assert.ok(chip.bottom <= bar.y, `the chips clear the bar: ${chip.bottom} ≤ ${bar.y}`);
+      assert.ok(banker.bottom <= notice.y, 'the whole of the sides shows above the notice');
+      await screenshot(page, `bet-still-closed-${width}x${height}`);
     });
   }
 });

@@ -14,6 +14,7 @@ import { loadSettings, serviceDir } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
 import { startChild } from './processes.js';
+import { tableConfig } from '../src/game/table.js';
 
 /**
  * Starts its own service (short rounds, temp database, no stream) and a bare Fastify beside it on loopback,
@@ -57,8 +58,7 @@ async function prepare(): Promise<string[]> {
     store,
     openSeconds: 4,
     closedSeconds: 1,
-    odds: { banker: 1.95, player: 2, tie: 9 },
-    rebateRate: 0.008,
+    table: tableConfig(),
     clock: () => now,
   });
   // Talkers with pictures of their own fill the chat; they are not among the measured clients, so
@@ -133,6 +133,8 @@ async function main() {
       DATABASE: database,
       PORT: '0',
       HOST: '127.0.0.1',
+      // The whole crowd comes from one loopback address.
+      CONNECTIONS_PER_ADDRESS: '0',
       STREAM: 'off',
       LOG_LEVEL: 'warn',
       OPEN_SECONDS: String(openSeconds),

@@ -14,6 +14,7 @@ import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
 import type { WorkerJob, WorkerReport } from './crowd-worker.js';
 import { startChild } from './processes.js';
+import { tableConfig } from '../src/game/table.js';
 
 /**
  * The crowd: N simulated members polling like the app, against the real service (its own process,
@@ -77,8 +78,7 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
     store,
     openSeconds: 4,
     closedSeconds: 1,
-    odds: { banker: 1.95, player: 2, tie: 9 },
-    rebateRate: 0.008,
+    table: tableConfig(),
     clock: () => clock,
   });
   engine.advance();
@@ -306,6 +306,8 @@ async function main() {
       DATABASE: database,
       PORT: '0',
       HOST: '127.0.0.1',
+      // The whole crowd comes from one loopback address.
+      CONNECTIONS_PER_ADDRESS: '0',
       STREAM: 'off',
       LOG_LEVEL: 'warn',
       OPEN_SECONDS: '20',

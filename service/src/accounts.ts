@@ -73,10 +73,21 @@ export interface NewAccount {
   inviteCode?: string;
 }
 
-/** Hashes the password, then creates the user in one transaction. Throws DuplicateAccountError. */
+/** The captain's code has signed up as many members as its cap allows. */
+export class InviteCapReached extends Error {}
+
+/** Whether the captain's cap (set by the admin command) leaves room for one more member. */
+export function inviteCapLeavesRoom(store: Store, captainId: number): boolean {
+  const cap = store.users.inviteCap(captainId);
+  return cap === undefined || store.users.invitedCount(captainId) < cap;
+}
+
+/** Hashes the password, then creates the user in one transaction. Throws DuplicateAccountError, InviteCapReached. */
 export async function createAccount(store: Store, account: NewAccount, now: number): Promise<User> {
   const passwordHash = await hashPassword(account.password);
   return store.transaction(() => {
+    // Again under the write lock: sign-ups hashing side by side all passed the first look.
+    if (account.captainId !== null && !inviteCapLeavesRoom(store, account.captainId)) throw new InviteCapReached();
     const user = store.users.create(
       {
         account: account.account,
@@ -92,4 +103,21 @@ export async function createAccount(store: Store, account: NewAccount, now: numb
     store.users.setAvatar(user.id, avatar);
     return { ...user, avatar };
   });
+}
+
+/**
+ * Sets a member's password and ends their sessions, all but keepToken's (the one that made the change,
+ * when a member changes their own). Answers how many sessions ended.
+ */
+export async function setPassword(store: Store, userId: number, password: string, keepToken?: string): Promise<number> {
+  const passwordHash = await hashPassword(password);
+  return store.transaction(() => {
+    store.users.setPasswordHash(userId, passwordHash);
+    return store.tokens.endSessions(userId, keepToken);
+  });
+}
+
+/** Ends every session of a member; the admin command and customer service's tools both come here. */
+export function endSessions(store: Store, userId: number): number {
+  return store.transaction(() => store.tokens.endSessions(userId));
 }

@@ -1,17 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accountPattern, createAccount, uniqueInviteCode } from './accounts.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
-import { loadPublishSecret } from './publish-secret.js';
+import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
 import { loadSettings, type Settings } from './settings.js';
+import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
 import { streamKey } from './stream/publish-key.js';
 import { readStreamSettings } from './stream/settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore, type Store } from './store/index.js';
-import { InsufficientBalanceError } from './store/ledger.js';
-import { DuplicateAccountError, type User } from './store/users.js';
 
 /** Customer service's tools, on the same database as the running service. */
 
@@ -22,46 +20,47 @@ const usage = `Usage: npm run admin -- <command>
   balance ACCOUNT                    print a member's balance and rebate
   make-captain ACCOUNT               make a member a captain with an invitation code
   create-captain ACCOUNT PASSWORD    create a new captain
-  backup FILE                        a consistent copy of the database, safe while the service runs
-  publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)`;
+  end-sessions ACCOUNT               sign a member out everywhere (the running service within a second)
+  set-password ACCOUNT PASSWORD      set a member's password; every session of theirs ends
+  invite-cap ACCOUNT [COUNT|off]     cap how many members a captain's code may sign up (prints the cap)
+  backup FILE                        a consistent copy of the database and the publish secret, safe while the service runs
+  publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)
+  create-staff ACCOUNT ROLE          a console account (owner, finance or support); prints its password once
+  reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again`;
 
 class UsageError extends Error {}
 class AdminError extends Error {}
 
-function findUser(store: Store, account: string | undefined): User {
-  if (!account) throw new UsageError('account missing');
-  const user = store.users.findByAccount(account);
-  if (!user) throw new AdminError(`no such account: ${account}`);
-  return user;
+/** The console's operations, acting as the command: the same rules and the same audit trail. */
+function operations(store: Store, settings: Settings | undefined): Operations {
+  const threshold = yuanToFen((settings ?? loadSettings()).approvalThreshold) ?? 0;
+  return new Operations({ store, clock: Date.now, approvalThreshold: threshold });
 }
 
-function parseAmount(raw: string | undefined): number {
-  if (!raw) throw new UsageError('amount missing');
-  const fen = /^\d+(\.\d{1,2})?$/.test(raw) ? yuanToFen(Number(raw)) : undefined;
-  if (fen === undefined || fen <= 0) throw new AdminError(`amount must be a positive number of yuan with at most two decimals: ${raw}`);
-  return fen;
+function accountArg(args: string[]): string {
+  if (!args[0]) throw new UsageError('account missing');
+  return args[0];
 }
 
-function moveMoney(store: Store, type: 'deposit' | 'withdraw', args: string[]): string {
-  const user = findUser(store, args[0]);
-  const fen = parseAmount(args[1]);
-  const note = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
-  try {
-    const entry = store.transaction(() => store.ledger.post(user.id, { type, note, amount: type === 'deposit' ? fen : -fen }, Date.now()));
-    return `${type} ${fenToYuan(fen)} for ${user.account}; balance now ${fenToYuan(entry.balance)}`;
-  } catch (error) {
-    if (error instanceof InsufficientBalanceError) {
-      const balance = store.users.findById(user.id)?.balance ?? 0;
-      throw new AdminError(`refused: ${user.account} has only ${fenToYuan(balance)}`);
-    }
-    throw error;
-  }
+function moveMoney(ops: Operations, type: 'deposit' | 'withdraw', args: string[]): string {
+  const account = accountArg(args);
+  if (!args[1]) throw new UsageError('amount missing');
+  const amount = parseYuan(args[1]);
+  if (amount === undefined) throw new OperationError(400, opTexts.amount);
+  const reason = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
+  const result = ops.moveMoney(commandActor, { account, type, amount, reason });
+  const balance = result.done ? result.balance : 0;
+  return `${type} ${fenToYuan(amount)} for ${account}; balance now ${fenToYuan(balance)}`;
 }
 
-/** SQLite's online backup: pages copied in steps, the service's writes carry on meanwhile. */
-export async function backupDatabase(store: Store, target: string): Promise<string> {
+/**
+ * SQLite's online backup: pages copied in steps, the service's writes carry on meanwhile. The publish
+ * secret, when given and present, goes beside it as FILE.publish-secret: without it every encoder's key
+ * stops working after a rebuild.
+ */
+export async function backupDatabase(store: Store, target: string, publishSecret?: string): Promise<string> {
   const file = path.resolve(target);
-  if (fs.existsSync(file)) throw new AdminError(`refused: ${file} exists`);
+  for (const taken of [file, `${file}.publish-secret`]) if (fs.existsSync(taken)) throw new AdminError(`refused: ${taken} exists`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const partial = `${file}.partial`;
   fs.rmSync(partial, { force: true });
@@ -81,7 +80,12 @@ export async function backupDatabase(store: Store, target: string): Promise<stri
     for (const leftover of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(leftover, { force: true });
   }
   fs.chmodSync(file, 0o600);
-  return `backup written to ${file} (${fs.statSync(file).size} bytes)`;
+  const written = `backup written to ${file} (${fs.statSync(file).size} bytes)`;
+  if (publishSecret === undefined || !fs.existsSync(publishSecret)) return written;
+  const secretCopy = `${file}.publish-secret`;
+  fs.copyFileSync(publishSecret, secretCopy, fs.constants.COPYFILE_EXCL);
+  fs.chmodSync(secretCopy, 0o600);
+  return `${written}\npublish secret copied to ${secretCopy}`;
 }
 
 function publishKey(settings: Settings, args: string[]): string {
@@ -94,49 +98,63 @@ function publishKey(settings: Settings, args: string[]): string {
 
 export async function runAdmin(store: Store, argv: string[], settings?: Settings): Promise<string> {
   const [command, ...args] = argv;
+  const ops = operations(store, settings);
   switch (command) {
-    case 'backup':
+    case 'backup': {
       if (!args[0]) throw new UsageError('backup file missing');
-      return backupDatabase(store, args[0]);
-    case 'publish-key':
-      return publishKey(settings ?? loadSettings(), args);
-    case 'invite-code': {
-      const captain = args[0] ? findUser(store, args[0]) : store.users.firstCaptain();
-      if (!captain) throw new AdminError('there is no captain yet');
-      if (captain.role !== 'captain' || !captain.inviteCode) throw new AdminError(`${captain.account} is not a captain`);
-      return captain.inviteCode;
+      const done = await backupDatabase(store, args[0], settings && !settings.publishSecret ? publishSecretFile(settings) : undefined);
+      store.transaction(() => ops.audit(commandActor, 'database.backup', { target: path.resolve(args[0] as string) }));
+      return done;
     }
+    case 'publish-key': {
+      const key = publishKey(settings ?? loadSettings(), args);
+      store.transaction(() => ops.audit(commandActor, 'stream.publish-key', { after: { days: args[0] ?? '365' } }));
+      return key;
+    }
+    case 'invite-code':
+      return ops.inviteCode(commandActor, args[0]);
     case 'deposit':
     case 'withdraw':
-      return moveMoney(store, command, args);
+      return moveMoney(ops, command, args);
     case 'balance': {
-      const user = findUser(store, args[0]);
+      const user = ops.member(accountArg(args));
       return `${user.account}: balance ${fenToYuan(user.balance)}, rebate ${fenToYuan(user.commission)}`;
     }
     case 'make-captain': {
-      const user = findUser(store, args[0]);
-      const code = store.transaction(() => {
-        store.users.setRole(user.id, 'captain');
-        const existing = store.users.findById(user.id)?.inviteCode;
-        if (existing) return existing;
-        const fresh = uniqueInviteCode(store);
-        store.users.setInviteCode(user.id, fresh);
-        return fresh;
-      });
-      return `${user.account} is a captain; invitation code ${code}`;
+      const account = accountArg(args);
+      return `${account} is a captain; invitation code ${ops.makeCaptain(commandActor, account)}`;
+    }
+    case 'end-sessions': {
+      const account = accountArg(args);
+      return `${account}: ${ops.endMemberSessions(commandActor, account)} session(s) ended`;
+    }
+    case 'set-password': {
+      const account = accountArg(args);
+      if (!args[1]) throw new UsageError('password missing');
+      return `${account}: password set; ${await ops.setMemberPassword(commandActor, account, args[1])} session(s) ended`;
+    }
+    case 'invite-cap': {
+      const account = accountArg(args);
+      const raw = args[1];
+      if (raw !== undefined) ops.setInviteCap(commandActor, account, raw === 'off' ? null : raw);
+      const { cap, used } = ops.inviteCap(commandActor, account);
+      return `${account}: ${used} member(s) signed up; cap ${cap ?? 'none'}`;
     }
     case 'create-captain': {
       const [account, password] = args;
       if (!account || !password) throw new UsageError('account and password needed');
-      if (!accountPattern.test(account)) throw new AdminError('account: 4 to 16 of a-z, 0-9 and _');
-      if (password.length < 6 || password.length > 64) throw new AdminError('password: 6 to 64 characters');
-      try {
-        const captain = await createAccount(store, { account, password, role: 'captain', captainId: null }, Date.now());
-        return `captain ${captain.account} created; invitation code ${captain.inviteCode}`;
-      } catch (error) {
-        if (error instanceof DuplicateAccountError) throw new AdminError(`account exists: ${account}`);
-        throw error;
-      }
+      const captain = await ops.createCaptain(commandActor, account, password);
+      return `captain ${captain.account} created; invitation code ${captain.inviteCode}`;
+    }
+    case 'create-staff': {
+      const [account, role] = args;
+      if (!account || !role) throw new UsageError('account and role needed');
+      const { staff, password } = await ops.createStaff(commandActor, { account, role });
+      return `staff ${staff.account} (${staff.role}) created; password (shown once): ${password}`;
+    }
+    case 'reset-staff-password': {
+      const account = accountArg(args);
+      return `new password for ${account} (shown once): ${await ops.resetStaffPassword(commandActor, account)}`;
     }
     default:
       throw new UsageError(command ? `unknown command: ${command}` : 'command missing');
@@ -147,7 +165,7 @@ function report(error: unknown): void {
   if (error instanceof UsageError) {
     console.error(`${error.message}\n${usage}`);
     process.exitCode = 2;
-  } else if (error instanceof AdminError) {
+  } else if (error instanceof AdminError || error instanceof OperationError) {
     console.error(error.message);
     process.exitCode = 1;
   } else throw error;

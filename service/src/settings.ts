@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { urlHost } from './addresses.js';
+import { chipsFen, noCommissionBankerOdds, tableConfig, type TableConfig, type TableVariant } from './game/table.js';
 import { yuanToFen } from './money.js';
 
 /** The service folder; relative paths in settings are taken from here, whatever the working directory. */
@@ -17,6 +18,14 @@ export interface Settings {
   bankerOdds: number;
   playerOdds: number;
   tieOdds: number;
+  /** Both pairs' payout multiple. */
+  pairOdds: number;
+  tableVariant: TableVariant;
+  /** Yuan: a member's least on a side in a round, and the most on banker or player, on tie and on a pair. */
+  betMin: number;
+  betMax: number;
+  tieMax: number;
+  pairMax: number;
   rebateRate: number;
   liveUrl: string | undefined;
   stream: 'on' | 'off';
@@ -47,6 +56,17 @@ export interface Settings {
   tokensPerAccount: number;
   /** Messages the database keeps; older ones are deleted. */
   messagesKept: number;
+  /** Sign-ups an hour from one address, and with one captain's code. */
+  signupsPerAddress: number;
+  signupsPerCode: number;
+  /** Open connections one address may hold; 0 for no cap (the proxy's job behind one). */
+  connectionsPerAddress: number;
+  /** The operator's console build, served at /admin/. */
+  consoleRoot: string;
+  /** A staff session ends after this many minutes without a request. */
+  staffSessionMinutes: number;
+  /** Yuan: a console deposit or withdrawal above it waits for a second staff member. */
+  approvalThreshold: number;
 }
 
 export class SettingsError extends Error {}
@@ -67,6 +87,8 @@ function number(env: Env, name: string, fallback: number, check: (n: number) => 
 }
 
 const positive = (n: number) => n > 0;
+const wholeYuan = (n: number) => Number.isSafeInteger(n) && n >= 0;
+const smallestChipYuan = Math.min(...chipsFen) / 100;
 const accountPattern = /^[a-z0-9_]{4,16}$/;
 
 function account(env: Env, name: string, fallback: string): string {
@@ -135,6 +157,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (inviteCode !== undefined && !/^[A-Z0-9]{4,16}$/.test(inviteCode)) {
     throw new SettingsError(`SEED_INVITE_CODE=${inviteCode}: 4 to 16 letters or digits`);
   }
+  const variant = (text(env, 'TABLE_VARIANT') ?? 'standard').toLowerCase();
+  if (variant !== 'standard' && variant !== 'no-commission') throw new SettingsError(`TABLE_VARIANT=${variant}: standard or no-commission`);
+  if (variant === 'no-commission' && text(env, 'BANKER_ODDS') !== undefined) {
+    throw new SettingsError('BANKER_ODDS: the no-commission table pays banker 1 to 1 (and half on a six); leave it unset');
+  }
   const settings: Settings = {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536, 'a port number'),
@@ -142,9 +169,18 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot: path.resolve(serviceDir, text(env, 'WEB_ROOT') ?? '../app/dist'),
     openSeconds: number(env, 'OPEN_SECONDS', 30, positive, 'a positive number of seconds'),
     closedSeconds: number(env, 'CLOSED_SECONDS', 10, positive, 'a positive number of seconds'),
-    bankerOdds: number(env, 'BANKER_ODDS', 1.95, (n) => n >= 1, 'a payout multiple of 1 or more'),
+    bankerOdds:
+      variant === 'no-commission'
+        ? noCommissionBankerOdds
+        : number(env, 'BANKER_ODDS', 1.95, (n) => n >= 1, 'a payout multiple of 1 or more'),
     playerOdds: number(env, 'PLAYER_ODDS', 2, (n) => n >= 1, 'a payout multiple of 1 or more'),
     tieOdds: number(env, 'TIE_ODDS', 9, (n) => n >= 1, 'a payout multiple of 1 or more'),
+    pairOdds: number(env, 'PAIR_ODDS', 12, (n) => n >= 1, 'a payout multiple of 1 or more'),
+    tableVariant: variant,
+    betMin: number(env, 'BET_MIN', 50, wholeYuan, 'whole yuan, 0 or more'),
+    betMax: number(env, 'BET_MAX', 20_000, wholeYuan, 'whole yuan'),
+    tieMax: number(env, 'TIE_MAX', 5_000, wholeYuan, 'whole yuan'),
+    pairMax: number(env, 'PAIR_MAX', 2_000, wholeYuan, 'whole yuan'),
     rebateRate: number(env, 'REBATE_RATE', 0.008, (n) => n >= 0 && n < 1, 'a fraction from 0 to below 1'),
     liveUrl: text(env, 'LIVE_URL'),
     stream,
@@ -178,11 +214,56 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     tokensPerAccount: number(env, 'TOKENS_PER_ACCOUNT', 10, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
     messagesKept: number(env, 'MESSAGES_KEPT', 10_000, (n) => Number.isInteger(n) && n >= 100, 'a whole number of 100 or more'),
+    signupsPerAddress: number(env, 'SIGNUPS_PER_ADDRESS', 20, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
+    signupsPerCode: number(env, 'SIGNUPS_PER_CODE', 200, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
+    connectionsPerAddress: number(
+      env,
+      'CONNECTIONS_PER_ADDRESS',
+      // Without a proxy every member's own; behind one, all of them arrive from its address.
+      env.TRUST_PROXY && !/^(off|false|no|0)$/i.test(env.TRUST_PROXY.trim()) ? 0 : 256,
+      (n) => Number.isInteger(n) && n >= 0,
+      'a whole number (0: no cap)',
+    ),
+    consoleRoot: path.resolve(serviceDir, text(env, 'CONSOLE_ROOT') ?? '../console/dist'),
+    staffSessionMinutes: number(env, 'STAFF_SESSION_MINUTES', 30, (n) => n > 0 && n <= 720, 'minutes, above 0 and at most 720'),
+    approvalThreshold: number(env, 'APPROVAL_THRESHOLD', 5000, (n) => n >= 0 && yuanToFen(n) !== undefined, 'yuan, at most two decimals'),
   };
+  for (const name of ['betMax', 'tieMax', 'pairMax'] as const) {
+    // Below the least chip, or below the minimum, a side could take no bet at all.
+    if (settings[name] < Math.max(smallestChipYuan, settings.betMin)) {
+      const setting = { betMax: 'BET_MAX', tieMax: 'TIE_MAX', pairMax: 'PAIR_MAX' }[name];
+      throw new SettingsError(
+        `${setting}=${settings[name]}: at least BET_MIN (${settings.betMin}) and the smallest chip (${smallestChipYuan})`,
+      );
+    }
+  }
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
     throw new SettingsError(`${settings.tlsCert ? 'TLS_KEY' : 'TLS_CERT'}: TLS_CERT and TLS_KEY go together`);
   }
   return settings;
+}
+
+/** The table the settings describe, its limits in fen. */
+export function tableOf(settings: Settings): TableConfig {
+  const limit = (maxYuan: number) => ({ min: settings.betMin * 100, max: maxYuan * 100 });
+  return tableConfig({
+    variant: settings.tableVariant,
+    odds: {
+      banker: settings.bankerOdds,
+      player: settings.playerOdds,
+      tie: settings.tieOdds,
+      bankerPair: settings.pairOdds,
+      playerPair: settings.pairOdds,
+    },
+    limits: {
+      banker: limit(settings.betMax),
+      player: limit(settings.betMax),
+      tie: limit(settings.tieMax),
+      bankerPair: limit(settings.pairMax),
+      playerPair: limit(settings.pairMax),
+    },
+    rebateRate: settings.rebateRate,
+  });
 }
 
 /** Where the service listens, as a URL (a wildcard address written as loopback). */

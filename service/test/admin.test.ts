@@ -18,9 +18,9 @@ describe('admin commands', () => {
     const member = await addUser(temp.store, 'member1', 0);
     assert.equal(await admin('deposit', 'member1', '500.25'), 'deposit 500.25 for member1; balance now 500.25');
     assert.equal(await admin('withdraw', 'member1', '100', '银行卡', '尾号1234'), 'withdraw 100 for member1; balance now 400.25');
-    await assert.rejects(admin('withdraw', 'member1', '400.26'), /refused: member1 has only 400.25/);
-    for (const bad of ['0', '-5', '1.234', 'abc', '1e3']) await assert.rejects(admin('deposit', 'member1', bad), /amount must be/, bad);
-    await assert.rejects(admin('deposit', 'nobody', '5'), /no such account/);
+    await assert.rejects(admin('withdraw', 'member1', '400.26'), /余额不足/);
+    for (const bad of ['0', '-5', '1.234', 'abc', '1e3']) await assert.rejects(admin('deposit', 'member1', bad), /金额须为/, bad);
+    await assert.rejects(admin('deposit', 'nobody', '5'), /会员不存在/);
     const entries = temp.store.ledger.recentForUser(member.id, 10).map((e) => [e.type, e.note, e.amount, e.balance]);
     assert.deepEqual(entries, [
       ['withdraw', '银行卡 尾号1234', -10_000, 40_025],
@@ -30,9 +30,9 @@ describe('admin commands', () => {
   });
 
   it('makes and creates captains, and prints their invitation codes', async () => {
-    await assert.rejects(admin('invite-code'), /no captain yet/);
+    await assert.rejects(admin('invite-code'), /还没有团长/);
     await addUser(temp.store, 'member1', 0);
-    await assert.rejects(admin('invite-code', 'member1'), /not a captain/);
+    await assert.rejects(admin('invite-code', 'member1'), /不是团长/);
     const made = await admin('make-captain', 'member1');
     const code = made.match(/invitation code (\w+)$/)?.[1] as string;
     assert.equal(await admin('make-captain', 'member1'), made, 'a second time keeps the code');
@@ -44,8 +44,8 @@ describe('admin commands', () => {
     assert.ok(await verifyPassword('boss-password', boss?.passwordHash ?? ''));
     assert.equal(await admin('invite-code', 'boss'), boss?.inviteCode);
     assert.equal(await admin('invite-code'), code, 'the first captain without an account');
-    await assert.rejects(admin('create-captain', 'boss', 'another1'), /account exists/);
-    await assert.rejects(admin('create-captain', 'Bad!', 'another1'), /account: 4 to 16/);
+    await assert.rejects(admin('create-captain', 'boss', 'another1'), /账户已存在/);
+    await assert.rejects(admin('create-captain', 'Bad!', 'another1'), /账户须为/);
     await assert.rejects(admin('fly'), /unknown command/);
   });
 

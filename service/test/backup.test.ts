@@ -8,9 +8,10 @@ import { createRoom } from '../src/room/index.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
 import { addUser, ledgerMismatches, startServer, tempDatabase, testSettings } from './helpers.js';
+import { tableConfig } from '../src/game/table.js';
 
 const engineFor = (store: ReturnType<typeof createStore>) =>
-  new RoundEngine({ store, openSeconds: 0.3, closedSeconds: 0.15, odds: { banker: 1.95, player: 2, tie: 9 }, rebateRate: 0.008 });
+  new RoundEngine({ store, openSeconds: 0.3, closedSeconds: 0.15, table: tableConfig() });
 
 describe('database backup', () => {
   it('copies the live database under betting load, and the restored copy balances and runs on', { timeout: 60_000 }, async () => {

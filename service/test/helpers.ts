@@ -15,6 +15,7 @@ import { openDatabase, type Db } from '../src/store/db.js';
 import { createStore, type Store } from '../src/store/index.js';
 import type { Role, User } from '../src/store/users.js';
 import type { Timers } from '../src/time.js';
+import { tableConfig } from '../src/game/table.js';
 
 export const t0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 
@@ -49,6 +50,8 @@ export function testSettings(overrides: Record<string, string> = {}): Settings {
     CLOSED_SECONDS: '10',
     HOME_COALESCE_MS: '0',
     MESSAGES_COALESCE_MS: '0',
+    // Tests send crowds from one loopback address; the cap has a test of its own.
+    CONNECTIONS_PER_ADDRESS: '0',
     ...overrides,
   });
 }
@@ -109,8 +112,7 @@ export function makeEngine(store: Store, clock: FakeClock, options: Partial<Engi
     store,
     openSeconds: 30,
     closedSeconds: 10,
-    odds: { banker: 1.95, player: 2, tie: 9 },
-    rebateRate: 0.008,
+    table: tableConfig(),
     clock: clock.read,
     ...options,
   });
@@ -196,7 +198,7 @@ export interface BuildOptions {
   open?: boolean;
   /** The member signed in for the test: "member1" (password "secret1") with no money unless told otherwise. */
   member?: { account?: string; balanceFen?: number; password?: string; role?: Role };
-  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'throttleLimits' | 'extraRoutes'>;
+  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'throttleLimits' | 'extraRoutes' | 'durability'>;
 }
 
 export interface Fixture {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadSettings, serviceDir, SettingsError } from '../src/settings.js';
+import { loadSettings, serviceDir, SettingsError, tableOf } from '../src/settings.js';
 
 describe('settings', () => {
   it('has the documented defaults, with paths taken from the service folder', () => {
@@ -35,6 +35,12 @@ describe('settings', () => {
       { STREAM: 'maybe' },
       { ROBOTS: '2.5' },
       { ROBOTS: '-1' },
+      { TABLE_VARIANT: 'dragon-tiger' },
+      { BANKER_ODDS: '1.95', TABLE_VARIANT: 'no-commission' },
+      { PAIR_ODDS: '0' },
+      { BET_MIN: '10.5' },
+      { TIE_MAX: '20' },
+      { PAIR_MAX: '100', BET_MIN: '200' },
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);
@@ -44,5 +50,19 @@ describe('settings', () => {
         name,
       );
     }
+  });
+
+  it('makes the table from the odds, the variant and the limits, in fen', () => {
+    const table = tableOf(loadSettings({ TABLE_VARIANT: 'no-commission', PAIR_ODDS: '11', BET_MIN: '100', PAIR_MAX: '500' }));
+    assert.deepEqual(
+      [table.variant, table.odds, table.limits.tie, table.limits.playerPair, table.rebateRate],
+      [
+        'no-commission',
+        { banker: 2, player: 2, tie: 9, bankerPair: 11, playerPair: 11 },
+        { min: 10_000, max: 500_000 },
+        { min: 10_000, max: 50_000 },
+        0.008,
+      ],
+    );
   });
 });

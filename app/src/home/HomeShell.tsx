@@ -6,11 +6,14 @@ import { ROOM_MESSAGE_TOP } from '../live_room/LiveHeader';
 import { LivePage } from '../live_room/LivePage';
 import { ProfilePage } from '../personal_centre/ProfilePage';
 import { floatingBar } from '../core/floatingBar';
+import { MemberBets } from '../core/memberBets';
 import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSnackFromTop, useSnackLift } from '../core/snack';
 import { useSlice } from '../core/store';
-import { colours, shadows, space } from '../core/theme';
+import { AppText } from '../core/AppText';
+import { RECONNECTING_TEXT, type ConnectionState } from '../core/connection';
+import { colours, fontSizes, radii, shadows, space } from '../core/theme';
 import { request } from '../core/wire/endpoints';
 import { HomePoller, type HomeState } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
@@ -35,6 +38,7 @@ const HiddenHold = memo(
 );
 
 // The same answer always decodes to the same snapshot, so the slice changes only with the answer.
+const isOnline = (state: ConnectionState) => state.online;
 const homeSnapshot = (state: HomeState) =>
   state.answer === undefined ? undefined : readHomeSnapshot(state.answer);
 
@@ -46,7 +50,10 @@ export function HomeShell() {
   const client = useServiceClient();
   const [currentTab, setCurrentTab] = useState(0);
   const [poller] = useState(() => new HomePoller({ fetchHome: () => request(client, 'home') }));
+  // One list of the member's bets for both tabs: the room's panel and the records.
+  const [memberBets] = useState(() => new MemberBets(client));
   const snapshot = useSlice(poller, homeSnapshot);
+  const online = useSlice(poller.connection, isOnline);
   useEffect(() => {
     poller.start();
     return () => poller.stop();
@@ -73,17 +80,32 @@ export function HomeShell() {
       {snapshot ? (
         <>
           <View style={[styles.tab, currentTab !== 0 && styles.hidden]} testID="tab-live">
-            <LiveTab data={snapshot} onRefresh={poller.load} />
+            <LiveTab
+              data={snapshot}
+              onRefresh={poller.load}
+              memberBets={memberBets}
+              connection={poller.connection}
+            />
           </View>
           <View style={[styles.tab, currentTab !== 1 && styles.hidden]} testID="tab-profile">
             <HiddenHold hidden={currentTab !== 1}>
-              <ProfilePage data={snapshot} onRefresh={poller.load} />
+              <ProfilePage data={snapshot} onRefresh={poller.load} memberBets={memberBets} />
             </HiddenHold>
           </View>
         </>
       ) : (
         <View style={styles.waiting}>
           <ActivityIndicator size="large" color={colours.gold} accessibilityLabel="加载中" />
+        </View>
+      )}
+      {!online && (
+        <View
+          style={[styles.banner, { top: insets.top + space.sm }]}
+          role="alert"
+          testID="connection-banner"
+        >
+          <ActivityIndicator size="small" color={colours.background} />
+          <AppText style={styles.bannerText}>{RECONNECTING_TEXT}</AppText>
         </View>
       )}
       <View
@@ -110,6 +132,22 @@ const styles = StyleSheet.create({
   // Hidden, not unmounted: the live room keeps playing and polling behind the personal centre.
   hidden: { display: 'none' },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Over the tab's header, where it is seen at once and moves nothing.
+  banner: {
+    position: 'absolute',
+    left: space._2xl,
+    right: space._2xl,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: space.sm,
+    paddingVertical: space.md,
+    paddingHorizontal: space.lg,
+    borderRadius: radii.field,
+    backgroundColor: colours.gold,
+    boxShadow: shadows.floatingBar,
+  },
+  bannerText: { color: colours.background, fontSize: fontSizes.footnote, fontWeight: '700' },
   bar: {
     position: 'absolute',
     height: floatingBar.height,

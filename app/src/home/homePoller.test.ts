@@ -184,4 +184,30 @@ describe('HomePoller', () => {
     expect(requests).toBe(1);
     expect(snapshots).toEqual([]);
   });
+
+  it('counts the room cut off from the second unreadable or missing answer in a row, clear at the next', async () => {
+    const { poller, clock, settle } = makePoller();
+    const recovered: boolean[] = [];
+    poller.connection.onRecovered(() => recovered.push(poller.connection.online));
+    const online: boolean[] = [];
+    poller.connection.subscribe(() => online.push(poller.connection.online));
+    script = [
+      { body: 'not json' }, // one failure is a hiccup
+      { body: '{"n":1}' },
+      { status: 401, body: '{"error":"请先登录"}' }, // the service answered: reached
+      { body: 'not json' },
+      { status: 502, body: '<html>' },
+      { body: '[1]' }, // still cut off: no snapshot
+      { body: '{"n":2}' },
+    ];
+    poller.start();
+    await settle();
+    for (let i = 0; i < 6; i++) {
+      clock.tick();
+      await settle();
+    }
+    expect(online).toEqual([false, true]);
+    expect(recovered).toEqual([true]);
+    poller.stop();
+  });
 });

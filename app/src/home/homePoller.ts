@@ -1,3 +1,5 @@
+import { ServiceError } from '../core/api';
+import { Connection } from '../core/connection';
 import { isHomeAnswer, type HomeAnswer } from '../core/models/homeSnapshot';
 import { shareObject } from '../core/sharing';
 import { Store } from '../core/store';
@@ -27,6 +29,8 @@ export interface HomeState {
  * other; each answer is applied when it arrives. Failures are dropped and the last snapshot stays.
  */
 export class HomePoller extends Store<HomeState> {
+  /** Whether the polls reach the service; an error answer is the service's and counts as reached. */
+  readonly connection = new Connection();
   private timer: Timer | undefined;
   private running = false;
   private readonly scheduler: Scheduler;
@@ -57,10 +61,18 @@ export class HomePoller extends Store<HomeState> {
     let answer: Json;
     try {
       answer = await this.options.fetchHome();
-    } catch {
+    } catch (failure) {
+      if (!this.running) return;
+      if (failure instanceof ServiceError) this.connection.succeeded();
+      else this.connection.failed();
       return;
     }
-    if (!this.running || !isHomeAnswer(answer)) return;
+    if (!this.running) return;
+    if (!isHomeAnswer(answer)) {
+      this.connection.failed();
+      return;
+    }
+    this.connection.succeeded();
     this.update({ answer: shareObject(this.getSnapshot().answer, answer) });
   };
 }

@@ -17,6 +17,7 @@ import type { Scheduler } from '../platform/scheduler';
 import * as betting from './betting';
 import { BetView, chipSizeFor } from './BetView';
 import { CHIP_SIZE } from './CasinoChip';
+import { MemberBets } from '../core/memberBets';
 import { LivePage } from './LivePage';
 import { LiveRoom } from './liveRoom';
 import * as roundCountdown from './roundCountdown';
@@ -32,12 +33,19 @@ let client: Api;
 let betBodies: string[];
 /** The bet replies the server holds until a test sends them. */
 let heldBets: ServerResponse[];
+/** What GET /api/bets answers: the member's own bets. */
+let memberBetList: string;
 
 beforeAll(async () => {
   server = await startLocalServer((req: IncomingMessage, res) => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
+      if (req.url === '/api/bets' && req.method === 'GET') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(memberBetList);
+        return;
+      }
       if (req.url === '/api/bets') {
         betBodies.push(body);
         heldBets.push(res);
@@ -55,6 +63,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   betBodies = [];
   heldBets = [];
+  memberBetList = '[]';
 });
 
 // Lets the room's requests be answered and redrawn inside act; a held bet keeps it waiting.
@@ -141,6 +150,87 @@ describe('BetView', () => {
     expect(panel.queryByText('本期已经封盘，请等待开奖结果')).toBeNull();
   });
 
+  it('shows the member’s own stake of this round on each side, and reloads it after a bet', async () => {
+    memberBetList = `[
+      {"roundId": 20261219042, "choice": "banker", "amount": 100},
+      {"roundId": "20261219042", "choice": "banker", "amount": 200},
+      {"roundId": 20261219041, "choice": "player", "amount": 500}
+    ]`;
+    const memberBets = new MemberBets(client);
+    await memberBets.load();
+    const data = snapshot('open');
+    const room = new LiveRoom(data, {
+      api: client,
+      scheduler: idle,
+      makePlayer: (url) => new FakePlayer(url),
+    });
+    room.start();
+    render(
+      <SnackProvider queue={lastingSnacks()}>
+        <BetView
+          room={room}
+          data={data}
+          open
+          round={data.round}
+          config={data.config}
+          onRefresh={() => undefined}
+          bottomSpace={0}
+          memberBets={memberBets}
+        />
+      </SnackProvider>,
+    );
+    await settle();
+    expect(screen.getByTestId('bet-own-banker')).toHaveTextContent('我的 ¥300');
+    // Another round's bet is not this round's stake.
+    expect(screen.queryByTestId('bet-own-player')).toBeNull();
+    expect(screen.queryByTestId('bet-own-tie')).toBeNull();
+
+    memberBetList = '[{"roundId": 20261219042, "choice": "tie", "amount": 50}]';
+    fireEvent.press(side('tie'));
+    fireEvent.press(chip(50));
+    fireEvent.press(await screen.findByRole('button', { name: '确认下注' }));
+    await waitFor(() => expect(heldBets).toHaveLength(1));
+    heldBets[0]?.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+    await waitFor(() => expect(screen.getByTestId('bet-own-tie')).toHaveTextContent('我的 ¥50'));
+    expect(screen.queryByTestId('bet-own-banker')).toBeNull();
+    room.stop();
+  });
+
+  it('cut off from the service: sides and chips disabled, the reason in the notice, the count waits', async () => {
+    const data = snapshot('open');
+    const room = new LiveRoom(data, {
+      api: client,
+      scheduler: idle,
+      makePlayer: (url) => new FakePlayer(url),
+    });
+    room.start();
+    const panel = (online: boolean) => (
+      <SnackProvider queue={lastingSnacks()}>
+        <BetView
+          room={room}
+          data={data}
+          open
+          round={data.round}
+          config={data.config}
+          onRefresh={() => undefined}
+          bottomSpace={0}
+          memberBets={new MemberBets(client)}
+          online={online}
+        />
+      </SnackProvider>
+    );
+    const view = render(panel(false));
+    expect(screen.getByTestId('bet-notice')).toHaveTextContent('连接中断，恢复后可继续下注');
+    expect(screen.getByTestId('round-countdown')).toHaveTextContent('等待连接');
+    expect(side('banker')).toBeDisabled();
+    expect(chip(100)).toBeDisabled();
+    view.rerender(panel(true));
+    expect(screen.getByTestId('bet-notice')).toHaveTextContent('先选择玩法，再点击筹码确认下注');
+    expect(screen.getByTestId('round-countdown')).toHaveTextContent(/^距离封盘/);
+    expect(chip(100)).toBeEnabled();
+    room.stop();
+  });
+
   it('a new snapshot redraws what it changes: the same round keeps its card, a side without new stakes its button', () => {
     const data = snapshot('open');
     // Not started and on the first tab: the countdown stands still, so every drawing is a redraw.
@@ -159,6 +249,7 @@ describe('BetView', () => {
           config={next.config}
           onRefresh={() => undefined}
           bottomSpace={0}
+          memberBets={new MemberBets(client)}
         />
       </SnackProvider>
     );
@@ -287,6 +378,7 @@ describe('BetView countdown', () => {
           config={readConfig({})}
           onRefresh={() => undefined}
           bottomSpace={0}
+          memberBets={new MemberBets(client)}
         />
       </SnackProvider>
     );

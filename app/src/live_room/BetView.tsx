@@ -1,4 +1,4 @@
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -10,6 +10,8 @@ import {
 
 import { Ionicons } from '../core/icons';
 import { AppText } from '../core/AppText';
+import { BETTING_PAUSED_TEXT } from '../core/connection';
+import { ownStakes, type MemberBets, type MemberBetsState } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { ConfigRecord, RoundRecord } from '../core/models/round';
 import type { Side } from '../core/models/side';
@@ -35,8 +37,12 @@ import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
 import { betColours as buttonColours, roomColours } from './roomTheme';
 
 export const CLOSED_NOTICE = '本期已经封盘，请等待开奖结果';
+export const CHIP_HINT = '先选择玩法，再点击筹码确认下注';
 
 const CHIP_GAP = space._3xs;
+const NOTICE_HEIGHT = 34;
+const RULE_LINE_HEIGHT = 17;
+export const OWN_STAKE_LABEL = '我的';
 const CONTENT_MARGIN = space._2xl;
 
 /** The chips' diameter so that all of them fit on one row of this width. */
@@ -62,27 +68,57 @@ export interface BetViewProps {
   config: ConfigRecord;
   onRefresh: () => void;
   bottomSpace: number;
+  /** The member's own bets, for their stake on each side of this round. */
+  memberBets: MemberBets;
+  /** A short screen's form: a lower round card and side buttons. */
+  compact?: boolean;
+  /** False while the service cannot be reached: no bets, and the panel says why. */
+  online?: boolean;
 }
 
 /** The 投注 tab: the round, the three sides with their stakes, and the chips. */
-export function BetView({ room, data, open, round, config, onRefresh, bottomSpace }: BetViewProps) {
+export function BetView({
+  room,
+  data,
+  open,
+  round,
+  config,
+  onRefresh,
+  bottomSpace,
+  memberBets,
+  compact = false,
+  online = true,
+}: BetViewProps) {
   const snack = useSnack();
   const { ask, dialog } = useConfirmDialog();
   const selectedChoice = useSlice(room, chosenSide);
   const placing = useSlice(room, placingNow);
   const ticking = useSlice(room, betTabShown);
-  const enabled = open && !placing;
+  const enabled = open && !placing && online;
   const window = useWindowDimensions();
   // Until the row is measured, the column's width inside the margins is the best guess.
   const [rowWidth, setRowWidth] = useState<number | undefined>(undefined);
   const chipSize = chipSizeFor(
     rowWidth ?? Math.min(window.width, COLUMN_MAX_WIDTH) - 2 * CONTENT_MARGIN,
   );
+  const ownBets = useSlice(memberBets, memberBetList);
+  const own = useMemo(() => ownStakes(ownBets, round.id), [ownBets, round.id]);
+  // A placed bet reloads the snapshot and the member's own bets, which the panel shows.
+  const afterBet = useCallback(() => {
+    onRefresh();
+    void memberBets.load();
+  }, [onRefresh, memberBets]);
   // The chips keep their press handler across redraws; it places with what holds at the tap.
-  const placement = useRef<BetPlacement>({ room, client: room.api, snack, onRefresh, ask });
+  const placement = useRef<BetPlacement>({
+    room,
+    client: room.api,
+    snack,
+    onRefresh: afterBet,
+    ask,
+  });
   useLayoutEffect(() => {
-    placement.current = { room, client: room.api, snack, onRefresh, ask };
-  }, [room, snack, onRefresh, ask]);
+    placement.current = { room, client: room.api, snack, onRefresh: afterBet, ask };
+  }, [room, snack, afterBet, ask]);
   const onChip = useCallback((value: number) => void confirmBet(placement.current, value), []);
   const onSide = useCallback((side: Side) => room.change({ selectedChoice: side }), [room]);
   const onRowLayout = useCallback(
@@ -91,61 +127,74 @@ export function BetView({ room, data, open, round, config, onRefresh, bottomSpac
   );
 
   return (
-    <ScrollView
-      style={styles.view}
-      contentContainerStyle={[styles.content, { paddingBottom: bottomSpace }]}
-      testID="live-bet-view"
-    >
-      <RoundCard round={round} ticking={ticking} />
-      {/* Near the top, where it is seen at once: not below the chips, under the floating bar. */}
-      {!open && closedNotice}
-      {sidesHeading}
-      <View style={styles.sides}>
-        {sideStakes({ totals: data.totals, bets: data.bets, config }).map((stake) => (
-          <SideButton
-            key={stake.side}
-            stake={stake}
-            selected={selectedChoice === stake.side}
-            enabled={enabled}
-            onSelect={onSide}
-          />
-        ))}
+    <View style={styles.view} testID="live-bet-view">
+      <ScrollView style={styles.view} contentContainerStyle={styles.content}>
+        <RoundCard round={round} ticking={ticking} compact={compact} waiting={!online} />
+        {compact ? sidesHeadingCompact : sidesHeading}
+        <View style={styles.sides}>
+          {sideStakes({ totals: data.totals, bets: data.bets, config }).map((stake) => (
+            <SideButton
+              key={stake.side}
+              stake={stake}
+              own={own.get(stake.side) ?? 0}
+              compact={compact}
+              selected={selectedChoice === stake.side}
+              enabled={enabled}
+              onSelect={onSide}
+            />
+          ))}
+        </View>
+      </ScrollView>
+      {/* The chips stand still above the floating bar; the notice takes the hint's kept place. */}
+      <View style={[styles.footer, { paddingBottom: bottomSpace }]}>
+        <View style={styles.footerRow}>
+          {chipsHeading}
+          {!online ? pausedNotice : open ? chipHint : closedNotice}
+        </View>
+        <ChipRow
+          open={open}
+          enabled={enabled}
+          size={chipSize}
+          onChip={onChip}
+          onLayout={onRowLayout}
+        />
       </View>
-      {chipsHeading}
-      <ChipRow
-        open={open}
-        enabled={enabled}
-        size={chipSize}
-        onChip={onChip}
-        onLayout={onRowLayout}
-      />
       {dialog}
-    </ScrollView>
+    </View>
   );
 }
 
 const chosenSide = (state: LiveRoomState) => state.selectedChoice;
 const placingNow = (state: LiveRoomState) => state.placing;
+const memberBetList = (state: MemberBetsState) => state.bets;
 const betTabShown = (state: LiveRoomState) => state.selectedTab === BET_TAB;
 
 /** The round's number and its countdown; a new snapshot with the same round passes it by. */
 const RoundCard = memo(function RoundCard({
   round,
   ticking,
+  compact,
+  waiting,
 }: {
   round: RoundRecord;
   ticking: boolean;
+  compact: boolean;
+  waiting: boolean;
 }) {
   return (
-    <View style={styles.roundCard}>
-      <View style={styles.roundTitle}>
+    <View style={[styles.roundCard, compact && styles.roundCardCompact]}>
+      <View style={[styles.roundTitle, compact && styles.roundTitleCompact]}>
         <AppText style={styles.caption}>当前期号</AppText>
         <AppText style={styles.roundId} numberOfLines={1} testID="bet-round-id">
           {round.idText}
         </AppText>
       </View>
-      <View style={styles.countdownBox}>
-        <Countdown round={round} scheduler={ticking ? systemScheduler : stillScheduler} />
+      <View style={[styles.countdownBox, compact && styles.countdownBoxCompact]}>
+        <Countdown
+          round={round}
+          waiting={waiting}
+          scheduler={ticking ? systemScheduler : stillScheduler}
+        />
       </View>
     </View>
   );
@@ -155,11 +204,15 @@ const RoundCard = memo(function RoundCard({
 const SideButton = memo(
   function SideButton({
     stake,
+    own,
+    compact,
     selected,
     enabled,
     onSelect,
   }: {
     stake: SideStake;
+    own: number;
+    compact: boolean;
     selected: boolean;
     enabled: boolean;
     onSelect: (side: Side) => void;
@@ -167,6 +220,8 @@ const SideButton = memo(
     return (
       <BetButton
         stake={stake}
+        own={own}
+        compact={compact}
         selected={selected}
         enabled={enabled}
         onPress={() => onSelect(stake.side)}
@@ -174,6 +229,8 @@ const SideButton = memo(
     );
   },
   (before, next) =>
+    before.own === next.own &&
+    before.compact === next.compact &&
     before.selected === next.selected &&
     before.enabled === next.enabled &&
     before.onSelect === next.onSelect &&
@@ -215,13 +272,23 @@ const ChipRow = memo(function ChipRow({
 
 interface BetButtonProps {
   stake: SideStake;
+  /** The member's own stake on the side this round; 0 for none. */
+  own?: number;
+  compact?: boolean;
   selected: boolean;
   enabled: boolean;
   onPress: () => void;
 }
 
 /** One side: its label and odds, the money and members on it, and its share of the round. */
-export function BetButton({ stake, selected, enabled, onPress }: BetButtonProps) {
+export function BetButton({
+  stake,
+  own = 0,
+  compact = false,
+  selected,
+  enabled,
+  onPress,
+}: BetButtonProps) {
   const fill = !enabled
     ? buttonColours.disabledFill
     : selected
@@ -239,20 +306,30 @@ export function BetButton({ stake, selected, enabled, onPress }: BetButtonProps)
       accessibilityRole="button"
       accessibilityLabel={stake.label}
       accessibilityState={{ disabled: !enabled, selected }}
-      style={[styles.side, { backgroundColor: fill }, border]}
+      style={[styles.side, compact && styles.sideCompact, { backgroundColor: fill }, border]}
       testID={`bet-button-${stake.side}`}
     >
       <View style={[styles.sideContent, !enabled && styles.dimmed]}>
         <AppText
           style={[
             styles.sideLabel,
+            compact && styles.sideLabelCompact,
             { color: stake.colour, textShadowColor: withOpacity(stake.colour, 0.22) },
           ]}
         >
           {stake.label}
         </AppText>
         <AppText style={styles.odds}>{oddsLabel(stake.oddsText)}</AppText>
-        <View style={styles.rule} />
+        {/* The member's own stake sits in the rule's line, so it moves nothing when it comes. */}
+        <View style={styles.ruleLine}>
+          {own > 0 ? (
+            <AppText style={styles.own} numberOfLines={1} testID={`bet-own-${stake.side}`}>
+              {`${OWN_STAKE_LABEL} ¥${compactAmount(own)}`}
+            </AppText>
+          ) : (
+            <View style={styles.rule} />
+          )}
+        </View>
         <View style={styles.stakeRow}>
           <AppText style={styles.total} numberOfLines={1} ellipsizeMode="tail">
             {`¥${compactAmount(stake.total)}`}
@@ -279,7 +356,8 @@ export function BetButton({ stake, selected, enabled, onPress }: BetButtonProps)
 
 const styles = StyleSheet.create({
   view: { flex: 1 },
-  content: { paddingHorizontal: CONTENT_MARGIN, paddingTop: space.xl },
+  content: { paddingHorizontal: CONTENT_MARGIN, paddingTop: space.xl, paddingBottom: space.lg },
+  footer: { paddingHorizontal: CONTENT_MARGIN },
   roundCard: {
     ...cardStyle,
     flexDirection: 'row',
@@ -287,7 +365,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: space._2xl,
     paddingVertical: space.lg,
   },
+  roundCardCompact: { paddingVertical: space.xs },
   roundTitle: { flex: 1, marginRight: space.lg },
+  // Caption and number on one line.
+  roundTitleCompact: { flexDirection: 'row', alignItems: 'baseline', gap: space.sm },
+  countdownBoxCompact: { paddingVertical: space._2xs },
   caption: { fontSize: fontSizes.small, color: roomColours.dimText },
   roundId: {
     fontSize: fontSizes.title,
@@ -309,14 +391,13 @@ const styles = StyleSheet.create({
     marginTop: space._3xl,
     marginBottom: space.md,
   },
-  hint: {
-    fontSize: fontSizes.small,
-    color: roomColours.dimText,
-    marginTop: -space.xs,
-    marginBottom: space.lg,
-  },
+  footerHeading: { marginTop: 0, marginBottom: 0 },
+  sidesHeadingCompact: { marginTop: space.md, marginBottom: space.sm },
+  hint: { color: roomColours.dimText },
   sides: { flexDirection: 'row', gap: space.md },
   side: { flex: 1, height: 132, borderRadius: radii.card, overflow: 'hidden' },
+  sideCompact: { height: 106 },
+  sideLabelCompact: { fontSize: fontSizes.headline, lineHeight: 27 },
   sideContent: {
     flex: 1,
     alignItems: 'stretch',
@@ -338,10 +419,14 @@ const styles = StyleSheet.create({
     color: white(0.85),
     fontWeight: '600',
   },
-  rule: {
-    height: StyleSheet.hairlineWidth,
-    backgroundColor: white(0.22),
-    marginVertical: space.sm,
+  ruleLine: { height: RULE_LINE_HEIGHT, justifyContent: 'center' },
+  rule: { height: StyleSheet.hairlineWidth, backgroundColor: white(0.22) },
+  own: {
+    fontSize: fontSizes.caption,
+    lineHeight: RULE_LINE_HEIGHT,
+    fontWeight: '700',
+    color: colours.gold,
+    textAlign: 'center',
   },
   stakeRow: { flexDirection: 'row', alignItems: 'center', gap: space._2xs, marginTop: space.line },
   total: { flex: 1, fontSize: fontSizes.small, fontWeight: '700' },
@@ -357,28 +442,55 @@ const styles = StyleSheet.create({
   percent: { fontSize: fontSizes.caption, color: white(0.8), minWidth: 28, textAlign: 'right' },
   // One row always: the chips shrink to fit a narrow phone or a scrollbar.
   chips: { flexDirection: 'row', justifyContent: 'space-between', columnGap: CHIP_GAP },
+  // The hint and the closed notice share one box of one height, so a close moves nothing.
+  footerRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.md,
+    marginTop: space.sm,
+    marginBottom: space.md,
+  },
   notice: {
-    marginTop: space.xl,
-    paddingVertical: space.lg,
-    paddingHorizontal: space.xl,
+    flex: 1,
+    height: NOTICE_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: space.md,
     borderRadius: radii.field,
-    backgroundColor: withOpacity(buttonColours.notice, 0.1),
     borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  closed: {
+    backgroundColor: withOpacity(buttonColours.notice, 0.1),
     borderColor: withOpacity(buttonColours.notice, 0.25),
   },
-  noticeText: { color: buttonColours.notice, textAlign: 'center', fontSize: fontSizes.footnote },
+  noticeText: { textAlign: 'center', fontSize: fontSizes.small },
+  closedText: { color: buttonColours.notice, fontSize: fontSizes.footnote },
 });
 
 // Parts that never change are made once, so a redraw of the panel passes them by.
 const closedNotice = (
-  <View style={styles.notice}>
-    <AppText style={styles.noticeText}>{CLOSED_NOTICE}</AppText>
+  <View style={[styles.notice, styles.closed]} testID="bet-notice">
+    <AppText style={[styles.noticeText, styles.closedText]} numberOfLines={1}>
+      {CLOSED_NOTICE}
+    </AppText>
+  </View>
+);
+const pausedNotice = (
+  <View style={[styles.notice, styles.closed]} testID="bet-notice">
+    <AppText style={[styles.noticeText, styles.closedText]} numberOfLines={1}>
+      {BETTING_PAUSED_TEXT}
+    </AppText>
+  </View>
+);
+const chipHint = (
+  <View style={styles.notice} testID="bet-notice">
+    <AppText style={[styles.noticeText, styles.hint]} numberOfLines={1}>
+      {CHIP_HINT}
+    </AppText>
   </View>
 );
 const sidesHeading = <AppText style={styles.heading}>选择玩法</AppText>;
-const chipsHeading = (
-  <>
-    <AppText style={styles.heading}>选择筹码</AppText>
-    <AppText style={styles.hint}>先选择玩法，再点击筹码确认下注</AppText>
-  </>
+const sidesHeadingCompact = (
+  <AppText style={[styles.heading, styles.sidesHeadingCompact]}>选择玩法</AppText>
 );
+const chipsHeading = <AppText style={[styles.heading, styles.footerHeading]}>选择筹码</AppText>;

@@ -2,6 +2,7 @@ import { useEffect, useReducer } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
 import { AppText } from '../core/AppText';
+import { COUNTDOWN_WAITING_TEXT } from '../core/connection';
 import type { RoundRecord } from '../core/models/round';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { countdownTarget, countdownText, startCountdownTicker } from './roundCountdown';
@@ -9,6 +10,8 @@ import { countdownTarget, countdownText, startCountdownTicker } from './roundCou
 export interface CountdownProps {
   /** The snapshot's round; read afresh at every drawing. */
   round: RoundRecord;
+  /** While the service cannot be reached the count stands, and says it waits. */
+  waiting?: boolean;
   style?: StyleProp<TextStyle>;
   /** For tests: the timers and the clock. */
   scheduler?: Scheduler;
@@ -18,6 +21,7 @@ export interface CountdownProps {
 /** The round's countdown line; it redraws only itself, once a second, until removed. */
 export function Countdown({
   round,
+  waiting = false,
   style,
   scheduler = systemScheduler,
   now = Date.now,
@@ -31,7 +35,7 @@ export function Countdown({
 
   return (
     <AppText style={[styles.text, style]} testID="round-countdown">
-      {countdownText(countdownTarget(round), now())}
+      {waiting ? COUNTDOWN_WAITING_TEXT : countdownText(countdownTarget(round), now())}
     </AppText>
   );
 }

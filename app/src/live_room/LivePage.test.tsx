@@ -9,7 +9,7 @@ import { SnackProvider } from '../core/snack';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
-import { LivePage } from './LivePage';
+import { LivePage, roomLayoutFor } from './LivePage';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
 
@@ -158,5 +158,17 @@ describe('LivePage stream states', () => {
     fireEvent.press(tab('历史'));
     expect(tab('历史')).toBeSelected();
     expect(tab('互动')).not.toBeSelected();
+  });
+});
+
+describe('the room on screens of each size', () => {
+  it.each([
+    // width, height: picture height (undefined: the width's), compact panel
+    [390, 844, undefined, false],
+    [480, 800, undefined, true], // a desktop window's column
+    [360, 640, 122, true],
+    [320, 560, 120, true], // never lower than this
+  ])('%i×%i: picture %p, compact %p', (width, height, videoHeight, compactPanel) => {
+    expect(roomLayoutFor(width, height)).toEqual({ videoHeight, compactPanel });
   });
 });

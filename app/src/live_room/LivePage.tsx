@@ -1,14 +1,16 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useLayoutEffect, useReducer, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useFloatingBarSpace } from '../core/floatingBar';
+import { Connection, type ConnectionState } from '../core/connection';
+import { MemberBets } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSlice } from '../core/store';
-import { colours } from '../core/theme';
+import { colours, COLUMN_MAX_WIDTH, space } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { makeVideoPlayer } from '../platform/videoPlayback';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
@@ -20,11 +22,15 @@ import { pageGradient } from './roomTheme';
 import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
 import { statusBoxText } from './stream';
-import { VideoArea, type VideoAreaProps } from './VideoArea';
+import { VIDEO_ASPECT, VideoArea, type VideoAreaProps } from './VideoArea';
 
 export interface LivePageProps {
   data: HomeSnapshot;
   onRefresh: () => void;
+  /** The member's bets as the home shell shares them; the room's own otherwise. */
+  memberBets?: MemberBets;
+  /** Whether the home shell's polls reach the service; always reached without one. */
+  connection?: Connection;
   /** The platform's player unless a test gives another. */
   makePlayer?: MakeVideoPlayer;
   scheduler?: Scheduler;
@@ -39,8 +45,16 @@ const ChatScene = memo(function ChatScene({ room, bottomSpace }: SceneProps) {
   return <ChatView room={room} bottomSpace={bottomSpace} />;
 });
 
-const BetScene = memo(function BetScene({ room, bottomSpace, onRefresh }: SceneProps) {
+const BetScene = memo(function BetScene({
+  room,
+  bottomSpace,
+  onRefresh,
+  memberBets,
+  connection,
+  compactPanel,
+}: SceneProps) {
   const data = useSlice(room, shownData);
+  const online = useSlice(connection, isOnline);
   return (
     <BetView
       room={room}
@@ -50,6 +64,9 @@ const BetScene = memo(function BetScene({ room, bottomSpace, onRefresh }: SceneP
       config={data.config}
       onRefresh={onRefresh}
       bottomSpace={bottomSpace}
+      memberBets={memberBets}
+      compact={compactPanel}
+      online={online}
     />
   );
 });
@@ -63,9 +80,13 @@ interface SceneProps {
   room: LiveRoom;
   bottomSpace: number;
   onRefresh: () => void;
+  memberBets: MemberBets;
+  connection: Connection;
+  compactPanel: boolean;
 }
 
 const shownData = (state: LiveRoomState) => state.data;
+const isOnline = (state: ConnectionState) => state.online;
 const pastRounds = (state: LiveRoomState) => state.history;
 const selectedTab = (state: LiveRoomState) => state.selectedTab;
 const playerId = (state: LiveRoomState) => state.playerId;
@@ -84,6 +105,7 @@ const Video = memo(function Video(
       statusText={props.statusText}
       open={props.open}
       onRetry={props.onRetry}
+      height={props.height}
     />
   );
 });
@@ -112,15 +134,27 @@ const RoomTabs = memo(function RoomTabs({
   room,
   bottomSpace,
   onRefresh,
+  memberBets,
+  connection,
+  compactPanel,
   layoutWidth,
 }: SceneProps & { layoutWidth: number }) {
   const selected = useSlice(room, selectedTab);
   const renderScene = useCallback(
     ({ route }: SceneRendererProps & { route: RoomRoute }) => {
       const Scene = route.key === '0' ? ChatScene : route.key === '1' ? BetScene : HistoryScene;
-      return <Scene room={room} bottomSpace={bottomSpace} onRefresh={onRefresh} />;
+      return (
+        <Scene
+          room={room}
+          bottomSpace={bottomSpace}
+          onRefresh={onRefresh}
+          memberBets={memberBets}
+          connection={connection}
+          compactPanel={compactPanel}
+        />
+      );
     },
-    [room, bottomSpace, onRefresh],
+    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel],
   );
   return (
     <TabView
@@ -148,10 +182,14 @@ const backdrop = (
 export function LivePage({
   data,
   onRefresh,
+  memberBets: sharedBets,
+  connection: sharedConnection,
   makePlayer = makeVideoPlayer,
   scheduler = systemScheduler,
 }: LivePageProps) {
   const client = useServiceClient();
+  const [memberBets] = useState(() => sharedBets ?? new MemberBets(client));
+  const [connection] = useState(() => sharedConnection ?? new Connection());
   const [room] = useState(() => new LiveRoom(data, { api: client, scheduler, makePlayer }));
   // One draw after the start, before the first paint, so that frame shows the connecting text.
   const [, drawStarted] = useReducer((count: number) => count + 1, 0);
@@ -167,12 +205,23 @@ export function LivePage({
   }, [room]);
 
   useLayoutEffect(() => room.receive(data), [room, data]);
+  const lastRound = useRef(data.round.id);
+  useLayoutEffect(() => {
+    const drawn = lastRound.current;
+    lastRound.current = data.round.id;
+    if (drawn !== data.round.id) memberBets.roundMovedOn(drawn);
+  }, [memberBets, data.round.id]);
 
   const statusText = useSlice(room, statusBoxText);
   const player = useSlice(room, playerId);
   const initialised = useSlice(room, pictureShown);
   const stopped = useSlice(room, retriesStopped);
   const open = data.round.isOpen;
+  const window = useWindowDimensions();
+  const { videoHeight, compactPanel } = roomLayoutFor(
+    Math.min(layoutWidth || window.width, COLUMN_MAX_WIDTH),
+    window.height - insets.top,
+  );
 
   return (
     <View
@@ -188,15 +237,47 @@ export function LivePage({
         statusText={statusText}
         open={open}
         onRetry={stopped ? retry : undefined}
+        height={videoHeight}
       />
       <RoomTabs
         room={room}
         bottomSpace={bottomSpace}
         onRefresh={onRefresh}
+        memberBets={memberBets}
+        connection={connection}
+        compactPanel={compactPanel}
         layoutWidth={layoutWidth}
       />
     </View>
   );
+}
+
+/** The header's height; what the tabs need below the picture with the full and the compact panel. */
+const HEADER_HEIGHT = 58;
+const BELOW_VIDEO_FULL = 540;
+const BELOW_VIDEO_COMPACT = 460;
+const VIDEO_MIN_HEIGHT = 120;
+
+export interface RoomLayout {
+  /** The picture's height when the screen is too short for its aspect; else the width decides. */
+  videoHeight: number | undefined;
+  /** The betting panel's lower round card and side buttons. */
+  compactPanel: boolean;
+}
+
+/**
+ * The room's parts on a screen of this size, so the panel's sides and chips (and five lines of
+ * chat) fit above the floating bar: first a compact panel, then a lower picture.
+ */
+export function roomLayoutFor(columnWidth: number, height: number): RoomLayout {
+  const natural = (columnWidth - 2 * space._2xl) / VIDEO_ASPECT;
+  const room = height - HEADER_HEIGHT;
+  if (room - BELOW_VIDEO_FULL >= natural) return { videoHeight: undefined, compactPanel: false };
+  if (room - BELOW_VIDEO_COMPACT >= natural) return { videoHeight: undefined, compactPanel: true };
+  return {
+    videoHeight: Math.max(VIDEO_MIN_HEIGHT, Math.floor(room - BELOW_VIDEO_COMPACT)),
+    compactPanel: true,
+  };
 }
 
 const styles = StyleSheet.create({

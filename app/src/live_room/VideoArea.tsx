@@ -22,14 +22,19 @@ export interface VideoAreaProps {
   open: boolean;
   /** Given once the reconnections ran out: a tap on the area connects afresh. */
   onRetry?: () => void;
+  /** The room's layout may give a lower height on a short screen; else the width sets it. */
+  height?: number;
 }
 
 /** The video area: picture, status box, shade, badges and the round's state. Display only. */
-export function VideoArea({ video, statusText, open, onRetry }: VideoAreaProps) {
+export function VideoArea({ video, statusText, open, onRetry, height }: VideoAreaProps) {
   const showPicture = video !== undefined && video.state.initialised;
   const badge = open ? roundBadgeColours.open : roundBadgeColours.closed;
   return (
-    <View style={styles.area} testID="live-video-area">
+    <View
+      style={[styles.area, height !== undefined && { aspectRatio: undefined, height }]}
+      testID="live-video-area"
+    >
       {video && <VideoPicture player={video} visible={showPicture} />}
       {!showPicture && (
         <View style={styles.placeholder} testID="live-placeholder">

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons, MaterialIcons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { avatarPicture } from '../core/avatars';
+import { MemberBets, type MemberBetsState } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { roleLabel } from '../core/models/user';
 import { useServiceClient } from '../core/serviceClient';
@@ -32,6 +33,8 @@ import { betRow, fixedTwo, fundRow, type DetailRow } from './recordRows';
 export interface ProfilePageProps {
   data: HomeSnapshot;
   onRefresh: () => void;
+  /** The member's bets as the home shell shares them; a page of its own otherwise. */
+  memberBets?: MemberBets;
   /** The platform's gallery picker unless a test gives another. */
   picker?: ImagePicker;
 }
@@ -42,7 +45,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 const END_SPACE = 110;
 
 const fundEntries = (state: ProfileState) => state.ledger;
-const betEntries = (state: ProfileState) => state.bets;
+const betEntries = (state: MemberBetsState) => state.bets;
 const uploadingNow = (state: ProfileState) => state.uploading;
 const shownAvatar = (state: ProfileState) => state.avatar;
 
@@ -50,12 +53,18 @@ const shownAvatar = (state: ProfileState) => state.avatar;
  * The personal centre: the member card, the account services, the fund and bet records and, for
  * captains, the invitation code.
  */
-export function ProfilePage({ data, onRefresh, picker = platformPicker }: ProfilePageProps) {
+export function ProfilePage({
+  data,
+  onRefresh,
+  memberBets: sharedBets,
+  picker = platformPicker,
+}: ProfilePageProps) {
   const client = useServiceClient();
   const snack = useSnack();
+  const [memberBets] = useState(() => sharedBets ?? new MemberBets(client));
   // The snack and the shell's reload stay the same for the page's life: the centre keeps them.
   const [centre] = useState(
-    () => new ProfileCentre(data, { api: client, picker, snack, onRefresh }),
+    () => new ProfileCentre(data, { api: client, memberBets, picker, snack, onRefresh }),
   );
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
@@ -71,7 +80,7 @@ export function ProfilePage({ data, onRefresh, picker = platformPicker }: Profil
   }, [centre, data]);
 
   const ledger = useSlice(centre, fundEntries);
-  const bets = useSlice(centre, betEntries);
+  const bets = useSlice(memberBets, betEntries);
   const uploading = useSlice(centre, uploadingNow);
   const avatar = useSlice(centre, shownAvatar);
   const { user } = data;

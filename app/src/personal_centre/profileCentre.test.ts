@@ -3,6 +3,7 @@ import { toByteArray } from 'base64-js';
 import { Api } from '../core/api';
 import { readFundEntry } from '../core/models/fundEntry';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import { MemberBets } from '../core/memberBets';
 import { readMemberBet } from '../core/models/memberBet';
 import type { JsonObject } from '../core/wire/json';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -81,14 +82,16 @@ function setUp(data: HomeSnapshot = snapshot()) {
   const picker = new FakeImagePicker();
   const snacks: string[] = [];
   const counts = { refresh: 0, redraw: 0 };
+  const memberBets = new MemberBets(api);
   const centre = new ProfileCentre(data, {
     api,
+    memberBets,
     picker,
     snack: (text) => snacks.push(text),
     onRefresh: () => void (counts.refresh += 1),
   });
   centre.subscribe(() => void (counts.redraw += 1));
-  return { centre, picker, snacks, counts };
+  return { centre, memberBets, picker, snacks, counts };
 }
 
 const loads = () => seen.filter((s) => s.method === 'GET').map((s) => s.path);
@@ -97,12 +100,12 @@ describe('ProfileCentre records', () => {
   it('loads both lists at start, with the token, keeping the service order', async () => {
     answer('GET /api/ledger', '[{"amount":1},{"amount":2}]');
     answer('GET /api/bets', '[{"roundId":3}]');
-    const { centre, counts } = setUp();
+    const { centre, memberBets, counts } = setUp();
     await centre.start();
     expect(loads().sort()).toEqual(['/api/bets', '/api/ledger']);
     expect(seen.every((s) => s.authorization === 'Bearer tok')).toBe(true);
     expect(centre.state.ledger).toEqual([{ amount: 1 }, { amount: 2 }].map(readFundEntry));
-    expect(centre.state.bets).toEqual([{ roundId: 3 }].map(readMemberBet));
+    expect(memberBets.bets).toEqual([{ roundId: 3 }].map(readMemberBet));
     expect(counts.redraw).toBe(1);
   });
 
@@ -118,27 +121,43 @@ describe('ProfileCentre records', () => {
   });
 
   it.each([
-    ['the bets fail', '[{"amount":1}]', { status: 500, body: '{"error":"x"}' }, [], []],
-    ['the ledger fails', { status: 503, body: '{"error":"x"}' }, '[{"roundId":1}]', [], []],
-    ['the ledger is no list', '{"amount":1}', '[{"roundId":1}]', [], []],
-    ['only the bets are no list', '[{"amount":1}]', '{"roundId":1}', [{ amount: 1 }], []],
-  ])('when %s, what was there stays', async (_name, ledger, bets, ledgerAfter, betsAfter) => {
-    answer('GET /api/ledger', ledger);
-    answer('GET /api/bets', bets);
-    const { centre, snacks } = setUp();
-    await centre.start();
-    expect(centre.state.ledger).toEqual((ledgerAfter as JsonObject[]).map(readFundEntry));
-    expect(centre.state.bets).toEqual((betsAfter as JsonObject[]).map(readMemberBet));
-    expect(snacks).toEqual([]);
-  });
+    [
+      'the bets fail',
+      '[{"amount":1}]',
+      { status: 500, body: '{"error":"x"}' },
+      [{ amount: 1 }],
+      [],
+    ],
+    [
+      'the ledger fails',
+      { status: 503, body: '{"error":"x"}' },
+      '[{"roundId":1}]',
+      [],
+      [{ roundId: 1 }],
+    ],
+    ['the ledger is no list', '{"amount":1}', '[{"roundId":1}]', [], [{ roundId: 1 }]],
+    ['the bets are no list', '[{"amount":1}]', '{"roundId":1}', [{ amount: 1 }], []],
+  ])(
+    'when %s, the other list still loads and nothing is said',
+    async (_name, ledger, bets, ledgerAfter, betsAfter) => {
+      answer('GET /api/ledger', ledger);
+      answer('GET /api/bets', bets);
+      const { centre, memberBets, snacks } = setUp();
+      await centre.start();
+      expect(centre.state.ledger).toEqual((ledgerAfter as JsonObject[]).map(readFundEntry));
+      expect(memberBets.bets).toEqual((betsAfter as JsonObject[]).map(readMemberBet));
+      expect(snacks).toEqual([]);
+    },
+  );
 
   it('keeps its last lists when a later load fails', async () => {
     answer('GET /api/ledger', '[{"amount":1}]', { status: 500, body: '{"error":"x"}' });
-    answer('GET /api/bets', '[{"roundId":1}]', '[{"roundId":2}]');
-    const { centre } = setUp();
+    answer('GET /api/bets', '[{"roundId":1}]', { status: 500, body: '{"error":"x"}' });
+    const { centre, memberBets } = setUp();
     await centre.start();
     await centre.load();
-    expect(centre.state).toMatchObject({ ledger: [{ amount: 1 }], bets: [{ roundId: 1 }] });
+    expect(centre.state).toMatchObject({ ledger: [{ amount: 1 }] });
+    expect(memberBets.bets).toMatchObject([{ roundId: 1 }]);
   });
 
   it('reloads only when the balance or the rebate moves', async () => {

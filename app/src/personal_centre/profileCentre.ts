@@ -5,7 +5,7 @@ import { errorText } from '../core/errorText';
 import { readAvatarAnswer, readInviteCode } from '../core/models/answers';
 import { readFundEntry, type FundEntryRecord } from '../core/models/fundEntry';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { readMemberBet, type MemberBetRecord } from '../core/models/memberBet';
+import type { MemberBets } from '../core/memberBets';
 import { bodies, request } from '../core/wire/endpoints';
 import { asList } from '../core/wire/fields';
 import type { Json } from '../core/wire/json';
@@ -16,8 +16,6 @@ import type { ImagePicker, PickOptions } from '../platform/imagePicker';
 export interface ProfileState {
   /** The member's fund entries; replaced whole by each load. */
   ledger: FundEntryRecord[];
-  /** The member's bets; replaced whole by each load. */
-  bets: MemberBetRecord[];
   /** True while a new avatar is being uploaded. */
   uploading: boolean;
   /** The member's avatar as the card shows it: the snapshot's, or the one just uploaded. */
@@ -26,6 +24,8 @@ export interface ProfileState {
 
 export interface ProfileServices {
   api: Api;
+  /** The member's bets, shared with the room; loaded together with the fund entries. */
+  memberBets: MemberBets;
   picker: ImagePicker;
   /** Shows a floating message. */
   snack: (text: string) => void;
@@ -73,7 +73,7 @@ export class ProfileCentre extends Store<ProfileState> {
     data: HomeSnapshot,
     private readonly services: ProfileServices,
   ) {
-    super({ ledger: [], bets: [], uploading: false, avatar: userAvatar(data) });
+    super({ ledger: [], uploading: false, avatar: userAvatar(data) });
     this.snapshot = data;
   }
 
@@ -112,26 +112,14 @@ export class ProfileCentre extends Store<ProfileState> {
 
   /** Both record lists, fetched together; a failure or a non-list keeps what was there. */
   async load(): Promise<void> {
-    let ledgerAnswer: Json;
-    let betsAnswer: Json;
-    try {
-      [ledgerAnswer, betsAnswer] = await Promise.all([
-        request(this.services.api, 'ledger'),
-        request(this.services.api, 'bets'),
-      ]);
-    } catch {
+    const [ledgerAnswer] = await Promise.all([
       // A background load is silent; the next change of balance or rebate tries again.
-      return;
-    }
+      request(this.services.api, 'ledger').catch(() => undefined),
+      this.services.memberBets.load(),
+    ]);
     if (!this.present) return;
     const ledger = asList(ledgerAnswer);
-    if (ledger === undefined) return;
-    const bets = asList(betsAnswer);
-    this.update(
-      bets === undefined
-        ? { ledger: ledger.map(readFundEntry) }
-        : { ledger: ledger.map(readFundEntry), bets: bets.map(readMemberBet) },
-    );
+    if (ledger !== undefined) this.update({ ledger: ledger.map(readFundEntry) });
   }
 
   contactService(): void {

@@ -1,7 +1,24 @@
 import { pointValue, type Card } from './cards.js';
 
+/** A round's result. */
 export type Side = 'banker' | 'player' | 'tie';
 export const sides: readonly Side[] = ['banker', 'player', 'tie'];
+
+/** What a bet may be on: a result, or a pair in a hand's first two cards. */
+export type PairSide = 'bankerPair' | 'playerPair';
+export type BetChoice = Side | PairSide;
+export const pairSides: readonly PairSide[] = ['bankerPair', 'playerPair'];
+export const betChoices: readonly BetChoice[] = [...sides, ...pairSides];
+
+export function isPairSide(choice: BetChoice): choice is PairSide {
+  return choice === 'bankerPair' || choice === 'playerPair';
+}
+
+/** A pair: the hand's first two cards have the same rank (a ten and a king are no pair). */
+export function isPair(hand: readonly Card[]): boolean {
+  const [first, second] = hand;
+  return first !== undefined && second !== undefined && first[0] === second[0];
+}
 
 export interface Coup {
   player: Card[];

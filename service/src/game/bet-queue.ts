@@ -1,4 +1,4 @@
-import { flushedCommits, type Durability } from '../store/wal-sync.js';
+import { FlushFailed, flushedCommits, type Durability } from '../store/wal-sync.js';
 import type { BetRequest, PlacedBet, RoundEngine } from './engine.js';
 
 interface Waiting {
@@ -48,17 +48,21 @@ export class BetQueue {
       for (const w of batch) w.reject(error instanceof Error ? error : new Error(String(error)));
       return;
     }
+    // A refusal wrote nothing, so its answer needs no flush; only the accepted wait for the disk.
+    const accepted: { waiting: Waiting; placed: PlacedBet }[] = [];
+    batch.forEach((w, i) => {
+      const outcome = outcomes[i];
+      if (outcome === undefined) w.reject(new Error('bet lost'));
+      else if ('error' in outcome) w.reject(outcome.error);
+      else accepted.push({ waiting: w, placed: outcome });
+    });
+    if (accepted.length === 0) return;
     this.durability.sync().then(
-      () =>
-        batch.forEach((w, i) => {
-          const outcome = outcomes[i];
-          if (outcome === undefined) w.reject(new Error('bet lost'));
-          else if ('error' in outcome) w.reject(outcome.error);
-          else w.resolve(outcome);
-        }),
+      () => accepted.forEach(({ waiting, placed }) => waiting.resolve(placed)),
       // Committed but not known to be on disk: no bet of the batch is confirmed.
       (error: unknown) => {
-        for (const w of batch) w.reject(error instanceof Error ? error : new Error(String(error)));
+        const failed = error instanceof FlushFailed ? error : new FlushFailed(error);
+        for (const { waiting } of accepted) waiting.reject(failed);
       },
     );
   }

@@ -4,14 +4,14 @@ import type { Round } from '../store/rounds.js';
 import type { ShoeRow } from '../store/shoes.js';
 import type { Store } from '../store/index.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
-import { dealCoup, sides, type Side } from './baccarat.js';
+import { betChoices, dealCoup, type BetChoice, type Side } from './baccarat.js';
 import type { Card } from './cards.js';
 import { TypedEmitter } from './events.js';
 import { burnCount, shoeCommitment, shuffledShoe, type NewShoe } from './shoe.js';
-import { payTable, rebateFor, settleBet, sideLabels, type Odds, type PayTable } from './settlement.js';
+import { paysHalf, payTable, rebateFor, settleBet, sideLabels, type PayTable } from './settlement.js';
+import { chipsFen, type TableConfig } from './table.js';
 
-/** The chips a bet may be, in fen. */
-export const chipsFen: readonly number[] = [50, 100, 200, 300, 500, 1000].map((yuan) => yuan * 100);
+export { chipsFen } from './table.js';
 
 export const historyLength = 60;
 
@@ -57,34 +57,47 @@ export interface EngineEvents {
 /** A member's bets move their money; a robot's bets are recorded and settled but touch no balance. */
 export type Bettor = { kind: 'member'; userId: number } | { kind: 'robot'; name: string };
 
-export type BetRefusal = 'closed' | 'insufficient' | 'invalid-amount' | 'invalid-choice' | 'unknown-bettor';
+export type BetRefusal =
+  'closed' | 'insufficient' | 'invalid-amount' | 'invalid-choice' | 'unknown-bettor' | 'below-minimum' | 'above-maximum' | 'key-reused';
+
+/** The limit a refused bet met: the side, the limit and what the member had on it already, in fen. */
+export interface LimitMet {
+  choice: BetChoice;
+  limit: number;
+  staked: number;
+}
 
 export class BetRefused extends Error {
-  constructor(readonly reason: BetRefusal) {
+  constructor(
+    readonly reason: BetRefusal,
+    readonly limit?: LimitMet,
+  ) {
     super(`bet refused: ${reason}`);
   }
 }
 
 export interface BetRequest {
   bettor: Bettor;
-  choice: Side;
+  choice: BetChoice;
   amountFen: number;
+  /** A member's key for this bet: a second request with it gets the first one's bet, and no second stake. */
+  key?: string;
 }
 
 /** balance: the member's balance in fen right after the bet; absent for a robot. */
 export interface PlacedBet {
   bet: Bet;
   balance?: number;
+  /** The bet was placed before, under the same key; nothing was staked now. */
+  repeat?: boolean;
 }
 
 export type BetOutcome = PlacedBet | { error: Error };
 
-function emptyTotals(): Record<Side, { amount: number; bettors: Set<string | number> }> {
-  return {
-    banker: { amount: 0, bettors: new Set() },
-    player: { amount: 0, bettors: new Set() },
-    tie: { amount: 0, bettors: new Set() },
-  };
+type SideTotals = Record<BetChoice, { amount: number; bettors: Set<string | number> }>;
+
+function emptyTotals(): SideTotals {
+  return Object.fromEntries(betChoices.map((choice) => [choice, { amount: 0, bettors: new Set() }])) as SideTotals;
 }
 
 export interface EngineLogger {
@@ -96,8 +109,8 @@ export interface EngineOptions {
   store: Store;
   openSeconds: number;
   closedSeconds: number;
-  odds: Odds;
-  rebateRate: number;
+  /** Odds, limits and rebate; see setNextConfig. */
+  table: TableConfig;
   clock?: Clock;
   timers?: Timers;
   newShoe?: () => NewShoe;
@@ -109,13 +122,14 @@ const retryMs = 1000;
 /** The one table: opens, closes, deals and settles rounds on its own schedule, driven by the clock. */
 export class RoundEngine {
   readonly events: TypedEmitter<EngineEvents>;
-  readonly odds: Odds;
-  readonly rebateRate: number;
 
   private readonly store: Store;
   private readonly openMs: number;
   private readonly closedMs: number;
-  private readonly table: PayTable;
+  /** What the next round opens with. */
+  private nextTable: TableConfig;
+  /** What the current round is played and settled by. */
+  private playing: { config: TableConfig; pay: PayTable };
   private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly newShoe: () => NewShoe;
@@ -134,9 +148,8 @@ export class RoundEngine {
     this.store = options.store;
     this.openMs = Math.round(options.openSeconds * 1000);
     this.closedMs = Math.round(options.closedSeconds * 1000);
-    this.odds = options.odds;
-    this.rebateRate = options.rebateRate;
-    this.table = payTable(options.odds, options.rebateRate);
+    this.nextTable = options.table;
+    this.playing = { config: options.table, pay: payTable(options.table) };
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.newShoe = options.newShoe ?? shuffledShoe;
@@ -176,6 +189,16 @@ export class RoundEngine {
     return publicRound(this.round);
   }
 
+  /** The odds, limits and rebate of the current round. */
+  config(): TableConfig {
+    return this.playing.config;
+  }
+
+  /** Terms for the rounds to come: the round being played keeps its own. */
+  setNextConfig(table: TableConfig): void {
+    this.nextTable = table;
+  }
+
   /** Every bet of the current round, members' and robots', oldest first. The list grows in place. */
   currentBets(): readonly Bet[] {
     return this.roundBets;
@@ -192,9 +215,11 @@ export class RoundEngine {
   }
 
   /** Per side: fen staked and distinct bettors (a member by id, a robot by name). */
-  totals(): Record<Side, { amount: number; bettors: number }> {
-    const view = (side: Side) => ({ amount: this.sideTotals[side].amount, bettors: this.sideTotals[side].bettors.size });
-    return { banker: view('banker'), player: view('player'), tie: view('tie') };
+  totals(): Record<BetChoice, { amount: number; bettors: number }> {
+    const totals = this.sideTotals;
+    return Object.fromEntries(
+      betChoices.map((choice) => [choice, { amount: totals[choice].amount, bettors: totals[choice].bettors.size }]),
+    ) as Record<BetChoice, { amount: number; bettors: number }>;
   }
 
   /** The last drawn rounds, oldest first. */
@@ -213,7 +238,7 @@ export class RoundEngine {
    * Places a bet on the current round by the service's own clock. A member's stake is debited in the
    * same transaction as the bet; a robot's is not. Throws BetRefused.
    */
-  placeBet(bettor: Bettor, choice: Side, amountFen: number): Bet {
+  placeBet(bettor: Bettor, choice: BetChoice, amountFen: number): Bet {
     const [outcome] = this.placeBets([{ bettor, choice, amountFen }]);
     if (!outcome || 'error' in outcome) throw outcome?.error ?? new Error('bet lost');
     return outcome.bet;
@@ -238,7 +263,7 @@ export class RoundEngine {
       });
     });
     for (const outcome of outcomes) {
-      if ('error' in outcome) continue;
+      if ('error' in outcome || outcome.repeat) continue;
       this.remember(outcome.bet);
       this.events.emit('betAccepted', outcome.bet);
     }
@@ -251,10 +276,16 @@ export class RoundEngine {
     return () => void this.betRecorders.delete(fn);
   }
 
-  private recordBet({ bettor, choice, amountFen }: BetRequest, now: number): PlacedBet {
-    if (!sides.includes(choice)) throw new BetRefused('invalid-choice');
+  private recordBet({ bettor, choice, amountFen, key }: BetRequest, now: number): PlacedBet {
+    if (!betChoices.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
     const { store } = this;
+    // Before the round's check: a repeat after the close still gets the bet it placed while open.
+    const earlier = bettor.kind === 'member' && key !== undefined ? store.bets.findByKey(bettor.userId, key) : undefined;
+    if (earlier) {
+      if (earlier.bet.choice !== choice || earlier.bet.amount !== amountFen) throw new BetRefused('key-reused');
+      return { ...earlier, repeat: true };
+    }
     const round = store.rounds.latest();
     if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) throw new BetRefused('closed');
     let placed: PlacedBet;
@@ -262,7 +293,18 @@ export class RoundEngine {
       placed = { bet: store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now) };
     } else {
       if (store.users.findById(bettor.userId) === undefined) throw new BetRefused('unknown-bettor');
-      const bet = store.bets.insert({ roundId: round.id, userId: bettor.userId, robot: null, choice, amount: amountFen }, now);
+      this.checkLimit(round.id, bettor.userId, choice, amountFen);
+      const bet = store.bets.insert(
+        {
+          roundId: round.id,
+          userId: bettor.userId,
+          robot: null,
+          choice,
+          amount: amountFen,
+          ...(key !== undefined ? { requestKey: key } : {}),
+        },
+        now,
+      );
       try {
         const entry = store.ledger.post(
           bettor.userId,
@@ -277,6 +319,14 @@ export class RoundEngine {
     }
     for (const recorder of this.betRecorders) recorder(placed.bet);
     return placed;
+  }
+
+  /** A member's stake on a side in a round, this bet included, must lie within the side's limits. */
+  private checkLimit(roundId: number, userId: number, choice: BetChoice, amountFen: number): void {
+    const { min, max } = this.playing.config.limits[choice];
+    const staked = this.store.bets.memberStake(roundId, userId, choice);
+    if (staked + amountFen < min) throw new BetRefused('below-minimum', { choice, limit: min, staked });
+    if (staked + amountFen > max) throw new BetRefused('above-maximum', { choice, limit: max, staked });
   }
 
   private remember(bet: Bet): void {
@@ -295,7 +345,12 @@ export class RoundEngine {
     for (const bet of bets) this.remember(bet);
   }
 
+  private playNextTable(): void {
+    this.playing = { config: this.nextTable, pay: payTable(this.nextTable) };
+  }
+
   private reload(): void {
+    this.playNextTable();
     this.round = this.store.rounds.latest();
     this.resetBets(this.round ? this.store.bets.forRound(this.round.id) : []);
     this.history = this.store.rounds.recentDrawn(historyLength).map(drawnRound);
@@ -323,6 +378,7 @@ export class RoundEngine {
       return this.store.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs);
     });
     this.round = round;
+    this.playNextTable();
     this.resetBets([]);
     this.events.emit('roundOpened', publicRound(round));
   }
@@ -365,13 +421,20 @@ export class RoundEngine {
 
   /** Records the result, settles every bet and opens the next round, all in one transaction that runs once. */
   private draw(round: Round, now: number): void {
-    const { store, table } = this;
+    const { store } = this;
+    const table = this.playing.pay;
     const outcome = store.transaction(() => {
       if (!store.rounds.markDrawn(round.id, now)) return undefined;
       const result = round.result as Side;
+      const coup = {
+        result,
+        bankerTotal: round.bankerTotal ?? 0,
+        playerCards: round.playerCards ?? [],
+        bankerCards: round.bankerCards ?? [],
+      };
       const played = new Map<number, number>();
       for (const bet of store.bets.unsettledForRound(round.id)) {
-        const settlement = settleBet(bet.choice, bet.amount, result, table);
+        const settlement = settleBet(bet.choice, bet.amount, coup, table);
         store.bets.markSettled(bet.id, settlement);
         if (bet.userId === null) continue;
         const side = sideLabels[bet.choice];
@@ -379,7 +442,12 @@ export class RoundEngine {
         if (settlement.winAmount > 0) {
           store.ledger.post(
             bet.userId,
-            { ...posting, type: 'win', amount: settlement.winAmount, note: `第${round.id}期 ${resultText[result]}，押${side}派彩` },
+            {
+              ...posting,
+              type: 'win',
+              amount: settlement.winAmount,
+              note: `第${round.id}期 ${resultText[result]}，押${side}派彩${paysHalf(bet.choice, coup, table) ? '（6点赔一半）' : ''}`,
+            },
             now,
           );
         }
@@ -410,6 +478,7 @@ export class RoundEngine {
     const drawn = drawnRound(outcome.drawn);
     this.history = [...this.history, drawn].slice(-historyLength);
     this.round = outcome.next;
+    this.playNextTable();
     this.resetBets([]);
     this.events.emit('roundDrawn', { round: drawn, bets: outcome.bets });
     this.events.emit('roundOpened', publicRound(outcome.next));

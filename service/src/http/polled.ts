@@ -1,12 +1,13 @@
 import type { Avatars } from '../avatars/avatars.js';
 import type { DrawnRound, RoundEngine, RoundInfo } from '../game/engine.js';
-import type { Side } from '../game/baccarat.js';
+import { betChoices } from '../game/baccarat.js';
+import type { TableConfig } from '../game/table.js';
 import { fenToYuan } from '../money.js';
 import type { RoomChat } from '../room/chat.js';
 import type { TokenUser } from '../store/tokens.js';
 import { plainHost } from '../addresses.js';
 import { contentTag, gzipHead, gzipWithTail, prepareAnswer, type PreparedAnswer } from './prepared.js';
-import { pastRoundView, roundBetView, roundView, userView } from './views.js';
+import { configView, pastRoundView, roundBetView, roundView, userView } from './views.js';
 
 /**
  * The latest bets of the round that the snapshot lists; "totals" covers them all. Every member receives
@@ -47,7 +48,7 @@ export class PolledAnswers {
   private readonly avatars: Avatars;
   private readonly liveUrl: PolledOptions['liveUrl'];
   private readonly homeCoalesceMs: number;
-  private readonly config: { bankerOdds: number; playerOdds: number; tieOdds: number; rebateRate: number };
+  private config: { source: TableConfig; view: ReturnType<typeof configView> } | undefined;
   private shared: { round: RoundInfo; betsVersion: number; builtAt: number } | undefined;
   private sharedText = Buffer.alloc(0);
   private sharedGzip = gzipHead('');
@@ -62,13 +63,12 @@ export class PolledAnswers {
     this.avatars = options.avatars;
     this.liveUrl = options.liveUrl;
     this.homeCoalesceMs = options.homeCoalesceMs;
-    const { engine } = options;
-    this.config = {
-      bankerOdds: engine.odds.banker,
-      playerOdds: engine.odds.player,
-      tieOdds: engine.odds.tie,
-      rebateRate: engine.rebateRate,
-    };
+  }
+
+  /** The current round's terms, made again only when the engine plays by new ones. */
+  private configOf(source: TableConfig) {
+    if (this.config?.source !== source) this.config = { source, view: configView(source) };
+    return this.config.view;
   }
 
   /** The member's home for a request that reached us by this hostname (the Host header without its port). */
@@ -143,12 +143,14 @@ export class PolledAnswers {
     if (fresh) return;
     this.shared = { round, betsVersion, builtAt: now };
     const totals = this.engine.totals();
-    const side = (s: Side) => ({ amount: fenToYuan(totals[s].amount), bettors: totals[s].bettors });
     const head = JSON.stringify({
       round: roundView(round),
-      config: this.config,
+      config: this.configOf(this.engine.config()),
       bets: this.engine.latestBets(homeBetsShown).map(roundBetView),
-      totals: { banker: side('banker'), player: side('player'), tie: side('tie') },
+      // banker, player and tie first, as every client reads them; the pairs beside them.
+      totals: Object.fromEntries(
+        betChoices.map((choice) => [choice, { amount: fenToYuan(totals[choice].amount), bettors: totals[choice].bettors }]),
+      ),
     });
     // The member's own part closes the object: {"round":…,"totals":{…},"liveUrl":…,"user":{…}}
     const text = `${head.slice(0, -1)},`;

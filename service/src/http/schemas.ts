@@ -1,6 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-const side = Type.Union([Type.Literal('banker'), Type.Literal('player'), Type.Literal('tie')]);
+const betChoice = Type.Union([
+  Type.Literal('banker'),
+  Type.Literal('player'),
+  Type.Literal('tie'),
+  Type.Literal('bankerPair'),
+  Type.Literal('playerPair'),
+]);
 
 export const registerBody = Type.Object({
   account: Type.String({ pattern: '^[a-z0-9_]{4,16}$' }),
@@ -16,7 +22,7 @@ export const loginBody = Type.Object({
 export type LoginBody = Static<typeof loginBody>;
 
 export const betBody = Type.Object({
-  choice: side,
+  choice: betChoice,
   // Whole yuan only: 50.5 or "100" is refused, not rounded or coerced.
   amount: Type.Integer(),
 });

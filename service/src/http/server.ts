@@ -12,12 +12,16 @@ import type { LiveAnswer, StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
 import { systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
+import { capConnectionsPerAddress } from './connections.js';
 import { fastPolls } from './fast-polls.js';
 import { PolledAnswers } from './polled.js';
 import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } from './errors.js';
 import { maxJsonDepth, nestsDeeperThan } from './json-depth.js';
 import { lazyChildLogger } from './request-logger.js';
+import { Operations } from '../staff/operations.js';
+import { yuanToFen } from '../money.js';
 import { accountRoutes } from './routes/accounts.js';
+import { consoleRoutes } from './routes/admin.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
 import { liveRoutes } from './routes/live.js';
@@ -26,6 +30,7 @@ import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
 import { shoeRoutes } from './routes/shoes.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
+import { WalSync, type Durability } from '../store/wal-sync.js';
 
 /** Every JSON request of the room fits easily; larger ones are refused before they are read. */
 export const bodyLimit = 16 * 1024;
@@ -45,8 +50,14 @@ export interface ServerOptions {
   /** GET /api/live: where a member who came to host plays; absent or undefined without a stream. */
   live?: (host: string | undefined, memberId: number) => LiveAnswer | undefined;
   throttleLimits?: Partial<ThrottleLimits>;
+  /** How bets reach the disk; the WAL flushed on a thread of its own when absent. */
+  durability?: Durability & { failure?: () => string | undefined };
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
+  /** The staff's operations behind the console; made from the store and settings when absent. */
+  operations?: Operations;
+  /** More console routes under /admin/api/, behind the staff session check. */
+  consoleExtras?: (admin: FastifyInstance) => void;
 }
 
 /** The room's HTTP face: routes, auth, error answers and the app's web export, not yet listening. */
@@ -72,6 +83,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       server.keepAliveTimeout = opts.keepAliveTimeout as number;
       server.requestTimeout = opts.requestTimeout as number;
       server.setTimeout(opts.connectionTimeout as number);
+      capConnectionsPerAddress(server, settings.connectionsPerAddress);
       return server;
     },
     ...(options.logger ? { loggerInstance: options.logger, childLoggerFactory: lazyChildLogger } : { logger: false }),
@@ -114,6 +126,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     globalDecompression: false,
   });
   // Declared after the compression plugin has loaded, so that it sees every one of these routes.
+  const walSync = options.durability ? undefined : new WalSync(store.db);
+  const durability = options.durability ?? (walSync as WalSync);
+  app.addHook('onClose', (_instance, done) => {
+    walSync?.close();
+    done();
+  });
   void app.register(async (api) => {
     accountRoutes(api, {
       store,
@@ -121,16 +139,42 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throttle: new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
+      signupsPerAddress: settings.signupsPerAddress,
+      signupsPerCode: settings.signupsPerCode,
     });
-    roomRoutes(api, { store, engine, polled });
+    roomRoutes(api, { store, engine, polled, durability });
     recordRoutes(api, { store });
     shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat, polled });
     profileRoutes(api, { store, avatars, clock });
-    healthRoutes(api, { store, engine, clock, stream: options.streamState });
+    healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => durability.failure?.() });
     liveRoutes(api, { live: options.live });
     options.extraRoutes?.(api);
+    consoleRoutes(api, {
+      ops: options.operations ?? new Operations({ store, clock, approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0 }),
+      clock,
+      throttle: new LoginThrottle(clock, options.throttleLimits),
+      idleMinutes: settings.staffSessionMinutes,
+      secure: Boolean(settings.tlsCert) || (settings.publicUrl?.startsWith('https:') ?? false),
+      more: options.consoleExtras,
+    });
   });
+
+  // The operator's console: a build of its own, apart from the members' app.
+  const hasConsole = fs.existsSync(path.join(settings.consoleRoot, 'index.html'));
+  if (hasConsole) {
+    void app.register(fastifyStatic, {
+      root: settings.consoleRoot,
+      prefix: '/admin/',
+      decorateReply: !fs.existsSync(path.join(settings.webRoot, 'index.html')),
+      index: 'index.html',
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        void reply.header('cache-control', staticCaching(filePath));
+        void reply.header('x-frame-options', 'DENY');
+      },
+    });
+  }
 
   const hasWebApp = fs.existsSync(path.join(settings.webRoot, 'index.html'));
   if (hasWebApp) {
@@ -145,6 +189,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? '/';
     const isApi = url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+    if (hasConsole && (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) && request.method === 'GET') {
+      if (url === '/admin') return reply.redirect('/admin/');
+      return reply.header('x-frame-options', 'DENY').sendFile('index.html', settings.consoleRoot);
+    }
     if (!isApi && hasWebApp && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app routes on the client: any other page is the app itself.
       return reply.sendFile('index.html');

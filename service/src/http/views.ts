@@ -1,4 +1,6 @@
+import { betChoices } from '../game/baccarat.js';
 import type { DrawnRound, RoundInfo } from '../game/engine.js';
+import type { TableConfig } from '../game/table.js';
 import { fenToYuan } from '../money.js';
 import type { Bet, MemberBet } from '../store/bets.js';
 import type { LedgerEntry } from '../store/ledger.js';
@@ -27,6 +29,28 @@ export function roundView(round: RoundInfo) {
     opensAt: isoTime(round.opensAt),
     closesAt: isoTime(round.closesAt),
     drawsAt: isoTime(round.drawsAt),
+  };
+}
+
+/**
+ * The table's terms. The first four fields are what every client reads; the pairs' odds, the variant
+ * and the limits are added beside them, so a client that knows only banker, player and tie reads on.
+ */
+export function configView(config: TableConfig) {
+  const limits = Object.fromEntries(
+    betChoices.map((choice) => [choice, { min: fenToYuan(config.limits[choice].min), max: fenToYuan(config.limits[choice].max) }]),
+  );
+  return {
+    bankerOdds: config.odds.banker,
+    playerOdds: config.odds.player,
+    tieOdds: config.odds.tie,
+    rebateRate: config.rebateRate,
+    bankerPairOdds: config.odds.bankerPair,
+    playerPairOdds: config.odds.playerPair,
+    variant: config.variant,
+    // A banker win with six on the no-commission table: half the winnings.
+    ...(config.variant === 'no-commission' ? { bankerSixOdds: 1 + (config.odds.banker - 1) / 2 } : {}),
+    limits,
   };
 }
 

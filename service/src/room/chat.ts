@@ -17,11 +17,21 @@ export const chatTexts = {
   tooLong: '消息过长',
   malformed: '消息含有无效字符',
   tooFast: '发言太快，请稍后再试',
+  roomBusy: '聊天室消息过多，请稍后再试',
+  newcomerBusy: '新账户发言过于频繁，请稍后再试',
 } as const;
 
 /** A member may post a burst of this many lines, then one per interval. */
 export const postBurst = 5;
 export const postIntervalMs = 1000;
+/**
+ * The room as a whole: members' lines a second with a burst, so that no crowd fills the 100 shown lines
+ * in moments; and of that, accounts made within the last hour share a small part, so that a batch of
+ * fresh sign-ups cannot crowd out the members who were there.
+ */
+export const roomPostRate = { burst: 30, perSecond: 10 };
+export const newcomerPostRate = { burst: 10, perSecond: 2 };
+export const newcomerMs = 60 * 60 * 1000;
 /** How often (in posts) the table is cut back to the kept messages. */
 const pruneEvery = 100;
 
@@ -76,6 +86,56 @@ export class PostLimiter {
   }
 }
 
+/** One shared token bucket. */
+class Bucket {
+  private tokens: number;
+  private at = -Infinity;
+
+  constructor(private readonly rate: { burst: number; perSecond: number }) {
+    this.tokens = rate.burst;
+  }
+
+  has(now: number): boolean {
+    this.refill(now);
+    return this.tokens >= 1;
+  }
+
+  take(now: number): void {
+    this.refill(now);
+    this.tokens -= 1;
+  }
+
+  private refill(now: number): void {
+    // A clock set back counts as no time passed.
+    const elapsed = Math.max(0, now - this.at);
+    this.tokens = Math.min(this.rate.burst, this.tokens + (elapsed / 1000) * this.rate.perSecond);
+    this.at = now;
+  }
+}
+
+/** A member's own burst and rate, the room's, and for a new account the newcomers' share. */
+export class RoomPostLimiter {
+  private readonly perMember: PostLimiter;
+  private readonly room = new Bucket(roomPostRate);
+  private readonly newcomers = new Bucket(newcomerPostRate);
+
+  constructor(private readonly clock: Clock) {
+    this.perMember = new PostLimiter(clock);
+  }
+
+  /** Takes one line for the member, or answers the refusal's text. */
+  take(member: { id: number; createdAt: number }): string | undefined {
+    const now = this.clock();
+    const newcomer = now - member.createdAt < newcomerMs;
+    if (!this.room.has(now)) return chatTexts.roomBusy;
+    if (newcomer && !this.newcomers.has(now)) return chatTexts.newcomerBusy;
+    if (!this.perMember.take(member.id)) return chatTexts.tooFast;
+    this.room.take(now);
+    if (newcomer) this.newcomers.take(now);
+    return undefined;
+  }
+}
+
 /**
  * The room's messages: members' chat, and the lines the room writes itself (bets, round notices, the
  * draw robot's results). Every member polls the same list, so its answer is built once per change.
@@ -99,7 +159,7 @@ export class RoomChat {
   private afterAnswers = new Map<number, MessagesAnswer>();
   private readonly keep: number | undefined;
   private posted = 0;
-  readonly posts: PostLimiter;
+  readonly posts: RoomPostLimiter;
 
   constructor(options: RoomChatOptions) {
     this.store = options.store;
@@ -108,7 +168,7 @@ export class RoomChat {
     this.robotsByName = new Map(options.robots.map((robot) => [robot.name, robot]));
     this.keep = options.keep;
     this.coalesceMs = options.coalesceMs ?? 0;
-    this.posts = new PostLimiter(options.clock);
+    this.posts = new RoomPostLimiter(options.clock);
     if (this.keep !== undefined) this.store.messages.keepNewest(this.keep);
     // A new picture shows on the member's earlier messages too.
     options.avatars.onChange(() => {

@@ -3,7 +3,7 @@ import { RoundEngine, type EngineLogger } from '../game/engine.js';
 import type { NewShoe } from '../game/shoe.js';
 import { RobotCrowd } from '../robots/crowd.js';
 import { robotRoster } from '../robots/roster.js';
-import type { Settings } from '../settings.js';
+import { tableOf, type Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
 import { RoomChat } from './chat.js';
@@ -36,8 +36,7 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
     store,
     openSeconds: settings.openSeconds,
     closedSeconds: settings.closedSeconds,
-    odds: { banker: settings.bankerOdds, player: settings.playerOdds, tie: settings.tieOdds },
-    rebateRate: settings.rebateRate,
+    table: tableOf(settings),
     clock,
     timers,
     newShoe: options.newShoe,

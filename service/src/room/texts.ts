@@ -1,5 +1,5 @@
 import type { DrawnRound } from '../game/engine.js';
-import type { Side } from '../game/baccarat.js';
+import type { BetChoice, Side } from '../game/baccarat.js';
 import type { Card } from '../game/cards.js';
 import { sideLabels } from '../game/settlement.js';
 import { fenToYuan } from '../money.js';
@@ -17,7 +17,7 @@ export function cardText(card: Card): string {
   return rank + (suitSymbols[card[1] as string] ?? '');
 }
 
-export function betText(choice: Side, amountFen: number): string {
+export function betText(choice: BetChoice, amountFen: number): string {
   return `下注 ${sideLabels[choice]} ¥${fenToYuan(amountFen)}`;
 }
 

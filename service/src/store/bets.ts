@@ -1,4 +1,4 @@
-import type { Side } from '../game/baccarat.js';
+import type { BetChoice, Side } from '../game/baccarat.js';
 import type { Db } from './db.js';
 
 export type Outcome = 'win' | 'lose' | 'push';
@@ -12,7 +12,7 @@ export interface Bet {
   robot: string | null;
   /** The member's account or the robot's name. */
   bettor: string;
-  choice: Side;
+  choice: BetChoice;
   /** Fen. */
   amount: number;
   settled: boolean;
@@ -45,8 +45,10 @@ export interface NewBet {
   roundId: number;
   userId: number | null;
   robot: string | null;
-  choice: Side;
+  choice: BetChoice;
   amount: number;
+  /** The member's own name for this bet (the app's idempotency key); a repeat finds the bet by it. */
+  requestKey?: string;
 }
 
 export interface BetSettlement {
@@ -56,8 +58,12 @@ export interface BetSettlement {
 }
 
 export function betsRepo(db: Db) {
-  const insert = db.prepare<[number, number | null, string | null, string, number, number]>(
-    `INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<[number, number | null, string | null, string, number, number, string | null]>(
+    `INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at, request_key) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const byKey = db.prepare<[number, string], BetRecord & { balance: number | null }>(
+    `SELECT ${columns}, (SELECT l.balance FROM ledger l WHERE l.bet_id = b.id AND l.type = 'bet') AS balance
+     FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.user_id = ? AND b.request_key = ?`,
   );
   const byId = db.prepare<[number], BetRecord>(`SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.id = ?`);
   const forRound = db.prepare<[number], BetRecord>(
@@ -72,19 +78,31 @@ export function betsRepo(db: Db) {
      JOIN rounds r ON r.id = b.round_id
      WHERE b.user_id = ? ORDER BY b.id DESC LIMIT ?`,
   );
+  const memberStake = db.prepare<[number, number, string], { total: number }>(
+    `SELECT coalesce(sum(amount), 0) AS total FROM bets WHERE user_id = ? AND round_id = ? AND choice = ?`,
+  );
   const settle = db.prepare<[string, number, number, number]>(
     `UPDATE bets SET settled = 1, outcome = ?, win_amount = ?, refund_amount = ? WHERE id = ? AND settled = 0`,
   );
 
   return {
     insert(bet: NewBet, now: number): Bet {
-      const info = insert.run(bet.roundId, bet.userId, bet.robot, bet.choice, bet.amount, now);
+      const info = insert.run(bet.roundId, bet.userId, bet.robot, bet.choice, bet.amount, now, bet.requestKey ?? null);
       return fromRecord(byId.get(Number(info.lastInsertRowid)) as BetRecord);
+    },
+    /** A member's bet by the key they sent with it, with their balance right after its stake. */
+    findByKey(userId: number, key: string): { bet: Bet; balance: number } | undefined {
+      const row = byKey.get(userId, key);
+      if (!row) return undefined;
+      const { balance, ...bet } = row;
+      return { bet: fromRecord(bet), balance: balance ?? 0 };
     },
     forRound: (roundId: number): Bet[] => forRound.all(roundId).map(fromRecord),
     unsettledForRound: (roundId: number): Bet[] => unsettled.all(roundId).map(fromRecord),
     /** A member's own bets, newest first, with their rounds' results. */
     recentForUser: (userId: number, limit: number): MemberBet[] => forUser.all(userId, limit).map((row) => fromRecord(row)),
+    /** Fen a member has staked on one side of a round. */
+    memberStake: (roundId: number, userId: number, choice: BetChoice): number => memberStake.get(userId, roundId, choice)?.total ?? 0,
     markSettled(id: number, settlement: BetSettlement): void {
       const info = settle.run(settlement.outcome, settlement.winAmount, settlement.refundAmount, id);
       if (info.changes !== 1) throw new Error(`bet ${id} was already settled`);

@@ -1,6 +1,6 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
+import { createPrivateFile, realDatabasePath } from './db.js';
 
 export class DatabaseInUse extends Error {
   constructor(readonly database: string) {
@@ -9,32 +9,41 @@ export class DatabaseInUse extends Error {
 }
 
 export interface InstanceLock {
+  /** The real database file the lock is on. */
   readonly file: string;
   release(): void;
 }
 
 /**
- * Holds SQLite's exclusive lock on a side file beside the database for as long as the process
- * lives, so that two services (two round engines) can never run on one database. The lock is
- * the operating system's, so it goes with the process however it ends, SIGKILL included; the
- * database itself stays open to the admin command.
+ * Holds an exclusive flock on the database file itself for as long as the process lives, so that two
+ * services (two round engines, each with a WAL of its own name) never run on one file, whatever name
+ * reaches it: a symlink, a hard link or another path all lead to the same inode. The lock belongs to
+ * the open file, so it goes with the process however it ends, SIGKILL included, and no side file can
+ * be deleted to slip past it. SQLite locks with fcntl, which flock does not touch, so the admin
+ * command keeps its way in.
+ *
+ * Node has no flock of its own: util-linux's flock(1) takes it on the descriptor it inherits from us,
+ * the same open file, and leaves it held there when it exits.
  */
 export function holdInstanceLock(database: string): InstanceLock {
-  const file = `${database}.lock`;
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file, { timeout: 0 });
-  try {
-    db.pragma('locking_mode = EXCLUSIVE');
-    db.exec('BEGIN EXCLUSIVE');
-  } catch (error) {
-    db.close();
-    if ((error as { code?: string }).code === 'SQLITE_BUSY') throw new DatabaseInUse(database);
-    throw error;
+  const file = realDatabasePath(database);
+  createPrivateFile(file);
+  const fd = fs.openSync(file, 'r');
+  const taken = spawnSync('flock', ['--exclusive', '--nonblock', '--conflict-exit-code', '75', '3'], {
+    stdio: ['ignore', 'ignore', 'pipe', fd],
+  });
+  if (taken.status !== 0) {
+    fs.closeSync(fd);
+    if (taken.status === 75) throw new DatabaseInUse(file);
+    const why = taken.error?.message ?? taken.stderr?.toString().trim() ?? `exit ${taken.status}`;
+    throw new Error(`could not lock ${file} (flock from util-linux): ${why}`);
   }
+  let open = true;
   return {
     file,
     release() {
-      if (db.open) db.close();
+      if (open) fs.closeSync(fd);
+      open = false;
     },
   };
 }

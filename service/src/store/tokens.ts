@@ -22,7 +22,8 @@ export const tokenCacheSize = 20_000;
 /**
  * Tokens already verified, so that a poll costs one lookup by id instead of a hash and a join. It holds
  * which member a token names and until when, never the member's row (balances change). Whatever deletes
- * token rows must tell it through forget().
+ * token rows on this connection tells it through forget(); another connection's commit (the admin
+ * command ending sessions) empties it, as SQLite's data_version shows.
  */
 export class TokenCache {
   private readonly byToken = new Map<string, Verified>();
@@ -67,6 +68,11 @@ export class TokenCache {
     for (const [token, entry] of this.byToken) if (entry.userId === userId) this.drop(token, entry);
   }
 
+  clear(): void {
+    this.byToken.clear();
+    this.tokenByHash.clear();
+  }
+
   forgetExpired(now: number): void {
     for (const [token, entry] of this.byToken) if (entry.expiresAt <= now) this.drop(token, entry);
   }
@@ -77,7 +83,7 @@ export class TokenCache {
   }
 }
 
-export function tokensRepo(db: Db, cache = new TokenCache()) {
+export function tokensRepo(db: Db, cache = new TokenCache(), nextTurn: (fn: () => void) => void = setImmediate) {
   const insert = db.prepare<[string, number, number, number]>(
     `INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
   );
@@ -85,7 +91,27 @@ export function tokensRepo(db: Db, cache = new TokenCache()) {
     `SELECT user_id AS userId, expires_at AS expiresAt FROM tokens WHERE hash = ? AND expires_at > ?`,
   );
   const users = new UserRows(db);
+  const endAll = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE user_id = ? RETURNING hash`);
+  const endOthers = db.prepare<[number, string], { hash: string }>(`DELETE FROM tokens WHERE user_id = ? AND hash <> ? RETURNING hash`);
+  // Other connections rarely commit (the admin command), so once a turn of the event loop is enough to
+  // see it, and then every token is verified afresh.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = dataVersion.get();
+  let checked = false;
+  const checkOthers = () => {
+    if (checked) return;
+    checked = true;
+    nextTurn(() => (checked = false));
+    const version = dataVersion.get();
+    if (version !== seenVersion) {
+      seenVersion = version;
+      cache.clear();
+    }
+  };
   const purge = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE expires_at <= ? RETURNING hash`);
+  const listFor = db.prepare<[number, number], { createdAt: number; expiresAt: number }>(
+    `SELECT created_at AS createdAt, expires_at AS expiresAt FROM tokens WHERE user_id = ? AND expires_at > ? ORDER BY created_at DESC`,
+  );
   const trim = db.prepare<[number, number, number], { hash: string }>(
     `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN (
        SELECT rowid FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?
@@ -109,6 +135,7 @@ export function tokensRepo(db: Db, cache = new TokenCache()) {
       void insert.run(hashToken(token), userId, now, expiresAt),
     /** The member a live token names, or undefined. */
     findUser(token: string, now: number): TokenUser | undefined {
+      checkOthers();
       let entry = cache.find(token, now);
       if (!entry) {
         const hash = hashToken(token);
@@ -125,8 +152,21 @@ export function tokensRepo(db: Db, cache = new TokenCache()) {
       cache.forgetExpired(now);
       return deleted(purge.all(now));
     },
+    /** The member's live sign-ins, newest first (when made, until when). */
+    liveOf: (userId: number, now: number) => listFor.all(userId, now),
     /** Keeps the member's newest tokens; the older ones stop working. */
     keepNewest: (userId: number, keep: number): number => deleted(trim.all(userId, userId, keep)),
+    /**
+     * Ends a member's sessions: every token of theirs stops working at once, here and (by the next turn
+     * of its event loop) in a service that runs on the same database. keepToken, when given, is the one
+     * session that stays (the one that changed the password). Answers how many ended.
+     */
+    endSessions(userId: number, keepToken?: string): number {
+      const rows = keepToken === undefined ? endAll.all(userId) : endOthers.all(userId, hashToken(keepToken));
+      // The kept one too: it is verified again on its next use.
+      cache.forgetUser(userId);
+      return deleted(rows);
+    },
     /** Called with the hashes of deleted tokens (SHA-256 hex, as hashToken gives). */
     onDeleted(listener: (hashes: string[]) => void): void {
       deletedListeners.push(listener);

@@ -48,7 +48,13 @@ export function usersRepo(db: Db) {
   const setAvatar = db.prepare<[string | null, number]>(`UPDATE users SET avatar = ? WHERE id = ?`);
   const addCommission = db.prepare<[number, number]>(`UPDATE users SET commission = commission + ? WHERE id = ?`);
   const count = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM users`);
+  const disabled = db.prepare<[number], { disabled: number }>(`SELECT disabled FROM users WHERE id = ?`);
+  const setDisabled = db.prepare<[number, number]>(`UPDATE users SET disabled = ? WHERE id = ?`);
   const codeTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE invite_code = ?`);
+  const setPasswordHash = db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ?`);
+  const inviteCap = db.prepare<[number], number | null>(`SELECT invite_cap FROM users WHERE id = ?`).pluck();
+  const setInviteCap = db.prepare<[number | null, number]>(`UPDATE users SET invite_cap = ? WHERE id = ?`);
+  const invitedCount = db.prepare<[number], number>(`SELECT count(*) FROM users WHERE captain_id = ?`).pluck();
 
   return {
     findById: (id: number): User | undefined => byId.get(id),
@@ -71,6 +77,15 @@ export function usersRepo(db: Db) {
     setRole: (id: number, role: Role): void => void setRole.run(role, id),
     setInviteCode: (id: number, code: string | null): void => void setInviteCode.run(code, id),
     setAvatar: (id: number, avatar: string | null): void => void setAvatar.run(avatar, id),
+    setPasswordHash: (id: number, hash: string): void => void setPasswordHash.run(hash, id),
+    /** How many members a captain's code may sign up in all; undefined for no cap. */
+    inviteCap: (id: number): number | undefined => inviteCap.get(id) ?? undefined,
+    setInviteCap: (id: number, cap: number | undefined): void => void setInviteCap.run(cap ?? null, id),
+    /** Members signed up with this captain's codes. */
+    invitedCount: (captainId: number): number => invitedCount.get(captainId) ?? 0,
+    /** A disabled member cannot sign in; staff turn it on and off. */
+    isDisabled: (id: number): boolean => disabled.get(id)?.disabled === 1,
+    setDisabled: (id: number, off: boolean): void => void setDisabled.run(off ? 1 : 0, id),
     /** Only inside the settlement transaction, beside the matching ledger entry. */
     addCommission: (id: number, fen: number): void => void addCommission.run(fen, id),
   };

@@ -94,6 +94,7 @@ describe('addresses, HTTPS and health', () => {
     assert.deepEqual(fine.body, {
       ok: true,
       database: 'ok',
+      flush: 'ok',
       engine: { state: 'ok', roundId: fine.body.engine.roundId, status: 'open' },
       stream,
     });

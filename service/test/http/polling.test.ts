@@ -112,6 +112,7 @@ describe('conditional polling', () => {
 describe('home totals', () => {
   it('counts every bet of the round per side with distinct bettors, and lists only the latest 20', async () => {
     const second = await addUser(temp.store, 'member2', 10_000_000);
+    engine.placeBet({ kind: 'member', userId: second.id }, 'playerPair', 5_000);
     for (let i = 0; i < 60; i++) engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
     for (let i = 0; i < 50; i++) engine.placeBet({ kind: 'member', userId: second.id }, i % 2 ? 'banker' : 'tie', 5_000);
     robotBet(14);
@@ -120,6 +121,8 @@ describe('home totals', () => {
       banker: { amount: 60 * 100 + 25 * 50, bettors: 2 },
       player: { amount: 14 * 50, bettors: 7 },
       tie: { amount: 25 * 50, bettors: 1 },
+      bankerPair: { amount: 0, bettors: 0 },
+      playerPair: { amount: 50, bettors: 1 },
     });
     assert.deepEqual(
       home.bets.map((b: { account: string }) => b.account),

@@ -49,7 +49,17 @@ describe('home snapshot', () => {
     assert.equal(home.round.status, 'open');
     assert.equal(Date.parse(home.round.closesAt), t0 + 30_000);
     assert.equal(Date.parse(home.round.drawsAt), t0 + 40_000);
-    assert.deepEqual(home.config, { bankerOdds: 1.95, playerOdds: 2, tieOdds: 9, rebateRate: 0.008 });
+    const limit = (max: number) => ({ min: 50, max });
+    assert.deepEqual(home.config, {
+      bankerOdds: 1.95,
+      playerOdds: 2,
+      tieOdds: 9,
+      rebateRate: 0.008,
+      bankerPairOdds: 12,
+      playerPairOdds: 12,
+      variant: 'standard',
+      limits: { banker: limit(20_000), player: limit(20_000), tie: limit(5_000), bankerPair: limit(2_000), playerPair: limit(2_000) },
+    });
     assert.equal(home.liveUrl, 'rtmp://127.0.0.1:1935/live/table1');
     assert.deepEqual(home.bets, [
       { amount: 50, choice: 'tie', userId: other.id, account: 'captain1' },
@@ -140,6 +150,65 @@ describe('placing bets', () => {
     assert.equal(temp.store.users.findById(member.id)?.balance, 0);
     assert.equal((await snapshot()).bets.length, 20);
     assert.deepEqual(ledgerMismatches(temp.store), []);
+  });
+});
+
+describe('pair bets and table limits', () => {
+  it('takes a pair bet into the totals, the chat, the records and the settlement; old clients read banker, player and tie as before', async () => {
+    await setUp();
+    assert.equal((await bet({ choice: 'bankerPair', amount: 100 })).status, 200);
+    assert.equal((await bet({ choice: 'banker', amount: 200 })).status, 200);
+    engine.placeBet({ kind: 'robot', name: 'lucky' }, 'playerPair', 5_000);
+    const home = await snapshot();
+    assert.deepEqual(home.totals, {
+      banker: { amount: 200, bettors: 1 },
+      player: { amount: 0, bettors: 0 },
+      tie: { amount: 0, bettors: 0 },
+      bankerPair: { amount: 100, bettors: 1 },
+      playerPair: { amount: 50, bettors: 1 },
+    });
+    assert.deepEqual(
+      home.bets.map((b: { choice: string }) => b.choice),
+      ['bankerPair', 'banker', 'playerPair'],
+    );
+    const lines = (await server.request('GET', '/api/messages', { token })).body.filter((m: { type: string }) => m.type === 'bet');
+    assert.deepEqual(
+      lines.map((m: { content: string }) => m.content),
+      ['下注 庄对 ¥100', '下注 庄 ¥200', '下注 闲对 ¥50'],
+    );
+    clock.advance(40_000);
+    engine.advance(); // a tie with both pairs
+    const records = (await server.request('GET', '/api/bets', { token })).body;
+    assert.deepEqual(
+      records.map((b: Record<string, unknown>) => [b.choice, b.amount, b.winAmount, b.refundAmount, b.outcome]),
+      [
+        ['banker', 200, 0, 200, 'push'],
+        ['bankerPair', 100, 1200, 0, 'win'],
+      ],
+    );
+    const notes = (await server.request('GET', '/api/ledger', { token })).body.map((e: { note: string }) => e.note);
+    assert.ok(notes.includes('第1期 押庄对') && notes.includes('第1期 和局，押庄对派彩'), notes.join(' / '));
+    assert.deepEqual(ledgerMismatches(temp.store), []);
+  });
+
+  it('refuses a stake outside the limits with a text that names the limit, and changes nothing', async () => {
+    await setUp({ BET_MIN: '100', BET_MAX: '300', PAIR_MAX: '100' });
+    assert.deepEqual(await bet({ choice: 'banker', amount: 50 }), { status: 400, body: { error: '低于限红：押庄每期最少 ¥100' } });
+    assert.equal((await bet({ choice: 'banker', amount: 200 })).status, 200);
+    assert.equal((await bet({ choice: 'banker', amount: 50 })).status, 200, 'the minimum counts the side’s stake in the round');
+    const before = state();
+    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), {
+      status: 400,
+      body: { error: '超出限红：押庄每期最多 ¥300，本期已押 ¥250' },
+    });
+    assert.deepEqual(await bet({ choice: 'playerPair', amount: 200 }), { status: 400, body: { error: '超出限红：押闲对每期最多 ¥100' } });
+    assert.deepEqual(state(), before);
+  });
+
+  it('tells clients of the no-commission table its banker odds and the half paid on a six', async () => {
+    await setUp({ TABLE_VARIANT: 'no-commission' });
+    const { config } = await snapshot();
+    assert.deepEqual([config.variant, config.bankerOdds, config.bankerSixOdds], ['no-commission', 2, 1.5]);
   });
 });
 

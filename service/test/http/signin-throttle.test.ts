@@ -84,6 +84,16 @@ describe('sign-in throttle over real requests', () => {
     assert.equal(elsewhere.status, 200);
   });
 
+  it('lets the owner in from a fresh address after five wrong guesses from each of 20 addresses', async () => {
+    await addUser(fixture.store, 'spread', 0, { password: 'right-password' });
+    const guesses = Array.from({ length: 20 }, (_, a) =>
+      Array.from({ length: 5 }, (_, i) => login(server.url, { account: 'spread', password: `guess-${i}` }, { from: `127.0.1.${a + 1}` })),
+    ).flat();
+    assert.deepEqual(tally(await Promise.all(guesses)), { 401: 100 });
+    const own = await login(server.url, { account: 'spread', password: 'right-password' }, { from: '127.0.2.1' });
+    assert.equal(own.status, 200);
+  });
+
   it('counts the forwarded address only behind a trusted proxy', async () => {
     const forwarded = (address: string) => ({ headers: { 'x-forwarded-for': address } });
     // Without TRUST_PROXY a client's own header changes nothing: its guesses all count for its socket's address.
@@ -109,18 +119,33 @@ describe('sign-in throttle over real requests', () => {
 });
 
 describe('sign-in throttle limits', () => {
-  it('refuses an account guessed at from many addresses only far above one address’s limit, until the window passes', () => {
+  it('spaces out an account guessed at from many addresses with growing waits, never a lock, until the window passes', () => {
     const clock = new FakeClock();
-    const throttle = new LoginThrottle(clock.read, { perPair: 2, perAddress: 100, perAccount: 6, windowMs: 60_000 });
+    const limits = { perPair: 2, perAddress: 100, perAccount: 6, windowMs: 60_000, spacingMs: 1000, maxSpacingMs: 4000, maxWaitMs: 5000 };
+    const throttle = new LoginThrottle(clock.read, limits);
     let started = 0;
-    for (let address = 0; address < 10; address++) {
-      for (let i = 0; i < 2; i++) if (throttle.begin('victim', `10.0.0.${address}`)) started++;
+    for (let address = 0; address < 3; address++) {
+      for (let i = 0; i < 2; i++) if (throttle.begin('victim', `10.0.0.${address}`)?.delayMs === 0) started++;
     }
     assert.equal(started, 6);
-    assert.equal(throttle.begin('victim', '10.0.1.1'), undefined);
-    assert.ok(throttle.begin('other', '10.0.0.1'), 'other accounts from those addresses are not affected');
+    // Past the account's count each attempt takes its turn: 1 s, then 2 s, then 4 s (the cap) apart.
+    const waits = ['10.0.1.1', '10.0.1.2', '10.0.1.3', '10.0.1.4'].map((address) => throttle.begin('victim', address)?.delayMs);
+    assert.deepEqual(waits, [0, 1000, 3000, undefined], 'a turn further off than maxWaitMs is refused');
+    assert.equal(throttle.begin('other', '10.0.0.1')?.delayMs, 0, 'other accounts from those addresses are not affected');
+    clock.advance(7000);
+    assert.equal(throttle.begin('victim', '10.0.1.5')?.delayMs, 0, 'its turn came: no lock');
     clock.advance(60_000);
-    assert.ok(throttle.begin('victim', '10.0.1.1'));
+    assert.equal(throttle.begin('victim', '10.0.1.6')?.delayMs, 0);
+  });
+
+  it('lets an address that signed in to the account before skip the account’s count', () => {
+    const clock = new FakeClock();
+    const throttle = new LoginThrottle(clock.read, { perPair: 5, perAddress: 100, perAccount: 3, windowMs: 60_000, maxWaitMs: 0 });
+    throttle.begin('owner', '10.9.9.9')?.succeeded();
+    for (let i = 0; i < 3; i++) throttle.begin('owner', `10.0.0.${i}`);
+    assert.equal(throttle.begin('owner', '10.0.1.1')?.delayMs, 0, 'the first turn');
+    assert.equal(throttle.begin('owner', '10.0.1.2'), undefined, 'a stranger waits, here past maxWaitMs');
+    assert.equal(throttle.begin('owner', '10.9.9.9')?.delayMs, 0, 'the owner’s own address is not held up');
   });
 
   it('gives back a successful attempt: signing in again and again is never refused', () => {

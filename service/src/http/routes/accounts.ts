@@ -1,12 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { accountPattern, createAccount, decoyPasswordHash, newToken, verifyPassword } from '../../accounts.js';
+import {
+  accountPattern,
+  createAccount,
+  decoyPasswordHash,
+  InviteCapReached,
+  inviteCapLeavesRoom,
+  newToken,
+  verifyPassword,
+} from '../../accounts.js';
 import type { Store } from '../../store/index.js';
 import { DuplicateAccountError } from '../../store/users.js';
 import type { Clock } from '../../time.js';
 import { isoTime } from '../../time.js';
 import { ApiError } from '../errors.js';
 import { loginBody, registerBody, type LoginBody, type RegisterBody } from '../schemas.js';
-import type { LoginThrottle } from '../throttle.js';
+import { WindowCounter, type LoginThrottle } from '../throttle.js';
 
 const hourMs = 60 * 60 * 1000;
 
@@ -16,12 +24,21 @@ export interface AccountRoutesOptions {
   throttle: LoginThrottle;
   tokenTtlHours: number;
   tokensPerAccount: number;
+  /** Sign-ups an hour from one address and with one captain's code. */
+  signupsPerAddress: number;
+  signupsPerCode: number;
 }
+
+export const signupTexts = {
+  tooMany: '注册过于频繁，请稍后再试',
+  codeFull: '该邀请码名额已满，请联系您的队长',
+} as const;
 
 export function accountRoutes(
   app: FastifyInstance,
-  { store, clock, throttle, tokenTtlHours, tokensPerAccount }: AccountRoutesOptions,
+  { store, clock, throttle, tokenTtlHours, tokensPerAccount, signupsPerAddress, signupsPerCode }: AccountRoutesOptions,
 ): void {
+  const signups = new WindowCounter(clock, hourMs);
   app.post<{ Body: RegisterBody }>(
     '/api/register',
     {
@@ -38,13 +55,25 @@ export function accountRoutes(
     async (request) => {
       const { account, password } = request.body;
       if (!accountPattern.test(account)) throw new ApiError(400, '账户须为 4 到 16 位小写字母、数字或下划线');
-      const captain = store.users.findCaptainByInviteCode(request.body.inviteCode.trim().toUpperCase());
+      const code = request.body.inviteCode.trim().toUpperCase();
+      // Counted before the code is checked, so that guessing codes counts too.
+      if (
+        !signups.take([
+          [`ip:${request.ip}`, signupsPerAddress],
+          [`code:${code}`, signupsPerCode],
+        ])
+      ) {
+        throw new ApiError(429, signupTexts.tooMany);
+      }
+      const captain = store.users.findCaptainByInviteCode(code);
       if (!captain) throw new ApiError(400, '邀请码无效');
+      if (!inviteCapLeavesRoom(store, captain.id)) throw new ApiError(403, signupTexts.codeFull);
       if (store.users.findByAccount(account)) throw new ApiError(409, '账户已存在');
       try {
         await createAccount(store, { account, password, role: 'member', captainId: captain.id }, clock());
       } catch (error) {
         if (error instanceof DuplicateAccountError) throw new ApiError(409, '账户已存在');
+        if (error instanceof InviteCapReached) throw new ApiError(403, signupTexts.codeFull);
         throw error;
       }
       request.log.info({ account, captain: captain.id }, 'member registered');
@@ -64,6 +93,8 @@ export function accountRoutes(
       // Counted before the slow check, so that parallel guesses cannot slip past the limit.
       const attempt = throttle.begin(account, request.ip);
       if (!attempt) throw new ApiError(429, '尝试过于频繁，请稍后再试');
+      // Its turn among the attempts on a much-guessed account.
+      if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
       const user = store.users.findByAccount(account);
       // An unknown account costs the same scrypt as a wrong password and gets the same answer.
       const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
@@ -72,6 +103,7 @@ export function accountRoutes(
         throw new ApiError(401, '账户或密码错误');
       }
       attempt.succeeded();
+      if (store.users.isDisabled(user.id)) throw new ApiError(403, '账户已停用，请联系客服');
       const now = clock();
       if (now - lastPurge > hourMs) {
         lastPurge = now;

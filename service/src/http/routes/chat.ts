@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { chatTexts, messageRefusal, type RoomChat } from '../../room/chat.js';
+import { messageRefusal, type RoomChat } from '../../room/chat.js';
 import { memberOf } from '../auth.js';
 import { ApiError } from '../errors.js';
 import type { PolledAnswers } from '../polled.js';
@@ -23,7 +23,8 @@ export function chatRoutes(app: FastifyInstance, { chat, polled }: { chat: RoomC
       const { content } = request.body;
       const refusal = messageRefusal(content);
       if (refusal) throw new ApiError(400, refusal);
-      if (!chat.posts.take(member.id)) throw new ApiError(429, chatTexts.tooFast);
+      const busy = chat.posts.take(member);
+      if (busy) throw new ApiError(429, busy);
       chat.say(member, content);
       return { ok: true };
     },

@@ -9,6 +9,8 @@ export interface HealthOptions {
   engine: RoundEngine;
   clock: Clock;
   stream?: () => StreamState | undefined;
+  /** Why bets cannot reach the disk now, or undefined while they can. */
+  flush?: () => string | undefined;
 }
 
 /** A round whose close or draw is this late means the engine has stopped keeping time. */
@@ -18,7 +20,7 @@ export const engineLateMs = 5_000;
  * What an operator checks after a deploy: the database answers, the round engine keeps its
  * schedule, the stream is fed. No token, and nothing in it that is not already on the table.
  */
-export function healthRoutes(app: FastifyInstance, { store, engine, clock, stream }: HealthOptions): void {
+export function healthRoutes(app: FastifyInstance, { store, engine, clock, stream, flush }: HealthOptions): void {
   app.get('/api/health', { config: { public: true } }, async (_request, reply) => {
     let database: 'ok' | 'error' = 'ok';
     try {
@@ -38,10 +40,13 @@ export function healthRoutes(app: FastifyInstance, { store, engine, clock, strea
     const streamState = stream?.();
     // A paused feed is the operator's own doing (a camera encoder publishing instead), not a fault.
     const streamOk = !streamState || (streamState.mediaServer === 'up' && streamState.feed !== 'down');
-    const ok = database === 'ok' && engineState === 'ok' && streamOk;
+    // A bet is answered only once it is on disk: without a working flush no bet can be.
+    const flushFailure = flush?.();
+    const ok = database === 'ok' && flushFailure === undefined && engineState === 'ok' && streamOk;
     return reply.code(ok ? 200 : 503).send({
       ok,
       database,
+      flush: flushFailure === undefined ? 'ok' : 'error',
       engine: { state: engineState, ...(round ? { roundId: round.id, status: round.status } : {}) },
       stream: streamState ?? 'off',
     });

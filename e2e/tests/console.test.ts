@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Secret, TOTP } from 'otpauth';
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, WAIT_MS } from '../harness/browser.js';
+import { demo, repoRoot, run, startService, type RunningService } from '../harness/service.js';
+
+/** The console's own build (the full test run makes it beforehand). */
+async function ensureConsoleBuild(): Promise<void> {
+  if (existsSync(path.join(repoRoot, 'console/dist/index.html'))) return;
+  const build = await run('npm', ['run', '--silent', '--workspace', 'console', 'build'], {
+    cwd: repoRoot,
+    env: process.env,
+    timeoutMs: 5 * 60_000,
+  });
+  if (build.code !== 0)
+    throw new Error(`the console build failed:\n${build.stdout}${build.stderr}`);
+}
+
+const code = (account: string, secret: string) =>
+  new TOTP({ label: account, secret: Secret.fromBase32(secret) }).generate();
+
+let service: RunningService;
+let browser: Browser;
+
+before(
+  async () => {
+    await ensureConsoleBuild();
+    service = await startService({ env: { APPROVAL_THRESHOLD: '1000' } });
+    browser = await launchBrowser();
+  },
+  { timeout: 12 * 60_000 },
+);
+after(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function desk(): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  });
+  context.setDefaultTimeout(WAIT_MS);
+  return context.newPage();
+}
+
+async function newStaff(account: string, role: string): Promise<string> {
+  const line = await service.admin('create-staff', account, role);
+  return line.split(': ').at(-1)?.trim() as string;
+}
+
+/** Signs in at /admin/, enrolling the second factor from the secret the page shows. */
+async function signIn(page: Page, account: string, password: string, picture?: string) {
+  await page.goto(`${service.baseUrl}/admin/`);
+  await page.getByLabel('账户').fill(account);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  const secret = (await page.getByTestId('totp-secret').textContent()) ?? '';
+  if (picture) await screenshot(page, picture);
+  await page.getByLabel('动态验证码').fill(code(account, secret));
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('退出登录').waitFor();
+}
+
+describe('the operator console', { timeout: 5 * 60_000 }, () => {
+  it('signs in with TOTP, moves money with a second approver, and shows the trail', async () => {
+    const boss = await desk();
+    await signIn(boss, 'boss', await newStaff('boss', 'owner'), 'console-enrol');
+
+    await boss.getByPlaceholder('按账户搜索').fill(demo.account);
+    await boss.getByRole('button', { name: '搜索' }).click();
+    await boss.getByRole('link', { name: demo.account, exact: true }).click();
+    await boss.getByText('资金记录').waitFor();
+    await boss.getByPlaceholder('金额（元）').fill('100');
+    await boss.getByPlaceholder('原因（必填）').fill('活动奖励');
+    await boss.getByRole('button', { name: '提交' }).click();
+    await boss.getByText('已上分，余额 ¥10100.00').waitFor();
+
+    await boss.locator('select[name=type]').selectOption('withdraw');
+    await boss.getByPlaceholder('金额（元）').fill('2000');
+    await boss.getByPlaceholder('原因（必填）').fill('银行卡提现');
+    await boss.getByRole('button', { name: '提交' }).click();
+    await boss.getByText(/已提交第 \d+ 号申请/).waitFor();
+    await screenshot(boss, 'console-member');
+
+    // The maker cannot approve; a second staff member can.
+    await boss.getByRole('button', { name: '资金审批' }).click();
+    assert.equal(await boss.getByRole('button', { name: '批准' }).isDisabled(), true);
+
+    const cashier = await desk();
+    await signIn(cashier, 'cashier', await newStaff('cashier', 'finance'));
+    assert.equal(
+      await cashier.getByRole('button', { name: '员工' }).count(),
+      0,
+      'finance sees no staff tab',
+    );
+    await cashier.getByRole('button', { name: '资金审批' }).click();
+    await cashier.getByText('银行卡提现').waitFor();
+    await screenshot(cashier, 'console-approvals');
+    await cashier.getByRole('button', { name: '批准' }).click();
+    await cashier.getByText(/号申请已批准/).waitFor();
+    assert.match(await service.admin('balance', demo.account), /balance 8100,/);
+
+    await boss.getByRole('button', { name: '操作日志' }).click();
+    await boss.getByRole('cell', { name: '批准资金申请' }).waitFor();
+    await boss.getByRole('cell', { name: '申请下分' }).waitFor();
+    await screenshot(boss, 'console-audit');
+    const csv = await boss.evaluate(async () => (await fetch('/admin/api/audit.csv')).text());
+    assert.match(csv, /"cashier","money.approve","demo"/);
+
+    await boss.getByRole('button', { name: '退出登录' }).click();
+    await boss.getByRole('button', { name: '登录' }).waitFor();
+    await boss.context().close();
+    await cashier.context().close();
+  });
+});

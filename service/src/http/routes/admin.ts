@@ -1,0 +1,200 @@
+import type { FastifyInstance } from 'fastify';
+import { fenToYuan } from '../../money.js';
+import { permissionsOf } from '../../staff/roles.js';
+import { OperationError, opTexts, parseYuan, type Operations } from '../../staff/operations.js';
+import type { AuditEntry, AuditFilter, StaffMember } from '../../staff/store.js';
+import { isoTime, type Clock } from '../../time.js';
+import { ApiError } from '../errors.js';
+import { actorOf, bodyOf, registerStaffSessions } from '../staff-auth.js';
+import type { LoginThrottle } from '../throttle.js';
+
+export interface ConsoleRoutesOptions {
+  ops: Operations;
+  clock: Clock;
+  throttle: LoginThrottle;
+  idleMinutes: number;
+  secure: boolean;
+  /** More console routes (the room's live controls), inside the same session check. */
+  more?: (admin: FastifyInstance) => void;
+}
+
+const staffView = (member: StaffMember) => ({ account: member.account, role: member.role, permissions: permissionsOf(member.role) });
+
+const dayMs = 86_400_000;
+
+/** Audit filters from the query: dates as YYYY-MM-DD (the host's days), the rest as typed. */
+export function auditFilter(query: Record<string, unknown>, limit: number): AuditFilter {
+  const text = (name: string) => {
+    const value = query[name];
+    if (value === undefined || value === '') return undefined;
+    if (typeof value !== 'string' || value.length > 64) throw new ApiError(400, '筛选条件无效');
+    return value.trim();
+  };
+  const day = (name: string) => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    const time = /^\d{4}-\d{2}-\d{2}$/.test(value) ? new Date(`${value}T00:00:00`).getTime() : NaN;
+    if (!Number.isFinite(time)) throw new ApiError(400, '日期须为 YYYY-MM-DD');
+    return time;
+  };
+  const before = text('before');
+  if (before !== undefined && !/^\d{1,12}$/.test(before)) throw new ApiError(400, '筛选条件无效');
+  const until = day('until');
+  return {
+    actor: text('actor'),
+    action: text('action'),
+    target: text('target'),
+    from: day('from'),
+    until: until === undefined ? undefined : until + dayMs,
+    beforeId: before === undefined ? undefined : Number(before),
+    limit,
+  };
+}
+
+const auditView = (entry: AuditEntry) => ({
+  id: entry.id,
+  at: isoTime(entry.at),
+  actor: entry.actor,
+  action: entry.action,
+  target: entry.target,
+  reason: entry.reason,
+  before: entry.before === null ? null : JSON.parse(entry.before),
+  after: entry.after === null ? null : JSON.parse(entry.after),
+});
+
+/** One CSV field: quoted, and a leading formula character defused so a spreadsheet shows it as text. */
+export function csvField(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return `"${safe.replace(/"/g, '""')}"`;
+}
+
+export function auditCsv(entries: AuditEntry[]): string {
+  const header = ['编号', '时间', '操作人', '操作', '对象', '原因', '之前', '之后'];
+  const rows = entries.map((e) => [String(e.id), isoTime(e.at), e.actor, e.action, e.target, e.reason, e.before ?? '', e.after ?? '']);
+  // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
+  return `\uFEFF${[header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`;
+}
+
+const money = (body: Record<string, unknown>) => {
+  const type = body.type;
+  if (type !== 'deposit' && type !== 'withdraw') throw new ApiError(400, '请选择上分或下分');
+  const amount = parseYuan(body.amount);
+  if (amount === undefined) throw new ApiError(400, opTexts.amount);
+  return { type, amount } as const;
+};
+
+/** The operator's console API under /admin/api/: staff sessions, never members' tokens. */
+export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOptions): void {
+  const { ops, throttle } = options;
+  void app.register(
+    async (admin) => {
+      const sessions = registerStaffSessions(admin, options);
+
+      admin.post('/login', { config: { staffPublic: true } }, async (request, reply) => {
+        const body = bodyOf(request);
+        const { account, password, code } = body;
+        if (typeof account !== 'string' || typeof password !== 'string' || account === '' || password === '') {
+          throw new ApiError(400, '请输入账户和密码');
+        }
+        if (code !== undefined && typeof code !== 'string') throw new ApiError(400, opTexts.badCode);
+        const attempt = throttle.begin(`staff:${account}`, request.ip);
+        if (!attempt) throw new ApiError(429, '尝试过于频繁，请稍后再试');
+        const checked = await ops.checkSignIn(account, password, code?.trim() || undefined);
+        if ('enrol' in checked) return reply.code(401).send({ error: opTexts.enrol, enrol: checked.enrol });
+        attempt.succeeded();
+        const csrf = sessions.open(reply, checked.staff);
+        request.log.info({ staff: checked.staff.account, ip: request.ip }, 'staff signed in');
+        return { staff: staffView(checked.staff), csrf };
+      });
+
+      admin.post('/logout', async (request, reply) => {
+        sessions.close(request, reply);
+        return { ok: true };
+      });
+
+      admin.get('/me', async (request) => {
+        const staff = request.staff;
+        if (!staff) throw new ApiError(401, '请先登录后台');
+        return { staff: staffView(staff.member), csrf: staff.csrf };
+      });
+
+      // Members
+      admin.get<{ Querystring: { q?: unknown } }>('/members', async (request) => ({
+        members: ops.searchMembers(actorOf(request), request.query.q ?? ''),
+      }));
+      admin.get<{ Params: { account: string } }>('/members/:account', async (request) =>
+        ops.memberPage(actorOf(request), request.params.account),
+      );
+      admin.post<{ Params: { account: string } }>('/members/:account/disable', async (request) => {
+        ops.setMemberDisabled(actorOf(request), request.params.account, true, bodyOf(request).reason);
+        return { ok: true };
+      });
+      admin.post<{ Params: { account: string } }>('/members/:account/enable', async (request) => {
+        ops.setMemberDisabled(actorOf(request), request.params.account, false, bodyOf(request).reason);
+        return { ok: true };
+      });
+      admin.post<{ Params: { account: string } }>('/members/:account/end-sessions', async (request) => ({
+        ended: ops.endMemberSessions(actorOf(request), request.params.account),
+      }));
+      admin.post<{ Params: { account: string } }>('/members/:account/reset-password', async (request) => ({
+        password: await ops.resetMemberPassword(actorOf(request), request.params.account),
+      }));
+      admin.post<{ Params: { account: string } }>('/members/:account/money', async (request) => {
+        const actor = actorOf(request);
+        ops.require(actor, 'money.move');
+        const body = bodyOf(request);
+        const result = ops.moveMoney(actor, { account: request.params.account, ...money(body), reason: body.reason as string });
+        return result.done ? { done: true, balance: fenToYuan(result.balance) } : { done: false, requestId: result.requestId };
+      });
+
+      // Two-person approval
+      admin.get('/money-requests', async (request) => ops.moneyRequests(actorOf(request)));
+      admin.post<{ Params: { id: string } }>('/money-requests/:id/approve', async (request) => {
+        const result = ops.approveMoney(actorOf(request), request.params.id);
+        return { done: true, balance: result.done ? fenToYuan(result.balance) : undefined };
+      });
+      admin.post<{ Params: { id: string } }>('/money-requests/:id/reject', async (request) => {
+        ops.rejectMoney(actorOf(request), request.params.id, bodyOf(request).reason);
+        return { ok: true };
+      });
+
+      // The audit trail
+      admin.get<{ Querystring: Record<string, unknown> }>('/audit', async (request) => ({
+        entries: ops.auditTrail(actorOf(request), auditFilter(request.query, 100)).map(auditView),
+      }));
+      admin.get<{ Querystring: Record<string, unknown> }>('/audit.csv', async (request, reply) => {
+        const entries = ops.auditTrail(actorOf(request), auditFilter(request.query, 100_000));
+        return reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', 'attachment; filename="audit.csv"')
+          .send(auditCsv(entries));
+      });
+
+      // Staff accounts (owner)
+      admin.get('/staff', async (request) => ({ staff: ops.listStaff(actorOf(request)) }));
+      admin.post('/staff', async (request) => {
+        const body = bodyOf(request);
+        const { staff, password } = await ops.createStaff(actorOf(request), { account: body.account, role: body.role });
+        return { account: staff.account, role: staff.role, password };
+      });
+      admin.post<{ Params: { account: string } }>('/staff/:account/reset-password', async (request) => ({
+        password: await ops.resetStaffPassword(actorOf(request), request.params.account),
+      }));
+      admin.post<{ Params: { account: string } }>('/staff/:account/disable', async (request) => {
+        ops.setStaffDisabled(actorOf(request), request.params.account, true);
+        return { ok: true };
+      });
+      admin.post<{ Params: { account: string } }>('/staff/:account/enable', async (request) => {
+        ops.setStaffDisabled(actorOf(request), request.params.account, false);
+        return { ok: true };
+      });
+
+      options.more?.(admin);
+
+      admin.setNotFoundHandler(() => {
+        throw new OperationError(404, '接口不存在');
+      });
+    },
+    { prefix: '/admin/api' },
+  );
+}

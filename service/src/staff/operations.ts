@@ -1,0 +1,527 @@
+import { randomBytes } from 'node:crypto';
+import {
+  accountPattern,
+  createAccount,
+  decoyPasswordHash,
+  endSessions,
+  hashPassword,
+  randomPassword,
+  setPassword,
+  uniqueInviteCode,
+  verifyPassword,
+} from '../accounts.js';
+import { fenToYuan } from '../money.js';
+import type { Store } from '../store/index.js';
+import { InsufficientBalanceError } from '../store/ledger.js';
+import { DuplicateAccountError, type User } from '../store/users.js';
+import type { Clock } from '../time.js';
+import { can, needsTotp, staffRoles, type Permission, type StaffRole } from './roles.js';
+import { DuplicateStaffError, likePrefix, staffStore, type AuditFilter, type StaffMember, type StaffStore } from './store.js';
+import { newTotpSecret, totpStep, totpUri } from './totp.js';
+
+/** Who acts: a signed-in staff member, or the admin command on the server's shell (which holds every power anyway). */
+export type Actor = { kind: 'staff'; staff: StaffMember } | { kind: 'command' };
+
+export const commandActor: Actor = { kind: 'command' };
+export const commandName = '命令行';
+
+/** A refusal with the Chinese text the operator reads; status is the HTTP answer's. */
+export class OperationError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const opTexts = {
+  forbidden: '没有此操作的权限',
+  noMember: '会员不存在',
+  noStaff: '员工不存在',
+  amount: '金额须为大于 0 的数字，最多两位小数',
+  reason: '请填写原因（1 到 100 个字）',
+  overdraw: '余额不足，不能下分',
+  account: '账户须为 4 到 16 位小写字母、数字或下划线',
+  password: '密码须为 8 到 64 位',
+  memberPassword: '密码须为 6 到 64 位',
+  inviteCap: '名额须为 0 到 999999999 的整数，或不限',
+  role: '角色须为站长、财务或客服',
+  staffExists: '员工账户已存在',
+  accountExists: '账户已存在',
+  notCaptain: '该会员不是团长',
+  noCaptain: '还没有团长',
+  signIn: '账户或密码错误',
+  needCode: '请输入动态验证码',
+  badCode: '动态验证码错误或已使用',
+  enrol: '请用身份验证器扫描二维码，并输入其中的动态验证码以完成绑定',
+  disabledStaff: '员工账户已停用',
+  noRequest: '待审批的申请不存在或已处理',
+  ownRequest: '不能审批自己提交的申请',
+  lastOwner: '至少要保留一名站长',
+  self: '不能对自己的账户进行此操作',
+} as const;
+
+export interface MoneyMove {
+  account: string;
+  type: 'deposit' | 'withdraw';
+  /** Fen, checked by the caller's parser (parseYuan). */
+  amount: number;
+  reason: string;
+}
+
+export type MoneyResult = { done: true; ledgerId: number; balance: number } | { done: false; requestId: number };
+
+export interface OperationsOptions {
+  store: Store;
+  clock: Clock;
+  /** Fen: a move above it waits for a second staff member's approval. */
+  approvalThreshold: number;
+}
+
+/** Yuan as typed or sent (text or number) into whole fen; undefined unless positive with at most two decimals. */
+export function parseYuan(raw: unknown): number | undefined {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+  if (!/^\d{1,9}(\.\d{1,2})?$/.test(text)) return undefined;
+  const [whole = '0', part = ''] = text.split('.');
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'));
+  return fen > 0 ? fen : undefined;
+}
+
+export function checkReason(raw: unknown): string {
+  const reason = typeof raw === 'string' ? raw.trim() : '';
+  if (reason === '' || [...reason].length > 100 || /\p{Surrogate}|\p{Cc}/u.test(reason)) throw new OperationError(400, opTexts.reason);
+  return reason;
+}
+
+function actorName(actor: Actor): string {
+  return actor.kind === 'staff' ? actor.staff.account : commandName;
+}
+
+/**
+ * Everything staff can do to the room's accounts and money, for the console and the admin command
+ * alike: each checks the actor's role, validates its input, and writes its audit entry in the same
+ * transaction as the change.
+ */
+export class Operations {
+  readonly store: Store;
+  readonly staffStore: StaffStore;
+  readonly clock: Clock;
+  readonly approvalThreshold: number;
+
+  constructor(options: OperationsOptions) {
+    this.store = options.store;
+    this.staffStore = staffStore(options.store.db);
+    this.clock = options.clock;
+    this.approvalThreshold = options.approvalThreshold;
+  }
+
+  /** Throws unless the actor may; the command may do anything. */
+  require(actor: Actor, permission: Permission): void {
+    if (actor.kind === 'staff' && !can(actor.staff.role, permission)) throw new OperationError(403, opTexts.forbidden);
+  }
+
+  audit(actor: Actor, action: string, details: { target?: string; reason?: string; before?: unknown; after?: unknown } = {}): void {
+    this.staffStore.audit.record(
+      { staffId: actor.kind === 'staff' ? actor.staff.id : null, actor: actorName(actor), action, ...details },
+      this.clock(),
+    );
+  }
+
+  /** Runs fn and its audit entry in one transaction. */
+  private audited<T>(
+    actor: Actor,
+    action: string,
+    fn: () => { result: T; target?: string; reason?: string; before?: unknown; after?: unknown },
+  ): T {
+    return this.store.transaction(() => {
+      const { result, ...details } = fn();
+      this.audit(actor, action, details);
+      return result;
+    });
+  }
+
+  member(account: string): User {
+    const user = typeof account === 'string' ? this.store.users.findByAccount(account) : undefined;
+    if (!user) throw new OperationError(404, opTexts.noMember);
+    return user;
+  }
+
+  // --- Staff accounts and sign-in
+
+  async createStaff(
+    actor: Actor,
+    input: { account: unknown; role: unknown; password?: unknown },
+  ): Promise<{ staff: StaffMember; password: string }> {
+    this.require(actor, 'staff.manage');
+    const account = typeof input.account === 'string' ? input.account.trim() : '';
+    if (!accountPattern.test(account)) throw new OperationError(400, opTexts.account);
+    if (!staffRoles.includes(input.role as StaffRole)) throw new OperationError(400, opTexts.role);
+    const password = input.password === undefined ? randomPassword() : input.password;
+    if (typeof password !== 'string' || password.length < 8 || password.length > 64) throw new OperationError(400, opTexts.password);
+    const hash = await hashPassword(password);
+    try {
+      const staff = this.audited(actor, 'staff.create', () => {
+        const created = this.staffStore.staff.create(account, hash, input.role as StaffRole, this.clock());
+        return { result: created, target: account, after: { role: created.role } };
+      });
+      return { staff, password };
+    } catch (error) {
+      if (error instanceof DuplicateStaffError) throw new OperationError(409, opTexts.staffExists);
+      throw error;
+    }
+  }
+
+  listStaff(actor: Actor) {
+    this.require(actor, 'staff.manage');
+    return this.staffStore.staff.all().map(({ id, account, role, disabled, totpSecret, createdAt }) => ({
+      id,
+      account,
+      role,
+      disabled,
+      totp: totpSecret !== null,
+      createdAt,
+    }));
+  }
+
+  async resetStaffPassword(actor: Actor, account: unknown): Promise<string> {
+    this.require(actor, 'staff.manage');
+    const target = this.staffByAccount(account);
+    const password = randomPassword();
+    const hash = await hashPassword(password);
+    this.audited(actor, 'staff.reset-password', () => {
+      this.staffStore.staff.setPassword(target.id, hash);
+      // A new password is a new start: the second factor is enrolled again and every session ends.
+      this.staffStore.staff.resetTotp(target.id);
+      this.staffStore.sessions.endAllOf(target.id);
+      return { result: undefined, target: target.account };
+    });
+    return password;
+  }
+
+  setStaffDisabled(actor: Actor, account: unknown, disabled: boolean): void {
+    this.require(actor, 'staff.manage');
+    const target = this.staffByAccount(account);
+    if (actor.kind === 'staff' && actor.staff.id === target.id) throw new OperationError(400, opTexts.self);
+    this.audited(actor, disabled ? 'staff.disable' : 'staff.enable', () => {
+      if (disabled && target.role === 'owner' && this.staffStore.staff.activeOwners() <= 1)
+        throw new OperationError(400, opTexts.lastOwner);
+      this.staffStore.staff.setDisabled(target.id, disabled);
+      if (disabled) this.staffStore.sessions.endAllOf(target.id);
+      return { result: undefined, target: target.account, before: { disabled: target.disabled }, after: { disabled } };
+    });
+  }
+
+  private staffByAccount(account: unknown): StaffMember {
+    const found = typeof account === 'string' ? this.staffStore.staff.findByAccount(account) : undefined;
+    if (!found) throw new OperationError(404, opTexts.noStaff);
+    return found;
+  }
+
+  /**
+   * Password, then (for owner and finance) a TOTP code. A role that needs a code and has none enrolled
+   * is offered a secret, kept until a code from it arrives with the password.
+   */
+  async checkSignIn(
+    account: string,
+    password: string,
+    code: string | undefined,
+  ): Promise<{ staff: StaffMember } | { enrol: { secret: string; uri: string } }> {
+    const staff = this.staffStore.staff.findByAccount(account);
+    const matches = await verifyPassword(password, staff?.passwordHash ?? (await decoyPasswordHash()));
+    if (!staff || !matches) throw new OperationError(401, opTexts.signIn);
+    if (staff.disabled) throw new OperationError(403, opTexts.disabledStaff);
+    if (!needsTotp(staff.role)) return { staff };
+    const now = this.clock();
+    if (staff.totpSecret === null) {
+      const pending = staff.totpPending ?? newTotpSecret();
+      if (staff.totpPending === null) this.staffStore.staff.offerTotp(staff.id, pending);
+      const step = code ? totpStep(staff.account, pending, code, now) : undefined;
+      if (step === undefined) {
+        if (code) throw new OperationError(401, opTexts.badCode);
+        return { enrol: { secret: pending, uri: totpUri(staff.account, pending) } };
+      }
+      this.audited({ kind: 'staff', staff }, 'staff.totp-enrolled', () => {
+        this.staffStore.staff.confirmTotp(staff.id, step);
+        return { result: undefined, target: staff.account };
+      });
+      return { staff };
+    }
+    if (!code) throw new OperationError(401, opTexts.needCode);
+    const step = totpStep(staff.account, staff.totpSecret, code, now);
+    if (step === undefined || !this.staffStore.staff.useTotpStep(staff.id, step)) throw new OperationError(401, opTexts.badCode);
+    return { staff };
+  }
+
+  // --- Members
+
+  searchMembers(actor: Actor, query: unknown) {
+    this.require(actor, 'members.read');
+    const text = typeof query === 'string' ? query.trim().toLowerCase() : '';
+    return this.store.db
+      .prepare<[string], { id: number; account: string; role: string; balance: number; disabled: number; createdAt: number }>(
+        `SELECT id, account, role, balance, disabled, created_at AS createdAt FROM users
+         WHERE account LIKE ? ESCAPE '\\' ORDER BY account LIMIT 50`,
+      )
+      .all(likePrefix(text))
+      .map((row) => ({ ...row, balance: fenToYuan(row.balance), disabled: row.disabled === 1 }));
+  }
+
+  memberPage(actor: Actor, account: unknown) {
+    this.require(actor, 'members.read');
+    const user = this.member(account as string);
+    const now = this.clock();
+    const captain = user.captainId === null ? undefined : this.store.users.findById(user.captainId);
+    const invited =
+      user.role === 'captain'
+        ? this.store.db
+            .prepare<[number], { account: string; createdAt: number }>(
+              `SELECT account, created_at AS createdAt FROM users WHERE captain_id = ? ORDER BY id DESC LIMIT 200`,
+            )
+            .all(user.id)
+        : [];
+    const ban = this.staffStore.moderation.ban(user.id);
+    return {
+      account: user.account,
+      role: user.role,
+      balance: fenToYuan(user.balance),
+      commission: fenToYuan(user.commission),
+      disabled: this.store.users.isDisabled(user.id),
+      createdAt: user.createdAt,
+      captain: captain?.account ?? null,
+      inviteCode: user.role === 'captain' ? user.inviteCode : null,
+      invited,
+      sessions: this.store.tokens.liveOf(user.id, now),
+      chat: { mutedUntil: ban && ban.mutedUntil > now ? ban.mutedUntil : null, banned: ban?.banned ?? false },
+      ledger: this.store.ledger.recentForUser(user.id, 50).map((entry) => ({
+        id: entry.id,
+        type: entry.type,
+        note: entry.note,
+        amount: fenToYuan(entry.amount),
+        balance: fenToYuan(entry.balance),
+        createdAt: entry.createdAt,
+      })),
+      bets: this.store.bets.recentForUser(user.id, 50).map((bet) => ({
+        id: bet.id,
+        roundId: bet.roundId,
+        choice: bet.choice,
+        amount: fenToYuan(bet.amount),
+        outcome: bet.outcome,
+        win: fenToYuan(bet.winAmount + bet.refundAmount),
+        createdAt: bet.createdAt,
+      })),
+    };
+  }
+
+  setMemberDisabled(actor: Actor, account: unknown, disabled: boolean, reason: unknown): void {
+    this.require(actor, 'members.manage');
+    const why = checkReason(reason);
+    const user = this.member(account as string);
+    this.audited(actor, disabled ? 'member.disable' : 'member.enable', () => {
+      const before = this.store.users.isDisabled(user.id);
+      this.store.users.setDisabled(user.id, disabled);
+      const ended = disabled ? endSessions(this.store, user.id) : 0;
+      return {
+        result: undefined,
+        target: user.account,
+        reason: why,
+        before: { disabled: before },
+        after: { disabled, sessionsEnded: ended },
+      };
+    });
+  }
+
+  endMemberSessions(actor: Actor, account: unknown): number {
+    this.require(actor, 'members.manage');
+    const user = this.member(account as string);
+    return this.audited(actor, 'member.end-sessions', () => {
+      const ended = endSessions(this.store, user.id);
+      return { result: ended, target: user.account, after: { sessionsEnded: ended } };
+    });
+  }
+
+  /** A new random password, shown once to the staff member who asked; every session of the member ends. */
+  async resetMemberPassword(actor: Actor, account: unknown): Promise<string> {
+    const password = randomPassword();
+    await this.setMemberPassword(actor, account, password, 'member.reset-password');
+    return password;
+  }
+
+  /** Sets a member's password (every session ends); answers how many sessions ended. */
+  async setMemberPassword(actor: Actor, account: unknown, password: unknown, action = 'member.set-password'): Promise<number> {
+    this.require(actor, 'members.manage');
+    const user = this.member(account as string);
+    if (typeof password !== 'string' || password.length < 6 || password.length > 64) throw new OperationError(400, opTexts.memberPassword);
+    const ended = await setPassword(this.store, user.id, password);
+    this.store.transaction(() => this.audit(actor, action, { target: user.account, after: { sessionsEnded: ended } }));
+    return ended;
+  }
+
+  // --- Money
+
+  /**
+   * A deposit or withdrawal with its reason. From the console, above the threshold it waits for a second
+   * staff member; at or below it (and from the command) it is one ledger entry at once.
+   */
+  moveMoney(actor: Actor, move: MoneyMove): MoneyResult {
+    this.require(actor, 'money.move');
+    const user = this.member(move.account);
+    const reason = checkReason(move.reason);
+    if (!Number.isSafeInteger(move.amount) || move.amount <= 0) throw new OperationError(400, opTexts.amount);
+    if (actor.kind === 'staff' && move.amount > this.approvalThreshold) {
+      return this.audited(actor, `money.${move.type}.request`, () => {
+        const request = this.staffStore.moneyRequests.create(user.id, move.type, move.amount, reason, actor.staff.id, this.clock());
+        return {
+          result: { done: false, requestId: request.id },
+          target: user.account,
+          reason,
+          after: { requestId: request.id, amount: fenToYuan(move.amount) },
+        };
+      });
+    }
+    return this.audited(actor, `money.${move.type}`, () => {
+      const entry = this.post(user, move.type, move.amount, reason);
+      return {
+        result: { done: true, ledgerId: entry.id, balance: entry.balance },
+        target: user.account,
+        reason,
+        before: { balance: fenToYuan(entry.balance - entry.amount) },
+        after: { balance: fenToYuan(entry.balance), amount: fenToYuan(entry.amount), ledgerId: entry.id },
+      };
+    });
+  }
+
+  /** The second pair of eyes: never the maker; the ledger entry is written by this approval, once. */
+  approveMoney(actor: Actor, requestId: unknown): MoneyResult {
+    this.require(actor, 'money.move');
+    if (actor.kind !== 'staff') throw new OperationError(403, opTexts.forbidden);
+    return this.audited(actor, 'money.approve', () => {
+      const request = this.pendingRequest(requestId);
+      if (request.makerId === actor.staff.id) throw new OperationError(403, opTexts.ownRequest);
+      const user = this.store.users.findById(request.userId) as User;
+      const entry = this.post(user, request.type, request.amount, request.reason);
+      if (!this.staffStore.moneyRequests.decide(request.id, 'approved', actor.staff.id, entry.id, this.clock())) {
+        throw new OperationError(409, opTexts.noRequest);
+      }
+      return {
+        result: { done: true, ledgerId: entry.id, balance: entry.balance },
+        target: user.account,
+        reason: request.reason,
+        before: { balance: fenToYuan(entry.balance - entry.amount), requestId: request.id, maker: request.maker },
+        after: { balance: fenToYuan(entry.balance), amount: fenToYuan(entry.amount), ledgerId: entry.id },
+      };
+    });
+  }
+
+  rejectMoney(actor: Actor, requestId: unknown, reason: unknown): void {
+    this.require(actor, 'money.move');
+    if (actor.kind !== 'staff') throw new OperationError(403, opTexts.forbidden);
+    const why = checkReason(reason);
+    this.audited(actor, 'money.reject', () => {
+      const request = this.pendingRequest(requestId);
+      if (!this.staffStore.moneyRequests.decide(request.id, 'rejected', actor.staff.id, null, this.clock())) {
+        throw new OperationError(409, opTexts.noRequest);
+      }
+      return { result: undefined, target: request.account, reason: why, before: { requestId: request.id, maker: request.maker } };
+    });
+  }
+
+  moneyRequests(actor: Actor) {
+    this.require(actor, 'money.move');
+    const view = (r: ReturnType<StaffStore['moneyRequests']['pending']>[number]) => ({ ...r, amount: fenToYuan(r.amount) });
+    return {
+      pending: this.staffStore.moneyRequests.pending().map(view),
+      decided: this.staffStore.moneyRequests.recentDecided(50).map(view),
+      threshold: fenToYuan(this.approvalThreshold),
+    };
+  }
+
+  private pendingRequest(requestId: unknown) {
+    const id = typeof requestId === 'number' ? requestId : Number(requestId);
+    const request = Number.isSafeInteger(id) ? this.staffStore.moneyRequests.findById(id) : undefined;
+    if (!request || request.status !== 'pending') throw new OperationError(404, opTexts.noRequest);
+    return request;
+  }
+
+  private post(user: User, type: 'deposit' | 'withdraw', amount: number, note: string) {
+    try {
+      return this.store.ledger.post(user.id, { type, note, amount: type === 'deposit' ? amount : -amount }, this.clock());
+    } catch (error) {
+      if (error instanceof InsufficientBalanceError) throw new OperationError(409, opTexts.overdraw);
+      throw error;
+    }
+  }
+
+  // --- Captains
+
+  makeCaptain(actor: Actor, account: unknown): string {
+    this.require(actor, 'captains.manage');
+    const user = this.member(account as string);
+    return this.audited(actor, 'captain.make', () => {
+      this.store.users.setRole(user.id, 'captain');
+      const code = this.store.users.findById(user.id)?.inviteCode ?? uniqueInviteCode(this.store);
+      this.store.users.setInviteCode(user.id, code);
+      return { result: code, target: user.account, before: { role: user.role }, after: { role: 'captain', inviteCode: code } };
+    });
+  }
+
+  async createCaptain(actor: Actor, account: unknown, password: unknown): Promise<User> {
+    this.require(actor, 'captains.manage');
+    if (typeof account !== 'string' || !accountPattern.test(account)) throw new OperationError(400, opTexts.account);
+    if (typeof password !== 'string' || password.length < 6 || password.length > 64) throw new OperationError(400, opTexts.memberPassword);
+    try {
+      const captain = await createAccount(this.store, { account, password, role: 'captain', captainId: null }, this.clock());
+      this.store.transaction(() => this.audit(actor, 'captain.create', { target: account, after: { inviteCode: captain.inviteCode } }));
+      return captain;
+    } catch (error) {
+      if (error instanceof DuplicateAccountError) throw new OperationError(409, opTexts.accountExists);
+      throw error;
+    }
+  }
+
+  inviteCode(actor: Actor, account: unknown): string {
+    this.require(actor, 'members.read');
+    const captain = account ? this.member(account as string) : this.store.users.firstCaptain();
+    if (!captain) throw new OperationError(404, opTexts.noCaptain);
+    if (captain.role !== 'captain' || !captain.inviteCode) throw new OperationError(400, opTexts.notCaptain);
+    return captain.inviteCode;
+  }
+
+  /** How many members a captain's code may sign up in all (null: no cap), and how many it has. */
+  inviteCap(actor: Actor, account: unknown): { cap: number | null; used: number } {
+    this.require(actor, 'members.read');
+    const captain = this.captain(account);
+    return { cap: this.store.users.inviteCap(captain.id) ?? null, used: this.store.users.invitedCount(captain.id) };
+  }
+
+  setInviteCap(actor: Actor, account: unknown, raw: unknown): void {
+    this.require(actor, 'captains.manage');
+    const captain = this.captain(account);
+    const text = typeof raw === 'number' ? String(raw) : raw;
+    if (text !== null && (typeof text !== 'string' || !/^\d{1,9}$/.test(text))) throw new OperationError(400, opTexts.inviteCap);
+    const cap = text === null ? undefined : Number(text);
+    this.audited(actor, 'captain.invite-cap', () => {
+      const before = this.store.users.inviteCap(captain.id) ?? null;
+      this.store.users.setInviteCap(captain.id, cap);
+      return { result: undefined, target: captain.account, before: { cap: before }, after: { cap: cap ?? null } };
+    });
+  }
+
+  private captain(account: unknown): User {
+    const captain = this.member(account as string);
+    if (captain.role !== 'captain') throw new OperationError(400, opTexts.notCaptain);
+    return captain;
+  }
+
+  // --- The trail
+
+  auditTrail(actor: Actor, filter: AuditFilter) {
+    this.require(actor, 'audit.read');
+    return this.staffStore.audit.find(filter);
+  }
+}
+
+/** A random session token or CSRF token. */
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
