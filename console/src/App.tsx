@@ -6,6 +6,8 @@ import { MembersPage } from './pages/MembersPage';
 import { ApprovalsPage } from './pages/ApprovalsPage';
 import { AuditPage } from './pages/AuditPage';
 import { StaffPage } from './pages/StaffPage';
+import { ChatPage } from './pages/ChatPage';
+import { TablePage } from './pages/TablePage';
 
 export interface StaffSession {
   staff: { account: string; role: string; permissions: string[] };
@@ -49,6 +51,8 @@ export function App() {
       permission: 'money.move',
       view: () => <ApprovalsPage me={session.staff.account} />,
     },
+    { key: 'chat', label: '聊天管理', permission: 'chat.moderate', view: () => <ChatPage /> },
+    { key: 'table', label: '桌台', permission: 'table.manage', view: () => <TablePage /> },
     { key: 'audit', label: '操作日志', permission: 'audit.read', view: () => <AuditPage /> },
     { key: 'staff', label: '员工', permission: 'staff.manage', view: () => <StaffPage /> },
   ];

@@ -5,7 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import { Secret, TOTP } from 'otpauth';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, screenshot, WAIT_MS } from '../harness/browser.js';
+import {
+  launchBrowser,
+  openPhone,
+  screenshot,
+  signInAsDemo,
+  waitForShell,
+  WAIT_MS,
+} from '../harness/browser.js';
 import { demo, repoRoot, run, startService, type RunningService } from '../harness/service.js';
 
 /** The console's own build (the full test run makes it beforehand). */
@@ -116,5 +123,58 @@ describe('the operator console', { timeout: 5 * 60_000 }, () => {
     await boss.getByRole('button', { name: '登录' }).waitFor();
     await boss.context().close();
     await cashier.context().close();
+  });
+
+  it('moderates the live chat and pauses the table, which the phone shows', async () => {
+    const boss = await desk();
+    await signIn(boss, 'owner2', await newStaff('owner2', 'owner'));
+    const phone = await openPhone(browser, service.baseUrl);
+    await signInAsDemo(phone.page);
+    await waitForShell(phone.page);
+
+    const login = await fetch(`${service.baseUrl}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(demo),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const say = (content: string) =>
+      fetch(`${service.baseUrl}/api/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ content }),
+      });
+    assert.equal((await say('加我私聊有好处')).status, 200);
+
+    await boss.getByRole('button', { name: '聊天管理' }).click();
+    const line = boss.locator('tr', { hasText: '加我私聊有好处' });
+    await line.waitFor();
+    await screenshot(boss, 'console-chat');
+    await line.getByRole('button', { name: '删除' }).click();
+    await boss.getByText('消息已删除').waitFor();
+    await line.waitFor({ state: 'detached' });
+
+    await boss.getByPlaceholder('新屏蔽词').fill('私聊');
+    await boss.getByRole('button', { name: '添加' }).click();
+    await boss.getByText('已添加屏蔽词「私聊」').waitFor();
+    const filtered = await say('来私聊');
+    assert.equal(filtered.status, 403);
+    assert.equal(((await filtered.json()) as { error: string }).error, '消息含有不允许发送的词语');
+
+    await boss.getByRole('button', { name: '桌台' }).click();
+    await boss.getByRole('button', { name: '暂停下注' }).click();
+    await boss.getByText('已暂停下注：本期之后不再开新局').waitFor();
+    await screenshot(boss, 'console-table');
+    await phone.page.getByTestId('live-round-badge').getByText('暂停下注').waitFor();
+    await screenshot(phone.page, 'phone-paused');
+
+    await boss.getByRole('button', { name: '恢复下注' }).click();
+    await boss.getByText('已恢复下注').waitFor();
+    await phone.page
+      .getByTestId('live-round-badge')
+      .getByText(/开盘中|已封盘/)
+      .waitFor();
+    await phone.context.close();
+    await boss.context().close();
   });
 });

@@ -5,15 +5,19 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { serviceDir } from '../src/settings.js';
+import { memberAttacks } from './member-attacks.js';
 
 /**
  * The slow attacks, against a service of its own (temp database, live stream on), on loopback only and
- * with every loop bounded: many video players, players that never read, nested JSON bodies. Prints what
- * it measured. At most about five minutes (BENCH_STUCK_SECONDS bounds the slow players' part).
+ * with every loop bounded: many video players, players that never read, nested JSON bodies. Then the
+ * attacks on money and sessions (bench/member-attacks.ts) on a service of their own. Prints what it
+ * measured. At most about eight minutes (BENCH_STUCK_SECONDS bounds the slow players' part);
+ * BENCH_PARTS=members or BENCH_PARTS=stream runs one half.
  */
 
 const stuckSeconds = Number(process.env.BENCH_STUCK_SECONDS ?? 200);
-const deadline = Date.now() + (120 + stuckSeconds) * 1000;
+const parts = process.env.BENCH_PARTS ?? 'stream,members';
+const deadline = Date.now() + (120 + stuckSeconds + 240) * 1000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-attacks-'));
 const sockets = new Set<net.Socket>();
 let service: ReturnType<typeof spawn> | undefined;
@@ -260,7 +264,13 @@ async function main(): Promise<void> {
   );
 }
 
-main()
+async function all(): Promise<void> {
+  if (parts.includes('stream')) await main();
+  cleanup();
+  if (parts.includes('members')) await memberAttacks();
+}
+
+all()
   .then(() => process.exit(0))
   .catch((error: unknown) => {
     console.error(error);

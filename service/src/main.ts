@@ -95,7 +95,13 @@ async function main(): Promise<void> {
     // Thousands of members reconnect at once after a restart or a network change: Node's default queue
     // of 511 overflows, and each dropped connection waits out a SYN retry of 1 s, 3 s, 7 s… The kernel
     // caps it at net.core.somaxconn.
-    await app.listen({ host: settings.host, port: settings.port, backlog: 8192 });
+    await app.listen({
+      host: settings.host,
+      port: settings.port,
+      backlog: 8192,
+      // The server is made here, not by Fastify, so Fastify does not know it speaks HTTPS.
+      listenTextResolver: (address) => `Server listening at ${settings.tlsCert ? address.replace(/^http:/, 'https:') : address}`,
+    });
   } catch (error) {
     room.stop();
     await stream?.stop();

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { urlHost } from './addresses.js';
@@ -266,9 +267,15 @@ export function tableOf(settings: Settings): TableConfig {
   });
 }
 
-/** Where the service listens, as a URL (a wildcard address written as loopback). */
+/**
+ * Where the service listens, as a URL: a wildcard address written as loopback, or with TLS as the name
+ * its certificate is for (PUBLIC_URL's host, else this machine's name), since no certificate is for 127.0.0.1.
+ */
 export function listenUrlOf(settings: Settings, port: number): string {
-  return `${settings.tlsCert ? 'https' : 'http'}://${urlHost(settings.host)}:${port}`;
+  if (!settings.tlsCert) return `http://${urlHost(settings.host)}:${port}`;
+  const wildcard = urlHost(settings.host) === '127.0.0.1' && settings.host !== '127.0.0.1';
+  const host = wildcard ? (settings.publicUrl ? new URL(settings.publicUrl).hostname : os.hostname()) : urlHost(settings.host);
+  return `https://${host}:${port}`;
 }
 
 /** The address members use: PUBLIC_URL, else the one the service listens on. */

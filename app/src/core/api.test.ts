@@ -79,9 +79,14 @@ describe('Api.call requests', () => {
     const client = new Api(baseUrl);
     replies['/api/bets'] = { body: '{}' };
     await client.call('/api/bets', 'POST', { choice: 'banker', amount: 100, note: '庄' });
-    await client.call('/api/bets', 'POST');
+    await client.call('/api/bets', 'POST', undefined, {
+      headers: { 'Idempotency-Key': 'k-123456789', 'Content-Type': 'text/plain' },
+    });
 
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/api/bets' });
+    expect(seen[0]?.headers['idempotency-key']).toBeUndefined();
+    expect(seen[1]?.headers['idempotency-key']).toBe('k-123456789');
+    expect(seen[1]?.headers['content-type']).toBe('application/json');
     expect(seen[0]?.headers['content-type']).toBe('application/json');
     expect(JSON.parse(seen[0]?.body ?? '')).toEqual({ choice: 'banker', amount: 100, note: '庄' });
     expect(seen[0]?.body).toContain('"amount":100,');

@@ -45,6 +45,18 @@ export const FALLBACK_ERROR_TEXT = '请求失败';
 
 export type RequestBody = JsonObject;
 
+/** Headers of one request beyond the client's own (the bet's idempotency key). */
+export interface CallOptions {
+  headers?: Record<string, string>;
+}
+
+/** The request may have reached the service and its answer was lost: no time-out or connection is an answer. */
+export function answerLost(failure: unknown): boolean {
+  return (
+    failure instanceof ClientFailure && (failure.kind === 'timeout' || failure.kind === 'transport')
+  );
+}
+
 export interface ApiOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
@@ -71,8 +83,16 @@ export class Api {
    * Sends one request and completes with the decoded JSON answer. Only the exact method "POST"
    * sends a POST; anything else sends a GET. Status 400 and above fails with a ServiceError.
    */
-  async call(path: string, method: string = 'GET', body?: RequestBody): Promise<Json> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  async call(
+    path: string,
+    method: string = 'GET',
+    body?: RequestBody,
+    options: CallOptions = {},
+  ): Promise<Json> {
+    const headers: Record<string, string> = {
+      ...options.headers,
+      'Content-Type': 'application/json',
+    };
     if (this.token !== '') headers.Authorization = `Bearer ${this.token}`;
     const url = this.baseUrl + path;
     const isPost = method === 'POST';

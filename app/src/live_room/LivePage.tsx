@@ -104,6 +104,7 @@ const Video = memo(function Video(
       video={props.video}
       statusText={props.statusText}
       open={props.open}
+      paused={props.paused}
       onRetry={props.onRetry}
       height={props.height}
     />
@@ -236,6 +237,7 @@ export function LivePage({
         initialised={initialised}
         statusText={statusText}
         open={open}
+        paused={data.round.paused}
         onRetry={stopped ? retry : undefined}
         height={videoHeight}
       />

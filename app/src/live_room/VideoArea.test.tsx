@@ -16,3 +16,14 @@ describe('the video area after the reconnections ran out', () => {
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the round badge', () => {
+  it('says the table is held instead of the round state while staff pause betting', async () => {
+    const view = render(<VideoArea video={undefined} statusText={undefined} open />);
+    await act(() => Ionicons.loadFont());
+    expect(screen.getByText('开盘中')).toBeTruthy();
+    view.rerender(<VideoArea video={undefined} statusText={undefined} open paused />);
+    expect(screen.getByText('暂停下注')).toBeTruthy();
+    expect(screen.queryByText('开盘中')).toBeNull();
+  });
+});

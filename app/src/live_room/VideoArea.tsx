@@ -20,6 +20,8 @@ export interface VideoAreaProps {
   /** The status box's text, or undefined for no box. */
   statusText: string | undefined;
   open: boolean;
+  /** The table is held by staff: the badge says so instead of the round's state. */
+  paused?: boolean;
   /** Given once the reconnections ran out: a tap on the area connects afresh. */
   onRetry?: () => void;
   /** The room's layout may give a lower height on a short screen; else the width sets it. */
@@ -27,9 +29,9 @@ export interface VideoAreaProps {
 }
 
 /** The video area: picture, status box, shade, badges and the round's state. Display only. */
-export function VideoArea({ video, statusText, open, onRetry, height }: VideoAreaProps) {
+export function VideoArea({ video, statusText, open, paused, onRetry, height }: VideoAreaProps) {
   const showPicture = video !== undefined && video.state.initialised;
-  const badge = open ? roundBadgeColours.open : roundBadgeColours.closed;
+  const badge = open && !paused ? roundBadgeColours.open : roundBadgeColours.closed;
   return (
     <View
       style={[styles.area, height !== undefined && { aspectRatio: undefined, height }]}
@@ -89,7 +91,7 @@ export function VideoArea({ video, statusText, open, onRetry, height }: VideoAre
           testID="live-round-badge"
         >
           <AppText style={[styles.roundText, { color: badge.text }]}>
-            {roundStatusLabel(open)}
+            {roundStatusLabel(open, paused)}
           </AppText>
         </View>
       </View>

@@ -13,6 +13,7 @@ interface Seen {
   method: string;
   url: string;
   body: string;
+  key: string | undefined;
 }
 
 type Reply = (res: ServerResponse) => void;
@@ -63,7 +64,13 @@ beforeEach(async () => {
     let body = '';
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
-      seen.push({ method: req.method ?? '', url: req.url ?? '', body });
+      const key = req.headers['idempotency-key'];
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        body,
+        key: typeof key === 'string' ? key : undefined,
+      });
       if (req.url === '/api/bets') {
         heldBets.push(() => betReply(res));
       } else if (req.url === '/api/messages' && holdMessages) {
@@ -129,6 +136,7 @@ async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup
       questions.push(question);
       return new Promise((resolve) => answers.push(resolve));
     },
+    wait: async (ms) => void log.push(`wait ${ms}`),
   };
   const answer = (value: boolean | undefined) => answers.shift()?.(value);
   return { room, placement, log, questions, answer };
@@ -168,7 +176,12 @@ describe('confirmBet', () => {
     await done;
 
     expect(bets()).toEqual([
-      { method: 'POST', url: '/api/bets', body: '{"choice":"player","amount":500}' },
+      {
+        method: 'POST',
+        url: '/api/bets',
+        body: '{"choice":"player","amount":500}',
+        key: expect.any(String),
+      },
     ]);
     expect(log).toEqual([
       'redraw placing=true',
@@ -240,14 +253,59 @@ describe('placeBet', () => {
     expect(room.state).toMatchObject({ placing: false, selectedChoice: 'banker' });
   });
 
-  it('a service that cannot be reached shows the transport text', async () => {
+  it('a service that cannot be reached is asked twice more, then shows the transport text', async () => {
     const gone = await startLocalServer(() => undefined);
     const client = new Api(gone.baseUrl);
     await gone.close();
     const { room, placement, log } = await setup({ side: 'player', client });
     await placeBet(placement, 'player', 200);
-    expect(log).toEqual(['redraw placing=true', `snack ${TRANSPORT_TEXT}`, 'redraw placing=false']);
+    expect(log).toEqual([
+      'redraw placing=true',
+      'wait 1000',
+      'wait 3000',
+      `snack ${TRANSPORT_TEXT}`,
+      'redraw placing=false',
+    ]);
     expect(room.state.placing).toBe(false);
+  });
+
+  it('sends a bet whose answer was lost again with the same key, and each confirmed bet with a key of its own', async () => {
+    const { placement, log } = await setup({ side: 'tie' });
+    let dropped = 0;
+    betReply = (res) => {
+      // The first answer never arrives: the connection goes down after the request got in.
+      if (dropped++ === 0) res.socket?.destroy();
+      else json(200, { ok: true, balance: 900 })(res);
+    };
+    const first = placeBet(placement, 'tie', 50);
+    await releaseBets();
+    await releaseBets();
+    await first;
+    expect(log.filter((line) => !line.startsWith('redraw'))).toEqual([
+      'wait 1000',
+      'snack 下注成功',
+      'refresh',
+    ]);
+    const sent = bets();
+    expect(sent).toHaveLength(2);
+    expect(sent[0]?.key).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    expect(sent[1]?.key).toBe(sent[0]?.key);
+    expect(sent[1]?.body).toBe(sent[0]?.body);
+
+    const second = placeBet(placement, 'tie', 50);
+    await releaseBets();
+    await second;
+    expect(bets()[2]?.key).not.toBe(sent[0]?.key);
+  });
+
+  it('does not send a refused bet again', async () => {
+    const { placement, log } = await setup({ side: 'banker' });
+    betReply = json(409, { error: '本期已经封盘' });
+    const done = placeBet(placement, 'banker', 100);
+    await releaseBets();
+    await done;
+    expect(bets()).toHaveLength(1);
+    expect(log).toEqual(['redraw placing=true', 'snack 本期已经封盘', 'redraw placing=false']);
   });
 
   it('while one bet is in flight a second sends nothing', async () => {

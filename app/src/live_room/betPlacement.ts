@@ -1,8 +1,9 @@
-import type { Api } from '../core/api';
+import { answerLost, type Api } from '../core/api';
 import { errorText } from '../core/errorText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { sideLabels, type Side } from '../core/models/side';
-import { bodies, request } from '../core/wire/endpoints';
+import { bodies, IDEMPOTENCY_HEADER, request } from '../core/wire/endpoints';
+import { systemScheduler } from '../platform/scheduler';
 import type { LiveRoomState, RoomChange } from './liveRoom';
 
 export const NO_SIDE_TEXT = '请先选择庄、闲或和';
@@ -38,6 +39,24 @@ export interface BetPlacement {
   snack: (text: string) => void;
   onRefresh: () => void;
   ask: AskBet;
+  /** The pause before sending a bet again whose answer was lost; a timer by default. */
+  wait?: (ms: number) => Promise<void>;
+  /** A fresh key for one confirmed bet. */
+  newKey?: () => string;
+}
+
+/** Pauses before each resend of a bet whose answer was lost: the same key, so it can never stake twice. */
+export const BET_RESEND_DELAYS_MS = [1000, 3000];
+
+const systemWait = (ms: number) =>
+  new Promise<void>((resolve) => void systemScheduler.after(ms, resolve));
+
+let keysMade = 0;
+/** Unique among one member's bets: the time, a count and randomness (no platform crypto needed). */
+export function newBetKey(): string {
+  keysMade = (keysMade + 1) % 1_679_616;
+  const random = () => Math.floor(Math.random() * 2 ** 32).toString(36);
+  return `${Date.now().toString(36)}-${keysMade.toString(36)}-${random()}${random()}`;
 }
 
 export function confirmText(side: Side, chip: number): string {
@@ -69,7 +88,7 @@ export async function confirmBet(placement: BetPlacement, chip: number): Promise
 
 /** Sends one bet; only one is in flight at a time, and the panel is disabled meanwhile. */
 export async function placeBet(
-  { room, client, snack, onRefresh }: BetPlacement,
+  { room, client, snack, onRefresh, wait = systemWait, newKey = newBetKey }: BetPlacement,
   side: Side,
   amount: number,
 ): Promise<void> {
@@ -77,13 +96,22 @@ export async function placeBet(
   if (room.state.placing) return;
   room.change({ placing: true });
 
+  // One key for this confirmed bet and every resend of it.
+  const headers = { [IDEMPOTENCY_HEADER]: newKey() };
   let placed = false;
   let failure: unknown;
-  try {
-    await request(client, 'placeBet', bodies.placeBet(side, amount));
-    placed = true;
-  } catch (caught) {
-    failure = caught;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await request(client, 'placeBet', bodies.placeBet(side, amount), { headers });
+      placed = true;
+      break;
+    } catch (caught) {
+      failure = caught;
+      // A refusal is the service's answer; only a lost answer is asked again.
+      const delay = BET_RESEND_DELAYS_MS[attempt];
+      if (!answerLost(caught) || delay === undefined) break;
+      await wait(delay);
+    }
   }
 
   try {

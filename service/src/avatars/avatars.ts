@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { storedAvatar, type AvatarImages } from '../store/avatars.js';
 import type { Store } from '../store/index.js';
+import { UploadGate } from './gate.js';
 import { avatarImages } from './image.js';
 
 export interface AvatarUrls {
@@ -39,6 +40,8 @@ export class Avatars {
   private readonly cache = new Map<number, AvatarUrls>();
   private readonly changeListeners = new Set<() => void>();
   private readonly served = new Map<number, { names: Map<string, Buffer> }>();
+  /** Uploads admitted and decodes under way; the route admits before the body is read. */
+  readonly uploads = new UploadGate();
 
   constructor(private readonly store: Store) {}
 
@@ -59,7 +62,7 @@ export class Avatars {
 
   /** Checks, re-encodes and stores an upload; answers the new profile value. Throws AvatarRefused. */
   async save(userId: number, base64: string, now: number): Promise<string> {
-    const images = await avatarImages(base64);
+    const images = await this.uploads.decode(() => avatarImages(base64));
     this.store.transaction(() => this.store.avatars.save(userId, images, now));
     this.served.delete(userId);
     const urls = this.remember(userId, images);

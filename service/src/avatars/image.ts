@@ -1,6 +1,12 @@
 import sharp, { type Metadata } from 'sharp';
 import type { AvatarImages } from '../store/avatars.js';
 
+// Every picture is new: libvips' cache of decoded images would only hold memory. One thread per decode
+// (two decodes at most, see UploadGate): libvips takes every core by default, and the members' polls
+// waited behind it.
+sharp.cache(false);
+sharp.concurrency(1);
+
 export const maxAvatarBytes = 1024 * 1024;
 /** Enough for any camera picture; a small file that claims more is a decompression bomb. */
 export const maxAvatarPixels = 40_000_000;
@@ -14,6 +20,8 @@ export const avatarTexts = {
   wrongKind: '头像仅支持 JPG、PNG 或 GIF 图片',
   unreadable: '头像图片无法识别',
   tooManyPixels: '头像图片尺寸过大',
+  memberBusy: '上一张头像仍在处理中，请稍候',
+  busy: '头像上传繁忙，请稍后再试',
 } as const;
 
 export class AvatarRefused extends Error {}

@@ -19,6 +19,8 @@ export const historyLength = 60;
 export interface RoundInfo {
   id: number;
   status: 'open' | 'closed';
+  /** Set while staff hold the table: no bet is taken and no new round opens. */
+  paused?: boolean;
   opensAt: number;
   closesAt: number;
   drawsAt: number;
@@ -58,7 +60,15 @@ export interface EngineEvents {
 export type Bettor = { kind: 'member'; userId: number } | { kind: 'robot'; name: string };
 
 export type BetRefusal =
-  'closed' | 'insufficient' | 'invalid-amount' | 'invalid-choice' | 'unknown-bettor' | 'below-minimum' | 'above-maximum' | 'key-reused';
+  | 'closed'
+  | 'paused'
+  | 'insufficient'
+  | 'invalid-amount'
+  | 'invalid-choice'
+  | 'unknown-bettor'
+  | 'below-minimum'
+  | 'above-maximum'
+  | 'key-reused';
 
 /** The limit a refused bet met: the side, the limit and what the member had on it already, in fen. */
 export interface LimitMet {
@@ -124,8 +134,10 @@ export class RoundEngine {
   readonly events: TypedEmitter<EngineEvents>;
 
   private readonly store: Store;
-  private readonly openMs: number;
-  private readonly closedMs: number;
+  /** Taken when a round opens: a change applies from the next round. */
+  private openMs: number;
+  private closedMs: number;
+  private paused = false;
   /** What the next round opens with. */
   private nextTable: TableConfig;
   /** What the current round is played and settled by. */
@@ -177,16 +189,52 @@ export class RoundEngine {
     for (;;) {
       const now = this.clock();
       const round = this.round;
+      if (round !== undefined && round.status === 'drawn' && this.paused) return { ...publicRound(round), paused: true };
       if (round === undefined || round.status === 'drawn') this.openNext(now);
       else if (round.status === 'open' && now >= round.closesAt) this.close(round, now);
       else if (round.status === 'closed' && now >= round.drawsAt) this.draw(round, now);
-      else return publicRound(round);
+      else return this.paused ? { ...publicRound(round), paused: true } : publicRound(round);
     }
   }
 
   current(): RoundInfo {
     if (this.round === undefined || this.round.status === 'drawn') return this.advance();
-    return publicRound(this.round);
+    return this.paused ? { ...publicRound(this.round), paused: true } : publicRound(this.round);
+  }
+
+  /** Stops taking bets at once and opens no new round; the round being played still closes and draws. */
+  pause(): void {
+    this.paused = true;
+  }
+
+  /** Takes bets again; when the last round is already drawn, the next one opens now. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    if (this.running) {
+      if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+      this.tick();
+    }
+  }
+
+  isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Betting and closed times for the rounds that open from now on. */
+  setNextTimes(openSeconds: number, closedSeconds: number): void {
+    this.openMs = Math.round(openSeconds * 1000);
+    this.closedMs = Math.round(closedSeconds * 1000);
+  }
+
+  /** The betting and closed seconds the next round opens with. */
+  nextTimes(): { openSeconds: number; closedSeconds: number } {
+    return { openSeconds: this.openMs / 1000, closedSeconds: this.closedMs / 1000 };
+  }
+
+  /** The terms the next round opens with. */
+  nextConfig(): TableConfig {
+    return this.nextTable;
   }
 
   /** The odds, limits and rebate of the current round. */
@@ -288,6 +336,7 @@ export class RoundEngine {
     }
     const round = store.rounds.latest();
     if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) throw new BetRefused('closed');
+    if (this.paused) throw new BetRefused('paused');
     let placed: PlacedBet;
     if (bettor.kind === 'robot') {
       placed = { bet: store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now) };
@@ -362,6 +411,8 @@ export class RoundEngine {
     let delay = retryMs;
     try {
       const round = this.advance();
+      // Held after its last draw: resume() starts the clock again.
+      if (round.paused && this.round?.status === 'drawn') return;
       const due = round.status === 'open' ? round.closesAt : round.drawsAt;
       delay = Math.max(0, due - this.clock());
     } catch (error) {
@@ -467,7 +518,7 @@ export class RoundEngine {
         store.users.addCommission(userId, rebate);
       }
       this.ensureShoe(now);
-      const next = store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
+      const next = this.paused ? undefined : store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
       return { drawn: store.rounds.findById(round.id) as Round, bets: store.bets.forRound(round.id), next };
     });
     if (outcome === undefined) {
@@ -477,11 +528,11 @@ export class RoundEngine {
     }
     const drawn = drawnRound(outcome.drawn);
     this.history = [...this.history, drawn].slice(-historyLength);
-    this.round = outcome.next;
+    this.round = outcome.next ?? outcome.drawn;
     this.playNextTable();
     this.resetBets([]);
     this.events.emit('roundDrawn', { round: drawn, bets: outcome.bets });
-    this.events.emit('roundOpened', publicRound(outcome.next));
+    if (outcome.next) this.events.emit('roundOpened', publicRound(outcome.next));
   }
 }
 

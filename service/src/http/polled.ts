@@ -54,6 +54,8 @@ export class PolledAnswers {
   private sharedGzip = gzipHead('');
   private sharedTag = '';
   private readonly memberParts = new Map<number, MemberPart>();
+  /** Members with a bet newer than the shared part: their own next home shows it at once. */
+  private readonly unseenBy = new Set<number>();
   private historySource: readonly DrawnRound[] | undefined;
   private historyAnswer = prepareAnswer('[]');
 
@@ -63,6 +65,9 @@ export class PolledAnswers {
     this.avatars = options.avatars;
     this.liveUrl = options.liveUrl;
     this.homeCoalesceMs = options.homeCoalesceMs;
+    options.engine.events.on('betAccepted', (bet) => {
+      if (bet.userId !== null && this.homeCoalesceMs > 0) this.unseenBy.add(bet.userId);
+    });
   }
 
   /** The current round's terms, made again only when the engine plays by new ones. */
@@ -73,11 +78,13 @@ export class PolledAnswers {
 
   /** The member's home for a request that reached us by this hostname (the Host header without its port). */
   home(member: TokenUser, hostname: string): PreparedAnswer {
-    this.refreshShared();
+    this.refreshShared(member.id);
     const tail = this.memberPart(member, hostname);
     const head = this.sharedText;
     const gzipHeadNow = this.sharedGzip;
     return {
+      // The member's own balance and account: no shared cache may keep it.
+      private: true,
       tag: `${this.sharedTag}.${tail.tag}`,
       get json() {
         return Buffer.concat([head, tail.bytes]);
@@ -129,8 +136,8 @@ export class PolledAnswers {
 
   // Everything but the user is the same for every member, so it is serialised and gzipped once per
   // change; under a stream of bets at most once per homeCoalesceMs. A round's opening, close or draw
-  // shows at once.
-  private refreshShared(): void {
+  // shows at once, and so does a member's own bet to that member, as their own chat lines do.
+  private refreshShared(reader: number): void {
     const round = this.engine.current();
     const betsVersion = this.engine.betsVersion();
     const now = performance.now();
@@ -139,9 +146,11 @@ export class PolledAnswers {
       shared !== undefined &&
       round.id === shared.round.id &&
       round.status === shared.round.status &&
-      (betsVersion === shared.betsVersion || now - shared.builtAt < this.homeCoalesceMs);
+      round.paused === shared.round.paused &&
+      (betsVersion === shared.betsVersion || (now - shared.builtAt < this.homeCoalesceMs && !this.unseenBy.has(reader)));
     if (fresh) return;
     this.shared = { round, betsVersion, builtAt: now };
+    this.unseenBy.clear();
     const totals = this.engine.totals();
     const head = JSON.stringify({
       round: roundView(round),

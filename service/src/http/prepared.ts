@@ -19,6 +19,8 @@ export interface PreparedAnswer {
   gzip: Buffer;
   /** The tag of the plain bytes, without quotes; the gzipped bytes carry it with "-gz". */
   tag: string;
+  /** One member's answer: kept by their own client only, never by a shared cache. */
+  private?: boolean;
 }
 
 export function contentTag(...parts: (string | Buffer)[]): string {
@@ -74,12 +76,13 @@ export function pollAnswer(
 ): PollAnswer {
   const gzip = acceptsGzip(acceptEncoding);
   const etag = `"${answer.tag}${gzip ? '-gz' : ''}"`;
+  const cacheControl = answer.private ? 'private, no-cache' : 'no-cache';
   if (matchesTag(ifNoneMatch, etag)) {
-    return { status: 304, headers: { etag, 'cache-control': 'no-cache', vary: 'accept-encoding' }, body: undefined };
+    return { status: 304, headers: { etag, 'cache-control': cacheControl, vary: 'accept-encoding' }, body: undefined };
   }
   const headers: Record<string, string> = {
     etag,
-    'cache-control': 'no-cache',
+    'cache-control': cacheControl,
     vary: 'accept-encoding',
     'x-content-type-options': 'nosniff',
     'content-type': jsonType,

@@ -19,6 +19,7 @@ import { answerClientError, ApiError, errorHandler, frameworkErrors, texts } fro
 import { maxJsonDepth, nestsDeeperThan } from './json-depth.js';
 import { lazyChildLogger } from './request-logger.js';
 import { Operations } from '../staff/operations.js';
+import { RoomOperations } from '../staff/room-operations.js';
 import { yuanToFen } from '../money.js';
 import { accountRoutes } from './routes/accounts.js';
 import { consoleRoutes } from './routes/admin.js';
@@ -150,8 +151,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => durability.failure?.() });
     liveRoutes(api, { live: options.live });
     options.extraRoutes?.(api);
+    const ops = options.operations ?? new Operations({ store, clock, approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0 });
     consoleRoutes(api, {
-      ops: options.operations ?? new Operations({ store, clock, approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0 }),
+      ops,
+      room: new RoomOperations(ops, room),
       clock,
       throttle: new LoginThrottle(clock, options.throttleLimits),
       idleMinutes: settings.staffSessionMinutes,

@@ -29,6 +29,8 @@ export function roundView(round: RoundInfo) {
     opensAt: isoTime(round.opensAt),
     closesAt: isoTime(round.closesAt),
     drawsAt: isoTime(round.drawsAt),
+    // Only while staff hold the table, so that every other answer keeps its bytes.
+    ...(round.paused ? { paused: true } : {}),
   };
 }
 

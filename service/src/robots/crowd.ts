@@ -58,10 +58,13 @@ const tailMs = 1500;
 export class RobotCrowd {
   private readonly random: () => number;
   private pending = new Set<unknown>();
+  /** How many of the roster bet and talk; staff turn it down to 0 and up again. */
+  private active: number;
   private unsubscribe: (() => void)[] = [];
 
   constructor(private readonly options: RobotCrowdOptions) {
     this.random = options.random ?? Math.random;
+    this.active = options.robots.length;
   }
 
   get running(): boolean {
@@ -70,7 +73,7 @@ export class RobotCrowd {
 
   /** Starts with the current round when it is open, then every round the engine opens. */
   start(): void {
-    if (this.running || this.options.robots.length === 0) return;
+    if (this.running) return;
     const { engine } = this.options;
     this.unsubscribe = [engine.events.on('roundOpened', (round) => this.plan(round)), engine.events.on('roundClosed', () => this.cancel())];
     const round = engine.current();
@@ -81,6 +84,19 @@ export class RobotCrowd {
     for (const off of this.unsubscribe) off();
     this.unsubscribe = [];
     this.cancel();
+  }
+
+  get count(): number {
+    return this.active;
+  }
+
+  /** The robots from the next round on, at most the roster's size. */
+  setCount(count: number): void {
+    this.active = Math.max(0, Math.min(count, this.options.robots.length));
+  }
+
+  get capacity(): number {
+    return this.options.robots.length;
   }
 
   /** Timers waiting to fire. */
@@ -95,7 +111,7 @@ export class RobotCrowd {
     const until = round.closesAt - tailMs;
     if (until <= from) return;
     const at = () => from + this.random() * (until - from);
-    for (const robot of this.options.robots) {
+    for (const robot of this.options.robots.slice(0, this.active)) {
       const roll = this.random();
       const bets = roll < 0.25 ? 0 : roll < 0.8 ? 1 : 2;
       for (let i = 0; i < bets; i++) {

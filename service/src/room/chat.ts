@@ -199,6 +199,28 @@ export class RoomChat {
     return () => off.forEach((unsubscribe) => unsubscribe());
   }
 
+  /** Staff's rules for a member's line (bans, mutes, the word filter): a refusal's text, or undefined. */
+  private gate: ((member: User, content: string) => string | undefined) | undefined;
+
+  moderate(gate: (member: User, content: string) => string | undefined): void {
+    this.gate = gate;
+  }
+
+  /** Why staff's rules refuse this line, or undefined. */
+  moderation(member: User, content: string): string | undefined {
+    return this.gate?.(member, content);
+  }
+
+  /** Takes a message out of the room; the next answer is made again from the rows. */
+  remove(id: number) {
+    const removed = this.store.messages.remove(id);
+    if (removed) {
+      this.stale = true;
+      this.changed();
+    }
+    return removed;
+  }
+
   /** A member's chat line, already checked by messageRefusal. */
   say(member: User, content: string): void {
     this.post({ type: 'chat', userId: member.id, sender: member.account, content });

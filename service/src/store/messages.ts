@@ -52,7 +52,13 @@ export function messagesRepo(db: Db) {
   // By id, the primary key: no other index is needed to find the old rows.
   const prune = db.prepare<[number]>(`DELETE FROM messages WHERE id <= (SELECT max(id) FROM messages) - ?`);
 
+  const remove = db.prepare<[number], { content: string; sender: string; userId: number | null }>(
+    `DELETE FROM messages WHERE id = ? RETURNING content, sender, user_id AS userId`,
+  );
+
   return {
+    /** Deletes one message; answers what it said, or undefined when there is none. */
+    remove: (id: number) => remove.get(id),
     /** Deletes all but the newest `keep` messages. */
     keepNewest: (keep: number): number => prune.run(keep).changes,
     insert(message: NewMessage, now: number): number {

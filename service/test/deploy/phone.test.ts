@@ -194,7 +194,8 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
     'signs in over HTTPS, plays the stream at the address it is given, and a keyless publisher is refused',
     { skip: unavailable ?? false },
     async () => {
-      assert.match(output, new RegExp(`room service: https://127\\.0\\.0\\.1:${PORT}/`));
+      // A wildcard host under TLS is printed by the name a certificate is for: here the machine's own.
+      assert.ok(output.includes(`room service: https://${os.hostname()}:${PORT}/`), output);
       assert.doesNotMatch(output, /"msg"[^\n]*Publish secret/, 'the secret is not in the log');
 
       // The stream is up once the health answer says so; bounded.

@@ -9,7 +9,7 @@ import { plainHost } from '../../src/addresses.js';
 import type { StreamState } from '../../src/stream-hook.js';
 import { runAdmin } from '../../src/admin.js';
 import { loadPublishSecret, publishSecretFile } from '../../src/publish-secret.js';
-import { loadSettings, publicUrlOf, SettingsError } from '../../src/settings.js';
+import { listenUrlOf, loadSettings, publicUrlOf, SettingsError } from '../../src/settings.js';
 import { publishSign } from '../../src/stream/publish-key.js';
 import { buildServer } from '../../src/http/server.js';
 import { createRoom } from '../../src/room/index.js';
@@ -156,7 +156,11 @@ describe('operator settings', () => {
     fs.writeFileSync(pem, '');
     try {
       assert.equal(publicUrlOf(loadSettings({}), 8080), 'http://127.0.0.1:8080');
-      assert.equal(publicUrlOf(loadSettings({ HOST: '0.0.0.0', TLS_CERT: pem, TLS_KEY: pem }), 8443), 'https://127.0.0.1:8443');
+      // A certificate is for a name, never for 127.0.0.1.
+      assert.equal(publicUrlOf(loadSettings({ HOST: '0.0.0.0', TLS_CERT: pem, TLS_KEY: pem }), 8443), `https://${os.hostname()}:8443`);
+      const named = loadSettings({ HOST: '0.0.0.0', TLS_CERT: pem, TLS_KEY: pem, PUBLIC_URL: 'https://room.example.com' });
+      assert.equal(listenUrlOf(named, 443), 'https://room.example.com:443');
+      assert.equal(listenUrlOf(loadSettings({ HOST: '127.0.0.1', TLS_CERT: pem, TLS_KEY: pem }), 8443), 'https://127.0.0.1:8443');
       assert.equal(publicUrlOf(loadSettings({ HOST: '::1' }), 80), 'http://[::1]:80');
       assert.equal(publicUrlOf(loadSettings({ PUBLIC_URL: 'https://Room.Example.com/' }), 8080), 'https://room.example.com');
       const bad: [Record<string, string>, string][] = [

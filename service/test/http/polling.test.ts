@@ -78,7 +78,7 @@ describe('conditional polling', () => {
       assert.deepEqual(jsonOf(gz), jsonOf(plain), path);
       for (const raw of [plain, gz]) {
         assert.match(raw.headers.etag ?? '', /^"[^"]+"$/, path);
-        assert.equal(raw.headers['cache-control'], 'no-cache', path);
+        assert.equal(raw.headers['cache-control'], path === '/api/home' ? 'private, no-cache' : 'no-cache', path);
         assert.match(String(raw.headers.vary), /accept-encoding/i, path);
       }
       assert.notEqual(plain.headers.etag, gz.headers.etag, `${path}: the encodings are different bytes`);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { crc32 } from 'node:zlib';
 import { afterEach, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
+import { avatarTexts } from '../../src/avatars/image.js';
 import type { User } from '../../src/store/users.js';
 import { addUser, build, type Fixture, type TestServer } from '../helpers.js';
 
@@ -101,6 +102,18 @@ describe('avatars', () => {
     assert.match(response.headers.get('cache-control') ?? '', /immutable/);
     return Buffer.from(await response.arrayBuffer());
   };
+
+  it('handles one upload of a member at a time, refused before its body is read, and takes the next once it is done', async () => {
+    const data = paddedPng(png, mib).toString('base64');
+    const answers = await Promise.all(Array.from({ length: 20 }, () => upload(data)));
+    const statuses = answers.map((a) => a.status);
+    assert.ok(statuses.filter((s) => s === 200).length >= 1, JSON.stringify(statuses));
+    assert.ok(
+      answers.filter((a) => a.status !== 200).every((a) => a.status === 429 && a.body.error === avatarTexts.memberBusy),
+      JSON.stringify(answers.map((a) => a.body)),
+    );
+    assert.equal((await upload(data)).status, 200, 'its place was given back');
+  });
 
   it('takes a PNG of exactly 1 MiB and keeps both sizes, shown in the snapshot and the messages', async () => {
     await server.request('POST', '/api/messages', { token: memberToken, body: { content: 'before' } });

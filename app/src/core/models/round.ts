@@ -14,7 +14,8 @@ export function isOpenStatus(status: unknown): boolean {
   return status === 'open';
 }
 
-export function roundStatusLabel(isOpen: boolean): string {
+export function roundStatusLabel(isOpen: boolean, paused = false): string {
+  if (paused) return '暂停下注';
   return isOpen ? '开盘中' : '已封盘';
 }
 
@@ -25,6 +26,8 @@ export interface RoundRecord {
   idText: string;
   status: string | undefined;
   isOpen: boolean;
+  /** Staff hold the table: no bets, and no new round until they resume. */
+  paused: boolean;
   /** The close and the draw, only when given as texts. */
   closesAt: string | undefined;
   drawsAt: string | undefined;
@@ -36,6 +39,7 @@ export function readRound(value: unknown): RoundRecord {
     idText: fieldText(value, 'id'),
     status: fieldOptionalText(value, 'status'),
     isOpen: isOpenStatus(field(value, 'status')),
+    paused: field(value, 'paused') === true,
     closesAt: fieldString(value, 'closesAt'),
     drawsAt: fieldString(value, 'drawsAt'),
   };

@@ -1,4 +1,4 @@
-import type { Api, RequestBody } from '../api';
+import type { Api, CallOptions, RequestBody } from '../api';
 import type { Side } from '../models/side';
 import type { Json } from './json';
 
@@ -20,10 +20,18 @@ export const endpoints = {
 export type EndpointName = keyof typeof endpoints;
 
 /** Sends one endpoint's request through the client. */
-export function request(client: Api, name: EndpointName, body?: RequestBody): Promise<Json> {
+export function request(
+  client: Api,
+  name: EndpointName,
+  body?: RequestBody,
+  options?: CallOptions,
+): Promise<Json> {
   const { path, method } = endpoints[name];
-  return client.call(path, method, body);
+  return client.call(path, method, body, options);
 }
+
+/** The header that names one confirmed bet: the service answers a repeat with the first bet. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 // Request bodies, so each endpoint's fields are named in one place.
 export const bodies = {

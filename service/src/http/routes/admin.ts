@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { fenToYuan } from '../../money.js';
 import { permissionsOf } from '../../staff/roles.js';
 import { OperationError, opTexts, parseYuan, type Operations } from '../../staff/operations.js';
+import type { RoomOperations } from '../../staff/room-operations.js';
 import type { AuditEntry, AuditFilter, StaffMember } from '../../staff/store.js';
 import { isoTime, type Clock } from '../../time.js';
 import { ApiError } from '../errors.js';
 import { actorOf, bodyOf, registerStaffSessions } from '../staff-auth.js';
 import type { LoginThrottle } from '../throttle.js';
+import { consoleRoomRoutes } from './admin-room.js';
 
 export interface ConsoleRoutesOptions {
   ops: Operations;
@@ -14,7 +16,9 @@ export interface ConsoleRoutesOptions {
   throttle: LoginThrottle;
   idleMinutes: number;
   secure: boolean;
-  /** More console routes (the room's live controls), inside the same session check. */
+  /** The live room's controls; absent, the console manages accounts and money only. */
+  room?: RoomOperations;
+  /** More console routes, inside the same session check. */
   more?: (admin: FastifyInstance) => void;
 }
 
@@ -189,6 +193,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         return { ok: true };
       });
 
+      if (options.room) consoleRoomRoutes(admin, options.room);
       options.more?.(admin);
 
       admin.setNotFoundHandler(() => {

@@ -23,6 +23,8 @@ export function chatRoutes(app: FastifyInstance, { chat, polled }: { chat: RoomC
       const { content } = request.body;
       const refusal = messageRefusal(content);
       if (refusal) throw new ApiError(400, refusal);
+      const held = chat.moderation(member, content);
+      if (held) throw new ApiError(403, held);
       const busy = chat.posts.take(member);
       if (busy) throw new ApiError(429, busy);
       chat.say(member, content);

@@ -49,6 +49,19 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
       bodyLimit: avatarBodyLimit,
       schema: { body: avatarBody },
       config: { fieldErrors: { data: '头像数据须为标准 Base64 编码' }, tooLargeText: avatarTexts.tooLarge },
+      // Before the body is read: a refused upload costs no memory.
+      onRequest: (request, reply, done) => {
+        const member = memberOf(request);
+        const admitted = avatars.uploads.admit(member.id);
+        if (admitted !== 'ok') {
+          // The connection goes with the answer, so that the megabyte behind it is never read.
+          void reply.header('connection', 'close');
+          return done(admitted === 'member-busy' ? new ApiError(429, avatarTexts.memberBusy) : new ApiError(503, avatarTexts.busy));
+        }
+        // However the exchange ends: answered, refused or cut off.
+        reply.raw.once('close', () => avatars.uploads.release(member.id));
+        done();
+      },
     },
     async (request) => {
       const member = memberOf(request);

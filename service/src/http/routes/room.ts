@@ -31,6 +31,7 @@ export const betTexts = {
 
 const refusals: Record<Exclude<BetRefusal, 'below-minimum' | 'above-maximum'>, [number, string]> = {
   closed: [409, '本期已经封盘'],
+  paused: [409, '本桌暂停下注，请稍候'],
   insufficient: [400, '余额不足'],
   'invalid-amount': [400, '下注金额无效'],
   'invalid-choice': [400, '下注选项无效'],

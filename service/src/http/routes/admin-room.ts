@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import type { RoomOperations } from '../../staff/room-operations.js';
+import { actorOf, bodyOf } from '../staff-auth.js';
+
+/** The console's live controls of the room: the chat's moderation, the robots and the table. */
+export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations): void {
+  admin.get('/chat', async (request) => room.chat(actorOf(request)));
+  admin.post<{ Params: { id: string } }>('/chat/messages/:id/delete', async (request) => {
+    room.deleteMessage(actorOf(request), request.params.id);
+    return { ok: true };
+  });
+  admin.post<{ Params: { account: string } }>('/chat/members/:account/mute', async (request) => {
+    const body = bodyOf(request);
+    room.hold(actorOf(request), request.params.account, { mute: body.minutes }, body.reason);
+    return { ok: true };
+  });
+  admin.post<{ Params: { account: string } }>('/chat/members/:account/ban', async (request) => {
+    room.hold(actorOf(request), request.params.account, { ban: true }, bodyOf(request).reason);
+    return { ok: true };
+  });
+  admin.post<{ Params: { account: string } }>('/chat/members/:account/lift', async (request) => {
+    room.hold(actorOf(request), request.params.account, { lift: true }, bodyOf(request).reason);
+    return { ok: true };
+  });
+  admin.post('/chat/words', async (request) => {
+    room.addWord(actorOf(request), bodyOf(request).word);
+    return { ok: true };
+  });
+  admin.post('/chat/words/delete', async (request) => {
+    room.removeWord(actorOf(request), bodyOf(request).word);
+    return { ok: true };
+  });
+
+  admin.get('/table', async (request) => room.table(actorOf(request)));
+  admin.post('/table/pause', async (request) => {
+    room.setPaused(actorOf(request), true);
+    return room.table(actorOf(request));
+  });
+  admin.post('/table/resume', async (request) => {
+    room.setPaused(actorOf(request), false);
+    return room.table(actorOf(request));
+  });
+  admin.post('/table/config', async (request) => {
+    room.setTable(actorOf(request), bodyOf(request));
+    return room.table(actorOf(request));
+  });
+  admin.post('/table/robots', async (request) => {
+    room.setRobots(actorOf(request), bodyOf(request).count);
+    return room.table(actorOf(request));
+  });
+}
