@@ -5,6 +5,7 @@ import { seedIfEmpty } from './seed.js';
 import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
 import { listenUrlOf, loadSettings, publicUrlOf, SettingsError } from './settings.js';
 import { startOptionalStream, type StreamHandle } from './stream-hook.js';
+import { tableStatusOf } from './stream/caption.js';
 import { openDatabase } from './store/db.js';
 import { DatabaseInUse, holdInstanceLock, type InstanceLock } from './store/instance-lock.js';
 import { createStore } from './store/index.js';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
     if (generated) secretShown = secret;
     stream = await startOptionalStream({
       logger,
-      table: () => room.engine.tableStatus(),
+      table: () => tableStatusOf(room.engine),
       publishSecret: secret,
       ...(settings.publicUrl ? { publicHost: new URL(settings.publicUrl).hostname } : {}),
     });

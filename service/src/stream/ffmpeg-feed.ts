@@ -1,120 +1,174 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { childRun } from './child-run.js';
-import { CaptionFiles, clockCaption, tableCaption, type TableStatus } from './caption.js';
-import type { FeedFont } from './font.js';
+import { replaceFile, tableScene, type TableStatus } from './caption.js';
+import { findFeedFonts } from './font.js';
 import { forwardLines, type LineLogger } from './output.js';
 import type { Supervised } from './supervisor.js';
+import {
+  DRIFT_X,
+  DRIFT_Y,
+  FEED_HEIGHT,
+  FEED_WIDTH,
+  layerSvg,
+  LAYER_TOP,
+  pictureCharacters,
+  renderPng,
+  tableSvg,
+  type PictureFonts,
+} from './table-picture.js';
 
-export const FEED_WIDTH = 1280;
-export const FEED_HEIGHT = 800;
+export { FEED_HEIGHT, FEED_WIDTH } from './table-picture.js';
 export const FEED_FPS = 25;
+export const SD_WIDTH = 640;
+export const SD_HEIGHT = 360;
+// How often ffmpeg rereads the changing layer: the countdown lags the table by at most this.
+const LAYER_FPS = 5;
+
+const X264_PRESETS = ['ultrafast', 'superfast', 'veryfast', 'faster', 'fast', 'medium'] as const;
+export type X264Preset = (typeof X264_PRESETS)[number];
+
+export interface FeedEncoding {
+  preset: X264Preset;
+  hdKbps: number;
+  sdKbps: number;
+}
+
+export const DEFAULT_ENCODING: FeedEncoding = { preset: 'superfast', hdKbps: 2000, sdKbps: 500 };
+
+/** FEED_PRESET (an x264 preset) trades the feed's CPU for its picture; ultrafast costs the least. */
+export function readFeedEncoding(env: Record<string, string | undefined>): FeedEncoding {
+  const preset = env.FEED_PRESET?.trim() || DEFAULT_ENCODING.preset;
+  if (!(X264_PRESETS as readonly string[]).includes(preset)) {
+    throw new Error(`FEED_PRESET=${preset}: one of ${X264_PRESETS.join(', ')}`);
+  }
+  return { ...DEFAULT_ENCODING, preset: preset as X264Preset };
+}
 
 export interface PictureOptions {
-  font: FeedFont;
-  statusFile: string;
-  clockFile: string;
+  /** The still table, drawn once (PNG, TABLE_WIDTH × TABLE_HEIGHT). */
+  tableFile: string;
+  /** The changing layer (PNG, FEED_WIDTH × LAYER_HEIGHT), replaced whole whenever it changes. */
+  layerFile: string;
+  encoding: FeedEncoding;
 }
 
-const FELT = '0x0b3b2c';
-const GOLD = '0xE9BD65';
-const BANKER = '0xFF5B59';
-const PLAYER = '0x54D8FF';
-const TIE = '0x43E85A';
-
-function drawText(font: FeedFont, options: string): string {
-  return `drawtext=fontfile=${font.file}:${options}`;
+export interface FeedUrls {
+  hd: string;
+  sd: string;
 }
 
-/**
- * The still part of the table: felt and the three betting areas. It is drawn once and then
- * repeated by the loop filter, which keeps the picture's cost to the encoder's. The top and
- * bottom fifths stay plain, since the app lays its badges and titles over them.
- */
-export function tableSource(font: FeedFont): string {
-  const label = (value: string, size: number, color: string, x: number, y: number) =>
-    drawText(font, `text=${value}:fontsize=${size}:fontcolor=${color}:x=${x}-text_w/2:y=${y}-text_h/2`);
-  const [player, tie, banker] = font.cjk ? ['闲', '和', '庄'] : ['P', 'T', 'B'];
+// The camera drifts slowly over the table, on two periods that do not line up.
+const DRIFT = `crop=${FEED_WIDTH}:${FEED_HEIGHT}:x='${DRIFT_X}+${DRIFT_X}*sin(2*PI*t/23)':y='${DRIFT_Y}+${DRIFT_Y}*sin(2*PI*t/37)'`;
+
+// The loop file holds still, so that its passes join without a jump.
+const CENTRED = `crop=${FEED_WIDTH}:${FEED_HEIGHT}:${DRIFT_X}:${DRIFT_Y}`;
+
+/** The picture: the still table repeated, the layer over it, the drift, then [hd] and, for the live feed, [sd]. */
+export function feedFilter(live = true): string {
+  const table = `[0:v]format=yuv420p,loop=loop=-1:size=1:start=0[table];[table][1:v]overlay=x=${DRIFT_X}:y=${DRIFT_Y + LAYER_TOP}:format=yuv420`;
+  if (!live) return `${table},${CENTRED}[hd]`;
+  return `${table},${DRIFT},split=2[hd][full];[full]scale=${SD_WIDTH}:${SD_HEIGHT}:flags=bilinear[sd]`;
+}
+
+// A low room tone: brown noise, softened, quiet.
+const AMBIENT = 'anoisesrc=color=brown:amplitude=0.05:sample_rate=44100,lowpass=f=500,aformat=channel_layouts=stereo';
+
+function inputs(picture: PictureOptions, live: boolean): string[] {
+  const pace = live ? ['-re'] : [];
   return [
-    `color=c=${FELT}:s=${FEED_WIDTH}x${FEED_HEIGHT}:r=${FEED_FPS}`,
-    `drawbox=x=100:y=170:w=440:h=280:color=${PLAYER}:t=8`,
-    `drawbox=x=570:y=230:w=140:h=160:color=${TIE}:t=6`,
-    `drawbox=x=740:y=170:w=440:h=280:color=${BANKER}:t=8`,
-    label(player, 160, PLAYER, 320, 310),
-    label(tie, 80, TIE, 640, 310),
-    label(banker, 160, BANKER, 960, 310),
-    'loop=loop=-1:size=1:start=0',
-  ].join(',');
-}
-
-/** What changes over the still table: the round line and the clock, centred under the table. */
-export function captionFilter({ font, statusFile, clockFile }: PictureOptions): string {
-  // The files are reread every fifth frame, five times a second.
-  const fileText = (file: string, size: number, color: string, y: string) =>
-    drawText(font, `textfile=${file}:reload=5:expansion=none:fontsize=${size}:fontcolor=${color}:x=(w-text_w)/2:y=${y}`);
-  return [fileText(statusFile, 44, GOLD, '480'), fileText(clockFile, 28, '0xCCCCCC', '545')].join(',');
-}
-
-function sources(font: FeedFont, realTime: boolean): string[] {
-  const pace = realTime ? ['-re'] : [];
-  return [
+    '-framerate',
+    String(FEED_FPS),
+    '-i',
+    picture.tableFile,
+    // Read as it is written: no probing ahead, no queue, one decoding thread, so a change shows within a frame of the layer.
+    '-thread_queue_size',
+    '1',
+    '-threads',
+    '1',
+    '-analyzeduration',
+    '0',
+    '-probesize',
+    '32',
+    ...pace,
+    '-f',
+    'image2',
+    '-loop',
+    '1',
+    '-framerate',
+    String(LAYER_FPS),
+    '-i',
+    picture.layerFile,
     ...pace,
     '-f',
     'lavfi',
     '-i',
-    tableSource(font),
-    ...pace,
-    '-f',
-    'lavfi',
-    '-i',
-    'anullsrc=channel_layout=stereo:sample_rate=44100',
+    AMBIENT,
   ];
 }
 
-const AUDIO = ['-c:a', 'aac', '-b:a', '64k'];
+function video(kbps: number, preset: string, live: boolean): string[] {
+  return [
+    '-c:v',
+    'libx264',
+    '-preset',
+    preset,
+    ...(live ? ['-tune', 'zerolatency'] : []),
+    '-threads',
+    '2',
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    `${kbps}k`,
+    '-maxrate',
+    `${kbps}k`,
+    '-bufsize',
+    `${kbps}k`,
+    // One keyframe a second: a new player starts within a second.
+    '-g',
+    String(FEED_FPS),
+    '-keyint_min',
+    String(FEED_FPS),
+    '-sc_threshold',
+    '0',
+  ];
+}
 
-/** ffmpeg arguments of the live feed: the table picture with silent audio, published to url. */
-export function liveFeedArgs(url: string, picture: PictureOptions): string[] {
+function audio(kbps: number): string[] {
+  return ['-c:a', 'aac', '-b:a', `${kbps}k`, '-ar', '44100'];
+}
+
+const FLV = ['-f', 'flv', '-flvflags', 'no_duration_filesize'];
+
+/** ffmpeg arguments of the live feed: one process, both renditions, each to its own publish URL. */
+export function liveFeedArgs(urls: FeedUrls, picture: PictureOptions): string[] {
+  const { preset, hdKbps, sdKbps } = picture.encoding;
   return [
     '-hide_banner',
     '-nostdin',
     '-loglevel',
     'error',
-    ...sources(picture.font, true),
-    '-vf',
-    captionFilter(picture),
+    ...inputs(picture, true),
+    '-filter_complex',
+    feedFilter(),
     '-map',
-    '0:v',
+    '[hd]',
     '-map',
-    '1:a',
-    '-c:v',
-    'libx264',
-    '-preset',
-    'ultrafast',
-    '-tune',
-    'zerolatency',
-    '-threads',
-    '2',
-    '-pix_fmt',
-    'yuv420p',
-    '-crf',
-    '28',
-    '-maxrate',
-    '1500k',
-    '-bufsize',
-    '3000k',
-    // A keyframe every two seconds lets a new player start quickly.
-    '-g',
-    String(FEED_FPS * 2),
-    '-keyint_min',
-    String(FEED_FPS * 2),
-    '-sc_threshold',
-    '0',
-    ...AUDIO,
-    '-f',
-    'flv',
-    '-flvflags',
-    'no_duration_filesize',
-    url,
+    '2:a',
+    ...video(hdKbps, preset, true),
+    ...audio(96),
+    ...FLV,
+    urls.hd,
+    '-map',
+    '[sd]',
+    '-map',
+    '2:a',
+    ...video(sdKbps, preset, true),
+    ...audio(64),
+    ...FLV,
+    urls.sd,
   ];
 }
 
@@ -126,21 +180,22 @@ export function loopFileArgs(file: string, seconds: number, picture: PictureOpti
     '-loglevel',
     'error',
     '-y',
-    ...sources(picture.font, false),
-    '-vf',
-    captionFilter(picture),
+    ...inputs(picture, false),
+    '-filter_complex',
+    feedFilter(false),
     '-map',
-    '0:v',
+    '[hd]',
     '-map',
-    '1:a',
+    '2:a',
     '-t',
     String(seconds),
     '-c:v',
     'libx264',
     '-preset',
     'slow',
+    // Coarse: the fallback picture stays small (about 130 KB).
     '-crf',
-    '30',
+    '34',
     '-pix_fmt',
     'yuv420p',
     '-profile:v',
@@ -154,37 +209,112 @@ export function loopFileArgs(file: string, seconds: number, picture: PictureOpti
     '0',
     '-bf',
     '0',
-    ...AUDIO,
+    ...audio(48),
     '-f',
     'flv',
     file,
   ];
 }
 
-export interface CaptionUpdater {
+export interface PictureUpdater {
   stop(): void;
 }
 
-/** Keeps the caption files in step with the table, four times a second. */
-export function startCaptions(files: CaptionFiles, table: () => TableStatus, cjk: boolean, log: LineLogger): CaptionUpdater {
-  let warned = false;
-  const update = () => {
-    try {
-      files.write(tableCaption(table(), cjk), clockCaption(new Date()));
-      warned = false;
-    } catch (err) {
-      // Keep the last text on screen; say so once, not four times a second.
-      if (!warned) log.info({ err: (err as Error).message }, 'stream caption not updated');
-      warned = true;
-    }
-  };
-  update();
-  const timer = setInterval(update, 250);
-  return { stop: () => clearInterval(timer) };
+/** Draws the still table into its file. */
+export async function writeTable(file: string, fonts: PictureFonts): Promise<void> {
+  replaceFile(file, await renderPng(tableSvg(fonts)));
 }
 
-export function ffmpegFeedRun(ffmpeg: string, url: string, picture: PictureOptions, log: LineLogger): Supervised {
-  const child = spawn(ffmpeg, liveFeedArgs(url, picture), { stdio: ['ignore', 'ignore', 'pipe'] });
+/**
+ * Keeps the layer in step with the table: looked at four times a second, drawn again only when what it
+ * shows has changed, and written before the first frame (the returned promise).
+ */
+export function startPicture(
+  file: string,
+  table: () => TableStatus,
+  fonts: PictureFonts,
+  log: LineLogger,
+): { updater: PictureUpdater; ready: Promise<void> } {
+  let shown = '';
+  let drawing = false;
+  let stopped = false;
+  let warned = false;
+  const update = async () => {
+    if (drawing || stopped) return;
+    drawing = true;
+    try {
+      const svg = layerSvg(tableScene(table(), new Date(), fonts.cjk), fonts);
+      if (svg !== shown) {
+        const png = await renderPng(svg);
+        if (!stopped) replaceFile(file, png);
+        shown = svg;
+      }
+      warned = false;
+    } catch (err) {
+      // Keep the last picture on screen; say so once, not four times a second.
+      if (!warned) log.info({ err: (err as Error).message }, 'stream picture not updated');
+      warned = true;
+    } finally {
+      drawing = false;
+    }
+  };
+  const ready = update();
+  const timer = setInterval(() => void update(), 250);
+  return {
+    ready,
+    updater: {
+      stop: () => {
+        stopped = true;
+        clearInterval(timer);
+      },
+    },
+  };
+}
+
+export function ffmpegFeedRun(ffmpeg: string, urls: FeedUrls, picture: PictureOptions, log: LineLogger): Supervised {
+  const child = spawn(ffmpeg, liveFeedArgs(urls, picture), { stdio: ['ignore', 'ignore', 'pipe'] });
   forwardLines(child.stderr, log, 'ffmpeg feed');
   return childRun(child);
+}
+
+export interface FfmpegFeed {
+  launch(urls: FeedUrls): Supervised;
+  /** Stops drawing and removes the picture's files. */
+  stop(): void;
+}
+
+/**
+ * Draws the table and its first layer and keeps the layer current; null when no font can draw the
+ * picture's texts or the drawing fails (the caller publishes the loop instead).
+ */
+export async function prepareFfmpegFeed(
+  ffmpeg: string,
+  table: () => TableStatus,
+  env: Record<string, string | undefined>,
+  log: LineLogger,
+): Promise<FfmpegFeed | null> {
+  const encoding = readFeedEncoding(env);
+  const fonts = findFeedFonts(pictureCharacters(true), pictureCharacters(false));
+  if (!fonts) return null;
+  const dir = mkdtempSync(path.join(tmpdir(), 'table-feed-'));
+  const picture: PictureOptions = { tableFile: path.join(dir, 'table.png'), layerFile: path.join(dir, 'layer.png'), encoding };
+  let updater: PictureUpdater | undefined;
+  try {
+    await writeTable(picture.tableFile, fonts);
+    const started = startPicture(picture.layerFile, table, fonts, log);
+    updater = started.updater;
+    await started.ready;
+  } catch (err) {
+    updater?.stop();
+    rmSync(dir, { recursive: true, force: true });
+    log.info({ err: (err as Error).message }, 'stream picture not drawn');
+    return null;
+  }
+  return {
+    launch: (urls) => ffmpegFeedRun(ffmpeg, urls, picture, log),
+    stop() {
+      updater?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

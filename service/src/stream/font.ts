@@ -1,51 +1,53 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { PictureFonts } from './table-picture.js';
 
-export interface FeedFont {
-  file: string;
-  /** Whether the font draws Chinese; without one the picture's texts are in Latin letters. */
-  cjk: boolean;
-}
+// Looks first; any family fontconfig lists as drawing every character will do.
+const CJK_FAMILIES = ['Noto Sans CJK SC', 'Source Han Sans SC', 'WenQuanYi Zen Hei', 'WenQuanYi Micro Hei', 'AR PL UMing CN'];
+const LATIN_FAMILIES = ['DejaVu Sans', 'Liberation Sans', 'Noto Sans'];
 
-const CJK_FONTS = [
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc',
-  '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc',
-  '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc',
-  '/usr/share/fonts/truetype/arphic/uming.ttc',
-];
-const LATIN_FONTS = [
-  '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
-  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
-  '/usr/share/fonts/truetype/liberation/LiberationSans-Bold.ttf',
-];
-
-// The path goes into an ffmpeg filter graph; one without its special characters needs no escaping.
-const FILTER_SAFE_PATH = /^\/[A-Za-z0-9/._+-]+$/;
-
-function fontconfig(args: string[]): string[] {
-  try {
-    return execFileSync(args[0], args.slice(1), { encoding: 'utf8', timeout: 3000, stdio: ['ignore', 'pipe', 'ignore'] })
-      .split('\n')
-      .map((line) => line.split(':')[0].trim())
-      .filter(Boolean);
-  } catch {
-    return [];
-  }
+/** fontconfig's charset syntax: code points in hex, separated by spaces. */
+export function charsetOf(characters: string): string {
+  return [...new Set(characters)].map((c) => c.codePointAt(0)!.toString(16)).join(' ');
 }
 
 export interface FontSources {
-  exists(file: string): boolean;
-  /** Font files fontconfig lists for a pattern. */
-  list(args: string[]): string[];
+  /** The first family name of each font fontconfig lists for a pattern. */
+  families(pattern: string): string[];
 }
 
-const systemSources: FontSources = { exists: existsSync, list: fontconfig };
+const systemSources: FontSources = {
+  families(pattern) {
+    try {
+      return execFileSync('fc-list', [pattern, '-f', '%{family[0]}\\n'], {
+        encoding: 'utf8',
+        timeout: 3000,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean);
+    } catch {
+      return [];
+    }
+  },
+};
 
-export function findFeedFont(sources: FontSources = systemSources): FeedFont | null {
-  const usable = (file: string) => FILTER_SAFE_PATH.test(file) && sources.exists(file);
-  const cjk = CJK_FONTS.find(usable) ?? sources.list(['fc-list', ':lang=zh', 'file']).find(usable);
-  if (cjk) return { file: cjk, cjk: true };
-  const latin = LATIN_FONTS.find(usable) ?? sources.list(['fc-match', '-f', '%{file}\n', 'sans-serif:bold']).find(usable);
-  return latin ? { file: latin, cjk: false } : null;
+// A family name goes into an SVG attribute and a CSS list; one with other characters is skipped.
+const PLAIN_FAMILY = /^[A-Za-z0-9 ._-]{1,64}$/;
+
+function pick(listed: string[], preferred: string[]): string | undefined {
+  const usable = listed.filter((family) => PLAIN_FAMILY.test(family));
+  return preferred.find((family) => usable.includes(family)) ?? usable.sort()[0];
+}
+
+/**
+ * The families the picture is drawn in: a Chinese one that draws every hanzi and every Latin character
+ * the picture shows (a CJK font without Latin glyphs draws digits as boxes), else a Latin one with the
+ * texts in Latin letters; null when fontconfig knows neither.
+ */
+export function findFeedFonts(cjkCharacters: string, latinCharacters: string, sources: FontSources = systemSources): PictureFonts | null {
+  const cjk = pick(sources.families(`:charset=${charsetOf(cjkCharacters)}`), CJK_FAMILIES);
+  const latin = pick(sources.families(`:charset=${charsetOf(latinCharacters)}`), LATIN_FAMILIES);
+  if (cjk) return { family: [cjk, latin, 'sans-serif'].filter(Boolean).join(', '), cjk: true };
+  return latin ? { family: `${latin}, sans-serif`, cjk: false } : null;
 }

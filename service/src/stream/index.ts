@@ -5,9 +5,8 @@ import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type pino from 'pino';
-import { CaptionFiles, type TableStatus } from './caption.js';
-import { ffmpegFeedRun, startCaptions, type CaptionUpdater } from './ffmpeg-feed.js';
-import { findFeedFont } from './font.js';
+import type { TableStatus } from './caption.js';
+import { prepareFfmpegFeed } from './ffmpeg-feed.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
 import { plainHost, urlHost } from '../addresses.js';
 import { openFilesLimit, originConfig } from './engine-config.js';
@@ -106,19 +105,13 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   let feedToken = randomBytes(18).toString('base64url');
   const feedUrl = (name: string) => `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${name}?feed=${feedToken}`;
 
-  const font = settings.ffmpeg ? findFeedFont() : null;
-  if (settings.ffmpeg && !font) log.warn({}, 'no font for the ffmpeg feed; publishing the built-in loop instead');
-  let captionsDir: string | null = null;
-  let captions: CaptionUpdater | null = null;
+  const ffmpegFeed = settings.ffmpeg ? await prepareFfmpegFeed(settings.ffmpeg, options.table, options.env ?? process.env, log) : null;
+  if (settings.ffmpeg && !ffmpegFeed)
+    log.warn({}, 'the ffmpeg feed cannot draw the table (no font?); publishing the built-in loop instead');
   let launchFeed: () => Supervised;
   let feedKind: 'ffmpeg' | 'loop';
-  if (settings.ffmpeg && font) {
-    const ffmpeg = settings.ffmpeg;
-    captionsDir = mkdtempSync(path.join(tmpdir(), 'table-feed-'));
-    const files = new CaptionFiles(captionsDir);
-    captions = startCaptions(files, options.table, font.cjk, log);
-    const picture = { font, statusFile: files.statusFile, clockFile: files.clockFile };
-    launchFeed = () => ffmpegFeedRun(ffmpeg, feedUrl(names.hd), picture, log);
+  if (ffmpegFeed) {
+    launchFeed = () => ffmpegFeed.launch({ hd: feedUrl(names.hd), sd: feedUrl(names.sd) });
     feedKind = 'ffmpeg';
   } else {
     const loop = loadLoop();
@@ -269,13 +262,12 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     resumeFeed,
     async stop() {
       process.off('SIGUSR2', onToggleSignal);
-      captions?.stop();
       await supervisedFeed.stop();
+      ffmpegFeed?.stop();
       await engine.stop();
       await flv?.stop();
       gate.close();
       rmSync(engineDir, { recursive: true, force: true });
-      if (captionsDir) rmSync(captionsDir, { recursive: true, force: true });
     },
   };
 }

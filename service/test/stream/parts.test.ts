@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { clockCaption, tableCaption, type TableStatus } from '../../src/stream/caption.js';
+import {
+  clockCaption,
+  COUP_SHOWN_MS,
+  coupScene,
+  tableCaption,
+  tableStatusOf,
+  type DrawnCoup,
+  type TableStatus,
+} from '../../src/stream/caption.js';
 import { isEndOfSequence, isKeyframe, LoopCursor, readFlvTags, TAG_VIDEO } from '../../src/stream/flv.js';
-import { findFeedFont, type FontSources } from '../../src/stream/font.js';
+import { charsetOf, findFeedFonts, type FontSources } from '../../src/stream/font.js';
 import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
 import { liveAnswer } from '../../src/stream/live.js';
 import { readEngineSettings, readStreamSettings } from '../../src/stream/settings.js';
@@ -152,6 +160,86 @@ describe('table caption', () => {
   });
 });
 
+describe('drawn coup in the picture', () => {
+  const drawnAt = Date.UTC(2026, 0, 2, 3, 4, 5);
+  const coup: DrawnCoup = {
+    roundId: 41,
+    playerCards: ['3S', '2H', 'KD'],
+    bankerCards: ['9C', 'TD'],
+    playerTotal: 5,
+    bankerTotal: 9,
+    result: 'banker',
+    drawnAt,
+  };
+
+  it('shows the cards as dealt, the totals and the result for a few seconds from the draw', () => {
+    assert.deepEqual(coupScene(coup, drawnAt + 1000, true), {
+      title: '第 41 期',
+      player: {
+        label: '闲',
+        total: '5 点',
+        cards: [
+          { rank: '3', suit: '♠', red: false },
+          { rank: '2', suit: '♥', red: true },
+          { rank: 'K', suit: '♦', red: true },
+        ],
+      },
+      banker: {
+        label: '庄',
+        total: '9 点',
+        cards: [
+          { rank: '9', suit: '♣', red: false },
+          { rank: '10', suit: '♦', red: true },
+        ],
+      },
+      result: 'banker',
+      resultText: '庄赢',
+    });
+    const shown = [-1, 0, COUP_SHOWN_MS - 1, COUP_SHOWN_MS].map((age) => coupScene(coup, drawnAt + age, false) !== null);
+    assert.deepEqual(shown, [false, true, true, false]);
+    assert.equal(coupScene(undefined, drawnAt, true), null);
+  });
+
+  it('draws only what is a card, and nothing for a coup of the wrong shape', () => {
+    const odd = { ...coup, playerCards: ['AS', 'XX', 7, 'KH', 'QC', '2D'], bankerTotal: 12 } as unknown as DrawnCoup;
+    const scene = coupScene(odd, drawnAt, false)!;
+    assert.deepEqual(
+      scene.player.cards.map((card) => card.rank),
+      ['A', 'K', 'Q'],
+    );
+    assert.equal(scene.banker.total, '0');
+    for (const result of ['draw', 'constructor', undefined]) {
+      assert.equal(coupScene({ ...coup, result } as unknown as DrawnCoup, drawnAt, true), null, String(result));
+    }
+  });
+
+  it('gives the picture the last drawn round only, never one still to draw', () => {
+    const drawn = {
+      id: 40,
+      settledAt: drawnAt,
+      result: 'tie' as const,
+      playerCards: ['AS', '6D'],
+      bankerCards: ['7C', 'KD'],
+      playerTotal: 7,
+      bankerTotal: 7,
+    };
+    const source = (rounds: (typeof drawn)[]) => ({
+      tableStatus: () => ({ roundId: 41, status: 'closed' as const, secondsLeft: 3 }),
+      recentRounds: () => rounds,
+    });
+    assert.deepEqual(tableStatusOf(source([])), { roundId: 41, status: 'closed', secondsLeft: 3 });
+    assert.deepEqual(tableStatusOf(source([{ ...drawn, id: 39 }, drawn])).lastDraw, {
+      roundId: 40,
+      drawnAt,
+      result: 'tie',
+      playerCards: ['AS', '6D'],
+      bankerCards: ['7C', 'KD'],
+      playerTotal: 7,
+      bankerTotal: 7,
+    });
+  });
+});
+
 describe('FLV loop', () => {
   it('reads the committed loop: small, starting on a keyframe, a keyframe every second', () => {
     assert.ok(statSync(LOOP_FILE).size < 1024 * 1024);
@@ -203,28 +291,34 @@ describe('FLV loop', () => {
 });
 
 describe('feed font', () => {
-  const sources = (files: string[], listed: Record<string, string[]> = {}): FontSources => ({
-    exists: (file) => files.includes(file),
-    list: (args) => listed[args[0]] ?? [],
+  // fontconfig as a table: the families that draw every character of a charset pattern.
+  const sources = (byPattern: Record<string, string[]>): FontSources => ({
+    families: (pattern) => byPattern[pattern] ?? [],
+  });
+  const cjkPattern = `:charset=${charsetOf('第1期')}`;
+  const latinPattern = `:charset=${charsetOf('1A')}`;
+  const find = (byPattern: Record<string, string[]>) => findFeedFonts('第1期', '1A', sources(byPattern));
+
+  it('asks fontconfig for every character the picture draws, in hex', () => {
+    assert.equal(charsetOf('第1期1'), '7b2c 31 671f');
   });
 
-  it('prefers a Chinese font, from the known paths or from fontconfig', () => {
-    assert.deepEqual(findFeedFont(sources(['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc'])), {
-      file: '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc',
-      cjk: true,
-    });
-    const listed = sources(['/opt/fonts/My Font.ttc', '/opt/fonts/han.otf'], {
-      'fc-list': ['/opt/fonts/My Font.ttc', '/opt/fonts/han.otf'],
-    });
-    assert.deepEqual(findFeedFont(listed), { file: '/opt/fonts/han.otf', cjk: true }, 'a path the filter graph cannot take is skipped');
-  });
-
-  it('falls back to a Latin font, then to none', () => {
-    assert.deepEqual(findFeedFont(sources(['/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf'])), {
-      file: '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
-      cjk: false,
-    });
-    assert.equal(findFeedFont(sources([])), null);
+  it('takes a Chinese family only if it also draws the digits, preferring the known ones', () => {
+    const cases: [Record<string, string[]>, ReturnType<typeof findFeedFonts>][] = [
+      [
+        { [cjkPattern]: ['AR PL UMing CN', 'Noto Sans CJK SC'], [latinPattern]: ['Liberation Sans', 'DejaVu Sans'] },
+        { family: 'Noto Sans CJK SC, DejaVu Sans, sans-serif', cjk: true },
+      ],
+      [{ [cjkPattern]: ['Some Han Font'] }, { family: 'Some Han Font, sans-serif', cjk: true }],
+      // A Chinese font without Latin glyphs is not listed for the pattern: Latin letters then.
+      [{ [latinPattern]: ['DejaVu Sans'] }, { family: 'DejaVu Sans, sans-serif', cjk: false }],
+      [
+        { [cjkPattern]: ['Bad"Name', 'x;y'], [latinPattern]: ['Liberation Sans'] },
+        { family: 'Liberation Sans, sans-serif', cjk: false },
+      ],
+      [{}, null],
+    ];
+    for (const [listed, expected] of cases) assert.deepEqual(find(listed), expected, JSON.stringify(listed));
   });
 });
 

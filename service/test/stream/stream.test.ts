@@ -38,7 +38,7 @@ function children(pid: number): number[] {
 }
 
 // The loop runs everywhere; the ffmpeg picture wherever ffmpeg is installed.
-const feeds = [{ kind: 'loop', ffmpeg: 'off', gopMs: 1000 }, ...(ffmpeg ? [{ kind: 'ffmpeg', ffmpeg, gopMs: 2000 }] : [])] as const;
+const feeds = [{ kind: 'loop', ffmpeg: 'off', gopMs: 1000 }, ...(ffmpeg ? [{ kind: 'ffmpeg', ffmpeg, gopMs: 1000 }] : [])] as const;
 
 for (const feed of feeds) {
   describe(`live stream with the ${feed.kind} feed`, () => {
@@ -60,6 +60,7 @@ for (const feed of feeds) {
           STREAM_HTTP_PORT: String(httpPort),
           FFMPEG: feed.ffmpeg,
           STREAM_WORKERS: '2',
+          FEED_PRESET: 'ultrafast',
         },
       });
       app = Fastify();
