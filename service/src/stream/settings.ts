@@ -1,5 +1,4 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { plainHost } from '../addresses.js';
 import { isStreamName } from './stream-name.js';
@@ -147,7 +146,9 @@ export function readEngineSettings(env: Env = process.env): EngineSettings {
   } catch {
     moduleFound = null;
   }
-  const workers = count(env, 'STREAM_WORKERS', Math.min(4, Math.max(1, os.availableParallelism())));
+  // One by default: with several, the module's relaying between workers left some players here without
+  // a picture (3 tries in 20). More players than one worker carries go to edges.
+  const workers = count(env, 'STREAM_WORKERS', 1);
   if (workers > 64) throw new Error(`STREAM_WORKERS must be 64 or fewer, got "${workers}"`);
   return {
     nginx,

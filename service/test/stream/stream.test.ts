@@ -59,7 +59,6 @@ for (const feed of feeds) {
           RTMP_PORT: String(rtmpPort),
           STREAM_HTTP_PORT: String(httpPort),
           FFMPEG: feed.ffmpeg,
-          STREAM_WORKERS: '2',
           FEED_PRESET: 'ultrafast',
         },
       });
