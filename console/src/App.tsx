@@ -7,6 +7,9 @@ import { ApprovalsPage } from './pages/ApprovalsPage';
 import { AuditPage } from './pages/AuditPage';
 import { StaffPage } from './pages/StaffPage';
 import { ChatPage } from './pages/ChatPage';
+import { CaptainsPage } from './pages/CaptainsPage';
+import { ReportsPage } from './pages/ReportsPage';
+import { StreamPage } from './pages/StreamPage';
 import { TablePage } from './pages/TablePage';
 
 export interface StaffSession {
@@ -51,8 +54,16 @@ export function App() {
       permission: 'money.move',
       view: () => <ApprovalsPage me={session.staff.account} />,
     },
+    {
+      key: 'captains',
+      label: '团长与邀请码',
+      permission: 'members.read',
+      view: () => <CaptainsPage canManage={can('captains.manage')} />,
+    },
     { key: 'chat', label: '聊天管理', permission: 'chat.moderate', view: () => <ChatPage /> },
     { key: 'table', label: '桌台', permission: 'table.manage', view: () => <TablePage /> },
+    { key: 'stream', label: '直播', permission: 'stream.manage', view: () => <StreamPage /> },
+    { key: 'reports', label: '报表', permission: 'reports.read', view: () => <ReportsPage /> },
     { key: 'audit', label: '操作日志', permission: 'audit.read', view: () => <AuditPage /> },
     { key: 'staff', label: '员工', permission: 'staff.manage', view: () => <StaffPage /> },
   ];

@@ -177,4 +177,40 @@ describe('the operator console', { timeout: 5 * 60_000 }, () => {
     await phone.context.close();
     await boss.context().close();
   });
+
+  it('manages captains, shows the reports with a chart, the stream and the shoes', async () => {
+    const boss = await desk();
+    await signIn(boss, 'owner3', await newStaff('owner3', 'owner'));
+
+    await boss.getByRole('button', { name: '团长与邀请码' }).click();
+    await boss.getByPlaceholder('新团长账户').fill('leader');
+    await boss.getByPlaceholder('初始密码（6 到 64 位）').fill('leader-pass');
+    await boss.getByRole('button', { name: '新建团长' }).click();
+    await boss.getByText(/团长 leader 已创建，邀请码 [A-Z2-9]{8}/).waitFor();
+    await boss.locator('tr', { hasText: 'leader' }).getByRole('button', { name: '换新码' }).click();
+    await boss.getByText(/leader 的新邀请码：[A-Z2-9]{8}（旧码已失效）/).waitFor();
+    await screenshot(boss, 'console-captains');
+
+    await boss.getByRole('button', { name: '报表' }).click();
+    await boss.getByRole('heading', { name: '按团长' }).waitFor();
+    await boss.getByRole('img', { name: '每日报表图' }).waitFor();
+    await boss
+      .locator('tr', { hasText: '1' })
+      .getByRole('button', { name: '校验' })
+      .first()
+      .click();
+    await boss.getByText(/第 1 靴仍在发牌/).waitFor();
+    await boss.evaluate(() => window.scrollTo(0, 0));
+    await screenshot(boss, 'console-reports');
+
+    await boss.getByRole('button', { name: '直播' }).click();
+    await boss.getByText('推流密钥').waitFor();
+    await boss.getByRole('button', { name: '生成' }).click();
+    await boss
+      .getByTestId('publish-key')
+      .getByText(/^table1\?sign=/)
+      .waitFor();
+    await screenshot(boss, 'console-stream');
+    await boss.context().close();
+  });
 });

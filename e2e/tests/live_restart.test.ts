@@ -6,7 +6,8 @@ import { screenshot, signInAsDemo } from '../harness/browser.js';
 import { phoneSuite } from '../harness/suite.js';
 import { freePort } from '../harness/service.js';
 
-const STOPPED = '直播连接失败，点击画面重新连接';
+const UNAVAILABLE = '直播暂时无法观看，正在重新连接…';
+const QUICK_FAILURE = '直播连接失败，正在重试\n';
 
 // Every text the status box shows, however briefly, from the page's first script on.
 const recordStatusTexts = () => {
@@ -84,22 +85,37 @@ describe('live video across a restart of the service', { timeout: 5 * 60_000 }, 
     assertChineseTexts(texts);
   });
 
-  it('says when retrying has stopped, and a tap on the picture connects afresh', async () => {
+  it('comes back by itself after a downtime past the quick reconnections, and takes a tap meanwhile', async () => {
     const page = await openPlayingRoom();
+    const box = page.getByTestId('live-status');
     await suite.service.restart({
-      // The service stays down until all three reconnections have failed.
-      beforeStart: () =>
-        page
-          .getByTestId('live-status')
-          .getByText(STOPPED, { exact: false })
-          .waitFor({ timeout: 60_000 }),
+      // The service stays down until the quick reconnections have all failed, and past a tap.
+      beforeStart: async () => {
+        await box.getByText(UNAVAILABLE, { exact: false }).waitFor({ timeout: 60_000 });
+        await screenshot(page, 'live-restart-unavailable');
+        const seen = (await statusTexts(page)).length;
+        await page.getByTestId('live-retry').click();
+        await page.waitForFunction(
+          ({ from, prefix }) =>
+            (window as unknown as { statusTexts: string[] }).statusTexts
+              .slice(from)
+              .some((text) => text.startsWith(prefix)),
+          { from: seen, prefix: QUICK_FAILURE },
+        );
+        await box.getByText(UNAVAILABLE, { exact: false }).waitFor({ timeout: 60_000 });
+      },
     });
-    await screenshot(page, 'live-restart-stopped');
-    assertChineseTexts(await statusTexts(page));
-
-    await page.getByTestId('live-retry').click();
+    // No tap: the service answering again starts the picture.
     await waitForPlaying(page, 60_000);
     assert.equal(await page.getByTestId('live-retry').count(), 0);
-    assertChineseTexts(await statusTexts(page));
+    await screenshot(page, 'live-restart-back');
+    const texts = await statusTexts(page);
+    assert.ok(
+      texts.some((text) => text.startsWith(UNAVAILABLE)),
+      `the downtime was shown: ${JSON.stringify(texts)}`,
+    );
+    // The box never blames the member's network.
+    assert.ok(!texts.some((text) => text.includes('检查网络')), JSON.stringify(texts));
+    assertChineseTexts(texts);
   });
 });

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { screenshot, signInAsDemo } from '../harness/browser.js';
+import { WAIT_MS, screenshot, signInAsDemo } from '../harness/browser.js';
 import { demo, freePort, type RunningService } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -161,5 +161,63 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
       await area.getByText('LIVE', { exact: true }).waitFor();
     }
     await screenshot(page, 'live-room-round-open');
+  });
+
+  it('switches the sound on for good and shows the picture full screen', async () => {
+    const page = await openRoom();
+    await waitForPlaying(page, 30_000);
+    const video = () =>
+      page.evaluate(() => {
+        const element = document.querySelector('[data-testid="live-video-area"] video');
+        return element instanceof HTMLVideoElement
+          ? { muted: element.muted, paused: element.paused }
+          : null;
+      });
+    assert.deepEqual(await video(), { muted: true, paused: false });
+    await page.getByRole('button', { name: '打开声音' }).click();
+    assert.deepEqual(await video(), { muted: false, paused: false });
+    await screenshot(page, 'live-room-sound-on');
+
+    // A new player after a lost stream keeps the sound on.
+    await toggleFeed();
+    await waitForFailure(page, 30_000);
+    await screenshot(page, 'live-room-reconnecting');
+    await toggleFeed();
+    await waitForPlaying(page, 45_000);
+    assert.deepEqual(await video(), { muted: false, paused: false });
+    await page.getByRole('button', { name: '关闭声音' }).waitFor();
+
+    await page.getByRole('button', { name: '全屏观看' }).click();
+    await page.waitForFunction(
+      () => document.fullscreenElement?.getAttribute('data-testid') === 'live-video-area',
+    );
+    const area = await page.getByTestId('live-video-area').boundingBox();
+    assert.deepEqual(area && [area.width, area.height], [390, 844]);
+    await screenshot(page, 'live-room-fullscreen');
+    await page.getByRole('button', { name: '退出全屏' }).click();
+    await page.waitForFunction(() => document.fullscreenElement === null);
+    await page.getByRole('button', { name: '全屏观看' }).waitFor();
+  });
+
+  it('in a desktop window plays the picture as wide as the column', async () => {
+    const context = await suite.browser.newContext({
+      viewport: { width: 1280, height: 800 },
+      locale: 'zh-CN',
+    });
+    context.setDefaultTimeout(WAIT_MS);
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(recordStatusTexts);
+      await page.goto(`${suite.service.baseUrl}/`);
+      await signInAsDemo(page);
+      await waitForPlaying(page, 30_000);
+      const area = await page.getByTestId('live-video-area').boundingBox();
+      const column = await page.getByTestId('tab-live').boundingBox();
+      assert.ok(area && column, 'the area and the column are laid out');
+      assert.equal(area.width, column.width);
+      await screenshot(page, 'live-room-desktop');
+    } finally {
+      await context.close();
+    }
   });
 });

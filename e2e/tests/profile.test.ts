@@ -16,6 +16,7 @@ const suite = phoneSuite({
     ROBOTS: '0',
     SEED_CAPTAIN_ACCOUNT: captain.account,
     SEED_CAPTAIN_PASSWORD: captain.password,
+    CONTACT_LINES: '微信客服：hc-live|电话：400-800-1234',
   },
 });
 
@@ -123,6 +124,43 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     await screenshot(page, 'profile-bets');
   });
 
+  it('shows the operator’s contact lines for 申请上分, 申请下分 and 联系客服, each to copy', async () => {
+    const page = await openProfile(signInAsDemo);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    for (const entry of [/^申请上分/, /^申请下分/, /^联系客服/]) {
+      await page.getByRole('button', { name: entry }).click();
+      const dialog = page.getByRole('dialog', { name: '联系客服' });
+      await dialog.getByText('微信客服：hc-live', { exact: true }).waitFor();
+      await dialog.getByText('电话：400-800-1234', { exact: true }).waitFor();
+      if (String(entry) === String(/^申请上分/)) {
+        await dialog.getByRole('button', { name: '复制微信客服：hc-live' }).click();
+        await dialog.getByRole('button', { name: '复制微信客服：hc-live，已复制' }).waitFor();
+        assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'hc-live');
+        await untilStill(page);
+        await screenshot(page, 'profile-contact');
+      }
+      await dialog.getByRole('button', { name: '关闭', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    assert.equal(await page.getByText('请联系客服', { exact: true }).count(), 0);
+  });
+
+  it('opens the rules from 更多服务 with the service’s odds and round times', async () => {
+    const page = await openProfile(signInAsDemo);
+    await page.getByRole('button', { name: /^玩法说明/ }).click();
+    const rules = page.getByTestId('rules-page');
+    await rules.getByText(/^庄家点数大，赔率 x 1\.95，押 ¥100 中奖派彩 ¥195（含本金）$/).waitFor();
+    await rules.getByText('开和时，押庄、押闲的下注全额退还').waitFor();
+    await rules.getByText('每笔输赢已定的下注返还下注额的 0.8%，退还的下注不计').waitFor();
+    await rules.getByText('¥50、¥100、¥200、¥300、¥500、¥1000，每点一次下注一枚').waitFor();
+    await rules.getByText('开盘 120 秒可下注，封盘 3 秒后开奖').waitFor();
+    await untilStill(page);
+    await screenshot(page, 'rules-page');
+    await rules.getByRole('button', { name: '返回' }).click();
+    await rules.waitFor({ state: 'detached' });
+    await page.getByText('可用余额').waitFor();
+  });
+
   it("renews a captain's invitation code", async () => {
     const page = await openProfile(signInAsCaptain);
     await page.getByText('队长会员').waitFor();
@@ -131,6 +169,10 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     const dialog = page.getByRole('dialog', { name: '邀请好友' });
     await dialog.getByText('好友注册时填写以下队长邀请码').waitFor();
     await dialog.getByText(oldCode, { exact: true }).waitFor();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await dialog.getByRole('button', { name: '复制邀请码' }).click();
+    await dialog.getByRole('button', { name: '复制邀请码，已复制' }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), oldCode);
     await screenshot(page, 'profile-invite');
     await dialog.getByRole('button', { name: '重新生成' }).click();
     await dialog.waitFor({ state: 'detached' });

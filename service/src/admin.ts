@@ -3,11 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
-import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
+import { publishSecretFile } from './publish-secret.js';
 import { loadSettings, type Settings } from './settings.js';
 import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
-import { streamKey } from './stream/publish-key.js';
-import { readStreamSettings } from './stream/settings.js';
+import { publishKeyFor } from './staff/stream-operations.js';
 import { openDatabase } from './store/db.js';
 import { createStore, type Store } from './store/index.js';
 
@@ -90,10 +89,7 @@ export async function backupDatabase(store: Store, target: string, publishSecret
 
 function publishKey(settings: Settings, args: string[]): string {
   const days = args[0] === undefined ? 365 : Number(args[0]);
-  if (!Number.isFinite(days) || days <= 0 || days > 3650) throw new AdminError('DAYS: a number from above 0 to 3650');
-  const stream = readStreamSettings();
-  const { secret } = loadPublishSecret(settings);
-  return streamKey(stream.app, stream.name, secret, days * 86_400, Date.now());
+  return publishKeyFor(settings, days, Date.now());
 }
 
 export async function runAdmin(store: Store, argv: string[], settings?: Settings): Promise<string> {

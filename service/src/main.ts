@@ -67,6 +67,7 @@ async function main(): Promise<void> {
       const answer = stream?.live(host, memberId);
       return answer && settings.liveUrl ? { ...answer, liveUrl: settings.liveUrl } : answer;
     },
+    streamHandle: () => stream,
   });
   stream?.registerRoutes(app);
 

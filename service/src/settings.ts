@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { urlHost } from './addresses.js';
 import { chipsFen, noCommissionBankerOdds, tableConfig, type TableConfig, type TableVariant } from './game/table.js';
 import { yuanToFen } from './money.js';
+import { defaultTimeZone, isTimeZone } from './time.js';
 
 /** The service folder; relative paths in settings are taken from here, whatever the working directory. */
 export const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +58,10 @@ export interface Settings {
   tokensPerAccount: number;
   /** Messages the database keeps; older ones are deleted. */
   messagesKept: number;
+  /** The IANA zone the service writes its times in. */
+  timeZone: string;
+  /** What members see under 联系客服, 申请上分 and 申请下分: e.g. 微信客服：hc-live. */
+  contactLines: string[];
   /** Sign-ups an hour from one address, and with one captain's code. */
   signupsPerAddress: number;
   signupsPerCode: number;
@@ -151,6 +156,34 @@ function trustProxy(env: Env): boolean | number | string {
   throw new SettingsError(`TRUST_PROXY=${raw}: off, on, a hop count, or proxy addresses separated by commas`);
 }
 
+function timeZone(env: Env): string {
+  const zone = text(env, 'TIME_ZONE') ?? defaultTimeZone;
+  if (!isTimeZone(zone)) throw new SettingsError(`TIME_ZONE=${zone}: an IANA time zone such as Asia/Shanghai or UTC`);
+  return zone;
+}
+
+const contactLinesMost = 6;
+const contactLineLongest = 60;
+
+/** Lines separated by "|"; each shown as written, so no control characters and a phone's width. */
+function contactLines(env: Env): string[] {
+  const raw = text(env, 'CONTACT_LINES');
+  if (raw === undefined) return [];
+  const lines = raw
+    .split('|')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  const rule = `up to ${contactLinesMost} lines separated by |, each at most ${contactLineLongest} characters`;
+  if (lines.length > contactLinesMost) throw new SettingsError(`CONTACT_LINES: ${rule}`);
+  for (const line of lines) {
+    // eslint-disable-next-line no-control-regex
+    if ([...line].length > contactLineLongest || /[\u0000-\u001f\u007f]/.test(line)) {
+      throw new SettingsError(`CONTACT_LINES: ${rule}, without control characters`);
+    }
+  }
+  return lines;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const stream = (text(env, 'STREAM') ?? 'on').toLowerCase();
   if (stream !== 'on' && stream !== 'off') throw new SettingsError(`STREAM=${stream}: on or off`);
@@ -215,6 +248,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     tokensPerAccount: number(env, 'TOKENS_PER_ACCOUNT', 10, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
     messagesKept: number(env, 'MESSAGES_KEPT', 10_000, (n) => Number.isInteger(n) && n >= 100, 'a whole number of 100 or more'),
+    timeZone: timeZone(env),
+    contactLines: contactLines(env),
     signupsPerAddress: number(env, 'SIGNUPS_PER_ADDRESS', 20, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
     signupsPerCode: number(env, 'SIGNUPS_PER_CODE', 200, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
     connectionsPerAddress: number(

@@ -19,6 +19,12 @@ describe('settings', () => {
     assert.equal(loadSettings({ OPEN_SECONDS: '0.5', DATABASE: '/tmp/x.db' }).openSeconds, 0.5);
     assert.equal(loadSettings({ DEMO_BALANCE: '10.1' }).demoBalance, 10.1);
     assert.deepEqual([s.robots, loadSettings({ ROBOTS: '0' }).robots], [8, 0]);
+    assert.deepEqual([s.timeZone, loadSettings({ TIME_ZONE: 'UTC' }).timeZone], ['Asia/Shanghai', 'UTC']);
+    assert.deepEqual(s.contactLines, []);
+    assert.deepEqual(loadSettings({ CONTACT_LINES: ' 微信客服：hc-live | | 电话：400-800-1234 ' }).contactLines, [
+      '微信客服：hc-live',
+      '电话：400-800-1234',
+    ]);
   });
 
   it('refuses values that cannot work, naming the setting', () => {
@@ -34,6 +40,10 @@ describe('settings', () => {
       { SEED_INVITE_CODE: 'no spaces' },
       { STREAM: 'maybe' },
       { ROBOTS: '2.5' },
+      { TIME_ZONE: 'Beijing' },
+      { CONTACT_LINES: 'a|b|c|d|e|f|g' },
+      { CONTACT_LINES: `微信：${'x'.repeat(61)}` },
+      { CONTACT_LINES: '微信：a\u0007' },
       { ROBOTS: '-1' },
       { TABLE_VARIANT: 'dragon-tiger' },
       { BANKER_ODDS: '1.95', TABLE_VARIANT: 'no-commission' },

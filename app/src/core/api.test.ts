@@ -135,6 +135,7 @@ describe('Api.call answers', () => {
     const failure = await call({ status, body }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ServiceError);
     expect((failure as ServiceError).message).toBe(message);
+    expect((failure as ServiceError).status).toBe(status);
     expect(String(failure)).toBe(`Exception: ${message}`);
   });
 

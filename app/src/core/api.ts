@@ -7,7 +7,11 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 
 /** The service answered with an error status; the message is the service's own text. */
 export class ServiceError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The answer's HTTP status, for the callers that tell an endpoint missing from a failing one. */
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'ServiceError';
   }
@@ -127,8 +131,8 @@ export class Api {
     if (status < 400) return value;
     if (!isJsonObject(value)) throw new ClientFailure('error-shape', ERROR_SHAPE_TEXT);
     const error = value.error;
-    if (error === undefined || error === null) throw new ServiceError(FALLBACK_ERROR_TEXT);
-    throw new ServiceError(errorValueText(value, error));
+    if (error === undefined || error === null) throw new ServiceError(FALLBACK_ERROR_TEXT, status);
+    throw new ServiceError(errorValueText(value, error), status);
   }
 }
 

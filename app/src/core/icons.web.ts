@@ -32,7 +32,13 @@ function iconSet<Glyphs extends Record<string, number>>(
   }: IconProps<keyof Glyphs>) {
     return createElement(
       Text,
-      { selectable: false, ...rest, style: [{ fontSize: size, color }, style, face] },
+      // A glyph is a picture, never part of a control's name: hidden from screen readers.
+      {
+        selectable: false,
+        'aria-hidden': true,
+        ...rest,
+        style: [{ fontSize: size, color }, style, face],
+      },
       String.fromCodePoint(glyphMap[name] ?? 0),
     );
   };

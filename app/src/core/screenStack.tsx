@@ -27,6 +27,11 @@ export function useScreenStack(): ScreenStack {
   return stack;
 }
 
+/** The stack, or null for a screen drawn alone (a test of one screen): it then offers no pages. */
+export function useOptionalScreenStack(): ScreenStack | null {
+  return useContext(ScreenStackContext);
+}
+
 interface StackEntry {
   key: number;
   screen: ReactElement;

@@ -16,7 +16,9 @@ import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { ConfigRecord, RoundRecord } from '../core/models/round';
 import type { Side } from '../core/models/side';
 import { useSnack } from '../core/snack';
+import { useOptionalScreenStack } from '../core/screenStack';
 import { useSlice } from '../core/store';
+import { RulesPage, RULES_TITLE } from '../rules/RulesPage';
 import {
   cardStyle,
   colours,
@@ -101,6 +103,8 @@ export function BetView({
   const chipSize = chipSizeFor(
     rowWidth ?? Math.min(window.width, COLUMN_MAX_WIDTH) - 2 * CONTENT_MARGIN,
   );
+  const stack = useOptionalScreenStack();
+  const showRules = () => stack?.push(<RulesPage data={data} onClose={stack.pop} />);
   const ownBets = useSlice(memberBets, memberBetList);
   const own = useMemo(() => ownStakes(ownBets, round.id), [ownBets, round.id]);
   // A placed bet reloads the snapshot and the member's own bets, which the panel shows.
@@ -130,7 +134,19 @@ export function BetView({
     <View style={styles.view} testID="live-bet-view">
       <ScrollView style={styles.view} contentContainerStyle={styles.content}>
         <RoundCard round={round} ticking={ticking} compact={compact} waiting={!online} />
-        {compact ? sidesHeadingCompact : sidesHeading}
+        <View style={styles.headingRow}>
+          {compact ? sidesHeadingCompact : sidesHeading}
+          {stack && (
+            <Pressable
+              onPress={showRules}
+              role="button"
+              style={[styles.rulesLink, compact && styles.rulesLinkCompact]}
+              testID="bet-rules"
+            >
+              <AppText style={styles.rulesText}>{RULES_TITLE}</AppText>
+            </Pressable>
+          )}
+        </View>
         <View style={styles.sides}>
           {sideStakes({ totals: data.totals, bets: data.bets, config }).map((stake) => (
             <SideButton
@@ -392,6 +408,10 @@ const styles = StyleSheet.create({
     marginBottom: space.md,
   },
   footerHeading: { marginTop: 0, marginBottom: 0 },
+  headingRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
+  rulesLink: { paddingHorizontal: space.xs, paddingVertical: space.sm, marginBottom: space._2xs },
+  rulesLinkCompact: { paddingVertical: space._2xs },
+  rulesText: { fontSize: fontSizes.small, color: colours.gold },
   sidesHeadingCompact: { marginTop: space.md, marginBottom: space.sm },
   hint: { color: roomColours.dimText },
   sides: { flexDirection: 'row', gap: space.md },

@@ -74,7 +74,7 @@ async function renderRoom(data = snapshot()) {
 const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
 
 describe('LivePage frame', () => {
-  it('draws header, badges and titles, and the connecting box at once over the placeholder', async () => {
+  it('draws header, badges and titles, and the connecting box at once, alone', async () => {
     await renderRoom();
     for (const text of [
       '琥川直播',
@@ -92,7 +92,8 @@ describe('LivePage frame', () => {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(screen.getByTestId('live-status')).toHaveTextContent('正在连接 RTMP 直播…');
-    expect(screen.getByText('正在接入高清直播…')).toBeTruthy();
+    // Nothing shows under the box.
+    expect(screen.queryByText('正在接入高清直播…')).toBeNull();
     expect(colourOf('开盘中')).toBe('#59E9A9');
   });
 
@@ -132,7 +133,7 @@ describe('LivePage stream states', () => {
     expect(screen.getByTestId('live-status').props.children).toBe(
       '直播连接失败，正在重试\n无法连接直播服务',
     );
-    expect(screen.getByText('正在接入高清直播…')).toBeTruthy();
+    expect(screen.queryByText('正在接入高清直播…')).toBeNull();
 
     await act(async () => {
       player.report({ error: undefined, initialised: true, playing: true });

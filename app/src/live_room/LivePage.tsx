@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
@@ -91,7 +91,10 @@ const pastRounds = (state: LiveRoomState) => state.history;
 const selectedTab = (state: LiveRoomState) => state.selectedTab;
 const playerId = (state: LiveRoomState) => state.playerId;
 const pictureShown = (state: LiveRoomState) => state.pictureShown;
-const retriesStopped = (state: LiveRoomState) => state.retriesStopped;
+const slowRetries = (state: LiveRoomState) => state.slowRetries;
+const soundOn = (state: LiveRoomState) => state.soundOn;
+const renditions = (state: LiveRoomState) => state.renditions;
+const renditionId = (state: LiveRoomState) => state.renditionId;
 
 const Header = memo(LiveHeader);
 
@@ -106,6 +109,12 @@ const Video = memo(function Video(
       open={props.open}
       paused={props.paused}
       onRetry={props.onRetry}
+      soundOn={props.soundOn}
+      onSound={props.onSound}
+      renditions={props.renditions}
+      renditionId={props.renditionId}
+      onRendition={props.onRendition}
+      style={props.style}
       height={props.height}
     />
   );
@@ -197,6 +206,8 @@ export function LivePage({
   const [layoutWidth, setLayoutWidth] = useState(0);
   const insets = useSafeAreaInsets();
   const retry = useCallback(() => room.stream.retry(), [room]);
+  const setSound = useCallback((on: boolean) => room.stream.setSound(on), [room]);
+  const chooseRendition = useCallback((id: string) => room.stream.chooseRendition(id), [room]);
   const bottomSpace = useFloatingBarSpace();
 
   useLayoutEffect(() => {
@@ -213,15 +224,27 @@ export function LivePage({
     if (drawn !== data.round.id) memberBets.roundMovedOn(drawn);
   }, [memberBets, data.round.id]);
 
+  useEffect(
+    // The service answers again: a failed picture starts at once, not at its next reconnection.
+    () => connection.onRecovered(() => room.stream.serviceRecovered()),
+    [room, connection],
+  );
+
   const statusText = useSlice(room, statusBoxText);
   const player = useSlice(room, playerId);
   const initialised = useSlice(room, pictureShown);
-  const stopped = useSlice(room, retriesStopped);
+  const slow = useSlice(room, slowRetries);
+  const sound = useSlice(room, soundOn);
+  const renditionList = useSlice(room, renditions);
+  const rendition = useSlice(room, renditionId);
   const open = data.round.isOpen;
   const window = useWindowDimensions();
+  // A wide window keeps the phone's column: there the picture takes the column's whole width.
+  const wideWindow = window.width > COLUMN_MAX_WIDTH;
   const { videoHeight, compactPanel } = roomLayoutFor(
     Math.min(layoutWidth || window.width, COLUMN_MAX_WIDTH),
     window.height - insets.top,
+    wideWindow ? 0 : undefined,
   );
 
   return (
@@ -238,7 +261,13 @@ export function LivePage({
         statusText={statusText}
         open={open}
         paused={data.round.paused}
-        onRetry={stopped ? retry : undefined}
+        onRetry={slow ? retry : undefined}
+        soundOn={sound}
+        onSound={setSound}
+        renditions={renditionList}
+        renditionId={rendition}
+        onRendition={chooseRendition}
+        style={wideWindow ? styles.columnWideVideo : undefined}
         height={videoHeight}
       />
       <RoomTabs
@@ -271,8 +300,13 @@ export interface RoomLayout {
  * The room's parts on a screen of this size, so the panel's sides and chips (and five lines of
  * chat) fit above the floating bar: first a compact panel, then a lower picture.
  */
-export function roomLayoutFor(columnWidth: number, height: number): RoomLayout {
-  const natural = (columnWidth - 2 * space._2xl) / VIDEO_ASPECT;
+export function roomLayoutFor(
+  columnWidth: number,
+  height: number,
+  /** What the picture leaves of the column's width at its sides. */
+  videoInset = 2 * space._2xl,
+): RoomLayout {
+  const natural = (columnWidth - videoInset) / VIDEO_ASPECT;
   const room = height - HEADER_HEIGHT;
   if (room - BELOW_VIDEO_FULL >= natural) return { videoHeight: undefined, compactPanel: false };
   if (room - BELOW_VIDEO_COMPACT >= natural) return { videoHeight: undefined, compactPanel: true };
@@ -285,4 +319,5 @@ export function roomLayoutFor(columnWidth: number, height: number): RoomLayout {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   tabs: { flex: 1 },
+  columnWideVideo: { marginHorizontal: 0, borderRadius: 0 },
 });

@@ -9,9 +9,9 @@ import {
 import Svg, { Circle, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import { AppText } from '../core/AppText';
+import { CopyButton } from '../core/CopyButton';
 import { useSlice } from '../core/store';
 import { colours, fontSizes, radii, space } from '../core/theme';
-import { copyText } from '../platform/clipboard';
 import {
   askRoad,
   derivedRoadNames,
@@ -314,10 +314,6 @@ function AskButton({ feed, side }: { feed: ShoeFeed; side: 'banker' | 'player' }
 
 function Commitment({ feed }: { feed: ShoeFeed }) {
   const { commitment, shoe, checked } = feed.state;
-  const [copied, setCopied] = useState<string | undefined>(undefined);
-  const copy = async () => {
-    if (commitment !== undefined && (await copyText(commitment))) setCopied(commitment);
-  };
   return (
     <View style={styles.commitment} testID="shoe-commitment">
       {commitment !== undefined && shoe !== undefined ? (
@@ -326,14 +322,7 @@ function Commitment({ feed }: { feed: ShoeFeed }) {
           <AppText style={styles.hash} testID="shoe-commitment-hash">
             {shortCommitment(commitment)}
           </AppText>
-          <Pressable
-            onPress={() => void copy()}
-            role="button"
-            style={styles.copy}
-            testID="copy-commitment"
-          >
-            <AppText style={styles.copyText}>{copied === commitment ? '已复制' : '复制'}</AppText>
-          </Pressable>
+          <CopyButton text={commitment} label="复制牌序承诺" testID="copy-commitment" />
         </View>
       ) : (
         <AppText style={styles.commitmentLabel}>本靴没有牌序承诺</AppText>
@@ -380,15 +369,6 @@ const styles = StyleSheet.create({
   commitmentRow: { flexDirection: 'row', alignItems: 'center', gap: space.sm, flexWrap: 'wrap' },
   commitmentLabel: { fontSize: fontSizes.small, color: roomColours.dimText },
   hash: { fontSize: fontSizes.footnote, color: colours.text },
-  copy: {
-    paddingHorizontal: space.md,
-    minHeight: 26,
-    justifyContent: 'center',
-    borderRadius: 13,
-    borderWidth: 1,
-    borderColor: colours.gold,
-  },
-  copyText: { fontSize: fontSizes.small, color: colours.gold },
   checked: { fontSize: fontSizes.footnote, fontWeight: '700' },
   note: { fontSize: fontSizes.caption, color: roomColours.dimText, lineHeight: 16 },
 });

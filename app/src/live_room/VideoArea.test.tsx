@@ -1,19 +1,126 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { VideoArea } from './VideoArea';
+import { FullscreenState, type Fullscreen } from '../platform/fullscreenControl';
+import { VideoArea, type VideoAreaProps } from './VideoArea';
 
-describe('the video area after the reconnections ran out', () => {
+/** A full screen that the test turns on and off, as the platform would. */
+class FakeFullscreen extends FullscreenState implements Fullscreen {
+  hosts: unknown[] = [];
+  exits = 0;
+  constructor(readonly drawsWindow: boolean) {
+    super();
+  }
+  async enter(host: unknown) {
+    this.hosts.push(host);
+    this.setActive(true);
+  }
+  async exit() {
+    this.exits += 1;
+    this.setActive(false);
+  }
+  /** The platform's own exit: Esc, the back button. */
+  leaveByItself() {
+    this.setActive(false);
+  }
+}
+
+const renditions = [
+  { id: 'hd', label: '高清' },
+  { id: 'sd', label: '流畅' },
+];
+
+async function renderArea(props: Partial<VideoAreaProps> = {}) {
+  const fullscreen = new FakeFullscreen(false);
+  const all: VideoAreaProps = {
+    video: undefined,
+    statusText: undefined,
+    open: true,
+    fullscreen,
+    ...props,
+  };
+  const view = render(<VideoArea {...all} />);
+  // The area's icons draw once their font has loaded.
+  await act(() => Ionicons.loadFont());
+  return { ...view, fullscreen: all.fullscreen as FakeFullscreen, all };
+}
+
+const button = (name: string) => screen.getByRole('button', { name });
+
+describe('the video area', () => {
   it('takes a tap on the picture only when a retry is offered', async () => {
     const onRetry = jest.fn();
-    const view = render(<VideoArea video={undefined} statusText="失败" open />);
-    // The area's icons draw once their font has loaded.
-    await act(() => Ionicons.loadFont());
+    const { rerender, all } = await renderArea({ statusText: '失败' });
     expect(screen.queryByTestId('live-retry')).toBeNull();
 
-    view.rerender(<VideoArea video={undefined} statusText="失败" open onRetry={onRetry} />);
-    fireEvent.press(screen.getByRole('button', { name: '重新连接直播' }));
+    rerender(<VideoArea {...all} onRetry={onRetry} />);
+    fireEvent.press(button('重新连接直播'));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the placeholder only without a status box', async () => {
+    const { rerender, all } = await renderArea();
+    expect(screen.getByText('正在接入高清直播…')).toBeTruthy();
+    rerender(<VideoArea {...all} statusText="直播暂时无法观看，正在重新连接…" />);
+    expect(screen.queryByTestId('live-placeholder')).toBeNull();
+  });
+
+  it('switches the sound, and the rendition to the next one with its line title', async () => {
+    const onSound = jest.fn();
+    const onRendition = jest.fn();
+    const { rerender, all } = await renderArea({
+      onSound,
+      onRendition,
+      renditions,
+      renditionId: 'hd',
+    });
+    expect(screen.getByText('直播间  ·  高清线路')).toBeTruthy();
+    fireEvent.press(button('打开声音'));
+    expect(onSound).toHaveBeenLastCalledWith(true);
+    fireEvent.press(button('切换到流畅'));
+    expect(onRendition).toHaveBeenLastCalledWith('sd');
+
+    rerender(<VideoArea {...all} soundOn renditionId="sd" />);
+    fireEvent.press(button('关闭声音'));
+    expect(onSound).toHaveBeenLastCalledWith(false);
+    fireEvent.press(button('切换到高清'));
+    expect(onRendition).toHaveBeenLastCalledWith('hd');
+    expect(screen.getByText('直播间  ·  流畅线路')).toBeTruthy();
+
+    // One rendition offers nothing to switch to.
+    rerender(<VideoArea {...all} renditions={renditions.slice(0, 1)} />);
+    expect(screen.queryByTestId('live-rendition')).toBeNull();
+  });
+
+  it('enters full screen on its own view and leaves it by the button or by the platform', async () => {
+    const { fullscreen, unmount } = await renderArea();
+    fireEvent.press(button('全屏观看'));
+    expect(fullscreen.active).toBe(true);
+    expect(fullscreen.hosts).toHaveLength(1);
+    expect(fullscreen.hosts[0]).toBeTruthy();
+    await act(async () => fireEvent.press(button('退出全屏')));
+    expect(fullscreen.active).toBe(false);
+
+    fireEvent.press(button('全屏观看'));
+    act(() => fullscreen.leaveByItself());
+    expect(button('全屏观看')).toBeTruthy();
+
+    // Leaving the room leaves the full screen.
+    fireEvent.press(button('全屏观看'));
+    const exits = fullscreen.exits;
+    unmount();
+    expect(fullscreen.exits).toBe(exits + 1);
+  });
+
+  it('draws itself over the whole window where the platform does not, keeping its place', async () => {
+    const fullscreen = new FakeFullscreen(true);
+    await renderArea({ fullscreen, statusText: '直播缓冲中…' });
+    fireEvent.press(button('全屏观看'));
+    // The page keeps an empty box; the area, its box and its controls are in the window.
+    expect(screen.getAllByTestId('live-video-area')).toHaveLength(1);
+    expect(screen.getByTestId('live-status')).toHaveTextContent('直播缓冲中…');
+    await act(async () => fireEvent.press(button('退出全屏')));
+    expect(fullscreen.active).toBe(false);
   });
 });
 

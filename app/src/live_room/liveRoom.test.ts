@@ -67,7 +67,8 @@ let hanging: (() => void)[];
 beforeAll(async () => {
   server = await startLocalServer((req, res) => {
     const url = req.url ?? '';
-    seen.push(url);
+    // The stream's own load is no part of the poll that the tests count.
+    if (url !== '/api/live') seen.push(url);
     const reply = replies[url] ?? { status: 404, body: '{"error":"no route"}' };
     const answer = () => {
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
@@ -101,7 +102,8 @@ function setUp(data = snapshot({ id: 7, status: 'open' })) {
   const issued: string[] = [];
   const api = new Api(baseUrl, {
     fetch: (input, init) => {
-      issued.push(String(input).slice(baseUrl.length));
+      const path = String(input).slice(baseUrl.length);
+      if (path !== '/api/live') issued.push(path);
       return fetch(input, init);
     },
   });
@@ -272,6 +274,7 @@ describe('the snapshot change', () => {
     const { room, players } = setUp();
     room.start();
     expect(statusBoxText(room.state)).toBe(CONNECTING_TEXT);
+    await until(() => players.length === 1, 'the first player');
     room.receive(snapshot({ id: 7, status: 'open' }));
     expect(players).toHaveLength(1);
 
@@ -282,6 +285,51 @@ describe('the snapshot change', () => {
     room.stop();
     room.stop();
     expect(players.map((player) => player.releases)).toEqual([1, 1]);
+  });
+
+  it.each([
+    [
+      'an older service without it (404)',
+      { status: 404, body: '{"error":"接口不存在"}' },
+      'rtmp://h/live/t',
+    ],
+    [
+      'renditions',
+      {
+        body: JSON.stringify({
+          liveUrl: 'rtmp://h/live/t',
+          renditions: [
+            {
+              id: 'hd',
+              label: '高清',
+              flv: 'http://edge1/live/t.flv',
+              rtmp: 'rtmp://edge1/live/t',
+            },
+            { id: 'sd', label: '流畅', rtmp: 'rtmp://edge1/live/t_sd' },
+          ],
+        }),
+      },
+      'rtmp://edge1/live/t',
+    ],
+  ])('plays what GET /api/live names: %s', async (_, reply, url) => {
+    replies['/api/live'] = reply;
+    const { room, players } = setUp();
+    room.start();
+    await until(() => players.length === 1, 'the player');
+    expect(players[0]?.url).toBe(url);
+    room.stop();
+  });
+
+  it("shows the service's text when it has no stream, and asks again at the reconnection", async () => {
+    replies['/api/live'] = { status: 503, body: '{"error":"直播暂不可用"}' };
+    const { room, players, scheduler } = setUp();
+    room.start();
+    await until(() => room.state.streamError !== undefined, 'the failure');
+    expect(statusBoxText(room.state)).toBe('直播连接失败，正在重试\n直播暂不可用');
+    delete replies['/api/live'];
+    scheduler.tick(2_000);
+    await until(() => players.length === 1, 'the player');
+    room.stop();
   });
 
   it('without a liveUrl no player is made and no status box is shown', () => {

@@ -8,7 +8,14 @@ import { asList } from '../core/wire/fields';
 import { lastMergeableId, mergeById, shareList } from '../core/sharing';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
-import type { MakeVideoPlayer, VideoPlayer } from '../platform/videoPlayer';
+import { networkHint, pickStreamUrl } from '../platform/videoPlayback';
+import type {
+  MakeVideoPlayer,
+  NetworkHint,
+  PickStreamUrl,
+  VideoPlayer,
+} from '../platform/videoPlayer';
+import { loadLiveInfo } from './liveSource';
 import { ShoeFeed } from './shoeFeed';
 import { StreamController, initialStreamView, type StreamView } from './stream';
 
@@ -61,6 +68,9 @@ export interface LiveRoomServices {
   api: Api;
   scheduler: Scheduler;
   makePlayer: MakeVideoPlayer;
+  /** The platform's choice of a rendition's addresses, unless a test gives another. */
+  pickUrl?: PickStreamUrl;
+  networkHint?: () => NetworkHint | undefined;
 }
 
 /**
@@ -83,8 +93,11 @@ export class LiveRoom extends Store<LiveRoomState> {
     super(createLiveRoomState(data));
     this.stream = new StreamController({
       makePlayer: services.makePlayer,
+      pickUrl: services.pickUrl ?? pickStreamUrl,
+      networkHint: services.networkHint ?? networkHint,
       scheduler: services.scheduler,
       liveUrl: () => this.state.data.liveUrl,
+      loadLive: (liveUrl) => loadLiveInfo(services.api, liveUrl),
       isPresent: () => this.present,
       show: (view) => this.update(view),
     });

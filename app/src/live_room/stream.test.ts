@@ -1,13 +1,17 @@
+import { legacyLiveInfo, readLiveInfo, type LiveInfo } from '../core/models/liveInfo';
 import { systemScheduler } from '../platform/scheduler';
 import { FakePlayer, deferred } from '../platform/fakeVideoPlayer';
-import { StreamFailure } from '../platform/videoPlayer';
+import { STALL_TEXT, StreamFailure, type NetworkHint } from '../platform/videoPlayer';
 import {
   BUFFERING_TEXT,
   CONNECTING_TEXT,
   ENDED_TEXT,
   LOADED_TEXT,
+  NO_PLAYABLE_TEXT,
   StreamController,
   TIMEOUT_TEXT,
+  UNAVAILABLE_TEXT,
+  reconnectDelay,
   statusBoxText,
 } from './stream';
 
@@ -29,8 +33,8 @@ function setUp(url: unknown = 'rtmp://host/live/table') {
     get streamStatus() {
       return controller.view.streamStatus;
     },
-    get retriesStopped() {
-      return controller.view.retriesStopped;
+    get slowRetries() {
+      return controller.view.slowRetries;
     },
     watchdogTimer: {
       get isActive() {
@@ -50,10 +54,23 @@ function setUp(url: unknown = 'rtmp://host/live/table') {
     players: [] as FakePlayer[],
     fields,
     makeFails: false,
+    /** What GET /api/live answers; undefined plays liveUrl as an older service's. */
+    live: undefined as LiveInfo | undefined,
+    /** Set to fail the load of what to play with this text. */
+    loadFails: undefined as string | undefined,
+    loads: 0,
+    hint: undefined as NetworkHint | undefined,
   };
   const controller: StreamController = new StreamController({
     scheduler: systemScheduler,
     liveUrl: () => room.url,
+    loadLive: async (liveUrl) => {
+      room.loads += 1;
+      if (room.loadFails !== undefined) throw new StreamFailure(room.loadFails);
+      return room.live ?? legacyLiveInfo(liveUrl);
+    },
+    pickUrl: (urls) => urls.rtmp ?? urls.flv ?? urls.hls,
+    networkHint: () => room.hint,
     isPresent: () => room.present,
     show: () => {
       room.redraws += 1;
@@ -87,6 +104,7 @@ describe('a start', () => {
     void controller.setVideo();
     expect(box()).toBe(CONNECTING_TEXT);
     expect(room.redraws).toBe(1);
+    await settle();
     expect(room.fields.video).toBe(last());
     expect(room.fields.playingUrl).toBe('rtmp://host/live/table');
 
@@ -110,7 +128,7 @@ describe('a start', () => {
 
     // Reports while playing redraw nothing.
     const redraws = room.redraws;
-    player.report({ playing: true, buffering: true });
+    player.report({ playing: true });
     expect(room.redraws).toBe(redraws);
   });
 
@@ -122,13 +140,15 @@ describe('a start', () => {
     const { room, controller, box } = setUp(url);
     await controller.setVideo();
     expect(room.players).toHaveLength(0);
+    expect(room.loads).toBe(0);
     expect(box()).toBeUndefined();
     expect(room.redraws).toBe(0);
   });
 
-  it('leaves the player alone for the same URL, and restarts it with force', async () => {
+  it('leaves the player alone for the same liveUrl, and restarts it with force', async () => {
     const { room, controller, last } = setUp();
     void controller.setVideo();
+    await settle();
     await openAndPlay(last());
     const first = last();
 
@@ -143,12 +163,21 @@ describe('a start', () => {
     expect(room.fields.video).toBe(last());
   });
 
-  it('a URL that cannot be made into a player fails and is retried', async () => {
+  it.each([
+    ['a URL that cannot be made into a player', 'make', '无法识别的直播地址'],
+    ['a failed load of what to play', 'load', '直播暂不可用'],
+    ['renditions of no address this platform takes', 'none', NO_PLAYABLE_TEXT],
+  ])('%s fails and is retried', async (_, fault, text) => {
     const { room, controller, box } = setUp();
-    room.makeFails = true;
+    room.makeFails = fault === 'make';
+    if (fault === 'load') room.loadFails = '直播暂不可用';
+    if (fault === 'none') room.live = { liveUrl: '', renditions: [] };
     await controller.setVideo();
-    expect(box()).toBe('直播连接失败，正在重试\n无法识别的直播地址');
+    expect(box()).toBe(`直播连接失败，正在重试\n${text}`);
+    expect(room.fields.watchdogTimer.isActive).toBe(false);
     room.makeFails = false;
+    room.loadFails = undefined;
+    room.live = undefined;
     await jest.advanceTimersByTimeAsync(2_000);
     expect(room.players).toHaveLength(1);
     expect(box()).toBe(CONNECTING_TEXT);
@@ -156,9 +185,16 @@ describe('a start', () => {
 });
 
 describe('time-outs and reconnections', () => {
-  it('times out after 15 s and retries after 2, 4 and 6 s, then stops trying', async () => {
+  it('waits 2, 4 and 6 s, then doubles from 10 s up to 30 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 50].map(reconnectDelay)).toEqual([
+      2_000, 4_000, 6_000, 10_000, 20_000, 30_000, 30_000, 30_000,
+    ]);
+  });
+
+  it('times out after 15 s and retries after 2, 4 and 6 s, then keeps trying slower', async () => {
     const { room, controller, box } = setUp();
     void controller.setVideo();
+    await settle();
 
     const startedAt: number[] = [Date.now()];
     let made = 1;
@@ -179,18 +215,36 @@ describe('time-outs and reconnections', () => {
       0, 17_000, 36_000, 57_000,
     ]);
 
-    // The third reconnection times out too: the box says retrying stopped, and nothing is tried.
+    // The third reconnection times out too: the box says the picture is unavailable, and the
+    // slow reconnections keep it there, without a connecting text, while they fail.
     await jest.advanceTimersByTimeAsync(15_000);
-    expect(box()).toBe(`直播连接失败，点击画面重新连接\n${TIMEOUT_TEXT}`);
-    await jest.advanceTimersByTimeAsync(120_000);
-    expect(room.players).toHaveLength(4);
-    expect(room.fields.reconnectAttempts).toBe(3);
+    expect(box()).toBe(UNAVAILABLE_TEXT);
+    const boxes = new Set<string | undefined>();
+    for (const wait of [10_000, 20_000, 30_000, 30_000]) {
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(room.players).toHaveLength(made);
+      await jest.advanceTimersByTimeAsync(1);
+      made += 1;
+      expect(room.players).toHaveLength(made);
+      boxes.add(box());
+      await jest.advanceTimersByTimeAsync(15_000);
+      boxes.add(box());
+    }
+    expect([...boxes]).toEqual([UNAVAILABLE_TEXT]);
+    expect(room.players.slice(0, -1).every((player) => player.releases === 1)).toBe(true);
+
+    // A slow reconnection that plays clears the box and starts the count afresh.
+    await jest.advanceTimersByTimeAsync(30_000);
+    await openAndPlay(room.players[made] as FakePlayer);
+    expect(box()).toBeUndefined();
+    expect(room.fields).toMatchObject({ reconnectAttempts: 0, slowRetries: false });
   });
 
-  it('a tap after the last failure starts afresh with three more reconnections', async () => {
+  it('a tap during the slow reconnections connects at once, with the quick ones again', async () => {
     const { room, controller, box, last } = setUp();
     void controller.setVideo();
-    // A tap while reconnections remain does nothing of its own.
+    await settle();
+    // A tap while quick reconnections remain does nothing of its own.
     last().fail('连接被拒绝');
     controller.retry();
     expect(room.players).toHaveLength(1);
@@ -198,22 +252,47 @@ describe('time-outs and reconnections', () => {
       await jest.advanceTimersByTimeAsync(wait);
       last().fail('连接被拒绝');
     }
-    expect(box()).toBe('直播连接失败，点击画面重新连接\n连接被拒绝');
+    expect(box()).toBe(UNAVAILABLE_TEXT);
 
     controller.retry();
+    expect(box()).toBe(CONNECTING_TEXT);
     await settle();
     expect(room.players).toHaveLength(5);
     expect(room.fields.reconnectAttempts).toBe(0);
-    expect(box()).toBe(CONNECTING_TEXT);
     last().fail('连接被拒绝');
     expect(box()).toBe('直播连接失败，正在重试\n连接被拒绝');
     await jest.advanceTimersByTimeAsync(2_000);
     expect(room.players).toHaveLength(6);
   });
 
-  it('after the reconnections ran out, a new URL starts but keeps the count, as before', async () => {
+  it('when the service answers again, a failed stream starts at once; a playing one is left alone', async () => {
     const { room, controller, box, last } = setUp();
     void controller.setVideo();
+    await settle();
+    await openAndPlay(last());
+    controller.serviceRecovered();
+    expect(room.players).toHaveLength(1);
+
+    // The service goes down: the loads fail past the quick reconnections.
+    room.loadFails = LIVE_DOWN;
+    last().fail('直播流连接意外中断');
+    for (const wait of [2_000, 4_000, 6_000]) await jest.advanceTimersByTimeAsync(wait);
+    expect(box()).toBe(UNAVAILABLE_TEXT);
+    expect(room.fields.reconnectTimer.isActive).toBe(true);
+
+    room.loadFails = undefined;
+    controller.serviceRecovered();
+    await settle();
+    expect(room.players).toHaveLength(2);
+    expect(room.fields.reconnectTimer.isActive).toBe(false);
+    await openAndPlay(last());
+    expect(box()).toBeUndefined();
+  });
+
+  it('a new liveUrl after the quick reconnections ran out starts, keeping the count', async () => {
+    const { room, controller, box, last } = setUp();
+    void controller.setVideo();
+    await settle();
     for (const wait of [0, 2_000, 4_000, 6_000]) {
       await jest.advanceTimersByTimeAsync(wait);
       last().fail('连接被拒绝');
@@ -223,13 +302,13 @@ describe('time-outs and reconnections', () => {
     await settle();
     expect(box()).toBe(CONNECTING_TEXT);
     last().fail('连接被拒绝');
-    expect(box()).toBe('直播连接失败，点击画面重新连接\n连接被拒绝');
+    expect(box()).toBe(UNAVAILABLE_TEXT);
     // A new URL that reaches playing resets the count.
     room.url = 'rtmp://host/live/third';
     void controller.setVideo();
     await settle();
     await openAndPlay(last());
-    expect(room.fields).toMatchObject({ reconnectAttempts: 0, retriesStopped: false });
+    expect(room.fields).toMatchObject({ reconnectAttempts: 0, slowRetries: false });
   });
 
   it('playing resets the count: a later failure is retried after 2 s again', async () => {
@@ -253,6 +332,7 @@ describe('time-outs and reconnections', () => {
   it('a late initialisation after the time-out plays and clears the failure, and the pending retry still restarts', async () => {
     const { room, controller, box, last } = setUp();
     void controller.setVideo();
+    await settle();
     const late = last();
     await jest.advanceTimersByTimeAsync(15_000);
     expect(box()).toContain(TIMEOUT_TEXT);
@@ -270,6 +350,7 @@ describe('time-outs and reconnections', () => {
   it('a failure reported twice for one start schedules one retry and shows the last text', async () => {
     const { room, controller, box, last } = setUp();
     void controller.setVideo();
+    await settle();
     const player = last();
     player.fail('播放器错误：无法打开');
     player.opened.reject(new StreamFailure('无法打开直播流'));
@@ -283,6 +364,7 @@ describe('time-outs and reconnections', () => {
   it('keeps the failure text when the player reports buffering after a failure', async () => {
     const { controller, box, last } = setUp();
     void controller.setVideo();
+    await settle();
     last().report({ buffering: true });
     expect(box()).toBe(BUFFERING_TEXT);
     last().report({ error: '解码失败', buffering: false });
@@ -293,6 +375,7 @@ describe('time-outs and reconnections', () => {
   it('a stream that pauses without an error gets no text and no retry', async () => {
     const { room, controller, box, last } = setUp();
     void controller.setVideo();
+    await settle();
     await openAndPlay(last());
     last().report({ playing: false });
     expect(box()).toBeUndefined();
@@ -303,6 +386,7 @@ describe('time-outs and reconnections', () => {
   it('a live stream that ends has failed: the end is shown and reconnected', async () => {
     const { room, controller, box, last } = setUp();
     void controller.setVideo();
+    await settle();
     await openAndPlay(last());
     last().report({ playing: false, ended: true });
     expect(box()).toBe(`直播连接失败，正在重试\n${ENDED_TEXT}`);
@@ -328,10 +412,128 @@ describe('time-outs and reconnections', () => {
   });
 });
 
+const LIVE_DOWN = '无法连接直播服务';
+
+const twoRenditions = readLiveInfo(
+  {
+    liveUrl: 'rtmp://host/live/table',
+    renditions: [
+      { id: 'hd', label: '高清', kbps: 2000, flv: 'http://edge/live/table.flv' },
+      { id: 'sd', label: '流畅', kbps: 500, flv: 'http://edge/live/table_sd.flv' },
+    ],
+  },
+  'rtmp://host/live/table',
+);
+
+describe('renditions', () => {
+  it.each([
+    ['no estimate', undefined, 'hd'],
+    ['a fast link', { downlinkKbps: 10_000 }, 'hd'],
+    ['a link short of the best with headroom', { downlinkKbps: 2_900 }, 'sd'],
+    ['a link short of every rendition', { downlinkKbps: 300 }, 'sd'],
+    ['a data saver', { downlinkKbps: 10_000, constrained: true }, 'sd'],
+  ])('start with %s on the one the network carries', async (_, hint, id) => {
+    const { room, controller } = setUp();
+    room.live = twoRenditions;
+    room.hint = hint;
+    void controller.setVideo();
+    await settle();
+    expect(controller.view.renditionId).toBe(id);
+    expect(room.fields.playingUrl).toBe(
+      id === 'hd' ? 'http://edge/live/table.flv' : 'http://edge/live/table_sd.flv',
+    );
+    expect(controller.view.renditions).toEqual([
+      { id: 'hd', label: '高清' },
+      { id: 'sd', label: '流畅' },
+    ]);
+  });
+
+  it('step down after three rebufferings within a minute, and only from the automatic choice', async () => {
+    const { room, controller, last } = setUp();
+    room.live = twoRenditions;
+    void controller.setVideo();
+    await settle();
+    await openAndPlay(last());
+    const rebuffer = async (gapMs: number) => {
+      last().report({ buffering: true });
+      last().report({ buffering: false });
+      await jest.advanceTimersByTimeAsync(gapMs);
+    };
+    // Spread out, rebufferings change nothing.
+    for (let i = 0; i < 4; i++) await rebuffer(31_000);
+    expect(room.players).toHaveLength(1);
+    await rebuffer(1_000);
+    await rebuffer(1_000);
+    await settle();
+    expect(room.players).toHaveLength(2);
+    expect(controller.view.renditionId).toBe('sd');
+    expect(room.players[0]?.releases).toBe(1);
+
+    // The member's own choice is kept through rebufferings and reconnections.
+    await openAndPlay(last());
+    controller.chooseRendition('hd');
+    await settle();
+    expect(last().url).toBe('http://edge/live/table.flv');
+    await openAndPlay(last());
+    for (let i = 0; i < 3; i++) await rebuffer(1_000);
+    last().fail(STALL_TEXT);
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(room.players.map((player) => player.url.endsWith('_sd.flv'))).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('a switch to the rendition playing restarts nothing; an unknown one is ignored', async () => {
+    const { room, controller, last } = setUp();
+    room.live = twoRenditions;
+    void controller.setVideo();
+    await settle();
+    await openAndPlay(last());
+    controller.chooseRendition('hd');
+    controller.chooseRendition('4k');
+    await settle();
+    expect(room.players).toHaveLength(1);
+  });
+});
+
+describe('the sound', () => {
+  it("starts off, and the member's choice holds for every later player", async () => {
+    const { room, controller, last } = setUp();
+    room.live = twoRenditions;
+    void controller.setVideo();
+    await settle();
+    expect(last().state.muted).toBe(true);
+    await openAndPlay(last());
+    controller.setSound(true);
+    expect([last().state.muted, controller.view.soundOn]).toEqual([false, true]);
+
+    last().fail('直播流连接意外中断');
+    await jest.advanceTimersByTimeAsync(2_000);
+    controller.chooseRendition('sd');
+    await settle();
+    expect(room.players).toHaveLength(3);
+    expect(room.players.map((player) => player.state.muted)).toEqual([false, false, false]);
+  });
+
+  it('shows the sound off when the platform refused it', async () => {
+    const { controller, last } = setUp();
+    void controller.setVideo();
+    await settle();
+    controller.setSound(true);
+    await openAndPlay(last());
+    last().report({ muted: true });
+    expect(controller.view.soundOn).toBe(false);
+  });
+});
+
 describe('overlapping starts and the stop', () => {
   it('overlapping starts release every player exactly once and the last URL wins', async () => {
     const { room, controller, last } = setUp();
     void controller.setVideo();
+    await settle();
     await openAndPlay(last());
     const first = last();
     first.releaseGate = deferred();
@@ -362,6 +564,7 @@ describe('overlapping starts and the stop', () => {
   it('a start waiting on a release when the screen stops makes no player', async () => {
     const { room, controller, last } = setUp();
     void controller.setVideo();
+    await settle();
     const first = last();
     first.releaseGate = deferred();
     void controller.setVideo({ force: true });
@@ -373,9 +576,20 @@ describe('overlapping starts and the stop', () => {
     expect(first.releases).toBe(1);
   });
 
+  it('a start whose load completes after the stop makes no player', async () => {
+    const { room, controller } = setUp();
+    void controller.setVideo();
+    room.present = false;
+    controller.stop();
+    await settle();
+    expect(room.loads).toBe(1);
+    expect(room.players).toHaveLength(0);
+  });
+
   it('at the stop with a reconnection pending, the reconnection never fires', async () => {
     const { room, controller, last } = setUp();
     void controller.setVideo();
+    await settle();
     const player = last();
     player.fail('连接被拒绝');
     expect(room.fields.reconnectTimer?.isActive).toBe(true);

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { AppText } from '../core/AppText';
+import { CopyButton } from '../core/CopyButton';
 import { DialogButtons, DialogFrame } from '../core/DialogFrame';
 import { colours, fontSizes, goldGradient, space, white } from '../core/theme';
 
@@ -31,6 +32,11 @@ export function InviteDialog({
         <AppText style={styles.code} selectable testID="invite-code">
           {code}
         </AppText>
+        {code !== undefined && code !== '-' && (
+          <View style={styles.copy}>
+            <CopyButton text={code} label="复制邀请码" testID="copy-invite-code" />
+          </View>
+        )}
       </View>
       <DialogButtons
         plain="关闭"
@@ -49,6 +55,7 @@ const CODE_SIZE = 30;
 const styles = StyleSheet.create({
   content: { alignItems: 'center', paddingVertical: space._3xl },
   text: { fontSize: fontSizes.body, color: white(0.72), textAlign: 'center' },
+  copy: { marginTop: space.lg },
   code: {
     marginTop: space._2xl,
     fontSize: CODE_SIZE,

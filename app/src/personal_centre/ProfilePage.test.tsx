@@ -75,7 +75,10 @@ describe('ProfilePage', () => {
     expect(screen.getByText('暂无下注记录')).toBeOnTheScreen();
     expect(screen.getByText('普通会员')).toBeOnTheScreen();
     expect(screen.queryByText('邀请好友')).toBeNull();
-    expect(screen.getByTestId('profile-avatar-silhouette')).toBeOnTheScreen();
+    // The silhouette is a glyph, hidden from screen readers: the button names the avatar.
+    expect(
+      screen.getByTestId('profile-avatar-silhouette', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
 
     routes['GET /api/ledger'] = { body: JSON.stringify(Array.from({ length: 7 }, () => entry(1))) };
     routes['GET /api/bets'] = { body: '[{"roundId":1},{"roundId":2}]' };
@@ -191,7 +194,7 @@ describe('ProfilePage', () => {
       ['a data URL', 'data:image/png;base64,iVBORw0KGgo=', 'profile-avatar-picture'],
     ])('%s', async (_name, avatar, testID) => {
       await renderProfile(snapshot({ avatar }));
-      expect(screen.getByTestId(testID)).toBeOnTheScreen();
+      expect(screen.getByTestId(testID, { includeHiddenElements: true })).toBeOnTheScreen();
     });
 
     it('shows a spinning badge and takes no taps while uploading, then the new picture', async () => {

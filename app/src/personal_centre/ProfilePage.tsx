@@ -10,6 +10,7 @@ import { MemberBets, type MemberBetsState } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { roleLabel } from '../core/models/user';
 import { useServiceClient } from '../core/serviceClient';
+import { useOptionalScreenStack } from '../core/screenStack';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import {
@@ -25,6 +26,8 @@ import {
 import type { ImagePicker } from '../platform/imagePicker';
 import { imagePicker as platformPicker } from '../platform/imagePickerAdapter';
 import { DetailsSheet, type OpenSheet } from './DetailsSheet';
+import { RulesPage, RULES_TITLE } from '../rules/RulesPage';
+import { ContactDialog } from './ContactDialog';
 import { InviteDialog } from './InviteDialog';
 import { ProfileCentre, type ProfileState } from './profileCentre';
 import { profileColours } from './profileTheme';
@@ -95,7 +98,12 @@ export function ProfilePage({
     setInviteCode(undefined);
     void centre.invite();
   };
-  const contactService = () => centre.contactService();
+  const [contactShown, setContactShown] = useState(false);
+  const stack = useOptionalScreenStack();
+  const showRules = () => stack?.push(<RulesPage data={data} onClose={stack.pop} />);
+  // With the operator's lines set, a dialog lists them; without, the plain message.
+  const contactService = () =>
+    data.terms.contactLines.length > 0 ? setContactShown(true) : centre.contactService();
 
   return (
     <View style={[styles.page, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
@@ -167,12 +175,18 @@ export function ProfilePage({
         )}
 
         {sectionTitle('更多服务', '需要帮助时随时联系我们')}
+        {stack && menuTile('menu-book', RULES_TITLE, '玩法、赔率与每期时间', showRules)}
         {menuTile('support-agent', '联系客服', '遇到问题请联系客服', contactService)}
         {user.isCaptain &&
           menuTile('person-add-alt-1', '邀请好友', `邀请码：${user.inviteCode ?? '-'}`, showInvite)}
       </ScrollView>
 
       <DetailsSheet sheet={sheet} onClose={closeSheet} />
+      <ContactDialog
+        lines={data.terms.contactLines}
+        visible={contactShown}
+        onClose={() => setContactShown(false)}
+      />
       <InviteDialog
         code={inviteCode}
         onClose={() => setInviteCode(undefined)}

@@ -8,10 +8,12 @@ export interface VideoPictureProps {
   player: VideoPlayer;
   /** Kept mounted but hidden until the stream is open, so the element is in the page. */
   visible: boolean;
+  /** Filled to the edges in the room; whole, with bars, in full screen. */
+  fit?: 'cover' | 'contain';
 }
 
 /** The player's <video> element, placed inside a view that fills its parent. */
-export function VideoPicture({ player, visible }: VideoPictureProps) {
+export function VideoPicture({ player, visible, fit = 'cover' }: VideoPictureProps) {
   const host = useRef<View>(null);
   useEffect(() => {
     // On the web a View's ref is its DOM element.
@@ -22,6 +24,9 @@ export function VideoPicture({ player, visible }: VideoPictureProps) {
       if (player.element.parentNode === node) node.removeChild(player.element);
     };
   }, [player]);
+  useEffect(() => {
+    if (player instanceof WebVideoPlayer) player.fitPicture(fit);
+  }, [player, fit]);
   return (
     <View
       ref={host}

@@ -37,6 +37,9 @@ export class FakePlayer implements VideoPlayer {
   async play() {
     this.report({ playing: true });
   }
+  setMuted(muted: boolean) {
+    this.report({ muted });
+  }
   release() {
     this.releases += 1;
     return this.releaseGate?.promise ?? Promise.resolve();

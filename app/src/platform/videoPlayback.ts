@@ -1,7 +1,12 @@
 import type { VideoPlayer as ExpoPlayer } from 'expo-video';
 
 import { systemScheduler, type Scheduler } from './scheduler';
-import { StreamFailure, type MakeVideoPlayer } from './videoPlayer';
+import {
+  StreamFailure,
+  type MakeVideoPlayer,
+  type NetworkHint,
+  type PickStreamUrl,
+} from './videoPlayer';
 import { BaseVideoPlayer } from './videoPlayerBase';
 
 const MISSING_TEXT = '视频播放服务不可用';
@@ -44,6 +49,7 @@ export class NativeVideoPlayer extends BaseVideoPlayer {
     super(url, scheduler);
     this.player = loadExpoVideo().createVideoPlayer(null);
     this.player.loop = false;
+    this.player.muted = true;
     this.player.timeUpdateEventInterval = 1;
     this.subscriptions = [
       this.player.addListener('statusChange', ({ status, error }) => {
@@ -86,6 +92,16 @@ export class NativeVideoPlayer extends BaseVideoPlayer {
   protected position(): number {
     return this.player.currentTime;
   }
+
+  protected applyMuted(muted: boolean): void {
+    this.player.muted = muted;
+  }
 }
 
 export const makeVideoPlayer: MakeVideoPlayer = (url) => new NativeVideoPlayer(url);
+
+/** media3 opens RTMP with the least delay; HTTP-FLV and HLS are its fallbacks. */
+export const pickStreamUrl: PickStreamUrl = (urls) => urls.rtmp ?? urls.flv ?? urls.hls;
+
+/** The phone gives no estimate without a network module: the best rendition first. */
+export const networkHint = (): NetworkHint | undefined => undefined;

@@ -2,7 +2,12 @@ import { settings, webStreamUrl } from '../core/settings';
 import { colours } from '../core/theme';
 import type FlvLibrary from './flvLibrary/library';
 import { systemScheduler, type Scheduler } from './scheduler';
-import { StreamFailure, type MakeVideoPlayer } from './videoPlayer';
+import {
+  StreamFailure,
+  type MakeVideoPlayer,
+  type NetworkHint,
+  type PickStreamUrl,
+} from './videoPlayer';
 import { BaseVideoPlayer, RELEASED_TEXT } from './videoPlayerBase';
 
 type Mpegts = typeof FlvLibrary;
@@ -92,7 +97,7 @@ export class WebVideoPlayer extends BaseVideoPlayer {
   protected async start(): Promise<void> {
     this.playing();
     try {
-      await this.element.play();
+      await this.playWithSoundIfAllowed();
     } catch (failure) {
       // A play() cut short by our own release or a failure already reported is no new failure.
       if (this.released || this.state.error !== undefined) return;
@@ -122,6 +127,27 @@ export class WebVideoPlayer extends BaseVideoPlayer {
 
   protected position(): number {
     return this.element.currentTime;
+  }
+
+  /** Fills the element, cut at the edges, or shows the whole picture with bars. */
+  fitPicture(fit: 'cover' | 'contain'): void {
+    this.element.style.objectFit = fit;
+  }
+
+  protected applyMuted(muted: boolean): void {
+    this.element.muted = muted;
+  }
+
+  /** A browser that allows only muted playback without a tap plays on muted. */
+  private async playWithSoundIfAllowed(): Promise<void> {
+    try {
+      await this.element.play();
+    } catch (failure) {
+      const refused = failure instanceof DOMException && failure.name === 'NotAllowedError';
+      if (!refused || this.element.muted || this.released) throw failure;
+      this.soundRefused();
+      await this.element.play();
+    }
   }
 
   private stopFlv(): void {
@@ -186,7 +212,7 @@ export function describeFlvError(type: string, detail: string, info: unknown): s
       case mpegts.ErrorDetails.NETWORK_UNRECOVERABLE_EARLY_EOF:
         return '直播流连接意外中断';
       default:
-        return '无法连接直播服务，请检查网络';
+        return '无法连接直播服务';
     }
   }
   if (type === mpegts.ErrorTypes.MEDIA_ERROR) return '直播数据无法解码';
@@ -201,3 +227,25 @@ function readInfo(info: unknown, key: string): string {
 
 export const makeVideoPlayer: MakeVideoPlayer = (url) =>
   new WebVideoPlayer(url, settings.flvBaseUrl);
+
+/** HTTP-FLV plays with the least delay; an rtmp:// address plays as its HTTP-FLV twin. */
+export const pickStreamUrl: PickStreamUrl = (urls) => urls.flv ?? urls.hls ?? urls.rtmp;
+
+interface NetworkInformation {
+  downlink?: number;
+  effectiveType?: string;
+  saveData?: boolean;
+}
+
+/** The Network Information API where the browser has it (Chromium), else nothing. */
+export function networkHint(): NetworkHint | undefined {
+  const connection = (globalThis.navigator as { connection?: NetworkInformation } | undefined)
+    ?.connection;
+  if (!connection) return undefined;
+  const { downlink, effectiveType, saveData } = connection;
+  return {
+    // In Mbit/s, capped by the browser (at 10 in Chromium).
+    downlinkKbps: typeof downlink === 'number' && downlink > 0 ? downlink * 1000 : undefined,
+    constrained: saveData === true || ['slow-2g', '2g', '3g'].includes(effectiveType ?? ''),
+  };
+}

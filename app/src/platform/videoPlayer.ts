@@ -14,6 +14,8 @@ export interface PlayerState {
   error: string | undefined;
   /** True once the stream came to its end; the player is then no longer playing. */
   ended: boolean;
+  /** True while the sound is off: from the start, and when the platform refused to play it. */
+  muted: boolean;
 }
 
 export interface VideoPlayer {
@@ -24,11 +26,31 @@ export interface VideoPlayer {
   /** Opens the stream; fails with a StreamFailure when it cannot be opened. */
   initialise(): Promise<void>;
   play(): Promise<void>;
+  /** Switches the sound off or on; the state's muted says what the platform did. */
+  setMuted(muted: boolean): void;
   /** Stops the stream and frees the player; later calls do nothing. */
   release(): Promise<void>;
 }
 
 export type MakeVideoPlayer = (url: string) => VideoPlayer;
+
+/** The addresses one rendition of the stream is served at; any may be missing. */
+export interface StreamUrls {
+  flv?: string;
+  hls?: string;
+  rtmp?: string;
+}
+
+/** The address this platform's player takes of a rendition, or undefined when it takes none. */
+export type PickStreamUrl = (urls: StreamUrls) => string | undefined;
+
+/** What the platform tells of the member's network, for the first rendition to play. */
+export interface NetworkHint {
+  /** The estimated downlink; undefined when the platform does not say. */
+  downlinkKbps?: number;
+  /** A slow link or a data saver the member switched on. */
+  constrained?: boolean;
+}
 
 /** A failure of the stream whose text is shown as it is. */
 export class StreamFailure extends Error {
@@ -51,6 +73,7 @@ export const initialPlayerState: PlayerState = {
   buffering: false,
   error: undefined,
   ended: false,
+  muted: true,
 };
 
 /** Holds a player's state and tells its listeners of each change. */

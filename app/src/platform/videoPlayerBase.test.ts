@@ -28,11 +28,16 @@ class ScriptedPlayer extends BaseVideoPlayer {
   protected position(): number {
     return 0;
   }
+  platformMuted = true;
+  protected applyMuted(muted: boolean): void {
+    this.platformMuted = muted;
+  }
 
   loaded = () => this.opened();
   waiting = () => this.bufferingStarted();
   resumed = () => this.bufferingEnded();
   broke = (text: string) => this.failWith(text);
+  refusedSound = () => this.soundRefused();
 }
 
 describe('the shared base of the video players', () => {
@@ -78,5 +83,17 @@ describe('the shared base of the video players', () => {
     expect(player.states).toHaveLength(0);
     expect(player.closes).toBe(1);
     expect(player.halts).toBe(0);
+  });
+
+  it('starts muted, switches the sound, and reports a refusal of the sound as muted', async () => {
+    const player = new ScriptedPlayer();
+    expect(player.state.muted).toBe(true);
+    player.setMuted(false);
+    expect([player.platformMuted, player.state.muted]).toEqual([false, false]);
+    player.refusedSound();
+    expect([player.platformMuted, player.state.muted]).toEqual([true, true]);
+    await player.release();
+    player.setMuted(false);
+    expect(player.platformMuted).toBe(true);
   });
 });

@@ -57,6 +57,12 @@ export abstract class BaseVideoPlayer implements VideoPlayer {
     return this.start();
   }
 
+  setMuted(muted: boolean): void {
+    if (this.isReleased) return;
+    this.applyMuted(muted);
+    if (this.hub.state.muted !== muted) this.hub.update({ muted });
+  }
+
   async release(): Promise<void> {
     if (this.isReleased) return;
     this.isReleased = true;
@@ -77,6 +83,14 @@ export abstract class BaseVideoPlayer implements VideoPlayer {
   protected abstract halt(): void;
   /** The playback position, for the stall watch. */
   protected abstract position(): number;
+  /** Switches the platform player's sound. */
+  protected abstract applyMuted(muted: boolean): void;
+
+  /** The platform would play only without sound: it plays muted, and the state says so. */
+  protected soundRefused(): void {
+    this.applyMuted(true);
+    if (!this.hub.state.muted) this.hub.update({ muted: true });
+  }
 
   /** The opening that opened() resolves and failWith() or the release reject. */
   protected awaitOpening(): Promise<void> {

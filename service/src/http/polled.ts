@@ -7,7 +7,7 @@ import type { RoomChat } from '../room/chat.js';
 import type { TokenUser } from '../store/tokens.js';
 import { plainHost } from '../addresses.js';
 import { contentTag, gzipHead, gzipWithTail, prepareAnswer, type PreparedAnswer } from './prepared.js';
-import { configView, pastRoundView, roundBetView, roundView, userView } from './views.js';
+import { configView, pastRoundView, roundBetView, roundView, userView, type RoomTerms } from './views.js';
 
 /**
  * The latest bets of the round that the snapshot lists; "totals" covers them all. Every member receives
@@ -36,6 +36,8 @@ export interface PolledOptions {
   liveUrl: (host: string | undefined) => string | undefined;
   /** How long the snapshot may lag the round's bets while they keep coming. */
   homeCoalesceMs: number;
+  /** The round times and the contact lines the config answer carries. */
+  roomTerms: RoomTerms;
 }
 
 /**
@@ -48,6 +50,7 @@ export class PolledAnswers {
   private readonly avatars: Avatars;
   private readonly liveUrl: PolledOptions['liveUrl'];
   private readonly homeCoalesceMs: number;
+  private readonly roomTerms: RoomTerms;
   private config: { source: TableConfig; view: ReturnType<typeof configView> } | undefined;
   private shared: { round: RoundInfo; betsVersion: number; builtAt: number } | undefined;
   private sharedText = Buffer.alloc(0);
@@ -65,6 +68,7 @@ export class PolledAnswers {
     this.avatars = options.avatars;
     this.liveUrl = options.liveUrl;
     this.homeCoalesceMs = options.homeCoalesceMs;
+    this.roomTerms = options.roomTerms;
     options.engine.events.on('betAccepted', (bet) => {
       if (bet.userId !== null && this.homeCoalesceMs > 0) this.unseenBy.add(bet.userId);
     });
@@ -72,7 +76,7 @@ export class PolledAnswers {
 
   /** The current round's terms, made again only when the engine plays by new ones. */
   private configOf(source: TableConfig) {
-    if (this.config?.source !== source) this.config = { source, view: configView(source) };
+    if (this.config?.source !== source) this.config = { source, view: configView(source, this.roomTerms) };
     return this.config.view;
   }
 

@@ -8,9 +8,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Room } from '../room/index.js';
 import type { Settings } from '../settings.js';
-import type { LiveAnswer, StreamState } from '../stream-hook.js';
+import type { LiveAnswer, StreamHandle, StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
-import { systemClock, type Clock } from '../time.js';
+import { setRoomTimeZone, systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { fastPolls } from './fast-polls.js';
@@ -20,6 +20,7 @@ import { maxJsonDepth, nestsDeeperThan } from './json-depth.js';
 import { lazyChildLogger } from './request-logger.js';
 import { Operations } from '../staff/operations.js';
 import { RoomOperations } from '../staff/room-operations.js';
+import { StreamOperations } from '../staff/stream-operations.js';
 import { yuanToFen } from '../money.js';
 import { accountRoutes } from './routes/accounts.js';
 import { consoleRoutes } from './routes/admin.js';
@@ -55,6 +56,8 @@ export interface ServerOptions {
   durability?: Durability & { failure?: () => string | undefined };
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
+  /** The running stream, for the console's controls; absent when the service runs without one. */
+  streamHandle?: () => StreamHandle | undefined;
   /** The staff's operations behind the console; made from the store and settings when absent. */
   operations?: Operations;
   /** More console routes under /admin/api/, behind the staff session check. */
@@ -67,7 +70,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { engine, avatars, chat: roomChat } = room;
   const clock = options.clock ?? systemClock;
   const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
-  const polled = new PolledAnswers({ engine, chat: roomChat, avatars, liveUrl, homeCoalesceMs: settings.homeCoalesceMs });
+  // Every written time of the service is in the room's zone.
+  setRoomTimeZone(settings.timeZone);
+  const roomTerms = { openSeconds: settings.openSeconds, closedSeconds: settings.closedSeconds, contactLines: settings.contactLines };
+  const polled = new PolledAnswers({ engine, chat: roomChat, avatars, liveUrl, homeCoalesceMs: settings.homeCoalesceMs, roomTerms });
   // The polls are answered before Fastify once the routes are ready (so that a closing server's hooks and
   // the 404 of a server still starting stay Fastify's).
   let polledReady: PolledAnswers | undefined;
@@ -155,6 +161,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     consoleRoutes(api, {
       ops,
       room: new RoomOperations(ops, room),
+      stream: new StreamOperations(ops, settings, () => options.streamHandle?.()),
       clock,
       throttle: new LoginThrottle(clock, options.throttleLimits),
       idleMinutes: settings.staffSessionMinutes,

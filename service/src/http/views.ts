@@ -1,6 +1,6 @@
 import { betChoices } from '../game/baccarat.js';
 import type { DrawnRound, RoundInfo } from '../game/engine.js';
-import type { TableConfig } from '../game/table.js';
+import { chipsFen, type TableConfig } from '../game/table.js';
 import { fenToYuan } from '../money.js';
 import type { Bet, MemberBet } from '../store/bets.js';
 import type { LedgerEntry } from '../store/ledger.js';
@@ -38,7 +38,14 @@ export function roundView(round: RoundInfo) {
  * The table's terms. The first four fields are what every client reads; the pairs' odds, the variant
  * and the limits are added beside them, so a client that knows only banker, player and tie reads on.
  */
-export function configView(config: TableConfig) {
+/** What the rules page and the contact entries read beside the table's terms; the same for every round. */
+export interface RoomTerms {
+  openSeconds: number;
+  closedSeconds: number;
+  contactLines: readonly string[];
+}
+
+export function configView(config: TableConfig, room: RoomTerms) {
   const limits = Object.fromEntries(
     betChoices.map((choice) => [choice, { min: fenToYuan(config.limits[choice].min), max: fenToYuan(config.limits[choice].max) }]),
   );
@@ -53,6 +60,12 @@ export function configView(config: TableConfig) {
     // A banker win with six on the no-commission table: half the winnings.
     ...(config.variant === 'no-commission' ? { bankerSixOdds: 1 + (config.odds.banker - 1) / 2 } : {}),
     limits,
+    chips: chipsFen.map(fenToYuan),
+    // A tie hands the banker and player stakes back (settlement's push).
+    tieRefund: true,
+    openSeconds: room.openSeconds,
+    closedSeconds: room.closedSeconds,
+    contactLines: room.contactLines,
   };
 }
 

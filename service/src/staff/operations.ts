@@ -487,6 +487,39 @@ export class Operations {
     return captain.inviteCode;
   }
 
+  /** Every captain with their code, its cap and how many signed up with it. */
+  captains(actor: Actor) {
+    this.require(actor, 'members.read');
+    return this.store.db
+      .prepare<[], { account: string; inviteCode: string | null; cap: number | null; invited: number; createdAt: number }>(
+        `SELECT c.account, c.invite_code AS inviteCode, c.invite_cap AS cap, c.created_at AS createdAt,
+           (SELECT count(*) FROM users m WHERE m.captain_id = c.id) AS invited
+         FROM users c WHERE c.role = 'captain' ORDER BY c.id`,
+      )
+      .all();
+  }
+
+  /** A fresh code for the captain: the old one stops working at once. */
+  renewInviteCode(actor: Actor, account: unknown): string {
+    this.require(actor, 'captains.manage');
+    const captain = this.captain(account);
+    return this.audited(actor, 'captain.renew-code', () => {
+      const code = uniqueInviteCode(this.store);
+      this.store.users.setInviteCode(captain.id, code);
+      return { result: code, target: captain.account, before: { inviteCode: captain.inviteCode }, after: { inviteCode: code } };
+    });
+  }
+
+  /** The captain's code stops working; a renewal gives a new one. */
+  disableInviteCode(actor: Actor, account: unknown): void {
+    this.require(actor, 'captains.manage');
+    const captain = this.captain(account);
+    this.audited(actor, 'captain.disable-code', () => {
+      this.store.users.setInviteCode(captain.id, null);
+      return { result: undefined, target: captain.account, before: { inviteCode: captain.inviteCode }, after: { inviteCode: null } };
+    });
+  }
+
   /** How many members a captain's code may sign up in all (null: no cap), and how many it has. */
   inviteCap(actor: Actor, account: unknown): { cap: number | null; used: number } {
     this.require(actor, 'members.read');

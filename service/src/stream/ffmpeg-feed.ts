@@ -73,8 +73,8 @@ export function feedFilter(live = true): string {
   return `${table},${DRIFT},split=2[hd][full];[full]scale=${SD_WIDTH}:${SD_HEIGHT}:flags=bilinear[sd]`;
 }
 
-// A low room tone: brown noise, softened, quiet.
-const AMBIENT = 'anoisesrc=color=brown:amplitude=0.05:sample_rate=44100,lowpass=f=500,aformat=channel_layouts=stereo';
+// A soft room tone (brown noise, softened), about -30 dB: heard once a member turns the sound on.
+const AMBIENT = 'anoisesrc=color=brown:amplitude=0.25:sample_rate=44100,lowpass=f=500,aformat=channel_layouts=stereo';
 
 function inputs(picture: PictureOptions, live: boolean): string[] {
   const pace = live ? ['-re'] : [];

@@ -57,10 +57,16 @@ function text(
   return `<text x="${x}" y="${y}" font-family="${escapeXml(fonts.family)}" font-size="${size}" font-weight="bold" fill="${fill}" text-anchor="${anchor}" ${extra}>${escapeXml(value)}</text>`;
 }
 
-/** A rough width of a line, for the box behind it: hanzi are square, the rest about half as wide. */
+/** A generous width of a bold line, for the box behind it: hanzi are square, capitals and digits about two thirds. */
 export function textWidth(value: string, size: number): number {
   let ems = 0;
-  for (const c of value) ems += c.charCodeAt(0) > 0x2e80 ? 1 : c === ' ' ? 0.3 : 0.58;
+  for (const c of value) {
+    if (c.charCodeAt(0) > 0x2e80) ems += 1;
+    else if (c === ' ') ems += 0.32;
+    else if (/[A-Z]/.test(c)) ems += 0.74;
+    else if (/[0-9]/.test(c)) ems += 0.66;
+    else ems += 0.5;
+  }
   return ems * size;
 }
 
@@ -200,7 +206,7 @@ function coupSvg(coup: CoupScene, fonts: PictureFonts): string {
 /** The changing layer: the round's caption with the clock, and a drawn coup while it is shown. */
 export function layerSvg(scene: TableScene, fonts: PictureFonts): string {
   const captionSize = 40;
-  const pillWidth = Math.max(360, textWidth(scene.caption, captionSize) + 90);
+  const pillWidth = Math.max(360, textWidth(scene.caption, captionSize) + 110);
   const captionColour = scene.open ? GOLD : '#ff8a80';
   const dot = scene.open ? '#43E85A' : '#FF5B59';
   const pillX = (FEED_WIDTH - pillWidth) / 2;
@@ -208,7 +214,7 @@ export function layerSvg(scene: TableScene, fonts: PictureFonts): string {
 <g transform="translate(0,${-LAYER_TOP})">
 <rect x="${pillX}" y="112" width="${pillWidth}" height="88" rx="20" fill="#06080c" fill-opacity="0.72" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="2"/>
 <circle cx="${pillX + 30}" cy="142" r="8" fill="${dot}"/>
-${text(fonts, scene.caption, FEED_WIDTH / 2 + 10, 156, captionSize, captionColour)}
+${text(fonts, scene.caption, FEED_WIDTH / 2 + 14, 156, captionSize, captionColour)}
 ${text(fonts, scene.clock, FEED_WIDTH / 2, 188, 22, '#c9c9c9')}
 ${scene.coup ? coupSvg(scene.coup, fonts) : ''}
 </g>

@@ -203,7 +203,7 @@ describe('the publish secret', () => {
       const [, expires, hash] = /^table1\?sign=(\d+)-([0-9a-f]{32})$/.exec(key) ?? [];
       assert.equal(`${expires}-${hash}`, publishSign('/live/table1', first.secret, Number(expires)));
       assert.ok(Math.abs(Number(expires) - (Date.now() / 1000 + 2 * 86_400)) < 60, 'good for the days asked');
-      await assert.rejects(runAdmin(temp.store, ['publish-key', '0'], settings), /DAYS/);
+      await assert.rejects(runAdmin(temp.store, ['publish-key', '0'], settings), /有效天数/);
     } finally {
       temp.close();
     }

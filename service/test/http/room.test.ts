@@ -59,6 +59,11 @@ describe('home snapshot', () => {
       playerPairOdds: 12,
       variant: 'standard',
       limits: { banker: limit(20_000), player: limit(20_000), tie: limit(5_000), bankerPair: limit(2_000), playerPair: limit(2_000) },
+      chips: [50, 100, 200, 300, 500, 1000],
+      tieRefund: true,
+      openSeconds: 30,
+      closedSeconds: 10,
+      contactLines: [],
     });
     assert.equal(home.liveUrl, 'rtmp://127.0.0.1:1935/live/table1');
     assert.deepEqual(home.bets, [

@@ -131,6 +131,14 @@ async function probe(file: string): Promise<Probe> {
   return { width: Number(video[1]), height: Number(video[2]), fps: Number(video[3]), audio: /Audio: aac/.test(stderr) };
 }
 
+/** The mean loudness of a file's sound, in dB. */
+async function loudness(file: string): Promise<number> {
+  const { stderr } = await run(ffmpeg!, ['-hide_banner', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-']);
+  const mean = /mean_volume: (-?[\d.]+) dB/.exec(stderr);
+  assert.ok(mean, stderr);
+  return Number(mean[1]);
+}
+
 /** The mean brightness of a region of every frame, in order (one byte per frame). */
 async function regionBrightness(file: string, crop: string): Promise<number[]> {
   const { stdout } = await run(
@@ -203,6 +211,8 @@ describe('the ffmpeg feed', { skip: ffmpeg && fonts ? false : 'needs ffmpeg and 
     assert.ok(keyframes.length >= 3, `keyframes at ${keyframes}`);
     for (let i = 1; i < keyframes.length; i += 1) assert.equal(keyframes[i] - keyframes[i - 1], 1000, `keyframes at ${keyframes}`);
     assert.ok(tags.some((tag) => tag.type === TAG_AUDIO));
+    const level = await loudness(hd);
+    assert.ok(level > -40 && level < -20, `a soft sound, not silence: ${level} dB`);
     const seconds = tags[tags.length - 1].timestamp / 1000;
     const kbps = (statSync(hd).size * 8) / seconds / 1000;
     assert.ok(kbps > 1200 && kbps < 3000, `${Math.round(kbps)} kbit/s`);

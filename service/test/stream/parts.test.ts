@@ -10,6 +10,7 @@ import {
   type DrawnCoup,
   type TableStatus,
 } from '../../src/stream/caption.js';
+import { readFeedEncoding } from '../../src/stream/ffmpeg-feed.js';
 import { isEndOfSequence, isKeyframe, LoopCursor, readFlvTags, TAG_VIDEO } from '../../src/stream/flv.js';
 import { charsetOf, findFeedFonts, type FontSources } from '../../src/stream/font.js';
 import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
@@ -133,6 +134,15 @@ describe('where a member plays', () => {
     const edge = ask({ edges }, 1).renditions[0];
     assert.equal(edge?.flv, undefined, 'edges serve RTMP and HLS');
     assert.equal(edge?.rtmp, 'rtmp://e2.example.com:1935/live/table1');
+  });
+});
+
+describe('feed encoding', () => {
+  it('runs superfast unless FEED_PRESET names another x264 preset', () => {
+    assert.deepEqual(readFeedEncoding({}), { preset: 'superfast', hdKbps: 2000, sdKbps: 500 });
+    assert.equal(readFeedEncoding({ FEED_PRESET: ' ultrafast ' }).preset, 'ultrafast');
+    for (const preset of ['placebo', 'fast; rm -rf /', 'ULTRAFAST'])
+      assert.throws(() => readFeedEncoding({ FEED_PRESET: preset }), /FEED_PRESET/);
   });
 });
 

@@ -2,6 +2,7 @@ import { isJsonObject, type JsonObject } from '../wire/json';
 import { field } from '../wire/fields';
 import { readConfig, readRound, type ConfigRecord, type RoundRecord } from './round';
 import { readRoundBet, readRoundTotals, type RoundBetRecord, type RoundTotals } from './roundBets';
+import { readRoomTerms, type RoomTermsRecord } from './roomTerms';
 import { readUser, type UserRecord } from './user';
 
 /** GET /api/home's answer as it arrived: a JSON object; anything else is no snapshot. */
@@ -21,6 +22,8 @@ export interface HomeSnapshot {
   bets: RoundBetRecord[];
   /** The whole round's count per side; undefined when the service sends none. */
   totals: RoundTotals | undefined;
+  /** The rules' terms and the customer-service lines, from "config". */
+  terms: RoomTermsRecord;
 }
 
 /**
@@ -50,6 +53,7 @@ const roundOf = decodedOnce(readRound);
 const configOf = decodedOnce(readConfig);
 const betsOf = decodedOnce((value) => (Array.isArray(value) ? value.map(readRoundBet) : []));
 const totalsOf = decodedOnce(readRoundTotals);
+const termsOf = decodedOnce(readRoomTerms);
 
 /** The snapshot of a home answer; the same answer object always gives the same snapshot. */
 export const readHomeSnapshot: (answer: unknown) => HomeSnapshot = decodedOnce((answer) => {
@@ -61,5 +65,6 @@ export const readHomeSnapshot: (answer: unknown) => HomeSnapshot = decodedOnce((
     liveUrl: typeof liveUrl === 'string' ? liveUrl : '',
     bets: betsOf(field(answer, 'bets')),
     totals: totalsOf(field(answer, 'totals')),
+    terms: termsOf(field(answer, 'config')),
   };
 });

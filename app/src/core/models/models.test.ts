@@ -1,6 +1,7 @@
 import { readLoginToken } from './answers';
 import { fundTypeLabel, readFundEntry } from './fundEntry';
 import { readHomeSnapshot } from './homeSnapshot';
+import { readLiveInfo } from './liveInfo';
 import { readMemberBet } from './memberBet';
 import { messageType, readMessage } from './message';
 import { readPastRound } from './pastRound';
@@ -133,6 +134,71 @@ describe('records', () => {
     );
     expect(snapshot.liveUrl).toBe('');
     expect([snapshot.round.closesAt, snapshot.round.drawsAt]).toEqual([undefined, '2024-05-01']);
+  });
+});
+
+describe('the live answer', () => {
+  it('reads the renditions best first and drops those without an id or an address', () => {
+    const info = readLiveInfo(
+      parseJson(`{"liveUrl":"rtmp://h:1935/live/t","renditions":[
+        {"id":"hd","label":"高清","width":1280,"height":720,"kbps":2000,"flv":"http://e/live/t.flv","hls":"http://e/t.m3u8"},
+        {"id":"","flv":"http://e/x.flv"},
+        {"id":"mid","label":"中","hls":""},
+        {"id":"sd","kbps":"500","rtmp":"rtmp://e/live/t_sd"}]}`),
+      'rtmp://home/live/t',
+    );
+    expect(info.liveUrl).toBe('rtmp://h:1935/live/t');
+    expect(info.renditions).toEqual([
+      {
+        id: 'hd',
+        label: '高清',
+        width: 1280,
+        height: 720,
+        kbps: 2000,
+        flv: 'http://e/live/t.flv',
+        hls: 'http://e/t.m3u8',
+        rtmp: undefined,
+      },
+      // No label: the id stands in; a kbps that is no number is unknown.
+      expect.objectContaining({
+        id: 'sd',
+        label: 'sd',
+        kbps: undefined,
+        rtmp: 'rtmp://e/live/t_sd',
+      }),
+    ]);
+  });
+
+  it.each([
+    [
+      'no renditions',
+      '{"liveUrl":"rtmp://h/live/t"}',
+      'rtmp://h/live/t',
+      { rtmp: 'rtmp://h/live/t' },
+    ],
+    ['an answer of the wrong shape', '[1]', 'rtmp://home/live/t', { rtmp: 'rtmp://home/live/t' }],
+    [
+      'an HTTP-FLV address',
+      '{"liveUrl":"http://h/live/t.flv"}',
+      'http://h/live/t.flv',
+      { flv: 'http://h/live/t.flv' },
+    ],
+    [
+      'an HLS address',
+      '{"liveUrl":"https://h/t.m3u8?k=1"}',
+      'https://h/t.m3u8?k=1',
+      { hls: 'https://h/t.m3u8?k=1' },
+    ],
+  ])('with %s plays the stream address as one rendition', (_, body, liveUrl, urls) => {
+    const info = readLiveInfo(parseJson(body), 'rtmp://home/live/t');
+    expect(info.liveUrl).toBe(liveUrl);
+    expect(info.renditions).toEqual([
+      expect.objectContaining({ id: 'hd', label: '高清', ...urls }),
+    ]);
+  });
+
+  it('has nothing to play without any address', () => {
+    expect(readLiveInfo(parseJson('{}'), '').renditions).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { bodies, endpoints } from './endpoints';
 
 describe('endpoints', () => {
-  it('names the eleven endpoints of the service', () => {
+  it('names the endpoints of the service', () => {
     expect(Object.values(endpoints).map(({ method, path }) => `${method} ${path}`)).toEqual([
       'POST /api/register',
       'POST /api/login',
@@ -14,6 +14,7 @@ describe('endpoints', () => {
       'GET /api/ledger',
       'POST /api/invite',
       'POST /api/avatar',
+      'GET /api/live',
     ]);
   });
 

@@ -15,6 +15,7 @@ export const endpoints = {
   ledger: { method: 'GET', path: '/api/ledger' },
   renewInvite: { method: 'POST', path: '/api/invite' },
   changeAvatar: { method: 'POST', path: '/api/avatar' },
+  live: { method: 'GET', path: '/api/live' },
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RoomOperations } from '../../staff/room-operations.js';
+import type { StreamOperations } from '../../staff/stream-operations.js';
+import type { Reports } from '../../staff/reports.js';
 import { actorOf, bodyOf } from '../staff-auth.js';
 
 /** The console's live controls of the room: the chat's moderation, the robots and the table. */
@@ -48,4 +50,23 @@ export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations):
     room.setRobots(actorOf(request), bodyOf(request).count);
     return room.table(actorOf(request));
   });
+}
+
+/** The live video: its state, the publish key and the feed's source. */
+export function consoleStreamRoutes(admin: FastifyInstance, stream: StreamOperations): void {
+  admin.get('/stream', async (request) => stream.state(actorOf(request)));
+  admin.post('/stream/publish-key', async (request) => ({ key: stream.publishKey(actorOf(request), bodyOf(request).days) }));
+  admin.post('/stream/source', async (request) => {
+    await stream.use(actorOf(request), bodyOf(request).source);
+    return stream.state(actorOf(request));
+  });
+}
+
+/** Reports per day and per captain, and the shoes with their check. */
+export function consoleReportRoutes(admin: FastifyInstance, reports: Reports): void {
+  admin.get<{ Querystring: { from?: unknown; until?: unknown } }>('/reports', async (request) =>
+    reports.report(actorOf(request), request.query),
+  );
+  admin.get('/shoes', async (request) => ({ shoes: reports.shoes(actorOf(request)) }));
+  admin.post<{ Params: { id: string } }>('/shoes/:id/verify', async (request) => reports.verify(actorOf(request), request.params.id));
 }

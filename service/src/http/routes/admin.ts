@@ -3,12 +3,14 @@ import { fenToYuan } from '../../money.js';
 import { permissionsOf } from '../../staff/roles.js';
 import { OperationError, opTexts, parseYuan, type Operations } from '../../staff/operations.js';
 import type { RoomOperations } from '../../staff/room-operations.js';
+import type { StreamOperations } from '../../staff/stream-operations.js';
 import type { AuditEntry, AuditFilter, StaffMember } from '../../staff/store.js';
 import { isoTime, type Clock } from '../../time.js';
 import { ApiError } from '../errors.js';
 import { actorOf, bodyOf, registerStaffSessions } from '../staff-auth.js';
 import type { LoginThrottle } from '../throttle.js';
-import { consoleRoomRoutes } from './admin-room.js';
+import { Reports } from '../../staff/reports.js';
+import { consoleReportRoutes, consoleRoomRoutes, consoleStreamRoutes } from './admin-room.js';
 
 export interface ConsoleRoutesOptions {
   ops: Operations;
@@ -18,6 +20,7 @@ export interface ConsoleRoutesOptions {
   secure: boolean;
   /** The live room's controls; absent, the console manages accounts and money only. */
   room?: RoomOperations;
+  stream?: StreamOperations;
   /** More console routes, inside the same session check. */
   more?: (admin: FastifyInstance) => void;
 }
@@ -174,6 +177,29 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
           .send(auditCsv(entries));
       });
 
+      // Captains and their invitation codes
+      admin.get('/captains', async (request) => ({ captains: ops.captains(actorOf(request)) }));
+      admin.post('/captains', async (request) => {
+        const body = bodyOf(request);
+        const captain = await ops.createCaptain(actorOf(request), body.account, body.password);
+        return { account: captain.account, inviteCode: captain.inviteCode };
+      });
+      admin.post<{ Params: { account: string } }>('/members/:account/make-captain', async (request) => ({
+        inviteCode: ops.makeCaptain(actorOf(request), request.params.account),
+      }));
+      admin.post<{ Params: { account: string } }>('/captains/:account/renew', async (request) => ({
+        inviteCode: ops.renewInviteCode(actorOf(request), request.params.account),
+      }));
+      admin.post<{ Params: { account: string } }>('/captains/:account/disable', async (request) => {
+        ops.disableInviteCode(actorOf(request), request.params.account);
+        return { ok: true };
+      });
+      admin.post<{ Params: { account: string } }>('/captains/:account/cap', async (request) => {
+        const cap = bodyOf(request).cap;
+        ops.setInviteCap(actorOf(request), request.params.account, cap === null || cap === '' ? null : cap);
+        return ops.inviteCap(actorOf(request), request.params.account);
+      });
+
       // Staff accounts (owner)
       admin.get('/staff', async (request) => ({ staff: ops.listStaff(actorOf(request)) }));
       admin.post('/staff', async (request) => {
@@ -194,6 +220,8 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
       });
 
       if (options.room) consoleRoomRoutes(admin, options.room);
+      if (options.stream) consoleStreamRoutes(admin, options.stream);
+      consoleReportRoutes(admin, new Reports(ops));
       options.more?.(admin);
 
       admin.setNotFoundHandler(() => {
