@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { openRtmp, withTimeout } from '../src/stream/rtmp-client.js';
+import { readClock } from './video-clock.js';
 
 /**
  * One load-generator process of the video bench: viewers that play as the web app (HTTP-FLV, or HLS) or
@@ -26,16 +27,6 @@ export interface VideoReport {
   delays: number[];
   refused: number;
   errors: Record<string, number>;
-}
-
-// The bench's publisher writes its clock into every picture as a user-data SEI: this marker, then 13 digits.
-export const CLOCK_MARK = Buffer.from('room-clock-mark:');
-
-export function readClock(data: Buffer, from = 0): number | null {
-  const at = data.indexOf(CLOCK_MARK, from);
-  if (at < 0 || at + CLOCK_MARK.length + 13 > data.length) return null;
-  const digits = data.toString('latin1', at + CLOCK_MARK.length, at + CLOCK_MARK.length + 13);
-  return /^\d{13}$/.test(digits) ? Number(digits) : null;
 }
 
 function address(index: number): string {
@@ -110,7 +101,9 @@ function playHls(index: number, viewer: Viewer, started: number): void {
         .get(url, { agent }, (response) => {
           const parts: Buffer[] = [];
           response.on('data', (chunk: Buffer) => parts.push(chunk));
-          response.on('end', () => (response.statusCode === 200 ? resolve(Buffer.concat(parts)) : reject(new Error(`status ${response.statusCode}`))));
+          response.on('end', () =>
+            response.statusCode === 200 ? resolve(Buffer.concat(parts)) : reject(new Error(`status ${response.statusCode}`)),
+          );
           response.on('error', reject);
         })
         .on('error', reject);
@@ -152,7 +145,8 @@ async function playRtmp(index: number, viewer: Viewer, started: number): Promise
     client.onPacketCallback = (packet) => {
       if (measuring) viewer.bytes += packet.size;
       if (packet.codec_type !== 9) return;
-      if (viewer.firstFrame === undefined && (packet.data[0] ?? 0) >> 4 === 1 && packet.data[1] === 1) viewer.firstFrame = Date.now() - started;
+      if (viewer.firstFrame === undefined && (packet.data[0] ?? 0) >> 4 === 1 && packet.data[1] === 1)
+        viewer.firstFrame = Date.now() - started;
       const sent = reader && measuring ? readClock(packet.data) : null;
       if (sent !== null) report.delays.push(Date.now() - sent);
     };

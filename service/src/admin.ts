@@ -170,8 +170,9 @@ function report(error: unknown): void {
 async function main(): Promise<void> {
   const settings = loadSettings();
   const argv = process.argv.slice(2);
-  // The key needs the secret beside the database, not the database: an encoder can be set up before the first start.
-  if (argv[0] === 'publish-key') {
+  // The key needs the secret beside the database, not the database: an encoder can be set up before the
+  // first start (with no database there is no audit trail yet to write to).
+  if (argv[0] === 'publish-key' && !fs.existsSync(settings.database)) {
     try {
       console.log(publishKey(settings, argv.slice(1)));
     } catch (error) {
