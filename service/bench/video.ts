@@ -41,6 +41,7 @@ process.on('exit', () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -184,6 +185,10 @@ function childrenOf(pid: number): number[] {
   } catch {
     return [];
   }
+}
+
+function descendantsOf(pid: number): number[] {
+  return childrenOf(pid).flatMap((child) => [child, ...descendantsOf(child)]);
 }
 
 function commandOf(pid: number): string {

@@ -67,7 +67,7 @@ export function childRun(child: ChildProcess, killAfterMs = 3000, group = false)
           clearTimeout(killer);
           resolve();
         });
-        signal(child, false, 'SIGTERM');
+        signal(child, group, 'SIGTERM');
       });
     },
     kill() {

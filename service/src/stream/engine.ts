@@ -8,6 +8,13 @@ import { forwardLines, type LineLogger } from './output.js';
 import { answers, watch, type Watch } from './probe.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 
+const WATCHED = [
+  'exec 3<&0',
+  '"$0" "$@" </dev/null 3<&- & n=$!',
+  '{ read -r _ <&3; kill -TERM "$n" 2>/dev/null; } & r=$!',
+  'wait "$n"; s=$?; kill "$r" 2>/dev/null; exit "$s"',
+].join('\n');
+
 export interface EngineOptions {
   /** Path of nginx. */
   nginx: string;
@@ -53,8 +60,10 @@ export function startEngine(options: EngineOptions): Engine {
       probe?.stop();
       announced = false;
       // Its own process group: Ctrl-C at the terminal is the service's to handle, and a kill reaches the workers.
-      const child = spawn(options.nginx, ['-p', `${options.dir}/`, '-c', confFile, '-e', 'stderr'], {
-        stdio: ['ignore', 'pipe', 'pipe'],
+      // A shell holds nginx and a pipe from us: if the service dies however it dies (SIGKILL included), the
+      // pipe closes and nginx is stopped, rather than holding the ports for good.
+      const child = spawn('sh', ['-c', WATCHED, options.nginx, '-p', `${options.dir}/`, '-c', confFile, '-e', 'stderr'], {
+        stdio: ['pipe', 'pipe', 'pipe'],
         detached: true,
       });
       forwardLines(child.stdout, options.log, name);
