@@ -35,6 +35,8 @@ export const sideLabels: Record<string, string> = { banker: '庄', player: '闲'
 export const outcomeLabels: Record<string, string> = { win: '赢', lose: '输', push: '和退' };
 
 export const actionLabels: Record<string, string> = {
+  'staff.sign-in': '员工登录',
+  'staff.sign-out': '员工退出',
   'staff.create': '新建员工',
   'staff.reset-password': '重置员工密码',
   'staff.disable': '停用员工',

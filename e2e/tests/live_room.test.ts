@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
@@ -218,6 +224,59 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
       await screenshot(page, 'live-room-desktop');
     } finally {
       await context.close();
+    }
+  });
+
+  it('plays a rendition offered as HLS alone', async () => {
+    // A live HLS stream of ffmpeg's own, served over HTTP as an edge would serve it.
+    const dir = await mkdtemp(path.join(tmpdir(), 'huchuan-hls-'));
+    const encoder = spawn(
+      'ffmpeg',
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-re', '-t', '180'],
+        ...['-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25'],
+        ...['-f', 'lavfi', '-i', 'sine=frequency=440'],
+        ...['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '25'],
+        ...['-c:a', 'aac', '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6'],
+        ...['-hls_flags', 'delete_segments', path.join(dir, 'live.m3u8')],
+      ],
+      { stdio: 'ignore' },
+    );
+    const files: Server = createServer((req, res) => {
+      const file = path.join(dir, path.basename(new URL(req.url ?? '/', 'http://x').pathname));
+      if (!existsSync(file)) {
+        res.writeHead(404).end();
+        return;
+      }
+      const type = file.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t';
+      res.writeHead(200, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
+      createReadStream(file).pipe(res);
+    });
+    await new Promise<void>((listening) => files.listen(0, '127.0.0.1', listening));
+    const hls = `http://127.0.0.1:${(files.address() as AddressInfo).port}/live.m3u8`;
+    try {
+      const { page } = await suite.openPhone();
+      // The service names the HLS address alone, as it does for a member behind an edge.
+      await page.route('**/api/live', (route) =>
+        route.fulfill({
+          json: { liveUrl: 'rtmp://127.0.0.1/live/table1', renditions: [{ id: 'hd', hls }] },
+        }),
+      );
+      await page.addInitScript(recordStatusTexts);
+      await page.reload();
+      await signInAsDemo(page);
+      const played = await waitForPlaying(page, 60_000);
+      assert.equal(played.width, 640);
+      // Through the Media Source Extensions, as hls.js plays it.
+      const source = await page.evaluate(() =>
+        document.querySelector('[data-testid="live-video-area"] video')?.getAttribute('src'),
+      );
+      assert.match(source ?? '', /^blob:/);
+      await screenshot(page, 'live-room-hls');
+    } finally {
+      encoder.kill('SIGKILL');
+      await new Promise((closed) => files.close(closed));
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

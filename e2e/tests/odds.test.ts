@@ -27,6 +27,13 @@ describe('odds as the service wrote them', { timeout: 5 * 60_000 }, () => {
     await page.getByText('x 8.0', { exact: true }).waitFor();
     const seen = homes;
     await page.waitForResponse((response) => response.url().endsWith('/api/home') && homes > seen);
-    assert.deepEqual(await page.getByText(/^x \d/).allTextContents(), ['x 1.95', 'x 2.0', 'x 8.0']);
+    // The three, then the pairs.
+    assert.deepEqual(await page.getByText(/^x \d/).allTextContents(), [
+      'x 1.95',
+      'x 2.0',
+      'x 8.0',
+      'x 12',
+      'x 12',
+    ]);
   });
 });

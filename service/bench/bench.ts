@@ -139,6 +139,9 @@ async function main() {
       LOG_LEVEL: 'warn',
       OPEN_SECONDS: String(openSeconds),
       CLOSED_SECONDS: String(closedSeconds),
+      // The bet rate is measured, not the table limits: every member stays far below them.
+      BET_MAX: '100000000',
+      TIE_MAX: '100000000',
     },
     /room service: (http:\/\/[^/\s]+)/,
   );

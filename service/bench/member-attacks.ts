@@ -24,6 +24,12 @@ function rssMb(pid: number): number {
   return Math.round(Number(line?.[1] ?? 0) / 1024);
 }
 
+/** CPU time the process has used, in ms (user and system). */
+function cpuMs(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return Math.round((sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN) * 10) / 10;
@@ -341,20 +347,25 @@ export async function memberAttacks(): Promise<void> {
       })();
       const poller = pollElsewhere(port, token);
       await sleep(500);
+      const cpuBefore = cpuMs(pid);
+      const started = performance.now();
       const answers = await Promise.all(tokens.map((t) => send(port, 'POST', '/api/avatar', { token: t, raw })));
+      const wallMs = Math.round(performance.now() - started);
+      const cpu = Math.round(cpuMs(pid) - cpuBefore);
       uploading = false;
       await watch;
-      return { answers, peak, pollP99: await poller.stop() };
+      return { answers, peak, pollP99: await poller.stop(), cpu, wallMs };
     };
     const single = await uploadRound(Array.from({ length: 200 }, () => token));
     console.log(
       `200 parallel 1 MB uploads by one member: ${tally(single.answers)}; RSS idle ${idleRss} MB, peak ${single.peak} MB ` +
-        `(+${single.peak - idleRss} MB, limit +300), poll p99 ${single.pollP99} ms (idle ${idlePollP99} ms)`,
+        `(+${single.peak - idleRss} MB, limit +300), poll p99 ${single.pollP99} ms (idle ${idlePollP99} ms); ` +
+        `service CPU ${single.cpu} ms in ${single.wallMs} ms`,
     );
     const many = await uploadRound(freshTokens.slice(0, 200));
     console.log(
       `200 parallel 1 MB uploads by 200 members: ${tally(many.answers)}; RSS peak ${many.peak} MB (+${many.peak - idleRss} MB), ` +
-        `poll p99 ${many.pollP99} ms; ${rssMb(pid)} MB after`,
+        `poll p99 ${many.pollP99} ms; service CPU ${many.cpu} ms in ${many.wallMs} ms; ${rssMb(pid)} MB after`,
     );
   } finally {
     if (service?.child.exitCode === null) {

@@ -6,12 +6,29 @@ import type { Role, User } from './store/users.js';
 const scryptParams = { N: 16384, r: 8, p: 1 };
 const keyLength = 64;
 
-function derive(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password.normalize('NFC'), salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+/**
+ * Hashes at once at the most: scrypt runs on libuv's four threads, and a sign-up flood that took them
+ * all (and every core with them) held the members' polls and bets; the rest wait their turn here.
+ */
+export const hashesAtOnce = 2;
+let hashing = 0;
+const waitingToHash: (() => void)[] = [];
+
+async function derive(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
+  if (hashing >= hashesAtOnce) await new Promise<void>((resolve) => waitingToHash.push(resolve));
+  else hashing++;
+  try {
+    return await new Promise((resolve, reject) =>
+      scrypt(password.normalize('NFC'), salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+        error ? reject(error) : resolve(key),
+      ),
+    );
+  } finally {
+    // The place goes straight to the next in line.
+    const next = waitingToHash.shift();
+    if (next) next();
+    else hashing--;
+  }
 }
 
 /** scrypt with a salt of its own, stored as scrypt$N$r$p$salt$key (base64). */

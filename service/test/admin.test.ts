@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { runAdmin } from '../src/admin.js';
 import { verifyPassword } from '../src/accounts.js';
-import { serviceDir } from '../src/settings.js';
+import { loadSettings, serviceDir } from '../src/settings.js';
 import { addUser, ledgerMismatches, tempDatabase } from './helpers.js';
 
 let temp: ReturnType<typeof tempDatabase>;
@@ -47,6 +49,20 @@ describe('admin commands', () => {
     await assert.rejects(admin('create-captain', 'boss', 'another1'), /账户已存在/);
     await assert.rejects(admin('create-captain', 'Bad!', 'another1'), /账户须为/);
     await assert.rejects(admin('fly'), /unknown command/);
+  });
+
+  it('backs up the publish secret beside the database copy, both private, and overwrites neither', async () => {
+    const dir = path.dirname(temp.file);
+    const secret = path.join(dir, 'publish-secret');
+    fs.writeFileSync(secret, 'a-publish-secret-of-the-room\n', { mode: 0o600 });
+    const copy = path.join(dir, 'backups', 'room-1.db');
+    const settings = loadSettings({ DATABASE: temp.file, STREAM: 'off' });
+    const message = await runAdmin(temp.store, ['backup', copy], settings);
+    assert.match(message, /publish secret copied to .*room-1\.db\.publish-secret/);
+    assert.equal(fs.readFileSync(`${copy}.publish-secret`, 'utf8'), 'a-publish-secret-of-the-room\n');
+    for (const file of [copy, `${copy}.publish-secret`]) assert.equal((fs.statSync(file).mode & 0o777).toString(8), '600');
+    fs.rmSync(copy);
+    await assert.rejects(runAdmin(temp.store, ['backup', copy], settings), /publish-secret exists/);
   });
 
   it('runs from the command line on the DATABASE setting', async () => {

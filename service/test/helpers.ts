@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -172,6 +173,34 @@ export async function startServer(options: ServerOptions): Promise<TestServer> {
     },
     close: () => app.close(),
   };
+}
+
+/** A JSON POST from a chosen loopback address (all of 127.0.0.0/8 is this machine), on a connection of its own. */
+export function postFrom(
+  url: string,
+  body: unknown,
+  options: { from?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: any }> {
+  return new Promise((resolve, reject) => {
+    const payload = JSON.stringify(body);
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        localAddress: options.from ?? '127.0.0.1',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...options.headers },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
 }
 
 /** For every member: balance equals the sum of their entries, and their rebate that of their commission entries. */

@@ -1,4 +1,4 @@
-import type { Side } from './models/side';
+import type { BetSide, Side } from './models/side';
 
 /**
  * The app's design tokens: every screen takes colours, sizes of type and space, radii and shared
@@ -102,6 +102,13 @@ export const sideColours: Record<Side, string> = {
   banker: colours.banker,
   player: colours.player,
   tie: colours.tie,
+};
+
+/** A pair takes its hand's colour. */
+export const betSideColours: Record<BetSide, string> = {
+  ...sideColours,
+  bankerPair: colours.banker,
+  playerPair: colours.player,
 };
 
 /** A colour at an opacity from 0 to 1, as rgba(); takes "#RRGGBB". */

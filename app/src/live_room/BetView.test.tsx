@@ -69,14 +69,16 @@ beforeEach(() => {
 // Lets the room's requests be answered and redrawn inside act; a held bet keeps it waiting.
 const settle = () => act(() => requestsDone());
 
-function snapshot(status: string, bets = '[]'): HomeSnapshot {
+const PLAIN_CONFIG = '{"bankerOdds": 0.95, "playerOdds": 8.0, "tieOdds": 8}';
+
+function snapshot(status: string, bets = '[]', config = PLAIN_CONFIG): HomeSnapshot {
   const closesAt = new Date(Date.now() + 125_900).toISOString();
   return readHomeSnapshot(
     parseJson(`{
     "user": {"balance": 1000},
     "round": {"id": 20261219042, "status": "${status}", "closesAt": "${closesAt}",
               "drawsAt": "${closesAt}"},
-    "config": {"bankerOdds": 0.95, "playerOdds": 8.0, "tieOdds": 8},
+    "config": ${config},
     "liveUrl": "",
     "bets": ${bets}
   }`),
@@ -285,10 +287,36 @@ describe('BetView', () => {
     });
   });
 
+  it('draws the pairs under the three, the limits and the rules of a no-commission table', async () => {
+    const config = `{"bankerOdds": 2, "playerOdds": 2, "tieOdds": 9, "bankerPairOdds": 12, "playerPairOdds": 12,
+      "variant": "no-commission", "bankerSixOdds": 1.5,
+      "limits": {"banker": {"min": 50, "max": 20000}, "player": {"min": 50, "max": 20000}}}`;
+    const bets =
+      '[{"choice": "bankerPair", "amount": 100, "userId": 1}, {"choice": "banker", "amount": 300, "userId": 1}]';
+    const { panel } = await renderPanel(snapshot('open', bets, config));
+    expect(within(side('bankerPair')).getByText('¥100')).toBeTruthy();
+    expect(within(side('bankerPair')).getByText('25%')).toBeTruthy();
+    expect(within(side('playerPair')).getByText('x 12')).toBeTruthy();
+    expect(within(side('banker')).getByText('75%')).toBeTruthy();
+    expect(panel.getByText('限红 庄/闲 ¥50-2.0万')).toBeTruthy();
+    expect(panel.getByText('免佣：庄赢 x 2，庄6点赢 x 1.5')).toBeTruthy();
+    fireEvent.press(side('playerPair'));
+    expect(side('playerPair')).toBeSelected();
+    expect(screen.getByTestId('bet-repeat')).toBeEnabled();
+  });
+
+  it('a service without pairs or limits shows the three alone and no terms', async () => {
+    await renderPanel(snapshot('open'));
+    expect(screen.queryByTestId('bet-button-bankerPair')).toBeNull();
+    expect(screen.queryByTestId('bet-terms')).toBeNull();
+  });
+
   it('closed: buttons and chips disabled, rims dimmed, notice and 等待开奖 shown', async () => {
     const { panel } = await renderPanel(snapshot('closed'));
     for (const key of ['banker', 'player', 'tie']) expect(side(key)).toBeDisabled();
     for (const value of [50, 100, 200, 300, 500, 1000]) expect(chip(value)).toBeDisabled();
+    expect(screen.getByTestId('bet-repeat')).toBeDisabled();
+    expect(screen.getByTestId('bet-double')).toBeDisabled();
     fireEvent.press(side('banker'));
     expect(side('banker')).not.toBeSelected();
     expect(rimOpacity(50)).toBeCloseTo(0.24, 2);

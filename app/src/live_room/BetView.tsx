@@ -14,7 +14,7 @@ import { BETTING_PAUSED_TEXT } from '../core/connection';
 import { ownStakes, type MemberBets, type MemberBetsState } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { ConfigRecord, RoundRecord } from '../core/models/round';
-import type { Side } from '../core/models/side';
+import { BET_SIDES, isPairSide, type BetSide } from '../core/models/side';
 import { useSnack } from '../core/snack';
 import { useOptionalScreenStack } from '../core/screenStack';
 import { useSlice } from '../core/store';
@@ -31,11 +31,20 @@ import {
 } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
-import { CHIP_VALUES, compactAmount, oddsLabel, sideStakes, type SideStake } from './betting';
+import {
+  CHIP_VALUES,
+  compactAmount,
+  limitsText,
+  oddsLabel,
+  sideStakes,
+  tableRules,
+  type SideStake,
+} from './betting';
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
 import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
+import { repeatBets, repeatLabels, type RepeatKind } from './repeatBets';
 import { betColours as buttonColours, roomColours } from './roomTheme';
 
 export const CLOSED_NOTICE = '本期已经封盘，请等待开奖结果';
@@ -46,6 +55,8 @@ const NOTICE_HEIGHT = 34;
 const RULE_LINE_HEIGHT = 17;
 export const OWN_STAKE_LABEL = '我的';
 const CONTENT_MARGIN = space._2xl;
+/** A pair's button: one line of label, odds and stakes. */
+const PAIR_HEIGHT = 60;
 
 /** The chips' diameter so that all of them fit on one row of this width. */
 export function chipSizeFor(rowWidth: number, count: number = CHIP_VALUES.length): number {
@@ -78,7 +89,7 @@ export interface BetViewProps {
   online?: boolean;
 }
 
-/** The 投注 tab: the round, the three sides with their stakes, and the chips. */
+/** The 投注 tab: the round, the sides with their stakes and the table's terms, 重复 and 加倍, the chips. */
 export function BetView({
   room,
   data,
@@ -124,7 +135,20 @@ export function BetView({
     placement.current = { room, client: room.api, snack, onRefresh: afterBet, ask };
   }, [room, snack, afterBet, ask]);
   const onChip = useCallback((value: number) => void confirmBet(placement.current, value), []);
-  const onSide = useCallback((side: Side) => room.change({ selectedChoice: side }), [room]);
+  const onRepeat = useCallback((kind: RepeatKind) => void repeatBets(placement.current, kind), []);
+  const onSide = useCallback((side: BetSide) => room.change({ selectedChoice: side }), [room]);
+  const stakes = sideStakes({ totals: data.totals, bets: data.bets, config });
+  const sideButton = (stake: SideStake) => (
+    <SideButton
+      key={stake.side}
+      stake={stake}
+      own={own.get(stake.side) ?? 0}
+      compact={compact}
+      selected={selectedChoice === stake.side}
+      enabled={enabled}
+      onSelect={onSide}
+    />
+  );
   const onRowLayout = useCallback(
     (event: LayoutChangeEvent) => setRowWidth(event.nativeEvent.layout.width),
     [],
@@ -147,19 +171,13 @@ export function BetView({
             </Pressable>
           )}
         </View>
-        <View style={styles.sides}>
-          {sideStakes({ totals: data.totals, bets: data.bets, config }).map((stake) => (
-            <SideButton
-              key={stake.side}
-              stake={stake}
-              own={own.get(stake.side) ?? 0}
-              compact={compact}
-              selected={selectedChoice === stake.side}
-              enabled={enabled}
-              onSelect={onSide}
-            />
-          ))}
-        </View>
+        <View style={styles.sides}>{stakes.slice(0, 3).map(sideButton)}</View>
+        {stakes.length > 3 && (
+          <View style={[styles.sides, styles.pairSides]}>{stakes.slice(3).map(sideButton)}</View>
+        )}
+        <RepeatRow enabled={enabled} onRepeat={onRepeat} />
+        {/* Below the sides, so that on a short screen the three still show whole unscrolled. */}
+        <TableTerms config={config} />
       </ScrollView>
       {/* The chips stand still above the floating bar; the notice takes the hint's kept place. */}
       <View style={[styles.footer, { paddingBottom: bottomSpace }]}>
@@ -216,6 +234,51 @@ const RoundCard = memo(function RoundCard({
   );
 });
 
+/** The limits and the rules that follow the table's terms; a new snapshot with the same terms passes it by. */
+const TableTerms = memo(function TableTerms({ config }: { config: ConfigRecord }) {
+  const limits = limitsText(config, BET_SIDES);
+  const rules = tableRules(config);
+  if (limits === undefined && rules.length === 0) return null;
+  return (
+    <View style={styles.terms} testID="bet-terms">
+      {limits !== undefined && <AppText style={styles.termsText}>{limits}</AppText>}
+      {rules.map((rule) => (
+        <AppText key={rule} style={styles.termsText}>
+          {rule}
+        </AppText>
+      ))}
+    </View>
+  );
+});
+
+/** 重复 and 加倍: last round's bets again, or twice them, each behind one confirmation. */
+const RepeatRow = memo(function RepeatRow({
+  enabled,
+  onRepeat,
+}: {
+  enabled: boolean;
+  onRepeat: (kind: RepeatKind) => void;
+}) {
+  return (
+    <View style={styles.repeatRow}>
+      {(['repeat', 'double'] as const).map((kind) => (
+        <Pressable
+          key={kind}
+          onPress={() => onRepeat(kind)}
+          disabled={!enabled}
+          accessibilityRole="button"
+          accessibilityLabel={repeatLabels[kind]}
+          accessibilityState={{ disabled: !enabled }}
+          style={[styles.repeat, !enabled && styles.dimmed]}
+          testID={`bet-${kind}`}
+        >
+          <AppText style={styles.repeatText}>{repeatLabels[kind]}</AppText>
+        </Pressable>
+      ))}
+    </View>
+  );
+});
+
 /** A side's button, drawn again only when what it shows changed. */
 const SideButton = memo(
   function SideButton({
@@ -231,7 +294,7 @@ const SideButton = memo(
     compact: boolean;
     selected: boolean;
     enabled: boolean;
-    onSelect: (side: Side) => void;
+    onSelect: (side: BetSide) => void;
   }) {
     return (
       <BetButton
@@ -314,6 +377,47 @@ export function BetButton({
   const border = selected
     ? { borderWidth: 2.5, borderColor: stake.colour }
     : { borderWidth: 1, borderColor: buttonColours.border };
+  const pair = isPairSide(stake.side);
+
+  const label = (
+    <AppText
+      style={[
+        styles.sideLabel,
+        compact && styles.sideLabelCompact,
+        pair && styles.pairLabel,
+        { color: stake.colour, textShadowColor: withOpacity(stake.colour, 0.22) },
+      ]}
+    >
+      {stake.label}
+    </AppText>
+  );
+  const odds = <AppText style={styles.odds}>{oddsLabel(stake.oddsText)}</AppText>;
+  const ownText = (
+    <AppText style={styles.own} numberOfLines={1} testID={`bet-own-${stake.side}`}>
+      {`${OWN_STAKE_LABEL} ¥${compactAmount(own)}`}
+    </AppText>
+  );
+  const stakeRow = (
+    <View style={[styles.stakeRow, pair && styles.pairRow]}>
+      <AppText style={styles.total} numberOfLines={1} ellipsizeMode="tail">
+        {`¥${compactAmount(stake.total)}`}
+      </AppText>
+      {pair && own > 0 && ownText}
+      <Ionicons name="people" size={11} color={white(0.6)} />
+      <AppText style={styles.bettors}>{String(stake.bettors)}</AppText>
+    </View>
+  );
+  const shareRow = (
+    <View style={styles.stakeRow}>
+      <View style={styles.track}>
+        <View
+          style={[styles.bar, { width: `${stake.share * 100}%`, backgroundColor: stake.colour }]}
+          testID={`bet-share-${stake.side}`}
+        />
+      </View>
+      <AppText style={styles.percent}>{stake.percentText}</AppText>
+    </View>
+  );
 
   return (
     <Pressable
@@ -322,50 +426,37 @@ export function BetButton({
       accessibilityRole="button"
       accessibilityLabel={stake.label}
       accessibilityState={{ disabled: !enabled, selected }}
-      style={[styles.side, compact && styles.sideCompact, { backgroundColor: fill }, border]}
+      style={[
+        styles.side,
+        compact && styles.sideCompact,
+        pair && styles.pairSide,
+        { backgroundColor: fill },
+        border,
+      ]}
       testID={`bet-button-${stake.side}`}
     >
-      <View style={[styles.sideContent, !enabled && styles.dimmed]}>
-        <AppText
-          style={[
-            styles.sideLabel,
-            compact && styles.sideLabelCompact,
-            { color: stake.colour, textShadowColor: withOpacity(stake.colour, 0.22) },
-          ]}
-        >
-          {stake.label}
-        </AppText>
-        <AppText style={styles.odds}>{oddsLabel(stake.oddsText)}</AppText>
-        {/* The member's own stake sits in the rule's line, so it moves nothing when it comes. */}
-        <View style={styles.ruleLine}>
-          {own > 0 ? (
-            <AppText style={styles.own} numberOfLines={1} testID={`bet-own-${stake.side}`}>
-              {`${OWN_STAKE_LABEL} ¥${compactAmount(own)}`}
-            </AppText>
-          ) : (
-            <View style={styles.rule} />
-          )}
-        </View>
-        <View style={styles.stakeRow}>
-          <AppText style={styles.total} numberOfLines={1} ellipsizeMode="tail">
-            {`¥${compactAmount(stake.total)}`}
-          </AppText>
-          <Ionicons name="people" size={11} color={white(0.6)} />
-          <AppText style={styles.bettors}>{String(stake.bettors)}</AppText>
-        </View>
-        <View style={styles.stakeRow}>
-          <View style={styles.track}>
-            <View
-              style={[
-                styles.bar,
-                { width: `${stake.share * 100}%`, backgroundColor: stake.colour },
-              ]}
-              testID={`bet-share-${stake.side}`}
-            />
+      {pair ? (
+        // A side bet: one low line under the three, its label and odds beside its stakes.
+        <View style={[styles.pairContent, !enabled && styles.dimmed]}>
+          <View style={styles.pairTitle}>
+            {label}
+            {odds}
           </View>
-          <AppText style={styles.percent}>{stake.percentText}</AppText>
+          <View style={styles.pairStakes}>
+            {stakeRow}
+            {shareRow}
+          </View>
         </View>
-      </View>
+      ) : (
+        <View style={[styles.sideContent, !enabled && styles.dimmed]}>
+          {label}
+          {odds}
+          {/* The member's own stake sits in the rule's line, so it moves nothing when it comes. */}
+          <View style={styles.ruleLine}>{own > 0 ? ownText : <View style={styles.rule} />}</View>
+          {stakeRow}
+          {shareRow}
+        </View>
+      )}
     </Pressable>
   );
 }
@@ -415,8 +506,36 @@ const styles = StyleSheet.create({
   sidesHeadingCompact: { marginTop: space.md, marginBottom: space.sm },
   hint: { color: roomColours.dimText },
   sides: { flexDirection: 'row', gap: space.md },
+  pairSides: { marginTop: space.md },
+  terms: { marginTop: space.md, gap: space._3xs },
+  termsText: { fontSize: fontSizes.caption, color: roomColours.dimText },
+  repeatRow: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
+  repeat: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: space.md,
+    borderRadius: radii.field,
+    borderWidth: 1,
+    borderColor: withOpacity(colours.gold, 0.5),
+    backgroundColor: withOpacity(colours.gold, 0.08),
+  },
+  repeatText: { fontSize: fontSizes.body, fontWeight: '700', color: colours.gold },
   side: { flex: 1, height: 132, borderRadius: radii.card, overflow: 'hidden' },
   sideCompact: { height: 106 },
+  pairSide: { height: PAIR_HEIGHT },
+  pairContent: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: space.lg,
+    paddingHorizontal: space.lg,
+  },
+  pairTitle: { alignItems: 'center' },
+  pairLabel: { fontSize: fontSizes.titleLarge, lineHeight: 24 },
+  pairStakes: { flex: 1 },
+  pairRow: { marginTop: 0 },
   sideLabelCompact: { fontSize: fontSizes.headline, lineHeight: 27 },
   sideContent: {
     flex: 1,

@@ -99,25 +99,12 @@ const renditionId = (state: LiveRoomState) => state.renditionId;
 const Header = memo(LiveHeader);
 
 // A new player, or its picture opening, changes playerId or initialised and so draws again.
-const Video = memo(function Video(
-  props: VideoAreaProps & { playerId: number; initialised: boolean },
-) {
-  return (
-    <VideoArea
-      video={props.video}
-      statusText={props.statusText}
-      open={props.open}
-      paused={props.paused}
-      onRetry={props.onRetry}
-      soundOn={props.soundOn}
-      onSound={props.onSound}
-      renditions={props.renditions}
-      renditionId={props.renditionId}
-      onRendition={props.onRendition}
-      style={props.style}
-      height={props.height}
-    />
-  );
+const Video = memo(function Video({
+  playerId: _playerId,
+  initialised: _initialised,
+  ...area
+}: VideoAreaProps & { playerId: number; initialised: boolean }) {
+  return <VideoArea {...area} />;
 });
 
 const TabBar = memo(function TabBar({

@@ -1,7 +1,7 @@
 import { answerLost, type Api } from '../core/api';
 import { errorText } from '../core/errorText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { sideLabels, type Side } from '../core/models/side';
+import { betSideLabels, type BetSide } from '../core/models/side';
 import { bodies, IDEMPOTENCY_HEADER, request } from '../core/wire/endpoints';
 import { systemScheduler } from '../platform/scheduler';
 import type { LiveRoomState, RoomChange } from './liveRoom';
@@ -59,8 +59,8 @@ export function newBetKey(): string {
   return `${Date.now().toString(36)}-${keysMade.toString(36)}-${random()}${random()}`;
 }
 
-export function confirmText(side: Side, chip: number): string {
-  return `确认下注“${sideLabels[side]}”，筹码 ¥${chip}？\n下注后不可撤销。`;
+export function confirmText(side: BetSide, chip: number): string {
+  return `确认下注“${betSideLabels[side]}”，筹码 ¥${chip}？\n下注后不可撤销。`;
 }
 
 /** A chip tap: asks for the confirmation, checks the round again, then places the bet. */
@@ -86,14 +86,17 @@ export async function confirmBet(placement: BetPlacement, chip: number): Promise
   await placeBet(placement, side, chip);
 }
 
-/** Sends one bet; only one is in flight at a time, and the panel is disabled meanwhile. */
+/**
+ * Sends one bet; only one is in flight at a time, and the panel is disabled meanwhile. True when
+ * the service took it.
+ */
 export async function placeBet(
   { room, client, snack, onRefresh, wait = systemWait, newKey = newBetKey }: BetPlacement,
-  side: Side,
+  side: BetSide,
   amount: number,
-): Promise<void> {
+): Promise<boolean> {
   // Tested and set with no wait in between: the one guard against a second bet.
-  if (room.state.placing) return;
+  if (room.state.placing) return false;
   room.change({ placing: true });
 
   // One key for this confirmed bet and every resend of it.
@@ -126,4 +129,5 @@ export async function placeBet(
   } finally {
     room.change({ placing: false });
   }
+  return placed;
 }

@@ -1,7 +1,8 @@
 import { parseJson } from '../core/wire/json';
 import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import type { Json, JsonObject } from '../core/wire/json';
-import { chipColour, compactAmount, sideStakes } from './betting';
+import { chipColour, compactAmount, limitsText, sideStakes, tableRules } from './betting';
+import { readConfig } from '../core/models/round';
 
 describe('compactAmount', () => {
   it.each([
@@ -163,5 +164,71 @@ describe('sideStakes', () => {
       '8.0',
       '8',
     ]);
+  });
+
+  it('adds the pairs when the service pays them, each a share of everything staked', () => {
+    const config = {
+      bankerOdds: 1.95,
+      playerOdds: 2,
+      tieOdds: 9,
+      bankerPairOdds: 12,
+      playerPairOdds: 12,
+    };
+    const totals = {
+      banker: { amount: 600, bettors: 3 },
+      player: { amount: 200, bettors: 1 },
+      tie: { amount: 0, bettors: 0 },
+      bankerPair: { amount: 200, bettors: 2 },
+    };
+    const rows = sideStakes(readHomeSnapshot({ config, totals } as JsonObject)).map((stake) => [
+      stake.label,
+      stake.oddsText,
+      stake.total,
+      stake.percentText,
+    ]);
+    expect(rows).toEqual([
+      ['庄', '1.95', 600, '60%'],
+      ['闲', '2', 200, '20%'],
+      ['和', '9', 0, '0%'],
+      ['庄对', '12', 200, '20%'],
+      ['闲对', '12', 0, '0%'],
+    ]);
+  });
+});
+
+describe('the table’s terms on the panel', () => {
+  const terms = (extra: string) =>
+    readConfig(
+      parseJson(
+        `{"bankerOdds":2,"playerOdds":2,"tieOdds":9,"bankerPairOdds":12,"playerPairOdds":12${extra}}`,
+      ),
+    );
+  const sides = ['banker', 'player', 'tie', 'bankerPair', 'playerPair'] as const;
+
+  it('groups sides with the same limits, in the panel’s order', () => {
+    const limit = (min: number, max: number) => ({ min, max });
+    const config = terms(
+      `,"limits":${JSON.stringify({
+        banker: limit(50, 20_000),
+        player: limit(50, 20_000),
+        tie: limit(50, 5_000),
+        bankerPair: limit(50, 2_000),
+        playerPair: limit(50, 2_000),
+      })}`,
+    );
+    expect(limitsText(config, sides)).toBe(
+      '限红 庄/闲 ¥50-2.0万 · 和 ¥50-5000 · 庄对/闲对 ¥50-2000',
+    );
+    expect(limitsText(terms(''), sides)).toBeUndefined();
+  });
+
+  it('states the pairs and the no-commission banker only where the table has them', () => {
+    expect(tableRules(terms(',"variant":"no-commission","bankerSixOdds":1.5'))).toEqual([
+      '免佣：庄赢 x 2，庄6点赢 x 1.5',
+      '庄对/闲对：首两张牌同一数字或字母，和局不退',
+    ]);
+    expect(
+      tableRules(readConfig(parseJson('{"bankerOdds":1.95,"playerOdds":2,"tieOdds":9}'))),
+    ).toEqual([]);
   });
 });

@@ -1,7 +1,8 @@
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { RoundBetRecord, SideTotal } from '../core/models/roundBets';
-import { SIDES, sideLabels, type Side } from '../core/models/side';
-import { sideColours } from '../core/theme';
+import type { ConfigRecord, StakeLimit } from '../core/models/round';
+import { BET_SIDES, PAIR_SIDES, SIDES, betSideLabels, type BetSide } from '../core/models/side';
+import { betSideColours } from '../core/theme';
 import { chipColours, slateChip } from './roomTheme';
 
 /** The chips in the order they are shown; any other value would take the slate. */
@@ -33,7 +34,7 @@ export function oddsLabel(oddsText: string): string {
 }
 
 export interface SideStake {
-  side: Side;
+  side: BetSide;
   label: string;
   colour: string;
   oddsText: string;
@@ -48,7 +49,7 @@ export interface SideStake {
 }
 
 /** A side's sum and distinct bettors from the listed bets, for a service that sends no "totals". */
-function totalFromBets(side: Side, bets: RoundBetRecord[]): SideTotal {
+function totalFromBets(side: BetSide, bets: RoundBetRecord[]): SideTotal {
   let total = 0;
   const bettors = new Set<string>();
   for (const bet of bets) {
@@ -60,14 +61,19 @@ function totalFromBets(side: Side, bets: RoundBetRecord[]): SideTotal {
   return { total, bettors: bettors.size };
 }
 
-function stakeOf(side: Side, { total, bettors }: SideTotal, roundTotal: number, oddsText: string) {
+function stakeOf(
+  side: BetSide,
+  { total, bettors }: SideTotal,
+  roundTotal: number,
+  oddsText: string,
+) {
   const share = roundTotal > 0 ? total / roundTotal : 0;
   // From the totals, not share × 100, so 29 of 200 is the exact half 14.5 and reads 15%.
   const percent = roundTotal > 0 ? roundHalfUp((total * 100) / roundTotal) : 0;
   const stake: SideStake = {
     side,
-    label: sideLabels[side],
-    colour: sideColours[side],
+    label: betSideLabels[side],
+    colour: betSideColours[side],
     oddsText,
     total,
     bettors,
@@ -77,19 +83,59 @@ function stakeOf(side: Side, { total, bettors }: SideTotal, roundTotal: number, 
   return stake;
 }
 
+/** Whether the service takes pair bets: it sends their odds. */
+export function offersPairs(config: ConfigRecord): boolean {
+  return PAIR_SIDES.every((side) => config[side].value > 0);
+}
+
 /**
- * The three sides of the panel, left to right: the snapshot's "totals" (its "bets" then list only
- * the latest), else what its bets say about each.
+ * Every side of the panel: the three, then the pairs when the service takes them. The snapshot's
+ * "totals" give the sums (its "bets" then list only the latest), else its bets do. A share is of
+ * everything staked in the round, pairs included, so the three alone may add up to less than 100%.
  */
 export function sideStakes(data: Pick<HomeSnapshot, 'totals' | 'bets' | 'config'>): SideStake[] {
   const given = data.totals;
   const bets = given ? [] : data.bets;
-  const totals = SIDES.map((side) => given?.[side] ?? totalFromBets(side, bets));
+  const shown = offersPairs(data.config) ? BET_SIDES : SIDES;
+  const totals = BET_SIDES.map((side) => given?.[side] ?? totalFromBets(side, bets));
   // Without totals, a bet on an unknown side still counts in the round's total.
   const roundTotal = given
     ? totals.reduce((sum, side) => sum + side.total, 0)
     : bets.reduce((sum, bet) => sum + bet.amount, 0);
-  return SIDES.map((side, i) =>
-    stakeOf(side, totals[i] as SideTotal, roundTotal, data.config[side].text),
+  return shown.map((side) =>
+    stakeOf(side, totals[BET_SIDES.indexOf(side)] as SideTotal, roundTotal, data.config[side].text),
   );
+}
+
+function limitText({ min, max }: StakeLimit): string {
+  return `¥${compactAmount(min)}-${compactAmount(max)}`;
+}
+
+/**
+ * The table limits in one line, sides with the same limits together:
+ * "限红 庄/闲 ¥50-2.0万 · 和 ¥50-5000 · 庄对/闲对 ¥50-2000"; undefined when the service sets none.
+ */
+export function limitsText(config: ConfigRecord, sides: readonly BetSide[]): string | undefined {
+  const groups: { labels: string[]; text: string }[] = [];
+  for (const side of sides) {
+    const limit = config.limits[side];
+    if (!limit) continue;
+    const text = limitText(limit);
+    const last = groups[groups.length - 1];
+    if (last && last.text === text) last.labels.push(betSideLabels[side]);
+    else groups.push({ labels: [betSideLabels[side]], text });
+  }
+  if (groups.length === 0) return undefined;
+  return `限红 ${groups.map((group) => `${group.labels.join('/')} ${group.text}`).join(' · ')}`;
+}
+
+/** The rules that follow the table's terms: how a pair is made, and the no-commission banker. */
+export function tableRules(config: ConfigRecord): string[] {
+  const rules: string[] = [];
+  if (config.noCommission) {
+    const six = config.bankerSix ? ` ${oddsLabel(config.bankerSix.text)}` : '赔一半';
+    rules.push(`免佣：庄赢 ${oddsLabel(config.banker.text)}，庄6点赢${six}`);
+  }
+  if (offersPairs(config)) rules.push('庄对/闲对：首两张牌同一数字或字母，和局不退');
+  return rules;
 }

@@ -2,7 +2,7 @@ import type { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { readMessage, type MessageRecord } from '../core/models/message';
 import { readPastRound, type PastRoundRecord } from '../core/models/pastRound';
-import type { Side } from '../core/models/side';
+import type { BetSide } from '../core/models/side';
 import { endpoints } from '../core/wire/endpoints';
 import { asList } from '../core/wire/fields';
 import { lastMergeableId, mergeById, shareList } from '../core/sharing';
@@ -39,7 +39,7 @@ export interface LiveRoomState extends StreamView {
   messages: MessageRecord[];
   /** Past rounds, oldest first; a new list only when a load changed it. */
   history: PastRoundRecord[];
-  selectedChoice: Side | undefined;
+  selectedChoice: BetSide | undefined;
   placing: boolean;
   showGrid: boolean;
   chatInput: string;

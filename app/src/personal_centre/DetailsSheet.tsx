@@ -168,7 +168,14 @@ function DetailRowView({ row }: { row: DetailRow }) {
             accessibilityLabel={row.badge.symbol === 'plus' ? '收入' : '支出'}
           />
         ) : (
-          <AppText style={[styles.badgeLabel, { color: toneColour[row.badgeTone] }]}>
+          <AppText
+            style={[
+              styles.badgeLabel,
+              // A pair's two characters fit the round badge only smaller.
+              row.badge.label.length > 1 && styles.badgeLabelPair,
+              { color: toneColour[row.badgeTone] },
+            ]}
+          >
             {row.badge.label}
           </AppText>
         )}
@@ -236,6 +243,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeLabel: { fontSize: fontSizes.large, fontWeight: '800' },
+  badgeLabelPair: { fontSize: fontSizes.small },
   rowText: { flex: 1, minWidth: 0 },
   rowTitle: { fontSize: fontSizes.body, fontWeight: '600' },
   rowSubtitle: { marginTop: space.line, fontSize: fontSizes.small, color: profileColours.faint },

@@ -115,6 +115,8 @@ describe('betRow', () => {
     ['banker', 88, '庄', '第 88 期 · 庄'],
     ['player', 'A7', '闲', '第 A7 期 · 闲'],
     ['tie', 3, '和', '第 3 期 · 和'],
+    ['bankerPair', 5, '庄对', '第 5 期 · 庄对'],
+    ['playerPair', 5, '闲对', '第 5 期 · 闲对'],
     ['dragon', 3, '-', '第 3 期 · dragon'],
   ])('side %s', (choice, roundId, label, title) => {
     const row = betRow(readMemberBet(bet({ choice, roundId })));

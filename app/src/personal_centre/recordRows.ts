@@ -1,6 +1,6 @@
 import type { FundEntryRecord } from '../core/models/fundEntry';
 import type { MemberBetRecord } from '../core/models/memberBet';
-import { sideLabels } from '../core/models/side';
+import { betSideLabels } from '../core/models/side';
 import { historyTime } from '../core/historyTime';
 
 /** How a part of a row is coloured; the sheet maps these to the theme. */
@@ -42,7 +42,7 @@ export function fundRow(record: FundEntryRecord): DetailRow {
 
 /** One bet: its round and side, when and how much, and what came of it. */
 export function betRow(record: MemberBetRecord): DetailRow {
-  const sideLabel = record.side && sideLabels[record.side];
+  const sideLabel = record.side && betSideLabels[record.side];
   return {
     badge: { label: sideLabel ?? '-' },
     badgeTone: 'gold',

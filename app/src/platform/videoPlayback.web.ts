@@ -11,6 +11,8 @@ import {
 import { BaseVideoPlayer, RELEASED_TEXT } from './videoPlayerBase';
 
 type Mpegts = typeof FlvLibrary;
+type HlsLibrary = typeof import('hls.js/light').default;
+type HlsErrorData = import('hls.js/light').ErrorData;
 
 // The player library is a fifth of the app's code: it loads with the room's first player, not
 // before sign-in. Set once loadMpegts has settled; the player uses it only after that.
@@ -35,14 +37,31 @@ export function loadMpegts(): Promise<Mpegts> {
   return loading;
 }
 
+let hlsLoading: Promise<HlsLibrary> | undefined;
+
+/** The HLS player, loaded only for a stream served as HLS alone (behind edges, say). */
+export function loadHls(): Promise<HlsLibrary> {
+  hlsLoading ??= import('hls.js/light').then((loaded) => loaded.default);
+  return hlsLoading;
+}
+
+const LIBRARY_FAILED_TEXT = '直播播放器加载失败，请稍后重试';
+
+export function isHlsUrl(url: string): boolean {
+  return /\.m3u8(?:[?#]|$)/i.test(url);
+}
+
 /**
- * The browser's player: mpegts.js feeding a muted, autoplaying <video> with the HTTP-FLV twin
- * of the room's rtmp:// address. The element is the picture; VideoPicture hosts it.
+ * The browser's player on a muted, autoplaying <video>: mpegts.js for HTTP-FLV (a rendition's
+ * "flv", or the HTTP-FLV twin of an rtmp:// address), hls.js (or the browser's own HLS where it
+ * has no Media Source Extensions) for an .m3u8 address. The element is the picture;
+ * VideoPicture hosts it.
  */
 export class WebVideoPlayer extends BaseVideoPlayer {
   readonly element: HTMLVideoElement;
   private readonly source: string;
   private flv: ReturnType<typeof mpegts.createPlayer> | undefined;
+  private hls: InstanceType<HlsLibrary> | undefined;
 
   constructor(url: string, flvBaseUrl: string, scheduler: Scheduler = systemScheduler) {
     super(url, scheduler);
@@ -58,13 +77,53 @@ export class WebVideoPlayer extends BaseVideoPlayer {
   }
 
   protected async open(): Promise<void> {
+    return isHlsUrl(this.source) ? this.openHls() : this.openFlv();
+  }
+
+  private async openHls(): Promise<void> {
+    let Hls: HlsLibrary;
+    try {
+      Hls = await loadHls();
+    } catch (failure) {
+      hlsLoading = undefined;
+      this.failWith(LIBRARY_FAILED_TEXT);
+      throw new StreamFailure(LIBRARY_FAILED_TEXT, { cause: failure });
+    }
+    if (this.released) throw new StreamFailure(RELEASED_TEXT);
+    const opened = this.awaitOpening();
+    if (Hls.isSupported()) {
+      const hls = new Hls({
+        // Close to the live edge: two fragments of 1 s behind, caught up by a faster play.
+        liveSyncDurationCount: 2,
+        maxLiveSyncPlaybackRate: 1.5,
+        backBufferLength: 10,
+        // The library's own console output stays off; failures are logged below.
+        debug: false,
+      });
+      this.hls = hls;
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal) return;
+        console.warn('直播播放器错误', data.type, data.details, data.error);
+        this.failWith(describeHlsError(Hls, data));
+      });
+      hls.loadSource(this.source);
+      hls.attachMedia(this.element);
+    } else if (this.element.canPlayType('application/vnd.apple.mpegurl') !== '') {
+      // Safari on an iPhone: the browser's own HLS.
+      this.element.src = this.source;
+    } else {
+      this.failWith('此浏览器不支持 HLS 直播播放');
+    }
+    return opened;
+  }
+
+  private async openFlv(): Promise<void> {
     try {
       await loadMpegts();
     } catch (failure) {
       loading = undefined;
-      const text = '直播播放器加载失败，请检查网络后重试';
-      this.failWith(text);
-      throw new StreamFailure(text, { cause: failure });
+      this.failWith(LIBRARY_FAILED_TEXT);
+      throw new StreamFailure(LIBRARY_FAILED_TEXT, { cause: failure });
     }
     if (this.released) throw new StreamFailure(RELEASED_TEXT);
     if (!mpegts.isSupported() || !mpegts.getFeatureList().mseLivePlayback) {
@@ -115,6 +174,7 @@ export class WebVideoPlayer extends BaseVideoPlayer {
     this.element.removeEventListener('ended', this.onEnded);
     this.element.removeEventListener('error', this.onElementError);
     this.stopFlv();
+    this.stopHls();
     this.element.removeAttribute('src');
     this.element.load();
     this.element.remove();
@@ -123,6 +183,12 @@ export class WebVideoPlayer extends BaseVideoPlayer {
   // Stop the download at once; the room releases this player when it reconnects.
   protected halt(): void {
     queueMicrotask(() => this.stopFlv());
+  }
+
+  private stopHls(): void {
+    const hls = this.hls;
+    this.hls = undefined;
+    hls?.destroy();
   }
 
   protected position(): number {
@@ -151,6 +217,7 @@ export class WebVideoPlayer extends BaseVideoPlayer {
   }
 
   private stopFlv(): void {
+    this.stopHls();
     const flv = this.flv;
     this.flv = undefined;
     if (!flv) return;
@@ -219,6 +286,22 @@ export function describeFlvError(type: string, detail: string, info: unknown): s
   return '播放器出现错误';
 }
 
+/** A Chinese text for one of hls.js's fatal errors, as for mpegts.js's. */
+export function describeHlsError(Hls: HlsLibrary, data: HlsErrorData): string {
+  if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
+    const code = data.response?.code;
+    if (typeof code === 'number' && code >= 400) return `直播服务返回 HTTP ${code}`;
+    const timeouts: string[] = [
+      Hls.ErrorDetails.MANIFEST_LOAD_TIMEOUT,
+      Hls.ErrorDetails.LEVEL_LOAD_TIMEOUT,
+      Hls.ErrorDetails.FRAG_LOAD_TIMEOUT,
+    ];
+    return timeouts.includes(data.details) ? '连接直播服务超时' : '无法连接直播服务';
+  }
+  if (data.type === Hls.ErrorTypes.MEDIA_ERROR) return '直播数据无法解码';
+  return '播放器出现错误';
+}
+
 function readInfo(info: unknown, key: string): string {
   if (info === null || typeof info !== 'object') return '';
   const value = (info as Record<string, unknown>)[key];
@@ -243,9 +326,13 @@ export function networkHint(): NetworkHint | undefined {
     ?.connection;
   if (!connection) return undefined;
   const { downlink, effectiveType, saveData } = connection;
+  const constrained = saveData === true || ['slow-2g', '2g', '3g'].includes(effectiveType ?? '');
+  // A "4g" link carries every rendition. Its downlink figure is no measure then: Chromium gives
+  // a typical 1.6 Mbit/s until it has timed downloads, and never times the service's own network.
+  if (effectiveType === '4g') return { constrained };
   return {
     // In Mbit/s, capped by the browser (at 10 in Chromium).
     downlinkKbps: typeof downlink === 'number' && downlink > 0 ? downlink * 1000 : undefined,
-    constrained: saveData === true || ['slow-2g', '2g', '3g'].includes(effectiveType ?? ''),
+    constrained,
   };
 }

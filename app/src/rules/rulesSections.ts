@@ -1,5 +1,5 @@
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { SIDES, sideLabels } from '../core/models/side';
+import { BET_SIDES, SIDES, betSideLabels, sideLabels } from '../core/models/side';
 
 export interface RulesRow {
   label: string;
@@ -32,6 +32,12 @@ export function rulesSections(data: Pick<HomeSnapshot, 'config' | 'terms'>): Rul
   const sides: RulesRow[] = SIDES.map((side) =>
     oddsRow(sideLabels[side], config[side].text, sideMeaning[side]),
   );
+  const banker = sides[0];
+  if (config.noCommission && banker) {
+    // The no-commission table: evens on a banker win, half the winnings on one with six.
+    const six = config.bankerSix ? `，赔率 x ${config.bankerSix.text}` : '';
+    banker.text += `；免佣，庄家 6 点赢只赔一半${six}`;
+  }
   if (terms.bankerPairOdds !== undefined) {
     sides.push(oddsRow('庄对', terms.bankerPairOdds, '庄家头两张牌成对'));
   }
@@ -45,6 +51,9 @@ export function rulesSections(data: Pick<HomeSnapshot, 'config' | 'terms'>): Rul
       label: '和局',
       text: terms.tieRefund ? '开和时，押庄、押闲的下注全额退还' : '开和时，押庄、押闲的下注不退还',
     });
+  }
+  if (terms.bankerPairOdds !== undefined || terms.playerPairOdds !== undefined) {
+    payouts.push({ label: '对子', text: '只看头两张牌，与输赢无关；开和时不退还' });
   }
   if (terms.rebateRate !== undefined) {
     const percent = String(Number((terms.rebateRate * 100).toFixed(4)));
@@ -62,6 +71,13 @@ export function rulesSections(data: Pick<HomeSnapshot, 'config' | 'terms'>): Rul
       label: '筹码',
       text: `${terms.chips.map((chip) => `¥${yuan(chip)}`).join('、')}，每点一次下注一枚`,
     });
+  }
+  const limits = BET_SIDES.flatMap((side) => {
+    const limit = config.limits[side];
+    return limit ? [`${betSideLabels[side]} ¥${yuan(limit.min)}-¥${yuan(limit.max)}`] : [];
+  });
+  if (limits.length > 0) {
+    play.push({ label: '限红', text: `每期每人每门：${limits.join('、')}` });
   }
   if (terms.openSeconds !== undefined && terms.closedSeconds !== undefined) {
     play.push({

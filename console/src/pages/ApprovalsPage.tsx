@@ -3,6 +3,7 @@ import { call } from '../api';
 import { timeText, yuan } from '../format';
 import { useAction, useLoad } from '../hooks';
 import { Message } from '../Message';
+import { Head } from '../Head';
 
 interface Request {
   id: number;
@@ -44,18 +45,7 @@ export function ApprovalsPage({ me }: { me: string }) {
         </p>
         {list.error && <div className="error">{list.error}</div>}
         <table>
-          <thead>
-            <tr>
-              <th>编号</th>
-              <th>会员</th>
-              <th>类型</th>
-              <th className="num">金额</th>
-              <th>原因</th>
-              <th>提交人</th>
-              <th>时间</th>
-              <th></th>
-            </tr>
-          </thead>
+          <Head columns={['编号', '会员', '类型', '#金额', '原因', '提交人', '时间', '']} />
           <tbody>
             {data?.pending.map((r) => (
               <tr key={r.id} data-testid={`request-${r.id}`}>
@@ -121,19 +111,9 @@ export function ApprovalsPage({ me }: { me: string }) {
       <div className="panel">
         <h3>最近处理</h3>
         <table>
-          <thead>
-            <tr>
-              <th>编号</th>
-              <th>会员</th>
-              <th>类型</th>
-              <th className="num">金额</th>
-              <th>原因</th>
-              <th>提交人</th>
-              <th>审批人</th>
-              <th>结果</th>
-              <th>时间</th>
-            </tr>
-          </thead>
+          <Head
+            columns={['编号', '会员', '类型', '#金额', '原因', '提交人', '审批人', '结果', '时间']}
+          />
           <tbody>
             {data?.decided.map((r) => (
               <tr key={r.id}>

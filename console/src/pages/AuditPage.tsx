@@ -2,6 +2,7 @@ import { useState, type FormEvent } from 'react';
 import { call, query } from '../api';
 import { actionLabels, timeText } from '../format';
 import { useLoad } from '../hooks';
+import { Head } from '../Head';
 
 interface Entry {
   id: number;
@@ -64,18 +65,8 @@ export function AuditPage() {
         {list.error && <div className="error">{list.error}</div>}
       </div>
       <div className="panel">
-        <table>
-          <thead>
-            <tr>
-              <th>时间</th>
-              <th>操作人</th>
-              <th>操作</th>
-              <th>对象</th>
-              <th>原因</th>
-              <th>之前</th>
-              <th>之后</th>
-            </tr>
-          </thead>
+        <table className="audit">
+          <Head columns={['时间', '操作人', '操作', '对象', '原因', '之前', '之后']} />
           <tbody>
             {list.data?.entries.map((e) => (
               <tr key={e.id}>

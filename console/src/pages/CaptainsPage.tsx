@@ -3,6 +3,7 @@ import { call } from '../api';
 import { timeText } from '../format';
 import { useAction, useLoad } from '../hooks';
 import { Message } from '../Message';
+import { Head } from '../Head';
 
 interface Captain {
   account: string;
@@ -67,16 +68,9 @@ export function CaptainsPage({ canManage }: { canManage: boolean }) {
       <Message message={action.message} />
       <div className="panel">
         <table>
-          <thead>
-            <tr>
-              <th>团长</th>
-              <th>邀请码</th>
-              <th className="num">已注册</th>
-              <th>名额</th>
-              <th>创建时间</th>
-              {canManage && <th></th>}
-            </tr>
-          </thead>
+          <Head
+            columns={['团长', '邀请码', '#已注册', '名额', '创建时间', ...(canManage ? [''] : [])]}
+          />
           <tbody>
             {list.data?.captains.map((c) => (
               <tr key={c.account}>

@@ -3,6 +3,7 @@ import { call } from '../api';
 import { ledgerLabels, outcomeLabels, roleLabels, sideLabels, timeText, yuan } from '../format';
 import { useAction, useLoad } from '../hooks';
 import { Message } from '../Message';
+import { Head } from '../Head';
 
 interface MemberRow {
   id: number;
@@ -74,15 +75,7 @@ export function MembersPage({ can }: { can: (permission: string) => boolean }) {
         </form>
         <div className="scroll" style={{ maxHeight: 260, marginTop: 8 }}>
           <table>
-            <thead>
-              <tr>
-                <th>账户</th>
-                <th>身份</th>
-                <th className="num">余额</th>
-                <th>状态</th>
-                <th>注册时间</th>
-              </tr>
-            </thead>
+            <Head columns={['账户', '身份', '#余额', '状态', '注册时间']} />
             <tbody>
               {list.data?.members.map((m) => (
                 <tr key={m.id}>
@@ -227,15 +220,7 @@ function MemberDetail({
           <h3>资金记录</h3>
           <div className="scroll">
             <table>
-              <thead>
-                <tr>
-                  <th>时间</th>
-                  <th>类型</th>
-                  <th>说明</th>
-                  <th className="num">金额</th>
-                  <th className="num">余额</th>
-                </tr>
-              </thead>
+              <Head columns={['时间', '类型', '说明', '#金额', '#余额']} />
               <tbody>
                 {m.ledger.map((e) => (
                   <tr key={e.id}>
@@ -254,15 +239,7 @@ function MemberDetail({
           <h3>投注记录</h3>
           <div className="scroll">
             <table>
-              <thead>
-                <tr>
-                  <th>期号</th>
-                  <th>押</th>
-                  <th className="num">金额</th>
-                  <th>结果</th>
-                  <th className="num">派彩</th>
-                </tr>
-              </thead>
+              <Head columns={['期号', '押', '#金额', '结果', '#派彩']} />
               <tbody>
                 {m.bets.map((b) => (
                   <tr key={b.id}>

@@ -3,6 +3,7 @@ import { call } from '../api';
 import { roleLabels, timeText } from '../format';
 import { useAction, useLoad } from '../hooks';
 import { Message } from '../Message';
+import { Head } from '../Head';
 
 interface Staff {
   id: number;
@@ -67,16 +68,7 @@ export function StaffPage() {
       </div>
       <div className="panel">
         <table>
-          <thead>
-            <tr>
-              <th>账户</th>
-              <th>角色</th>
-              <th>动态验证码</th>
-              <th>状态</th>
-              <th>创建时间</th>
-              <th></th>
-            </tr>
-          </thead>
+          <Head columns={['账户', '角色', '动态验证码', '状态', '创建时间', '']} />
           <tbody>
             {list.data?.staff.map((s) => (
               <tr key={s.id}>

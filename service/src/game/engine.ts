@@ -151,6 +151,8 @@ export class RoundEngine {
   private roundBets: Bet[] = [];
   private betsRevision = 0;
   private sideTotals = emptyTotals();
+  /** Each member's committed stake per side in the current round, which the limits are checked against. */
+  private readonly memberStakes = new Map<string, number>();
   private readonly betRecorders = new Set<(bet: Bet) => void>();
   private history: DrawnRound[] = [];
   private timer: unknown;
@@ -302,9 +304,16 @@ export class RoundEngine {
     const outcomes = store.transaction(() => {
       // Read once the write lock is held: the time checked against the round is the time stored.
       const now = this.clock();
+      // Members' stakes taken by this batch so far, not yet in memberStakes.
+      const batch = new Map<string, number>();
       return requests.map((request): BetOutcome => {
         try {
-          return store.transaction(() => this.recordBet(request, now));
+          const placed = store.transaction(() => this.recordBet(request, now, batch));
+          if (placed.bet.userId !== null && !placed.repeat) {
+            const key = stakeKey(placed.bet.userId, placed.bet.choice);
+            batch.set(key, (batch.get(key) ?? 0) + placed.bet.amount);
+          }
+          return placed;
         } catch (error) {
           return { error: error instanceof Error ? error : new Error(String(error)) };
         }
@@ -324,7 +333,7 @@ export class RoundEngine {
     return () => void this.betRecorders.delete(fn);
   }
 
-  private recordBet({ bettor, choice, amountFen, key }: BetRequest, now: number): PlacedBet {
+  private recordBet({ bettor, choice, amountFen, key }: BetRequest, now: number, batch: ReadonlyMap<string, number>): PlacedBet {
     if (!betChoices.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
     const { store } = this;
@@ -342,7 +351,7 @@ export class RoundEngine {
       placed = { bet: store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now) };
     } else {
       if (store.users.findById(bettor.userId) === undefined) throw new BetRefused('unknown-bettor');
-      this.checkLimit(round.id, bettor.userId, choice, amountFen);
+      this.checkLimit(round.id, bettor.userId, choice, amountFen, batch);
       const bet = store.bets.insert(
         {
           roundId: round.id,
@@ -371,9 +380,15 @@ export class RoundEngine {
   }
 
   /** A member's stake on a side in a round, this bet included, must lie within the side's limits. */
-  private checkLimit(roundId: number, userId: number, choice: BetChoice, amountFen: number): void {
+  private checkLimit(roundId: number, userId: number, choice: BetChoice, amountFen: number, batch: ReadonlyMap<string, number>): void {
     const { min, max } = this.playing.config.limits[choice];
-    const staked = this.store.bets.memberStake(roundId, userId, choice);
+    const key = stakeKey(userId, choice);
+    // The round in memory is the one bets go to; the database's sum (which sees this batch too) is
+    // only for a round the engine does not hold, and costs a scan of the member's bets on the side.
+    const staked =
+      this.round?.id === roundId
+        ? (this.memberStakes.get(key) ?? 0) + (batch.get(key) ?? 0)
+        : this.store.bets.memberStake(roundId, userId, choice);
     if (staked + amountFen < min) throw new BetRefused('below-minimum', { choice, limit: min, staked });
     if (staked + amountFen > max) throw new BetRefused('above-maximum', { choice, limit: max, staked });
   }
@@ -385,12 +400,17 @@ export class RoundEngine {
     const side = this.sideTotals[bet.choice];
     side.amount += bet.amount;
     side.bettors.add(bet.userId ?? `robot:${bet.robot}`);
+    if (bet.userId !== null) {
+      const key = stakeKey(bet.userId, bet.choice);
+      this.memberStakes.set(key, (this.memberStakes.get(key) ?? 0) + bet.amount);
+    }
   }
 
   private resetBets(bets: Bet[]): void {
     this.roundBets = [];
     this.betsRevision++;
     this.sideTotals = emptyTotals();
+    this.memberStakes.clear();
     for (const bet of bets) this.remember(bet);
   }
 
@@ -535,6 +555,8 @@ export class RoundEngine {
     if (outcome.next) this.events.emit('roundOpened', publicRound(outcome.next));
   }
 }
+
+const stakeKey = (userId: number, choice: BetChoice) => `${userId} ${choice}`;
 
 const resultText: Record<Side, string> = { banker: '庄赢', player: '闲赢', tie: '和局' };
 

@@ -181,7 +181,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       cacheControl: false,
       setHeaders: (reply, filePath) => {
         void reply.header('cache-control', staticCaching(filePath));
-        void reply.header('x-frame-options', 'DENY');
+        for (const [name, value] of consoleHeaders) void reply.header(name, value);
       },
     });
   }
@@ -201,7 +201,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const isApi = url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
     if (hasConsole && (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) && request.method === 'GET') {
       if (url === '/admin') return reply.redirect('/admin/');
-      return reply.header('x-frame-options', 'DENY').sendFile('index.html', settings.consoleRoot);
+      return reply.headers(Object.fromEntries(consoleHeaders)).sendFile('index.html', settings.consoleRoot);
     }
     if (!isApi && hasWebApp && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app routes on the client: any other page is the app itself.
@@ -220,6 +220,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   return app;
 }
+
+/** The console's pages load only their own files (and the QR code's data: picture), and are never framed. */
+const consoleHeaders: [string, string][] = [
+  ['x-frame-options', 'DENY'],
+  ['content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'"],
+  ['referrer-policy', 'no-referrer'],
+];
 
 /**
  * The build's files carry a content hash in their names, so they never change and are kept for a

@@ -149,6 +149,12 @@ describe('table limits', () => {
     ]);
     assert.equal(temp.store.users.findById(member.id)?.balance, 1_000_000 - 15_000 - 10_000 - 100_000);
     assert.equal(temp.store.bets.forRound(1).length, 4);
+    // A restarted service counts what the round already holds.
+    const restarted = makeEngine(temp.store, clock, { table: limited });
+    assert.throws(
+      () => restarted.placeBet(bettor, 'banker', 20_000),
+      (e) => e instanceof BetRefused && e.limit?.staked === 15_000,
+    );
     // Robots' stakes move no money; the room's crowd is not held to a member's limits.
     engine.placeBet({ kind: 'robot', name: 'r1' }, 'bankerPair', 100_000);
     // A new round starts from nothing.

@@ -5,7 +5,7 @@ import { afterEach, describe, it } from 'node:test';
 import { runAdmin } from '../../src/admin.js';
 import { signupTexts } from '../../src/http/routes/accounts.js';
 import { chatTexts } from '../../src/room/chat.js';
-import { addUser, build, t0, type Fixture } from '../helpers.js';
+import { addUser, build, postFrom, t0, type Fixture } from '../helpers.js';
 
 let fixture: Fixture | undefined;
 afterEach(async () => {
@@ -13,22 +13,7 @@ afterEach(async () => {
   fixture = undefined;
 });
 
-/** A POST from a chosen loopback address (all of 127.0.0.0/8 is this machine). */
-function post(url: string, route: string, body: unknown, from: string, token?: string): Promise<{ status: number; body: any }> {
-  return new Promise((resolve, reject) => {
-    const payload = JSON.stringify(body);
-    const headers: Record<string, string | number> = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const request = http.request(`${url}${route}`, { method: 'POST', agent: false, localAddress: from, headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+const post = (url: string, route: string, body: unknown, from: string) => postFrom(`${url}${route}`, body, { from });
 
 const connect = (port: number, from: string) =>
   new Promise<net.Socket>((resolve, reject) => {

@@ -1,36 +1,14 @@
 import assert from 'node:assert/strict';
-import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { LoginThrottle } from '../../src/http/throttle.js';
-import { addUser, build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
+import { addUser, build, FakeClock, postFrom, type Fixture, type TestServer } from '../helpers.js';
 
-/** POST /api/login from a chosen loopback address (all of 127.0.0.0/8 is this machine). */
-function login(
+/** POST /api/login from a chosen loopback address. */
+const login = (
   url: string,
   body: { account: string; password: string },
   options: { from?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: { token?: string; error?: string } }> {
-  return new Promise((resolve, reject) => {
-    const payload = JSON.stringify(body);
-    const request = http.request(
-      `${url}/api/login`,
-      {
-        method: 'POST',
-        agent: false,
-        localAddress: options.from ?? '127.0.0.1',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...options.headers },
-      },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+): Promise<{ status: number; body: { token?: string; error?: string } }> => postFrom(`${url}/api/login`, body, options);
 
 const tally = (answers: { status: number }[]) => {
   const counts: Record<number, number> = {};

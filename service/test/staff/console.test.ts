@@ -213,6 +213,7 @@ describe('the audit trail', () => {
       ['boss', 'money.deposit', 500, 510],
     );
     assert.ok(entries.some((e: { action: string }) => e.action === 'staff.create'));
+    assert.ok(entries.some((e: { action: string; actor: string }) => e.action === 'staff.sign-in' && e.actor === 'boss'));
 
     const filtered = (await boss.call('GET', '/audit?actor=boss&action=money.deposit')).body.entries;
     assert.deepEqual(

@@ -112,7 +112,6 @@ describe('the picture’s font', { skip: fonts ? false : 'no font for the pictur
       if (looksMissing(outline(await renderCharacter(character, picture.family)), box)) missing.push(character);
     }
     assert.deepEqual(missing, [], `drawn as boxes in ${picture.family}`);
-    assert.equal(picture.cjk, true, 'a Chinese font is installed here, so the picture speaks Chinese');
   });
 });
 

@@ -302,8 +302,9 @@ describe('FLV loop', () => {
 
 describe('feed font', () => {
   // fontconfig as a table: the families that draw every character of a charset pattern.
-  const sources = (byPattern: Record<string, string[]>): FontSources => ({
+  const sources = (byPattern: Record<string, string[]>, files: string[] = []): FontSources => ({
     families: (pattern) => byPattern[pattern] ?? [],
+    exists: (file) => files.includes(file),
   });
   const cjkPattern = `:charset=${charsetOf('第1期')}`;
   const latinPattern = `:charset=${charsetOf('1A')}`;
@@ -326,9 +327,21 @@ describe('feed font', () => {
         { [cjkPattern]: ['Bad"Name', 'x;y'], [latinPattern]: ['Liberation Sans'] },
         { family: 'Liberation Sans, sans-serif', cjk: false },
       ],
-      [{}, null],
     ];
     for (const [listed, expected] of cases) assert.deepEqual(find(listed), expected, JSON.stringify(listed));
+  });
+
+  it('knows the usual font files when fontconfig’s tools are missing', () => {
+    const withoutTools = (files: string[]): FontSources => ({ families: () => null, exists: (file) => files.includes(file) });
+    const noto = '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc';
+    const dejavu = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
+    assert.deepEqual(findFeedFonts('第', '1', withoutTools([noto, dejavu])), {
+      family: 'Noto Sans CJK SC, DejaVu Sans, sans-serif',
+      cjk: true,
+    });
+    assert.deepEqual(findFeedFonts('第', '1', withoutTools([dejavu])), { family: 'DejaVu Sans, sans-serif', cjk: false });
+    assert.equal(findFeedFonts('第', '1', withoutTools([])), null);
+    assert.equal(find({}), null, 'fontconfig that lists nothing is believed');
   });
 });
 

@@ -20,6 +20,8 @@ export interface LiveInfo {
 }
 
 export const HD_LABEL = '高清';
+/** The names of the renditions the service knows, for an answer that leaves the label out. */
+const knownLabels: Readonly<Record<string, string>> = { hd: HD_LABEL, sd: '流畅' };
 
 /**
  * The answer of GET /api/live. Renditions without an id or any address are dropped; an answer
@@ -61,7 +63,7 @@ function readRendition(value: unknown): Rendition | undefined {
   if (id === undefined || (flv ?? hls ?? rtmp) === undefined) return undefined;
   return {
     id,
-    label: nonEmpty(fieldString(value, 'label')) ?? id,
+    label: nonEmpty(fieldString(value, 'label')) ?? knownLabels[id] ?? id,
     width: positive(fieldNumber(value, 'width')),
     height: positive(fieldNumber(value, 'height')),
     kbps: positive(fieldNumber(value, 'kbps')),

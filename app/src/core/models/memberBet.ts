@@ -1,5 +1,5 @@
 import { field, fieldIdentifier, fieldNumber, fieldText, type Identifier } from '../wire/fields';
-import { isSide, type Side } from './side';
+import { isBetSide, type BetSide } from './side';
 
 /** "push": a tie handed a banker or player stake back, which is no loss. */
 export type MemberBetOutcome = 'won' | 'lost' | 'pending' | 'push';
@@ -10,7 +10,7 @@ export interface MemberBetRecord {
   roundIdText: string;
   /** "choice" as text, shown as it is when it is no side. */
   choice: string;
-  side: Side | undefined;
+  side: BetSide | undefined;
   amount: number;
   winAmount: number;
   settled: boolean;
@@ -29,7 +29,7 @@ export function readMemberBet(value: unknown): MemberBetRecord {
     roundId: fieldIdentifier(value, 'roundId'),
     roundIdText: fieldText(value, 'roundId'),
     choice: fieldText(value, 'choice'),
-    side: isSide(choice) ? choice : undefined,
+    side: isBetSide(choice) ? choice : undefined,
     amount,
     winAmount,
     settled,

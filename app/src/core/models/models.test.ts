@@ -144,7 +144,8 @@ describe('the live answer', () => {
         {"id":"hd","label":"高清","width":1280,"height":720,"kbps":2000,"flv":"http://e/live/t.flv","hls":"http://e/t.m3u8"},
         {"id":"","flv":"http://e/x.flv"},
         {"id":"mid","label":"中","hls":""},
-        {"id":"sd","kbps":"500","rtmp":"rtmp://e/live/t_sd"}]}`),
+        {"id":"sd","kbps":"500","rtmp":"rtmp://e/live/t_sd"},
+        {"id":"4k","rtmp":"rtmp://e/live/t_4k"}]}`),
       'rtmp://home/live/t',
     );
     expect(info.liveUrl).toBe('rtmp://h:1935/live/t');
@@ -159,13 +160,14 @@ describe('the live answer', () => {
         hls: 'http://e/t.m3u8',
         rtmp: undefined,
       },
-      // No label: the id stands in; a kbps that is no number is unknown.
+      // No label: a known rendition's own, else the id; a kbps that is no number is unknown.
       expect.objectContaining({
         id: 'sd',
-        label: 'sd',
+        label: '流畅',
         kbps: undefined,
         rtmp: 'rtmp://e/live/t_sd',
       }),
+      expect.objectContaining({ id: '4k', label: '4k' }),
     ]);
   });
 
@@ -229,12 +231,41 @@ describe('home snapshots over polls', () => {
       banker: { total: 0, bettors: 0 },
       player: { total: 0, bettors: 0 },
       tie: { total: 9, bettors: 2 },
+      // A service without pair bets sends none: they count 0.
+      bankerPair: { total: 0, bettors: 0 },
+      playerPair: { total: 0, bettors: 0 },
     });
     expect(readHomeSnapshot(parseJson('{"totals":[]}')).totals).toBeUndefined();
     expect(
       readHomeSnapshot(parseJson('{"totals":{"banker":{"amount":-5,"bettors":-1}}}')).totals
         ?.banker,
     ).toEqual({ total: 0, bettors: 0 });
+  });
+
+  it('reads the table: pairs, limits and the no-commission variant, and a service without them', () => {
+    const config = readConfig(
+      parseJson(
+        '{"bankerOdds":2,"playerOdds":2,"tieOdds":9,"bankerPairOdds":12,"playerPairOdds":11.0,"variant":"no-commission","bankerSixOdds":1.5,' +
+          '"limits":{"banker":{"min":50,"max":20000},"tie":{"min":100,"max":50},"bankerPair":{"min":"50","max":2000},"playerPair":{"min":50,"max":2000}}}',
+      ),
+    );
+    expect([config.bankerPair, config.playerPair]).toEqual([
+      { value: 12, text: '12' },
+      { value: 11, text: '11.0' },
+    ]);
+    expect([config.noCommission, config.bankerSix?.text]).toEqual([true, '1.5']);
+    // A limit that is no pair of numbers, or whose least is above its most, is none.
+    expect(config.limits).toEqual({
+      banker: { min: 50, max: 20000 },
+      playerPair: { min: 50, max: 2000 },
+    });
+    const old = readConfig(parseJson('{"bankerOdds":1.95,"playerOdds":2,"tieOdds":8}'));
+    expect([old.bankerPair.value, old.noCommission, old.bankerSix, old.limits]).toEqual([
+      0,
+      false,
+      undefined,
+      {},
+    ]);
   });
 
   it('gives one snapshot of defaults for an answer part that is missing', () => {

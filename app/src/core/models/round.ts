@@ -7,7 +7,7 @@ import {
   fieldText,
   type Identifier,
 } from '../wire/fields';
-import type { Side } from './side';
+import { BET_SIDES, type BetSide } from './side';
 
 /** A round is open for bets exactly when its "status" is the text "open". */
 export function isOpenStatus(status: unknown): boolean {
@@ -51,19 +51,60 @@ export interface OddsRecord {
   text: string;
 }
 
-/** The odds of each side, from the home snapshot's "config"; 0 for a side without them. */
-export type ConfigRecord = Record<Side, OddsRecord>;
+/** A member's least and most on a side in one round. */
+export interface StakeLimit {
+  min: number;
+  max: number;
+}
 
-const oddsKeys: Record<Side, string> = {
+/** The table's terms, from the home snapshot's "config": each side's odds (0 without them) and more. */
+export interface ConfigRecord extends Record<BetSide, OddsRecord> {
+  /** The no-commission table: banker pays evens, and half on a win with six. */
+  noCommission: boolean;
+  /** What that banker win with six pays; undefined on the standard table. */
+  bankerSix: OddsRecord | undefined;
+  /** The limits per side; a side the service sets none for is absent. */
+  limits: Partial<Record<BetSide, StakeLimit>>;
+}
+
+const oddsKeys: Record<BetSide, string> = {
   banker: 'bankerOdds',
   player: 'playerOdds',
   tie: 'tieOdds',
+  bankerPair: 'bankerPairOdds',
+  playerPair: 'playerPairOdds',
 };
 
+function readOdds(value: unknown, key: string): OddsRecord {
+  return { value: fieldNumber(value, key), text: fieldText(value, key, '0') };
+}
+
+function readLimit(value: unknown): StakeLimit | undefined {
+  const min = field(value, 'min');
+  const max = field(value, 'max');
+  if (typeof min !== 'number' || typeof max !== 'number' || !(min <= max)) return undefined;
+  return { min, max };
+}
+
 export function readConfig(value: unknown): ConfigRecord {
-  const odds = (side: Side): OddsRecord => ({
-    value: fieldNumber(value, oddsKeys[side]),
-    text: fieldText(value, oddsKeys[side], '0'),
-  });
-  return { banker: odds('banker'), player: odds('player'), tie: odds('tie') };
+  const noCommission = field(value, 'variant') === 'no-commission';
+  const limitsValue = field(value, 'limits');
+  const limits: Partial<Record<BetSide, StakeLimit>> = {};
+  for (const side of BET_SIDES) {
+    const limit = readLimit(field(limitsValue, side));
+    if (limit) limits[side] = limit;
+  }
+  return {
+    banker: readOdds(value, oddsKeys.banker),
+    player: readOdds(value, oddsKeys.player),
+    tie: readOdds(value, oddsKeys.tie),
+    bankerPair: readOdds(value, oddsKeys.bankerPair),
+    playerPair: readOdds(value, oddsKeys.playerPair),
+    noCommission,
+    bankerSix:
+      noCommission && typeof field(value, 'bankerSixOdds') === 'number'
+        ? readOdds(value, 'bankerSixOdds')
+        : undefined,
+    limits,
+  };
 }

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../wire/json';
 import { field, fieldNumber, fieldOptionalText, fieldText } from '../wire/fields';
-import type { Side } from './side';
+import { BET_SIDES, type BetSide } from './side';
 
 /** One bet of the round in the home snapshot's "bets" (the latest ones when "totals" is sent). */
 export interface RoundBetRecord {
@@ -29,18 +29,18 @@ export interface SideTotal {
   bettors: number;
 }
 
-/** The service's own count of the whole round per side, the home snapshot's "totals". */
-export type RoundTotals = Record<Side, SideTotal>;
+/** The service's own count of the whole round per side, the home snapshot's "totals"; a side it sends none for counts 0. */
+export type RoundTotals = Record<BetSide, SideTotal>;
 
 /** The totals, or undefined when the service sent none (no object): the bets then tell them. */
 export function readRoundTotals(value: unknown): RoundTotals | undefined {
   if (!isJsonObject(value)) return undefined;
-  const side = (name: Side): SideTotal => {
+  const side = (name: BetSide): SideTotal => {
     const entry = field(value, name);
     return {
       total: Math.max(0, fieldNumber(entry, 'amount')),
       bettors: Math.max(0, Math.floor(fieldNumber(entry, 'bettors'))),
     };
   };
-  return { banker: side('banker'), player: side('player'), tie: side('tie') };
+  return Object.fromEntries(BET_SIDES.map((name) => [name, side(name)])) as RoundTotals;
 }

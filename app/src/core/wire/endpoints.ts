@@ -1,5 +1,5 @@
 import type { Api, CallOptions, RequestBody } from '../api';
-import type { Side } from '../models/side';
+import type { BetSide } from '../models/side';
 import type { Json } from './json';
 
 /** The service's endpoints: every request of the app is one of these. */
@@ -43,7 +43,7 @@ export const bodies = {
   }),
   login: (account: string, password: string) => ({ account, password }),
   sendMessage: (content: string) => ({ content }),
-  placeBet: (choice: Side, amount: number) => ({ choice, amount: Math.trunc(amount) }),
+  placeBet: (choice: BetSide, amount: number) => ({ choice, amount: Math.trunc(amount) }),
   renewInvite: () => ({}),
   changeAvatar: (base64: string) => ({ data: base64 }),
 };

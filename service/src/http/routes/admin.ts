@@ -110,11 +110,13 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         if ('enrol' in checked) return reply.code(401).send({ error: opTexts.enrol, enrol: checked.enrol });
         attempt.succeeded();
         const csrf = sessions.open(reply, checked.staff);
+        ops.store.transaction(() => ops.audit({ kind: 'staff', staff: checked.staff }, 'staff.sign-in', { after: { ip: request.ip } }));
         request.log.info({ staff: checked.staff.account, ip: request.ip }, 'staff signed in');
         return { staff: staffView(checked.staff), csrf };
       });
 
       admin.post('/logout', async (request, reply) => {
+        ops.store.transaction(() => ops.audit(actorOf(request), 'staff.sign-out'));
         sessions.close(request, reply);
         return { ok: true };
       });

@@ -56,6 +56,7 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
         if (admitted !== 'ok') {
           // The connection goes with the answer, so that the megabyte behind it is never read.
           void reply.header('connection', 'close');
+          reply.raw.once('finish', () => request.raw.socket.destroy());
           return done(admitted === 'member-busy' ? new ApiError(429, avatarTexts.memberBusy) : new ApiError(503, avatarTexts.busy));
         }
         // However the exchange ends: answered, refused or cut off.

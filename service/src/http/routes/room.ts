@@ -26,7 +26,7 @@ const requestKeyPattern = /^[A-Za-z0-9_-]{8,64}$/;
 export const betTexts = {
   badKey: '下注请求标识无效',
   // The stake may stand: the member must look, not bet again.
-  unconfirmed: '下注结果暂未确认，请到投注记录查看，请勿重复下注',
+  unconfirmed: '下注结果未确认，请到投注记录查看，勿重复下注',
 } as const;
 
 const refusals: Record<Exclude<BetRefusal, 'below-minimum' | 'above-maximum'>, [number, string]> = {

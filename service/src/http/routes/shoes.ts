@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isPair } from '../../game/baccarat.js';
 import type { DrawnRound, RoundEngine } from '../../game/engine.js';
 import type { Store } from '../../store/index.js';
 import type { Round } from '../../store/rounds.js';
@@ -10,8 +11,7 @@ const jsonType = 'application/json; charset=utf-8';
 
 /** Pairs of one round as bits: 1 the banker's first two cards share a rank, 2 the player's. */
 export function pairBits(round: Pick<Round, 'bankerCards' | 'playerCards'>): number {
-  const pair = (cards: string[] | null) => cards !== null && cards.length >= 2 && cards[0]?.[0] === cards[1]?.[0];
-  return (pair(round.bankerCards) ? 1 : 0) | (pair(round.playerCards) ? 2 : 0);
+  return (isPair(round.bankerCards ?? []) ? 1 : 0) | (isPair(round.playerCards ?? []) ? 2 : 0);
 }
 
 const resultLetter = { banker: 'b', player: 'p', tie: 't' } as const;
