@@ -288,7 +288,7 @@ async function main(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 2000));
 
   const engineProcesses = () =>
-    childrenOf(service.pid!).flatMap((pid) => (/nginx|media-server-child/.test(commandOf(pid)) ? [pid, ...childrenOf(pid)] : []));
+    childrenOf(service.pid!).flatMap((pid) => (/nginx|media-server-child/.test(commandOf(pid)) ? [pid, ...descendantsOf(pid)] : []));
   const urls = {
     flv: `http://127.0.0.1:${httpPort}/live/table1.flv`,
     hls: `http://127.0.0.1:${httpPort}/hls/table1.m3u8`,
