@@ -25,7 +25,10 @@ describe('betting panel', { timeout: 5 * 60_000 }, () => {
     await signInAsDemo(page);
     await page.getByRole('tab', { name: '投注' }).click();
     await page.getByText('选择玩法', { exact: true }).waitFor();
-    await page.getByText(/^距离封盘 \d+分\d+秒$/).waitFor();
+    await page
+      .getByTestId('round-countdown')
+      .getByText(/^距离封盘 \d+分\d+秒$/)
+      .waitFor();
     assert.equal(await balance(page), '¥ 10000');
     await untilStill(page); // the tab's slide, for the picture
     await screenshot(page, 'betting-panel');

@@ -12,7 +12,10 @@ describe('the room while the service is down', { timeout: 3 * 60_000 }, () => {
     const { page } = await suite.openPhone();
     await signInAsDemo(page);
     await page.getByRole('tab', { name: '投注' }).click();
-    await page.getByText(/^距离封盘 \d+分\d+秒$/).waitFor();
+    await page
+      .getByTestId('round-countdown')
+      .getByText(/^距离封盘 \d+分\d+秒$/)
+      .waitFor();
     const banner = page.getByTestId('connection-banner');
     const chip = page.getByRole('button', { name: '筹码 ¥100', exact: true });
     assert.equal(await banner.count(), 0);
@@ -30,7 +33,10 @@ describe('the room while the service is down', { timeout: 3 * 60_000 }, () => {
     });
 
     await banner.waitFor({ state: 'detached', timeout: 30_000 });
-    await page.getByText(/^距离封盘 \d+分\d+秒$/).waitFor();
+    await page
+      .getByTestId('round-countdown')
+      .getByText(/^距离封盘 \d+分\d+秒$/)
+      .waitFor();
     await page.getByText('先选择玩法，再点击筹码确认下注').waitFor();
     assert.equal(await chip.getAttribute('aria-disabled'), null, 'the chips take bets again');
     await screenshot(page, 'connection-back');

@@ -96,7 +96,8 @@ async function showRoomTab(page: Page, tab: string): Promise<void> {
 const readRoad = (page: Page) =>
   page.evaluate(() => {
     const view = document.querySelector('[data-testid="live-history-view"]');
-    const cells = [...(view?.querySelectorAll('[role="img"][aria-label]') ?? [])];
+    // The bead plate's cells, not the shoe's roads (pictures too).
+    const cells = [...(view?.querySelectorAll('[role="img"][aria-label^="第 "]') ?? [])];
     const texts = [...(view?.querySelectorAll('div') ?? [])].map((node) => node.textContent ?? '');
     return {
       labels: cells.map((cell) => cell.getAttribute('aria-label') ?? ''),
@@ -177,10 +178,10 @@ describe('历史 tab', { timeout: 3 * 60_000 }, () => {
 
   it('switches to the list and back, keeping the choice through polls and tab switches', async () => {
     const page = await openRoomTab(service, '历史');
-    await page.getByRole('img').first().waitFor();
+    await page.getByRole('img', { name: /^第 / }).first().waitFor();
     await page.getByRole('radio', { name: '列表' }).click();
     await page.getByRole('radio', { name: '列表', checked: true }).waitFor();
-    assert.equal(await page.getByRole('img').count(), 0);
+    assert.equal(await page.getByRole('img', { name: /^第 / }).count(), 0);
 
     const served = await get<PastRound[]>(service, token, '/api/history');
     const first = served[0];
@@ -206,10 +207,10 @@ describe('历史 tab', { timeout: 3 * 60_000 }, () => {
       historyAnswers.some((rounds) => after === `共 ${rounds.length} 期`),
       `${after} is the count of a poll`,
     );
-    assert.equal(await page.getByRole('img').count(), 0);
+    assert.equal(await page.getByRole('img', { name: /^第 / }).count(), 0);
 
     await page.getByRole('radio', { name: '格子' }).click();
-    await page.getByRole('img').first().waitFor();
+    await page.getByRole('img', { name: /^第 / }).first().waitFor();
   });
 });
 

@@ -57,7 +57,7 @@ async function openHistory(page: Page) {
 
 const cellsOf = async (page: Page, id: string) =>
   Number(
-    / (\d+) 格$/.exec((await page.getByTestId(id).getAttribute('aria-label')) ?? '')?.[1] ?? -1,
+    / (\d+) 格，/.exec((await page.getByTestId(id).getAttribute('aria-label')) ?? '')?.[1] ?? -1,
   );
 
 describe('roads and the verifiable shoe', { timeout: 5 * 60_000 }, () => {

@@ -33,6 +33,27 @@ describe('sign-in screen', { timeout: 5 * 60_000 }, () => {
     await screenshot(page, 'shell-live');
   });
 
+  it('signs in with Enter in the password field', async () => {
+    const page = await open();
+    await page.getByLabel('密码').focus();
+    await page.keyboard.press('Enter');
+    await waitForShell(page);
+  });
+
+  it('shows the brand and a loading sign from the page itself, before any script runs', async () => {
+    const { page } = await suite.openPhone();
+    // A page whose scripts never come: what a slow network shows until they do.
+    await page.route('**/*.js', (route) => route.abort());
+    await page.goto(`${suite.service.baseUrl}/`);
+    await page.getByRole('progressbar', { name: '加载中' }).waitFor();
+    await page.getByText('琥川 LIVE').waitFor();
+    await screenshot(page, 'boot-before-script');
+    await page.unroute('**/*.js');
+    await page.reload();
+    await page.getByText('欢迎回来，精彩正在直播').waitFor();
+    assert.equal(await page.getByTestId('boot').count(), 0, 'the app draws over the page’s own');
+  });
+
   it("shows the service's own text for a wrong password and keeps what was typed", async () => {
     const answer = await fetch(`${suite.service.baseUrl}/api/login`, {
       method: 'POST',

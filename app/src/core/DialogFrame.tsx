@@ -1,6 +1,14 @@
 import { LinearGradient, type LinearGradientProps } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import {
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 import { AppText } from './AppText';
 import { cardStyle, colours, fontSizes, radii, space } from './theme';
@@ -28,6 +36,16 @@ export function DialogFrame({
   statusBarTranslucent?: boolean;
   children: ReactNode;
 }) {
+  const card = useRef<View>(null);
+  // In the browser the focus moves to the card's first control, so keys act in the dialog.
+  useEffect(() => {
+    if (!visible || Platform.OS !== 'web') return;
+    const frame = requestAnimationFrame(() => {
+      const node = card.current as unknown as HTMLElement | null;
+      node?.querySelector<HTMLElement>('button, [role="button"], input, [tabindex="0"]')?.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [visible]);
   return (
     <Modal
       transparent
@@ -37,14 +55,17 @@ export function DialogFrame({
       onRequestClose={onDismiss}
     >
       <View style={styles.layer}>
+        {/* A tap beside the card closes it; keys and screen readers use the card's own 关闭. */}
         <Pressable
           style={styles.backdrop}
           onPress={onDismiss}
           accessibilityLabel={dismissLabel}
+          focusable={false}
+          aria-hidden
           testID={backdropTestID}
         />
         {visible && (
-          <View style={styles.card} role="dialog" aria-modal aria-label={title}>
+          <View ref={card} style={styles.card} role="dialog" aria-modal aria-label={title}>
             <AppText style={styles.title}>{title}</AppText>
             {children}
           </View>

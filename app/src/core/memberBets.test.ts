@@ -1,5 +1,5 @@
 import { Api } from './api';
-import { MemberBets, ownStakes } from './memberBets';
+import { MemberBets, outcomeText, ownStakes, roundOutcome } from './memberBets';
 import { readMemberBet } from './models/memberBet';
 import { startLocalServer, type LocalServer } from './testing/localServer';
 
@@ -59,5 +59,58 @@ describe('ownStakes', () => {
     ].map(readMemberBet);
     expect(Object.fromEntries(ownStakes(bets, 9))).toEqual({ banker: 150, tie: 20 });
     expect(ownStakes(bets, undefined).size).toBe(0);
+  });
+});
+
+describe('roundOutcome', () => {
+  const read = (bets: object[]) => bets.map(readMemberBet);
+  it.each([
+    [
+      'a won banker bet',
+      [
+        {
+          roundId: 12,
+          choice: 'banker',
+          amount: 100,
+          winAmount: 195,
+          settled: true,
+          result: 'banker',
+        },
+      ],
+      '第 12 期 庄赢 · 本期 +¥95',
+    ],
+    [
+      'a tie hands back the banker stake and pays the tie',
+      [
+        {
+          roundId: 12,
+          choice: 'banker',
+          amount: 100,
+          settled: true,
+          outcome: 'push',
+          refundAmount: 100,
+          result: 'tie',
+        },
+        { roundId: 12, choice: 'tie', amount: 50, winAmount: 450, settled: true, result: 'tie' },
+      ],
+      '第 12 期 和局 · 本期 +¥400',
+    ],
+    [
+      'a lost bet, its refund field not counted',
+      [{ roundId: 12, choice: 'player', amount: 200, settled: true, result: 'banker' }],
+      '第 12 期 庄赢 · 本期 -¥200',
+    ],
+  ])('%s', (_name, bets, text) => {
+    const outcome = roundOutcome(read(bets), 12);
+    expect(outcome && outcomeText(outcome)).toBe(text);
+  });
+
+  it('says nothing while a bet of the round waits, or for a round without bets', () => {
+    const bets = read([
+      { roundId: 12, amount: 100, winAmount: 195, settled: true },
+      { roundId: 12, amount: 50, settled: false },
+    ]);
+    expect(roundOutcome(bets, 12)).toBeUndefined();
+    expect(roundOutcome(bets, 13)).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import type { Api } from './api';
 import { readMemberBet, type MemberBetRecord } from './models/memberBet';
+import type { Side } from './models/side';
 import type { Identifier } from './wire/fields';
 import { request } from './wire/endpoints';
 import { asList } from './wire/fields';
@@ -15,6 +16,8 @@ export interface MemberBetsState {
  * read. Whoever knows they changed asks for a load; overlapping loads apply as they arrive.
  */
 export class MemberBets extends Store<MemberBetsState> {
+  private readonly settledListeners = new Set<(outcome: RoundOutcome) => void>();
+
   constructor(private readonly api: Api) {
     super({ bets: [] });
   }
@@ -37,8 +40,18 @@ export class MemberBets extends Store<MemberBetsState> {
 
   /** A new round means the last one was drawn: bets that waited on it now carry their outcome. */
   roundMovedOn(drawnId: Identifier): void {
-    if (this.waitsOn(drawnId)) void this.load();
+    if (!this.waitsOn(drawnId)) return;
+    void this.load().then(() => {
+      const outcome = roundOutcome(this.bets, drawnId);
+      if (outcome) this.settledListeners.forEach((listener) => listener(outcome));
+    });
   }
+
+  /** Tells the listener the member's result of each round they bet on, once it is settled. */
+  readonly onRoundSettled = (listener: (outcome: RoundOutcome) => void): (() => void) => {
+    this.settledListeners.add(listener);
+    return () => this.settledListeners.delete(listener);
+  };
 
   /** Whether a bet on this round still waits for its draw. */
   waitsOn(roundId: Identifier): boolean {
@@ -62,4 +75,39 @@ export function ownStakes(
     stakes.set(bet.choice, (stakes.get(bet.choice) ?? 0) + bet.amount);
   }
   return stakes;
+}
+
+export interface RoundOutcome {
+  roundIdText: string;
+  result: Side | undefined;
+  /** What the round brought the member: payouts and refunds less the stakes. */
+  net: number;
+}
+
+/** The member's result of a round from their own settled bets; undefined while one still waits. */
+export function roundOutcome(
+  bets: readonly MemberBetRecord[],
+  roundId: Identifier,
+): RoundOutcome | undefined {
+  const mine = bets.filter((bet) => sameRound(bet.roundId, roundId));
+  if (mine.length === 0 || mine.some((bet) => !bet.settled)) return undefined;
+  let net = 0;
+  for (const bet of mine) {
+    const back =
+      bet.outcome === 'won' ? bet.winAmount : bet.outcome === 'push' ? bet.refundAmount : 0;
+    net += back - bet.amount;
+  }
+  return {
+    roundIdText: mine[0]?.roundIdText ?? '',
+    result: mine.find((bet) => bet.result !== undefined)?.result,
+    net: Math.round(net * 100) / 100,
+  };
+}
+
+const resultWords: Record<Side, string> = { banker: '庄赢', player: '闲赢', tie: '和局' };
+
+/** "第 12 期 庄赢 · 本期 +¥95": the short card a bettor sees after the draw. */
+export function outcomeText({ roundIdText, result, net }: RoundOutcome): string {
+  const money = net > 0 ? `+¥${net}` : net < 0 ? `-¥${-net}` : '¥0';
+  return `第 ${roundIdText} 期${result ? ` ${resultWords[result]}` : ''} · 本期 ${money}`;
 }

@@ -1,5 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -29,7 +30,7 @@ import {
   white,
   withOpacity,
 } from '../core/theme';
-import { systemScheduler, type Scheduler } from '../platform/scheduler';
+import { systemScheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
 import {
   CHIP_VALUES,
@@ -43,6 +44,7 @@ import {
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
+import { stillScheduler } from './roundCountdown';
 import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
 import { repeatBets, repeatLabels, type RepeatKind } from './repeatBets';
 import { betColours as buttonColours, roomColours } from './roomTheme';
@@ -65,12 +67,6 @@ export function chipSizeFor(rowWidth: number, count: number = CHIP_VALUES.length
 }
 
 const BET_TAB = ROOM_TABS.indexOf('投注');
-
-// Timers that never fire: the countdown of a tab that is not shown does not tick.
-const stillScheduler: Scheduler = {
-  after: () => ({ isActive: false, cancel: () => undefined }),
-  every: () => ({ isActive: false, cancel: () => undefined }),
-};
 
 export interface BetViewProps {
   room: LiveRoom;
@@ -426,6 +422,8 @@ export function BetButton({
       accessibilityRole="button"
       accessibilityLabel={stake.label}
       accessibilityState={{ disabled: !enabled, selected }}
+      // The browser reads a chosen toggle from aria-pressed (aria-selected means nothing on a button).
+      {...(Platform.OS === 'web' ? { 'aria-pressed': selected } : {})}
       style={[
         styles.side,
         compact && styles.sideCompact,

@@ -13,6 +13,7 @@ export interface CountdownProps {
   /** While the service cannot be reached the count stands, and says it waits. */
   waiting?: boolean;
   style?: StyleProp<TextStyle>;
+  testID?: string;
   /** For tests: the timers and the clock. */
   scheduler?: Scheduler;
   now?: () => number;
@@ -23,6 +24,7 @@ export function Countdown({
   round,
   waiting = false,
   style,
+  testID = 'round-countdown',
   scheduler = systemScheduler,
   now = Date.now,
 }: CountdownProps) {
@@ -34,7 +36,7 @@ export function Countdown({
   }, [scheduler]);
 
   return (
-    <AppText style={[styles.text, style]} testID="round-countdown">
+    <AppText style={[styles.text, style]} testID={testID}>
       {waiting ? COUNTDOWN_WAITING_TEXT : countdownText(countdownTarget(round), now())}
     </AppText>
   );

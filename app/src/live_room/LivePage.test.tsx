@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { Api } from '../core/api';
@@ -71,7 +71,9 @@ async function renderRoom(data = snapshot()) {
   return { ...view, players, rerenderWith: (next: HomeSnapshot) => view.rerender(page(next)) };
 }
 
-const colourOf = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+// The video's badge: the round bar over the chat shows the same word.
+const inVideo = () => within(screen.getByTestId('live-video-area'));
+const colourOf = (text: string) => StyleSheet.flatten(inVideo().getByText(text).props.style).color;
 
 describe('LivePage frame', () => {
   it('draws header, badges and titles, and the connecting box at once, alone', async () => {
@@ -89,7 +91,7 @@ describe('LivePage frame', () => {
       '投注',
       '历史',
     ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     }
     expect(screen.getByTestId('live-status')).toHaveTextContent('正在连接 RTMP 直播…');
     // Nothing shows under the box.
@@ -110,7 +112,7 @@ describe('LivePage frame', () => {
     ['not a text', 1],
   ])('a %s round status reads 已封盘 in its red', async (_, status) => {
     await renderRoom(snapshot({ status }));
-    expect(screen.getByText('已封盘')).toBeTruthy();
+    expect(inVideo().getByText('已封盘')).toBeTruthy();
     expect(colourOf('已封盘')).toBe('#FF8791');
     expect(screen.getByText('2,681')).toBeTruthy();
   });

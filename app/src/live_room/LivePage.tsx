@@ -1,12 +1,22 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useFloatingBarSpace } from '../core/floatingBar';
 import { Connection, type ConnectionState } from '../core/connection';
-import { MemberBets } from '../core/memberBets';
+import { MemberBets, outcomeText } from '../core/memberBets';
+import { useSnack } from '../core/snack';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSlice } from '../core/store';
@@ -21,6 +31,8 @@ import { LiveRoom, ROOM_TABS, balanceText, type LiveRoomState } from './liveRoom
 import { pageGradient } from './roomTheme';
 import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
+import { RoundBar } from './RoundBar';
+import { stillScheduler } from './roundCountdown';
 import { statusBoxText } from './stream';
 import { VIDEO_ASPECT, VideoArea, type VideoAreaProps } from './VideoArea';
 
@@ -41,8 +53,34 @@ const routes: RoomRoute[] = ROOM_TABS.map((title, index) => ({ key: String(index
 
 // Each part reads the slices of the room's state it draws, so a change elsewhere (a poll for
 // another tab, a new snapshot the chat does not show) passes it by.
-const ChatScene = memo(function ChatScene({ room, bottomSpace }: SceneProps) {
-  return <ChatView room={room} bottomSpace={bottomSpace} />;
+/** The round's bar over a tab's view; it ticks only while its tab is shown. */
+function SceneRoundBar({
+  room,
+  connection,
+  tab,
+}: Pick<SceneProps, 'room' | 'connection'> & { tab: number }) {
+  const round = useSlice(room, shownRound);
+  const shown = useSlice(
+    room,
+    useCallback((state: LiveRoomState) => state.selectedTab === tab, [tab]),
+  );
+  const online = useSlice(connection, isOnline);
+  return (
+    <RoundBar
+      round={round}
+      waiting={!online}
+      scheduler={shown ? systemScheduler : stillScheduler}
+    />
+  );
+}
+
+const ChatScene = memo(function ChatScene({ room, bottomSpace, connection }: SceneProps) {
+  return (
+    <>
+      <SceneRoundBar room={room} connection={connection} tab={0} />
+      <ChatView room={room} bottomSpace={bottomSpace} />
+    </>
+  );
 });
 
 const BetScene = memo(function BetScene({
@@ -71,10 +109,32 @@ const BetScene = memo(function BetScene({
   );
 });
 
-const HistoryScene = memo(function HistoryScene({ room, bottomSpace }: SceneProps) {
+const HistoryScene = memo(function HistoryScene({ room, bottomSpace, connection }: SceneProps) {
   const history = useSlice(room, pastRounds);
-  return <HistoryView room={room} history={history} bottomSpace={bottomSpace} />;
+  return (
+    <>
+      <SceneRoundBar room={room} connection={connection} tab={2} />
+      <HistoryView room={room} history={history} bottomSpace={bottomSpace} />
+    </>
+  );
 });
+
+/**
+ * A tab's view that is not shown leaves the screen reader's tree and, in the browser, the Tab
+ * order (inert), though the pager keeps it drawn beside the shown one.
+ */
+function HiddenUnlessShown({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const holder = useRef<View>(null);
+  useLayoutEffect(() => {
+    const node = holder.current as unknown as { inert?: boolean } | null;
+    if (Platform.OS === 'web' && node) node.inert = !shown;
+  }, [shown]);
+  return (
+    <View ref={holder} style={styles.scene} aria-hidden={!shown}>
+      {children}
+    </View>
+  );
+}
 
 interface SceneProps {
   room: LiveRoom;
@@ -86,6 +146,7 @@ interface SceneProps {
 }
 
 const shownData = (state: LiveRoomState) => state.data;
+const shownRound = (state: LiveRoomState) => state.data.round;
 const isOnline = (state: ConnectionState) => state.online;
 const pastRounds = (state: LiveRoomState) => state.history;
 const selectedTab = (state: LiveRoomState) => state.selectedTab;
@@ -141,17 +202,19 @@ const RoomTabs = memo(function RoomTabs({
     ({ route }: SceneRendererProps & { route: RoomRoute }) => {
       const Scene = route.key === '0' ? ChatScene : route.key === '1' ? BetScene : HistoryScene;
       return (
-        <Scene
-          room={room}
-          bottomSpace={bottomSpace}
-          onRefresh={onRefresh}
-          memberBets={memberBets}
-          connection={connection}
-          compactPanel={compactPanel}
-        />
+        <HiddenUnlessShown shown={route.key === String(selected)}>
+          <Scene
+            room={room}
+            bottomSpace={bottomSpace}
+            onRefresh={onRefresh}
+            memberBets={memberBets}
+            connection={connection}
+            compactPanel={compactPanel}
+          />
+        </HiddenUnlessShown>
       );
     },
-    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel],
+    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel, selected],
   );
   return (
     <TabView
@@ -204,6 +267,12 @@ export function LivePage({
   }, [room]);
 
   useLayoutEffect(() => room.receive(data), [room, data]);
+  // After a draw each bettor sees their own result of the round.
+  const snack = useSnack();
+  useEffect(
+    () => memberBets.onRoundSettled((outcome) => snack(outcomeText(outcome))),
+    [memberBets, snack],
+  );
   const lastRound = useRef(data.round.id);
   useLayoutEffect(() => {
     const drawn = lastRound.current;
@@ -306,5 +375,6 @@ export function roomLayoutFor(
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   tabs: { flex: 1 },
+  scene: { flex: 1 },
   columnWideVideo: { marginHorizontal: 0, borderRadius: 0 },
 });

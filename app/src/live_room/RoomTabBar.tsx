@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { AppText } from '../core/AppText';
@@ -21,6 +21,25 @@ export function RoomTabBar({ labels, selected, position, onSelect }: RoomTabBarP
   const [width, setWidth] = useState(0);
   const tabWidth = width > 0 ? (width - INSET * 2) / labels.length : 0;
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  const tabs = useRef<(View | null)[]>([]);
+  // The arrow keys, Home and End move along the tabs and select (the keyboard's tab pattern).
+  const onKeyDown = (event: { key: string; preventDefault: () => void }) => {
+    const last = labels.length - 1;
+    const next =
+      event.key === 'ArrowRight'
+        ? (selected + 1) % labels.length
+        : event.key === 'ArrowLeft'
+          ? (selected + last) % labels.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    onSelect(next);
+    tabs.current[next]?.focus();
+  };
 
   const travel =
     position && labels.length > 1
@@ -32,7 +51,7 @@ export function RoomTabBar({ labels, selected, position, onSelect }: RoomTabBarP
       : tabWidth * selected;
 
   return (
-    <View style={styles.bar} onLayout={onLayout} role="tablist">
+    <View style={styles.bar} onLayout={onLayout} role="tablist" {...{ onKeyDown }}>
       {tabWidth > 0 && (
         <Animated.View
           style={[styles.pill, { width: tabWidth, transform: [{ translateX: travel }] }]}
@@ -46,10 +65,13 @@ export function RoomTabBar({ labels, selected, position, onSelect }: RoomTabBarP
         return (
           <Pressable
             key={label}
+            ref={(node) => void (tabs.current[index] = node)}
             style={styles.tab}
             onPress={() => onSelect(index)}
             role="tab"
             aria-selected={isSelected}
+            // Only the selected tab is in the Tab order; the arrows reach the others.
+            tabIndex={isSelected ? 0 : -1}
           >
             <AppText style={[styles.label, isSelected ? styles.selected : styles.dim]}>
               {label}

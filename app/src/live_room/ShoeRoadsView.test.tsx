@@ -53,7 +53,15 @@ describe('ShoeRoadsView', () => {
       label('road-bigEye'),
       label('road-small'),
       label('road-cockroach'),
-    ]).toEqual(['大路 10 格', '大眼仔 2 格', '小路 0 格', '曱甴路 0 格']);
+    ]).toEqual([
+      '大路 10 格，共 3 列，最近：庄 7、闲 2、庄 1',
+      '大眼仔 2 格，共 2 列，最近：红 1、蓝 1',
+      '小路 0 格，暂无，大路第 3 列第 2 格起开始',
+      '曱甴路 0 格，暂无，大路第 4 列第 2 格起开始',
+    ]);
+    expect(screen.getByTestId('shoe-counts')).toHaveTextContent(
+      /^第 \d+ 靴庄\d+闲\d+和\d+庄对\d+闲对\d+$/,
+    );
     expect(screen.getByText('第 4 靴 牌序承诺')).toBeTruthy();
     expect(screen.getByText('01234567…89abcdef')).toBeTruthy();
     expect(screen.getByText('第 3 靴 已验证')).toBeTruthy();

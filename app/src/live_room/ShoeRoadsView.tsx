@@ -1,6 +1,7 @@
-import { Fragment, useState, type ReactNode } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import {
   Pressable,
+  ScrollView,
   StyleSheet,
   useWindowDimensions,
   View,
@@ -14,10 +15,14 @@ import { useSlice } from '../core/store';
 import { colours, fontSizes, radii, space } from '../core/theme';
 import {
   askRoad,
+  derivedOffsets,
   derivedRoadNames,
+  derivedStartText,
   firstShownColumn,
   roads,
+  roadSummary,
   ROAD_ROWS,
+  shoeCounts,
   shortCommitment,
   type BigRoadValue,
   type Colour,
@@ -59,9 +64,18 @@ export function ShoeRoadsView({ feed }: { feed: ShoeFeed }) {
   const before = state.roads;
   const inner = Math.max(0, width - 2 * PADDING);
 
+  const sideOf = (value: BigRoadValue) => (value.side === 'banker' ? '庄' : '闲');
+  const colourOf = (value: Colour) => (value === 'red' ? '红' : '蓝');
+
   return (
     <View testID="shoe-roads" onLayout={onLayout}>
-      <RoadPanel title={roadTitles.big} count={before.big.cells.length} testID="road-big">
+      <ShoeCountsRow shoe={state.shoe} rounds={state.rounds} />
+      <RoadPanel
+        title={roadTitles.big}
+        count={before.big.cells.length}
+        summary={roadSummary(before.big.cells, sideOf)}
+        testID="road-big"
+      >
         <BigRoadGrid
           cells={shown.big.cells}
           isNew={(cell) => asking !== undefined && !before.big.cells.some((c) => same(c, cell))}
@@ -73,8 +87,18 @@ export function ShoeRoadsView({ feed }: { feed: ShoeFeed }) {
           key={name}
           title={roadTitles[name]}
           count={before.derived[name].length}
+          summary={
+            before.derived[name].length === 0
+              ? `暂无，${derivedStartText(derivedOffsets[name])}`
+              : roadSummary(before.derived[name], colourOf)
+          }
           testID={`road-${name}`}
         >
+          {shown.derived[name].length === 0 && (
+            <AppText style={styles.startNote} testID={`road-${name}-start`}>
+              {derivedStartText(derivedOffsets[name])}
+            </AppText>
+          )}
           <DerivedGrid
             name={name}
             cells={shown.derived[name]}
@@ -97,21 +121,66 @@ export function ShoeRoadsView({ feed }: { feed: ShoeFeed }) {
 const same = (a: PlacedCell<unknown>, b: PlacedCell<unknown>) =>
   a.column === b.column && a.row === b.row;
 
+/** A road under its title; a screen reader hears the title and a summary of its last columns. */
 function RoadPanel({
   title,
   count,
+  summary,
   testID,
   children,
 }: {
   title: string;
   count: number;
+  summary: string;
   testID: string;
   children: ReactNode;
 }) {
   return (
-    <View style={styles.panel} testID={testID} accessible aria-label={`${title} ${count} 格`}>
+    <View
+      style={styles.panel}
+      testID={testID}
+      accessible
+      role="group"
+      aria-label={`${title} ${count} 格，${summary}`}
+    >
       <AppText style={styles.panelTitle}>{title}</AppText>
-      {children}
+      <View style={styles.grid}>{children}</View>
+    </View>
+  );
+}
+
+const countTiles = [
+  ['banker', '庄', colours.banker],
+  ['player', '闲', colours.player],
+  ['tie', '和', colours.tie],
+  ['bankerPair', '庄对', colours.banker],
+  ['playerPair', '闲对', colours.player],
+] as const;
+
+/** The current shoe's own counts, which its roads show: not the bead plate's recent rounds. */
+function ShoeCountsRow({
+  shoe,
+  rounds,
+}: {
+  shoe: number | undefined;
+  rounds: ShoeFeedState['rounds'];
+}) {
+  const counts = shoeCounts(rounds);
+  return (
+    <View style={styles.countsRow} testID="shoe-counts">
+      <AppText style={styles.countsTitle} numberOfLines={1}>
+        {shoe === undefined ? '本靴' : `第 ${shoe} 靴`}
+      </AppText>
+      {countTiles.map(([key, label, colour]) => (
+        <View key={key} style={styles.countTile} testID={`shoe-count-${key}`}>
+          <AppText style={[styles.countLabel, { color: colour }]} numberOfLines={1}>
+            {label}
+          </AppText>
+          <AppText style={styles.countValue} numberOfLines={1}>
+            {String(counts[key])}
+          </AppText>
+        </View>
+      ))}
     </View>
   );
 }
@@ -157,16 +226,24 @@ function BigRoadGrid({
   isNew: (cell: PlacedCell<BigRoadValue>) => boolean;
   width: number;
 }) {
-  const columns = Math.max(1, Math.floor(width / BIG_CELL));
-  const from = firstShownColumn(cells, columns);
+  const visible = Math.max(1, Math.floor(width / BIG_CELL));
+  // The whole shoe, scrolled sideways, opening at the newest column with one free beside it.
+  const columns = visible + firstShownColumn(cells, visible);
   const r = BIG_CELL / 2 - 2.5;
+  const scroller = useRef<ScrollView>(null);
   return (
-    <Svg width={columns * BIG_CELL} height={ROAD_ROWS * BIG_CELL}>
-      <GridLines columns={columns} cell={BIG_CELL} />
-      {cells
-        .filter((cell) => cell.column >= from)
-        .map((cell) => {
-          const x = (cell.column - from + 0.5) * BIG_CELL;
+    <ScrollView
+      ref={scroller}
+      horizontal
+      style={{ width: visible * BIG_CELL }}
+      showsHorizontalScrollIndicator={false}
+      onContentSizeChange={() => scroller.current?.scrollToEnd({ animated: false })}
+      testID="road-big-scroller"
+    >
+      <Svg width={columns * BIG_CELL} height={ROAD_ROWS * BIG_CELL}>
+        <GridLines columns={columns} cell={BIG_CELL} />
+        {cells.map((cell) => {
+          const x = (cell.column + 0.5) * BIG_CELL;
           const y = (cell.row + 0.5) * BIG_CELL;
           const colour = cell.value.side === 'banker' ? ink.red : ink.blue;
           const { ties, bankerPair, playerPair } = cell.value;
@@ -207,7 +284,8 @@ function BigRoadGrid({
             </Fragment>
           );
         })}
-    </Svg>
+      </Svg>
+    </ScrollView>
   );
 }
 
@@ -353,6 +431,28 @@ const styles = StyleSheet.create({
     gap: space._2xs,
   },
   panelTitle: { fontSize: fontSizes.small, color: roadColours.title, fontWeight: '700' },
+  // The grid sits in the middle of its panel, what its whole cells leave split on both sides.
+  grid: { alignItems: 'center' },
+  startNote: { fontSize: fontSizes.caption, color: roadColours.title, textAlign: 'center' },
+  countsRow: { flexDirection: 'row', alignItems: 'center', gap: space._2xs, marginTop: space.md },
+  countsTitle: {
+    fontSize: fontSizes.small,
+    fontWeight: '700',
+    color: colours.gold,
+    marginRight: space._2xs,
+  },
+  countTile: {
+    flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'baseline',
+    gap: space._3xs,
+    paddingVertical: space._2xs,
+    borderRadius: radii.panel,
+    backgroundColor: roomColours.countdownFill,
+  },
+  countLabel: { fontSize: fontSizes.caption, fontWeight: '800' },
+  countValue: { fontSize: fontSizes.small, fontWeight: '700', color: colours.text },
   askRow: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
   ask: {
     flex: 1,

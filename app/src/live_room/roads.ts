@@ -214,3 +214,48 @@ export function firstShownColumn(cells: readonly PlacedCell<unknown>[], visible:
 export function shortCommitment(commitment: string): string {
   return commitment.length <= 20 ? commitment : `${commitment.slice(0, 8)}…${commitment.slice(-8)}`;
 }
+
+export interface ShoeCounts {
+  banker: number;
+  player: number;
+  tie: number;
+  bankerPair: number;
+  playerPair: number;
+}
+
+/** The current shoe's own counts, the ones its roads are drawn from. */
+export function shoeCounts(rounds: readonly ShoeRound[]): ShoeCounts {
+  const counts: ShoeCounts = { banker: 0, player: 0, tie: 0, bankerPair: 0, playerPair: 0 };
+  for (const round of rounds) {
+    counts[round.result] += 1;
+    if (round.bankerPair) counts.bankerPair += 1;
+    if (round.playerPair) counts.playerPair += 1;
+  }
+  return counts;
+}
+
+/** How many of the last columns a road's text alternative tells. */
+export const SUMMARY_COLUMNS = 6;
+
+/**
+ * A road's text for a screen reader: its columns and the last few, each as its colour and
+ * length, e.g. "共 9 列，最近：庄 3、闲 1、庄 2".
+ */
+export function roadSummary<T>(
+  cells: readonly PlacedCell<T>[],
+  label: (value: T) => string,
+): string {
+  const runs: { label: string; length: number }[] = [];
+  for (const cell of cells) {
+    const run = (runs[cell.run] ??= { label: label(cell.value), length: 0 });
+    run.length += 1;
+  }
+  if (runs.length === 0) return '暂无';
+  const last = runs.slice(-SUMMARY_COLUMNS).map((run) => `${run.label} ${run.length}`);
+  return `共 ${runs.length} 列，最近：${last.join('、')}`;
+}
+
+/** When an empty derived road begins: at the big road's column after its offset, second cell. */
+export function derivedStartText(offset: number): string {
+  return `大路第 ${offset + 1} 列第 2 格起开始`;
+}

@@ -61,6 +61,10 @@ export function AuthPage({ signedInScreen }: { signedInScreen: ReactElement }) {
 
   const edit = (key: 'account' | 'password' | 'inviteCode') => (text: string) =>
     form.edit({ [key]: text });
+  // Enter (the keyboard's go key) in any field submits, as the main button does.
+  const submitFromField = () => {
+    if (!busy) void submit();
+  };
   const { registerMode } = fields;
   const demoHint = settings.demoAccount
     ? `演示账户 ${settings.demoAccount} / ${settings.demoPassword}`
@@ -89,6 +93,8 @@ export function AuthPage({ signedInScreen }: { signedInScreen: ReactElement }) {
               icon="person-outline"
               value={fields.account}
               onChangeText={edit('account')}
+              onSubmitEditing={submitFromField}
+              returnKeyType="go"
               autoCapitalize="none"
               autoCorrect={false}
               autoComplete="username"
@@ -98,6 +104,8 @@ export function AuthPage({ signedInScreen }: { signedInScreen: ReactElement }) {
               icon="lock-closed-outline"
               value={fields.password}
               onChangeText={edit('password')}
+              onSubmitEditing={submitFromField}
+              returnKeyType="go"
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
@@ -109,6 +117,8 @@ export function AuthPage({ signedInScreen }: { signedInScreen: ReactElement }) {
                 icon="ticket-outline"
                 value={fields.inviteCode}
                 onChangeText={edit('inviteCode')}
+                onSubmitEditing={submitFromField}
+                returnKeyType="go"
                 autoCapitalize="none"
                 autoCorrect={false}
               />

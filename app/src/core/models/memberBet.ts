@@ -1,5 +1,5 @@
 import { field, fieldIdentifier, fieldNumber, fieldText, type Identifier } from '../wire/fields';
-import { isBetSide, type BetSide } from './side';
+import { isBetSide, isSide, type BetSide, type Side } from './side';
 
 /** "push": a tie handed a banker or player stake back, which is no loss. */
 export type MemberBetOutcome = 'won' | 'lost' | 'pending' | 'push';
@@ -17,8 +17,12 @@ export interface MemberBetRecord {
   outcome: MemberBetOutcome;
   /** The stake handed back on a push; the stake itself when the service does not say. */
   refundAmount: number;
+  /** The round's winning side once it is drawn, when the service says. */
+  result: Side | undefined;
   createdAt: string;
 }
+
+const resultOf = (value: unknown): Side | undefined => (isSide(value) ? value : undefined);
 
 export function readMemberBet(value: unknown): MemberBetRecord {
   const amount = fieldNumber(value, 'amount');
@@ -42,6 +46,7 @@ export function readMemberBet(value: unknown): MemberBetRecord {
             ? 'push'
             : 'lost',
     refundAmount: fieldNumber(value, 'refundAmount', amount),
+    result: resultOf(field(value, 'result')),
     createdAt: fieldText(value, 'createdAt'),
   };
 }
