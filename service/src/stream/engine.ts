@@ -5,7 +5,7 @@ import path from 'node:path';
 import { childRun, type ChildRun } from './child-run.js';
 import { HLS_DIR } from './engine-config.js';
 import { forwardLines, type LineLogger } from './output.js';
-import { answers, watch, type Watch } from './probe.js';
+import { answers, watch, whenReady, type Watch } from './probe.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 
 const WATCHED = [
@@ -108,19 +108,7 @@ export function startEngine(options: EngineOptions): Engine {
     onReady(listener) {
       events.on('ready', listener);
     },
-    whenReady(timeoutMs) {
-      return new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => {
-          events.off('ready', onReady);
-          resolve(false);
-        }, timeoutMs);
-        const onReady = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        events.once('ready', onReady);
-      });
-    },
+    whenReady: (timeoutMs) => whenReady(events, timeoutMs),
     async stop() {
       probe?.stop();
       await supervisor.stop();

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { childRun, type ChildRun } from './child-run.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 import { forwardLines, type LineLogger } from './output.js';
-import { answers, watch, type Watch } from './probe.js';
+import { answers, watch, whenReady, type Watch } from './probe.js';
 
 export interface MediaServerOptions {
   /** Loopback ports: the engine pushes to RTMP, players come through the engine's HTTP side. */
@@ -88,19 +88,7 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
     onReady(listener) {
       events.on('ready', listener);
     },
-    whenReady(timeoutMs) {
-      return new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => {
-          events.off('ready', onReady);
-          resolve(false);
-        }, timeoutMs);
-        const onReady = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        events.once('ready', onReady);
-      });
-    },
+    whenReady: (timeoutMs) => whenReady(events, timeoutMs),
     async stop() {
       probe?.stop();
       await supervisor.stop();

@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import http from 'node:http';
 
 /** Whether an HTTP server answers GET path at all (any status) within timeoutMs. */
@@ -65,4 +66,19 @@ export function watch(options: WatchOptions): Watch {
       clearInterval(timer);
     },
   };
+}
+
+/** Resolves true at the next 'ready' of events, or false after timeoutMs. */
+export function whenReady(events: EventEmitter, timeoutMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      events.off('ready', onReady);
+      resolve(false);
+    }, timeoutMs);
+    const onReady = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    events.once('ready', onReady);
+  });
 }
