@@ -146,9 +146,12 @@ export function HistoryStat({
       ]}
     >
       <View style={[styles.statCircle, { backgroundColor: withOpacity(colour, 0.2) }]}>
-        <AppText style={[styles.statLabel, { color: colour }]}>{label}</AppText>
+        <AppText style={[styles.statLabel, { color: colour }]} numberOfLines={1}>
+          {label}
+        </AppText>
       </View>
-      <AppText style={styles.statCount}>{`${count} 次`}</AppText>
+      {/* One line always: a narrow tile shrinks its text rather than breaking "28 次". */}
+      <AppText style={styles.statCount} numberOfLines={1}>{`${count} 次`}</AppText>
     </View>
   );
 }
