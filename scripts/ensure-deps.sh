@@ -12,6 +12,7 @@ if [ ! -f "$stamp" ] && [ -f node_modules/.package-lock.json ] && [ ! package-lo
   echo "$lock" > "$stamp"
   exit 0
 fi
-echo "Installing packages (npm ci)…"
-npm ci --no-audit --no-fund
+# On stderr: commands whose output scripts read (npm run admin -- publish-key) run this first.
+echo "Installing packages (npm ci)…" >&2
+npm ci --no-audit --no-fund >&2
 echo "$lock" > "$stamp"

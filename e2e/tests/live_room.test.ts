@@ -74,6 +74,17 @@ async function waitForPlaying(page: Page, timeoutMs: number): Promise<Picture> {
   throw new Error(`the video did not play within ${timeoutMs} ms (last ${JSON.stringify(last)})`);
 }
 
+const area = (page: Page) => page.getByTestId('live-video-area');
+
+/** Waits until a picture of that width plays. */
+async function waitForPictureWidth(page: Page, width: number): Promise<void> {
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const played = await waitForPlaying(page, until - Date.now());
+    if (played.width === width) return;
+  }
+}
+
 async function statusText(page: Page): Promise<string> {
   return page.getByTestId('live-status').evaluate((box) => box.textContent ?? '');
 }
@@ -225,6 +236,27 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('switches between 高清 and 流畅, and keeps the choice across a reconnection', async (t) => {
+    // An older service names no renditions (the route is missing): there is nothing to switch.
+    if ((await fetch(`${suite.service.baseUrl}/api/live`)).status === 404) {
+      t.skip('the service has no GET /api/live');
+      return;
+    }
+    const page = await openRoom();
+    await waitForPictureWidth(page, 1280);
+    await page.getByRole('button', { name: '切换到流畅' }).click();
+    await waitForPictureWidth(page, 640);
+    await area(page).getByText('直播间  ·  流畅线路', { exact: true }).waitFor();
+    await screenshot(page, 'live-room-sd');
+
+    await toggleFeed();
+    await waitForFailure(page, 30_000);
+    await toggleFeed();
+    await waitForPictureWidth(page, 640);
+    await page.getByRole('button', { name: '切换到高清' }).click();
+    await waitForPictureWidth(page, 1280);
   });
 
   it('plays a rendition offered as HLS alone', async () => {

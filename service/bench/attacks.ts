@@ -51,14 +51,19 @@ function rssMb(pid: number): number {
 }
 const openFds = (pid: number) => fs.readdirSync(`/proc/${pid}/fd`).length;
 
+// Players go to the media engine's HTTP side, as members are told to; the service's descriptors and memory
+// show that none of the video touches it.
+let videoPort = 0;
+
 async function start(): Promise<{ pid: number; port: number }> {
+  videoPort = await freePort();
   const env = {
     ...process.env,
     DATABASE: path.join(dir, 'room.db'),
     PORT: '0',
     STREAM: 'on',
     RTMP_PORT: String(await freePort()),
-    STREAM_HTTP_PORT: String(await freePort()),
+    STREAM_HTTP_PORT: String(videoPort),
     ROBOTS: '0',
     LOG_LEVEL: 'warn',
     MEDIA_SERVER_LOG_LEVEL: 'error',
@@ -88,21 +93,24 @@ interface Played {
 }
 
 /** A video player from a loopback address; one that never reads pauses its socket at once. */
-function play(port: number, file: string, from: string, reads: boolean): Promise<Played> {
+function play(_servicePort: number, file: string, from: string, reads: boolean): Promise<Played> {
   return new Promise((resolve) => {
     const played: Played = { status: 0, bytes: 0, closed: false, socket: undefined };
-    const request = http.get({ host: '127.0.0.1', port, path: `/live/${file}`, agent: false, localAddress: from }, (response) => {
-      played.status = response.statusCode ?? 0;
-      played.socket = response.socket;
-      sockets.add(response.socket);
-      response.socket.on('close', () => {
-        played.closed = true;
-        sockets.delete(response.socket);
-      });
-      if (reads || played.status !== 200) response.on('data', (chunk: Buffer) => (played.bytes += chunk.length));
-      else response.socket.pause();
-      resolve(played);
-    });
+    const request = http.get(
+      { host: '127.0.0.1', port: videoPort, path: `/live/${file}`, agent: false, localAddress: from },
+      (response) => {
+        played.status = response.statusCode ?? 0;
+        played.socket = response.socket;
+        sockets.add(response.socket);
+        response.socket.on('close', () => {
+          played.closed = true;
+          sockets.delete(response.socket);
+        });
+        if (reads || played.status !== 200) response.on('data', (chunk: Buffer) => (played.bytes += chunk.length));
+        else response.socket.pause();
+        resolve(played);
+      },
+    );
     request.on('error', () => {
       played.closed = true;
       resolve(played);
@@ -162,9 +170,7 @@ async function main(): Promise<void> {
   await sleep(8000);
   const bytesPerSecond = probe.bytes / 8;
   probe.socket?.destroy();
-  console.log(
-    `video: ${Math.round(bytesPerSecond / 1024)} KB/s, so the default 128 KB backlog is ${((128 * 1024) / bytesPerSecond).toFixed(1)} s of video`,
-  );
+  console.log(`video: ${Math.round(bytesPerSecond / 1024)} KB/s from the media engine`);
 
   const idle = await latencies(port, token, 50);
   const baseFds = openFds(pid);
@@ -179,7 +185,7 @@ async function main(): Promise<void> {
   }
   console.log(`3000 unknown stream names: ${tally(ghosts)}; service fds after ${openFds(pid)} (idle ${baseFds})`);
 
-  // A crowd of 1200 players from 300 addresses, four each: the total cap holds the rest off.
+  // A crowd of 1200 players from 300 addresses, four each, all within the per-address cap.
   const crowd: Played[] = [];
   for (let batch = 0; batch < 6; batch++) {
     crowd.push(
@@ -205,10 +211,8 @@ async function main(): Promise<void> {
   const stuck = await Promise.all(Array.from({ length: 20 }, (_, i) => play(port, 'table1.flv', address(600 + i), false)));
   const startedAt = Date.now();
   let peak = rssBefore;
-  // Each held player costs the service two descriptors (its socket and the media server's); the
-  // paused player itself never sees the hang-up, so the service's descriptor table tells.
-  const heldFds = openFds(pid);
-  const dropped = () => Math.max(0, Math.min(20, Math.round((heldFds - openFds(pid)) / 2)));
+  // A paused player's socket still learns of the engine's hang-up.
+  const dropped = () => stuck.filter((played) => played.closed).length;
   let firstDropAt: number | undefined;
   let allDroppedAt: number | undefined;
   while (Date.now() - startedAt < stuckSeconds * 1000) {

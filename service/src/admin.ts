@@ -157,26 +157,40 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
   }
 }
 
+function report(error: unknown): void {
+  if (error instanceof UsageError) {
+    console.error(`${error.message}\n${usage}`);
+    process.exitCode = 2;
+  } else if (error instanceof AdminError || error instanceof OperationError) {
+    console.error(error.message);
+    process.exitCode = 1;
+  } else throw error;
+}
+
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const argv = process.argv.slice(2);
+  // The key needs the secret beside the database, not the database: an encoder can be set up before the
+  // first start (with no database there is no audit trail yet to write to).
+  if (argv[0] === 'publish-key' && !fs.existsSync(settings.database)) {
+    try {
+      console.log(publishKey(settings, argv.slice(1)));
+    } catch (error) {
+      report(error);
+    }
+    return;
+  }
   if (!fs.existsSync(settings.database)) {
     console.error(`No database at ${settings.database}: start the service first (npm run service).`);
     process.exit(1);
   }
   const db = openDatabase(settings.database);
   try {
-    const argv = process.argv.slice(2);
     // A relative backup path means where the operator typed it; npm runs us from service/.
     if (argv[0] === 'backup' && argv[1]) argv[1] = path.resolve(process.env.INIT_CWD ?? process.cwd(), argv[1]);
     console.log(await runAdmin(createStore(db), argv, settings));
   } catch (error) {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n${usage}`);
-      process.exitCode = 2;
-    } else if (error instanceof AdminError || error instanceof OperationError) {
-      console.error(error.message);
-      process.exitCode = 1;
-    } else throw error;
+    report(error);
   } finally {
     db.close();
   }

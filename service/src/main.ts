@@ -63,6 +63,10 @@ async function main(): Promise<void> {
     logger,
     streamUrl: (host) => (stream && host ? stream.liveUrlFor(host) : stream?.liveUrl),
     streamState: () => stream?.state(),
+    live: (host, memberId) => {
+      const answer = stream?.live(host, memberId);
+      return answer && settings.liveUrl ? { ...answer, liveUrl: settings.liveUrl } : answer;
+    },
     streamHandle: () => stream,
   });
   stream?.registerRoutes(app);

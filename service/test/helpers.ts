@@ -227,7 +227,7 @@ export interface BuildOptions {
   open?: boolean;
   /** The member signed in for the test: "member1" (password "secret1") with no money unless told otherwise. */
   member?: { account?: string; balanceFen?: number; password?: string; role?: Role };
-  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'throttleLimits' | 'extraRoutes' | 'durability'>;
+  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'live' | 'throttleLimits' | 'extraRoutes' | 'durability'>;
 }
 
 export interface Fixture {

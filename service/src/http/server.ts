@@ -8,7 +8,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { Room } from '../room/index.js';
 import type { Settings } from '../settings.js';
-import type { StreamHandle, StreamState } from '../stream-hook.js';
+import type { LiveAnswer, StreamHandle, StreamState } from '../stream-hook.js';
 import type { Store } from '../store/index.js';
 import { setRoomTimeZone, systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
@@ -26,6 +26,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { consoleRoutes } from './routes/admin.js';
 import { chatRoutes } from './routes/chat.js';
 import { healthRoutes } from './routes/health.js';
+import { liveRoutes } from './routes/live.js';
 import { profileRoutes } from './routes/profile.js';
 import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
@@ -48,6 +49,8 @@ export interface ServerOptions {
   streamUrl?: (host: string | undefined) => string | undefined;
   /** The stream's state for GET /api/health; absent when the service runs without a stream. */
   streamState?: () => StreamState | undefined;
+  /** GET /api/live: where a member who came to host plays; absent or undefined without a stream. */
+  live?: (host: string | undefined, memberId: number) => LiveAnswer | undefined;
   throttleLimits?: Partial<ThrottleLimits>;
   /** How bets reach the disk; the WAL flushed on a thread of its own when absent. */
   durability?: Durability & { failure?: () => string | undefined };
@@ -152,6 +155,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     chatRoutes(api, { chat: roomChat, polled });
     profileRoutes(api, { store, avatars, clock });
     healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => durability.failure?.() });
+    liveRoutes(api, { live: options.live });
     options.extraRoutes?.(api);
     const ops = options.operations ?? new Operations({ store, clock, approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0 });
     consoleRoutes(api, {

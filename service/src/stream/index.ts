@@ -1,31 +1,44 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type pino from 'pino';
 import type { TableStatus } from './caption.js';
 import { prepareFfmpegFeed } from './ffmpeg-feed.js';
-import { registerFlvProxy, type FlvProxy } from './flv-proxy.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
-import { urlHost } from '../addresses.js';
-import { startMediaServer } from './media-server.js';
-import { streamKey } from './publish-key.js';
-import { readPlayerLimits, readStreamSettings } from './settings.js';
+import { plainHost, urlHost } from '../addresses.js';
+import { openFilesLimit, originConfig } from './engine-config.js';
+import { startEngine } from './engine.js';
+import { liveAnswer, originHttpBase, type LiveAnswer } from './live.js';
+import { startMediaServer, type MediaServer } from './media-server.js';
+import { PublishGate } from './publish-gate.js';
+import { readEngineSettings, readStreamSettings } from './settings.js';
+import { flvStreamName } from './stream-name.js';
 import { Supervisor, type Supervised } from './supervisor.js';
 
 export type { TableStatus } from './caption.js';
+export type { LiveAnswer } from './live.js';
 
-/** For the health answer: whether the media server listens and the feed publishes. */
+/** For the health answer: whether the engine answers and who publishes. */
 export interface StreamState {
+  /** The media engine (and its HTTP-FLV twin, where it runs) answering. */
   mediaServer: 'up' | 'down';
   feed: 'publishing' | 'paused' | 'down';
+  /** Who publishes the table's picture now. */
+  publisher?: 'feed' | 'camera' | 'none';
 }
 
 export interface StreamHandle {
-  /** The players' address on the public host. */
+  /** The RTMP address on the public host. */
   liveUrl: string;
   /** The same stream on another host, already checked to be a plain hostname or IP. */
   liveUrlFor(host: string): string;
+  /** What GET /api/live tells a member who came to host; undefined while the engine is down. */
+  live(host: string | undefined, memberId: number): LiveAnswer | undefined;
   state(): StreamState;
-  /** Adds GET /live/:file, the HTTP-FLV twin of liveUrl; call before listen. */
+  /** Adds GET /live/:file, which sends older players on to the engine's HTTP-FLV; call before listen. */
   registerRoutes(app: FastifyInstance): void;
   /** Stops publishing until resumeFeed(); players stay connected and receive nothing. */
   pauseFeed(): Promise<void>;
@@ -33,9 +46,11 @@ export interface StreamHandle {
   readonly feedPaused: boolean;
   /** Which publisher feeds the stream. */
   readonly feedKind: 'ffmpeg' | 'loop';
-  /** pid of the media server process, while one runs. */
+  /** pid of the engine's master process (it leads a process group with its workers), while one runs. */
   readonly mediaServerPid: number | undefined;
-  /** Stops the feed and the media server and kills their processes. */
+  /** pid of the HTTP-FLV twin, while one runs. */
+  readonly flvServerPid: number | undefined;
+  /** Stops the feed and the engine and kills their processes. */
   stop(): Promise<void>;
 }
 
@@ -48,7 +63,7 @@ export interface StartStreamOptions {
   publishSecret?: string;
   /** The host in liveUrl (PUBLIC_URL's); else the listen address. */
   publicHost?: string;
-  /** How long to wait for the media server before going on without it. */
+  /** How long to wait for the engine before going on without it. */
   readyTimeoutMs?: number;
 }
 
@@ -57,17 +72,38 @@ interface StreamLogger {
   warn(obj: object, msg: string): void;
 }
 
+export const flvTexts = {
+  badName: '直播流名称无效',
+  noSuchStream: '直播流不存在',
+  unavailable: '直播暂不可用',
+} as const;
+
+async function freeLoopbackPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
 export async function startStream(options: StartStreamOptions): Promise<StreamHandle> {
-  const settings = readStreamSettings(options.env ?? process.env);
-  const players = readPlayerLimits(options.env ?? process.env);
+  const env = options.env ?? process.env;
+  const settings = readStreamSettings(env);
+  const engineSettings = readEngineSettings(env);
+  if (!engineSettings.nginx || !engineSettings.rtmpModule) {
+    throw new Error(
+      'nginx with its RTMP module is not installed: bash scripts/ensure-media.sh installs it (Debian: nginx-light libnginx-mod-rtmp)',
+    );
+  }
   const log: StreamLogger = options.logger;
+  const names = { hd: settings.name, sd: `${settings.name}_sd` };
   const liveUrlFor = (host: string) => `rtmp://${host}:${settings.rtmpPort}/${settings.app}/${settings.name}`;
-  const liveUrl = liveUrlFor(options.publicHost ?? urlHost(settings.bind));
+  const publicHost = options.publicHost ?? urlHost(settings.bind);
+  const liveUrl = liveUrlFor(publicHost);
   const publishSecret = options.publishSecret ?? randomBytes(24).toString('base64url');
-  // The feed's own key is good for a minute only: its command line is visible to every local user,
-  // and the media server checks the key once, when publishing starts.
-  const feedUrl = (name = settings.name) =>
-    `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${streamKey(settings.app, name, publishSecret, 60, Date.now())}`;
+  // Each run of the feed gets a key of its own, good for that run only: its command line is visible to every local user.
+  let feedToken = randomBytes(18).toString('base64url');
+  const feedUrl = (name: string) => `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${name}?feed=${feedToken}`;
 
   const ffmpegFeed = settings.ffmpeg ? await prepareFfmpegFeed(settings.ffmpeg, options.table, options.env ?? process.env, log) : null;
   if (settings.ffmpeg && !ffmpegFeed)
@@ -75,89 +111,163 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   let launchFeed: () => Supervised;
   let feedKind: 'ffmpeg' | 'loop';
   if (ffmpegFeed) {
-    launchFeed = () => ffmpegFeed.launch({ hd: feedUrl(), sd: feedUrl(`${settings.name}_sd`) });
+    launchFeed = () => ffmpegFeed.launch({ hd: feedUrl(names.hd), sd: feedUrl(names.sd) });
     feedKind = 'ffmpeg';
   } else {
     const loop = loadLoop();
-    launchFeed = () => loopFeedRun(feedUrl(), loop, log);
+    launchFeed = () => loopFeedRun(feedUrl(names.hd), loop, log);
     feedKind = 'loop';
   }
 
-  const media = startMediaServer({
-    rtmpBind: settings.bind,
-    publishSecret,
-    rtmpPort: settings.rtmpPort,
+  // Paused by the operator (SIGUSR2, pauseFeed) or for a camera; the camera's going resumes only its own pause.
+  let operatorPaused = false;
+  let cameraPaused = false;
+  let feed: Supervisor | null = null;
+  const gate = new PublishGate({
+    app: settings.app,
+    names: [names.hd, names.sd],
+    secret: publishSecret,
+    feedToken: () => feedToken,
+    nowMs: Date.now,
+    log,
+    beforeCamera: async () => {
+      if (!feed || feed.paused) return;
+      cameraPaused = true;
+      log.info({}, 'a camera takes over; pausing the feed');
+      await feed.pause();
+      await gate.whenFeedGone(5000);
+    },
+    afterCamera: () => {
+      if (!cameraPaused) return;
+      cameraPaused = false;
+      if (!operatorPaused) feed?.resume();
+    },
+  });
+  const callbackPort = await gate.listen();
+
+  const engineDir = mkdtempSync(path.join(tmpdir(), 'stream-engine-'));
+  let flv: MediaServer | null = null;
+  let flvPorts: { rtmpPort: number; httpPort: number } | undefined;
+  if (engineSettings.flv) {
+    flvPorts = { rtmpPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
+    flv = startMediaServer({ ...flvPorts, log });
+  }
+  const engine = startEngine({
+    nginx: engineSettings.nginx,
+    dir: engineDir,
     httpPort: settings.httpPort,
     log,
+    config: originConfig({
+      dir: engineDir,
+      rtmpModule: engineSettings.rtmpModule,
+      bind: settings.bind,
+      rtmpPort: settings.rtmpPort,
+      httpPort: settings.httpPort,
+      app: settings.app,
+      workers: engineSettings.workers,
+      flvPerAddress: engineSettings.flvPerAddress,
+      stallSeconds: engineSettings.stallSeconds,
+      openFiles: openFilesLimit(),
+      callbackPort,
+      ...(flvPorts ? { flv: flvPorts } : {}),
+      ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
+    }),
   });
-  const feed = new Supervisor({
+  const supervisedFeed = new Supervisor({
     name: 'stream feed',
     log,
     minDelayMs: 1000,
     maxDelayMs: 10_000,
     launch: () => {
-      if (!media.ready) throw new Error('media server not ready');
+      if (!engine.ready) throw new Error('media engine not ready');
+      feedToken = randomBytes(18).toString('base64url');
       return launchFeed();
     },
   });
-  // A media server that is back ends the wait of a feed that lost it.
-  media.onReady(() => {
-    feed.start();
-    feed.restartSoon();
+  feed = supervisedFeed;
+  // An engine that is back ends the wait of a feed that lost it.
+  engine.onReady(() => {
+    supervisedFeed.start();
+    supervisedFeed.restartSoon();
   });
-  const proxies: FlvProxy[] = [];
 
-  const pauseFeed = () => feed.pause();
-  const resumeFeed = () => feed.resume();
+  const pauseFeed = async () => {
+    operatorPaused = true;
+    await supervisedFeed.pause();
+  };
+  const resumeFeed = () => {
+    operatorPaused = false;
+    if (!gate.cameraIn) supervisedFeed.resume();
+  };
   // Lets a test suite stop and restart the feed of a service it started: kill -USR2 <pid>.
   const onToggleSignal = () => {
-    if (feed.paused) resumeFeed();
+    if (operatorPaused) resumeFeed();
     else void pauseFeed();
   };
   process.on('SIGUSR2', onToggleSignal);
 
   const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
-  if (!media.ready && !(await media.whenReady(readyTimeoutMs))) {
-    log.warn({ rtmpPort: settings.rtmpPort, httpPort: settings.httpPort }, 'media server not ready yet; the stream starts when it is');
+  if (!engine.ready && !(await engine.whenReady(readyTimeoutMs))) {
+    log.warn({ rtmpPort: settings.rtmpPort, httpPort: settings.httpPort }, 'media engine not ready yet; the stream starts when it is');
   }
   log.info({ liveUrl, feed: feedKind }, 'live stream started');
+
+  const up = () => engine.ready && (flv?.ready ?? true);
+  const hostFor = (host: string | undefined) => (host === undefined ? publicHost : host);
 
   return {
     liveUrl,
     liveUrlFor,
-    state: () => ({
-      mediaServer: media.ready ? 'up' : 'down',
-      feed: feed.paused ? 'paused' : media.ready && feed.running ? 'publishing' : 'down',
-    }),
+    live(host, memberId) {
+      if (!up()) return undefined;
+      return liveAnswer({
+        host: hostFor(host),
+        memberId,
+        stream: settings,
+        engine: engineSettings,
+        renditions: gate.publisher(names.sd) ? ['hd', 'sd'] : ['hd'],
+        liveUrl: liveUrlFor(hostFor(host)),
+      });
+    },
+    state: () => {
+      const hd = gate.publisher(names.hd);
+      return {
+        mediaServer: up() ? 'up' : 'down',
+        feed: supervisedFeed.paused ? 'paused' : engine.ready && hd === 'feed' ? 'publishing' : 'down',
+        publisher: engine.ready && hd ? hd : 'none',
+      };
+    },
     feedKind,
     get feedPaused() {
-      return feed.paused;
+      return supervisedFeed.paused;
     },
     get mediaServerPid() {
-      return media.pid;
+      return engine.pid;
+    },
+    get flvServerPid() {
+      return flv?.pid;
     },
     registerRoutes(app) {
-      proxies.push(
-        registerFlvProxy(app, {
-          streamApp: settings.app,
-          streamName: settings.name,
-          httpPort: settings.httpPort,
-          log,
-          maxPlayers: players.max,
-          maxPlayersPerAddress: players.perAddress,
-          maxBacklogBytes: players.backlogBytes,
-          stallMs: players.stallMs,
-        }),
-      );
+      // Builds from before GET /api/live play the service's own path: they are sent on to the engine.
+      app.get<{ Params: { file: string } }>(`/${settings.app}/:file`, async (request, reply) => {
+        const name = flvStreamName(request.params.file);
+        if (name === null) return reply.code(400).send({ error: flvTexts.badName });
+        if (name !== settings.name && name !== names.sd) return reply.code(404).send({ error: flvTexts.noSuchStream });
+        if (!engineSettings.flv || !up()) return reply.code(502).send({ error: flvTexts.unavailable });
+        const base = originHttpBase(hostFor(plainHost(request.hostname)), settings, engineSettings);
+        return reply.header('cache-control', 'no-store').redirect(`${base}/${settings.app}/${name}.flv`, 302);
+      });
     },
     pauseFeed,
     resumeFeed,
     async stop() {
       process.off('SIGUSR2', onToggleSignal);
-      for (const proxy of proxies) proxy.closeAll();
-      await feed.stop();
+      await supervisedFeed.stop();
       ffmpegFeed?.stop();
-      await media.stop();
+      await engine.stop();
+      await flv?.stop();
+      gate.close();
+      rmSync(engineDir, { recursive: true, force: true });
     },
   };
 }

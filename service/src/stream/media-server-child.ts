@@ -1,8 +1,7 @@
-// Child process that runs the media server: RTMP where the service listens, HTTP-FLV on loopback
-// only (the service passes it on). Publishing needs a signature made with the publish secret.
-// It builds the two servers from an explicit configuration instead of the package's
-// own entry, whose defaults bind every interface, open RTMPS/HTTPS/admin listeners,
-// and write generated secrets back into its configuration file and a data store.
+// Child process of the HTTP-FLV twin: the engine pushes each stream it takes to our RTMP port, and we
+// serve it as HTTP-FLV, both on loopback only (the engine's HTTP side passes players on). It builds the two
+// servers from an explicit configuration instead of the package's own entry, whose defaults bind every
+// interface, open RTMPS/HTTPS/admin listeners, and write generated secrets into its configuration file.
 import type { Server } from 'node:net';
 import { createRequire } from 'node:module';
 
@@ -30,14 +29,6 @@ function portArg(raw: string | undefined): number {
 
 const rtmpPort = portArg(process.argv[2]);
 const httpPort = portArg(process.argv[3]);
-const rtmpBind = process.argv[4] || '127.0.0.1';
-// Through the environment, not argv, which every local user can read.
-const publishSecret = process.env.MEDIA_SERVER_PUBLISH_SECRET ?? '';
-if (publishSecret.length < 16) {
-  console.error('media server: no publish secret');
-  process.exit(2);
-}
-delete process.env.MEDIA_SERVER_PUBLISH_SECRET;
 
 // A malformed message (a bad tcUrl, a repeated query key) throws inside the parser; that
 // ends the one connection instead of the whole server.
@@ -51,17 +42,82 @@ Rtmp.prototype.parserData = function guarded(this: unknown, buffer: Buffer) {
   }
 };
 
-const context = require('node-media-server/src/core/context.js') as { config: object };
+interface Session {
+  isPublisher: boolean;
+  broadcast: Broadcast;
+  run(): void;
+  onPacket(packet: unknown): void;
+  rtmp: { onPacketCallback: (packet: unknown) => void };
+}
+interface Broadcast {
+  streamPath: string;
+  publisher: Session | null;
+  subscribers: Map<string, Session>;
+  publishGraceMs: number;
+  postPublish(session: Session): string | null;
+}
+type BroadcastClass = new (streamPath: string) => Broadcast;
+type SessionClass = new (socket: unknown) => Session;
+
+const context = require('node-media-server/src/core/context.js') as { config: object; broadcasts: Map<string, Broadcast> };
+
+// Replaces a module of the package with our subclass before anything else loads it.
+function replaceModule<T>(id: string, make: (original: T) => T): void {
+  const file = require.resolve(id);
+  const original = require(id) as T;
+  const cached = require.cache[file];
+  if (cached) cached.exports = make(original);
+}
+
+// The package keeps a departed publisher's stream for 30 s, and a stream nobody watches can be dropped from
+// its list while a new publisher is joining it, which then publishes to nobody. Here a stream ends when its
+// publisher does, and the one a publisher joins is the one players find.
+replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js', (Original) => {
+  return class extends Original {
+    constructor(streamPath: string) {
+      super(streamPath);
+      this.publishGraceMs = 0;
+      const post = this.postPublish;
+      this.postPublish = (session) => {
+        const error = post(session);
+        const listed = context.broadcasts.get(this.streamPath);
+        if (error === null && this.streamPath && listed !== this) {
+          for (const [id, player] of listed?.subscribers ?? []) {
+            this.subscribers.set(id, player);
+            player.broadcast = this;
+          }
+          context.broadcasts.set(this.streamPath, this);
+        }
+        return error;
+      };
+    }
+  };
+});
+// A session the stream refused as its publisher passes nothing on to its players.
+replaceModule<SessionClass>('node-media-server/src/session/rtmp_session.js', (Original) => {
+  return class extends Original {
+    constructor(socket: unknown) {
+      super(socket);
+      const run = this.run;
+      this.run = () => {
+        run();
+        this.rtmp.onPacketCallback = (packet) => {
+          if (this.isPublisher && this.broadcast.publisher === this) this.onPacket(packet);
+        };
+      };
+    }
+  };
+});
+
 const logger = require('node-media-server/src/core/logger.js') as { level: string };
 logger.level = process.env.MEDIA_SERVER_LOG_LEVEL === 'info' ? 'info' : 'warn';
-const config = {
+context.config = {
   bind: '127.0.0.1',
   rtmp: { port: rtmpPort },
   http: { port: httpPort },
   webadmin: { enable: false },
-  auth: { publish: true, play: false, secret: publishSecret },
+  auth: { publish: false, play: false, secret: '' },
 };
-context.config = config;
 const HttpServer = require('node-media-server/src/server/http_server.js') as new () => NmsHttpServer;
 const RtmpServer = require('node-media-server/src/server/rtmp_server.js') as new () => NmsRtmpServer;
 
@@ -74,9 +130,7 @@ const onListening = () => {
 };
 http.httpServer?.once('listening', onListening);
 rtmp.tcpServer?.once('listening', onListening);
-// Each server reads the bind address as it starts listening.
 http.run();
-config.bind = rtmpBind;
 rtmp.run();
 
 const shutdown = () => {

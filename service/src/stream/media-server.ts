@@ -4,14 +4,14 @@ import { fileURLToPath } from 'node:url';
 import { childRun, type ChildRun } from './child-run.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 import { forwardLines, type LineLogger } from './output.js';
+import { answers, watch, whenReady, type Watch } from './probe.js';
 
 export interface MediaServerOptions {
-  /** Where RTMP listens; HTTP-FLV stays on loopback. */
-  rtmpBind: string;
-  publishSecret: string;
+  /** Loopback ports: the engine pushes to RTMP, players come through the engine's HTTP side. */
   rtmpPort: number;
   httpPort: number;
   log: SupervisorLog & LineLogger;
+  probeIntervalMs?: number;
 }
 
 export interface MediaServer {
@@ -39,16 +39,18 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
   const events = new EventEmitter();
   let current: ChildRun | null = null;
   let ready = false;
+  let probe: Watch | null = null;
 
   const supervisor = new Supervisor({
-    name: 'media server',
+    name: 'HTTP-FLV server',
     log: options.log,
     launch: () => {
       ready = false;
-      const child = fork(childEntry, [String(options.rtmpPort), String(options.httpPort), options.rtmpBind], {
+      probe?.stop();
+      const child = fork(childEntry, [String(options.rtmpPort), String(options.httpPort)], {
         execArgv: childExecArgv(),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-        env: { ...process.env, NODE_OPTIONS: '', MEDIA_SERVER_PUBLISH_SECRET: options.publishSecret },
+        env: { ...process.env, NODE_OPTIONS: '' },
       });
       forwardLines(child.stdout, options.log, 'media server');
       forwardLines(child.stderr, options.log, 'media server');
@@ -57,11 +59,18 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
       child.on('message', (message: unknown) => {
         if (current !== run || (message as { type?: unknown } | null)?.type !== 'ready') return;
         ready = true;
-        options.log.info({ rtmpPort: options.rtmpPort, httpPort: options.httpPort, mediaServerPid: child.pid }, 'media server ready');
+        options.log.info({ rtmpPort: options.rtmpPort, httpPort: options.httpPort, pid: child.pid }, 'HTTP-FLV server ready');
+        // Its event loop can hang while the kernel still accepts connections for it: ask it over HTTP.
+        probe = watch({
+          probe: () => answers(options.httpPort, '/', 2000),
+          intervalMs: options.probeIntervalMs ?? 1000,
+          onHung: () => run.kill(),
+        });
         events.emit('ready');
       });
       run.onExit(() => {
         if (current === run) ready = false;
+        probe?.stop();
       });
       return run;
     },
@@ -74,25 +83,14 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
       return supervisor.running ? current?.child.pid : undefined;
     },
     get ready() {
-      return ready;
+      return ready && (probe?.responsive ?? false);
     },
     onReady(listener) {
       events.on('ready', listener);
     },
-    whenReady(timeoutMs) {
-      return new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => {
-          events.off('ready', onReady);
-          resolve(false);
-        }, timeoutMs);
-        const onReady = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        events.once('ready', onReady);
-      });
-    },
+    whenReady: (timeoutMs) => whenReady(events, timeoutMs),
     async stop() {
+      probe?.stop();
       await supervisor.stop();
       events.removeAllListeners();
     },

@@ -1,13 +1,13 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { flvLimits } from './flv-proxy.js';
+import { plainHost } from '../addresses.js';
 import { isStreamName } from './stream-name.js';
 
 export interface StreamSettings {
-  /** Where RTMP listens: RTMP_HOST, else where the service does (HOST). */
+  /** Where the engine listens (RTMP and its HTTP side): RTMP_HOST, else where the service does (HOST). */
   bind: string;
   rtmpPort: number;
-  /** Loopback port of the media server's HTTP-FLV, reached only through the service's proxy. */
+  /** The engine's HTTP port: HLS files and the HTTP-FLV twin, played straight from there. */
   httpPort: number;
   app: string;
   name: string;
@@ -15,12 +15,22 @@ export interface StreamSettings {
   ffmpeg: string | null;
 }
 
-/** Limits of the HTTP-FLV route. */
-export interface PlayerLimits {
-  max: number;
-  perAddress: number;
-  backlogBytes: number;
-  stallMs: number;
+/** How the engine runs and what members are told to play. */
+export interface EngineSettings {
+  /** nginx and its RTMP module; null when either is missing. */
+  nginx: string | null;
+  rtmpModule: string | null;
+  workers: number;
+  /** Whether the HTTP-FLV twin runs (a process of its own behind the engine's HTTP port). */
+  flv: boolean;
+  /** HTTP-FLV players at once from one address. */
+  flvPerAddress: number;
+  /** A player that has taken nothing for this long is dropped. */
+  stallSeconds: number;
+  /** Base of the HTTP addresses members play (scheme://host[:port]), when a proxy or CDN stands in front. */
+  publicHttpBase: string | undefined;
+  /** Edges members play from instead of the origin (host names or IPs, same ports). */
+  edges: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,11 +101,64 @@ export function readStreamSettings(env: Env = process.env): StreamSettings {
   return settings;
 }
 
-export function readPlayerLimits(env: Env = process.env): PlayerLimits {
+export const NGINX_RTMP_MODULE = '/usr/lib/nginx/modules/ngx_rtmp_module.so';
+
+function onOff(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw !== 'on' && raw !== 'off') throw new Error(`${key} must be on or off, got "${raw}"`);
+  return raw === 'on';
+}
+
+function publicBase(env: Env): string | undefined {
+  const raw = env.STREAM_PUBLIC_URL?.trim();
+  if (!raw) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username) {
+    throw new Error(`STREAM_PUBLIC_URL must be http(s)://host[:port] without a path, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function edgeList(env: Env): string[] {
+  const raw = env.STREAM_EDGES?.trim();
+  if (!raw) return [];
+  return raw.split(',').map((part) => {
+    const host = plainHost(part.trim());
+    if (!host) throw new Error(`STREAM_EDGES holds host names or IPs separated by commas, got "${part.trim()}"`);
+    return host;
+  });
+}
+
+export function readEngineSettings(env: Env = process.env): EngineSettings {
+  const rawNginx = env.NGINX?.trim();
+  const nginx = rawNginx ? findOnPath(rawNginx, env) : (findOnPath('nginx', env) ?? findOnPath('/usr/sbin/nginx', env));
+  if (rawNginx && !nginx) throw new Error(`NGINX is set to "${rawNginx}", which is not an executable file`);
+  const module = env.NGINX_RTMP_MODULE?.trim() || NGINX_RTMP_MODULE;
+  let moduleFound: string | null = null;
+  try {
+    if (statSync(module).isFile()) moduleFound = module;
+  } catch {
+    moduleFound = null;
+  }
+  // One by default: with several, the module's relaying between workers left some players here without
+  // a picture (3 tries in 20). More players than one worker carries go to edges.
+  const workers = count(env, 'STREAM_WORKERS', 1);
+  if (workers > 64) throw new Error(`STREAM_WORKERS must be 64 or fewer, got "${workers}"`);
   return {
-    max: count(env, 'FLV_MAX_PLAYERS', flvLimits.maxPlayers),
-    perAddress: count(env, 'FLV_PLAYERS_PER_ADDRESS', flvLimits.maxPlayersPerAddress),
-    backlogBytes: count(env, 'FLV_BACKLOG_KB', flvLimits.maxBacklogBytes / 1024) * 1024,
-    stallMs: count(env, 'FLV_STALL_SECONDS', flvLimits.stallMs / 1000) * 1000,
+    nginx,
+    rtmpModule: moduleFound,
+    workers,
+    flv: onOff(env, 'STREAM_FLV', true),
+    // Members behind one carrier NAT share an address: room for a few households.
+    flvPerAddress: count(env, 'FLV_PLAYERS_PER_ADDRESS', 10),
+    stallSeconds: count(env, 'FLV_STALL_SECONDS', 10),
+    publicHttpBase: publicBase(env),
+    edges: edgeList(env),
   };
 }

@@ -203,7 +203,7 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
       let health = await phoneFetch('/api/health');
       while (health.status !== 200 && Date.now() < deadline) health = await phoneFetch('/api/health');
       assert.equal(health.status, 200, JSON.stringify(health.body));
-      assert.deepEqual(health.body.stream, { mediaServer: 'up', feed: 'publishing' });
+      assert.deepEqual(health.body.stream, { mediaServer: 'up', feed: 'publishing', publisher: 'feed' });
 
       const login = await phoneFetch('/api/login', { method: 'POST', body: { account: 'demo', password: '123456' } });
       assert.equal(login.status, 200);
@@ -236,16 +236,16 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
       assert.ok(times.length > 10, `video packets from the phone: ${times.length}\n${probe.err}`);
       assert.ok(Math.max(...times) - Math.min(...times) >= 2.5, 'a few seconds of video');
 
-      // The browser build plays the same stream as HTTP-FLV through the service, over HTTPS.
+      // The browser build plays the same stream as HTTP-FLV, straight from the engine at the address it is told.
+      const live = await phoneFetch('/api/live', { token: login.body.token });
+      assert.equal(live.status, 200, JSON.stringify(live.body));
+      const flvUrl = live.body.renditions[0].flv;
+      assert.equal(flvUrl, `http://${roomAddress}:8936/live/table1.flv`);
       const flv = await inPhone(
         [
           'ffprobe',
           '-v',
           'error',
-          '-tls_verify',
-          '1',
-          '-ca_file',
-          ca,
           '-rw_timeout',
           '10000000',
           '-read_intervals',
@@ -256,11 +256,11 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
           'packet=pts_time',
           '-of',
           'csv=p=0',
-          `${base}/live/table1.flv`,
+          flvUrl,
         ],
         30_000,
       );
-      assert.ok(flv.out.split('\n').filter((t) => Number(t) > 0).length > 10, `HTTP-FLV over HTTPS: ${flv.err}`);
+      assert.ok(flv.out.split('\n').filter((t) => Number(t) > 0).length > 10, `HTTP-FLV: ${flv.err}`);
 
       const publishArgs = (url: string) => [
         'ffmpeg',
@@ -285,17 +285,17 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
         'flv',
         url,
       ];
-      const keyless = await inPhone(publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/table2`), 40_000);
-      assert.notEqual(keyless.code, 0, 'the media server hangs up on a publisher without the key');
+      const keyless = await inPhone(publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/table1`), 40_000);
+      assert.notEqual(keyless.code, 0, 'the engine hangs up on a publisher without the key');
       assert.notEqual(keyless.code, null, 'refused, not timed out');
 
-      // An encoder with the key the operator's command makes gets in, and publishes to the end.
+      // An encoder with the key the operator's command makes takes the table over, and publishes to the end.
       const key = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'publish-key', '1'], {
         cwd: serviceDir,
-        env: { ...process.env, DATABASE: path.join(dir, 'room.db'), PUBLISH_SECRET: '', STREAM_NAME: 'table2' },
+        env: { ...process.env, DATABASE: path.join(dir, 'room.db'), PUBLISH_SECRET: '' },
         encoding: 'utf8',
       }).trim();
-      assert.match(key, /^table2\?sign=\d+-[0-9a-f]{32}$/);
+      assert.match(key, /^table1\?sign=\d+-[0-9a-f]{32}$/);
       const keyed = await inPhone(
         publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/${key}`).map((a) => (a === '20' ? '3' : a)),
         40_000,

@@ -85,6 +85,39 @@ describe('addresses, HTTPS and health', () => {
     assert.equal((await get(fixed.server.url, '/api/home', '10.0.2.2', fixed.token)).body.liveUrl, 'rtmp://cdn.example/live/room');
   });
 
+  it('tells each member where to play on the host they came by, and 503 while there is no stream', async () => {
+    let up = true;
+    const asked: [string | undefined, number][] = [];
+    fixture = await build({
+      server: {
+        live: (host, memberId) => {
+          asked.push([host, memberId]);
+          return up
+            ? {
+                liveUrl: `rtmp://${host}:1935/live/table1`,
+                renditions: [{ id: 'hd', label: '高清', width: 1280, height: 720, kbps: 2000 }],
+              }
+            : undefined;
+        },
+      },
+    });
+    const { server, token, member } = fixture;
+    const given = await get(server.url, '/api/live', 'room.example.com:8080', token);
+    assert.equal(given.status, 200);
+    assert.equal(given.body.liveUrl, 'rtmp://room.example.com:1935/live/table1');
+    await get(server.url, '/api/live', 'bad"host', token);
+    assert.deepEqual(asked, [
+      ['room.example.com', member.id],
+      [undefined, member.id],
+    ]);
+    assert.equal((await get(server.url, '/api/live', 'room.example.com')).status, 401);
+    up = false;
+    assert.deepEqual(await get(server.url, '/api/live', 'room.example.com', token), { status: 503, body: { error: '直播暂不可用' } });
+    await fixture.close();
+    fixture = await build();
+    assert.equal((await get(fixture.server.url, '/api/live', 'room.example.com', fixture.token)).status, 503, 'STREAM=off');
+  });
+
   it('answers the health of the database, the engine and the stream without a token', async () => {
     let stream: StreamState | undefined = { mediaServer: 'up', feed: 'publishing' };
     const { server, clock } = await start({}, () => stream);

@@ -140,3 +140,19 @@ export async function waitFor(what: string, check: () => boolean, timeoutMs: num
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** Reads an HLS playlist until it lists a fragment, then that fragment. */
+export async function readHls(url: string, timeoutMs: number): Promise<{ fragment: Buffer; headers: Record<string, string> }> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const answer = await fetch(url).catch(() => undefined);
+    const text = answer?.ok ? await answer.text() : '';
+    const name = text.split('\n').find((line) => line.trim().endsWith('.ts'));
+    if (answer && name) {
+      const fragment = await fetch(new URL(name.trim(), url));
+      return { fragment: Buffer.from(await fragment.arrayBuffer()), headers: Object.fromEntries(answer.headers) };
+    }
+    if (Date.now() > deadline) throw new Error(`no HLS fragment listed at ${url} within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}

@@ -14,7 +14,8 @@ import { readFeedEncoding } from '../../src/stream/ffmpeg-feed.js';
 import { isEndOfSequence, isKeyframe, LoopCursor, readFlvTags, TAG_VIDEO } from '../../src/stream/flv.js';
 import { charsetOf, findFeedFonts, type FontSources } from '../../src/stream/font.js';
 import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
-import { readStreamSettings } from '../../src/stream/settings.js';
+import { liveAnswer } from '../../src/stream/live.js';
+import { readEngineSettings, readStreamSettings } from '../../src/stream/settings.js';
 import { flvStreamName } from '../../src/stream/stream-name.js';
 import { Supervisor, type Supervised } from '../../src/stream/supervisor.js';
 import { FakeClock, FakeTimers } from '../helpers.js';
@@ -78,6 +79,61 @@ describe('stream settings', () => {
       [{ FFMPEG: '/no/such/ffmpeg' }, /FFMPEG/],
     ];
     for (const [vars, message] of bad) assert.throws(() => readStreamSettings({ ...env, ...vars }), message);
+    const badEngine: [Record<string, string>, RegExp][] = [
+      [{ STREAM_FLV: 'yes' }, /STREAM_FLV/],
+      [{ STREAM_WORKERS: '0' }, /STREAM_WORKERS/],
+      [{ STREAM_PUBLIC_URL: 'https://cdn.example.com/live' }, /STREAM_PUBLIC_URL/],
+      [{ STREAM_PUBLIC_URL: 'rtmp://cdn.example.com' }, /STREAM_PUBLIC_URL/],
+      [{ STREAM_EDGES: 'edge1.example.com,evil.com/x' }, /STREAM_EDGES/],
+      [{ NGINX: '/no/such/nginx' }, /NGINX/],
+    ];
+    for (const [vars, message] of badEngine) assert.throws(() => readEngineSettings({ ...env, ...vars }), message);
+  });
+});
+
+describe('where a member plays', () => {
+  const stream = readStreamSettings({ PATH: '/nonexistent' });
+  const ask = (engine: Partial<Parameters<typeof liveAnswer>[0]['engine']>, memberId: number, renditions: ('hd' | 'sd')[] = ['hd', 'sd']) =>
+    liveAnswer({
+      host: 'room.example.com',
+      memberId,
+      stream,
+      engine: { flv: true, publicHttpBase: undefined, edges: [], ...engine },
+      renditions,
+      liveUrl: 'rtmp://x',
+    });
+
+  it('plays from the origin, or from the same edge every time, best rendition first', () => {
+    const origin = ask({}, 7);
+    assert.deepEqual(
+      origin.renditions.map((r) => [r.id, r.flv, r.hls, r.rtmp]),
+      [
+        [
+          'hd',
+          'http://room.example.com:8936/live/table1.flv',
+          'http://room.example.com:8936/hls/table1.m3u8',
+          'rtmp://room.example.com:1935/live/table1',
+        ],
+        [
+          'sd',
+          'http://room.example.com:8936/live/table1_sd.flv',
+          'http://room.example.com:8936/hls/table1_sd.m3u8',
+          'rtmp://room.example.com:1935/live/table1_sd',
+        ],
+      ],
+    );
+    assert.equal(ask({ publicHttpBase: 'https://cdn.example.com' }, 7).renditions[0]?.hls, 'https://cdn.example.com/hls/table1.m3u8');
+    assert.deepEqual(
+      ask({ flv: false }, 7, ['hd']).renditions.map((r) => [r.id, r.flv]),
+      [['hd', undefined]],
+    );
+
+    const edges = ['e1.example.com', 'e2.example.com'];
+    const hosts = [1, 2, 3, 4, 1].map((id) => new URL(ask({ edges }, id).renditions[0]?.hls ?? '').hostname);
+    assert.deepEqual(hosts, ['e2.example.com', 'e1.example.com', 'e2.example.com', 'e1.example.com', 'e2.example.com']);
+    const edge = ask({ edges }, 1).renditions[0];
+    assert.equal(edge?.flv, undefined, 'edges serve RTMP and HLS');
+    assert.equal(edge?.rtmp, 'rtmp://e2.example.com:1935/live/table1');
   });
 });
 

@@ -1,60 +1,86 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import Fastify, { type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { startStream, type StreamHandle } from '../../src/stream/index.js';
 import { loadLoop, loopFeedRun } from '../../src/stream/loop-feed.js';
-import { streamKey } from '../../src/stream/publish-key.js';
-import { createRtmpClient, type RtmpClient } from '../../src/stream/rtmp-client.js';
+import { judgePublisher, type GateRules } from '../../src/stream/publish-gate.js';
+import { publishSign, streamKey } from '../../src/stream/publish-key.js';
 import type { Supervised } from '../../src/stream/supervisor.js';
-import { freePort, hasKeyframe, readFlv } from './clients.js';
+import { freePort, hasKeyframe, readFlv, rtmpKeyframe, videoSpan, waitFor } from './clients.js';
 
 const logger = pino({ level: process.env.STREAM_TEST_LOG ?? 'silent' });
 const secret = 'test-publish-secret-0123456789';
-const LIMIT = { timeout: 30_000 };
+const WAIT_MS = 30_000;
+const LIMIT = { timeout: 3 * WAIT_MS };
 
-/** Resolves with why a publisher stopped: the media server hangs up on one it refuses. */
+/** Resolves with why a publisher stopped: the engine hangs up on one it refuses. */
 function ended(run: Supervised): Promise<string> {
   return new Promise((resolve) => run.onExit(resolve));
 }
 
-function closed(client: RtmpClient): Promise<void> {
-  return new Promise((resolve) => {
-    client.onCloseCallback = () => resolve();
-    client.onErrorCallback = () => resolve();
-  });
-}
+describe('who may publish', () => {
+  const now = 1_800_000_000_000;
+  const rules: GateRules = {
+    app: 'live',
+    names: ['table1', 'table1_sd'],
+    secret,
+    feedToken: () => 'feed-token-of-this-run',
+    nowMs: () => now,
+  };
+  const fields = (query: string, name = 'table1', app = 'live') =>
+    new URLSearchParams(`app=${app}&addr=10.0.0.9&clientid=4&call=publish&name=${name}&type=live${query ? `&${query}` : ''}`);
+  const camera = (name: string, validSeconds = 600) => streamKey('live', name, secret, validSeconds, now).split('?')[1] ?? '';
 
-describe('publishing to the media server', () => {
+  it('lets in a camera with a key for its rendition and the feed of this run, and nobody else', () => {
+    const cases: [string, URLSearchParams, string | null][] = [
+      ['a camera', fields(camera('table1')), 'camera'],
+      ['a camera on the low rendition', fields(camera('table1_sd'), 'table1_sd'), 'camera'],
+      ['the feed', fields('feed=feed-token-of-this-run'), 'feed'],
+      ['no key', fields(''), null],
+      [
+        'a key signed with another secret',
+        fields(streamKey('live', 'table1', 'some-other-secret-000000', 600, now).split('?')[1] ?? ''),
+        null,
+      ],
+      ['the key of the other rendition', fields(camera('table1_sd')), null],
+      ['an expired key', fields(camera('table1', -60)), null],
+      ['two keys', fields(`${camera('table1')}&sign=1-a`), null],
+      ['a camera key and a feed key', fields(`${camera('table1')}&feed=feed-token-of-this-run`), null],
+      ['a feed key of an earlier run', fields('feed=feed-token-of-last-run'), null],
+      ['a name not of the table', fields(`sign=${publishSign('/live/cam1', secret, now / 1000 + 600)}`, 'cam1'), null],
+      ['a second name smuggled in the query', fields(`${camera('table1')}&name=cam1`), null],
+      ['another app', fields(camera('table1'), 'table1', 'other'), null],
+      ['a malformed key', fields('sign=99999999999-zz'), null],
+    ];
+    for (const [what, given, kind] of cases) {
+      const verdict = judgePublisher(given, rules);
+      assert.equal(verdict.ok ? verdict.kind : null, kind, what);
+    }
+  });
+});
+
+describe('publishing to the engine', () => {
   let handle: StreamHandle;
-  let app: FastifyInstance;
   let base: string;
-  let flvBase: string;
-  let mediaFlvBase: string;
+  let flvUrl: string;
   const runs: Supervised[] = [];
 
   before(async () => {
     const rtmpPort = await freePort();
-    const mediaHttpPort = await freePort();
+    const httpPort = await freePort();
     handle = await startStream({
       logger,
       table: () => ({ roundId: 1, status: 'open', secondsLeft: 5 }),
       publishSecret: secret,
-      env: { PATH: process.env.PATH, RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(mediaHttpPort), FFMPEG: 'off' },
+      env: { PATH: process.env.PATH, RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(httpPort), FFMPEG: 'off', STREAM_WORKERS: '1' },
     });
-    app = Fastify();
-    handle.registerRoutes(app);
-    await app.listen({ port: 0, host: '127.0.0.1' });
     base = `rtmp://127.0.0.1:${rtmpPort}/live`;
-    flvBase = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}/live`;
-    // The service's route serves the room's stream alone; other streams are read at the media server.
-    mediaFlvBase = `http://127.0.0.1:${mediaHttpPort}/live`;
+    flvUrl = `http://127.0.0.1:${httpPort}/live/table1.flv`;
+    await waitFor('the feed', () => handle.state().feed === 'publishing' && handle.state().mediaServer === 'up', WAIT_MS);
   });
 
   after(async () => {
     await Promise.all(runs.map((run) => run.stop()));
-    await app?.close();
     await handle?.stop();
   });
 
@@ -64,33 +90,47 @@ describe('publishing to the media server', () => {
     return run;
   };
 
-  it('takes an encoder with a key made from the secret and refuses every other', LIMIT, async () => {
-    const now = Date.now();
+  it('never lets a refused publisher reach the players of the table', LIMIT, async () => {
+    await handle.pauseFeed();
+    await waitFor('the feed to leave', () => handle.state().publisher === 'none', WAIT_MS);
+    // A player waits on the empty stream while publishers without a good key try it.
+    const watching = readFlv(flvUrl, { until: () => false, timeoutMs: 3000, settle: true });
     const refused = [
-      ['no key', `${base}/cam1`],
-      ['a key signed with another secret', `${base}/${streamKey('live', 'cam1', 'some-other-secret-000000', 600, now)}`],
-      ['the key of another stream', `${base}/cam1?${streamKey('live', 'cam2', secret, 600, now).split('?')[1]}`],
-      ['an expired key', `${base}/${streamKey('live', 'cam1', secret, -60, now)}`],
-      ['a repeated key', `${base}/cam1?sign=1-a&sign=2-b`],
+      `${base}/table1`,
+      `${base}/table1?sign=1-a&sign=2-b`,
+      `${base}/${streamKey('live', 'table1', 'another-secret-0000000', 600, Date.now())}`,
     ];
-    const reasons = await Promise.all(refused.map(([, url]) => ended(publish(url as string))));
-    reasons.forEach((reason, i) => assert.match(reason, /closed|error|failed/, refused[i]?.[0]));
+    const reasons = await Promise.all(refused.map((url) => ended(publish(url))));
+    reasons.forEach((reason) => assert.match(reason, /closed|error|failed/));
+    const seen = await watching;
+    assert.equal(seen.status, 200);
+    assert.equal(seen.tags.filter((tag) => tag.type !== 18).length, 0, 'not one frame of theirs');
 
-    publish(`${base}/${streamKey('live', 'cam1', secret, 600, now)}`);
-    const played = await readFlv(`${mediaFlvBase}/cam1.flv`, { until: hasKeyframe, timeoutMs: 15_000 });
-    assert.equal(played.status, 200);
+    handle.resumeFeed();
+    const after = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: WAIT_MS });
+    assert.ok(after.tags.some((tag) => tag.avcConfig));
   });
 
-  it('ends a connection with a malformed tcUrl and keeps serving', LIMIT, async () => {
-    const pid = handle.mediaServerPid;
-    const client = createRtmpClient();
-    const gone = closed(client);
-    await client.connect(`${base}/table1`);
-    (client as unknown as { baseUri: string }).baseUri = 'not a url';
-    void client.sendConnect().catch(() => undefined);
-    await gone;
-    const played = await readFlv(`${flvBase}/table1.flv`, { until: hasKeyframe, timeoutMs: 15_000 });
-    assert.equal(played.status, 200);
-    assert.equal(handle.mediaServerPid, pid, 'the same media server process');
+  it('lets a camera take over at any moment, the feed coming back when it leaves', LIMIT, async () => {
+    const cameraUrl = `${base}/${streamKey('live', 'table1', secret, 600, Date.now())}`;
+    const feedDown = () => handle.state().publisher === 'camera' && handle.state().feed === 'paused';
+    // While the feed publishes and nobody watches.
+    const first = publish(cameraUrl);
+    await waitFor('the camera to take over', feedDown, WAIT_MS);
+    assert.ok((await rtmpKeyframe(handle.liveUrl, WAIT_MS)).videoConfig, 'a new phone plays the camera at once');
+    await first.stop();
+    await waitFor('the feed to come back', () => handle.state().publisher === 'feed', WAIT_MS);
+
+    // Right after the operator paused the feed, nobody watching: nothing lingers to publish into.
+    await handle.pauseFeed();
+    const second = publish(cameraUrl);
+    await waitFor('the camera', () => handle.state().publisher === 'camera', WAIT_MS);
+    const played = await readFlv(flvUrl, { until: (read) => videoSpan(read) >= 1500, timeoutMs: WAIT_MS });
+    assert.ok(played.tags.some((tag) => tag.avcConfig));
+    await second.stop();
+    await waitFor('the camera to leave', () => handle.state().publisher === 'none', WAIT_MS);
+    assert.equal(handle.state().feed, 'paused', "the operator's pause holds after the camera");
+    handle.resumeFeed();
+    await waitFor('the feed', () => handle.state().publisher === 'feed', WAIT_MS);
   });
 });

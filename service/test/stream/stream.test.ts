@@ -5,10 +5,9 @@ import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pino from 'pino';
-import { registerFlvProxy } from '../../src/stream/flv-proxy.js';
 import { startStream, type StreamHandle, type TableStatus } from '../../src/stream/index.js';
 import { findOnPath } from '../../src/stream/settings.js';
-import { freePort, hasKeyframe, readFlv, rtmpKeyframe, videoSpan, waitFor } from './clients.js';
+import { freePort, hasKeyframe, readFlv, readHls, rtmpKeyframe, videoSpan, waitFor } from './clients.js';
 
 const logger = pino({ level: process.env.STREAM_TEST_LOG ?? 'silent' });
 const ffmpeg = findOnPath('ffmpeg', process.env);
@@ -26,13 +25,13 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Our media server and ffmpeg children still running (tsx keeps a helper of its own). */
-function streamChildren(): number[] {
+/** Children of pid (the engine's workers, or our own engine, HTTP-FLV server and ffmpeg). */
+function children(pid: number): number[] {
   try {
-    const pids = execFileSync('pgrep', ['-P', String(process.pid)], { encoding: 'utf8' })
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
       .split('\n')
-      .filter(Boolean);
-    return pids.filter((pid) => /media-server-child|ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1'))).map(Number);
+      .filter(Boolean)
+      .map(Number);
   } catch {
     return [];
   }
@@ -45,12 +44,13 @@ for (const feed of feeds) {
   describe(`live stream with the ${feed.kind} feed`, () => {
     let handle: StreamHandle;
     let app: FastifyInstance;
-    let flvUrl: string;
+    let serviceBase: string;
     let rtmpPort: number;
+    let httpPort: number;
 
     before(async () => {
       rtmpPort = await freePort();
-      const httpPort = await freePort();
+      httpPort = await freePort();
       handle = await startStream({
         logger,
         table,
@@ -65,7 +65,7 @@ for (const feed of feeds) {
       app = Fastify();
       handle.registerRoutes(app);
       await app.listen({ port: 0, host: '127.0.0.1' });
-      flvUrl = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}/live/table1.flv`;
+      serviceBase = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
     });
 
     after(async () => {
@@ -73,127 +73,111 @@ for (const feed of feeds) {
       await handle?.stop();
     });
 
-    it('publishes to the RTMP server and serves the stream as HTTP-FLV on the service', LIMIT, async () => {
+    it('plays over RTMP, HTTP-FLV and HLS straight from the engine, as the member is told', LIMIT, async () => {
       assert.equal(handle.feedKind, feed.kind);
       assert.equal(handle.liveUrl, `rtmp://127.0.0.1:${rtmpPort}/live/table1`);
-      const rtmp = await rtmpKeyframe(handle.liveUrl, WAIT_MS);
+      await waitFor('the feed to publish', () => handle.state().feed === 'publishing' && handle.state().mediaServer === 'up', WAIT_MS);
+      const live = handle.live('room.test', 1);
+      assert.ok(live, JSON.stringify(handle.state()));
+      const [hd] = live.renditions;
+      assert.deepEqual(hd, {
+        id: 'hd',
+        label: '高清',
+        width: 1280,
+        height: 720,
+        kbps: 2000,
+        flv: `http://room.test:${httpPort}/live/table1.flv`,
+        hls: `http://room.test:${httpPort}/hls/table1.m3u8`,
+        rtmp: `rtmp://room.test:${rtmpPort}/live/table1`,
+      });
+      const local = (url: string | undefined) => (url ?? '').replace('room.test', '127.0.0.1');
+
+      const rtmp = await rtmpKeyframe(local(hd.rtmp), WAIT_MS);
       assert.ok(rtmp.videoConfig && rtmp.audio, 'RTMP players get H.264 configuration and audio');
 
-      const read = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: WAIT_MS });
-      assert.equal(read.status, 200);
-      assert.equal(read.contentType, 'video/x-flv');
-      assert.equal(read.head.toString('latin1', 0, 3), 'FLV');
+      const flv = await readFlv(local(hd.flv), {
+        until: (read) => hasKeyframe(read) && read.tags.some((tag) => tag.type === 8),
+        timeoutMs: WAIT_MS,
+      });
+      assert.equal(flv.status, 200);
+      assert.equal(flv.head.toString('latin1', 0, 3), 'FLV');
       assert.ok(
-        read.tags.some((tag) => tag.avcConfig),
-        'the H.264 configuration comes first',
+        flv.tags.some((tag) => tag.avcConfig),
+        'the H.264 configuration',
       );
-      assert.ok(
-        read.tags.some((tag) => tag.type === 8),
-        'audio is there for players that want it',
-      );
+
+      const hls = await readHls(local(hd.hls), WAIT_MS);
+      assert.equal(hls.fragment[0], 0x47, 'an MPEG-TS fragment');
+      assert.equal(hls.headers['access-control-allow-origin'], '*');
     });
 
-    it('refuses bad stream names before they reach the media server', LIMIT, async () => {
-      const pid = handle.mediaServerPid;
-      const base = flvUrl.replace('table1.flv', '');
-      for (const file of ['a.b.flv', '%2e%2e.flv', 'a%20b.flv', 'x%00.flv', '%E6%A1%8C.flv', 'table1.mp4', `${'a'.repeat(65)}.flv`]) {
-        const read = await readFlv(base + file, { until: () => false, timeoutMs: WAIT_MS });
-        assert.equal(read.status, 400, file);
-        assert.deepEqual(JSON.parse(read.head.toString()), { error: '直播流名称无效' });
+    it("sends players of the service's own path on to the engine, and refuses other names", LIMIT, async () => {
+      const moved = await fetch(`${serviceBase}/live/table1.flv`, { redirect: 'manual' });
+      assert.equal(moved.status, 302);
+      assert.equal(moved.headers.get('location'), `http://127.0.0.1:${httpPort}/live/table1.flv`);
+      for (const [file, status] of [
+        ['a.b.flv', 400],
+        ['%2e%2e.flv', 400],
+        ['table1.mp4', 400],
+        ['other.flv', 404],
+      ] as const) {
+        assert.equal((await fetch(`${serviceBase}/live/${file}`, { redirect: 'manual' })).status, status, file);
       }
-      // A stream read end to end shows the media server took no harm.
-      assert.ok(hasKeyframe(await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: WAIT_MS })));
-      assert.equal(handle.mediaServerPid, pid, 'the media server is still the same process');
+      // The engine's HTTP side serves nothing else, whatever the name.
+      for (const path of ['/live/a.b.flv', '/hls/../nginx.conf', '/nginx.conf', '/stat/../nginx.conf']) {
+        assert.equal((await fetch(`http://127.0.0.1:${httpPort}${path}`)).status, 404, path);
+      }
     });
 
-    it('holds players without data while the feed is paused, and reaches new players when it is back (SIGUSR2)', LIMIT, async () => {
+    it('holds players without data while the feed is paused, and reaches them when it is back (SIGUSR2)', LIMIT, async () => {
+      const flvUrl = `http://127.0.0.1:${httpPort}/live/table1.flv`;
       process.kill(process.pid, 'SIGUSR2');
-      await waitFor('the feed to pause', () => handle.feedPaused, WAIT_MS);
-      // What a player gets now is at most the last group of pictures the server kept.
+      await waitFor('the feed to pause', () => handle.feedPaused && handle.state().publisher === 'none', WAIT_MS);
       const paused = await readFlv(flvUrl, { until: () => false, timeoutMs: 1500, settle: true });
       assert.equal(paused.status, 200);
       assert.equal(paused.ended, false, 'the connection stays open');
-      assert.ok(videoSpan(paused) <= feed.gopMs, `no new pictures while paused, got ${videoSpan(paused)} ms`);
+      assert.equal(videoSpan(paused), 0, 'no pictures while paused');
 
+      const waiting = readFlv(flvUrl, { until: (read) => videoSpan(read) >= feed.gopMs + 500, timeoutMs: WAIT_MS });
       process.kill(process.pid, 'SIGUSR2');
       await waitFor('the feed to resume', () => !handle.feedPaused, WAIT_MS);
-      const live = await readFlv(flvUrl, { until: (read) => videoSpan(read) >= feed.gopMs + 500, timeoutMs: WAIT_MS });
-      assert.ok(videoSpan(live) >= feed.gopMs + 500);
+      assert.ok(videoSpan(await waiting) >= feed.gopMs + 500, 'a player that waited plays on');
     });
 
-    it('restarts a killed media server and feeds it again', LIMIT, async () => {
+    it('reports a hung engine, and starts a killed one again and feeds it', LIMIT, async () => {
       const pid = handle.mediaServerPid;
       assert.ok(pid !== undefined);
-      process.kill(pid, 'SIGKILL');
-      await waitFor('a new media server', () => handle.mediaServerPid !== undefined && handle.mediaServerPid !== pid, WAIT_MS);
-      // Like a player, try again while the new server is still starting.
-      const deadline = Date.now() + WAIT_MS;
-      let read = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: WAIT_MS });
-      while (read.status === 502 && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 200));
-        read = await readFlv(flvUrl, { until: hasKeyframe, timeoutMs: deadline - Date.now() });
+      process.kill(-pid, 'SIGSTOP');
+      try {
+        await waitFor('the hung engine to be reported', () => handle.state().mediaServer === 'down', WAIT_MS);
+        assert.equal(handle.live(undefined, 1), undefined, 'nobody is sent to a hung engine');
+      } finally {
+        process.kill(-pid, 'SIGCONT');
       }
-      assert.ok(hasKeyframe(read), `status ${read.status}`);
+      await waitFor('the engine to answer again', () => handle.state().mediaServer === 'up', WAIT_MS);
+
+      process.kill(-pid, 'SIGKILL');
+      await waitFor('a new engine', () => handle.mediaServerPid !== undefined && handle.mediaServerPid !== pid, WAIT_MS);
+      await waitFor('the feed on the new engine', () => handle.state().feed === 'publishing', WAIT_MS);
+      assert.ok(hasKeyframe(await readFlv(`http://127.0.0.1:${httpPort}/live/table1.flv`, { until: hasKeyframe, timeoutMs: WAIT_MS })));
     });
 
     it('ends its processes and frees its ports when stopped', LIMIT, async () => {
-      const pid = handle.mediaServerPid!;
+      const master = handle.mediaServerPid!;
+      const pids = [
+        master,
+        ...children(master),
+        ...children(process.pid).filter((pid) => /nginx|media-server-child|ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1'))),
+      ];
+      assert.ok(pids.includes(handle.flvServerPid!));
       await app.close();
       await handle.stop();
-      assert.equal(alive(pid), false);
-      await waitFor('no media server or ffmpeg left', () => streamChildren().length === 0, WAIT_MS);
-      const server = net.createServer();
-      await new Promise<void>((resolve, reject) => server.once('error', reject).listen(rtmpPort, '127.0.0.1', resolve));
-      await new Promise((resolve) => server.close(resolve));
+      await waitFor('no engine, HTTP-FLV server or ffmpeg left', () => pids.every((pid) => !alive(pid)), WAIT_MS);
+      for (const port of [rtmpPort, httpPort]) {
+        const server = net.createServer();
+        await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, '127.0.0.1', resolve));
+        await new Promise((resolve) => server.close(resolve));
+      }
     });
   });
 }
-
-describe('HTTP-FLV proxy', () => {
-  const quiet = { info: () => undefined };
-
-  async function serve(httpPort: number, answerTimeoutMs = 5000) {
-    const app = Fastify();
-    const proxy = registerFlvProxy(app, { streamApp: 'live', httpPort, log: quiet, answerTimeoutMs });
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    return { app, proxy, url: `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}/live/table1.flv` };
-  }
-
-  it('answers 502 when the media server is down or does not answer in time', LIMIT, async () => {
-    const down = await serve(await freePort());
-    const silentServer = net.createServer(() => undefined);
-    await new Promise<void>((resolve) => silentServer.listen(0, '127.0.0.1', resolve));
-    const silent = await serve((silentServer.address() as net.AddressInfo).port, 300);
-    try {
-      for (const { url } of [down, silent]) {
-        const read = await readFlv(url, { until: () => false, timeoutMs: WAIT_MS });
-        assert.equal(read.status, 502);
-        assert.deepEqual(JSON.parse(read.head.toString()), { error: '直播暂不可用' });
-      }
-    } finally {
-      await down.app.close();
-      await silent.app.close();
-      silentServer.close();
-    }
-  });
-
-  it('streams what arrives at once and hangs up upstream when the player leaves', LIMIT, async () => {
-    let upstreamClosed = false;
-    const media = net.createServer((socket) => {
-      socket.once('data', () =>
-        socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nd\r\nFLV\x01\x05\0\0\0\x09\0\0\0\0\r\n'),
-      );
-      socket.on('close', () => (upstreamClosed = true));
-    });
-    await new Promise<void>((resolve) => media.listen(0, '127.0.0.1', resolve));
-    const { app, proxy, url } = await serve((media.address() as net.AddressInfo).port);
-    try {
-      const read = await readFlv(url, { until: (r) => r.head.length >= 13, timeoutMs: WAIT_MS });
-      assert.equal(read.head.toString('latin1', 0, 3), 'FLV', 'the header comes through before the upstream answer ends');
-      await waitFor('the upstream connection to close', () => upstreamClosed && proxy.streams === 0, WAIT_MS);
-    } finally {
-      await app.close();
-      media.close();
-    }
-  });
-});

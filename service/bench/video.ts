@@ -1,0 +1,378 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createAccount, newToken } from '../src/accounts.js';
+import { seedIfEmpty } from '../src/seed.js';
+import { loadSettings } from '../src/settings.js';
+import { openDatabase } from '../src/store/db.js';
+import { createStore } from '../src/store/index.js';
+import { LoopCursor, prepareLoop, readFlvTags, type FlvTag } from '../src/stream/flv.js';
+import { streamKey } from '../src/stream/publish-key.js';
+import { openRtmp, withTimeout, type RtmpClient } from '../src/stream/rtmp-client.js';
+import { readEngineSettings } from '../src/stream/settings.js';
+import type { WorkerJob, WorkerReport } from './crowd-worker.js';
+import { startChild } from './processes.js';
+import { CLOCK_MARK } from './video-clock.js';
+import type { VideoJob, VideoReport } from './video-worker.js';
+
+/**
+ * The video bench: N viewers from many loopback addresses play the table's 2 Mbit/s rendition as the web
+ * app does (HTTP-FLV, and HLS) and as the Android player does (RTMP), one path after another, against the
+ * real service and its engine; then the same viewers fetch the same bytes from plain nginx serving a file
+ * at the stream's rate, the ceiling. Members poll the room all along. A publisher of the bench's own (a
+ * camera, with a key) writes its clock into every picture, so that viewers read the delay back.
+ * Loopback only; every phase has a fixed length.
+ */
+
+const viewers = Number(process.env.VIDEO_VIEWERS ?? 2000);
+const members = Number(process.env.VIDEO_MEMBERS ?? 3000);
+const rampMs = Number(process.env.VIDEO_RAMP_SECONDS ?? 10) * 1000;
+const measureMs = Number(process.env.VIDEO_SECONDS ?? 15) * 1000;
+const paths = (process.env.VIDEO_PATHS ?? 'flv,rtmp,hls,static').split(',') as ('flv' | 'rtmp' | 'hls' | 'static')[];
+const workerCount = Number(process.env.VIDEO_WORKERS ?? Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
+const KBPS = 2000;
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-video-'));
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Ten seconds of a 720p picture at 2 Mbit/s, a keyframe every second, with sound: what the table's hd carries. */
+function encodeClip(file: string, seconds: number): void {
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1280x720:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=44100',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    `${KBPS - 64}k`,
+    '-maxrate',
+    `${KBPS - 64}k`,
+    '-bufsize',
+    `${KBPS}k`,
+    '-g',
+    '25',
+    '-keyint_min',
+    '25',
+    '-sc_threshold',
+    '0',
+    '-bf',
+    '0',
+    '-x264-params',
+    'nal-hrd=cbr',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '64k',
+    '-f',
+    'flv',
+    file,
+  ]);
+}
+
+/** A user-data SEI with the wall clock, put in front of the picture's own NAL units. */
+function withClock(tag: FlvTag, now: number): Buffer {
+  const data = tag.data;
+  if (tag.type !== 9 || data[1] !== 1) return data;
+  const payload = Buffer.concat([CLOCK_MARK, Buffer.from(String(now).padStart(13, '0'))]);
+  const nal = Buffer.concat([Buffer.from([0x06, 0x05, payload.length]), payload, Buffer.from([0x80])]);
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(nal.length);
+  return Buffer.concat([data.subarray(0, 5), length, nal, data.subarray(5)]);
+}
+
+/** The bench's camera: publishes the clip in real time, each picture stamped as it leaves. */
+async function publish(url: string, file: string): Promise<() => void> {
+  const loop = prepareLoop(readFlvTags(fs.readFileSync(file)));
+  const parsed = new URL(url);
+  const client: RtmpClient = await openRtmp(url, 10_000);
+  await withTimeout(client, client.sendPublish(`${parsed.pathname.split('/').pop()}${parsed.search}`), 10_000, 'publish');
+  const send = (tag: FlvTag, data = tag.data) =>
+    client.sendPacket({ codec_type: tag.type, flags: 0, dts: tag.timestamp, pts: tag.timestamp, size: data.length, data });
+  for (const header of loop.headers) send({ ...header, timestamp: 0 });
+  const cursor = new LoopCursor(loop);
+  const started = Date.now();
+  let timer: NodeJS.Timeout | undefined;
+  const pump = () => {
+    const now = Date.now() - started;
+    while (cursor.peekTime() <= now) {
+      const tag = cursor.next();
+      send(tag, withClock(tag, Date.now()));
+    }
+    timer = setTimeout(pump, Math.max(1, cursor.peekTime() - (Date.now() - started)));
+  };
+  pump();
+  return () => {
+    clearTimeout(timer);
+    client.disconnect();
+  };
+}
+
+/** Members who poll the room, each signed in with a token of their own. */
+async function prepareMembers(database: string): Promise<string[]> {
+  const settings = loadSettings({ DATABASE: database, STREAM: 'off' });
+  const db = openDatabase(database);
+  const store = createStore(db);
+  const now = Date.now();
+  await seedIfEmpty(store, settings, now);
+  const tokens: string[] = new Array(members);
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 32 }, async () => {
+      for (let i = next++; i < members; i = next++) {
+        const user = await createAccount(store, { account: `viewer${i}`, password: 'bench-pass', role: 'member', captainId: null }, now);
+        const token = newToken();
+        store.tokens.issue(token, user.id, now, now + 24 * 3600_000);
+        tokens[i] = token;
+      }
+    }),
+  );
+  db.close();
+  return tokens;
+}
+
+/** CPU seconds of a process and all its descendants, from /proc. */
+function cpuOf(pids: number[]): number {
+  let ticks = 0;
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone
+    }
+  }
+  return ticks / 100;
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function descendantsOf(pid: number): number[] {
+  return childrenOf(pid).flatMap((child) => [child, ...descendantsOf(child)]);
+}
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1');
+  } catch {
+    return '';
+  }
+}
+
+const percentile = (values: number[], p: number) => {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+};
+
+function runWorker<T>(script: string, job: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    children.push(child);
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script} exited ${code}`))));
+  });
+}
+
+async function main(): Promise<void> {
+  const engine = readEngineSettings(process.env);
+  if (!engine.nginx || !engine.rtmpModule) throw new Error('nginx with its RTMP module is missing: bash scripts/ensure-media.sh');
+  const clip = path.join(dir, 'clip.flv');
+  const ceilingFile = path.join(dir, 'static', 'stream.flv');
+  encodeClip(clip, 10);
+  fs.mkdirSync(path.dirname(ceilingFile));
+  // The same bytes as one long file for the ceiling: the clip over and over, longer than a phase.
+  const passes = Math.ceil((rampMs + measureMs + 10_000) / 10_000) + 1;
+  fs.writeFileSync(
+    ceilingFile,
+    Buffer.concat([fs.readFileSync(clip), ...Array.from({ length: passes - 1 }, () => fs.readFileSync(clip).subarray(13))]),
+  );
+  const clipRate = fs.statSync(clip).size / 10;
+
+  const database = path.join(dir, 'room.db');
+  console.log(`preparing ${members} members…`);
+  const tokens = await prepareMembers(database);
+  const [port, rtmpPort, httpPort, staticPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
+  const secret = 'video-bench-publish-secret-0000';
+  const { child: service } = await startChild(
+    children,
+    ['src/main.ts'],
+    {
+      ...process.env,
+      DATABASE: database,
+      PORT: String(port),
+      RTMP_PORT: String(rtmpPort),
+      STREAM_HTTP_PORT: String(httpPort),
+      PUBLISH_SECRET: secret,
+      FFMPEG: 'off',
+      LOG_LEVEL: 'warn',
+      FLV_PLAYERS_PER_ADDRESS: '10',
+    },
+    /room service: (http:\/\/\S+)\//,
+  );
+  const base = `http://127.0.0.1:${port}`;
+  const stop = await publish(`rtmp://127.0.0.1:${rtmpPort}/live/${streamKey('live', 'table1', secret, 3600, Date.now())}`, clip);
+
+  // The ceiling: plain nginx (no RTMP module) sending the same bytes at the stream's rate.
+  const staticDir = path.join(dir, 'nginx-static');
+  fs.mkdirSync(staticDir);
+  fs.writeFileSync(
+    path.join(staticDir, 'nginx.conf'),
+    [
+      'daemon off;',
+      'master_process on;',
+      `worker_processes ${engine.workers};`,
+      ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
+      `pid ${staticDir}/nginx.pid;`,
+      'error_log stderr warn;',
+      'worker_rlimit_nofile 20000;',
+      'events { worker_connections 19000; multi_accept on; }',
+      'http {',
+      '  access_log off; sendfile on; tcp_nopush on;',
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${staticDir}/${kind};`),
+      `  server { listen 127.0.0.1:${staticPort} backlog=8192; root ${path.dirname(ceilingFile)};`,
+      // A second of the stream at once, as the engine hands a new player its group of pictures, then the stream's pace.
+      `    location / { limit_rate_after ${Math.round(clipRate)}; limit_rate ${Math.round(clipRate)}; } }`,
+      '}',
+    ].join('\n'),
+  );
+  const staticNginx = spawn(engine.nginx, ['-p', `${staticDir}/`, '-c', `${staticDir}/nginx.conf`, '-e', 'stderr'], { stdio: 'inherit' });
+  children.push(staticNginx);
+
+  const health = async () => (await fetch(`${base}/api/health`)).json() as Promise<{ stream: { publisher?: string } }>;
+  for (let tries = 0; (await health()).stream.publisher !== 'camera'; tries++) {
+    if (tries > 100) throw new Error('the bench camera never took over');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+
+  const engineProcesses = () =>
+    childrenOf(service.pid!).flatMap((pid) => (/nginx|media-server-child/.test(commandOf(pid)) ? [pid, ...descendantsOf(pid)] : []));
+  const urls = {
+    flv: `http://127.0.0.1:${httpPort}/live/table1.flv`,
+    hls: `http://127.0.0.1:${httpPort}/hls/table1.m3u8`,
+    rtmp: `rtmp://127.0.0.1:${rtmpPort}/live/table1`,
+    static: `http://127.0.0.1:${staticPort}/stream.flv`,
+  };
+  console.log(
+    `\n${viewers} viewers of ${KBPS} kbit/s (the clip: ${Math.round((clipRate * 8) / 1000)} kbit/s) per path, ${members} members polling, ` +
+      `${rampMs / 1000} s ramp, ${measureMs / 1000} s measured, ${workerCount} load processes, ${os.cpus().length} cores, engine workers ${engine.workers}`,
+  );
+  console.log(
+    'path    refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99',
+  );
+  const results: Record<string, number> = {};
+  for (const mode of paths) {
+    const share = Math.ceil(viewers / workerCount);
+    const jobs: VideoJob[] = Array.from({ length: workerCount }, (_, w) => ({
+      mode: mode === 'static' ? 'flv' : mode,
+      url: urls[mode],
+      viewers: Math.max(0, Math.min(share, viewers - w * share)),
+      first: w * share,
+      rampMs,
+      measureMs,
+    }));
+    const pollers = Math.max(1, Math.floor(workerCount / 2));
+    const pollJobs: WorkerJob[] = Array.from({ length: pollers }, (_, w) => ({
+      base,
+      tokens: tokens.filter((_, i) => i % pollers === w),
+      rampMs,
+      measureMs,
+      mode: 'crowd',
+      fetchPictures: false,
+    }));
+    const video = Promise.all(jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job)));
+    const polls = Promise.all(pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)));
+    // Both kinds of worker measure from the end of the ramp (the viewers two seconds later, once all play).
+    await new Promise((resolve) => setTimeout(resolve, rampMs + 2000));
+    const watched = mode === 'static' ? [staticNginx.pid!, ...childrenOf(staticNginx.pid!)] : engineProcesses();
+    const cpu0 = { engine: cpuOf(watched), service: cpuOf([service.pid!]) };
+    const t0 = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, measureMs));
+    const seconds = (Date.now() - t0) / 1000;
+    const cpu = { engine: (cpuOf(watched) - cpu0.engine) / seconds, service: (cpuOf([service.pid!]) - cpu0.service) / seconds };
+    const reports = await video;
+    const pollReports = await polls;
+    const bytes = reports.flatMap((r) => r.bytes);
+    const rates = bytes.map((b) => b / (measureMs / 1000) / clipRate);
+    const first = reports.flatMap((r) => r.firstFrame);
+    const delays = reports.flatMap((r) => r.delays);
+    const refused = reports.reduce((sum, r) => sum + r.refused, 0);
+    const errors = reports.reduce<Record<string, number>>((all, r) => {
+      for (const [kind, count] of Object.entries(r.errors)) all[kind] = (all[kind] ?? 0) + count;
+      return all;
+    }, {});
+    const pollP99 = percentile(
+      pollReports.flatMap((r) => r.latencies),
+      99,
+    );
+    const perViewer = (cpu.engine * 1000) / Math.max(1, bytes.length);
+    results[mode] = perViewer;
+    const fmt = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '–');
+    console.log(
+      `${mode.padEnd(7)} ${String(refused).padStart(7)}  ${fmt(percentile(rates, 1))}/${fmt(percentile(rates, 10))}/${fmt(percentile(rates, 50))}`.padEnd(
+        52,
+      ) +
+        `${fmt(percentile(first, 50), 0)}/${fmt(percentile(first, 99), 0)} ms`.padEnd(21) +
+        `${mode === 'static' ? '–' : `${fmt(percentile(delays, 50), 0)}/${fmt(percentile(delays, 99), 0)} ms`}`.padEnd(16) +
+        `${fmt(perViewer, 3)} (${fmt(cpu.engine)} cores)`.padEnd(26) +
+        `${fmt(cpu.service)} cores`.padEnd(13) +
+        `${fmt(pollP99, 1)} ms`,
+    );
+    if (refused > 0) console.log(`        refusals: ${JSON.stringify(errors)}`);
+  }
+  if (results.static) {
+    const ratios = Object.entries(results)
+      .filter(([mode]) => mode !== 'static')
+      .map(([mode, cost]) => `${mode} ${(cost / (results.static as number)).toFixed(2)}×`);
+    console.log(`\nengine CPU per viewer against the static ceiling: ${ratios.join(', ')}`);
+  }
+  console.log(
+    'delay: from the publisher sending a picture to a viewer holding it (HLS: the fragment that starts with it); the player adds its buffer',
+  );
+  stop();
+  process.exit(0);
+}
+
+await main();

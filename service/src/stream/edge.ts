@@ -1,0 +1,94 @@
+// An edge of the live video: `npm run edge -- ORIGIN[:RTMP_PORT]` on a machine of its own. It holds one pull of
+// each rendition from the origin, whoever watches, and plays them on over RTMP and as HLS files (which any
+// HTTP cache or CDN may serve in turn). It reads the stream settings the service reads (RTMP_HOST or HOST,
+// RTMP_PORT, STREAM_HTTP_PORT, STREAM_APP, STREAM_NAME, STREAM_WORKERS, NGINX).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pino from 'pino';
+import { plainHost } from '../addresses.js';
+import { edgeConfig, openFilesLimit } from './engine-config.js';
+import { startEngine, type Engine } from './engine.js';
+import { readEngineSettings, readStreamSettings } from './settings.js';
+
+type Env = Record<string, string | undefined>;
+
+/** host:port of the origin's RTMP from "host", "host:port" or "[v6]:port". */
+export function originAddress(raw: string | undefined, defaultPort: number): string {
+  const match = /^(\[[^\]]+\]|[^:]+)(?::(\d{1,5}))?$/.exec(raw?.trim() ?? '');
+  const host = match?.[1] ? plainHost(match[1]) : undefined;
+  const port = Number(match?.[2] ?? defaultPort);
+  if (!host || port < 1 || port > 65535)
+    throw new Error(`the origin is a host name or IP, with :PORT if not ${defaultPort}; got "${raw ?? ''}"`);
+  return `${host}:${port}`;
+}
+
+export interface EdgeHandle {
+  readonly engine: Engine;
+  stop(): Promise<void>;
+}
+
+export function startEdge(origin: string, env: Env, log: pino.Logger): EdgeHandle {
+  const stream = readStreamSettings(env);
+  const engine = readEngineSettings(env);
+  if (!engine.nginx || !engine.rtmpModule) {
+    throw new Error(
+      'nginx with its RTMP module is not installed: bash scripts/ensure-media.sh installs it (Debian: nginx-light libnginx-mod-rtmp)',
+    );
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'stream-edge-'));
+  const running = startEngine({
+    nginx: engine.nginx,
+    dir,
+    httpPort: stream.httpPort,
+    name: 'edge engine',
+    log,
+    config: edgeConfig({
+      dir,
+      rtmpModule: engine.rtmpModule,
+      bind: stream.bind,
+      rtmpPort: stream.rtmpPort,
+      httpPort: stream.httpPort,
+      app: stream.app,
+      workers: engine.workers,
+      flvPerAddress: engine.flvPerAddress,
+      stallSeconds: engine.stallSeconds,
+      openFiles: openFilesLimit(),
+      origin: originAddress(origin, stream.rtmpPort),
+      names: [stream.name, `${stream.name}_sd`],
+      ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
+    }),
+  });
+  return {
+    engine: running,
+    async stop() {
+      await running.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const log = pino({ level: process.env.LOG_LEVEL ?? 'info' });
+  let edge: EdgeHandle;
+  try {
+    edge = startEdge(process.argv[2] ?? process.env.STREAM_ORIGIN ?? '', process.env, log);
+  } catch (error) {
+    console.error(`Edge not started: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const stream = readStreamSettings(process.env);
+  edge.engine.onReady(() =>
+    console.log(
+      `Edge ready: rtmp://HOST:${stream.rtmpPort}/${stream.app}/${stream.name}, http://HOST:${stream.httpPort}/hls/${stream.name}.m3u8`,
+    ),
+  );
+  const shutdown = () => void edge.stop().then(() => process.exit(0));
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}

@@ -1,0 +1,61 @@
+import { HLS_DIR } from './engine-config.js';
+import type { EngineSettings, StreamSettings } from './settings.js';
+
+export interface Rendition {
+  id: 'hd' | 'sd';
+  label: string;
+  width: number;
+  height: number;
+  kbps: number;
+  flv?: string;
+  hls?: string;
+  rtmp?: string;
+}
+
+/** GET /api/live: where this member plays, best rendition first. */
+export interface LiveAnswer {
+  liveUrl: string;
+  renditions: Rendition[];
+}
+
+const RENDITIONS: Omit<Rendition, 'flv' | 'hls' | 'rtmp'>[] = [
+  { id: 'hd', label: '高清', width: 1280, height: 720, kbps: 2000 },
+  { id: 'sd', label: '流畅', width: 640, height: 360, kbps: 500 },
+];
+
+export interface LiveRequest {
+  /** The host the member reached the service by (checked), else the public one. */
+  host: string;
+  memberId: number;
+  stream: StreamSettings;
+  engine: Pick<EngineSettings, 'flv' | 'publicHttpBase' | 'edges'>;
+  /** The renditions being published now. */
+  renditions: ('hd' | 'sd')[];
+  liveUrl: string;
+}
+
+/** The origin's HTTP side as members reach it: a proxy or CDN in front when set, else its own port. */
+export function originHttpBase(host: string, stream: StreamSettings, engine: Pick<EngineSettings, 'publicHttpBase'>): string {
+  return engine.publicHttpBase ?? `http://${host}:${stream.httpPort}`;
+}
+
+/**
+ * Members are spread over the edges by their id, so a member keeps one edge; without edges they play from
+ * the origin, where the HTTP-FLV twin runs too.
+ */
+export function liveAnswer(request: LiveRequest): LiveAnswer {
+  const { stream, engine } = request;
+  const edge = engine.edges.length > 0 ? engine.edges[request.memberId % engine.edges.length] : undefined;
+  const host = edge ?? request.host;
+  const http = edge ? `http://${edge}:${stream.httpPort}` : originHttpBase(request.host, stream, engine);
+  const renditions = RENDITIONS.filter((r) => request.renditions.includes(r.id)).map((r) => {
+    const name = r.id === 'hd' ? stream.name : `${stream.name}_sd`;
+    return {
+      ...r,
+      ...(engine.flv && !edge ? { flv: `${http}/${stream.app}/${name}.flv` } : {}),
+      hls: `${http}/${HLS_DIR}/${name}.m3u8`,
+      rtmp: `rtmp://${host}:${stream.rtmpPort}/${stream.app}/${name}`,
+    };
+  });
+  return { liveUrl: request.liveUrl, renditions };
+}

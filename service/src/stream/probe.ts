@@ -1,0 +1,84 @@
+import type { EventEmitter } from 'node:events';
+import http from 'node:http';
+
+/** Whether an HTTP server answers GET path at all (any status) within timeoutMs. */
+export function answers(port: number, path: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path, agent: false, timeout: timeoutMs }, (response) => {
+      response.resume();
+      resolve(true);
+      request.destroy();
+    });
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(false));
+    request.on('close', () => resolve(false));
+  });
+}
+
+export interface Watch {
+  /** Whether the last probe was answered. */
+  readonly responsive: boolean;
+  stop(): void;
+}
+
+export interface WatchOptions {
+  probe: () => Promise<boolean>;
+  intervalMs?: number;
+  /** Called once this many probes in a row went unanswered (a hung process), then counting starts again. */
+  hungAfter?: number;
+  onHung?: () => void;
+  onChange?: (responsive: boolean) => void;
+}
+
+/** Probes a process over and over: a stopped or hung one stops answering, though its sockets still accept. */
+export function watch(options: WatchOptions): Watch {
+  const intervalMs = options.intervalMs ?? 1000;
+  const hungAfter = options.hungAfter ?? 8;
+  let responsive = false;
+  let misses = 0;
+  let busy = false;
+  let stopped = false;
+  const tick = async () => {
+    if (busy || stopped) return;
+    busy = true;
+    const ok = await options.probe();
+    busy = false;
+    if (stopped) return;
+    misses = ok ? 0 : misses + 1;
+    if (ok !== responsive) {
+      responsive = ok;
+      options.onChange?.(ok);
+    }
+    if (misses >= hungAfter) {
+      misses = 0;
+      options.onHung?.();
+    }
+  };
+  const timer = setInterval(() => void tick(), intervalMs);
+  timer.unref();
+  void tick();
+  return {
+    get responsive() {
+      return responsive;
+    },
+    stop() {
+      stopped = true;
+      clearInterval(timer);
+    },
+  };
+}
+
+/** Resolves true at the next 'ready' of events, or false after timeoutMs. */
+export function whenReady(events: EventEmitter, timeoutMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => {
+      events.off('ready', onReady);
+      resolve(false);
+    }, timeoutMs);
+    const onReady = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    events.once('ready', onReady);
+  });
+}

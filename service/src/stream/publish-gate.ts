@@ -1,0 +1,143 @@
+import { timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { publishSign } from './publish-key.js';
+import type { LineLogger } from './output.js';
+
+export type PublisherKind = 'feed' | 'camera';
+
+export interface GateRules {
+  app: string;
+  /** The names anyone may publish to: the table's renditions. */
+  names: string[];
+  secret: string;
+  /** The current run of the service's own feed publishes with this. */
+  feedToken: () => string;
+  nowMs: () => number;
+}
+
+export type Verdict = { ok: true; kind: PublisherKind; name: string } | { ok: false; reason: string };
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * Whether the engine lets a publisher in, from what it tells us (its own fields first, then the
+ * publisher's query: a repeated field is someone trying to pass one of ours).
+ */
+export function judgePublisher(fields: URLSearchParams, rules: GateRules): Verdict {
+  const [app, name] = [fields.getAll('app'), fields.getAll('name')];
+  if (app[0] !== rules.app || app.length !== 1) return { ok: false, reason: 'unknown app' };
+  if (name.length !== 1 || !rules.names.includes(name[0] ?? '')) return { ok: false, reason: 'not a stream of the table' };
+  const streamName = name[0] as string;
+  const feed = fields.getAll('feed');
+  const sign = fields.getAll('sign');
+  if (feed.length + sign.length !== 1) return { ok: false, reason: 'no key, or more than one' };
+  if (feed.length === 1) {
+    return sameText(feed[0] as string, rules.feedToken())
+      ? { ok: true, kind: 'feed', name: streamName }
+      : { ok: false, reason: 'stale feed key' };
+  }
+  const match = /^(\d{1,12})-([0-9a-f]{32})$/.exec(sign[0] as string);
+  if (!match) return { ok: false, reason: 'malformed key' };
+  const expires = Number(match[1]);
+  if (expires * 1000 < rules.nowMs()) return { ok: false, reason: 'expired key' };
+  const expected = publishSign(`/${rules.app}/${streamName}`, rules.secret, expires);
+  return sameText(sign[0] as string, expected) ? { ok: true, kind: 'camera', name: streamName } : { ok: false, reason: 'wrong key' };
+}
+
+export interface PublishGateOptions extends GateRules {
+  log: LineLogger & { warn(obj: object, msg: string): void };
+  /** A camera is coming in: resolves once the feed has given the stream up (or it is time to try anyway). */
+  beforeCamera: () => Promise<void>;
+  /** The last camera has gone. */
+  afterCamera: () => void;
+}
+
+interface Publisher {
+  kind: PublisherKind;
+  name: string;
+}
+
+/**
+ * The service's side of the engine's publish notifications, on loopback: each publisher is let in or
+ * refused before it touches a stream, and the gate knows who publishes what.
+ */
+export class PublishGate {
+  private readonly publishers = new Map<string, Publisher>();
+  private readonly waiters = new Set<() => void>();
+  private server: http.Server | null = null;
+
+  constructor(private readonly options: PublishGateOptions) {}
+
+  async listen(): Promise<number> {
+    const server = http.createServer((request, response) => void this.handle(request, response));
+    this.server = server;
+    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
+    return (server.address() as AddressInfo).port;
+  }
+
+  close(): void {
+    this.server?.close();
+    this.server?.closeAllConnections();
+  }
+
+  /** Who publishes to name now, if anyone. */
+  publisher(name: string): PublisherKind | null {
+    for (const publisher of this.publishers.values()) if (publisher.name === name) return publisher.kind;
+    return null;
+  }
+
+  get cameraIn(): boolean {
+    return [...this.publishers.values()].some((p) => p.kind === 'camera');
+  }
+
+  /** Resolves once no session of the feed publishes, or after timeoutMs. */
+  whenFeedGone(timeoutMs: number): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if ([...this.publishers.values()].some((p) => p.kind === 'feed')) return false;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve();
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        resolve();
+      }, timeoutMs);
+      if (!check()) this.waiters.add(check);
+    });
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    let body = '';
+    request.setEncoding('utf8');
+    for await (const chunk of request) {
+      body += chunk as string;
+      if (body.length > 16_384) return void response.writeHead(413).end();
+    }
+    const fields = new URLSearchParams(body);
+    const client = fields.get('clientid') ?? '';
+    if (request.url === '/publish_done') {
+      const gone = this.publishers.get(client);
+      this.publishers.delete(client);
+      for (const waiter of [...this.waiters]) waiter();
+      if (gone?.kind === 'camera' && !this.cameraIn) this.options.afterCamera();
+      return void response.writeHead(200).end();
+    }
+    if (request.url !== '/publish') return void response.writeHead(404).end();
+    const verdict = judgePublisher(fields, this.options);
+    if (!verdict.ok) {
+      this.options.log.warn({ addr: fields.get('addr'), reason: verdict.reason }, 'publisher refused');
+      return void response.writeHead(403).end();
+    }
+    if (verdict.kind === 'camera') await this.options.beforeCamera();
+    this.publishers.set(client, { kind: verdict.kind, name: verdict.name });
+    this.options.log.info({ addr: fields.get('addr'), name: verdict.name, kind: verdict.kind }, 'publisher let in');
+    response.writeHead(200).end();
+  }
+}

@@ -1,0 +1,271 @@
+// The room's video past one machine: the service (the origin) and two edges, each in a network namespace
+// made here and joined by a bridge in another, with the viewers in a fifth. No address outside them is used.
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { serviceDir } from '../../src/settings.js';
+import { readEngineSettings } from '../../src/stream/settings.js';
+
+const tag = String(process.pid);
+const hosts = { origin: '10.213.21.1', edge1: '10.213.21.2', edge2: '10.213.21.3', viewers: '10.213.21.4' } as const;
+type Host = keyof typeof hosts;
+const ns = (host: Host | 'hub') => `${host}-t${tag}`;
+const device = (host: Host) => `v${host.slice(0, 2)}${host.slice(-1)}${tag}`;
+const PORT = 8080;
+const RTMP_PORT = 1935;
+const HTTP_PORT = 8936;
+const WAIT_MS = 60_000;
+
+function ip(...args: string[]): string {
+  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function unavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'needs root to make network namespaces';
+  const engine = readEngineSettings(process.env);
+  if (!engine.nginx || !engine.rtmpModule) return 'needs nginx with its RTMP module (scripts/ensure-media.sh)';
+  if (!fs.existsSync('/usr/bin/ffmpeg')) return 'needs ffmpeg';
+  try {
+    ip('netns', 'add', `probe-t${tag}`);
+    ip('netns', 'del', `probe-t${tag}`);
+    return null;
+  } catch (error) {
+    return `cannot make a network namespace: ${String((error as { stderr?: string }).stderr ?? error).trim()}`;
+  }
+}
+
+/** Namespaces left by a run killed before its cleanup (its pid is gone). */
+function removeStale(): void {
+  for (const line of ip('netns', 'list').split('\n')) {
+    const name = line.split(' ')[0] ?? '';
+    const pid = /^(?:origin|edge1|edge2|viewers|hub)-t(\d+)$/.exec(name)?.[1];
+    if (!pid || pid === tag || fs.existsSync(`/proc/${pid}`)) continue;
+    try {
+      ip('netns', 'del', name);
+    } catch {
+      // another run got there first
+    }
+  }
+}
+
+const skip = unavailable();
+if (!skip) removeStale();
+
+interface Run {
+  code: number | null;
+  out: Buffer;
+  err: string;
+}
+
+/** Runs a command in a namespace to its end; killed past timeoutMs. */
+function inside(host: Host, command: string[], timeoutMs: number, env: NodeJS.ProcessEnv = {}): Promise<Run> {
+  return new Promise((resolve) => {
+    const child = spawn('ip', ['netns', 'exec', ns(host), ...command], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const out: Buffer[] = [];
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out: Buffer.concat(out), err });
+    });
+  });
+}
+
+/** A long-running process in a namespace, with its output kept for failure messages. */
+function daemon(host: Host, command: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
+  const child = spawn('ip', ['netns', 'exec', ns(host), ...command], {
+    cwd: serviceDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  return { child, output: () => output };
+}
+
+async function until(what: string, check: () => Promise<boolean>, timeoutMs = WAIT_MS): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** GET url from inside a namespace (node's fetch: curl may not be installed). */
+const fetchIn = (host: Host, url: string) =>
+  inside(
+    host,
+    [
+      process.execPath,
+      '-e',
+      'fetch(process.argv[1], { signal: AbortSignal.timeout(3000) }).then((r) => r.text()).then((t) => process.stdout.write(t))',
+      url,
+    ],
+    10_000,
+  );
+
+/** Bytes the origin's link has sent so far. */
+function originSent(): number {
+  const [link] = JSON.parse(ip('-n', ns('origin'), '-j', '-s', 'link', 'show', 'dev', device('origin'))) as {
+    stats64: { tx: { bytes: number } };
+  }[];
+  return link?.stats64.tx.bytes ?? 0;
+}
+
+describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'edges-test-'));
+  const running: ReturnType<typeof daemon>[] = [];
+  const streamEnv = {
+    RTMP_PORT: String(RTMP_PORT),
+    STREAM_HTTP_PORT: String(HTTP_PORT),
+    HOST: '0.0.0.0',
+    STREAM_WORKERS: '1',
+    LOG_LEVEL: 'warn',
+  };
+
+  before(async () => {
+    ip('netns', 'add', ns('hub'));
+    ip('-n', ns('hub'), 'link', 'add', 'br0', 'type', 'bridge');
+    ip('-n', ns('hub'), 'link', 'set', 'br0', 'up');
+    for (const host of Object.keys(hosts) as Host[]) {
+      const inner = device(host);
+      const outer = `h${inner.slice(1)}`;
+      ip('netns', 'add', ns(host));
+      ip('link', 'add', inner, 'netns', ns(host), 'type', 'veth', 'peer', 'name', outer, 'netns', ns('hub'));
+      ip('-n', ns('hub'), 'link', 'set', outer, 'master', 'br0');
+      ip('-n', ns('hub'), 'link', 'set', outer, 'up');
+      ip('-n', ns(host), 'addr', 'add', `${hosts[host]}/24`, 'dev', inner);
+      ip('-n', ns(host), 'link', 'set', inner, 'up');
+      ip('-n', ns(host), 'link', 'set', 'lo', 'up');
+    }
+    const origin = daemon('origin', [process.execPath, '--import', 'tsx', 'src/main.ts'], {
+      ...streamEnv,
+      PORT: String(PORT),
+      DATABASE: path.join(dir, 'room.db'),
+      WEB_ROOT: path.join(dir, 'no-web'),
+      ROBOTS: '0',
+      PUBLIC_URL: '',
+      LIVE_URL: '',
+      PUBLISH_SECRET: '',
+      SEED_CAPTAIN_PASSWORD: 'captain-pass-1',
+      STREAM_EDGES: `${hosts.edge1},${hosts.edge2}`,
+    });
+    running.push(origin);
+    for (const edge of ['edge1', 'edge2'] as const) {
+      running.push(daemon(edge, [process.execPath, '--import', 'tsx', 'src/stream/edge.ts', hosts.origin], streamEnv));
+    }
+    await until('both edges to hold the stream as HLS', async () => {
+      const lists = await Promise.all(
+        (['edge1', 'edge2'] as const).map((edge) => fetchIn('viewers', `http://${hosts[edge]}:${HTTP_PORT}/hls/table1.m3u8`)),
+      );
+      return lists.every((list) => /\.ts\s*$/m.test(list.out.toString()));
+    }).catch((error: Error) => {
+      throw new Error(`${error.message}\n${running.map((r) => r.output()).join('\n---\n')}`);
+    });
+  });
+
+  after(async () => {
+    for (const { child } of running) {
+      if (child.exitCode !== null) continue;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        child.kill('SIGTERM');
+      });
+    }
+    for (const host of [...(Object.keys(hosts) as Host[]), 'hub' as const]) {
+      try {
+        ip('netns', 'del', ns(host));
+      } catch {
+        // already gone
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** GET /api/live as a signed-in member, from the viewers' network. */
+  async function liveOf(
+    account: string,
+    password: string,
+  ): Promise<{ renditions: { id: string; rtmp?: string; hls?: string; flv?: string }[] }> {
+    const script = `
+      const [base, account, password] = process.argv.slice(1);
+      const post = await fetch(base + '/api/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account, password }) });
+      const { token } = await post.json();
+      const live = await fetch(base + '/api/live', { headers: { authorization: 'Bearer ' + token } });
+      console.log(JSON.stringify(await live.json()));`;
+    const run = await inside(
+      'viewers',
+      [process.execPath, '--input-type=module', '-e', script, `http://${hosts.origin}:${PORT}`, account, password],
+      20_000,
+    );
+    assert.equal(run.code, 0, run.err);
+    return JSON.parse(run.out.toString());
+  }
+
+  it('tells each member an edge, and viewers on both edges play while the origin sends each rendition once per edge', async () => {
+    const members = [await liveOf('demo', '123456'), await liveOf('captain', 'captain-pass-1')];
+    const edgesGiven = members.map((live) => new URL(live.renditions[0]?.rtmp ?? '').hostname).sort();
+    assert.deepEqual(edgesGiven, [hosts.edge1, hosts.edge2], 'the two members are spread over the two edges');
+    assert.equal(members[0]?.renditions[0]?.flv, undefined, 'edges offer RTMP and HLS');
+
+    // Three RTMP players on each edge, for six seconds each.
+    const before = originSent();
+    const started = Date.now();
+    const plays = await Promise.all(
+      [hosts.edge1, hosts.edge1, hosts.edge1, hosts.edge2, hosts.edge2, hosts.edge2].map((edge) =>
+        inside(
+          'viewers',
+          [
+            'ffmpeg',
+            '-hide_banner',
+            '-nostdin',
+            '-loglevel',
+            'error',
+            '-rw_timeout',
+            '15000000',
+            '-i',
+            `rtmp://${edge}:${RTMP_PORT}/live/table1`,
+            '-t',
+            '6',
+            '-c',
+            'copy',
+            '-f',
+            'flv',
+            'pipe:1',
+          ],
+          WAIT_MS,
+        ),
+      ),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const sent = originSent() - before;
+    for (const play of plays) {
+      assert.equal(play.code, 0, play.err);
+      assert.equal(play.out.toString('latin1', 0, 3), 'FLV');
+    }
+    const watched = plays.reduce((sum, play) => sum + play.out.length, 0);
+    // The edges' pulls run all along (hd and sd), so the origin sent about two copies of each over the
+    // window, while the six players took six copies of hd between them.
+    assert.ok(sent < watched * 0.8, `origin sent ${sent} bytes in ${seconds.toFixed(1)} s while the players took ${watched}`);
+
+    const stat = await fetchIn('origin', `http://127.0.0.1:${HTTP_PORT}/stat`);
+    for (const name of ['table1', 'table1_sd']) {
+      const block = new RegExp(`<stream>\\s*<name>${name}</name>([\\s\\S]*?)</stream>`).exec(stat.out.toString())?.[1] ?? '';
+      const players = [...block.matchAll(/<address>([^<]+)<\/address>/g)].map((m) => m[1]).filter((a) => !a?.startsWith('127.0.0.1'));
+      assert.deepEqual(players.sort(), [hosts.edge1, hosts.edge2], `one pull of ${name} per edge: ${players.join(', ')}`);
+    }
+  });
+});
