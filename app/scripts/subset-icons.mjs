@@ -19,6 +19,8 @@ const sets = {
     names: [
       'arrow-up',
       'chevron-back',
+      'chevron-down',
+      'chevron-up',
       'contract',
       'expand',
       'eye',

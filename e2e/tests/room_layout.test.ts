@@ -240,6 +240,48 @@ describe('the room on a small phone (360×640)', { timeout: 3 * 60_000 }, () => 
     assert.ok(!overlaps(await box(snack), await box(page.getByTestId('chat-input'))));
   });
 
+  it('folds the picture to a strip so the chat shows five messages, and unfolds it', async () => {
+    const page = await openAt(360, 640);
+    const strip = page.getByTestId('live-folded');
+    await strip.waitFor();
+    assert.match(
+      (await strip.getByTestId('live-folded-status').textContent()) ?? '',
+      /^(开盘中|已封盘)$/,
+    );
+    // Messages wholly inside the chat list, once the robots have written enough of them.
+    await page.waitForFunction(
+      () => {
+        const list = document.querySelector('[data-testid="chat-list"]')?.getBoundingClientRect();
+        if (!list) return false;
+        const ids = ['chat-other', 'chat-own', 'chat-system', 'chat-result'];
+        const shown = [
+          ...document.querySelectorAll(ids.map((id) => `[data-testid="${id}"]`).join()),
+        ]
+          .map((message) => message.getBoundingClientRect())
+          .filter(
+            (message) => message.top >= list.top - 0.5 && message.bottom <= list.bottom + 0.5,
+          );
+        return shown.length >= 5;
+      },
+      undefined,
+      { timeout: 90_000, polling: 500 },
+    );
+    await screenshot(page, 'chat-small-folded');
+
+    await page.getByRole('button', { name: '展开直播' }).click();
+    const picture = page.getByTestId('live-round-badge');
+    await picture.waitFor();
+    assert.equal(await strip.count(), 0, 'the strip gives way to the picture');
+    const titles = await box(page.getByText('真人荷官 · 今日专场'));
+    const placeholder = page.getByText('正在接入高清直播…');
+    if ((await placeholder.count()) > 0) {
+      assert.ok(!overlaps(await box(placeholder), titles), 'the placeholder clears the titles');
+    }
+    await screenshot(page, 'chat-small-unfolded');
+    await page.getByRole('button', { name: '收起直播' }).click();
+    await strip.waitFor();
+  });
+
   it('wraps the record subtitles instead of cutting their numbers', async () => {
     await placeBet(100);
     const page = await openAt(360, 640);

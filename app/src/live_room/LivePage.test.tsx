@@ -166,13 +166,17 @@ describe('LivePage stream states', () => {
 
 describe('the room on screens of each size', () => {
   it.each([
-    // width, height: picture height (undefined: the width's), compact panel
-    [430, 932, undefined, false],
-    [390, 844, undefined, true],
-    [480, 800, 192, true], // a desktop window's column
-    [360, 640, 120, true],
-    [320, 560, 120, true], // never lower than this
-  ])('%i×%i: picture %p, compact %p', (width, height, videoHeight, compactPanel) => {
-    expect(roomLayoutFor(width, height)).toEqual({ videoHeight, compactPanel });
-  });
+    // width, height: picture height (undefined: the width's), compact panel, picture folds
+    [430, 932, undefined, false, false],
+    [390, 844, undefined, true, false],
+    [480, 800, 192, true, false], // a desktop window's column
+    [360, 740, 132, true, false],
+    [360, 640, 120, true, true],
+    [320, 560, 120, true, true], // never lower than this
+  ])(
+    '%i×%i: picture %p, compact %p, folds %p',
+    (width, height, videoHeight, compactPanel, folds) => {
+      expect(roomLayoutFor(width, height)).toEqual({ videoHeight, compactPanel, folds });
+    },
+  );
 });

@@ -34,6 +34,7 @@ import { HistoryView } from './HistoryView';
 import { RoundBar } from './RoundBar';
 import { stillScheduler } from './roundCountdown';
 import { statusBoxText } from './stream';
+import { FOLDED_STRIP_HEIGHT, FoldPictureButton, FoldedPictureStrip } from './PictureFold';
 import { VIDEO_ASPECT, VideoArea, type VideoAreaProps } from './VideoArea';
 
 export interface LivePageProps {
@@ -58,13 +59,15 @@ function SceneRoundBar({
   room,
   connection,
   tab,
-}: Pick<SceneProps, 'room' | 'connection'> & { tab: number }) {
+  folded,
+}: Pick<SceneProps, 'room' | 'connection'> & { tab: number; folded: boolean }) {
   const round = useSlice(room, shownRound);
   const shown = useSlice(
     room,
     useCallback((state: LiveRoomState) => state.selectedTab === tab, [tab]),
   );
   const online = useSlice(connection, isOnline);
+  if (folded) return null;
   return (
     <RoundBar
       round={round}
@@ -74,10 +77,15 @@ function SceneRoundBar({
   );
 }
 
-const ChatScene = memo(function ChatScene({ room, bottomSpace, connection }: SceneProps) {
+const ChatScene = memo(function ChatScene({
+  room,
+  bottomSpace,
+  connection,
+  pictureFolded,
+}: SceneProps) {
   return (
     <>
-      <SceneRoundBar room={room} connection={connection} tab={0} />
+      <SceneRoundBar room={room} connection={connection} tab={0} folded={pictureFolded} />
       <ChatView room={room} bottomSpace={bottomSpace} />
     </>
   );
@@ -109,11 +117,16 @@ const BetScene = memo(function BetScene({
   );
 });
 
-const HistoryScene = memo(function HistoryScene({ room, bottomSpace, connection }: SceneProps) {
+const HistoryScene = memo(function HistoryScene({
+  room,
+  bottomSpace,
+  connection,
+  pictureFolded,
+}: SceneProps) {
   const history = useSlice(room, pastRounds);
   return (
     <>
-      <SceneRoundBar room={room} connection={connection} tab={2} />
+      <SceneRoundBar room={room} connection={connection} tab={2} folded={pictureFolded} />
       <HistoryView room={room} history={history} bottomSpace={bottomSpace} />
     </>
   );
@@ -143,6 +156,8 @@ interface SceneProps {
   memberBets: MemberBets;
   connection: Connection;
   compactPanel: boolean;
+  /** The folded picture's strip shows the round: the tabs' own bar steps aside. */
+  pictureFolded: boolean;
 }
 
 const shownData = (state: LiveRoomState) => state.data;
@@ -195,6 +210,7 @@ const RoomTabs = memo(function RoomTabs({
   memberBets,
   connection,
   compactPanel,
+  pictureFolded,
   layoutWidth,
 }: SceneProps & { layoutWidth: number }) {
   const selected = useSlice(room, selectedTab);
@@ -210,11 +226,12 @@ const RoomTabs = memo(function RoomTabs({
             memberBets={memberBets}
             connection={connection}
             compactPanel={compactPanel}
+            pictureFolded={pictureFolded}
           />
         </HiddenUnlessShown>
       );
     },
-    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel, selected],
+    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel, pictureFolded, selected],
   );
   return (
     <TabView
@@ -287,6 +304,7 @@ export function LivePage({
   );
 
   const statusText = useSlice(room, statusBoxText);
+  const online = useSlice(connection, isOnline);
   const player = useSlice(room, playerId);
   const initialised = useSlice(room, pictureShown);
   const slow = useSlice(room, slowRetries);
@@ -297,11 +315,16 @@ export function LivePage({
   const window = useWindowDimensions();
   // A wide window keeps the phone's column: there the picture takes the column's whole width.
   const wideWindow = window.width > COLUMN_MAX_WIDTH;
-  const { videoHeight, compactPanel } = roomLayoutFor(
+  const { videoHeight, compactPanel, folds } = roomLayoutFor(
     Math.min(layoutWidth || window.width, COLUMN_MAX_WIDTH),
     window.height - insets.top,
     wideWindow ? 0 : undefined,
   );
+  // A short screen starts with the picture folded, until the member unfolds it.
+  const [unfolded, setUnfolded] = useState(false);
+  const folded = folds && !unfolded;
+  const fold = useCallback(() => setUnfolded(false), []);
+  const unfold = useCallback(() => setUnfolded(true), []);
 
   return (
     <View
@@ -310,22 +333,34 @@ export function LivePage({
     >
       {backdrop}
       <Header balance={balanceText(data)} />
-      <Video
-        video={room.player}
-        playerId={player}
-        initialised={initialised}
-        statusText={statusText}
-        open={open}
-        paused={data.round.paused}
-        onRetry={slow ? retry : undefined}
-        soundOn={sound}
-        onSound={setSound}
-        renditions={renditionList}
-        renditionId={rendition}
-        onRendition={chooseRendition}
-        style={wideWindow ? styles.columnWideVideo : undefined}
-        height={videoHeight}
-      />
+      {folded && (
+        <FoldedPictureStrip
+          round={data.round}
+          waiting={!online}
+          scheduler={scheduler}
+          onUnfold={unfold}
+        />
+      )}
+      {/* Folded, the picture stays mounted out of sight, so unfolding shows it at once. */}
+      <View style={folded && styles.foldedPicture} aria-hidden={folded}>
+        <Video
+          video={room.player}
+          playerId={player}
+          initialised={initialised}
+          statusText={statusText}
+          open={open}
+          paused={data.round.paused}
+          onRetry={slow ? retry : undefined}
+          soundOn={sound}
+          onSound={setSound}
+          renditions={renditionList}
+          renditionId={rendition}
+          onRendition={chooseRendition}
+          style={wideWindow ? styles.columnWideVideo : undefined}
+          height={videoHeight}
+        />
+        {folds && !folded && <FoldPictureButton onFold={fold} />}
+      </View>
       <RoomTabs
         room={room}
         bottomSpace={bottomSpace}
@@ -333,6 +368,7 @@ export function LivePage({
         memberBets={memberBets}
         connection={connection}
         compactPanel={compactPanel}
+        pictureFolded={folded}
         layoutWidth={layoutWidth}
       />
     </View>
@@ -350,6 +386,8 @@ export interface RoomLayout {
   videoHeight: number | undefined;
   /** The betting panel's lower round card and side buttons. */
   compactPanel: boolean;
+  /** Too short even with the lowest picture: the picture folds away to a strip. */
+  folds: boolean;
 }
 
 /**
@@ -365,11 +403,17 @@ export function roomLayoutFor(
 ): RoomLayout {
   const natural = (columnWidth - videoInset) / VIDEO_ASPECT;
   const room = height - HEADER_HEIGHT;
-  if (room - BELOW_VIDEO_FULL >= natural) return { videoHeight: undefined, compactPanel: false };
-  if (room - BELOW_VIDEO_COMPACT >= natural) return { videoHeight: undefined, compactPanel: true };
+  if (room - BELOW_VIDEO_FULL >= natural) {
+    return { videoHeight: undefined, compactPanel: false, folds: false };
+  }
+  if (room - BELOW_VIDEO_COMPACT >= natural) {
+    return { videoHeight: undefined, compactPanel: true, folds: false };
+  }
+  const left = Math.floor(room - BELOW_VIDEO_COMPACT);
   return {
-    videoHeight: Math.max(VIDEO_MIN_HEIGHT, Math.floor(room - BELOW_VIDEO_COMPACT)),
+    videoHeight: Math.max(VIDEO_MIN_HEIGHT, left),
     compactPanel: true,
+    folds: left < VIDEO_MIN_HEIGHT - FOLDED_STRIP_HEIGHT,
   };
 }
 
@@ -378,4 +422,5 @@ const styles = StyleSheet.create({
   tabs: { flex: 1 },
   scene: { flex: 1 },
   columnWideVideo: { marginHorizontal: 0, borderRadius: 0 },
+  foldedPicture: { height: 0, overflow: 'hidden' },
 });

@@ -109,7 +109,10 @@ function AreaContent({
   onRendition,
   full,
   onFullscreen,
+  height,
 }: VideoAreaProps & { full: boolean; onFullscreen: () => void }) {
+  // A low picture has room for the placeholder only as one line between its badges and titles.
+  const low = !full && height !== undefined && height < LOW_PICTURE_HEIGHT;
   const showPicture = video !== undefined && video.state.initialised;
   const badge = open && !paused ? roundBadgeColours.open : roundBadgeColours.closed;
   const playing = renditions.findIndex((rendition) => rendition.id === renditionId);
@@ -122,8 +125,8 @@ function AreaContent({
       )}
       {/* Under a status box the placeholder would show half-hidden: the box speaks alone. */}
       {!showPicture && statusText === undefined && (
-        <View style={styles.placeholder} testID="live-placeholder">
-          <Ionicons name="play-circle" size={44} color={colours.gold} />
+        <View style={[styles.placeholder, low && styles.placeholderLow]} testID="live-placeholder">
+          <Ionicons name="play-circle" size={low ? 22 : 44} color={colours.gold} />
           <AppText style={styles.placeholderText}>{PLACEHOLDER_TEXT}</AppText>
         </View>
       )}
@@ -228,6 +231,7 @@ const BADGE_GAP = 5;
 // Small beside the badges; the slop makes them easy to hit all the same.
 const CONTROL_SIZE = 28;
 const CONTROL_SLOP = 8;
+const LOW_PICTURE_HEIGHT = 160;
 
 const styles = StyleSheet.create({
   area: {
@@ -246,6 +250,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: space.sm,
   },
+  placeholderLow: { flexDirection: 'row', paddingBottom: space._2xl },
   placeholderText: { fontSize: fontSizes.footnote, color: roomColours.dimText },
   centre: {
     ...StyleSheet.absoluteFill,
