@@ -303,7 +303,7 @@ describe('ProfileCentre.pickAvatar', () => {
     }
   });
 
-  it('is busy only while the upload runs, and refuses taps then', async () => {
+  it('is busy while the picture is scaled and uploaded, and refuses taps then', async () => {
     const held = gate();
     answer('POST /api/avatar', { body: JSON.stringify({ avatar: stored }), gate: held.promise });
     const { centre, picker, counts } = setUp();
@@ -313,7 +313,7 @@ describe('ProfileCentre.pickAvatar', () => {
       name: 'a.png',
       bytes: async () => {
         readStarted = true;
-        expect(centre.state.uploading).toBe(false);
+        expect(centre.state.uploading).toBe(true);
         return png;
       },
     });

@@ -16,7 +16,7 @@ import type { ImagePicker, PickOptions } from '../platform/imagePicker';
 export interface ProfileState {
   /** The member's fund entries; replaced whole by each load. */
   ledger: FundEntryRecord[];
-  /** True while a new avatar is being uploaded. */
+  /** True while a new avatar is being scaled and uploaded. */
   uploading: boolean;
   /** The member's avatar as the card shows it: the snapshot's, or the one just uploaded. */
   avatar: Json | undefined;
@@ -149,12 +149,13 @@ export class ProfileCentre extends Store<ProfileState> {
         this.tell(AVATAR_KIND_TEXT);
         return;
       }
+      // Scaling a large photo takes a while: the badge spins from here, not only for the upload.
+      this.change({ uploading: true });
       const bytes = await picked.readBytes();
       if (!isAcceptedAvatarSize(bytes.length)) {
         this.tell(AVATAR_SIZE_TEXT);
         return;
       }
-      this.change({ uploading: true });
       const answer = await request(
         this.services.api,
         'changeAvatar',
