@@ -31,6 +31,7 @@ describe('avatar from a phone photo', { timeout: 3 * 60_000 }, () => {
       { timeout: 30_000 },
     );
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), avatar.click()]);
+    assert.equal(await chooser.element().getAttribute('accept'), 'image/*');
     await chooser.setFiles({ name: 'IMG_2041.JPG', mimeType: 'image/jpeg', buffer: photo });
     await page.getByText('头像修改成功').waitFor({ timeout: 30_000 });
 

@@ -191,6 +191,18 @@ describe('the betting panel stands still', { timeout: 5 * 60_000 }, () => {
       const bar = await box(floatingBar(page));
       assert.ok(chip.bottom <= bar.y, `the chips clear the bar: ${chip.bottom} ≤ ${bar.y}`);
       assert.ok(banker.bottom <= notice.y, 'the whole of the sides shows above the notice');
+      if (height >= 800) {
+        // The whole panel shows unscrolled: the pairs, 重复 and 加倍, and the limits.
+        const overflow = await page.getByTestId('live-bet-view').evaluate((view) => {
+          const scroller = view.firstElementChild as HTMLElement;
+          return scroller.scrollHeight - scroller.clientHeight;
+        });
+        assert.ok(overflow <= 1, `the panel needs no scrolling: ${overflow} px over`);
+        for (const id of ['bet-button-playerPair', 'bet-repeat', 'bet-double', 'bet-terms']) {
+          const part = await box(page.getByTestId(id));
+          assert.ok(part.y + part.height <= notice.y, `${id} shows above the notice`);
+        }
+      }
       await screenshot(page, `bet-still-closed-${width}x${height}`);
     });
   }

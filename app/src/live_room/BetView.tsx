@@ -57,8 +57,9 @@ const NOTICE_HEIGHT = 34;
 const RULE_LINE_HEIGHT = 17;
 export const OWN_STAKE_LABEL = '我的';
 const CONTENT_MARGIN = space._2xl;
-/** A pair's button: one line of label, odds and stakes. */
-const PAIR_HEIGHT = 60;
+/** A pair's button: one low line of label, odds and stakes. */
+const PAIR_HEIGHT = 44;
+const PAIR_HEIGHT_COMPACT = 40;
 
 /** The chips' diameter so that all of them fit on one row of this width. */
 export function chipSizeFor(rowWidth: number, count: number = CHIP_VALUES.length): number {
@@ -156,6 +157,8 @@ export function BetView({
         <RoundCard round={round} ticking={ticking} compact={compact} waiting={!online} />
         <View style={styles.headingRow}>
           {compact ? sidesHeadingCompact : sidesHeading}
+          {/* In the heading's line, so the sides, the pairs and the chips share one screen. */}
+          <RepeatRow enabled={enabled} compact={compact} onRepeat={onRepeat} />
           {stack && (
             <Pressable
               onPress={showRules}
@@ -171,7 +174,6 @@ export function BetView({
         {stakes.length > 3 && (
           <View style={[styles.sides, styles.pairSides]}>{stakes.slice(3).map(sideButton)}</View>
         )}
-        <RepeatRow enabled={enabled} onRepeat={onRepeat} />
         {/* Below the sides, so that on a short screen the three still show whole unscrolled. */}
         <TableTerms config={config} />
       </ScrollView>
@@ -237,9 +239,13 @@ const TableTerms = memo(function TableTerms({ config }: { config: ConfigRecord }
   if (limits === undefined && rules.length === 0) return null;
   return (
     <View style={styles.terms} testID="bet-terms">
-      {limits !== undefined && <AppText style={styles.termsText}>{limits}</AppText>}
+      {limits !== undefined && (
+        <AppText style={styles.termsText} numberOfLines={1}>
+          {limits}
+        </AppText>
+      )}
       {rules.map((rule) => (
-        <AppText key={rule} style={styles.termsText}>
+        <AppText key={rule} style={styles.termsText} numberOfLines={1}>
           {rule}
         </AppText>
       ))}
@@ -250,13 +256,15 @@ const TableTerms = memo(function TableTerms({ config }: { config: ConfigRecord }
 /** 重复 and 加倍: last round's bets again, or twice them, each behind one confirmation. */
 const RepeatRow = memo(function RepeatRow({
   enabled,
+  compact,
   onRepeat,
 }: {
   enabled: boolean;
+  compact: boolean;
   onRepeat: (kind: RepeatKind) => void;
 }) {
   return (
-    <View style={styles.repeatRow}>
+    <View style={[styles.repeatRow, compact && styles.repeatRowCompact]}>
       {(['repeat', 'double'] as const).map((kind) => (
         <Pressable
           key={kind}
@@ -427,7 +435,7 @@ export function BetButton({
       style={[
         styles.side,
         compact && styles.sideCompact,
-        pair && styles.pairSide,
+        pair && (compact ? styles.pairSideCompact : styles.pairSide),
         { backgroundColor: fill },
         border,
       ]}
@@ -504,34 +512,43 @@ const styles = StyleSheet.create({
   sidesHeadingCompact: { marginTop: space.md, marginBottom: space.sm },
   hint: { color: roomColours.dimText },
   sides: { flexDirection: 'row', gap: space.md },
-  pairSides: { marginTop: space.md },
-  terms: { marginTop: space.md, gap: space._3xs },
+  pairSides: { marginTop: space.sm },
+  terms: { marginTop: space.sm, gap: space._3xs },
   termsText: { fontSize: fontSizes.caption, color: roomColours.dimText },
-  repeatRow: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
-  repeat: {
+  repeatRow: {
     flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: space.sm,
+    marginBottom: space.sm,
+  },
+  repeatRowCompact: { marginBottom: space._2xs },
+  repeat: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingVertical: space.md,
+    paddingHorizontal: space.lg,
+    paddingVertical: space._2xs,
     borderRadius: radii.field,
     borderWidth: 1,
     borderColor: withOpacity(colours.gold, 0.5),
     backgroundColor: withOpacity(colours.gold, 0.08),
   },
-  repeatText: { fontSize: fontSizes.body, fontWeight: '700', color: colours.gold },
+  repeatText: { fontSize: fontSizes.footnote, fontWeight: '700', color: colours.gold },
   side: { flex: 1, height: 132, borderRadius: radii.card, overflow: 'hidden' },
   sideCompact: { height: 106 },
   pairSide: { height: PAIR_HEIGHT },
+  pairSideCompact: { height: PAIR_HEIGHT_COMPACT },
   pairContent: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: space.lg,
-    paddingHorizontal: space.lg,
+    gap: space.md,
+    paddingHorizontal: space.md,
   },
-  pairTitle: { alignItems: 'center' },
-  pairLabel: { fontSize: fontSizes.titleLarge, lineHeight: 24 },
+  // Label and odds side by side, so the row stays one line high.
+  pairTitle: { flexDirection: 'row', alignItems: 'baseline', gap: space._2xs },
+  pairLabel: { fontSize: fontSizes.title, lineHeight: 22 },
   pairStakes: { flex: 1 },
   pairRow: { marginTop: 0 },
   sideLabelCompact: { fontSize: fontSizes.headline, lineHeight: 27 },

@@ -167,9 +167,10 @@ describe('LivePage stream states', () => {
 describe('the room on screens of each size', () => {
   it.each([
     // width, height: picture height (undefined: the width's), compact panel
-    [390, 844, undefined, false],
-    [480, 800, undefined, true], // a desktop window's column
-    [360, 640, 122, true],
+    [430, 932, undefined, false],
+    [390, 844, undefined, true],
+    [480, 800, 192, true], // a desktop window's column
+    [360, 640, 120, true],
     [320, 560, 120, true], // never lower than this
   ])('%i×%i: picture %p, compact %p', (width, height, videoHeight, compactPanel) => {
     expect(roomLayoutFor(width, height)).toEqual({ videoHeight, compactPanel });

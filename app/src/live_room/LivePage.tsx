@@ -341,8 +341,8 @@ export function LivePage({
 
 /** The header's height; what the tabs need below the picture with the full and the compact panel. */
 const HEADER_HEIGHT = 58;
-const BELOW_VIDEO_FULL = 540;
-const BELOW_VIDEO_COMPACT = 460;
+const BELOW_VIDEO_FULL = 620;
+const BELOW_VIDEO_COMPACT = 550;
 const VIDEO_MIN_HEIGHT = 120;
 
 export interface RoomLayout {
@@ -353,8 +353,9 @@ export interface RoomLayout {
 }
 
 /**
- * The room's parts on a screen of this size, so the panel's sides and chips (and five lines of
- * chat) fit above the floating bar: first a compact panel, then a lower picture.
+ * The room's parts on a screen of this size, so the whole panel (the sides and pairs, 重复 and
+ * 加倍, the limits and the chips) fits above the floating bar: first a compact panel, then a
+ * lower picture.
  */
 export function roomLayoutFor(
   columnWidth: number,

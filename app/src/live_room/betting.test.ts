@@ -222,10 +222,9 @@ describe('the table’s terms on the panel', () => {
     expect(limitsText(terms(''), sides)).toBeUndefined();
   });
 
-  it('states the pairs and the no-commission banker only where the table has them', () => {
+  it('states the no-commission banker only where the table has it', () => {
     expect(tableRules(terms(',"variant":"no-commission","bankerSixOdds":1.5'))).toEqual([
       '免佣：庄赢 x 2，庄6点赢 x 1.5',
-      '庄对/闲对：首两张牌同一数字或字母，和局不退',
     ]);
     expect(
       tableRules(readConfig(parseJson('{"bankerOdds":1.95,"playerOdds":2,"tieOdds":9}'))),

@@ -129,13 +129,12 @@ export function limitsText(config: ConfigRecord, sides: readonly BetSide[]): str
   return `限红 ${groups.map((group) => `${group.labels.join('/')} ${group.text}`).join(' · ')}`;
 }
 
-/** The rules that follow the table's terms: how a pair is made, and the no-commission banker. */
+/**
+ * The rule the panel states beside the odds: the no-commission banker, whose odds alone mislead.
+ * How a pair is made is told on the rules page, so the panel fits one screen.
+ */
 export function tableRules(config: ConfigRecord): string[] {
-  const rules: string[] = [];
-  if (config.noCommission) {
-    const six = config.bankerSix ? ` ${oddsLabel(config.bankerSix.text)}` : '赔一半';
-    rules.push(`免佣：庄赢 ${oddsLabel(config.banker.text)}，庄6点赢${six}`);
-  }
-  if (offersPairs(config)) rules.push('庄对/闲对：首两张牌同一数字或字母，和局不退');
-  return rules;
+  if (!config.noCommission) return [];
+  const six = config.bankerSix ? ` ${oddsLabel(config.bankerSix.text)}` : '赔一半';
+  return [`免佣：庄赢 ${oddsLabel(config.banker.text)}，庄6点赢${six}`];
 }

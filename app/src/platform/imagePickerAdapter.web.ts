@@ -10,7 +10,8 @@ export const imagePicker: ImagePicker = {
   async pickImage(options) {
     let result;
     try {
-      result = await launchImageLibraryAsync({ mediaTypes: ['images'] });
+      // No types: the browser's picker then asks for "image/*" (naming 'images' writes ",image/*").
+      result = await launchImageLibraryAsync({ mediaTypes: [] });
     } catch (failure) {
       throw new PickerFailure(undefined, { cause: failure });
     }
