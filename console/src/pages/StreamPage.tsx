@@ -122,7 +122,7 @@ export function StreamPage() {
           码率为推流端送入的码率，每 2 秒刷新。HLS 观看人数不可统计（HLS
           播放只是下载文件，没有会话）。
           {s.audience && s.audience.hd.flvPlayers === undefined
-            ? ' HTTP-FLV 未开启，不计其观看人数。'
+            ? ' HTTP-FLV 服务未运行，不计其观看人数。'
             : ''}
         </p>
       </div>
