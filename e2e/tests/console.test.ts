@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Secret, TOTP } from 'otpauth';
@@ -13,7 +14,14 @@ import {
   waitForShell,
   WAIT_MS,
 } from '../harness/browser.js';
-import { demo, repoRoot, run, startService, type RunningService } from '../harness/service.js';
+import {
+  demo,
+  freePort,
+  repoRoot,
+  run,
+  startService,
+  type RunningService,
+} from '../harness/service.js';
 
 /** The console's own build (the full test run makes it beforehand). */
 async function ensureConsoleBuild(): Promise<void> {
@@ -32,11 +40,20 @@ const code = (account: string, secret: string) =>
 
 let service: RunningService;
 let browser: Browser;
+let flvPort: number;
 
 before(
   async () => {
     await ensureConsoleBuild();
-    service = await startService({ env: { APPROVAL_THRESHOLD: '1000' } });
+    flvPort = await freePort();
+    service = await startService({
+      stream: 'on',
+      env: {
+        APPROVAL_THRESHOLD: '1000',
+        RTMP_PORT: String(await freePort()),
+        STREAM_HTTP_PORT: String(flvPort),
+      },
+    });
     browser = await launchBrowser();
   },
   { timeout: 12 * 60_000 },
@@ -54,6 +71,9 @@ async function desk(): Promise<Page> {
   context.setDefaultTimeout(WAIT_MS);
   return context.newPage();
 }
+
+const figure = (page: Page, testId: string, text: RegExp) =>
+  page.locator(`[data-testid="${testId}"]`, { hasText: text });
 
 async function newStaff(account: string, role: string): Promise<string> {
   const line = await service.admin('create-staff', account, role);
@@ -210,7 +230,21 @@ describe('the operator console', { timeout: 5 * 60_000 }, () => {
       .getByTestId('publish-key')
       .getByText(/^table1\?sign=/)
       .waitFor();
-    await screenshot(boss, 'console-stream');
+    // One HTTP-FLV player watching: the page shows it and the bitrate coming in, without a reload.
+    const player = http.get(`http://127.0.0.1:${flvPort}/live/table1.flv`, (response) =>
+      response.resume(),
+    );
+    player.on('error', () => undefined);
+    try {
+      await figure(boss, 'viewers-hd-flv', /^1$/).waitFor();
+      await figure(boss, 'bitrate-hd', /^[1-9]\d*$/).waitFor();
+      assert.equal(await boss.getByTestId('viewers-hd-rtmp').textContent(), '0');
+      await boss.getByText('HLS 观看人数不可统计', { exact: false }).waitFor();
+      await screenshot(boss, 'console-stream');
+    } finally {
+      player.destroy();
+    }
+    await figure(boss, 'viewers-hd-flv', /^0$/).waitFor();
     await boss.context().close();
   });
 });

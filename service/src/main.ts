@@ -62,7 +62,13 @@ async function main(): Promise<void> {
     room,
     logger,
     streamUrl: (host) => (stream && host ? stream.liveUrlFor(host) : stream?.liveUrl),
-    streamState: () => stream?.state(),
+    // The health answer stays as it was: how many watch is the console's to know.
+    streamState: () => {
+      const state = stream?.state();
+      if (!state) return undefined;
+      const { audience: _audience, ...health } = state;
+      return health;
+    },
     live: (host, memberId) => {
       const answer = stream?.live(host, memberId);
       return answer && settings.liveUrl ? { ...answer, liveUrl: settings.liveUrl } : answer;

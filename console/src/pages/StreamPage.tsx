@@ -3,6 +3,12 @@ import { call } from '../api';
 import { useAction, useLoad } from '../hooks';
 import { Message } from '../Message';
 
+interface RenditionAudience {
+  rtmpPlayers: number;
+  flvPlayers?: number;
+  bitrateKbps: number;
+}
+
 interface StreamView {
   running: boolean;
   mediaServer: string;
@@ -11,7 +17,13 @@ interface StreamView {
   builtIn: string | null;
   server: string;
   liveUrl: string | null;
+  audience?: { hd: RenditionAudience; sd: RenditionAudience };
 }
+
+const renditions = [
+  ['hd', '高清'],
+  ['sd', '标清'],
+] as const;
 
 const feedLabels: Record<string, string> = {
   publishing: '推流中',
@@ -20,7 +32,7 @@ const feedLabels: Record<string, string> = {
 };
 
 export function StreamPage() {
-  const stream = useLoad(() => call<StreamView>('GET', '/stream'), [], 5000);
+  const stream = useLoad(() => call<StreamView>('GET', '/stream'), [], 2000);
   const action = useAction();
   const [days, setDays] = useState('30');
   const [key, setKey] = useState<string | undefined>(undefined);
@@ -76,6 +88,43 @@ export function StreamPage() {
           </button>
         </div>
         <Message message={action.message} />
+      </div>
+      <div className="panel">
+        <h3>观看人数与码率</h3>
+        {s.audience ? (
+          <table>
+            <thead>
+              <tr>
+                <th>清晰度</th>
+                <th>观看人数（RTMP）</th>
+                <th>观看人数（HTTP-FLV）</th>
+                <th>码率（kbit/s）</th>
+              </tr>
+            </thead>
+            <tbody>
+              {renditions.map(([key, label]) => {
+                const a = s.audience?.[key];
+                return (
+                  <tr key={key}>
+                    <td>{label}</td>
+                    <td data-testid={`viewers-${key}-rtmp`}>{a?.rtmpPlayers ?? '–'}</td>
+                    <td data-testid={`viewers-${key}-flv`}>{a?.flvPlayers ?? '–'}</td>
+                    <td data-testid={`bitrate-${key}`}>{a?.bitrateKbps ?? '–'}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        ) : (
+          <p className="muted">媒体服务器未运行，暂无统计。</p>
+        )}
+        <p className="muted">
+          码率为推流端送入的码率，每 2 秒刷新。HLS 观看人数不可统计（HLS
+          播放只是下载文件，没有会话）。
+          {s.audience && s.audience.hd.flvPlayers === undefined
+            ? ' HTTP-FLV 服务未运行，不计其观看人数。'
+            : ''}
+        </p>
       </div>
       <div className="panel">
         <h3>摄像机推流密钥</h3>

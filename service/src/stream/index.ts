@@ -5,6 +5,7 @@ import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type pino from 'pino';
+import { audienceOf, fetchLoopback, parseStat, type Audience } from './audience.js';
 import type { TableStatus } from './caption.js';
 import { prepareFfmpegFeed } from './ffmpeg-feed.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
@@ -18,6 +19,7 @@ import { readEngineSettings, readStreamSettings } from './settings.js';
 import { flvStreamName } from './stream-name.js';
 import { Supervisor, type Supervised } from './supervisor.js';
 
+export type { Audience, RenditionAudience } from './audience.js';
 export type { TableStatus } from './caption.js';
 export type { LiveAnswer } from './live.js';
 
@@ -28,6 +30,8 @@ export interface StreamState {
   feed: 'publishing' | 'paused' | 'down';
   /** Who publishes the table's picture now. */
   publisher?: 'feed' | 'camera' | 'none';
+  /** Players and the incoming bitrate per rendition, read from the engine every second or two. */
+  audience?: Audience;
 }
 
 export interface StreamHandle {
@@ -213,6 +217,21 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   log.info({ liveUrl, feed: feedKind }, 'live stream started');
 
   const up = () => engine.ready && (flv?.ready ?? true);
+  // Read from the engine's loopback-only statistics; HLS players fetch plain files and are not counted.
+  let audience: Audience | undefined;
+  let reading = false;
+  const readAudience = async () => {
+    if (reading || !engine.ready) {
+      if (!engine.ready) audience = undefined;
+      return;
+    }
+    reading = true;
+    const xml = await fetchLoopback(settings.httpPort, '/stat', 2000);
+    reading = false;
+    audience = xml === undefined ? undefined : audienceOf(parseStat(xml, settings.app), names, flv?.players, settings.app, Date.now());
+  };
+  const audienceTimer = setInterval(() => void readAudience(), 1000);
+  audienceTimer.unref();
   const hostFor = (host: string | undefined) => (host === undefined ? publicHost : host);
 
   return {
@@ -235,6 +254,7 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
         mediaServer: up() ? 'up' : 'down',
         feed: supervisedFeed.paused ? 'paused' : engine.ready && hd === 'feed' ? 'publishing' : 'down',
         publisher: engine.ready && hd ? hd : 'none',
+        ...(audience ? { audience } : {}),
       };
     },
     feedKind,
@@ -262,6 +282,7 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     resumeFeed,
     async stop() {
       process.off('SIGUSR2', onToggleSignal);
+      clearInterval(audienceTimer);
       await supervisedFeed.stop();
       ffmpegFeed?.stop();
       await engine.stop();

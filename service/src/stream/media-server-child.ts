@@ -133,7 +133,16 @@ rtmp.tcpServer?.once('listening', onListening);
 http.run();
 rtmp.run();
 
+// Players per stream for the operator's console, told to the service every second.
+const counting = setInterval(() => {
+  const players: Record<string, number> = {};
+  for (const [streamPath, broadcast] of context.broadcasts) players[streamPath] = broadcast.subscribers.size;
+  process.send?.({ type: 'players', players });
+}, 1000);
+counting.unref();
+
 const shutdown = () => {
+  clearInterval(counting);
   http.stop();
   rtmp.stop();
   process.exit(0);

@@ -23,6 +23,8 @@ export interface MediaServer {
   /** Resolves true at the next ready, or false after timeoutMs. */
   whenReady(timeoutMs: number): Promise<boolean>;
   readonly ready: boolean;
+  /** Players per stream path ("/live/table1"), as the running process last told; undefined while down. */
+  readonly players: Record<string, number> | undefined;
   stop(): Promise<void>;
 }
 
@@ -40,6 +42,7 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
   let current: ChildRun | null = null;
   let ready = false;
   let probe: Watch | null = null;
+  let players: Record<string, number> | undefined;
 
   const supervisor = new Supervisor({
     name: 'HTTP-FLV server',
@@ -57,7 +60,13 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
       const run = childRun(child);
       current = run;
       child.on('message', (message: unknown) => {
-        if (current !== run || (message as { type?: unknown } | null)?.type !== 'ready') return;
+        if (current !== run) return;
+        const told = message as { type?: unknown; players?: unknown } | null;
+        if (told?.type === 'players' && typeof told.players === 'object' && told.players !== null) {
+          players = told.players as Record<string, number>;
+          return;
+        }
+        if (told?.type !== 'ready') return;
         ready = true;
         options.log.info({ rtmpPort: options.rtmpPort, httpPort: options.httpPort, pid: child.pid }, 'HTTP-FLV server ready');
         // Its event loop can hang while the kernel still accepts connections for it: ask it over HTTP.
@@ -69,7 +78,10 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
         events.emit('ready');
       });
       run.onExit(() => {
-        if (current === run) ready = false;
+        if (current === run) {
+          ready = false;
+          players = undefined;
+        }
         probe?.stop();
       });
       return run;
@@ -84,6 +96,9 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
     },
     get ready() {
       return ready && (probe?.responsive ?? false);
+    },
+    get players() {
+      return ready ? players : undefined;
     },
     onReady(listener) {
       events.on('ready', listener);

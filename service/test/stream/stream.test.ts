@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { startStream, type StreamHandle, type TableStatus } from '../../src/stream/index.js';
+import { openRtmp } from '../../src/stream/rtmp-client.js';
 import { findOnPath } from '../../src/stream/settings.js';
 import { freePort, hasKeyframe, readFlv, readHls, rtmpKeyframe, videoSpan, waitFor } from './clients.js';
 
@@ -109,6 +110,32 @@ for (const feed of feeds) {
       const hls = await readHls(local(hd.hls), WAIT_MS);
       assert.equal(hls.fragment[0], 0x47, 'an MPEG-TS fragment');
       assert.equal(hls.headers['access-control-allow-origin'], '*');
+    });
+
+    it('counts the players of each rendition and the bitrate coming in, without its own relays', LIMIT, async () => {
+      await waitFor('the feed to publish', () => handle.state().feed === 'publishing', WAIT_MS);
+      const rtmp = await openRtmp(handle.liveUrl, WAIT_MS);
+      void rtmp.sendPlay('table1').catch(() => undefined);
+      let hangUp = false;
+      const flv = readFlv(`http://127.0.0.1:${httpPort}/live/table1.flv`, { until: () => hangUp, timeoutMs: 3 * WAIT_MS, settle: true });
+      const audience = () => handle.state().audience;
+      try {
+        // The engine measures bandwidth over a few seconds: it may read 0 for a while after the feed starts.
+        await waitFor(
+          'one player of each kind and a bitrate',
+          () => audience()?.hd.rtmpPlayers === 1 && audience()?.hd.flvPlayers === 1 && (audience()?.hd.bitrateKbps ?? 0) > 0,
+          WAIT_MS,
+        );
+        const sd = audience()?.sd;
+        assert.deepEqual({ rtmp: sd?.rtmpPlayers, flv: sd?.flvPlayers }, { rtmp: 0, flv: 0 });
+        if (feed.kind === 'ffmpeg') await waitFor('the sd bitrate', () => (audience()?.sd.bitrateKbps ?? 0) > 0, WAIT_MS);
+        else assert.equal(sd?.bitrateKbps, 0, 'the loop publishes hd only');
+      } finally {
+        rtmp.disconnect();
+        hangUp = true;
+        await flv;
+      }
+      await waitFor('the players to be gone', () => audience()?.hd.rtmpPlayers === 0 && audience()?.hd.flvPlayers === 0, WAIT_MS);
     });
 
     it("sends players of the service's own path on to the engine, and refuses other names", LIMIT, async () => {
