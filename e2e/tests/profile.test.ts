@@ -212,4 +212,53 @@ describe('personal centre', { timeout: 5 * 60_000 }, () => {
     );
     await screenshot(page, 'profile-avatar');
   });
+
+  it('gives a bet the same time in the chat and in the records: the room’s clock', async () => {
+    // The phone in the room's zone (Beijing by default), the machine and the service's process in
+    // whatever zone they run: the lists' text and the chat's conversion must meet.
+    const zone = 'Asia/Shanghai';
+    const context = await suite.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: zone,
+    });
+    try {
+      await api('/api/bets', await tokenOf(demo.account, demo.password), {
+        choice: 'player',
+        amount: 200,
+      });
+      const page = await context.newPage();
+      await page.goto(`${suite.service.baseUrl}/`);
+      await signInAsDemo(page);
+      const clock = new Intl.DateTimeFormat('en-GB', {
+        timeZone: zone,
+        hour: '2-digit',
+        minute: '2-digit',
+        hourCycle: 'h23',
+      }).format(new Date());
+
+      const bubble = page.getByTestId('chat-own').filter({ hasText: '下注 闲 ¥200' });
+      const chatLine = (await bubble.getByText(/^我 {2}\d\d:\d\d$/).textContent()) ?? '';
+      await page.getByRole('tab', { name: '个人中心' }).click();
+      await page.getByRole('button', { name: /^下注明细/ }).click();
+      const sheet = page.getByRole('dialog', { name: '下注明细' });
+      const recordLine = (await sheet.getByText(/ \d\d:\d\d · 下注 ¥200\.00$/).textContent()) ?? '';
+      await screenshot(page, 'bet-time-records');
+
+      const minutes = (text: string) => {
+        const [, hours, mins] = /(\d\d):(\d\d)/.exec(text) ?? [];
+        return Number(hours) * 60 + Number(mins);
+      };
+      // Written a moment apart, the two stamps may fall either side of a minute's turn.
+      const apart = (a: number, b: number) => Math.min(Math.abs(a - b), 1440 - Math.abs(a - b));
+      const chat = minutes(chatLine);
+      assert.ok(apart(chat, minutes(recordLine)) <= 1, `chat ${chatLine}, records ${recordLine}`);
+      assert.ok(apart(chat, minutes(clock)) <= 2, `chat ${chatLine}, the room's clock ${clock}`);
+    } finally {
+      await context.close();
+    }
+  });
 });
