@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { call, setCsrf, whenSignedOut } from './api';
+import { call, setCsrf, whenSignedOut, type StaffSession } from './api';
 import { roleLabels } from './format';
 import { SignIn } from './SignIn';
 import { MembersPage } from './pages/MembersPage';
@@ -11,10 +11,6 @@ import { CaptainsPage } from './pages/CaptainsPage';
 import { ReportsPage } from './pages/ReportsPage';
 import { StreamPage } from './pages/StreamPage';
 import { TablePage } from './pages/TablePage';
-
-export interface StaffSession {
-  staff: { account: string; role: string; permissions: string[] };
-}
 
 interface Tab {
   key: string;

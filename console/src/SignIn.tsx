@@ -1,7 +1,6 @@
 import QRCode from 'qrcode';
 import { useEffect, useState, type FormEvent } from 'react';
-import { call, ConsoleError, errorText, setCsrf } from './api';
-import type { StaffSession } from './App';
+import { call, ConsoleError, errorText, setCsrf, type StaffSession } from './api';
 
 interface Enrolment {
   secret: string;

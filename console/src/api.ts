@@ -1,5 +1,10 @@
 /** The console's one way to the service: JSON, the session cookie, and the CSRF header on every change. */
 
+/** Who is signed in, as the service answers /login and /me. */
+export interface StaffSession {
+  staff: { account: string; role: string; permissions: string[] };
+}
+
 export class ConsoleError extends Error {
   constructor(
     readonly status: number,
