@@ -13,7 +13,10 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 
 /** Waits for a round with at least ten seconds of betting left, so what follows is never late. */
 async function freshRound(page: Page): Promise<string> {
-  await page.getByText(/^距离封盘 0分(1\d|20)秒$/).waitFor();
+  await page
+    .getByTestId('round-countdown')
+    .getByText(/^距离封盘 0分(1\d|20)秒$/)
+    .waitFor();
   return (await page.getByTestId('bet-round-id').textContent()) ?? '';
 }
 
