@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Db } from './db.js';
-import { UserRows } from './user-rows.js';
+import { otherCommits, UserRows } from './user-rows.js';
 import type { User } from './users.js';
 
 /** Tokens are kept only as their SHA-256: a copy of the database signs nobody in. */
@@ -93,20 +93,10 @@ export function tokensRepo(db: Db, cache = new TokenCache(), nextTurn: (fn: () =
   const users = new UserRows(db);
   const endAll = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE user_id = ? RETURNING hash`);
   const endOthers = db.prepare<[number, string], { hash: string }>(`DELETE FROM tokens WHERE user_id = ? AND hash <> ? RETURNING hash`);
-  // Other connections rarely commit (the admin command), so once a turn of the event loop is enough to
-  // see it, and then every token is verified afresh.
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let seenVersion = dataVersion.get();
-  let checked = false;
+  // After another connection's commit (the admin command ending sessions) every token is verified afresh.
+  const othersCommitted = otherCommits(db, nextTurn);
   const checkOthers = () => {
-    if (checked) return;
-    checked = true;
-    nextTurn(() => (checked = false));
-    const version = dataVersion.get();
-    if (version !== seenVersion) {
-      seenVersion = version;
-      cache.clear();
-    }
+    if (othersCommitted()) cache.clear();
   };
   const purge = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE expires_at <= ? RETURNING hash`);
   const listFor = db.prepare<[number, number], { createdAt: number; expiresAt: number }>(

@@ -24,6 +24,25 @@ function onUserRowChange(db: Db, listener: Listener): void {
   listeners.add(listener);
 }
 
+/**
+ * A check that another connection (the admin command) has committed since it last looked, as SQLite's
+ * data_version shows; such commits are rare, so it asks at most once per turn of the event loop.
+ */
+export function otherCommits(db: Db, nextTurn: (fn: () => void) => void = setImmediate): () => boolean {
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let seen = dataVersion.get();
+  let checked = false;
+  return () => {
+    if (checked) return false;
+    checked = true;
+    nextTurn(() => (checked = false));
+    const version = dataVersion.get();
+    if (version === seen) return false;
+    seen = version;
+    return true;
+  };
+}
+
 export const userRowsKept = 20_000;
 
 /**
@@ -35,23 +54,20 @@ export const userRowsKept = 20_000;
 export class UserRows {
   private readonly rows = new Map<number, User>();
   private readonly byId;
-  private readonly dataVersion;
-  private version: unknown;
-  private checked = false;
+  private readonly othersCommitted;
 
   constructor(
     private readonly db: Db,
     private readonly capacity = userRowsKept,
-    private readonly nextTurn: (fn: () => void) => void = setImmediate,
+    nextTurn: (fn: () => void) => void = setImmediate,
   ) {
     this.byId = db.prepare<[number], User>(`SELECT ${userColumns()} FROM users WHERE id = ?`);
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.version = this.dataVersion.get();
+    this.othersCommitted = otherCommits(db, nextTurn);
     onUserRowChange(db, (id) => this.rows.delete(id));
   }
 
   get(userId: number): User | undefined {
-    this.checkOthers();
+    if (this.othersCommitted()) this.rows.clear();
     const kept = this.rows.get(userId);
     if (kept) return kept;
     const row = this.byId.get(userId);
@@ -60,16 +76,5 @@ export class UserRows {
     if (this.rows.size >= this.capacity) this.rows.delete(this.rows.keys().next().value as number);
     this.rows.set(userId, row);
     return row;
-  }
-
-  private checkOthers(): void {
-    if (this.checked) return;
-    this.checked = true;
-    this.nextTurn(() => (this.checked = false));
-    const version = this.dataVersion.get();
-    if (version !== this.version) {
-      this.version = version;
-      this.rows.clear();
-    }
   }
 }
