@@ -9,6 +9,7 @@ step() { printf '\n=== %s\n' "$*"; }
 step "packages";            bash scripts/ensure-deps.sh && bash scripts/ensure-media.sh && bash scripts/ensure-postgres.sh
 step "typecheck";           npm run --silent typecheck
 step "lint";                npm run --silent lint
+step "rules tests";         npm run --silent --workspace @huchuan/baccarat test
 step "app unit tests";      npm run --silent --workspace app test
 step "service tests";       npm run --silent --workspace service test
 step "android bundle";      npm run --silent --workspace app export:android
