@@ -30,7 +30,6 @@ import {
   white,
   withOpacity,
 } from '../core/theme';
-import { systemScheduler } from '../platform/scheduler';
 import { confirmBet, type BetPlacement } from './betPlacement';
 import {
   CHIP_VALUES,
@@ -44,7 +43,6 @@ import {
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
-import { stillScheduler } from './roundCountdown';
 import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
 import { repeatBets, repeatLabels, type RepeatKind } from './repeatBets';
 import { betColours as buttonColours, roomColours } from './roomTheme';
@@ -222,11 +220,7 @@ const RoundCard = memo(function RoundCard({
         </AppText>
       </View>
       <View style={[styles.countdownBox, compact && styles.countdownBoxCompact]}>
-        <Countdown
-          round={round}
-          waiting={waiting}
-          scheduler={ticking ? systemScheduler : stillScheduler}
-        />
+        <Countdown round={round} waiting={waiting} paused={!ticking} />
       </View>
     </View>
   );

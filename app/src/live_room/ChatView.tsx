@@ -4,7 +4,6 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type RefObject,
 } from 'react';
 import {
@@ -24,7 +23,7 @@ import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import { TextField } from '../core/TextField';
 import { colours, fontSizes, space } from '../core/theme';
-import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
+import { CHAT_HINT, memberAccount, messageKey, sendMessage, type ChatFeedState } from './chat';
 import { ChatRow, InvertedScroll } from './chatCell';
 import type { LiveRoom, LiveRoomState } from './liveRoom';
 import { chatColours } from './roomTheme';
@@ -42,6 +41,7 @@ const INPUT_MAX_HEIGHT = 4 * INPUT_LINE + 2 * INPUT_PADDING;
 const SEND_SIZE = 40;
 
 const typedText = (state: LiveRoomState) => state.chatInput;
+const messageList = (state: ChatFeedState) => state.messages;
 const signedInAccount = (state: LiveRoomState) => memberAccount(state.data);
 
 /** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
@@ -123,7 +123,7 @@ interface ChatListProps {
 }
 
 const ChatList = memo(function ChatList({ room, account, listRef, followingRef }: ChatListProps) {
-  const messages = useSyncExternalStore(room.watchMessages, () => room.state.messages);
+  const messages = useSlice(room.chat, messageList);
   useEffect(() => {
     if (followingRef.current === 'no') return;
     if (followingRef.current === 'reloading') followingRef.current = 'no';

@@ -32,7 +32,6 @@ import { pageGradient } from './roomTheme';
 import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
 import { RoundBar } from './RoundBar';
-import { stillScheduler } from './roundCountdown';
 import { statusBoxText } from './stream';
 import { FOLDED_STRIP_HEIGHT, FoldPictureButton, FoldedPictureStrip } from './PictureFold';
 import { VIDEO_ASPECT, VideoArea, type VideoAreaProps } from './VideoArea';
@@ -69,11 +68,7 @@ function SceneRoundBar({
   const online = useSlice(connection, isOnline);
   if (folded) return null;
   return (
-    <RoundBar
-      round={round}
-      waiting={!online}
-      scheduler={shown ? systemScheduler : stillScheduler}
-    />
+    <RoundBar round={round} waiting={!online} paused={!shown} />
   );
 }
 

@@ -257,7 +257,7 @@ describe('sendMessage against a local service', () => {
     room.change({ chatInput: '  你好 \n' });
     await sendMessage(room, snack);
     expect(room.state.chatInput).toBe('');
-    await until(() => room.state.messages.length === 1);
+    await until(() => room.chat.messages.length === 1);
     expect(sent().map(({ request }) => request)).toEqual([
       'POST /api/messages',
       'GET /api/messages',

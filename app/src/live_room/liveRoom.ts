@@ -1,11 +1,10 @@
 import type { Api } from '../core/api';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { readMessage, type MessageRecord } from '../core/models/message';
 import { readPastRound, type PastRoundRecord } from '../core/models/pastRound';
 import type { BetSide } from '../core/models/side';
 import { endpoints } from '../core/wire/endpoints';
 import { asList } from '../core/wire/fields';
-import { lastMergeableId, mergeById, shareList } from '../core/sharing';
+import { shareList } from '../core/sharing';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { networkHint, pickStreamUrl } from '../platform/videoPlayback';
@@ -15,6 +14,7 @@ import type {
   PickStreamUrl,
   VideoPlayer,
 } from '../platform/videoPlayer';
+import { ChatFeed } from './chat';
 import { loadLiveInfo } from './liveSource';
 import { ShoeFeed } from './shoeFeed';
 import { StreamController, initialStreamView, type StreamView } from './stream';
@@ -23,20 +23,12 @@ export const ROOM_POLL_MS = 2_000;
 
 export const ROOM_TABS = ['互动', '投注', '历史'] as const;
 
-/** The service answers the latest 100 messages; the room keeps as many. */
-export const MESSAGE_LIMIT = 100;
-
-/** Every so many polls the messages are loaded whole, so a list that went astray is set right. */
-export const FULL_MESSAGE_LOAD_EVERY = 30;
-
 /** The live room's state, shared by all its views; it lives across new snapshots. */
 export interface LiveRoomState extends StreamView {
   /** The home snapshot the room shows; unchanged parts keep their identity from the last. */
   data: HomeSnapshot;
   /** The index of the selected tab in ROOM_TABS. */
   selectedTab: number;
-  /** The room's messages, oldest first; a new list only when a load changed it. */
-  messages: MessageRecord[];
   /** Past rounds, oldest first; a new list only when a load changed it. */
   history: PastRoundRecord[];
   selectedChoice: BetSide | undefined;
@@ -49,7 +41,6 @@ export function createLiveRoomState(data: HomeSnapshot): LiveRoomState {
   return {
     data,
     selectedTab: 0,
-    messages: [],
     history: [],
     ...initialStreamView,
     selectedChoice: undefined,
@@ -81,10 +72,10 @@ export class LiveRoom extends Store<LiveRoomState> {
   readonly stream: StreamController;
   /** The current shoe's roads and commitment, loaded as the history moves on. */
   readonly shoe: ShoeFeed;
+  /** The room's messages, which only the chat draws. */
+  readonly chat: ChatFeed;
   private present = false;
   private pollTimer: Timer | undefined;
-  private messagePolls = 1;
-  private readonly messageWatchers = new Set<() => void>();
 
   constructor(
     data: HomeSnapshot,
@@ -104,6 +95,10 @@ export class LiveRoom extends Store<LiveRoomState> {
     this.shoe = new ShoeFeed({
       api: services.api,
       scheduler: services.scheduler,
+      isPresent: () => this.present,
+    });
+    this.chat = new ChatFeed({
+      fetchList: (path, read) => this.fetchList(path, read),
       isPresent: () => this.present,
     });
   }
@@ -169,32 +164,10 @@ export class LiveRoom extends Store<LiveRoomState> {
     this.update(change);
   }
 
-  /**
-   * Loads the messages newer than the last one held and merges them in by id; loads them whole
-   * without a list to merge into, and now and then to set the list right.
-   */
-  async loadMessages(): Promise<void> {
-    const held = this.state.messages;
-    const after = lastMergeableId(held);
-    const whole = after === undefined || this.messagePolls++ % FULL_MESSAGE_LOAD_EVERY === 0;
-    const path = endpoints.messages.path + (whole ? '' : `?after=${after}`);
-    const list = await this.fetchList(path, readMessage);
-    if (list === undefined || !this.present) return;
-    const current = this.state.messages;
-    // The whole list replaces; a newer part (or a service that answers whole anyway) merges.
-    const next = whole ? shareList(current, list) : mergeById(current, list, MESSAGE_LIMIT);
-    if (next === current) return;
-    // The chat draws new messages by itself; the rest of the room shows none of them.
-    const chatWatches = this.messageWatchers.size > 0;
-    this.update({ messages: next }, { quiet: chatWatches });
-    if (chatWatches) this.messageWatchers.forEach((watcher) => watcher());
+  /** The chat's load, for the sends and bets that add a message of their own. */
+  loadMessages(): Promise<void> {
+    return this.chat.load();
   }
-
-  /** Tells the watcher of each change of the messages (instead of the room's listeners). */
-  readonly watchMessages = (watcher: () => void): (() => void) => {
-    this.messageWatchers.add(watcher);
-    return () => this.messageWatchers.delete(watcher);
-  };
 
   async loadHistory(): Promise<void> {
     const list = await this.fetchList(endpoints.history.path, readPastRound);
