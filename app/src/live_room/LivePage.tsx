@@ -67,9 +67,7 @@ function SceneRoundBar({
   );
   const online = useSlice(connection, isOnline);
   if (folded) return null;
-  return (
-    <RoundBar round={round} waiting={!online} paused={!shown} />
-  );
+  return <RoundBar round={round} waiting={!online} paused={!shown} />;
 }
 
 const ChatScene = memo(function ChatScene({
