@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../core/icons';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import { TextField } from '../core/TextField';
@@ -35,13 +36,13 @@ const SEND_SIZE = 40;
 
 const typedText = (state: LiveRoomState) => state.chatInput;
 const messageList = (state: ChatFeedState) => state.messages;
-const signedInAccount = (state: LiveRoomState) => memberAccount(state.data);
+const signedInAccount = (data: HomeSnapshot) => memberAccount(data);
 
 /** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
 export function ChatView({ room, bottomSpace }: ChatViewProps) {
   const snack = useSnack();
   const chatInput = useSlice(room, typedText);
-  const account = useSlice(room, signedInAccount);
+  const account = useSlice(room.home, signedInAccount);
   const view = useRef<View>(null);
   const keyboard = useKeyboardOverlap(view);
   // A member who sends while scrolled up is taken to the newest message, theirs among them:

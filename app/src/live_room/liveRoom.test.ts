@@ -1,3 +1,4 @@
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
 import type { JsonObject } from '../core/wire/json';
@@ -109,7 +110,7 @@ function setUp(data = snapshot({ id: 7, status: 'open' })) {
   });
   let redraws = 0;
   let roomRedraws = 0;
-  const room = new LiveRoom(data, {
+  const room = new LiveRoom(new HomeStore(data), {
     api,
     scheduler,
     makePlayer: (url) => {
@@ -262,7 +263,7 @@ describe('the snapshot change', () => {
     const { room } = setUp();
     room.start();
     room.change({ selectedChoice: 'banker' });
-    room.receive(snapshot(round));
+    room.home.received(snapshot(round));
     expect(room.state.selectedChoice).toBe(kept);
     room.stop();
   });
@@ -271,9 +272,9 @@ describe('the snapshot change', () => {
     const { room } = setUp(snapshot({ id: null, status: 'open' }));
     room.start();
     room.change({ selectedChoice: 'player' });
-    room.receive(snapshot({ status: 'open' }));
+    room.home.received(snapshot({ status: 'open' }));
     expect(room.state.selectedChoice).toBe('player');
-    room.receive(snapshot({ id: 0, status: 'open' }));
+    room.home.received(snapshot({ id: 0, status: 'open' }));
     expect(room.state.selectedChoice).toBeUndefined();
     room.stop();
   });
@@ -283,10 +284,10 @@ describe('the snapshot change', () => {
     room.start();
     expect(statusBoxText(room.state)).toBe(CONNECTING_TEXT);
     await until(() => players.length === 1, 'the first player');
-    room.receive(snapshot({ id: 7, status: 'open' }));
+    room.home.received(snapshot({ id: 7, status: 'open' }));
     expect(players).toHaveLength(1);
 
-    room.receive(snapshot({ id: 7, status: 'open' }, 'rtmp://h/live/other'));
+    room.home.received(snapshot({ id: 7, status: 'open' }, 'rtmp://h/live/other'));
     await until(() => players.length === 2, 'the new player');
     expect(players[0]?.releases).toBe(1);
 

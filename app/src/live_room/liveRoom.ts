@@ -1,4 +1,5 @@
 import type { Api } from '../core/api';
+import type { HomeStore } from '../core/homeStore';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { readPastRound, type PastRoundRecord } from '../core/models/pastRound';
 import type { BetSide } from '../core/models/side';
@@ -23,10 +24,8 @@ export const ROOM_POLL_MS = 2_000;
 
 export const ROOM_TABS = ['互动', '投注', '历史'] as const;
 
-/** The live room's state, shared by all its views; it lives across new snapshots. */
+/** The live room's own state, shared by all its views; the snapshot it shows is the home store's. */
 export interface LiveRoomState extends StreamView {
-  /** The home snapshot the room shows; unchanged parts keep their identity from the last. */
-  data: HomeSnapshot;
   /** The index of the selected tab in ROOM_TABS. */
   selectedTab: number;
   /** Past rounds, oldest first; a new list only when a load changed it. */
@@ -37,9 +36,8 @@ export interface LiveRoomState extends StreamView {
   chatInput: string;
 }
 
-export function createLiveRoomState(data: HomeSnapshot): LiveRoomState {
+export function createLiveRoomState(): LiveRoomState {
   return {
-    data,
     selectedTab: 0,
     history: [],
     ...initialStreamView,
@@ -65,8 +63,9 @@ export interface LiveRoomServices {
 }
 
 /**
- * The live room's logic and state: start, the snapshot change, the stop, and the loads of the
- * poll. The views read slices of its state; the timers and the player stay private.
+ * The live room's logic and state: start, what a new snapshot changes, the stop, and the loads of
+ * the poll. The views read slices of its state and of the home store; the timers and the player
+ * stay private.
  */
 export class LiveRoom extends Store<LiveRoomState> {
   readonly stream: StreamController;
@@ -76,18 +75,23 @@ export class LiveRoom extends Store<LiveRoomState> {
   readonly chat: ChatFeed;
   private present = false;
   private pollTimer: Timer | undefined;
+  /** The snapshot the room last acted on; a new one may clear the side or restart the video. */
+  private seen: HomeSnapshot;
+  private unfollow: (() => void) | undefined;
 
   constructor(
-    data: HomeSnapshot,
+    /** The home snapshot's store, which the room reads and the member's bets update. */
+    readonly home: HomeStore,
     private readonly services: LiveRoomServices,
   ) {
-    super(createLiveRoomState(data));
+    super(createLiveRoomState());
+    this.seen = home.getSnapshot();
     this.stream = new StreamController({
       makePlayer: services.makePlayer,
       pickUrl: services.pickUrl ?? pickStreamUrl,
       networkHint: services.networkHint ?? networkHint,
       scheduler: services.scheduler,
-      liveUrl: () => this.state.data.liveUrl,
+      liveUrl: () => this.data.liveUrl,
       loadLive: (liveUrl) => loadLiveInfo(services.api, liveUrl),
       isPresent: () => this.present,
       show: (view) => this.update(view),
@@ -108,8 +112,9 @@ export class LiveRoom extends Store<LiveRoomState> {
     return this.getSnapshot();
   }
 
+  /** The snapshot now: the home store's. */
   get data(): HomeSnapshot {
-    return this.state.data;
+    return this.home.getSnapshot();
   }
 
   get isPresent(): boolean {
@@ -130,26 +135,37 @@ export class LiveRoom extends Store<LiveRoomState> {
     if (this.present) return;
     this.present = true;
     this.update({ selectedTab: 0 });
+    this.unfollow = this.home.subscribe(this.snapshotChanged);
+    this.followSnapshot();
     this.poll();
     this.pollTimer = this.services.scheduler.every(ROOM_POLL_MS, () => this.poll());
     void this.setVideo();
   }
 
+  /** A new snapshot while the room is shown: a new liveUrl restarts the video. */
+  private readonly snapshotChanged = (): void => {
+    if (this.followSnapshot()) void this.setVideo();
+  };
+
   /**
-   * Hands the room a new snapshot; the same object again is no change. A new liveUrl restarts
-   * the video; another round, or one no longer open, clears the chosen side.
+   * Catches up with the store's snapshot: another round, or one no longer open, clears the
+   * chosen side. Whether the liveUrl changed since the last one seen.
    */
-  receive(data: HomeSnapshot): void {
-    const previous = this.state.data;
-    if (data === previous) return;
+  private followSnapshot(): boolean {
+    const previous = this.seen;
+    const data = this.data;
+    if (data === previous) return false;
+    this.seen = data;
     const keepsSide = previous.round.id === data.round.id && data.round.isOpen;
-    this.update(keepsSide ? { data } : { data, selectedChoice: undefined });
-    if (previous.liveUrl !== data.liveUrl) void this.setVideo();
+    if (!keepsSide) this.update({ selectedChoice: undefined });
+    return previous.liveUrl !== data.liveUrl;
   }
 
   stop(): void {
     if (!this.present) return;
     this.present = false;
+    this.unfollow?.();
+    this.unfollow = undefined;
     this.pollTimer?.cancel();
     this.stream.stop();
   }
