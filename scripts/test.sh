@@ -42,6 +42,7 @@ group() {
 printf '=== packages\n'
 bash scripts/ensure-deps.sh
 bash scripts/ensure-media.sh
+bash scripts/ensure-postgres.sh
 
 begin "typecheck" npm run --silent typecheck
 begin "lint" npm run --silent lint
