@@ -132,8 +132,11 @@ export async function startCluster(): Promise<TestCluster> {
       fs.rmSync(dir, { recursive: true, force: true });
       throw new Error(`PostgreSQL did not start: ${log}`);
     }
-    // Keep the stream drained, or a chatty server would block on a full pipe.
+    // Keep the stream drained, or a chatty server would block on a full pipe; and let the test process
+    // end on its own when its tests are done (stop() holds it open again until the server is gone).
     child.stderr!.resume();
+    child.unref();
+    (child.stderr as unknown as { unref(): void }).unref();
     const stopOnExit = () => child.kill('SIGQUIT');
     process.once('exit', stopOnExit);
 
@@ -154,6 +157,7 @@ export async function startCluster(): Promise<TestCluster> {
       },
       async stop() {
         process.removeListener('exit', stopOnExit);
+        child.ref();
         // SIGINT is the fast shutdown: open sessions are ended, nothing is written for a restart.
         child.kill('SIGINT');
         await exited(child);
