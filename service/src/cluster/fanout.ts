@@ -1,8 +1,11 @@
 import type pg from 'pg';
 import { systemTimers, type Timers } from '../time.js';
-import { closeSession, openSession, watchSession, type ClusterLogger, type Queryable } from './session.js';
+import { closeSession, openSession, watchSession, type ClusterLogger } from './session.js';
 
-/** What the instances tell each other. Payloads are hints: a receiver re-reads the rows they point at. */
+/**
+ * What the instances tell each other, sent with a transaction's `notify` so it goes out on commit only.
+ * Payloads are JSON hints: a receiver re-reads the rows they point at.
+ */
 export const channels = {
   /** The leader opened, closed or drew a round: `{ id, status }`. */
   round: 'room_round',
@@ -19,14 +22,6 @@ export const channels = {
 export type Channel = (typeof channels)[keyof typeof channels];
 
 const allChannels = Object.values(channels);
-
-/**
- * Sends a notification inside the caller's transaction: PostgreSQL delivers it exactly when the
- * transaction commits, and never if it rolls back.
- */
-export async function notify(tx: Queryable, channel: Channel, payload: object = {}): Promise<void> {
-  await tx.query('SELECT pg_notify($1, $2)', [channel, JSON.stringify(payload)]);
-}
 
 export interface FanoutOptions {
   url: string;

@@ -1,10 +1,11 @@
 import type pg from 'pg';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
-import { bumpEpoch, FencedOut } from './fence.js';
+import type { FencedOut } from '../store/async.js';
+import { raiseEpoch } from './fence.js';
 import { closeSession, openSession, watchSession, type ClusterLogger } from './session.js';
 
 /** The room's advisory lock: whoever holds it runs the round engine, the robots and the feed. */
-export const roundLeaderLock = '7305143520137756017';
+export const roundLeaderLock = '27002';
 
 export interface LeaderOptions {
   url: string;
@@ -63,7 +64,7 @@ export class RoomLeader {
 
   /** A leader write was refused: another instance leads now. Anything else is not for this. */
   fencedOut(error: FencedOut): void {
-    if (this.leading === error.held) this.stepDown(error.message);
+    if (this.leading === error.epoch) this.stepDown(error.message);
   }
 
   /** Steps down (the lock goes with the session, so another instance takes over at once) and stops asking. */
@@ -86,7 +87,7 @@ export class RoomLeader {
       const { rows } = await session.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [roundLeaderLock]);
       if (!this.running) return this.dropSession();
       if (rows[0]?.got) {
-        const epoch = await bumpEpoch(session, options.name, this.clock());
+        const epoch = await raiseEpoch(session, options.name, this.clock());
         await this.begin(session, epoch);
         return;
       }

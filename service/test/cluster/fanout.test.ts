@@ -1,39 +1,38 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
-import { channels, Fanout, notify } from '../../src/cluster/fanout.js';
-import { startCluster, type TestCluster } from '../support/postgres.js';
+import { channels, Fanout } from '../../src/cluster/fanout.js';
+import type { PostgresStore } from '../../src/store/postgres/index.js';
+import { postgresTestStore, type TestStore } from '../support/stores.js';
 
-let cluster: TestCluster;
+let opened: TestStore & { store: PostgresStore; url: string };
 let url: string;
-let pool: pg.Pool;
+let store: PostgresStore;
 const started: Fanout[] = [];
 
 before(async () => {
-  cluster = await startCluster();
-  url = await cluster.createDatabase();
-  pool = new pg.Pool({ connectionString: url, max: 4 });
-  // An idle client cut by the server's shutdown reports it here, not as an uncaught error.
-  pool.on('error', () => {});
-  await pool.query('CREATE TABLE lines (id BIGSERIAL PRIMARY KEY, body TEXT NOT NULL)');
+  opened = await postgresTestStore(4);
+  ({ url, store } = opened);
 });
 after(async () => {
   for (const fanout of started) fanout.stop();
-  await pool?.end();
-  await cluster?.stop();
+  await opened?.close();
 });
+
+class RolledBack extends Error {}
 
 /** A line written and announced in one transaction, as the chat does. */
 async function post(body: string, commit = true): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const { rows } = await client.query<{ id: string }>('INSERT INTO lines (body) VALUES ($1) RETURNING id', [body]);
-    await notify(client, channels.chat, { after: Number(rows[0]?.id) });
-    await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-  } finally {
-    client.release();
-  }
+  await store
+    .transaction(
+      async (tx) => {
+        await tx.messages.insert({ type: 'chat', sender: 'm', content: body }, Date.now());
+        if (!commit) throw new RolledBack();
+      },
+      { notify: [{ channel: channels.chat, payload: JSON.stringify({ line: body }) }] },
+    )
+    .catch((error: unknown) => {
+      if (!(error instanceof RolledBack)) throw error;
+    });
 }
 
 /**
@@ -52,10 +51,12 @@ function follower(name: string) {
   let reading = Promise.resolve();
   const read = () => (reading = reading.then(readAfterLast));
   const readAfterLast = async () => {
-    const { rows } = await pool.query<{ id: string; body: string }>('SELECT id, body FROM lines WHERE id > $1 ORDER BY id', [last]);
+    const { rows } = await store.pool.query<{ id: string; content: string }>('SELECT id, content FROM messages WHERE id > $1 ORDER BY id', [
+      last,
+    ]);
     for (const row of rows) {
       last = Math.max(last, Number(row.id));
-      seen.push(row.body);
+      seen.push(row.content);
     }
     waiting?.();
   };
@@ -77,11 +78,10 @@ describe('fan-out between instances', () => {
     await post('one');
     await Promise.all([a.until(() => a.seen.length === 1), b.until(() => b.seen.length === 1)]);
     assert.deepEqual(a.seen, ['one']);
-    // The rolled-back line took id 1: its notification never went out.
-    assert.deepEqual(b.hints, [{ after: 2 }]);
+    assert.deepEqual(b.hints, [{ line: 'one' }], 'nothing was sent for the rolled-back line');
 
     // b's listening session is cut; the lines written meanwhile reach it through the re-read.
-    await pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'b listen'");
+    await store.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'b listen'");
     await post('while b was away');
     await post('two');
     await Promise.all([a.until(() => a.seen.length === 3), b.until(() => b.seen.length === 3 && b.resyncs() === 2)]);

@@ -2,28 +2,21 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
-import { bumpEpoch, checkFence, FencedOut, leaderTableSql } from '../../src/cluster/fence.js';
+import { raiseEpoch } from '../../src/cluster/fence.js';
 import { RoomLeader } from '../../src/cluster/leader.js';
-import { startCluster, type TestCluster } from '../support/postgres.js';
+import { FencedOut } from '../../src/store/async.js';
+import type { PostgresStore } from '../../src/store/postgres/index.js';
+import { postgresTestStore, type TestStore } from '../support/stores.js';
 
-let cluster: TestCluster;
+let opened: TestStore & { store: PostgresStore; url: string };
 let url: string;
-let admin: pg.Pool;
+let store: PostgresStore;
 
 before(async () => {
-  cluster = await startCluster();
-  url = await cluster.createDatabase();
-  admin = new pg.Pool({ connectionString: url, max: 4 });
-  // An idle client cut by the server's shutdown reports it here, not as an uncaught error.
-  admin.on('error', () => {});
-  await admin.query(leaderTableSql);
-  await admin.query('CREATE TABLE writes (epoch BIGINT NOT NULL)');
+  opened = await postgresTestStore(4);
+  ({ url, store } = opened);
 });
-after(async () => {
-  await admin?.end();
-  await cluster?.stop();
-});
+after(() => opened?.close());
 
 /** A leader whose terms the test can wait on. */
 function leader(name: string) {
@@ -45,26 +38,26 @@ function leader(name: string) {
   return { room, leads, follows, until };
 }
 
-/** A leader write as the store makes it: the fence first, in the write's own transaction. */
-async function fencedWrite(epoch: number): Promise<void> {
-  const client = await admin.connect();
-  try {
-    await client.query('BEGIN');
-    await checkFence(client, epoch);
-    await client.query('INSERT INTO writes (epoch) VALUES ($1)', [epoch]);
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK');
-    throw error;
-  } finally {
-    client.release();
-  }
+/** A leader write, with its epoch as the fence; `holding` runs once the fence is passed, before the write. */
+async function fencedWrite(epoch: number, holding?: () => Promise<void>): Promise<void> {
+  await store.transaction(
+    async (tx) => {
+      await holding?.();
+      await tx.messages.insert({ type: 'system', sender: 'leader', content: `epoch ${epoch}` }, Date.now());
+    },
+    { fence: { epoch } },
+  );
+}
+
+async function writesOf(epoch: number): Promise<number> {
+  const { rows } = await store.pool.query('SELECT 1 FROM messages WHERE content = $1', [`epoch ${epoch}`]);
+  return rows.length;
 }
 
 /** Bounded: a session that never shows up fails the test rather than hanging it. */
 async function sessionAsked(name: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
-    const { rows } = await admin.query(
+    const { rows } = await store.pool.query(
       "SELECT 1 FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle' AND query LIKE '%pg_try_advisory_lock%'",
       [name],
     );
@@ -110,23 +103,20 @@ describe('the round leader', () => {
     await a.until(() => a.leads.length === 1);
     const held = a.room.epoch() as number;
 
-    // A write that passed the fence holds its row share: the next leader's bump waits for its commit.
-    const inFlight = await admin.connect();
-    await inFlight.query('BEGIN');
-    await checkFence(inFlight, held);
-    const bumper = await admin.connect();
-    const { rows: pid } = await bumper.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
-    const bumped = bumpEpoch(bumper, 'usurper', Date.now());
-    for (let i = 0; ; i++) {
-      const { rows } = await admin.query('SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1', [pid[0]?.pid]);
-      if (rows[0]?.wait_event_type === 'Lock') break;
-      assert.ok(i < 500, 'the bump never waited');
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await inFlight.query('INSERT INTO writes (epoch) VALUES ($1)', [held]);
-    await inFlight.query('COMMIT');
-    inFlight.release();
-    assert.equal(await bumped, held + 1);
+    // A write that passed the fence holds its row share: the next leader's raise waits for its commit.
+    const bumper = await store.pool.connect();
+    let raised: Promise<number> | undefined;
+    await fencedWrite(held, async () => {
+      const { rows: pid } = await bumper.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      raised = raiseEpoch(bumper, 'usurper', Date.now());
+      for (let i = 0; ; i++) {
+        const { rows } = await store.pool.query('SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1', [pid[0]?.pid]);
+        if (rows[0]?.wait_event_type === 'Lock') break;
+        assert.ok(i < 500, 'the raise never waited');
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+    assert.equal(await raised, held + 1);
     bumper.release();
 
     // The old leader still holds its lock and thinks it leads; its next write is refused.
@@ -139,8 +129,7 @@ describe('the round leader', () => {
     await a.until(() => a.leads.length === 2);
     assert.match(a.follows[0] ?? '', /fenced out/);
     assert.equal(a.leads[1], held + 2, 'it asked again and took the freed lock with a new epoch');
-    const { rows } = await admin.query<{ epoch: string }>('SELECT epoch FROM writes WHERE epoch = $1', [held]);
-    assert.equal(rows.length, 1, 'only the write that passed the fence before the bump');
+    assert.equal(await writesOf(held), 1, 'only the write that passed the fence before the raise');
     await a.room.stop();
   });
 });
