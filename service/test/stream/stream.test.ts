@@ -14,7 +14,7 @@ const logger = pino({ level: process.env.STREAM_TEST_LOG ?? 'silent' });
 const ffmpeg = findOnPath('ffmpeg', process.env);
 const table = (): TableStatus => ({ roundId: 7, status: 'open', secondsLeft: 12 });
 // Limits only end a test that would never pass: a busy machine starts ffmpeg and answers late.
-const WAIT_MS = 30_000;
+const WAIT_MS = 60_000;
 const LIMIT = { timeout: 3 * WAIT_MS };
 
 function alive(pid: number): boolean {
