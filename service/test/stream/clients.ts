@@ -102,12 +102,12 @@ export function readFlv(
       while (pending.length >= 11) {
         const size = pending.readUIntBE(1, 3);
         if (pending.length < 11 + size + 4) break;
-        const type = pending[0] & 0x1f;
+        const type = pending.readUInt8(0) & 0x1f;
         const data = pending.subarray(11, 11 + size);
         read.tags.push({
           type,
-          timestamp: (pending.readUIntBE(4, 3) | (pending[7] << 24)) >>> 0,
-          keyframe: type === 9 && data[0] >> 4 === 1 && data[1] === 1,
+          timestamp: (pending.readUIntBE(4, 3) | (pending.readUInt8(7) << 24)) >>> 0,
+          keyframe: type === 9 && (data[0] ?? 0) >> 4 === 1 && data[1] === 1,
           avcConfig: type === 9 && data[1] === 0,
         });
         pending = pending.subarray(11 + size + 4);
