@@ -43,6 +43,7 @@ printf '=== packages\n'
 bash scripts/ensure-deps.sh
 bash scripts/ensure-media.sh
 bash scripts/ensure-postgres.sh
+bash scripts/ensure-haproxy.sh
 
 begin "typecheck" npm run --silent typecheck
 begin "lint" npm run --silent lint
