@@ -45,16 +45,21 @@ export function sqliteRoomStore(store: Store, durability: Durability = flushedCo
   const outer: RoomStore = {
     ...repos,
     transaction<T>(fn: (tx: RoomStore) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+      // Without a flush of its own to follow, every commit must flush itself.
+      const unflushed = options.unflushed === true && durability !== flushedCommits;
       const run = async () => {
+        // SQLite's safety level can be set only outside a transaction: around the whole of it.
+        if (unflushed) db.pragma('synchronous = NORMAL');
         db.exec('BEGIN IMMEDIATE');
         try {
           const value = await fn(inside);
-          if (options.unflushed) durability.commitUnflushed(() => db.exec('COMMIT'));
-          else db.exec('COMMIT');
+          db.exec('COMMIT');
           return value;
         } catch (error) {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw error;
+        } finally {
+          if (unflushed) db.pragma('synchronous = FULL');
         }
       };
       const result = tail.then(run, run);

@@ -2,12 +2,22 @@ import http from 'node:http';
 import net from 'node:net';
 import { openRtmp, withTimeout } from '../../src/stream/rtmp-client.js';
 
-export async function freePort(): Promise<number> {
+function canListen(port: number): Promise<boolean> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+// Below the kernel's range for outgoing connections: a port from that range can be taken by any connection
+// of any program between our probe and the engine's bind, which on a busy machine happens.
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 500; tries++) {
+    const port = 10_000 + Math.floor(Math.random() * 22_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error('no free port below 32000');
 }
 
 export interface SeenTag {

@@ -62,7 +62,8 @@ function exited(child: ChildProcess): Promise<void> {
 
 let counter = 0;
 
-export async function startCluster(): Promise<TestCluster> {
+/** durable: fsync on, as an operator's server runs (for benches); the tests' clusters skip it. */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<TestCluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (bash scripts/ensure-postgres.sh)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-pg-'));
@@ -104,12 +105,7 @@ export async function startCluster(): Promise<TestCluster> {
       '-c',
       'listen_addresses=127.0.0.1',
       // A throw-away cluster: durability would only slow the suite down.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
+      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
     ]);
