@@ -1,6 +1,8 @@
 import { applyMillionths, toMillionths } from '../money.js';
 import type { BetSettlement } from '../store/bets.js';
 import { betChoices, isPair, isPairSide, type BetChoice, type Side } from './baccarat.js';
+
+export { sideLabels } from './baccarat.js';
 import type { Card } from './cards.js';
 import type { TableConfig } from './table.js';
 
@@ -56,5 +58,3 @@ export function paysHalf(choice: BetChoice, coup: Pick<CoupOutcome, 'result' | '
 export function rebateFor(playedStake: number, table: PayTable): number {
   return applyMillionths(playedStake, table.rebate);
 }
-
-export const sideLabels: Record<BetChoice, string> = { banker: '庄', player: '闲', tie: '和', bankerPair: '庄对', playerPair: '闲对' };

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { RoomStore } from '../../src/store/async.js';
 import { InsufficientBalanceError } from '../../src/store/ledger.js';
+import { TransactionWaited } from '../../src/store/sqlite-async.js';
 import { testBackend, testStore, type TestStore } from '../support/stores.js';
 
 const now = Date.UTC(2026, 0, 1);
@@ -60,7 +61,6 @@ describe(`the asynchronous store (${testBackend})`, () => {
         // The member's row taken first: on PostgreSQL that is what makes them take turns.
         await tx.users.lock(user.id);
         const before = (await tx.users.findById(user.id))?.commission ?? 0;
-        await new Promise((resolve) => setImmediate(resolve));
         await tx.users.addCommission(user.id, 1);
         order.push(`${name} end`);
         return before;
@@ -84,6 +84,19 @@ describe(`the asynchronous store (${testBackend})`, () => {
     await store.transaction((tx) => tx.ledger.post(user.id, { type: 'withdraw', note: '下分', amount: -1_000 }, now));
     const other = await t.another();
     assert.equal((await other.users.findById(user.id))?.balance, 3_000);
+  });
+
+  it('undoes a SQLite transaction that waits on anything but the store', { skip: testBackend !== 'sqlite' }, async () => {
+    const { store } = t;
+    const user = await member(store, 'wait1', 1_000);
+    await assert.rejects(
+      store.transaction(async (tx) => {
+        await tx.users.addCommission(user.id, 5);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }),
+      TransactionWaited,
+    );
+    assert.equal((await store.users.findById(user.id))?.commission, 0);
   });
 
   it('refuses a posting outside a transaction and one that would overdraw', async () => {

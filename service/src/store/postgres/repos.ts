@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { BetChoice, Coup, Side } from '../../game/baccarat.js';
-import type { Card } from '../../game/cards.js';
+import type { BetChoice, Card, Coup, Side } from '@huchuan/baccarat';
 import type { Async } from '../async.js';
 import type { AvatarImages, AvatarsRepo } from '../avatars.js';
 import type { Bet, BetSettlement, BetsRepo, MemberBet, NewBet } from '../bets.js';
 import { InsufficientBalanceError, type LedgerEntry, type LedgerRepo, type Posting } from '../ledger.js';
-import type { MessageRow, MessagesRepo, NewMessage } from '../messages.js';
+import { messageValues, type MessageRow, type MessagesRepo, type NewMessage } from '../messages.js';
 import type { Round, RoundsRepo } from '../rounds.js';
 import type { PublicShoe, ShoeRow, ShoesRepo } from '../shoes.js';
 import type { TokensRepo, TokenUser } from '../tokens.js';
@@ -379,16 +378,7 @@ export function pgMessages({ q }: Scope): Async<MessagesRepo> {
         q,
         `INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-        [
-          message.type,
-          message.userId ?? null,
-          message.robot ?? null,
-          message.sender,
-          message.content,
-          message.avatar ?? null,
-          message.roundId ?? null,
-          now,
-        ],
+        messageValues(message, now),
       );
       return (row as { id: number }).id;
     },
