@@ -23,6 +23,7 @@ describe('layer rules', () => {
     ['service', 'src/room/chat.ts', '../http/prepared.js', 'room never imports http'],
     ['service', 'src/room/index.ts', '../staff/operations.js', 'room never imports http or staff'],
     ['service', 'src/game/engine.ts', '../http/views.js', 'game never imports http'],
+    ['service', 'src/store/rounds.ts', '../game/baccarat.js', 'store never imports game'],
     ['service', 'src/room/index.ts', '../game/engine.js', undefined],
     ['service', 'src/store/rounds.ts', '@huchuan/baccarat', undefined],
     ['service', 'src/http/server.ts', '../room/index.js', undefined],
