@@ -4,11 +4,11 @@ import type { Round } from '../store/rounds.js';
 import type { ShoeRow } from '../store/shoes.js';
 import type { Store } from '../store/index.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
-import { betChoices, dealCoup, resultTexts, type BetChoice, type Side } from './baccarat.js';
+import { betChoices, dealCoup, resultTexts, sideLabels, type BetChoice, type Side } from './baccarat.js';
 import type { Card } from './cards.js';
 import { TypedEmitter } from './events.js';
 import { burnCount, shoeCommitment, shuffledShoe, type NewShoe } from './shoe.js';
-import { paysHalf, payTable, rebateFor, settleBet, sideLabels, type PayTable } from './settlement.js';
+import { paysHalf, payTable, rebateFor, settleBet, type PayTable } from './settlement.js';
 import { chipsFen, type TableConfig } from './table.js';
 
 export { chipsFen } from './table.js';

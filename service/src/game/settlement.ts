@@ -1,8 +1,6 @@
 import { applyMillionths, toMillionths } from '../money.js';
 import type { BetSettlement } from '../store/bets.js';
 import { betChoices, isPair, isPairSide, type BetChoice, type Side } from './baccarat.js';
-
-export { sideLabels } from './baccarat.js';
 import type { Card } from './cards.js';
 import type { TableConfig } from './table.js';
 

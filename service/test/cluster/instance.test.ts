@@ -4,7 +4,9 @@ import { channels } from '../../src/cluster/fanout.js';
 import { ClusterInstance } from '../../src/cluster/instance.js';
 import { FencedOut } from '../../src/store/async.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
-import { postgresTestStore, type TestStore } from '../support/stores.js';
+import { postgresInstalled, postgresTestStore, type TestStore } from '../support/stores.js';
+
+const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
 
 let opened: TestStore & { store: PostgresStore; url: string };
 let store: PostgresStore;
@@ -21,6 +23,7 @@ const until = async (what: () => boolean) => {
 };
 
 before(async () => {
+  if (skip) return;
   opened = await postgresTestStore(6);
   ({ store } = opened);
 });
@@ -62,7 +65,7 @@ function instance(name: string) {
   return { name, cluster, openRound, shown: () => shown, reads: () => reads, epoch: () => epoch };
 }
 
-describe('instances of one room', () => {
+describe('instances of one room', { skip }, () => {
   it('follow the leader’s rounds, fold a burst of notifications, and hand the lead over with the rows as they were', async () => {
     const all = [instance('i1'), instance('i2'), instance('i3')];
     for (const each of all) await each.cluster.start();
