@@ -114,30 +114,44 @@ function withClock(tag: FlvTag, now: number): Buffer {
   return Buffer.concat([data.subarray(0, 5), length, nal, data.subarray(5)]);
 }
 
-/** The bench's camera: publishes the clip in real time, each picture stamped as it leaves. */
+/** The bench's camera: publishes the clip in real time, each picture stamped as it leaves; comes back if dropped. */
 async function publish(url: string, file: string): Promise<() => void> {
   const loop = prepareLoop(readFlvTags(fs.readFileSync(file)));
   const parsed = new URL(url);
-  const client: RtmpClient = await openRtmp(url, 10_000);
-  await withTimeout(client, client.sendPublish(`${parsed.pathname.split('/').pop()}${parsed.search}`), 10_000, 'publish');
+  let client: RtmpClient | undefined;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const connect = async () => {
+    const next = await openRtmp(url, 10_000);
+    await withTimeout(next, next.sendPublish(`${parsed.pathname.split('/').pop()}${parsed.search}`), 10_000, 'publish');
+    client = next;
+    for (const header of loop.headers) send({ ...header, timestamp: 0 });
+  };
   const send = (tag: FlvTag, data = tag.data) =>
-    client.sendPacket({ codec_type: tag.type, flags: 0, dts: tag.timestamp, pts: tag.timestamp, size: data.length, data });
-  for (const header of loop.headers) send({ ...header, timestamp: 0 });
+    client?.sendPacket({ codec_type: tag.type, flags: 0, dts: tag.timestamp, pts: tag.timestamp, size: data.length, data });
+  await connect();
   const cursor = new LoopCursor(loop);
   const started = Date.now();
-  let timer: NodeJS.Timeout | undefined;
   const pump = () => {
     const now = Date.now() - started;
-    while (cursor.peekTime() <= now) {
-      const tag = cursor.next();
-      send(tag, withClock(tag, Date.now()));
+    try {
+      while (cursor.peekTime() <= now) {
+        const tag = cursor.next();
+        send(tag, withClock(tag, Date.now()));
+      }
+    } catch (error) {
+      console.error(`bench camera dropped (${(error as Error).message}); publishing again`);
+      client = undefined;
+      void connect().catch((again: Error) => console.error(`bench camera: ${again.message}`));
+      while (cursor.peekTime() <= now) cursor.next();
     }
-    timer = setTimeout(pump, Math.max(1, cursor.peekTime() - (Date.now() - started)));
+    if (!stopped) timer = setTimeout(pump, Math.max(1, cursor.peekTime() - (Date.now() - started)));
   };
   pump();
   return () => {
+    stopped = true;
     clearTimeout(timer);
-    client.disconnect();
+    client?.disconnect();
   };
 }
 
@@ -261,6 +275,11 @@ async function main(): Promise<void> {
       },
       /room service: (http:\/\/\S+)\//,
     );
+    // The service's warnings (an engine restarted, a probe missed) belong beside the figures.
+    child.stdout?.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n'))
+        if (/"level":(40|50|60)/.test(line)) console.error(`[${name}] ${line.slice(0, 300)}`);
+    });
     const base = `http://127.0.0.1:${port}`;
     const stop = await publish(`rtmp://127.0.0.1:${rtmpPort}/live/${streamKey('live', 'table1', secret, 3600, Date.now())}`, clip);
     const health = async () => (await fetch(`${base}/api/health`)).json() as Promise<{ stream: { publisher?: string } }>;

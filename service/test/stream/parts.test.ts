@@ -132,7 +132,7 @@ describe('where a member plays', () => {
     const hosts = [1, 2, 3, 4, 1].map((id) => new URL(ask({ edges }, id).renditions[0]?.hls ?? '').hostname);
     assert.deepEqual(hosts, ['e2.example.com', 'e1.example.com', 'e2.example.com', 'e1.example.com', 'e2.example.com']);
     const edge = ask({ edges }, 1).renditions[0];
-    assert.equal(edge?.flv, undefined, 'edges serve RTMP and HLS');
+    assert.equal(edge?.flv, 'http://e2.example.com:8936/live/table1.flv');
     assert.equal(edge?.rtmp, 'rtmp://e2.example.com:1935/live/table1');
   });
 });
