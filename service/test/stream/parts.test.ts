@@ -82,6 +82,8 @@ describe('stream settings', () => {
     const badEngine: [Record<string, string>, RegExp][] = [
       [{ STREAM_FLV: 'yes' }, /STREAM_FLV/],
       [{ STREAM_WORKERS: '0' }, /STREAM_WORKERS/],
+      [{ STREAM_HTTP_WORKERS: '65' }, /STREAM_HTTP_WORKERS/],
+      [{ STREAM_FLV_PROCESSES: 'two' }, /STREAM_FLV_PROCESSES/],
       [{ STREAM_PUBLIC_URL: 'https://cdn.example.com/live' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_PUBLIC_URL: 'rtmp://cdn.example.com' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_EDGES: 'edge1.example.com,evil.com/x' }, /STREAM_EDGES/],
