@@ -334,8 +334,22 @@ async function main(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 2000));
 
   type Service = typeof scaled;
-  const engineProcesses = (service: Service) =>
-    childrenOf(service.child.pid!).flatMap((pid) => (/nginx|media-server-child/.test(commandOf(pid)) ? [pid, ...descendantsOf(pid)] : []));
+  // The engine's processes by kind: the RTMP engine, the HTTP side, the HTTP-FLV twins.
+  const engineParts = (service: Service): Record<string, number[]> => {
+    const parts: Record<string, number[]> = { rtmp: [], http: [], flv: [] };
+    for (const pid of childrenOf(service.child.pid!)) {
+      const command = commandOf(pid);
+      const kind = /media-server-child/.test(command)
+        ? 'flv'
+        : /rtmp\.conf/.test(command)
+          ? 'rtmp'
+          : /http\.conf/.test(command)
+            ? 'http'
+            : undefined;
+      if (kind) parts[kind]?.push(pid, ...descendantsOf(pid));
+    }
+    return parts;
+  };
   const target = (mode: Path): { service: Service | undefined; url: string } => {
     const service = mode.endsWith('-one') ? one : scaled;
     const s = service as Service;
@@ -381,14 +395,28 @@ async function main(): Promise<void> {
     const polls = Promise.all(pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)));
     // Both kinds of worker measure from the end of the ramp (the viewers two seconds later, once all play).
     await new Promise((resolve) => setTimeout(resolve, rampMs + 2000));
-    const watched = service ? engineProcesses(service) : [staticNginx.pid!, ...childrenOf(staticNginx.pid!)];
+    const parts = service ? engineParts(service) : { static: [staticNginx.pid!, ...childrenOf(staticNginx.pid!)] };
+    const watched = Object.values(parts).flat();
     const servicePid = (service ?? scaled).child.pid!;
     const cpu0 = { engine: cpuOf(watched), service: cpuOf([servicePid]) };
+    const parts0 = Object.fromEntries(Object.entries(parts).map(([kind, pids]) => [kind, cpuOf(pids)]));
     const t0 = Date.now();
     await new Promise((resolve) => setTimeout(resolve, measureMs));
     const seconds = (Date.now() - t0) / 1000;
-    const cpu = { engine: (cpuOf(watched) - cpu0.engine) / seconds, service: (cpuOf([servicePid]) - cpu0.service) / seconds };
+    // A process that died and was started again makes the difference meaningless: shown as "–".
+    const restarted = service
+      ? Object.values(engineParts(service))
+          .flat()
+          .some((pid) => !watched.includes(pid))
+      : false;
+    const cpu = {
+      engine: restarted ? NaN : (cpuOf(watched) - cpu0.engine) / seconds,
+      service: (cpuOf([servicePid]) - cpu0.service) / seconds,
+    };
     const load = loadAverage();
+    const split = Object.entries(parts)
+      .map(([kind, pids]) => `${kind} ${((cpuOf(pids) - (parts0[kind] ?? 0)) / seconds).toFixed(2)}`)
+      .join(', ');
     const reports = await video;
     const pollReports = await polls;
     const bytes = reports.flatMap((r) => r.bytes);
@@ -418,6 +446,7 @@ async function main(): Promise<void> {
         `${fmt(pollP99, 1)} ms`.padEnd(11) +
         load,
     );
+    console.log(`        engine cores by part: ${split}`);
     if (refused > 0) console.log(`        refusals: ${JSON.stringify(errors)}`);
   }
   if (results.static) {

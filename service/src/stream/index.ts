@@ -179,6 +179,7 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   feed = supervisedFeed;
   // An engine that is back ends the wait of a feed that lost it.
   engine.onReady(() => {
+    gate.forgetAll();
     supervisedFeed.start();
     supervisedFeed.restartSoon();
   });
