@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 
-import { colours } from './theme';
+import { colours, COLUMN_MAX_WIDTH } from './theme';
 
 /** The one stack of screens: later screens are pushed on it or replace the top. */
 export interface ScreenStack {
@@ -94,7 +94,8 @@ function StackScreen({
       style={[StyleSheet.absoluteFill, styles.screen, { opacity }, !visible && styles.hidden]}
       pointerEvents={visible ? 'auto' : 'none'}
     >
-      <View style={styles.fill}>{children}</View>
+      {/* A screen pushed over a wide room keeps the phone's column. */}
+      <View style={[styles.fill, animate && styles.pushed]}>{children}</View>
     </Animated.View>
   );
 }
@@ -103,4 +104,5 @@ const styles = StyleSheet.create({
   screen: { backgroundColor: colours.background },
   hidden: { display: 'none' },
   fill: { flex: 1 },
+  pushed: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });
