@@ -1,6 +1,7 @@
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
+import { pointValue } from '@huchuan/baccarat';
 
 import type { Side } from '../core/models/side';
 
@@ -56,12 +57,6 @@ export function orderFromSeed(seed: string): { cards: string[]; cutAt: number } 
     [cards[i], cards[j]] = [cards[j] as string, cards[i] as string];
   }
   return { cards, cutAt: cards.length - (14 + below(13)) };
-}
-
-function pointValue(card: string): number {
-  const rank = card[0] ?? '';
-  if (rank === 'A') return 1;
-  return 'TJQK'.includes(rank) ? 0 : Number(rank);
 }
 
 const handTotal = (cards: readonly string[]) =>
