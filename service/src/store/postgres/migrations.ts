@@ -193,6 +193,28 @@ const migrations: string[] = [
     since  BIGINT NOT NULL
   );
   `,
+  `
+  -- Sign-in attempts, counted where every instance sees them.
+  CREATE TABLE signin_attempts (
+    id  BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    key TEXT NOT NULL,
+    at  BIGINT NOT NULL
+  );
+  CREATE INDEX signin_attempts_by_key ON signin_attempts (key, at);
+  CREATE INDEX signin_attempts_by_time ON signin_attempts (at);
+  CREATE TABLE signin_turns (
+    account TEXT PRIMARY KEY,
+    next    BIGINT NOT NULL,
+    spacing BIGINT NOT NULL,
+    at      BIGINT NOT NULL
+  );
+  CREATE TABLE signin_known (
+    account TEXT NOT NULL,
+    address TEXT NOT NULL,
+    at      BIGINT NOT NULL,
+    PRIMARY KEY (account, address)
+  );
+  `,
 ];
 
 export const postgresSchemaVersion = migrations.length;
