@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
 
-import { colours, COLUMN_MAX_WIDTH } from './theme';
+import { colours } from './theme';
 
 /** The one stack of screens: later screens are pushed on it or replace the top. */
 export interface ScreenStack {
@@ -20,6 +20,12 @@ export interface ScreenStack {
 }
 
 const ScreenStackContext = createContext<ScreenStack | null>(null);
+const ScreenShownContext = createContext(true);
+
+/** Whether the screen this is drawn in is the stack's top one (a screen drawn alone is). */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShownContext);
+}
 
 export function useScreenStack(): ScreenStack {
   const stack = useContext(ScreenStackContext);
@@ -94,8 +100,9 @@ function StackScreen({
       style={[StyleSheet.absoluteFill, styles.screen, { opacity }, !visible && styles.hidden]}
       pointerEvents={visible ? 'auto' : 'none'}
     >
-      {/* A screen pushed over a wide room keeps the phone's column. */}
-      <View style={[styles.fill, animate && styles.pushed]}>{children}</View>
+      <View style={styles.fill}>
+        <ScreenShownContext.Provider value={visible}>{children}</ScreenShownContext.Provider>
+      </View>
     </Animated.View>
   );
 }
@@ -104,5 +111,4 @@ const styles = StyleSheet.create({
   screen: { backgroundColor: colours.background },
   hidden: { display: 'none' },
   fill: { flex: 1 },
-  pushed: { width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });

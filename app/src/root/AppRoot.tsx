@@ -21,9 +21,10 @@ const firstScreen = <AuthPage signedInScreen={<HomeShell />} />;
 export function AppRoot({ onShown }: { onShown?: () => void }) {
   const fontReady = useAppFont();
   const shown = useRef(false);
-  const [wideAsked, setWideAsked] = useState(false);
+  const [wideAsks, setWideAsks] = useState(0);
+  const askWide = useCallback((change: 1 | -1) => setWideAsks((count) => count + change), []);
   const windowWidth = useWindowDimensions().width;
-  const wide = wideAsked && windowWidth >= WIDE_WINDOW_MIN_WIDTH;
+  const wide = wideAsks > 0 && windowWidth >= WIDE_WINDOW_MIN_WIDTH;
 
   const onLayout = useCallback(() => {
     if (shown.current) return;
@@ -39,7 +40,7 @@ export function AppRoot({ onShown }: { onShown?: () => void }) {
       {/* A wide window keeps the phone's layout in a centred column, unless the screen shown
           has one of its own for it. */}
       <View style={[styles.column, wide && styles.wideColumn]}>
-        <WideColumnProvider value={setWideAsked}>
+        <WideColumnProvider value={askWide}>
           <LiveApp firstScreen={firstScreen} client={api} />
         </WideColumnProvider>
       </View>
