@@ -43,12 +43,14 @@ printf '=== packages\n'
 bash scripts/ensure-deps.sh
 bash scripts/ensure-media.sh
 bash scripts/ensure-postgres.sh
+bash scripts/ensure-haproxy.sh
 
 begin "typecheck" npm run --silent typecheck
 begin "lint" npm run --silent lint
 begin "rules tests" npm run --silent --workspace @huchuan/baccarat test
 begin "app unit tests" npm run --silent --workspace app test
 begin "service tests" npm run --silent --workspace service test
+begin "service tests on PostgreSQL" npm run --silent --workspace service test:postgres
 begin "web bundle" npm run --silent --workspace app export:web
 begin "console bundle" npm run --silent --workspace console build
 group

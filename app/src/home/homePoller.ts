@@ -64,6 +64,7 @@ export class HomePoller extends Store<HomeState> {
 
   /** One reload now, without touching the timer; also the tabs' onRefresh. */
   readonly load = async (): Promise<void> => {
+    const sentAt = this.home.mark;
     let answer: Json;
     try {
       answer = await this.options.fetchHome();
@@ -80,7 +81,7 @@ export class HomePoller extends Store<HomeState> {
     }
     this.connection.succeeded();
     this.lastAnswer = shareObject(this.lastAnswer, answer);
-    this.home.received(readHomeSnapshot(this.lastAnswer));
+    this.home.received(readHomeSnapshot(this.lastAnswer), sentAt);
     this.update({ loaded: true });
   };
 }

@@ -67,6 +67,8 @@ export function usersRepo(db: Db) {
      * (PostgreSQL); SQLite's write lock holds the whole database already. False for no such member.
      */
     lock: (id: number): boolean => byId.get(id) !== undefined,
+    /** Several members' rows, always in the order of their ids: batches that share members never deadlock. */
+    lockMany: (ids: readonly number[]): void => void ids,
     isInviteCodeTaken: (code: string): boolean => codeTaken.get(code) !== undefined,
     count: (): number => count.get()?.n ?? 0,
 

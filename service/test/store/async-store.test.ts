@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { RoomStore } from '../../src/store/async.js';
 import { InsufficientBalanceError } from '../../src/store/ledger.js';
+import { TransactionWaited } from '../../src/store/sqlite-async.js';
 import { testBackend, testStore, type TestStore } from '../support/stores.js';
 
 const now = Date.UTC(2026, 0, 1);
@@ -57,8 +58,9 @@ describe(`the asynchronous store (${testBackend})`, () => {
     const step = (name: string) =>
       store.transaction(async (tx) => {
         order.push(`${name} start`);
+        // The member's row taken first: on PostgreSQL that is what makes them take turns.
+        await tx.users.lock(user.id);
         const before = (await tx.users.findById(user.id))?.commission ?? 0;
-        await new Promise((resolve) => setImmediate(resolve));
         await tx.users.addCommission(user.id, 1);
         order.push(`${name} end`);
         return before;
@@ -67,6 +69,34 @@ describe(`the asynchronous store (${testBackend})`, () => {
     assert.deepEqual([...seen].sort(), [0, 1, 2], 'each saw the one before it committed');
     assert.equal((await store.users.findById(user.id))?.commission, 3);
     if (testBackend === 'sqlite') assert.deepEqual(order, ['a start', 'a end', 'b start', 'b end', 'c start', 'c end']);
+  });
+
+  it('commits a group without waiting for the disk, and flushes it when asked', async () => {
+    const { store } = t;
+    const user = await member(store, 'group1', 5_000);
+    await store.transaction((tx) => tx.ledger.post(user.id, { type: 'withdraw', note: '下分', amount: -1_000 }, now), { unflushed: true });
+    await store.sync();
+    // A failed group leaves the next transaction flushing as usual.
+    await assert.rejects(
+      store.transaction(() => Promise.reject(new Error('refused')), { unflushed: true }),
+      /refused/,
+    );
+    await store.transaction((tx) => tx.ledger.post(user.id, { type: 'withdraw', note: '下分', amount: -1_000 }, now));
+    const other = await t.another();
+    assert.equal((await other.users.findById(user.id))?.balance, 3_000);
+  });
+
+  it('undoes a SQLite transaction that waits on anything but the store', { skip: testBackend !== 'sqlite' }, async () => {
+    const { store } = t;
+    const user = await member(store, 'wait1', 1_000);
+    await assert.rejects(
+      store.transaction(async (tx) => {
+        await tx.users.addCommission(user.id, 5);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }),
+      TransactionWaited,
+    );
+    assert.equal((await store.users.findById(user.id))?.commission, 0);
   });
 
   it('refuses a posting outside a transaction and one that would overdraw', async () => {

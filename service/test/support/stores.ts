@@ -6,6 +6,7 @@ import { openDatabase } from '../../src/store/db.js';
 import { createStore } from '../../src/store/index.js';
 import { openPostgresStore, type PostgresStore } from '../../src/store/postgres/index.js';
 import { sqliteRoomStore } from '../../src/store/sqlite-async.js';
+import { WalSync } from '../../src/store/wal-sync.js';
 import { postgresBin, startCluster, type TestCluster } from './postgres.js';
 
 /** TEST_DATABASE=postgres runs the store's tests on PostgreSQL; else on SQLite files. */
@@ -51,10 +52,13 @@ export async function postgresTestStore(poolSize = 10): Promise<TestStore & { st
   };
 }
 
+/** On a real file, its group commits flushed by the WAL's own thread as the service does. */
 export function sqliteTestStore(): TestStore {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-test-'));
   const file = path.join(dir, 'room.db');
-  const opened: RoomStore[] = [sqliteRoomStore(createStore(openDatabase(file)))];
+  const db = openDatabase(file);
+  const wal = new WalSync(db);
+  const opened: RoomStore[] = [sqliteRoomStore(createStore(db), wal)];
   return {
     store: opened[0] as RoomStore,
     another() {
@@ -63,6 +67,7 @@ export function sqliteTestStore(): TestStore {
       return Promise.resolve(next);
     },
     async close() {
+      wal.close();
       await Promise.all(opened.map((s) => s.close()));
       fs.rmSync(dir, { recursive: true, force: true });
     },

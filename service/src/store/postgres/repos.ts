@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { BetChoice, Coup, Side } from '../../game/baccarat.js';
-import type { Card } from '../../game/cards.js';
+import type { BetChoice, Card, Coup, Side } from '@huchuan/baccarat';
 import type { Async } from '../async.js';
 import type { AvatarImages, AvatarsRepo } from '../avatars.js';
 import type { Bet, BetSettlement, BetsRepo, MemberBet, NewBet } from '../bets.js';
 import { InsufficientBalanceError, type LedgerEntry, type LedgerRepo, type Posting } from '../ledger.js';
-import type { MessageRow, MessagesRepo, NewMessage } from '../messages.js';
+import { messageValues, type MessageRow, type MessagesRepo, type NewMessage } from '../messages.js';
 import type { Round, RoundsRepo } from '../rounds.js';
 import type { PublicShoe, ShoeRow, ShoesRepo } from '../shoes.js';
 import type { TokensRepo, TokenUser } from '../tokens.js';
@@ -52,6 +51,8 @@ export function pgUsers({ q }: Scope): Async<UsersRepo> {
     findCaptainByInviteCode: (code: string) =>
       one<User>(q, `SELECT ${userCols} FROM users WHERE invite_code = $1 AND role = 'captain'`, [code]),
     lock: async (id: number) => (await one(q, `SELECT id FROM users WHERE id = $1 FOR UPDATE`, [id])) !== undefined,
+    lockMany: async (ids: readonly number[]) =>
+      void (await q.query(`SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`, [[...new Set(ids)]])),
     firstCaptain: () => one<User>(q, `SELECT ${userCols} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`, []),
     isInviteCodeTaken: async (code: string) => (await one(q, `SELECT id FROM users WHERE invite_code = $1`, [code])) !== undefined,
     count: async () => (await one<{ n: number }>(q, `SELECT count(*) AS n FROM users`, []))?.n ?? 0,
@@ -252,17 +253,19 @@ function betFrom<T extends BetRecord>(row: T): Omit<T, 'settled'> & { settled: b
 }
 
 export function pgBets({ q }: Scope): Async<BetsRepo> {
-  const byId = async (id: number) =>
-    (await one<BetRecord>(q, `SELECT ${betCols} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.id = $1`, [id])) as BetRecord;
   return {
     async insert(bet: NewBet, now: number) {
-      const row = await one<{ id: number }>(
+      // The row and its bettor's name in one round trip.
+      const row = await one<BetRecord>(
         q,
-        `INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at, request_key) VALUES ($1, $2, $3, $4, $5, $6, $7)
-         RETURNING id`,
+        `WITH b AS (
+           INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at, request_key) VALUES ($1, $2, $3, $4, $5, $6, $7)
+           RETURNING *
+         )
+         SELECT ${betCols} FROM b LEFT JOIN users u ON u.id = b.user_id`,
         [bet.roundId, bet.userId, bet.robot, bet.choice, bet.amount, now, bet.requestKey ?? null],
       );
-      return betFrom(await byId((row as { id: number }).id));
+      return betFrom(row as BetRecord);
     },
     async findByKey(userId: number, key: string) {
       const row = await one<BetRecord & { balance: number | null }>(
@@ -375,16 +378,7 @@ export function pgMessages({ q }: Scope): Async<MessagesRepo> {
         q,
         `INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-        [
-          message.type,
-          message.userId ?? null,
-          message.robot ?? null,
-          message.sender,
-          message.content,
-          message.avatar ?? null,
-          message.roundId ?? null,
-          now,
-        ],
+        messageValues(message, now),
       );
       return (row as { id: number }).id;
     },
