@@ -10,8 +10,10 @@ import { holdInstanceLock } from '../../src/store/instance-lock.js';
 import { MoveRefused, moveToPostgres } from '../../src/store/migrate-to-postgres.js';
 import { openRoomStore } from '../../src/store/open.js';
 import type { User } from '../../src/store/users.js';
-import { testCluster } from '../support/stores.js';
+import { postgresInstalled, testCluster } from '../support/stores.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, t0, tempDatabase } from '../helpers.js';
+
+const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
 
 let temp: ReturnType<typeof tempDatabase>;
 let url: string;
@@ -130,6 +132,7 @@ const refusal = (run: Promise<unknown>) =>
   );
 
 before(async () => {
+  if (skip) return;
   temp = tempDatabase();
   url = await (await testCluster()).createDatabase();
   target = new pg.Pool({ connectionString: url, max: 2 });
@@ -141,7 +144,7 @@ after(async () => {
   temp?.close();
 });
 
-describe('moving a room from SQLite to PostgreSQL', () => {
+describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
   it('refuses while the service holds the SQLite file, writing nothing', async () => {
     const service = holdInstanceLock(temp.file);
     try {
