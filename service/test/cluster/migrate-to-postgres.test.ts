@@ -28,14 +28,14 @@ async function roomWithHistory(): Promise<void> {
   const engine = makeEngine(store, clock, {
     newShoe: stackedShoe(['9H', '2C', '3D', '4S'], ['2H', '9C', '3D', '4S'], ['5H', '5C', '5D', '5S']),
   });
-  engine.start();
+  await engine.start();
   for (let round = 0; round < 3; round++) {
     for (const [i, member] of members.entries()) {
-      engine.placeBet({ kind: 'member', userId: member.id }, (['banker', 'player', 'tie'] as const)[i] ?? 'banker', 10_000);
+      await engine.placeBet({ kind: 'member', userId: member.id }, (['banker', 'player', 'tie'] as const)[i] ?? 'banker', 10_000);
     }
-    engine.placeBet({ kind: 'robot', name: 'robot:1' }, 'player', 5_000);
+    await engine.placeBet({ kind: 'robot', name: 'robot:1' }, 'player', 5_000);
     clock.advance(40_000);
-    engine.advance();
+    await engine.advance();
   }
   engine.stop();
   for (const [i, member] of members.entries()) {
