@@ -1,3 +1,5 @@
+import { pairsOfBits } from '@huchuan/baccarat';
+
 import type { Side } from '../core/models/side';
 
 /** One round of the current shoe as the roads need it. */
@@ -199,7 +201,7 @@ export function parseShoeRounds(value: unknown): { shoe: number; rounds: ShoeRou
     const [, letter, pairs] = item as unknown[];
     const result = typeof letter === 'string' ? letters[letter] : undefined;
     if (result === undefined || typeof pairs !== 'number') return undefined;
-    parsed.push({ result, bankerPair: (pairs & 1) !== 0, playerPair: (pairs & 2) !== 0 });
+    parsed.push({ result, ...pairsOfBits(pairs) });
   }
   return { shoe, rounds: parsed };
 }

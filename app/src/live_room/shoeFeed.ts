@@ -1,3 +1,5 @@
+import { verifyShoe } from '@huchuan/baccarat';
+
 import type { Api } from '../core/api';
 import type { PastRoundRecord } from '../core/models/pastRound';
 import { field } from '../core/wire/fields';
@@ -5,7 +7,7 @@ import { isJsonObject } from '../core/wire/json';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { parseShoeRounds, roads, type Roads, type ShoeRound } from './roads';
-import { endedShoeFrom, verifyShoe } from './shoeCheck';
+import { endedShoeFrom } from './shoeCheck';
 
 export const ASK_ROAD_MS = 3_000;
 

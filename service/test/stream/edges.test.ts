@@ -219,36 +219,43 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
     const members = [await liveOf('demo', '123456'), await liveOf('captain', 'captain-pass-1')];
     const edgesGiven = members.map((live) => new URL(live.renditions[0]?.rtmp ?? '').hostname).sort();
     assert.deepEqual(edgesGiven, [hosts.edge1, hosts.edge2], 'the two members are spread over the two edges');
-    assert.equal(members[0]?.renditions[0]?.flv, undefined, 'edges offer RTMP and HLS');
+    const flvGiven = members.map((live) => live.renditions[0]?.flv ?? '').sort();
+    assert.deepEqual(
+      flvGiven,
+      [hosts.edge1, hosts.edge2].map((edge) => `http://${edge}:${HTTP_PORT}/live/table1.flv`),
+    );
 
-    // Three RTMP players on each edge, for six seconds each.
+    // On each edge two RTMP players and one HTTP-FLV player, for six seconds each.
     const before = originSent();
     const started = Date.now();
     const plays = await Promise.all(
-      [hosts.edge1, hosts.edge1, hosts.edge1, hosts.edge2, hosts.edge2, hosts.edge2].map((edge) =>
-        inside(
-          'viewers',
-          [
-            'ffmpeg',
-            '-hide_banner',
-            '-nostdin',
-            '-loglevel',
-            'error',
-            '-rw_timeout',
-            '15000000',
-            '-i',
-            `rtmp://${edge}:${RTMP_PORT}/live/table1`,
-            '-t',
-            '6',
-            '-c',
-            'copy',
-            '-f',
-            'flv',
-            'pipe:1',
-          ],
-          WAIT_MS,
+      [hosts.edge1, hosts.edge1, hosts.edge2, hosts.edge2]
+        .map((edge) => `rtmp://${edge}:${RTMP_PORT}/live/table1`)
+        .concat(flvGiven)
+        .map((address) =>
+          inside(
+            'viewers',
+            [
+              'ffmpeg',
+              '-hide_banner',
+              '-nostdin',
+              '-loglevel',
+              'error',
+              '-rw_timeout',
+              '15000000',
+              '-i',
+              address,
+              '-t',
+              '6',
+              '-c',
+              'copy',
+              '-f',
+              'flv',
+              'pipe:1',
+            ],
+            WAIT_MS,
+          ),
         ),
-      ),
     );
     const seconds = (Date.now() - started) / 1000;
     const sent = originSent() - before;
@@ -257,9 +264,15 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
       assert.equal(play.out.toString('latin1', 0, 3), 'FLV');
     }
     const watched = plays.reduce((sum, play) => sum + play.out.length, 0);
-    // The edges' pulls run all along (hd and sd), so the origin sent about two copies of each over the
-    // window, while the six players took six copies of hd between them.
-    assert.ok(sent < watched * 0.8, `origin sent ${sent} bytes in ${seconds.toFixed(1)} s while the players took ${watched}`);
+    // Compared as rates: on a loaded machine the players start late and the window grows. The edges' pulls
+    // run all along, hd and sd once each per edge (some four of hd), while one copy per player would be six
+    // of hd and the pulls besides. The engine's statistics below name who pulls.
+    const perPlayer = watched / plays.length / 6;
+    const originRate = sent / seconds;
+    assert.ok(
+      originRate < 0.9 * plays.length * perPlayer,
+      `origin sent ${sent} bytes in ${seconds.toFixed(1)} s while each player took ${Math.round(perPlayer)} bytes a second`,
+    );
 
     const stat = await fetchIn('origin', `http://127.0.0.1:${HTTP_PORT}/stat`);
     for (const name of ['table1', 'table1_sd']) {
