@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import pg from 'pg';
@@ -10,8 +11,11 @@ import { holdInstanceLock } from '../../src/store/instance-lock.js';
 import { MoveRefused, moveToPostgres } from '../../src/store/migrate-to-postgres.js';
 import { openRoomStore } from '../../src/store/open.js';
 import type { User } from '../../src/store/users.js';
-import { testCluster } from '../support/stores.js';
+import { postgresBin } from '../support/postgres.js';
+import { postgresInstalled, testCluster } from '../support/stores.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, t0, tempDatabase } from '../helpers.js';
+
+const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
 
 let temp: ReturnType<typeof tempDatabase>;
 let url: string;
@@ -117,11 +121,13 @@ async function count(table: string, db = target): Promise<number> {
 }
 
 function migrate(args: string[] = [], env: Record<string, string> = {}) {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'migrate-to-postgres', ...args], {
+  return run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'migrate-to-postgres', ...args], {
     cwd: serviceDir,
     env: { ...process.env, DATABASE: temp.file, DATABASE_URL: url, ...env },
   });
 }
+
+const run = promisify(execFile);
 
 const refusal = (run: Promise<unknown>) =>
   run.then(
@@ -130,6 +136,7 @@ const refusal = (run: Promise<unknown>) =>
   );
 
 before(async () => {
+  if (skip) return;
   temp = tempDatabase();
   url = await (await testCluster()).createDatabase();
   target = new pg.Pool({ connectionString: url, max: 2 });
@@ -141,7 +148,7 @@ after(async () => {
   temp?.close();
 });
 
-describe('moving a room from SQLite to PostgreSQL', () => {
+describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
   it('refuses while the service holds the SQLite file, writing nothing', async () => {
     const service = holdInstanceLock(temp.file);
     try {
@@ -196,6 +203,24 @@ describe('moving a room from SQLite to PostgreSQL', () => {
     const { stdout } = await migrate(['--replace']);
     assert.match(stdout, /replacing its \d+ rows/);
     await expectSameRows();
+  });
+
+  it("restores from pg_dump into an empty database, the room's ids carrying on", async () => {
+    const bin = postgresBin() as string;
+    const dump = path.join(path.dirname(temp.file), 'room.dump');
+    const restored = await (await testCluster()).createDatabase();
+    await run(path.join(bin, 'pg_dump'), ['--format=custom', `--file=${dump}`, url]);
+    await run(path.join(bin, 'pg_restore'), ['--exit-on-error', '--no-owner', `--dbname=${restored}`, dump]);
+    const store = await openRoomStore({ database: temp.file, databaseUrl: restored, databasePoolSize: 2 });
+    try {
+      const member = temp.store.users.findByAccount('member2') as User;
+      assert.equal((await store.users.findByAccount('member2'))?.balance, member.balance);
+      const entry = await store.transaction((tx) => tx.ledger.post(member.id, { type: 'deposit', amount: 100, note: '恢复后' }, t0));
+      const last = Number((await target.query('SELECT max(id) AS id FROM ledger')).rows[0].id);
+      assert.equal(entry.id, last + 1);
+    } finally {
+      await store.close();
+    }
   });
 
   it('refuses a room whose balances are not the sums of their ledgers, and leaves the target empty', async () => {
