@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { runAdmin } from '../../src/admin.js';
+import { roundLeaderLock } from '../../src/cluster/leader.js';
 import { serviceDir } from '../../src/settings.js';
 import { Operations, commandActor, type Actor } from '../../src/staff/operations.js';
 import { holdInstanceLock } from '../../src/store/instance-lock.js';
@@ -223,22 +224,58 @@ describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
     }
   });
 
-  it('refuses a room whose balances are not the sums of their ledgers, and leaves the target empty', async () => {
-    const broken = tempDatabase();
-    const empty = await (await testCluster()).createDatabase();
-    const pool = new pg.Pool({ connectionString: empty, max: 1 });
+  // Each leaves the target without a row of the room.
+  const refusals: {
+    name: string;
+    expect: RegExp;
+    setUp(room: ReturnType<typeof tempDatabase>, target: pg.Pool): Promise<(() => void) | void>;
+  }[] = [
+    {
+      name: 'a room whose balance is not the sum of its ledger',
+      expect: /余额与其账目不符/,
+      setUp: async (room) => void room.db.prepare("UPDATE users SET balance = balance + 1 WHERE account = 'member1'").run(),
+    },
+    {
+      name: 'a target an instance of the service leads',
+      expect: /目标数据库上有房间服务在运行.*stop it first/,
+      setUp: async (_room, target) => {
+        const leader = await target.connect();
+        await leader.query('SELECT pg_advisory_lock($1)', [roundLeaderLock]);
+        return () => leader.release();
+      },
+    },
+  ];
+
+  for (const { name, expect, setUp } of refusals) {
+    it(`refuses ${name}, and leaves the target empty`, async () => {
+      const room = tempDatabase();
+      const empty = await (await testCluster()).createDatabase();
+      const pool = new pg.Pool({ connectionString: empty, max: 2 });
+      let undo: (() => void) | void = undefined;
+      try {
+        await addUser(room.store, 'member1', 5_000);
+        undo = await setUp(room, pool);
+        await assert.rejects(moveToPostgres(room.db, empty), (error: Error) => error instanceof MoveRefused && expect.test(error.message));
+        assert.equal(await count('users', pool), 0);
+        assert.equal(await count('ledger', pool), 0);
+      } finally {
+        undo?.();
+        await pool.end();
+        room.close();
+      }
+    });
+  }
+
+  it('says plainly when it cannot reach PostgreSQL, the password left out', async () => {
+    const room = tempDatabase();
     try {
-      await addUser(broken.store, 'member1', 5_000);
-      broken.db.prepare("UPDATE users SET balance = balance + 1 WHERE account = 'member1'").run();
       await assert.rejects(
-        moveToPostgres(broken.db, empty),
-        (error: Error) => error instanceof MoveRefused && /余额与其账目不符/.test(error.message),
+        moveToPostgres(room.db, 'postgres://huchuan:wrong-but-secret@127.0.0.1:1/huchuan'),
+        (error: Error) =>
+          error instanceof MoveRefused && /无法打开 PostgreSQL/.test(error.message) && !error.message.includes('wrong-but-secret'),
       );
-      assert.equal(await count('users', pool), 0);
-      assert.equal(await count('ledger', pool), 0);
     } finally {
-      await pool.end();
-      broken.close();
+      room.close();
     }
   });
 });
