@@ -64,14 +64,14 @@ async function roomWithHistory(room: ReturnType<typeof tempDatabase>): Promise<v
   const engine = makeEngine(store, clock, {
     newShoe: stackedShoe(['2H', '4C', '3D', '4S'], ['9H', '3C', 'KD', '5S'], ['3H', '3C', '3D', '3S']),
   });
-  engine.start();
+  await engine.start();
   for (let round = 0; round < 3; round++) {
     for (const [i, member] of members.entries()) {
-      engine.placeBet({ kind: 'member', userId: member.id }, (['banker', 'player', 'tie'] as const)[i] ?? 'banker', 10_000);
+      await engine.placeBet({ kind: 'member', userId: member.id }, (['banker', 'player', 'tie'] as const)[i] ?? 'banker', 10_000);
     }
-    engine.placeBet({ kind: 'robot', name: 'robot:1' }, 'player', 5_000);
+    await engine.placeBet({ kind: 'robot', name: 'robot:1' }, 'player', 5_000);
     clock.advance(40_000);
-    engine.advance();
+    await engine.advance();
   }
   engine.stop();
   for (const [i, member] of members.entries()) {
