@@ -77,6 +77,9 @@ async function roomWithHistory(room: ReturnType<typeof tempDatabase>): Promise<v
   for (const [i, member] of members.entries()) {
     store.messages.insert({ type: 'chat', userId: member.id, sender: member.account, content: `第${i}句` }, clock.now);
   }
+  // What an array literal must escape, and a text that reads like its NULL.
+  store.messages.insert({ type: 'chat', userId: members[0]!.id, sender: 'member1', content: '"引号" \\ {a,b} NULL\n换行' }, clock.now);
+  store.messages.insert({ type: 'chat', userId: members[1]!.id, sender: 'member2', content: 'NULL' }, clock.now);
   store.transaction(() => store.avatars.save(members[0]!.id, { profile: Buffer.from([1, 2, 3]), thumb: Buffer.from([4]) }, clock.now));
   assert.deepEqual(ledgerMismatches(store), []);
 }
