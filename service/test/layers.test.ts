@@ -35,6 +35,8 @@ describe('layer rules', () => {
     ['app', 'src/live_room/LivePage.tsx', '../../../console/src/api', "the members' app never imports the console"],
     ['app', 'src/live_room/LivePage.tsx', '../core/theme', undefined],
     ['console', 'src/App.tsx', '../../app/src/core/theme', "the console never imports the members' app"],
+    ['packages/baccarat', 'src/seededOrder.ts', 'node:crypto', 'the rules run everywhere'],
+    ['packages/baccarat', 'src/seededOrder.ts', '@noble/hashes/hmac', undefined],
   ];
   for (const [workspace, file, specifier, rule] of cases) {
     it(`${workspace}: ${file} importing ${specifier} ${rule ? 'fails, naming the rule' : 'passes'}`, async () => {

@@ -11,6 +11,8 @@ export interface MediaServerOptions {
   /** A local socket (or loopback port) for the players, who come through the engine's HTTP side. */
   http: Endpoint;
   name?: string;
+  /** RTMP addresses to play and serve, when nobody pushes to it. */
+  play?: string[];
   log: SupervisorLog & LineLogger;
   probeIntervalMs?: number;
 }
@@ -67,7 +69,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     launch: () => {
       ready = false;
       probe?.stop();
-      const child = fork(childEntry, ['handoff', String(options.http)], {
+      const args = ['handoff', String(options.http), ...(options.play ? [JSON.stringify({ intake: rtmpPort, play: options.play })] : [])];
+      const child = fork(childEntry, args, {
         execArgv: childExecArgv(),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         env: { ...process.env, NODE_OPTIONS: '' },

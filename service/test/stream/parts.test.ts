@@ -82,6 +82,8 @@ describe('stream settings', () => {
     const badEngine: [Record<string, string>, RegExp][] = [
       [{ STREAM_FLV: 'yes' }, /STREAM_FLV/],
       [{ STREAM_WORKERS: '0' }, /STREAM_WORKERS/],
+      [{ STREAM_HTTP_WORKERS: '65' }, /STREAM_HTTP_WORKERS/],
+      [{ STREAM_FLV_PROCESSES: 'two' }, /STREAM_FLV_PROCESSES/],
       [{ STREAM_PUBLIC_URL: 'https://cdn.example.com/live' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_PUBLIC_URL: 'rtmp://cdn.example.com' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_EDGES: 'edge1.example.com,evil.com/x' }, /STREAM_EDGES/],
@@ -132,7 +134,7 @@ describe('where a member plays', () => {
     const hosts = [1, 2, 3, 4, 1].map((id) => new URL(ask({ edges }, id).renditions[0]?.hls ?? '').hostname);
     assert.deepEqual(hosts, ['e2.example.com', 'e1.example.com', 'e2.example.com', 'e1.example.com', 'e2.example.com']);
     const edge = ask({ edges }, 1).renditions[0];
-    assert.equal(edge?.flv, undefined, 'edges serve RTMP and HLS');
+    assert.equal(edge?.flv, 'http://e2.example.com:8936/live/table1.flv');
     assert.equal(edge?.rtmp, 'rtmp://e2.example.com:1935/live/table1');
   });
 });
