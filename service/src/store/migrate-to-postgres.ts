@@ -131,7 +131,9 @@ export async function moveToPostgres(source: Db, url: string, options: MoveOptio
     // Opening migrates the target to this version's schema.
     target = await openPostgresStore({ url, poolSize: 1 });
   } catch (error) {
-    const why = (scrubbed(error, url) as Error).message;
+    const failed = scrubbed(error, url) as Error & { code?: string };
+    // A refused connection to a name with several addresses comes as an AggregateError without a message.
+    const why = failed.message || failed.code || String(failed);
     throw new MoveRefused(`无法打开 PostgreSQL 数据库：${why} / could not open the PostgreSQL database: ${why}`);
   }
   const client = await target.pool.connect();
@@ -275,7 +277,9 @@ async function copyTable(
   const later: { column: string; keyColumn: string; key: unknown; value: unknown }[] = [];
 
   const perInsert = Math.max(1, Math.min(maxRowsPerInsert, Math.floor(maxParameters / Math.max(1, shared.length))));
-  const insertInto = `INSERT INTO ${ident(table)} (${shared.map(ident).join(', ')}) VALUES `;
+  // The ids are the room's own: a column that always generates its ids must take them too.
+  const overriding = shared.some((name) => wanted.get(name)?.serial) ? ' OVERRIDING SYSTEM VALUE' : '';
+  const insertInto = `INSERT INTO ${ident(table)} (${shared.map(ident).join(', ')})${overriding} VALUES `;
   let batch: unknown[][] = [];
   let rows = 0;
   const flush = async () => {
