@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { runAdmin } from '../../src/admin.js';
+import { roundLeaderLock } from '../../src/cluster/leader.js';
 import { serviceDir } from '../../src/settings.js';
 import { Operations, commandActor, type Actor } from '../../src/staff/operations.js';
 import { holdInstanceLock } from '../../src/store/instance-lock.js';
@@ -16,6 +18,8 @@ import { postgresInstalled, testCluster } from '../support/stores.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, t0, tempDatabase } from '../helpers.js';
 
 const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
+
+const moveAction = 'database.migrate-to-postgres';
 
 let temp: ReturnType<typeof tempDatabase>;
 let url: string;
@@ -63,19 +67,22 @@ async function roomWithHistory(room: ReturnType<typeof tempDatabase>): Promise<v
   const engine = makeEngine(store, clock, {
     newShoe: stackedShoe(['2H', '4C', '3D', '4S'], ['9H', '3C', 'KD', '5S'], ['3H', '3C', '3D', '3S']),
   });
-  engine.start();
+  await engine.start();
   for (let round = 0; round < 3; round++) {
     for (const [i, member] of members.entries()) {
-      engine.placeBet({ kind: 'member', userId: member.id }, (['banker', 'player', 'tie'] as const)[i] ?? 'banker', 10_000);
+      await engine.placeBet({ kind: 'member', userId: member.id }, (['banker', 'player', 'tie'] as const)[i] ?? 'banker', 10_000);
     }
-    engine.placeBet({ kind: 'robot', name: 'robot:1' }, 'player', 5_000);
+    await engine.placeBet({ kind: 'robot', name: 'robot:1' }, 'player', 5_000);
     clock.advance(40_000);
-    engine.advance();
+    await engine.advance();
   }
   engine.stop();
   for (const [i, member] of members.entries()) {
     store.messages.insert({ type: 'chat', userId: member.id, sender: member.account, content: `第${i}句` }, clock.now);
   }
+  // What an array literal must escape, and a text that reads like its NULL.
+  store.messages.insert({ type: 'chat', userId: members[0]!.id, sender: 'member1', content: '"引号" \\ {a,b} NULL\n换行' }, clock.now);
+  store.messages.insert({ type: 'chat', userId: members[1]!.id, sender: 'member2', content: 'NULL' }, clock.now);
   store.transaction(() => store.avatars.save(members[0]!.id, { profile: Buffer.from([1, 2, 3]), thumb: Buffer.from([4]) }, clock.now));
   assert.deepEqual(ledgerMismatches(store), []);
 }
@@ -90,7 +97,9 @@ function sqliteTables(db: ReturnType<typeof tempDatabase>['db']): Map<string, un
 }
 
 async function postgresTable(name: string, columns: string[]): Promise<unknown[][]> {
-  const { rows } = await target.query<unknown[]>({ text: `SELECT ${columns.join(', ')} FROM ${name}`, rowMode: 'array' });
+  // The move's own audit entry is the one row the SQLite room never had.
+  const own = name === 'audit' ? ` WHERE action <> '${moveAction}'` : '';
+  const { rows } = await target.query<unknown[]>({ text: `SELECT ${columns.join(', ')} FROM ${name}${own}`, rowMode: 'array' });
   return sorted(rows.map((row) => row.map((value) => (typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value))));
 }
 
@@ -201,8 +210,15 @@ describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
     assert.equal(await count('ledger'), ledgerRows, 'nothing changed');
 
     const { stdout } = await migrate(['--replace']);
-    assert.match(stdout, /replacing its \d+ rows/);
+    const replaced = Number(/replacing its (\d+) rows/.exec(stdout)?.[1]);
+    assert.ok(replaced > ledgerRows);
     await expectSameRows();
+    const { rows } = await target.query('SELECT actor, target, after FROM audit WHERE action = $1', [moveAction]);
+    assert.deepEqual(
+      rows.map((row) => ({ ...row, after: JSON.parse(row.after).replaced })),
+      [{ actor: '命令行', target: fs.realpathSync(temp.file), after: replaced }],
+      'the replace is on the trail it emptied',
+    );
   });
 
   it("restores from pg_dump into an empty database, the room's ids carrying on", async () => {
@@ -223,22 +239,58 @@ describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
     }
   });
 
-  it('refuses a room whose balances are not the sums of their ledgers, and leaves the target empty', async () => {
-    const broken = tempDatabase();
-    const empty = await (await testCluster()).createDatabase();
-    const pool = new pg.Pool({ connectionString: empty, max: 1 });
+  // Each leaves the target without a row of the room.
+  const refusals: {
+    name: string;
+    expect: RegExp;
+    setUp(room: ReturnType<typeof tempDatabase>, target: pg.Pool): Promise<(() => void) | void>;
+  }[] = [
+    {
+      name: 'a room whose balance is not the sum of its ledger',
+      expect: /余额与其账目不符/,
+      setUp: async (room) => void room.db.prepare("UPDATE users SET balance = balance + 1 WHERE account = 'member1'").run(),
+    },
+    {
+      name: 'a target an instance of the service leads',
+      expect: /目标数据库上有房间服务在运行.*stop it first/,
+      setUp: async (_room, target) => {
+        const leader = await target.connect();
+        await leader.query('SELECT pg_advisory_lock($1)', [roundLeaderLock]);
+        return () => leader.release();
+      },
+    },
+  ];
+
+  for (const { name, expect, setUp } of refusals) {
+    it(`refuses ${name}, and leaves the target empty`, async () => {
+      const room = tempDatabase();
+      const empty = await (await testCluster()).createDatabase();
+      const pool = new pg.Pool({ connectionString: empty, max: 2 });
+      let undo: (() => void) | void = undefined;
+      try {
+        await addUser(room.store, 'member1', 5_000);
+        undo = await setUp(room, pool);
+        await assert.rejects(moveToPostgres(room.db, empty), (error: Error) => error instanceof MoveRefused && expect.test(error.message));
+        assert.equal(await count('users', pool), 0);
+        assert.equal(await count('ledger', pool), 0);
+      } finally {
+        undo?.();
+        await pool.end();
+        room.close();
+      }
+    });
+  }
+
+  it('says plainly when it cannot reach PostgreSQL, the password left out', async () => {
+    const room = tempDatabase();
     try {
-      await addUser(broken.store, 'member1', 5_000);
-      broken.db.prepare("UPDATE users SET balance = balance + 1 WHERE account = 'member1'").run();
       await assert.rejects(
-        moveToPostgres(broken.db, empty),
-        (error: Error) => error instanceof MoveRefused && /余额与其账目不符/.test(error.message),
+        moveToPostgres(room.db, 'postgres://huchuan:wrong-but-secret@127.0.0.1:1/huchuan'),
+        (error: Error) =>
+          error instanceof MoveRefused && /无法打开 PostgreSQL/.test(error.message) && !error.message.includes('wrong-but-secret'),
       );
-      assert.equal(await count('users', pool), 0);
-      assert.equal(await count('ledger', pool), 0);
     } finally {
-      await pool.end();
-      broken.close();
+      room.close();
     }
   });
 });
