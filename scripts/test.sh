@@ -6,7 +6,7 @@ export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_NO_DEPENDENCY_VALIDATION=1 EXPO_U
 
 step() { printf '\n=== %s\n' "$*"; }
 
-step "packages";            bash scripts/ensure-deps.sh && bash scripts/ensure-media.sh
+step "packages";            bash scripts/ensure-deps.sh && bash scripts/ensure-media.sh && bash scripts/ensure-postgres.sh
 step "typecheck";           npm run --silent typecheck
 step "lint";                npm run --silent lint
 step "rules tests";         npm run --silent --workspace @huchuan/baccarat test

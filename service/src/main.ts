@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     } catch (error) {
       logger.error({ err: error }, 'shutdown step failed');
     }
+    room.close();
     db.close();
     instanceLock?.release();
     process.exit(0);
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
       listenTextResolver: (address) => `Server listening at ${settings.tlsCert ? address.replace(/^http:/, 'https:') : address}`,
     });
   } catch (error) {
-    room.stop();
+    room.close();
     await stream?.stop();
     db.close();
     throw error;

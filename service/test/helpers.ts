@@ -10,7 +10,7 @@ import { RoundEngine, type EngineOptions } from '../src/game/engine.js';
 import type { Card } from '../src/game/cards.js';
 import type { NewShoe } from '../src/game/shoe.js';
 import { buildServer, type ServerOptions } from '../src/http/server.js';
-import { createRoom, type Room } from '../src/room/index.js';
+import { createRoom, type Room, type RoomOptions } from '../src/room/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { createStore, type Store } from '../src/store/index.js';
@@ -229,7 +229,9 @@ export interface BuildOptions {
   open?: boolean;
   /** The member signed in for the test: "member1" (password "secret1") with no money unless told otherwise. */
   member?: { account?: string; balanceFen?: number; password?: string; role?: Role };
-  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'live' | 'throttleLimits' | 'extraRoutes' | 'durability'>;
+  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'live' | 'throttleLimits' | 'extraRoutes'>;
+  /** How the room's bets reach the disk; the real flush unless told otherwise. */
+  durability?: RoomOptions['durability'];
   prepare?: (app: FastifyInstance) => void;
 }
 
@@ -263,7 +265,7 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
       newShoe: options.newShoe,
     }).advance();
   }
-  const room = createRoom(temp.store, settings, { clock: clock.read, timers, newShoe: options.newShoe });
+  const room = createRoom(temp.store, settings, { clock: clock.read, timers, newShoe: options.newShoe, durability: options.durability });
   const { account = 'member1', balanceFen = 0, password, role } = options.member ?? {};
   const member = await addUser(temp.store, account, balanceFen, { password, role });
   const servers: TestServer[] = [];
@@ -297,7 +299,7 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
     serve: (overrides) => serve(overrides),
     async close() {
       for (const s of servers) await s.close();
-      room.stop();
+      room.close();
       temp.close();
     },
   };

@@ -35,6 +35,21 @@ describe('MemberBets', () => {
     expect(bets.bets).toEqual([readMemberBet({ roundId: 1, amount: 5 })]);
   });
 
+  it('lists a bet just taken first and once, also when a load sent before it lacks it', async () => {
+    const older = { id: 1, roundId: 6, amount: 5 };
+    const takenAnswer = { id: 2, roundId: 7, amount: 50 };
+    const taken = readMemberBet(takenAnswer);
+    answer(JSON.stringify([older]), JSON.stringify([takenAnswer, older]));
+    const bets = new MemberBets(new Api(server.baseUrl));
+    const loading = bets.load();
+    bets.placed(taken);
+    await loading;
+    expect(bets.bets).toEqual([taken, readMemberBet(older)]);
+    await bets.load();
+    bets.placed(taken);
+    expect(bets.bets).toEqual([taken, readMemberBet(older)]);
+  });
+
   it('reloads when the round moves on only if a bet waited on the drawn round', async () => {
     answer('[{"roundId":7,"amount":5,"settled":false},{"roundId":6,"settled":true}]', '[]');
     const bets = new MemberBets(new Api(server.baseUrl));

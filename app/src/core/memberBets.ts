@@ -17,6 +17,8 @@ export interface MemberBetsState {
  */
 export class MemberBets extends Store<MemberBetsState> {
   private readonly settledListeners = new Set<(outcome: RoundOutcome) => void>();
+  /** For each load in flight, the bets placed since it was sent, which its answer may lack. */
+  private readonly placedDuringLoads = new Set<MemberBetRecord[]>();
 
   constructor(private readonly api: Api) {
     super({ bets: [] });
@@ -28,14 +30,26 @@ export class MemberBets extends Store<MemberBetsState> {
 
   /** Reloads the list; a failure or an answer that is no list keeps what was there. */
   async load(): Promise<void> {
+    const placedMeanwhile: MemberBetRecord[] = [];
+    this.placedDuringLoads.add(placedMeanwhile);
     let answer: unknown;
     try {
       answer = await request(this.api, 'bets');
     } catch {
       return;
+    } finally {
+      this.placedDuringLoads.delete(placedMeanwhile);
     }
-    const list = asList(answer);
-    if (list !== undefined) this.update({ bets: list.map(readMemberBet) });
+    const list = asList(answer)?.map(readMemberBet);
+    if (list === undefined) return;
+    // An answer sent before a bet was taken must not drop it from the list.
+    this.update({ bets: placedMeanwhile.reduce(withBet, list) });
+  }
+
+  /** A bet the service just took, from its answer: first in the list, never twice. */
+  placed(bet: MemberBetRecord): void {
+    this.placedDuringLoads.forEach((placed) => placed.push(bet));
+    this.update({ bets: withBet(this.bets, bet) });
   }
 
   /** A new round means the last one was drawn: bets that waited on it now carry their outcome. */
@@ -57,6 +71,12 @@ export class MemberBets extends Store<MemberBetsState> {
   waitsOn(roundId: Identifier): boolean {
     return this.bets.some((bet) => !bet.settled && sameRound(bet.roundId, roundId));
   }
+}
+
+/** The list with the bet first, unless it holds the bet already (a load's copy is as new). */
+function withBet(bets: MemberBetRecord[], bet: MemberBetRecord): MemberBetRecord[] {
+  if (bet.id !== undefined && bets.some((held) => held.id === bet.id)) return bets;
+  return [bet, ...bets];
 }
 
 /** Round ids compare by their text: 7 and "7" are the same round. */

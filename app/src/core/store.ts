@@ -26,16 +26,12 @@ export class Store<S extends object> implements ReadableStore<S> {
   readonly getSnapshot = (): S => this.current;
 
   /** The state with the changed fields replaced; whether any field took a new value. */
-  protected update(change: Partial<S>, { quiet = false }: { quiet?: boolean } = {}): boolean {
+  protected update(change: Partial<S>): boolean {
     const keys = Object.keys(change) as (keyof S)[];
     if (keys.every((key) => Object.is(this.current[key], change[key]))) return false;
     this.current = { ...this.current, ...change };
-    if (!quiet) this.notify();
-    return true;
-  }
-
-  protected notify(): void {
     for (const listener of [...this.listeners]) listener();
+    return true;
   }
 }
 

@@ -7,17 +7,25 @@ import { colours } from '../core/theme';
 import { HomeShell } from './HomeShell';
 import { HOME_POLL_MS } from './homePoller';
 import { PILL_MS } from './NavItem';
+import type { HomeStore } from '../core/homeStore';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 
 // Stand-ins for the two tabs: they count their mounts and show what they were handed.
 const mounts = { live: 0, profile: 0 };
 jest.mock('../live_room/LivePage', () => ({
-  LivePage: (props: { data: HomeSnapshot; onRefresh: () => void }) =>
+  LivePage: (props: { home: HomeStore; onRefresh: () => void }) =>
     jest.requireActual('./testTabProbe').TabProbe({ ...props, name: 'live' }),
 }));
+// The personal centre draws the snapshot it is handed; the store is only for its actions.
 jest.mock('../personal_centre/ProfilePage', () => ({
-  ProfilePage: (props: { data: HomeSnapshot; onRefresh: () => void }) =>
-    jest.requireActual('./testTabProbe').TabProbe({ ...props, name: 'profile' }),
+  ProfilePage: ({
+    home: _home,
+    ...props
+  }: {
+    data: HomeSnapshot;
+    home: HomeStore;
+    onRefresh: () => void;
+  }) => jest.requireActual('./testTabProbe').TabProbe({ ...props, name: 'profile' }),
 }));
 
 function scriptedService() {

@@ -7,7 +7,7 @@ import { LivePage } from '../live_room/LivePage';
 import { ProfilePage } from '../personal_centre/ProfilePage';
 import { floatingBar } from '../core/floatingBar';
 import { MemberBets } from '../core/memberBets';
-import { readHomeSnapshot } from '../core/models/homeSnapshot';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSnackFromTop, useSnackLift } from '../core/snack';
 import { useSlice } from '../core/store';
@@ -18,8 +18,8 @@ import { request } from '../core/wire/endpoints';
 import { HomePoller, type HomeState } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
 
-// Each tab redraws only for a change of its own props; the hidden personal centre not at all
-// until it is shown again, when it draws the latest snapshot.
+// The live room reads the snapshot's store itself and redraws only the parts that show a change;
+// the hidden personal centre is handed the snapshot, and draws nothing until it is shown again.
 const LiveTab = memo(LivePage);
 // Each press handler selects the same tab whichever drawing made it.
 const Nav = memo(
@@ -37,10 +37,9 @@ const HiddenHold = memo(
   (_before, next) => next.hidden,
 );
 
-// The same answer always decodes to the same snapshot, so the slice changes only with the answer.
 const isOnline = (state: ConnectionState) => state.online;
-const homeSnapshot = (state: HomeState) =>
-  state.answer === undefined ? undefined : readHomeSnapshot(state.answer);
+const isLoaded = (state: HomeState) => state.loaded;
+const wholeSnapshot = (snapshot: HomeSnapshot) => snapshot;
 
 /**
  * The signed-in frame: polls the home snapshot and carries the two tabs, both kept alive once
@@ -52,7 +51,8 @@ export function HomeShell() {
   const [poller] = useState(() => new HomePoller({ fetchHome: () => request(client, 'home') }));
   // One list of the member's bets for both tabs: the room's panel and the records.
   const [memberBets] = useState(() => new MemberBets(client));
-  const snapshot = useSlice(poller, homeSnapshot);
+  const loaded = useSlice(poller, isLoaded);
+  const snapshot = useSlice(poller.home, wholeSnapshot);
   const online = useSlice(poller.connection, isOnline);
   useEffect(() => {
     poller.start();
@@ -63,7 +63,7 @@ export function HomeShell() {
   const barBottom = insets.bottom + floatingBar.bottomMargin;
   useSnackLift(barBottom + floatingBar.height);
   // The room's chat input and chips sit at the bottom: its messages show over the video.
-  useSnackFromTop(insets.top + ROOM_MESSAGE_TOP, snapshot !== undefined && currentTab === 0);
+  useSnackFromTop(insets.top + ROOM_MESSAGE_TOP, loaded && currentTab === 0);
 
   const navItem = (index: number, icon: IconName, selectedIcon: IconName, label: string) => (
     <Nav
@@ -77,11 +77,11 @@ export function HomeShell() {
 
   return (
     <View style={styles.shell}>
-      {snapshot ? (
+      {loaded ? (
         <>
           <View style={[styles.tab, currentTab !== 0 && styles.hidden]} testID="tab-live">
             <LiveTab
-              data={snapshot}
+              home={poller.home}
               onRefresh={poller.load}
               memberBets={memberBets}
               connection={poller.connection}
@@ -89,7 +89,12 @@ export function HomeShell() {
           </View>
           <View style={[styles.tab, currentTab !== 1 && styles.hidden]} testID="tab-profile">
             <HiddenHold hidden={currentTab !== 1}>
-              <ProfilePage data={snapshot} onRefresh={poller.load} memberBets={memberBets} />
+              <ProfilePage
+                data={snapshot}
+                home={poller.home}
+                onRefresh={poller.load}
+                memberBets={memberBets}
+              />
             </HiddenHold>
           </View>
         </>

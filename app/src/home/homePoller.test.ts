@@ -1,6 +1,5 @@
 import { Api } from '../core/api';
 import { HOME_POLL_MS, HomePoller } from './homePoller';
-import type { HomeAnswer } from '../core/models/homeSnapshot';
 import { request } from '../core/wire/endpoints';
 import type { Json } from '../core/wire/json';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
@@ -78,14 +77,15 @@ function followLoads(load: () => Promise<Json>) {
 function makePoller(fetchHome?: () => Promise<Json>) {
   const client = new Api(baseUrl);
   client.token = 't';
-  const snapshots: HomeAnswer[] = [];
+  // Each snapshot the home store tells of, by its round's id.
+  const snapshots: { n: unknown }[] = [];
   const clock = fakeInterval();
   const loads = followLoads(fetchHome ?? (() => request(client, 'home')));
   const poller = new HomePoller({
     fetchHome: loads.fetchHome,
     scheduler: clock.scheduler,
   });
-  poller.subscribe(() => snapshots.push(poller.getSnapshot().answer as HomeAnswer));
+  poller.home.subscribe(() => snapshots.push({ n: poller.home.getSnapshot().round.id }));
   return { poller, snapshots, clock, settle: loads.settle };
 }
 
@@ -114,7 +114,7 @@ beforeEach(() => {
 describe('HomePoller', () => {
   it('loads at once, without waiting for a tick, then at every tick', async () => {
     const { poller, snapshots, clock, settle } = makePoller();
-    script = [{ body: '{"n":1}' }, { body: '{"n":2}' }];
+    script = [{ body: '{"round":{"id":1}}' }, { body: '{"round":{"id":2}}' }];
     poller.start();
     await settle();
     expect(snapshots).toEqual([{ n: 1 }]);
@@ -128,7 +128,7 @@ describe('HomePoller', () => {
   it('drops failures silently and keeps the last snapshot', async () => {
     const { poller, snapshots, clock, settle } = makePoller();
     script = [
-      { body: '{"n":1}' },
+      { body: '{"round":{"id":1}}' },
       { status: 401, body: '{"error":"请先登录"}' },
       { body: '[1,2]' },
       { body: 'not json' },
@@ -159,7 +159,10 @@ describe('HomePoller', () => {
   it('applies overlapping loads in the order their answers arrive', async () => {
     const { poller, snapshots, settle } = makePoller();
     const slow = held();
-    script = [{ body: '{"n":"slow"}', hold: slow.hold }, { body: '{"n":"fast"}' }];
+    script = [
+      { body: '{"round":{"id":"slow"}}', hold: slow.hold },
+      { body: '{"round":{"id":"fast"}}' },
+    ];
     poller.start();
     await requestsArrived(1);
     const refresh = poller.load(); // onRefresh right after a tick
@@ -171,10 +174,35 @@ describe('HomePoller', () => {
     poller.stop();
   });
 
+  it('keeps what an answer leaves unchanged, also what a member’s action set, and tells no one', async () => {
+    const { poller, snapshots, clock, settle } = makePoller();
+    const answer = (balance: number) => ({
+      body: JSON.stringify({ user: { balance }, round: { id: 1 }, bets: [{ amount: 5 }] }),
+    });
+    script = [answer(100), answer(100), answer(90)];
+    poller.start();
+    await settle();
+    const first = poller.home.getSnapshot();
+    clock.tick();
+    await settle();
+    expect(poller.home.getSnapshot()).toBe(first);
+
+    poller.home.changeUser({ balance: 90 }); // a bet's answer, before the poll tells it
+    const changed = poller.home.getSnapshot();
+    expect([first.user.balance, changed.user.balance]).toEqual([100, 90]);
+    expect([changed.round, changed.bets]).toEqual([first.round, first.bets]);
+    expect(changed.bets).toBe(first.bets);
+    clock.tick();
+    await settle();
+    expect(poller.home.getSnapshot()).toBe(changed);
+    expect(snapshots).toEqual([{ n: 1 }, { n: 1 }]);
+    poller.stop();
+  });
+
   it('cancels its timer on stop, and a load that completes afterwards changes nothing', async () => {
     const { poller, snapshots, clock, settle } = makePoller();
     const late = held();
-    script = [{ body: '{"n":1}', hold: late.hold }];
+    script = [{ body: '{"round":{"id":1}}', hold: late.hold }];
     poller.start();
     await requestsArrived(1);
     poller.stop();
@@ -193,12 +221,12 @@ describe('HomePoller', () => {
     poller.connection.subscribe(() => online.push(poller.connection.online));
     script = [
       { body: 'not json' }, // one failure is a hiccup
-      { body: '{"n":1}' },
+      { body: '{"round":{"id":1}}' },
       { status: 401, body: '{"error":"请先登录"}' }, // the service answered: reached
       { body: 'not json' },
       { status: 502, body: '<html>' },
       { body: '[1]' }, // still cut off: no snapshot
-      { body: '{"n":2}' },
+      { body: '{"round":{"id":2}}' },
     ];
     poller.start();
     await settle();

@@ -1,7 +1,7 @@
 import { ServiceError } from '../core/api';
 import { Connection } from '../core/connection';
-import { isHomeAnswer, type HomeAnswer } from '../core/models/homeSnapshot';
-import { shareObject } from '../core/sharing';
+import { HomeStore } from '../core/homeStore';
+import { isHomeAnswer, readHomeSnapshot } from '../core/models/homeSnapshot';
 import { Store } from '../core/store';
 import type { Json } from '../core/wire/json';
 import { systemScheduler, type Scheduler, type Timer } from '../platform/scheduler';
@@ -17,27 +17,27 @@ export interface HomePollerOptions {
 }
 
 export interface HomeState {
-  /**
-   * The last successful answer, none before the first: the same object while nothing changed,
-   * and otherwise a new one that keeps each unchanged field's value from the last.
-   */
-  answer: HomeAnswer | undefined;
+  /** Whether a snapshot has arrived: until then `home` holds only the defaults. */
+  loaded: boolean;
 }
 
 /**
- * Keeps the home snapshot fresh: loads at once and every 3 s. Loads are not guarded against each
- * other; each answer is applied when it arrives. Failures are dropped and the last snapshot stays.
+ * Keeps the home snapshot fresh: loads at once and every 3 s, and decodes each answer as it
+ * arrives into `home`. Loads are not guarded against each other; each answer is applied when it
+ * arrives. Failures are dropped and the last snapshot stays.
  */
 export class HomePoller extends Store<HomeState> {
   /** Whether the polls reach the service; an error answer is the service's and counts as reached. */
   readonly connection = new Connection();
+  /** The decoded snapshot, which the tabs read and the members' actions update. */
+  readonly home = new HomeStore(readHomeSnapshot(undefined));
   private timer: Timer | undefined;
   private running = false;
   private readonly scheduler: Scheduler;
   private readonly periodMs: number;
 
   constructor(private readonly options: HomePollerOptions) {
-    super({ answer: undefined });
+    super({ loaded: false });
     this.scheduler = options.scheduler ?? systemScheduler;
     this.periodMs = options.periodMs ?? HOME_POLL_MS;
   }
@@ -73,6 +73,7 @@ export class HomePoller extends Store<HomeState> {
       return;
     }
     this.connection.succeeded();
-    this.update({ answer: shareObject(this.getSnapshot().answer, answer) });
+    this.home.received(readHomeSnapshot(answer));
+    this.update({ loaded: true });
   };
 }

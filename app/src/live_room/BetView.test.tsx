@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { parseJson } from '../core/wire/json';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
@@ -87,11 +88,12 @@ function snapshot(status: string, bets = '[]', config = PLAIN_CONFIG): HomeSnaps
 
 async function renderPanel(data: HomeSnapshot) {
   const refreshes: number[] = [];
-  const page = (next: HomeSnapshot) => (
+  const home = new HomeStore(data);
+  const page = () => (
     <ServiceClientProvider client={client}>
       <SnackProvider queue={lastingSnacks()}>
         <LivePage
-          data={next}
+          home={home}
           onRefresh={() => refreshes.push(1)}
           makePlayer={(url) => new FakePlayer(url)}
           scheduler={idle}
@@ -99,7 +101,7 @@ async function renderPanel(data: HomeSnapshot) {
       </SnackProvider>
     </ServiceClientProvider>
   );
-  const view = render(page(data));
+  const view = render(page());
   await settle();
   fireEvent.press(screen.getByRole('tab', { name: '投注' }));
   await settle();
@@ -108,7 +110,8 @@ async function renderPanel(data: HomeSnapshot) {
     ...view,
     panel,
     refreshes,
-    rerenderWith: (next: HomeSnapshot) => view.rerender(page(next)),
+    home,
+    rerenderWith: (next: HomeSnapshot) => act(() => home.received(next)),
   };
 }
 
@@ -161,7 +164,7 @@ describe('BetView', () => {
     const memberBets = new MemberBets(client);
     await memberBets.load();
     const data = snapshot('open');
-    const room = new LiveRoom(data, {
+    const room = new LiveRoom(new HomeStore(data), {
       api: client,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),
@@ -200,7 +203,7 @@ describe('BetView', () => {
 
   it('cut off from the service: sides and chips disabled, the reason in the notice, the count waits', async () => {
     const data = snapshot('open');
-    const room = new LiveRoom(data, {
+    const room = new LiveRoom(new HomeStore(data), {
       api: client,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),
@@ -236,7 +239,7 @@ describe('BetView', () => {
   it('a new snapshot redraws what it changes: the same round keeps its card, a side without new stakes its button', () => {
     const data = snapshot('open');
     // Not started and on the first tab: the countdown stands still, so every drawing is a redraw.
-    const room = new LiveRoom(data, {
+    const room = new LiveRoom(new HomeStore(data), {
       api: client,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),
@@ -391,7 +394,7 @@ describe('BetView countdown', () => {
 
   it('ticks while the 投注 tab is selected and stands still behind another tab', () => {
     const data = snapshot('open');
-    const room = new LiveRoom(data, {
+    const room = new LiveRoom(new HomeStore(data), {
       api: client,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),

@@ -30,8 +30,7 @@ import {
   white,
   withOpacity,
 } from '../core/theme';
-import { systemScheduler } from '../platform/scheduler';
-import { confirmBet, type BetPlacement } from './betPlacement';
+import { confirmBet, showPlacedBet, type BetPlacement, type PlacedBet } from './betPlacement';
 import {
   CHIP_VALUES,
   compactAmount,
@@ -44,7 +43,6 @@ import {
 import { CHIP_SIZE, CasinoChip } from './CasinoChip';
 import { useConfirmDialog } from './ConfirmBetDialog';
 import { Countdown } from './Countdown';
-import { stillScheduler } from './roundCountdown';
 import { ROOM_TABS, type LiveRoom, type LiveRoomState } from './liveRoom';
 import { repeatBets, repeatLabels, type RepeatKind } from './repeatBets';
 import { betColours as buttonColours, roomColours } from './roomTheme';
@@ -115,22 +113,23 @@ export function BetView({
   const showRules = () => stack?.push(<RulesPage data={data} onClose={stack.pop} />);
   const ownBets = useSlice(memberBets, memberBetList);
   const own = useMemo(() => ownStakes(ownBets, round.id), [ownBets, round.id]);
-  // A placed bet reloads the snapshot and the member's own bets, which the panel shows.
-  const afterBet = useCallback(() => {
-    onRefresh();
-    void memberBets.load();
-  }, [onRefresh, memberBets]);
+  // A bet's answer brings the balance and the member's own bet; the snapshot reload, the totals.
+  const onPlaced = useCallback(
+    (placed: PlacedBet) => showPlacedBet(room.home, memberBets, placed),
+    [room, memberBets],
+  );
   // The chips keep their press handler across redraws; it places with what holds at the tap.
   const placement = useRef<BetPlacement>({
     room,
     client: room.api,
     snack,
-    onRefresh: afterBet,
+    onPlaced,
+    onRefresh,
     ask,
   });
   useLayoutEffect(() => {
-    placement.current = { room, client: room.api, snack, onRefresh: afterBet, ask };
-  }, [room, snack, afterBet, ask]);
+    placement.current = { room, client: room.api, snack, onPlaced, onRefresh, ask };
+  }, [room, snack, onPlaced, onRefresh, ask]);
   const onChip = useCallback((value: number) => void confirmBet(placement.current, value), []);
   const onRepeat = useCallback((kind: RepeatKind) => void repeatBets(placement.current, kind), []);
   const onSide = useCallback((side: BetSide) => room.change({ selectedChoice: side }), [room]);
@@ -222,11 +221,7 @@ const RoundCard = memo(function RoundCard({
         </AppText>
       </View>
       <View style={[styles.countdownBox, compact && styles.countdownBoxCompact]}>
-        <Countdown
-          round={round}
-          waiting={waiting}
-          scheduler={ticking ? systemScheduler : stillScheduler}
-        />
+        <Countdown round={round} waiting={waiting} paused={!ticking} />
       </View>
     </View>
   );

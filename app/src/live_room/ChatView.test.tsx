@@ -9,6 +9,7 @@ import {
 import { useLayoutEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import type { Json } from '../core/wire/json';
@@ -55,7 +56,7 @@ const settle = () => act(() => requestsDone());
 function Room({ onRoom }: { onRoom: (room: LiveRoom) => void }) {
   const [room] = useState(() => {
     const data = { user: { account: 'demo' }, round: {}, config: {}, liveUrl: '', bets: [] };
-    return new LiveRoom(readHomeSnapshot(data), {
+    return new LiveRoom(new HomeStore(readHomeSnapshot(data)), {
       api: new Api(server.baseUrl),
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),

@@ -1,12 +1,4 @@
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Keyboard,
   Platform,
@@ -20,11 +12,12 @@ import {
 } from 'react-native';
 
 import { Ionicons } from '../core/icons';
+import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useSnack } from '../core/snack';
 import { useSlice } from '../core/store';
 import { TextField } from '../core/TextField';
 import { colours, fontSizes, space } from '../core/theme';
-import { CHAT_HINT, memberAccount, messageKey, sendMessage } from './chat';
+import { CHAT_HINT, memberAccount, messageKey, sendMessage, type ChatFeedState } from './chat';
 import { ChatRow, InvertedScroll } from './chatCell';
 import type { LiveRoom, LiveRoomState } from './liveRoom';
 import { chatColours } from './roomTheme';
@@ -42,13 +35,14 @@ const INPUT_MAX_HEIGHT = 4 * INPUT_LINE + 2 * INPUT_PADDING;
 const SEND_SIZE = 40;
 
 const typedText = (state: LiveRoomState) => state.chatInput;
-const signedInAccount = (state: LiveRoomState) => memberAccount(state.data);
+const messageList = (state: ChatFeedState) => state.messages;
+const signedInAccount = (data: HomeSnapshot) => memberAccount(data);
 
 /** The 互动 tab: the room's messages, newest at the bottom, over the input bar. */
 export function ChatView({ room, bottomSpace }: ChatViewProps) {
   const snack = useSnack();
   const chatInput = useSlice(room, typedText);
-  const account = useSlice(room, signedInAccount);
+  const account = useSlice(room.home, signedInAccount);
   const view = useRef<View>(null);
   const keyboard = useKeyboardOverlap(view);
   // A member who sends while scrolled up is taken to the newest message, theirs among them:
@@ -123,7 +117,7 @@ interface ChatListProps {
 }
 
 const ChatList = memo(function ChatList({ room, account, listRef, followingRef }: ChatListProps) {
-  const messages = useSyncExternalStore(room.watchMessages, () => room.state.messages);
+  const messages = useSlice(room.chat, messageList);
   useEffect(() => {
     if (followingRef.current === 'no') return;
     if (followingRef.current === 'reloading') followingRef.current = 'no';

@@ -48,6 +48,18 @@ describe('Countdown', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  it('paused, sets no timer and stands; shown again, ticks on from the time now', () => {
+    const view = render(<Countdown round={openRound} paused />);
+    const text = () => screen.getByTestId('round-countdown').props.children;
+    expect(jest.getTimerCount()).toBe(0);
+    act(() => jest.advanceTimersByTime(3000));
+    expect(text()).toBe('距离封盘 2分5秒');
+    view.rerender(<Countdown round={openRound} paused={false} />);
+    expect(text()).toBe('距离封盘 2分2秒');
+    act(() => jest.advanceTimersByTime(1000));
+    expect(text()).toBe('距离封盘 2分1秒');
+  });
+
   it('draws a round of the wrong shape without failing', () => {
     render(<Countdown round={readRound('nonsense')} />);
     expect(screen.getByText('等待开奖')).toBeTruthy();

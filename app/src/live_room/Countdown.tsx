@@ -12,6 +12,8 @@ export interface CountdownProps {
   round: RoundRecord;
   /** While the service cannot be reached the count stands, and says it waits. */
   waiting?: boolean;
+  /** A countdown out of sight stands still: it redraws nothing until shown again. */
+  paused?: boolean;
   style?: StyleProp<TextStyle>;
   testID?: string;
   /** For tests: the timers and the clock. */
@@ -23,6 +25,7 @@ export interface CountdownProps {
 export function Countdown({
   round,
   waiting = false,
+  paused = false,
   style,
   testID = 'round-countdown',
   scheduler = systemScheduler,
@@ -31,9 +34,10 @@ export function Countdown({
   const [, tick] = useReducer((count: number) => count + 1, 0);
 
   useEffect(() => {
+    if (paused) return;
     const ticker = startCountdownTicker(scheduler, tick);
     return () => ticker.cancel();
-  }, [scheduler]);
+  }, [scheduler, paused]);
 
   return (
     <AppText style={[styles.text, style]} testID={testID}>

@@ -5,6 +5,7 @@ import { useSlice } from '../core/store';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { readHomeSnapshot } from '../core/models/homeSnapshot';
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
@@ -44,7 +45,7 @@ async function renderHistoryView(history: unknown) {
       return { isActive: true, cancel: () => undefined };
     },
   };
-  const room = new LiveRoom(readHomeSnapshot({}), {
+  const room = new LiveRoom(new HomeStore(readHomeSnapshot({})), {
     api: new Api(server.baseUrl),
     scheduler,
     makePlayer: (url) => new FakePlayer(url),

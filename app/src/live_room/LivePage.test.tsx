@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
 import type { JsonObject } from '../core/wire/json';
@@ -54,11 +55,12 @@ async function renderRoom(data = snapshot()) {
     players.push(player);
     return player;
   };
-  const page = (next: HomeSnapshot) => (
+  const home = new HomeStore(data);
+  const page = () => (
     <ServiceClientProvider client={client}>
       <SnackProvider queue={lastingSnacks()}>
         <LivePage
-          data={next}
+          home={home}
           onRefresh={() => undefined}
           makePlayer={makePlayer}
           scheduler={idle}
@@ -66,9 +68,9 @@ async function renderRoom(data = snapshot()) {
       </SnackProvider>
     </ServiceClientProvider>
   );
-  const view = render(page(data));
+  const view = render(page());
   await settle();
-  return { ...view, players, rerenderWith: (next: HomeSnapshot) => view.rerender(page(next)) };
+  return { ...view, players, rerenderWith: (next: HomeSnapshot) => act(() => home.received(next)) };
 }
 
 // The video's badge: the round bar over the chat shows the same word.

@@ -15,6 +15,7 @@ import { TabView, type SceneRendererProps } from 'react-native-tab-view';
 
 import { useFloatingBarSpace } from '../core/floatingBar';
 import { Connection, type ConnectionState } from '../core/connection';
+import type { HomeStore } from '../core/homeStore';
 import { MemberBets, outcomeText } from '../core/memberBets';
 import { useSnack } from '../core/snack';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
@@ -32,13 +33,13 @@ import { pageGradient } from './roomTheme';
 import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
 import { RoundBar } from './RoundBar';
-import { stillScheduler } from './roundCountdown';
 import { statusBoxText } from './stream';
 import { FOLDED_STRIP_HEIGHT, FoldPictureButton, FoldedPictureStrip } from './PictureFold';
 import { VIDEO_ASPECT, VideoArea, type VideoAreaProps } from './VideoArea';
 
 export interface LivePageProps {
-  data: HomeSnapshot;
+  /** The home snapshot's store: the room reads it and its bets update the balance there. */
+  home: HomeStore;
   onRefresh: () => void;
   /** The member's bets as the home shell shares them; the room's own otherwise. */
   memberBets?: MemberBets;
@@ -61,20 +62,14 @@ function SceneRoundBar({
   tab,
   folded,
 }: Pick<SceneProps, 'room' | 'connection'> & { tab: number; folded: boolean }) {
-  const round = useSlice(room, shownRound);
+  const round = useSlice(room.home, shownRound);
   const shown = useSlice(
     room,
     useCallback((state: LiveRoomState) => state.selectedTab === tab, [tab]),
   );
   const online = useSlice(connection, isOnline);
   if (folded) return null;
-  return (
-    <RoundBar
-      round={round}
-      waiting={!online}
-      scheduler={shown ? systemScheduler : stillScheduler}
-    />
-  );
+  return <RoundBar round={round} waiting={!online} paused={!shown} />;
 }
 
 const ChatScene = memo(function ChatScene({
@@ -99,7 +94,7 @@ const BetScene = memo(function BetScene({
   connection,
   compactPanel,
 }: SceneProps) {
-  const data = useSlice(room, shownData);
+  const data = useSlice(room.home, shownData);
   const online = useSlice(connection, isOnline);
   return (
     <BetView
@@ -160,8 +155,10 @@ interface SceneProps {
   pictureFolded: boolean;
 }
 
-const shownData = (state: LiveRoomState) => state.data;
-const shownRound = (state: LiveRoomState) => state.data.round;
+const shownData = (data: HomeSnapshot) => data;
+const shownRound = (data: HomeSnapshot) => data.round;
+const roundId = (data: HomeSnapshot) => data.round.id;
+const shownBalance = (data: HomeSnapshot) => balanceText(data);
 const isOnline = (state: ConnectionState) => state.online;
 const pastRounds = (state: LiveRoomState) => state.history;
 const selectedTab = (state: LiveRoomState) => state.selectedTab;
@@ -257,7 +254,7 @@ const backdrop = (
 
 /** The live room: header, live video, and the 互动 / 投注 / 历史 views under a tab bar. */
 export function LivePage({
-  data,
+  home,
   onRefresh,
   memberBets: sharedBets,
   connection: sharedConnection,
@@ -267,7 +264,7 @@ export function LivePage({
   const client = useServiceClient();
   const [memberBets] = useState(() => sharedBets ?? new MemberBets(client));
   const [connection] = useState(() => sharedConnection ?? new Connection());
-  const [room] = useState(() => new LiveRoom(data, { api: client, scheduler, makePlayer }));
+  const [room] = useState(() => new LiveRoom(home, { api: client, scheduler, makePlayer }));
   // One draw after the start, before the first paint, so that frame shows the connecting text.
   const [, drawStarted] = useReducer((count: number) => count + 1, 0);
   const [layoutWidth, setLayoutWidth] = useState(0);
@@ -283,19 +280,19 @@ export function LivePage({
     return () => room.stop();
   }, [room]);
 
-  useLayoutEffect(() => room.receive(data), [room, data]);
   // After a draw each bettor sees their own result of the round.
   const snack = useSnack();
   useEffect(
     () => memberBets.onRoundSettled((outcome) => snack(outcomeText(outcome))),
     [memberBets, snack],
   );
-  const lastRound = useRef(data.round.id);
+  const currentRound = useSlice(home, roundId);
+  const lastRound = useRef(currentRound);
   useLayoutEffect(() => {
     const drawn = lastRound.current;
-    lastRound.current = data.round.id;
-    if (drawn !== data.round.id) memberBets.roundMovedOn(drawn);
-  }, [memberBets, data.round.id]);
+    lastRound.current = currentRound;
+    if (drawn !== currentRound) memberBets.roundMovedOn(drawn);
+  }, [memberBets, currentRound]);
 
   useEffect(
     // The service answers again: a failed picture starts at once, not at its next reconnection.
@@ -311,7 +308,9 @@ export function LivePage({
   const sound = useSlice(room, soundOn);
   const renditionList = useSlice(room, renditions);
   const rendition = useSlice(room, renditionId);
-  const open = data.round.isOpen;
+  const round = useSlice(home, shownRound);
+  const balance = useSlice(home, shownBalance);
+  const open = round.isOpen;
   const window = useWindowDimensions();
   // A wide window keeps the phone's column: there the picture takes the column's whole width.
   const wideWindow = window.width > COLUMN_MAX_WIDTH;
@@ -332,10 +331,10 @@ export function LivePage({
       onLayout={(event) => setLayoutWidth(event.nativeEvent.layout.width)}
     >
       {backdrop}
-      <Header balance={balanceText(data)} />
+      <Header balance={balance} />
       {folded && (
         <FoldedPictureStrip
-          round={data.round}
+          round={round}
           waiting={!online}
           scheduler={scheduler}
           onUnfold={unfold}
@@ -349,7 +348,7 @@ export function LivePage({
           initialised={initialised}
           statusText={statusText}
           open={open}
-          paused={data.round.paused}
+          paused={round.paused}
           onRetry={slow ? retry : undefined}
           soundOn={sound}
           onSound={setSound}

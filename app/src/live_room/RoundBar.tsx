@@ -4,7 +4,6 @@ import { StyleSheet, View } from 'react-native';
 import { AppText } from '../core/AppText';
 import { roundStatusLabel, type RoundRecord } from '../core/models/round';
 import { colours, fontSizes, radii, space } from '../core/theme';
-import type { Scheduler } from '../platform/scheduler';
 import { Countdown } from './Countdown';
 import { roomColours, roundBadgeColours } from './roomTheme';
 
@@ -12,12 +11,13 @@ import { roomColours, roundBadgeColours } from './roomTheme';
 export const RoundBar = memo(function RoundBar({
   round,
   waiting,
-  scheduler,
+  paused,
 }: {
   round: RoundRecord;
   /** The service cannot be reached: the count says it waits. */
   waiting: boolean;
-  scheduler: Scheduler;
+  /** Its tab is not shown: the count stands still. */
+  paused: boolean;
 }) {
   const badge = round.isOpen ? roundBadgeColours.open : roundBadgeColours.closed;
   return (
@@ -32,7 +32,7 @@ export const RoundBar = memo(function RoundBar({
       <Countdown
         round={round}
         waiting={waiting}
-        scheduler={scheduler}
+        paused={paused}
         style={styles.count}
         testID="round-bar-countdown"
       />

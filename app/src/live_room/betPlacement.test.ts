@@ -1,12 +1,23 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { HomeStore } from '../core/homeStore';
 import { Api, TRANSPORT_TEXT } from '../core/api';
+import { MemberBets } from '../core/memberBets';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
+import { readMemberBet } from '../core/models/memberBet';
 import type { Side } from '../core/models/side';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
 import type { Scheduler } from '../platform/scheduler';
-import { confirmBet, placeBet, type BetPlacement, type BetQuestion } from './betPlacement';
+import {
+  confirmBet,
+  placeBet,
+  readPlacedBet,
+  showPlacedBet,
+  type BetPlacement,
+  type BetQuestion,
+  type PlacedBet,
+} from './betPlacement';
 import { LiveRoom } from './liveRoom';
 
 interface Seen {
@@ -98,6 +109,8 @@ interface Setup {
   room: LiveRoom;
   placement: BetPlacement;
   log: string[];
+  /** The answers of the bets the service took, as the placement read them. */
+  placed: PlacedBet[];
   questions: BetQuestion[];
   /** Answers the open question. */
   answer: (value: boolean | undefined) => void;
@@ -106,7 +119,7 @@ interface Setup {
 async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup> {
   const client = options.client ?? new Api(server.baseUrl);
   const log: string[] = [];
-  const room = new LiveRoom(snapshot({ id: 5, status: 'open' }), {
+  const room = new LiveRoom(new HomeStore(snapshot({ id: 5, status: 'open' })), {
     api: client,
     scheduler: idle,
     makePlayer: (url) => new FakePlayer(url),
@@ -127,10 +140,12 @@ async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup
   log.length = 0;
   const questions: BetQuestion[] = [];
   const answers: ((value: boolean | undefined) => void)[] = [];
+  const placed: PlacedBet[] = [];
   const placement: BetPlacement = {
     room,
     client,
     snack: (text) => log.push(`snack ${text}`),
+    onPlaced: (answer) => placed.push(answer),
     onRefresh: () => log.push('refresh'),
     ask: (question) => {
       questions.push(question);
@@ -139,7 +154,7 @@ async function setup(options: { side?: Side; client?: Api } = {}): Promise<Setup
     wait: async (ms) => void log.push(`wait ${ms}`),
   };
   const answer = (value: boolean | undefined) => answers.shift()?.(value);
-  return { room, placement, log, questions, answer };
+  return { room, placement, log, placed, questions, answer };
 }
 
 const isRoomLoad = (url: string) => url.startsWith('/api/messages') || url === '/api/history';
@@ -160,7 +175,7 @@ describe('confirmBet', () => {
 
   it('asks with the side and chip, then sends them as a JSON integer and reports success', async () => {
     holdMessages = true;
-    const { room, placement, log, questions, answer } = await setup({ side: 'player' });
+    const { room, placement, log, placed, questions, answer } = await setup({ side: 'player' });
     const done = confirmBet(placement, 500);
     expect(questions).toEqual([
       {
@@ -189,6 +204,7 @@ describe('confirmBet', () => {
       'refresh',
       'redraw placing=false',
     ]);
+    expect(placed).toEqual([{ balance: 900, bet: undefined }]);
     await until(() => messageLoadsAfterBet() > 0);
     expect(messageLoadsAfterBet()).toBe(1);
     expect(room.state).toMatchObject({ placing: false, selectedChoice: 'player' });
@@ -209,7 +225,7 @@ describe('confirmBet', () => {
   it('a round closed while the dialog was open shows 本期已经封盘 and sends nothing', async () => {
     const { room, placement, log, answer } = await setup({ side: 'banker' });
     const done = confirmBet(placement, 100);
-    room.receive(snapshot({ id: 5, status: 'closed' }));
+    room.home.received(snapshot({ id: 5, status: 'closed' }));
     answer(true);
     await done;
     expect(log).toEqual(['snack 本期已经封盘']);
@@ -219,7 +235,7 @@ describe('confirmBet', () => {
   it('a dialog left open across a round change bets the side it showed', async () => {
     const { room, placement, answer } = await setup({ side: 'tie' });
     const done = confirmBet(placement, 50);
-    room.receive(snapshot({ id: 6, status: 'open' }));
+    room.home.received(snapshot({ id: 6, status: 'open' }));
     expect(room.state.selectedChoice).toBeUndefined();
     answer(true);
     await releaseBets();
@@ -327,5 +343,36 @@ describe('placeBet', () => {
     expect(log).toEqual(['redraw placing=true', 'refresh']);
     await until(() => messageLoadsAfterBet() > 0);
     expect(messageLoadsAfterBet()).toBe(1);
+  });
+});
+
+describe('showPlacedBet', () => {
+  const bet = { id: 41, roundId: 5, choice: 'banker', amount: 100, settled: false };
+
+  it('shows the balance and the bet at once, asks for neither, and lists a resent bet once', async () => {
+    const home = new HomeStore(snapshot({ id: 5, status: 'open' }));
+    const before = home.getSnapshot();
+    const memberBets = new MemberBets(new Api(server.baseUrl));
+    const placed = readPlacedBet({ ok: true, bet, balance: 900 });
+    showPlacedBet(home, memberBets, placed);
+    showPlacedBet(home, memberBets, placed);
+    expect(home.getSnapshot().user.balance).toBe(900);
+    expect(home.getSnapshot().round).toBe(before.round);
+    expect(before.user.balance).toBe(1000);
+    expect(memberBets.bets).toEqual([readMemberBet(bet)]);
+    expect(seen).toEqual([]);
+  });
+
+  it('an answer without the bet has the member’s bets reloaded and keeps the balance', async () => {
+    const home = new HomeStore(snapshot({ id: 5, status: 'open' }));
+    const memberBets = new MemberBets(new Api(server.baseUrl));
+    const reloaded = new Promise<void>((done) => memberBets.subscribe(done));
+    showPlacedBet(home, memberBets, readPlacedBet({ ok: true }));
+    betReply = json(200, [bet]);
+    await releaseBets();
+    await reloaded;
+    expect(memberBets.bets).toEqual([readMemberBet(bet)]);
+    expect(seen.map(({ method, url }) => `${method} ${url}`)).toEqual(['GET /api/bets']);
+    expect(home.getSnapshot().user.balance).toBe(1000);
   });
 });

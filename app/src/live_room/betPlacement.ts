@@ -1,8 +1,13 @@
 import { answerLost, type Api } from '../core/api';
 import { errorText } from '../core/errorText';
+import type { HomeStore } from '../core/homeStore';
+import type { MemberBets } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import { readMemberBet, type MemberBetRecord } from '../core/models/memberBet';
 import { betSideLabels, type BetSide } from '../core/models/side';
 import { bodies, IDEMPOTENCY_HEADER, request } from '../core/wire/endpoints';
+import { field, fieldObject } from '../core/wire/fields';
+import type { Json } from '../core/wire/json';
 import { systemScheduler } from '../platform/scheduler';
 import type { LiveRoomState, RoomChange } from './liveRoom';
 
@@ -33,10 +38,40 @@ export interface BetRoom {
   loadMessages(): Promise<void>;
 }
 
+/** The service's answer to a bet it took. */
+export interface PlacedBet {
+  /** The member's balance right after the bet; undefined when the answer does not say. */
+  balance: number | undefined;
+  /** The bet as the member's own records list it; undefined when the answer does not carry it. */
+  bet: MemberBetRecord | undefined;
+}
+
+export function readPlacedBet(answer: Json): PlacedBet {
+  const balance = field(answer, 'balance');
+  const bet = fieldObject(answer, 'bet');
+  return {
+    balance: typeof balance === 'number' ? balance : undefined,
+    bet: bet === undefined ? undefined : readMemberBet(bet),
+  };
+}
+
+/**
+ * Shows at once what a bet's answer carries: the new balance, and the bet among the member's
+ * own. An answer without the bet has the member's list reloaded instead.
+ */
+export function showPlacedBet(home: HomeStore, memberBets: MemberBets, placed: PlacedBet): void {
+  if (placed.balance !== undefined) home.changeUser({ balance: placed.balance });
+  if (placed.bet !== undefined) memberBets.placed(placed.bet);
+  else void memberBets.load();
+}
+
 export interface BetPlacement {
   room: BetRoom;
   client: Api;
   snack: (text: string) => void;
+  /** The service took a bet: what its answer carries is shown at once, screen or none. */
+  onPlaced: (placed: PlacedBet) => void;
+  /** Reloads what the answer lacks: the round's new totals come with the snapshot. */
   onRefresh: () => void;
   ask: AskBet;
   /** The pause before sending a bet again whose answer was lost; a timer by default. */
@@ -91,7 +126,7 @@ export async function confirmBet(placement: BetPlacement, chip: number): Promise
  * the service took it.
  */
 export async function placeBet(
-  { room, client, snack, onRefresh, wait = systemWait, newKey = newBetKey }: BetPlacement,
+  { room, client, snack, onPlaced, onRefresh, wait = systemWait, newKey = newBetKey }: BetPlacement,
   side: BetSide,
   amount: number,
 ): Promise<boolean> {
@@ -101,12 +136,13 @@ export async function placeBet(
 
   // One key for this confirmed bet and every resend of it.
   const headers = { [IDEMPOTENCY_HEADER]: newKey() };
-  let placed = false;
+  let placed: PlacedBet | undefined;
   let failure: unknown;
   for (let attempt = 0; ; attempt++) {
     try {
-      await request(client, 'placeBet', bodies.placeBet(side, amount), { headers });
-      placed = true;
+      placed = readPlacedBet(
+        await request(client, 'placeBet', bodies.placeBet(side, amount), { headers }),
+      );
       break;
     } catch (caught) {
       failure = caught;
@@ -119,6 +155,7 @@ export async function placeBet(
 
   try {
     if (placed) {
+      onPlaced(placed);
       if (room.isPresent) snack(BET_PLACED_TEXT);
       // Both reloads apply their answers only to a screen that is still there.
       onRefresh();
@@ -129,5 +166,5 @@ export async function placeBet(
   } finally {
     room.change({ placing: false });
   }
-  return placed;
+  return placed !== undefined;
 }

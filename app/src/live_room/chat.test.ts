@@ -2,6 +2,7 @@
  * @jest-environment ./src/live_room/testing/shanghaiTimeEnvironment.ts
  */
 
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { readHomeSnapshot } from '../core/models/homeSnapshot';
 import { readMessage } from '../core/models/message';
@@ -233,7 +234,7 @@ describe('sendMessage against a local service', () => {
     const data = { user: { account: 'demo' }, round: {}, config: {}, liveUrl: '', bets: [] };
     const api = new Api(server.baseUrl);
     api.token = `room-${(rooms += 1)}`;
-    const room = new LiveRoom(readHomeSnapshot(data), {
+    const room = new LiveRoom(new HomeStore(readHomeSnapshot(data)), {
       api,
       scheduler: idle,
       makePlayer: (url) => new FakePlayer(url),
@@ -257,7 +258,7 @@ describe('sendMessage against a local service', () => {
     room.change({ chatInput: '  你好 \n' });
     await sendMessage(room, snack);
     expect(room.state.chatInput).toBe('');
-    await until(() => room.state.messages.length === 1);
+    await until(() => room.chat.messages.length === 1);
     expect(sent().map(({ request }) => request)).toEqual([
       'POST /api/messages',
       'GET /api/messages',

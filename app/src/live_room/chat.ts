@@ -3,12 +3,65 @@ import { parseISO } from 'date-fns/parseISO';
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import type { MessageRecord } from '../core/models/message';
-import { bodies, request } from '../core/wire/endpoints';
+import { readMessage, type MessageRecord } from '../core/models/message';
+import { lastMergeableId, mergeById, shareList } from '../core/sharing';
+import { Store } from '../core/store';
+import { bodies, endpoints, request } from '../core/wire/endpoints';
 import type { Json } from '../core/wire/json';
 import type { LiveRoomState, RoomChange } from './liveRoom';
 
 export const CHAT_HINT = '发送消息…';
+
+/** The service answers the latest 100 messages; the room keeps as many. */
+export const MESSAGE_LIMIT = 100;
+
+/** Every so many polls the messages are loaded whole, so a list that went astray is set right. */
+export const FULL_MESSAGE_LOAD_EVERY = 30;
+
+export interface ChatFeedState {
+  /** The room's messages, oldest first; a new list only when a load changed it. */
+  messages: MessageRecord[];
+}
+
+export interface ChatFeedServices {
+  /** A list answer decoded as it arrives; undefined when the load failed or brought no list. */
+  fetchList: <T>(path: string, read: (value: unknown) => T) => Promise<T[] | undefined>;
+  /** Whether the room is still shown: a load that completes after it left changes nothing. */
+  isPresent: () => boolean;
+}
+
+/**
+ * The room's messages, in a store of their own: only the chat's list hears of a new message, so
+ * the rest of the room draws nothing for it.
+ */
+export class ChatFeed extends Store<ChatFeedState> {
+  private polls = 1;
+
+  constructor(private readonly services: ChatFeedServices) {
+    super({ messages: [] });
+  }
+
+  get messages(): MessageRecord[] {
+    return this.getSnapshot().messages;
+  }
+
+  /**
+   * Loads the messages newer than the last one held and merges them in by id; loads them whole
+   * without a list to merge into, and now and then to set the list right.
+   */
+  async load(): Promise<void> {
+    const after = lastMergeableId(this.messages);
+    const whole = after === undefined || this.polls++ % FULL_MESSAGE_LOAD_EVERY === 0;
+    const path = endpoints.messages.path + (whole ? '' : `?after=${after}`);
+    const list = await this.services.fetchList(path, readMessage);
+    if (list === undefined || !this.services.isPresent()) return;
+    const current = this.messages;
+    // The whole list replaces; a newer part (or a service that answers whole anyway) merges.
+    this.update({
+      messages: whole ? shareList(current, list) : mergeById(current, list, MESSAGE_LIMIT),
+    });
+  }
+}
 export const OWN_NAME = '我';
 export const DRAW_ROBOT_TITLE = '开奖机器人';
 /** Between the name and the time on a bubble's name line. */

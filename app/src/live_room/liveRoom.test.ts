@@ -1,3 +1,4 @@
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
 import type { JsonObject } from '../core/wire/json';
@@ -108,7 +109,8 @@ function setUp(data = snapshot({ id: 7, status: 'open' })) {
     },
   });
   let redraws = 0;
-  const room = new LiveRoom(data, {
+  let roomRedraws = 0;
+  const room = new LiveRoom(new HomeStore(data), {
     api,
     scheduler,
     makePlayer: (url) => {
@@ -117,10 +119,22 @@ function setUp(data = snapshot({ id: 7, status: 'open' })) {
       return player;
     },
   });
+  // The screen redraws for the room's state and for the chat's messages.
   room.subscribe(() => {
     redraws += 1;
+    roomRedraws += 1;
   });
-  return { room, scheduler, players, issued, redraws: () => redraws };
+  room.chat.subscribe(() => {
+    redraws += 1;
+  });
+  return {
+    room,
+    scheduler,
+    players,
+    issued,
+    redraws: () => redraws,
+    roomRedraws: () => roomRedraws,
+  };
 }
 
 describe('the room poll', () => {
@@ -129,14 +143,14 @@ describe('the room poll', () => {
     room.start();
     expect(issued).toEqual(['/api/messages', '/api/history']);
     await until(() => room.state.history.length === 1, 'the first history');
-    await until(() => room.state.messages.length === 1, 'the first messages');
+    await until(() => room.chat.messages.length === 1, 'the first messages');
 
     replies['/api/messages'] = { body: '[{"content":"a"},{"content":"b"}]' };
     scheduler.tick(1_999);
     expect(issued).toHaveLength(2);
     scheduler.tick(1);
     expect(issued).toEqual(['/api/messages', '/api/history', '/api/messages', '/api/history']);
-    await until(() => room.state.messages.length === 2, 'the second messages');
+    await until(() => room.chat.messages.length === 2, 'the second messages');
 
     room.stop();
     scheduler.tick(10_000);
@@ -150,8 +164,8 @@ describe('the room poll', () => {
   ])('keeps the last list and does not redraw on %s', async (_, failing) => {
     const { room, scheduler, redraws } = setUp();
     room.start();
-    await until(() => room.state.messages.length === 1 && room.state.history.length === 1, 'lists');
-    const before = { messages: room.state.messages, history: room.state.history };
+    await until(() => room.chat.messages.length === 1 && room.state.history.length === 1, 'lists');
+    const before = { messages: room.chat.messages, history: room.state.history };
     const drawn = redraws();
 
     replies['/api/messages'] = failing;
@@ -159,7 +173,7 @@ describe('the room poll', () => {
     scheduler.tick(2_000);
     await until(() => seen.length === 4, 'the second tick');
     await requestsDone();
-    expect(room.state.messages).toBe(before.messages);
+    expect(room.chat.messages).toBe(before.messages);
     expect(room.state.history).toBe(before.history);
     expect(redraws()).toBe(drawn);
     room.stop();
@@ -169,13 +183,13 @@ describe('the room poll', () => {
     const { room, scheduler, redraws } = setUp(snapshot({ id: 1 }, ''));
     room.start();
     await until(() => redraws() === 2, 'two loads');
-    const before = { messages: room.state.messages, history: room.state.history };
+    const before = { messages: room.chat.messages, history: room.state.history };
 
     scheduler.tick(2_000);
     await until(() => seen.length === 4, 'the second tick');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(redraws()).toBe(2);
-    expect(room.state.messages).toBe(before.messages);
+    expect(room.chat.messages).toBe(before.messages);
     expect(room.state.history).toBe(before.history);
 
     replies['/api/history'] = { body: '[{"id":1,"result":"banker"},{"id":2,"result":"tie"}]' };
@@ -194,38 +208,33 @@ describe('the room poll', () => {
     replies['/api/messages?after=3'] = list();
     const { room, scheduler, issued } = setUp(snapshot({ id: 1 }, ''));
     room.start();
-    await until(() => room.state.messages.length === 2, 'the whole list');
-    const first = room.state.messages[0];
+    await until(() => room.chat.messages.length === 2, 'the whole list');
+    const first = room.chat.messages[0];
 
     scheduler.tick(2_000);
-    await until(() => room.state.messages.length === 3, 'the merged list');
-    expect(room.state.messages.map((m) => (m as { id: number }).id)).toEqual([1, 2, 3]);
-    expect(room.state.messages[0]).toBe(first);
+    await until(() => room.chat.messages.length === 3, 'the merged list');
+    expect(room.chat.messages.map((m) => (m as { id: number }).id)).toEqual([1, 2, 3]);
+    expect(room.chat.messages[0]).toBe(first);
 
-    const merged = room.state.messages;
+    const merged = room.chat.messages;
     scheduler.tick(2_000);
     await until(() => issued.includes('/api/messages?after=3'), 'the next ask');
     await new Promise((resolve) => setTimeout(resolve, 30));
-    expect(room.state.messages).toBe(merged);
+    expect(room.chat.messages).toBe(merged);
     room.stop();
   });
 
-  it('tells the chat of new messages instead of redrawing the room while the chat watches', async () => {
-    const { room, scheduler, redraws } = setUp(snapshot({ id: 1 }, ''));
+  it('tells only the chat of new messages: the rest of the room is not redrawn', async () => {
+    const { room, scheduler, roomRedraws } = setUp(snapshot({ id: 1 }, ''));
     let told = 0;
-    const unwatch = room.watchMessages(() => (told += 1));
+    room.chat.subscribe(() => (told += 1));
     room.start();
-    await until(() => told === 1 && redraws() === 1, 'messages told, history drawn');
+    await until(() => told === 1 && roomRedraws() === 1, 'messages told, history drawn');
     replies['/api/messages'] = { body: '[{"type":"chat","content":"你好"},{"content":"新"}]' };
     scheduler.tick(2_000);
     await until(() => told === 2, 'the new message');
-    expect(room.state.messages).toHaveLength(2);
-    expect(redraws()).toBe(1);
-
-    unwatch();
-    replies['/api/messages'] = { body: '[]' };
-    scheduler.tick(2_000);
-    await until(() => redraws() === 2, 'a redraw once nobody watches');
+    expect(room.chat.messages).toHaveLength(2);
+    expect(roomRedraws()).toBe(1);
     room.stop();
   });
 
@@ -238,7 +247,7 @@ describe('the room poll', () => {
     room.stop();
     hanging.forEach((answer) => answer());
     await requestsDone();
-    expect(room.state.messages).toEqual([]);
+    expect(room.chat.messages).toEqual([]);
     expect(redraws()).toBe(1);
   });
 });
@@ -254,7 +263,7 @@ describe('the snapshot change', () => {
     const { room } = setUp();
     room.start();
     room.change({ selectedChoice: 'banker' });
-    room.receive(snapshot(round));
+    room.home.received(snapshot(round));
     expect(room.state.selectedChoice).toBe(kept);
     room.stop();
   });
@@ -263,9 +272,9 @@ describe('the snapshot change', () => {
     const { room } = setUp(snapshot({ id: null, status: 'open' }));
     room.start();
     room.change({ selectedChoice: 'player' });
-    room.receive(snapshot({ status: 'open' }));
+    room.home.received(snapshot({ status: 'open' }));
     expect(room.state.selectedChoice).toBe('player');
-    room.receive(snapshot({ id: 0, status: 'open' }));
+    room.home.received(snapshot({ id: 0, status: 'open' }));
     expect(room.state.selectedChoice).toBeUndefined();
     room.stop();
   });
@@ -275,10 +284,10 @@ describe('the snapshot change', () => {
     room.start();
     expect(statusBoxText(room.state)).toBe(CONNECTING_TEXT);
     await until(() => players.length === 1, 'the first player');
-    room.receive(snapshot({ id: 7, status: 'open' }));
+    room.home.received(snapshot({ id: 7, status: 'open' }));
     expect(players).toHaveLength(1);
 
-    room.receive(snapshot({ id: 7, status: 'open' }, 'rtmp://h/live/other'));
+    room.home.received(snapshot({ id: 7, status: 'open' }, 'rtmp://h/live/other'));
     await until(() => players.length === 2, 'the new player');
     expect(players[0]?.releases).toBe(1);
 

@@ -1,11 +1,11 @@
 import type { Api } from '../core/api';
+import type { HomeStore } from '../core/homeStore';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { readMessage, type MessageRecord } from '../core/models/message';
 import { readPastRound, type PastRoundRecord } from '../core/models/pastRound';
 import type { BetSide } from '../core/models/side';
 import { endpoints } from '../core/wire/endpoints';
 import { asList } from '../core/wire/fields';
-import { lastMergeableId, mergeById, shareList } from '../core/sharing';
+import { shareList } from '../core/sharing';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { networkHint, pickStreamUrl } from '../platform/videoPlayback';
@@ -15,6 +15,7 @@ import type {
   PickStreamUrl,
   VideoPlayer,
 } from '../platform/videoPlayer';
+import { ChatFeed } from './chat';
 import { loadLiveInfo } from './liveSource';
 import { ShoeFeed } from './shoeFeed';
 import { StreamController, initialStreamView, type StreamView } from './stream';
@@ -23,20 +24,10 @@ export const ROOM_POLL_MS = 2_000;
 
 export const ROOM_TABS = ['互动', '投注', '历史'] as const;
 
-/** The service answers the latest 100 messages; the room keeps as many. */
-export const MESSAGE_LIMIT = 100;
-
-/** Every so many polls the messages are loaded whole, so a list that went astray is set right. */
-export const FULL_MESSAGE_LOAD_EVERY = 30;
-
-/** The live room's state, shared by all its views; it lives across new snapshots. */
+/** The live room's own state, shared by all its views; the snapshot it shows is the home store's. */
 export interface LiveRoomState extends StreamView {
-  /** The home snapshot the room shows; unchanged parts keep their identity from the last. */
-  data: HomeSnapshot;
   /** The index of the selected tab in ROOM_TABS. */
   selectedTab: number;
-  /** The room's messages, oldest first; a new list only when a load changed it. */
-  messages: MessageRecord[];
   /** Past rounds, oldest first; a new list only when a load changed it. */
   history: PastRoundRecord[];
   selectedChoice: BetSide | undefined;
@@ -45,11 +36,9 @@ export interface LiveRoomState extends StreamView {
   chatInput: string;
 }
 
-export function createLiveRoomState(data: HomeSnapshot): LiveRoomState {
+export function createLiveRoomState(): LiveRoomState {
   return {
-    data,
     selectedTab: 0,
-    messages: [],
     history: [],
     ...initialStreamView,
     selectedChoice: undefined,
@@ -74,29 +63,35 @@ export interface LiveRoomServices {
 }
 
 /**
- * The live room's logic and state: start, the snapshot change, the stop, and the loads of the
- * poll. The views read slices of its state; the timers and the player stay private.
+ * The live room's logic and state: start, what a new snapshot changes, the stop, and the loads of
+ * the poll. The views read slices of its state and of the home store; the timers and the player
+ * stay private.
  */
 export class LiveRoom extends Store<LiveRoomState> {
   readonly stream: StreamController;
   /** The current shoe's roads and commitment, loaded as the history moves on. */
   readonly shoe: ShoeFeed;
+  /** The room's messages, which only the chat draws. */
+  readonly chat: ChatFeed;
   private present = false;
   private pollTimer: Timer | undefined;
-  private messagePolls = 1;
-  private readonly messageWatchers = new Set<() => void>();
+  /** The snapshot the room last acted on; a new one may clear the side or restart the video. */
+  private seen: HomeSnapshot;
+  private unfollow: (() => void) | undefined;
 
   constructor(
-    data: HomeSnapshot,
+    /** The home snapshot's store, which the room reads and the member's bets update. */
+    readonly home: HomeStore,
     private readonly services: LiveRoomServices,
   ) {
-    super(createLiveRoomState(data));
+    super(createLiveRoomState());
+    this.seen = home.getSnapshot();
     this.stream = new StreamController({
       makePlayer: services.makePlayer,
       pickUrl: services.pickUrl ?? pickStreamUrl,
       networkHint: services.networkHint ?? networkHint,
       scheduler: services.scheduler,
-      liveUrl: () => this.state.data.liveUrl,
+      liveUrl: () => this.data.liveUrl,
       loadLive: (liveUrl) => loadLiveInfo(services.api, liveUrl),
       isPresent: () => this.present,
       show: (view) => this.update(view),
@@ -106,6 +101,10 @@ export class LiveRoom extends Store<LiveRoomState> {
       scheduler: services.scheduler,
       isPresent: () => this.present,
     });
+    this.chat = new ChatFeed({
+      fetchList: (path, read) => this.fetchList(path, read),
+      isPresent: () => this.present,
+    });
   }
 
   /** The state now; views read it through selectors. */
@@ -113,8 +112,9 @@ export class LiveRoom extends Store<LiveRoomState> {
     return this.getSnapshot();
   }
 
+  /** The snapshot now: the home store's. */
   get data(): HomeSnapshot {
-    return this.state.data;
+    return this.home.getSnapshot();
   }
 
   get isPresent(): boolean {
@@ -135,26 +135,37 @@ export class LiveRoom extends Store<LiveRoomState> {
     if (this.present) return;
     this.present = true;
     this.update({ selectedTab: 0 });
+    this.unfollow = this.home.subscribe(this.snapshotChanged);
+    this.followSnapshot();
     this.poll();
     this.pollTimer = this.services.scheduler.every(ROOM_POLL_MS, () => this.poll());
     void this.setVideo();
   }
 
+  /** A new snapshot while the room is shown: a new liveUrl restarts the video. */
+  private readonly snapshotChanged = (): void => {
+    if (this.followSnapshot()) void this.setVideo();
+  };
+
   /**
-   * Hands the room a new snapshot; the same object again is no change. A new liveUrl restarts
-   * the video; another round, or one no longer open, clears the chosen side.
+   * Catches up with the store's snapshot: another round, or one no longer open, clears the
+   * chosen side. Whether the liveUrl changed since the last one seen.
    */
-  receive(data: HomeSnapshot): void {
-    const previous = this.state.data;
-    if (data === previous) return;
+  private followSnapshot(): boolean {
+    const previous = this.seen;
+    const data = this.data;
+    if (data === previous) return false;
+    this.seen = data;
     const keepsSide = previous.round.id === data.round.id && data.round.isOpen;
-    this.update(keepsSide ? { data } : { data, selectedChoice: undefined });
-    if (previous.liveUrl !== data.liveUrl) void this.setVideo();
+    if (!keepsSide) this.update({ selectedChoice: undefined });
+    return previous.liveUrl !== data.liveUrl;
   }
 
   stop(): void {
     if (!this.present) return;
     this.present = false;
+    this.unfollow?.();
+    this.unfollow = undefined;
     this.pollTimer?.cancel();
     this.stream.stop();
   }
@@ -169,32 +180,10 @@ export class LiveRoom extends Store<LiveRoomState> {
     this.update(change);
   }
 
-  /**
-   * Loads the messages newer than the last one held and merges them in by id; loads them whole
-   * without a list to merge into, and now and then to set the list right.
-   */
-  async loadMessages(): Promise<void> {
-    const held = this.state.messages;
-    const after = lastMergeableId(held);
-    const whole = after === undefined || this.messagePolls++ % FULL_MESSAGE_LOAD_EVERY === 0;
-    const path = endpoints.messages.path + (whole ? '' : `?after=${after}`);
-    const list = await this.fetchList(path, readMessage);
-    if (list === undefined || !this.present) return;
-    const current = this.state.messages;
-    // The whole list replaces; a newer part (or a service that answers whole anyway) merges.
-    const next = whole ? shareList(current, list) : mergeById(current, list, MESSAGE_LIMIT);
-    if (next === current) return;
-    // The chat draws new messages by itself; the rest of the room shows none of them.
-    const chatWatches = this.messageWatchers.size > 0;
-    this.update({ messages: next }, { quiet: chatWatches });
-    if (chatWatches) this.messageWatchers.forEach((watcher) => watcher());
+  /** The chat's load, for the sends and bets that add a message of their own. */
+  loadMessages(): Promise<void> {
+    return this.chat.load();
   }
-
-  /** Tells the watcher of each change of the messages (instead of the room's listeners). */
-  readonly watchMessages = (watcher: () => void): (() => void) => {
-    this.messageWatchers.add(watcher);
-    return () => this.messageWatchers.delete(watcher);
-  };
 
   async loadHistory(): Promise<void> {
     const list = await this.fetchList(endpoints.history.path, readPastRound);

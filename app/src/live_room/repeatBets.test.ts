@@ -120,6 +120,7 @@ describe('repeatBets', () => {
       room,
       client: new Api(server.baseUrl),
       snack: (text) => log.push(`snack ${text}`),
+      onPlaced: () => undefined,
       onRefresh: () => log.push('refresh'),
       ask: async (question) => {
         questions.push(question);

@@ -5,11 +5,6 @@ import type { Scheduler, Timer } from '../platform/scheduler';
 
 export const COUNTDOWN_TICK_MS = 1000;
 
-/** Timers that never fire: the countdown of a tab that is not shown does not tick. */
-export const stillScheduler: Scheduler = {
-  after: () => ({ isActive: false, cancel: () => undefined }),
-  every: () => ({ isActive: false, cancel: () => undefined }),
-};
 export const DRAW_PENDING_TEXT = '等待开奖';
 
 export interface CountdownTarget {

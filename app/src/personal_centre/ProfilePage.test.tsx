@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
 import type { JsonObject } from '../core/wire/json';
 import { ServiceClientProvider } from '../core/serviceClient';
 import { SnackProvider } from '../core/snack';
+import { useSlice } from '../core/store';
 import { lastingSnacks } from '../core/testing/lastingSnacks';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
@@ -49,18 +51,36 @@ function snapshot(user: JsonObject = {}): HomeSnapshot {
   });
 }
 
+const whole = (data: HomeSnapshot) => data;
+
 async function renderProfile(data = snapshot(), picker = new FakeImagePicker()) {
   const refreshes = { count: 0 };
-  const page = (next: HomeSnapshot) => (
+  const home = new HomeStore(data);
+  // As the home shell hands it: the store's snapshot of now.
+  function Shown() {
+    return (
+      <ProfilePage
+        data={useSlice(home, whole)}
+        home={home}
+        onRefresh={() => void (refreshes.count += 1)}
+        picker={picker}
+      />
+    );
+  }
+  const view = render(
     <ServiceClientProvider client={client}>
       <SnackProvider queue={lastingSnacks()}>
-        <ProfilePage data={next} onRefresh={() => void (refreshes.count += 1)} picker={picker} />
+        <Shown />
       </SnackProvider>
-    </ServiceClientProvider>
+    </ServiceClientProvider>,
   );
-  const view = render(page(data));
   await settle();
-  return { ...view, rerenderWith: (next: HomeSnapshot) => view.rerender(page(next)), refreshes };
+  return {
+    ...view,
+    home,
+    rerenderWith: (next: HomeSnapshot) => act(() => home.received(next)),
+    refreshes,
+  };
 }
 
 const entry = (amount: number) => ({ type: 'bet', note: 'n', amount, balance: 100, createdAt: '' });
@@ -204,7 +224,7 @@ describe('ProfilePage', () => {
       const picker = new FakeImagePicker();
       picker.picks.push({ name: 'me.png', bytes: Uint8Array.from([1, 2, 3]) });
       const data = snapshot();
-      const { refreshes } = await renderProfile(data, picker);
+      const { home, refreshes } = await renderProfile(data, picker);
 
       fireEvent.press(screen.getByLabelText('修改头像'));
       await waitFor(() => expect(screen.getByTestId('avatar-badge-uploading')).toBeOnTheScreen());
@@ -216,7 +236,7 @@ describe('ProfilePage', () => {
       expect(await screen.findByText('头像修改成功')).toBeOnTheScreen();
       expect(screen.getByTestId('avatar-badge-camera')).toBeOnTheScreen();
       expect(screen.getByTestId('profile-avatar-picture')).toBeOnTheScreen();
-      expect(data.user.avatar).toBe('data:image/jpeg;base64,/9j/AA==');
+      expect(home.getSnapshot().user.avatar).toBe('data:image/jpeg;base64,/9j/AA==');
       expect(posts()[0]?.body).toBe('{"data":"AQID"}');
       expect(refreshes.count).toBe(1);
     });

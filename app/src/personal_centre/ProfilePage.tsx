@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Ionicons, MaterialIcons } from '../core/icons';
 import { AppText } from '../core/AppText';
 import { avatarPicture } from '../core/avatars';
+import type { HomeStore } from '../core/homeStore';
 import { MemberBets, type MemberBetsState } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { roleLabel } from '../core/models/user';
@@ -34,7 +35,10 @@ import { profileColours } from './profileTheme';
 import { betRow, fixedTwo, fundRow, type DetailRow } from './recordRows';
 
 export interface ProfilePageProps {
+  /** The snapshot to draw, as the home shell hands it (none while the tab is hidden). */
   data: HomeSnapshot;
+  /** The snapshot's store, where a new avatar is shown. */
+  home: HomeStore;
   onRefresh: () => void;
   /** The member's bets as the home shell shares them; a page of its own otherwise. */
   memberBets?: MemberBets;
@@ -50,7 +54,6 @@ const END_SPACE = 110;
 const fundEntries = (state: ProfileState) => state.ledger;
 const betEntries = (state: MemberBetsState) => state.bets;
 const uploadingNow = (state: ProfileState) => state.uploading;
-const shownAvatar = (state: ProfileState) => state.avatar;
 
 /**
  * The personal centre: the member card, the account services, the fund and bet records and, for
@@ -58,6 +61,7 @@ const shownAvatar = (state: ProfileState) => state.avatar;
  */
 export function ProfilePage({
   data,
+  home,
   onRefresh,
   memberBets: sharedBets,
   picker = platformPicker,
@@ -67,7 +71,7 @@ export function ProfilePage({
   const [memberBets] = useState(() => sharedBets ?? new MemberBets(client));
   // The snack and the shell's reload stay the same for the page's life: the centre keeps them.
   const [centre] = useState(
-    () => new ProfileCentre(data, { api: client, memberBets, picker, snack, onRefresh }),
+    () => new ProfileCentre({ api: client, home, memberBets, picker, snack, onRefresh }),
   );
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const [inviteCode, setInviteCode] = useState<string | undefined>(undefined);
@@ -79,13 +83,12 @@ export function ProfilePage({
   }, [centre]);
 
   useLayoutEffect(() => {
-    void centre.receive(data);
+    void centre.drawn(data);
   }, [centre, data]);
 
   const ledger = useSlice(centre, fundEntries);
   const bets = useSlice(memberBets, betEntries);
   const uploading = useSlice(centre, uploadingNow);
-  const avatar = useSlice(centre, shownAvatar);
   const { user } = data;
 
   // Rows are built as the sheet opens; an open sheet does not follow later loads.
@@ -129,7 +132,7 @@ export function ProfilePage({
           <View style={[styles.circle, styles.circleSmall]} pointerEvents="none" />
           <View style={styles.memberLine}>
             <MemberAvatar
-              avatar={avatar}
+              avatar={user.avatar}
               uploading={uploading}
               onPress={() => void centre.pickAvatar()}
             />

@@ -1,5 +1,6 @@
 import { toByteArray } from 'base64-js';
 
+import { HomeStore } from '../core/homeStore';
 import { Api } from '../core/api';
 import { readFundEntry } from '../core/models/fundEntry';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
@@ -83,15 +84,17 @@ function setUp(data: HomeSnapshot = snapshot()) {
   const snacks: string[] = [];
   const counts = { refresh: 0, redraw: 0 };
   const memberBets = new MemberBets(api);
-  const centre = new ProfileCentre(data, {
+  const home = new HomeStore(data);
+  const centre = new ProfileCentre({
     api,
+    home,
     memberBets,
     picker,
     snack: (text) => snacks.push(text),
     onRefresh: () => void (counts.refresh += 1),
   });
   centre.subscribe(() => void (counts.redraw += 1));
-  return { centre, memberBets, picker, snacks, counts };
+  return { centre, home, memberBets, picker, snacks, counts };
 }
 
 const loads = () => seen.filter((s) => s.method === 'GET').map((s) => s.path);
@@ -174,7 +177,7 @@ describe('ProfileCentre records', () => {
     ];
     for (const [user, expected] of cases) {
       seen = [];
-      await centre.receive(
+      await centre.drawn(
         readHomeSnapshot({ user: { account: 'demo', ...user }, round: { id: Math.random() } }),
       );
       expect([user, loads().length]).toEqual([user, expected * 2]);
@@ -242,7 +245,7 @@ describe('ProfileCentre.pickAvatar', () => {
   it('uploads the bytes as padded Base64 and shows the stored avatar at once', async () => {
     answer('POST /api/avatar', JSON.stringify({ avatar: stored }));
     const data = snapshot({ avatar: 'assets/avatars/pexels_1.jpg' });
-    const { centre, picker, snacks, counts } = setUp(data);
+    const { centre, home, picker, snacks, counts } = setUp(data);
     void centre.start();
     picker.picks.push({ name: 'Photo.PNG', bytes: png });
     await centre.pickAvatar();
@@ -253,7 +256,9 @@ describe('ProfileCentre.pickAvatar', () => {
     expect(Object.keys(body)).toEqual(['data']);
     expect(body.data).toBe('iVBORw0KGgoA/wc=');
     expect(toByteArray(body.data)).toEqual(png);
-    expect(data.user.avatar).toBe(stored);
+    expect(home.getSnapshot().user.avatar).toBe(stored);
+    // A new snapshot: the one handed out before is left as it was.
+    expect(data.user.avatar).toBe('assets/avatars/pexels_1.jpg');
     expect(counts.refresh).toBe(1);
     expect(snacks).toEqual([AVATAR_DONE_TEXT]);
     expect(centre.state.uploading).toBe(false);
@@ -342,12 +347,12 @@ describe('ProfileCentre.pickAvatar', () => {
   ])('shows %s and leaves the avatar as it was', async (_name, pick, reply, text) => {
     if (reply) answer('POST /api/avatar', reply);
     const data = snapshot({ avatar: 'assets/avatars/pexels_2.jpg' });
-    const { centre, picker, snacks, counts } = setUp(data);
+    const { centre, home, picker, snacks, counts } = setUp(data);
     void centre.start();
     picker.picks.push(pick.fail ? pick : { name: 'a.gif', bytes: png });
     await centre.pickAvatar();
     expect(snacks).toEqual([text]);
-    expect(data.user.avatar).toBe('assets/avatars/pexels_2.jpg');
+    expect(home.getSnapshot().user.avatar).toBe('assets/avatars/pexels_2.jpg');
     expect(counts.refresh).toBe(0);
     expect(centre.state.uploading).toBe(false);
   });
@@ -360,21 +365,21 @@ describe('ProfileCentre.pickAvatar', () => {
     expect([snacks, seen.filter((s) => s.method === 'POST'), counts.refresh]).toEqual([[], [], 0]);
   });
 
-  it('writes into the snapshot held at the answer, silently once the screen has gone', async () => {
+  it('shows the avatar in the snapshot held at the answer, silently once the screen has gone', async () => {
     const held = gate();
     answer('POST /api/avatar', { body: JSON.stringify({ avatar: stored }), gate: held.promise });
     const first = snapshot();
-    const { centre, picker, snacks } = setUp(first);
+    const { centre, home, picker, snacks } = setUp(first);
     void centre.start();
     picker.picks.push({ name: 'a.png', bytes: png });
     const running = centre.pickAvatar();
     await until(() => seen.some((s) => s.path === '/api/avatar'));
-    const second = snapshot({ balance: 1000 });
-    centre.receive(second);
+    const second = snapshot({ balance: 1001 });
+    home.received(second);
     centre.stop();
     held.open();
     await running;
-    expect(second.user.avatar).toBe(stored);
+    expect(home.getSnapshot().user).toEqual({ ...second.user, avatar: stored });
     expect(first.user.avatar).toBeUndefined();
     expect(snacks).toEqual([]);
   });

@@ -3,6 +3,7 @@ import { fromByteArray } from 'base64-js';
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
 import { readAvatarAnswer, readInviteCode } from '../core/models/answers';
+import type { HomeStore } from '../core/homeStore';
 import { readFundEntry, type FundEntryRecord } from '../core/models/fundEntry';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { MemberBets } from '../core/memberBets';
@@ -18,12 +19,12 @@ export interface ProfileState {
   ledger: FundEntryRecord[];
   /** True while a new avatar is being scaled and uploaded. */
   uploading: boolean;
-  /** The member's avatar as the card shows it: the snapshot's, or the one just uploaded. */
-  avatar: Json | undefined;
 }
 
 export interface ProfileServices {
   api: Api;
+  /** The home snapshot's store: a new avatar is shown there, to both tabs at once. */
+  home: HomeStore;
   /** The member's bets, shared with the room; loaded together with the fund entries. */
   memberBets: MemberBets;
   picker: ImagePicker;
@@ -59,31 +60,23 @@ export function moneyChanged(previous: HomeSnapshot, next: HomeSnapshot): boolea
   );
 }
 
-const userAvatar = (data: HomeSnapshot) => data.user.avatar;
-
 /**
  * The personal centre's logic and state: its record lists, the invitation code and the avatar
  * change. The screen reads slices of the state; the rest of what it shows is the snapshot.
  */
 export class ProfileCentre extends Store<ProfileState> {
   private present = false;
-  private snapshot: HomeSnapshot;
+  /** The snapshot the screen drew last, whose money the records were loaded for. */
+  private drawnData: HomeSnapshot;
 
-  constructor(
-    data: HomeSnapshot,
-    private readonly services: ProfileServices,
-  ) {
-    super({ ledger: [], uploading: false, avatar: userAvatar(data) });
-    this.snapshot = data;
+  constructor(private readonly services: ProfileServices) {
+    super({ ledger: [], uploading: false });
+    this.drawnData = services.home.getSnapshot();
   }
 
   /** The state now; the screen reads it through selectors. */
   get state(): ProfileState {
     return this.getSnapshot();
-  }
-
-  get data(): HomeSnapshot {
-    return this.snapshot;
   }
 
   get isPresent(): boolean {
@@ -101,12 +94,13 @@ export class ProfileCentre extends Store<ProfileState> {
     this.present = false;
   }
 
-  /** Hands over a new snapshot; the records reload only when the balance or rebate moved. */
-  receive(data: HomeSnapshot): Promise<void> {
-    if (data === this.snapshot) return Promise.resolve();
-    const previous = this.snapshot;
-    this.snapshot = data;
-    this.update({ avatar: userAvatar(data) });
+  /**
+   * The snapshot the screen draws now (a hidden screen draws none): the records reload only when
+   * its balance or rebate moved since the last one drawn.
+   */
+  drawn(data: HomeSnapshot): Promise<void> {
+    const previous = this.drawnData;
+    this.drawnData = data;
     return moneyChanged(previous, data) ? this.load() : Promise.resolve();
   }
 
@@ -161,11 +155,10 @@ export class ProfileCentre extends Store<ProfileState> {
         'changeAvatar',
         bodies.changeAvatar(fromByteArray(bytes)),
       );
-      // The same snapshot object is the home shell's: both tabs see the new picture at once.
+      // Shown in the home store, so both tabs draw the new picture at once, screen or none.
       const avatar = readAvatarAnswer(answer);
-      if (avatar !== undefined) this.snapshot.user.avatar = avatar;
+      if (avatar !== undefined) this.services.home.changeUser({ avatar });
       this.services.onRefresh();
-      if (avatar !== undefined) this.change({ avatar });
       this.tell(AVATAR_DONE_TEXT);
     } catch (failure) {
       this.tell(errorText(failure));

@@ -1,19 +1,14 @@
 import type { Avatars } from '../avatars/avatars.js';
-import type { DrawnRound, RoundEngine, RoundInfo } from '../game/engine.js';
+import type { DrawnRound, RoundEngine } from '../game/engine.js';
 import { betChoices } from '../game/baccarat.js';
 import type { TableConfig } from '../game/table.js';
 import { fenToYuan } from '../money.js';
-import type { RoomChat } from '../room/chat.js';
+import type { MessageView, RoomChat, ShownMessages } from '../room/chat.js';
+import type { HomeFeed, SharedHome } from '../room/home-feed.js';
 import type { TokenUser } from '../store/tokens.js';
 import { plainHost } from '../addresses.js';
 import { contentTag, gzipHead, gzipWithTail, prepareAnswer, type PreparedAnswer } from './prepared.js';
 import { configView, pastRoundView, roundBetView, roundView, userView, type RoomTerms } from './views.js';
-
-/**
- * The latest bets of the round that the snapshot lists; "totals" covers them all. Every member receives
- * the list every few seconds while bets stream in, so it stays short.
- */
-export const homeBetsShown = 20;
 
 const afterPattern = /^(0|[1-9][0-9]{0,15})$/;
 
@@ -28,50 +23,52 @@ interface MemberPart {
   tag: string;
 }
 
-export interface PolledOptions {
+/** What the polled answers are made from: the room's parts, which decide when each changes. */
+export interface PolledSources {
   engine: RoundEngine;
   chat: RoomChat;
   avatars: Avatars;
+  home: HomeFeed;
+}
+
+export interface PolledOptions {
+  room: PolledSources;
   /** The stream address for a request that came to this host (a checked hostname or IP, or undefined). */
   liveUrl: (host: string | undefined) => string | undefined;
-  /** How long the snapshot may lag the round's bets while they keep coming. */
-  homeCoalesceMs: number;
   /** The round times and the contact lines the config answer carries. */
   roomTerms: RoomTerms;
 }
 
 /**
- * The answers every member polls (home, history, messages), made once per change and shared, whether
- * the Fastify routes or the server's fast path sends them.
+ * The bytes of the answers every member polls (home, history, messages), made once per change of what
+ * the room hands out and shared, whether the Fastify routes or the server's fast path sends them.
  */
 export class PolledAnswers {
   private readonly engine: RoundEngine;
   private readonly chat: RoomChat;
   private readonly avatars: Avatars;
+  private readonly homeFeed: HomeFeed;
   private readonly liveUrl: PolledOptions['liveUrl'];
-  private readonly homeCoalesceMs: number;
   private readonly roomTerms: RoomTerms;
   private config: { source: TableConfig; view: ReturnType<typeof configView> } | undefined;
-  private shared: { round: RoundInfo; betsVersion: number; builtAt: number } | undefined;
+  private shared: SharedHome | undefined;
   private sharedText = Buffer.alloc(0);
   private sharedGzip = gzipHead('');
   private sharedTag = '';
   private readonly memberParts = new Map<number, MemberPart>();
-  /** Members with a bet newer than the shared part: their own next home shows it at once. */
-  private readonly unseenBy = new Set<number>();
   private historySource: readonly DrawnRound[] | undefined;
   private historyAnswer = prepareAnswer('[]');
+  /** A message list's bytes, and each line's text, made once: the chat keeps both objects until they change. */
+  private readonly messageAnswers = new WeakMap<ShownMessages, PreparedAnswer>();
+  private readonly lineTexts = new WeakMap<MessageView, string>();
 
   constructor(options: PolledOptions) {
-    this.engine = options.engine;
-    this.chat = options.chat;
-    this.avatars = options.avatars;
+    this.engine = options.room.engine;
+    this.chat = options.room.chat;
+    this.avatars = options.room.avatars;
+    this.homeFeed = options.room.home;
     this.liveUrl = options.liveUrl;
-    this.homeCoalesceMs = options.homeCoalesceMs;
     this.roomTerms = options.roomTerms;
-    options.engine.events.on('betAccepted', (bet) => {
-      if (bet.userId !== null && this.homeCoalesceMs > 0) this.unseenBy.add(bet.userId);
-    });
   }
 
   /** The current round's terms, made again only when the engine plays by new ones. */
@@ -82,7 +79,7 @@ export class PolledAnswers {
 
   /** The member's home for a request that reached us by this hostname (the Host header without its port). */
   home(member: TokenUser, hostname: string): PreparedAnswer {
-    this.refreshShared(member.id);
+    this.refreshShared(this.homeFeed.shared(member.id));
     const tail = this.memberPart(member, hostname);
     const head = this.sharedText;
     const gzipHeadNow = this.sharedGzip;
@@ -133,33 +130,39 @@ export class PolledAnswers {
    * undefined for an "after" that is no message id.
    */
   messages(after: unknown, reader: number): PreparedAnswer | undefined {
-    if (after === undefined) return this.chat.answer(reader);
+    if (after === undefined) return this.messageBytes(this.chat.shown(reader));
     if (typeof after !== 'string' || !afterPattern.test(after) || !Number.isSafeInteger(Number(after))) return undefined;
-    return this.chat.answerAfter(Number(after), reader);
+    return this.messageBytes(this.chat.shownAfter(Number(after), reader));
+  }
+
+  private messageBytes(list: ShownMessages): PreparedAnswer {
+    let answer = this.messageAnswers.get(list);
+    if (!answer) {
+      answer = prepareAnswer(`[${list.map((line) => this.lineText(line)).join(',')}]`);
+      this.messageAnswers.set(list, answer);
+    }
+    return answer;
+  }
+
+  private lineText(line: MessageView): string {
+    let text = this.lineTexts.get(line);
+    if (text === undefined) {
+      text = JSON.stringify(line);
+      this.lineTexts.set(line, text);
+    }
+    return text;
   }
 
   // Everything but the user is the same for every member, so it is serialised and gzipped once per
-  // change; under a stream of bets at most once per homeCoalesceMs. A round's opening, close or draw
-  // shows at once, and so does a member's own bet to that member, as their own chat lines do.
-  private refreshShared(reader: number): void {
-    const round = this.engine.current();
-    const betsVersion = this.engine.betsVersion();
-    const now = performance.now();
-    const shared = this.shared;
-    const fresh =
-      shared !== undefined &&
-      round.id === shared.round.id &&
-      round.status === shared.round.status &&
-      round.paused === shared.round.paused &&
-      (betsVersion === shared.betsVersion || (now - shared.builtAt < this.homeCoalesceMs && !this.unseenBy.has(reader)));
-    if (fresh) return;
-    this.shared = { round, betsVersion, builtAt: now };
-    this.unseenBy.clear();
-    const totals = this.engine.totals();
+  // change of the room's shared part.
+  private refreshShared(shared: SharedHome): void {
+    if (shared === this.shared) return;
+    this.shared = shared;
+    const { totals } = shared;
     const head = JSON.stringify({
-      round: roundView(round),
-      config: this.configOf(this.engine.config()),
-      bets: this.engine.latestBets(homeBetsShown).map(roundBetView),
+      round: roundView(shared.round),
+      config: this.configOf(shared.config),
+      bets: shared.bets.map(roundBetView),
       // banker, player and tie first, as every client reads them; the pairs beside them.
       totals: Object.fromEntries(
         betChoices.map((choice) => [choice, { amount: fenToYuan(totals[choice].amount), bettors: totals[choice].bettors }]),

@@ -32,7 +32,6 @@ import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
 import { shoeRoutes } from './routes/shoes.js';
 import { LoginThrottle, type ThrottleLimits } from './throttle.js';
-import { WalSync, type Durability } from '../store/wal-sync.js';
 
 /** Every JSON request of the room fits easily; larger ones are refused before they are read. */
 export const bodyLimit = 16 * 1024;
@@ -40,7 +39,7 @@ export const bodyLimit = 16 * 1024;
 export interface ServerOptions {
   store: Store;
   settings: Settings;
-  /** The table, its chat and the pictures, built once by createRoom. */
+  /** The table, its chat, the pictures, the bets' queue and the shared home, built once by createRoom. */
   room: Room;
   clock?: Clock;
   /** pino logger; silent when absent. */
@@ -52,8 +51,6 @@ export interface ServerOptions {
   /** GET /api/live: where a member who came to host plays; absent or undefined without a stream. */
   live?: (host: string | undefined, memberId: number) => LiveAnswer | undefined;
   throttleLimits?: Partial<ThrottleLimits>;
-  /** How bets reach the disk; the WAL flushed on a thread of its own when absent. */
-  durability?: Durability & { failure?: () => string | undefined };
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
   /** The running stream, for the console's controls; absent when the service runs without one. */
@@ -73,7 +70,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Every written time of the service is in the room's zone.
   setRoomTimeZone(settings.timeZone);
   const roomTerms = { openSeconds: settings.openSeconds, closedSeconds: settings.closedSeconds, contactLines: settings.contactLines };
-  const polled = new PolledAnswers({ engine, chat: roomChat, avatars, liveUrl, homeCoalesceMs: settings.homeCoalesceMs, roomTerms });
+  const polled = new PolledAnswers({ room, liveUrl, roomTerms });
   // The polls are answered before Fastify once the routes are ready (so that a closing server's hooks and
   // the 404 of a server still starting stay Fastify's).
   let polledReady: PolledAnswers | undefined;
@@ -133,12 +130,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     globalDecompression: false,
   });
   // Declared after the compression plugin has loaded, so that it sees every one of these routes.
-  const walSync = options.durability ? undefined : new WalSync(store.db);
-  const durability = options.durability ?? (walSync as WalSync);
-  app.addHook('onClose', (_instance, done) => {
-    walSync?.close();
-    done();
-  });
   void app.register(async (api) => {
     accountRoutes(api, {
       store,
@@ -149,12 +140,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       signupsPerAddress: settings.signupsPerAddress,
       signupsPerCode: settings.signupsPerCode,
     });
-    roomRoutes(api, { store, engine, polled, durability });
+    roomRoutes(api, { bets: room.bets, polled });
     recordRoutes(api, { store });
     shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat, polled });
     profileRoutes(api, { store, avatars, clock });
-    healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => durability.failure?.() });
+    healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => room.flush.failure?.() });
     liveRoutes(api, { live: options.live });
     options.extraRoutes?.(api);
     const ops = options.operations ?? new Operations({ store, clock, approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0 });

@@ -1,4 +1,3 @@
-import { prepareAnswer, type PreparedAnswer } from '../http/prepared.js';
 import type { Avatars } from '../avatars/avatars.js';
 import type { RoundEngine } from '../game/engine.js';
 import type { Bet } from '../store/bets.js';
@@ -35,10 +34,25 @@ export const newcomerMs = 60 * 60 * 1000;
 /** How often (in posts) the table is cut back to the kept messages. */
 const pruneEvery = 100;
 
-export type MessagesAnswer = PreparedAnswer;
+/** A shown message as every member receives it. */
+export interface MessageView {
+  id: number;
+  type: MessageRow['type'];
+  sender: string;
+  content: string;
+  userId?: number | string;
+  avatar?: string;
+  createdAt: string;
+}
 
-/** Answers kept per "after" id between changes: pollers that are up to date share a handful of ids. */
-const afterAnswersKept = 64;
+/**
+ * The shown messages as of one change, oldest first. A list and its views keep their identity until the
+ * next change, so whoever serialises them can do it once per list and once per line.
+ */
+export type ShownMessages = readonly MessageView[];
+
+/** Lists kept per "after" id between changes: pollers that are up to date share a handful of ids. */
+const afterListsKept = 64;
 
 export interface RoomChatOptions {
   store: Store;
@@ -153,10 +167,9 @@ export class RoomChat {
   private readonly unseenBy = new Set<number>();
   /** Set when the shown lines must be made again from the rows (a picture changed). */
   private stale = true;
-  private answerCache: MessagesAnswer = prepareAnswer('[]');
-  /** The shown messages' ids and JSON texts, oldest first, as of the last build. */
-  private shown: { id: number; json: string }[] = [];
-  private afterAnswers = new Map<number, MessagesAnswer>();
+  /** The shown messages, oldest first, as of the last build. */
+  private shownList: ShownMessages = [];
+  private afterLists = new Map<number, ShownMessages>();
   private readonly keep: number | undefined;
   private posted = 0;
   readonly posts: RoomPostLimiter;
@@ -243,11 +256,11 @@ export class RoomChat {
   }
 
   /**
-   * The latest messages, oldest first, as JSON and gzipped. Under a stream of lines (every bet is one)
-   * the answer is made again at most once per coalesceMs, so that the thousands of polls in between
-   * share it and the few "after" ids it leaves; reader, when given, sees their own new line at once.
+   * The latest messages, oldest first. Under a stream of lines (every bet is one) the list is made again
+   * at most once per coalesceMs, so that the thousands of polls in between share it and the few "after"
+   * ids it leaves; reader, when given, sees their own new line at once.
    */
-  answer(reader?: number): MessagesAnswer {
+  shown(reader?: number): ShownMessages {
     const now = this.clock();
     const since = now - this.builtAt;
     // A clock set back counts as time passed.
@@ -257,31 +270,28 @@ export class RoomChat {
       this.builtAt = now;
       this.unseenBy.clear();
       // Lines never change once written, so a change only adds the newer rows to those already made.
-      const last = this.stale ? 0 : (this.shown.at(-1)?.id ?? 0);
-      const rows = this.store.messages.newerThan(last, messagesShown);
-      const added = rows.map((row) => ({ id: row.id, json: JSON.stringify(this.view(row)) }));
-      this.shown = this.stale || added.length >= messagesShown ? added : [...this.shown, ...added].slice(-messagesShown);
+      const last = this.stale ? 0 : (this.shownList.at(-1)?.id ?? 0);
+      const added = this.store.messages.newerThan(last, messagesShown).map((row) => this.view(row));
+      this.shownList = this.stale || added.length >= messagesShown ? added : [...this.shownList, ...added].slice(-messagesShown);
       this.stale = false;
-      this.answerCache = prepareAnswer(`[${this.shown.map((m) => m.json).join(',')}]`);
-      this.afterAnswers.clear();
+      this.afterLists.clear();
       this.built = version;
     }
-    return this.answerCache;
+    return this.shownList;
   }
 
   /** The shown messages newer than the given id, oldest first: what a poller that holds that id lacks. */
-  answerAfter(after: number, reader?: number): MessagesAnswer {
-    const full = this.answer(reader);
-    const first = this.shown.findIndex((m) => m.id > after);
+  shownAfter(after: number, reader?: number): ShownMessages {
+    const full = this.shown(reader);
+    const first = full.findIndex((m) => m.id > after);
     if (first === 0) return full;
-    let answer = this.afterAnswers.get(after);
-    if (!answer) {
-      const newer = first < 0 ? [] : this.shown.slice(first);
-      answer = prepareAnswer(`[${newer.map((m) => m.json).join(',')}]`);
-      if (this.afterAnswers.size >= afterAnswersKept) this.afterAnswers.clear();
-      this.afterAnswers.set(after, answer);
+    let list = this.afterLists.get(after);
+    if (!list) {
+      list = first < 0 ? [] : full.slice(first);
+      if (this.afterLists.size >= afterListsKept) this.afterLists.clear();
+      this.afterLists.set(after, list);
     }
-    return answer;
+    return list;
   }
 
   private changed(author?: number | null): void {
@@ -303,7 +313,7 @@ export class RoomChat {
     };
   }
 
-  private view(row: MessageRow) {
+  private view(row: MessageRow): MessageView {
     const userId = row.userId ?? row.robot;
     const avatar = row.userId !== null ? this.avatars.thumbOf(row.userId, row.userAvatar, row.userThumb) : row.avatar;
     return {

@@ -1,13 +1,16 @@
 import { Avatars } from '../avatars/avatars.js';
+import { BetQueue } from '../game/bet-queue.js';
 import { RoundEngine, type EngineLogger } from '../game/engine.js';
 import type { NewShoe } from '../game/shoe.js';
 import { RobotCrowd } from '../robots/crowd.js';
 import { robotRoster } from '../robots/roster.js';
 import { tableOf, type Settings } from '../settings.js';
 import type { Store } from '../store/index.js';
+import { WalSync, type Durability } from '../store/wal-sync.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
-import { storedRoomState } from '../staff/room-state.js';
+import { storedRoomState } from './kept-state.js';
 import { RoomChat } from './chat.js';
+import { HomeFeed } from './home-feed.js';
 
 /** The most robots the room can have; the ROBOTS setting's bound. */
 export const maxRobots = 100;
@@ -18,7 +21,12 @@ export interface RoomOptions {
   logger?: EngineLogger;
   /** The shoes the table deals; tests stack their own. */
   newShoe?: () => NewShoe;
+  /** How bets reach the disk; the WAL flushed on a thread of its own when absent. */
+  durability?: Flush;
 }
+
+/** How a batch of bets reaches the disk, and what went wrong with the last flush (for the health answer). */
+export type Flush = Durability & { failure?: () => string | undefined };
 
 /** The room's parts, made once and shared by the HTTP routes, the stream's captions and the shutdown. */
 export interface Room {
@@ -27,12 +35,22 @@ export interface Room {
   /** The robot bettors. */
   readonly crowd: RobotCrowd;
   readonly avatars: Avatars;
+  /** Members' bets, committed together per turn of the event loop and answered once on disk. */
+  readonly bets: BetQueue;
+  readonly flush: Flush;
+  /** The part of home every member shares, made again per change. */
+  readonly home: HomeFeed;
   /** Rounds first, then the robots that bet in them. */
   start(): void;
   stop(): void;
+  /** After stop() and once nothing waits for a bet's answer: lets go of the flush's file and thread. */
+  close(): void;
 }
 
-/** Builds the table, its chat, its robots and the members' pictures from the settings; nothing runs until start(). */
+/**
+ * Builds the table, its chat, its robots, the members' pictures, the bets' queue and flush and the shared
+ * home from the settings, once, for every server over the room; nothing runs until start().
+ */
 export function createRoom(store: Store, settings: Settings, options: RoomOptions = {}): Room {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
@@ -58,11 +76,16 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
   crowd.setCount(stored.robots ?? settings.robots);
   if (stored.table) engine.setNextConfig(stored.table.next);
   if (stored.paused) engine.pause();
-  return {
+  const walSync = options.durability ? undefined : new WalSync(store.db);
+  const flush: Flush = options.durability ?? (walSync as WalSync);
+  const room: Room = {
     engine,
     chat,
     crowd,
     avatars,
+    bets: new BetQueue(engine, setImmediate, flush),
+    flush,
+    home: new HomeFeed(engine, settings.homeCoalesceMs),
     start() {
       engine.start();
       crowd.start();
@@ -72,5 +95,10 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
       engine.stop();
       unfollow();
     },
+    close() {
+      room.stop();
+      walSync?.close();
+    },
   };
+  return room;
 }

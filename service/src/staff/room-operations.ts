@@ -5,7 +5,7 @@ import type { Room } from '../room/index.js';
 import { isoTime } from '../time.js';
 import { ChatModeration, foldWord } from './moderation.js';
 import { OperationError, parseYuan, type Actor, type Operations } from './operations.js';
-import { roomKeys, type StoredTable } from './room-state.js';
+import { roomKeys, type StoredTable } from '../room/kept-state.js';
 
 export const roomTexts = {
   noMessage: '消息不存在或已删除',

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../store/db.js';
 import { isUniqueViolation } from '../store/users.js';
+import { roomSettingsRepo } from '../room/kept-state.js';
 import type { StaffRole } from './roles.js';
 
 export interface StaffMember {
@@ -248,20 +249,6 @@ function moderationRepo(db: Db) {
     words: (): string[] => words.all().map((row) => row.word),
     addWord: (word: string, now: number): boolean => addWord.run(word, now).changes === 1,
     removeWord: (word: string): boolean => removeWord.run(word).changes === 1,
-  };
-}
-
-function roomSettingsRepo(db: Db) {
-  const get = db.prepare<[string], { value: string }>(`SELECT value FROM room_settings WHERE key = ?`);
-  const put = db.prepare<[string, string]>(
-    `INSERT INTO room_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-  );
-  return {
-    get<T>(key: string): T | undefined {
-      const row = get.get(key);
-      return row ? (JSON.parse(row.value) as T) : undefined;
-    },
-    put: (key: string, value: unknown): void => void put.run(key, JSON.stringify(value)),
   };
 }
 

@@ -67,7 +67,7 @@ describe('group commit of bets', () => {
         { amount: 5_000, content: '下注 庄 ¥50' },
       ],
     );
-    assert.equal(JSON.parse(chat.answer().json.toString()).length, 2);
+    assert.equal(chat.shown().length, 2);
     assert.deepEqual(ledgerMismatches(temp.store), []);
   });
 

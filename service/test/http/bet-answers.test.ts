@@ -121,7 +121,7 @@ function flakyDisk(): FlakyDisk {
 describe('answers when the flush fails', () => {
   it('keeps a refusal’s own answer, sends the member to the records for a bet that may stand, and health tells', async () => {
     const disk = flakyDisk();
-    const f = (fixture = await build({ member: { balanceFen: 100_000 }, server: { durability: disk } }));
+    const f = (fixture = await build({ member: { balanceFen: 100_000 }, durability: disk }));
     const placed = await placeBet(f, 'flaky-disk-key-1');
     assert.deepEqual([placed.status, placed.body], [503, { error: betTexts.unconfirmed }]);
     assert.doesNotMatch(betTexts.unconfirmed, /再试/, 'never sends the member to bet again');

@@ -116,7 +116,7 @@ describe('robot bettors', () => {
     assert.ok(new Set(placed.map((b) => b.createdAt)).size === placed.length, 'never all at once');
     assert.equal(temp.db.prepare('SELECT count(*) FROM ledger').pluck().get(), 0);
 
-    const list = JSON.parse(chat.answer().json.toString()) as any[];
+    const list = chat.shown() as any[];
     const byName = new Map(robots.map((r) => [r.name, r]));
     const robotBets = list.filter((m) => m.type === 'bet');
     assert.ok(robotBets.length > 0);

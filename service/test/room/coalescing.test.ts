@@ -15,34 +15,34 @@ beforeEach(() => {
 });
 afterEach(() => temp.close());
 
-const contents = (answer: { json: Buffer }) => (JSON.parse(answer.json.toString()) as { content: string }[]).map((m) => m.content);
+const contents = (shown: readonly { content: string }[]) => shown.map((m) => m.content);
 const system = (content: string) => chat.post({ type: 'system', sender: '系统', content });
 
 describe('messages under a stream of lines', () => {
   it('are made again at most once per window, and at once after a quiet spell', () => {
     system('a');
-    assert.deepEqual(contents(chat.answer()), ['a']);
+    assert.deepEqual(contents(chat.shown()), ['a']);
     system('b');
     clock.advance(100);
-    assert.deepEqual(contents(chat.answer()), ['a'], 'within the window the last answer stands');
+    assert.deepEqual(contents(chat.shown()), ['a'], 'within the window the last answer stands');
     clock.advance(150);
-    assert.deepEqual(contents(chat.answer()), ['a', 'b']);
+    assert.deepEqual(contents(chat.shown()), ['a', 'b']);
     // A clock set back does not hold the answer until it catches up.
     system('c');
     clock.advance(-60_000);
-    assert.deepEqual(contents(chat.answer()), ['a', 'b', 'c']);
+    assert.deepEqual(contents(chat.shown()), ['a', 'b', 'c']);
   });
 
   it('show a member their own new line at once, while others wait out the window', async () => {
     const writer = await createAccount(temp.store, { account: 'writer', password: 'pass1234', role: 'member', captainId: null }, clock.now);
     const other = await createAccount(temp.store, { account: 'other', password: 'pass1234', role: 'member', captainId: null }, clock.now);
     system('a');
-    const first = chat.answer();
-    const lastId = (JSON.parse(first.json.toString()) as { id: number }[])[0]?.id as number;
+    const first = chat.shown();
+    const lastId = first[0]?.id as number;
     chat.say(writer, '我的话');
     clock.advance(10);
-    assert.deepEqual(contents(chat.answerAfter(lastId, other.id)), []);
-    assert.deepEqual(contents(chat.answerAfter(lastId, writer.id)), ['我的话']);
-    assert.deepEqual(contents(chat.answer(other.id)), ['a', '我的话'], 'once made, it is everyone’s');
+    assert.deepEqual(contents(chat.shownAfter(lastId, other.id)), []);
+    assert.deepEqual(contents(chat.shownAfter(lastId, writer.id)), ['我的话']);
+    assert.deepEqual(contents(chat.shown(other.id)), ['a', '我的话'], 'once made, it is everyone’s');
   });
 });

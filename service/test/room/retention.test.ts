@@ -18,7 +18,7 @@ describe('message retention', () => {
     const chat = chatKeeping(100);
     for (let i = 1; i <= 250; i++) chat.post(line(i));
     assert.ok(stored() <= 200, `${stored()} rows`);
-    const shown = JSON.parse(chat.answer().json.toString()) as { content: string }[];
+    const shown = chat.shown();
     assert.deepEqual([shown.length, shown[0]?.content, shown.at(-1)?.content], [100, 'line 151', 'line 250']);
   });
 

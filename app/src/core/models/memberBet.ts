@@ -6,6 +6,8 @@ export type MemberBetOutcome = 'won' | 'lost' | 'pending' | 'push';
 
 /** One of the member's own bets (GET /api/bets). */
 export interface MemberBetRecord {
+  /** The bet's own id, which tells a bet from a bet's answer again in the list. */
+  id: Identifier;
   roundId: Identifier;
   roundIdText: string;
   /** "choice" as text, shown as it is when it is no side. */
@@ -30,6 +32,7 @@ export function readMemberBet(value: unknown): MemberBetRecord {
   const settled = field(value, 'settled') === true;
   const choice = field(value, 'choice');
   return {
+    id: fieldIdentifier(value, 'id'),
     roundId: fieldIdentifier(value, 'roundId'),
     roundIdText: fieldText(value, 'roundId'),
     choice: fieldText(value, 'choice'),

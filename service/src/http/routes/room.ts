@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { BetRefused, type BetRefusal, type RoundEngine } from '../../game/engine.js';
-import { BetQueue } from '../../game/bet-queue.js';
+import { BetRefused, type BetRefusal } from '../../game/engine.js';
+import type { BetQueue } from '../../game/bet-queue.js';
 import { sideLabels } from '../../game/settlement.js';
 import { fenToYuan } from '../../money.js';
-import type { Store } from '../../store/index.js';
-import { FlushFailed, type Durability } from '../../store/wal-sync.js';
+import { FlushFailed } from '../../store/wal-sync.js';
 import { ApiError, texts } from '../errors.js';
 import { memberOf } from '../auth.js';
 import type { PolledAnswers } from '../polled.js';
@@ -13,11 +12,9 @@ import { answers, betBody, type BetBody } from '../schemas.js';
 import { memberBetView } from '../views.js';
 
 export interface RoomRoutesOptions {
-  store: Store;
-  engine: RoundEngine;
+  /** The room's queue: a bet is answered once its batch is on disk. */
+  bets: BetQueue;
   polled: PolledAnswers;
-  /** How a batch of bets reaches the disk before it is answered. */
-  durability: Durability;
 }
 
 /** The app's name for one confirmed bet; a repeat with it is answered with the first bet. */
@@ -51,9 +48,7 @@ export function refusalText(error: BetRefused): [number, string] {
     : [400, `超出限红：押${side}每期最多 ¥${fenToYuan(limit.limit)}${already}`];
 }
 
-export function roomRoutes(app: FastifyInstance, { engine, polled, durability }: RoomRoutesOptions): void {
-  const bets = new BetQueue(engine, setImmediate, durability);
-
+export function roomRoutes(app: FastifyInstance, { bets, polled }: RoomRoutesOptions): void {
   app.get('/api/home', { compress: false, schema: { response: answers.home } }, async (request, reply) =>
     sendBytes(request, reply, polled.home(memberOf(request), request.hostname)),
   );
