@@ -1,7 +1,8 @@
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
-import { pointValue } from '@huchuan/baccarat';
+import { pastShoeAnswer, pointValue, shoeRoundsAnswer } from '@huchuan/baccarat';
+import { Value } from '@sinclair/typebox/value';
 
 import type { Side } from '../core/models/side';
 
@@ -176,43 +177,20 @@ function recordProblem(round: RecordedRound): string | undefined {
 
 /** An ended shoe's record from the service's answers (GET /api/shoes "past" item, GET /api/shoes/N/rounds); undefined when malformed. */
 export function endedShoeFrom(meta: unknown, rounds: unknown): EndedShoe | undefined {
-  if (typeof meta !== 'object' || meta === null || !Array.isArray(rounds)) return undefined;
-  const { shoe, seed, commitment, burned } = meta as Record<string, unknown>;
-  if (typeof shoe !== 'number' || typeof seed !== 'string' || typeof commitment !== 'string') {
+  if (!Value.Check(pastShoeAnswer, meta) || !Value.Check(shoeRoundsAnswer, rounds))
     return undefined;
-  }
-  const list: RecordedRound[] = [];
-  for (const item of rounds) {
-    if (typeof item !== 'object' || item === null) return undefined;
-    const r = item as Record<string, unknown>;
-    const strings = (v: unknown) =>
-      Array.isArray(v) && v.every((c) => typeof c === 'string') ? (v as string[]) : undefined;
-    const playerCards = strings(r.playerCards);
-    const bankerCards = strings(r.bankerCards);
-    if (
-      typeof r.id !== 'number' ||
-      typeof r.position !== 'number' ||
-      !playerCards ||
-      !bankerCards ||
-      typeof r.playerTotal !== 'number' ||
-      typeof r.bankerTotal !== 'number' ||
-      typeof r.result !== 'string'
-    ) {
-      return undefined;
-    }
-    list.push({
-      id: r.id,
-      position: r.position,
+  const { shoe, seed, commitment, burned } = meta;
+  if (seed === undefined || commitment === undefined) return undefined;
+  const list = rounds.map(
+    ({ id, position, playerCards, bankerCards, playerTotal, bankerTotal, result }) => ({
+      id,
+      position,
       playerCards,
       bankerCards,
-      playerTotal: r.playerTotal,
-      bankerTotal: r.bankerTotal,
-      result: r.result,
-    });
-  }
-  const burnedCards =
-    Array.isArray(burned) && burned.every((c) => typeof c === 'string')
-      ? (burned as string[])
-      : undefined;
-  return { shoe, seed, commitment, ...(burnedCards ? { burned: burnedCards } : {}), rounds: list };
+      playerTotal,
+      bankerTotal,
+      result,
+    }),
+  );
+  return { shoe, seed, commitment, ...(burned ? { burned } : {}), rounds: list };
 }

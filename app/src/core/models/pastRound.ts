@@ -1,3 +1,5 @@
+import type { Api } from '../api';
+import { request } from '../wire/endpoints';
 import type { Json } from '../wire/json';
 import { field, fieldIdentifier, fieldText, type Identifier } from '../wire/fields';
 import { isSide, type Side } from './side';
@@ -38,4 +40,9 @@ export function readPastRound(value: unknown): PastRoundRecord {
     bankerPair: isPair(field(value, 'bankerCards')),
     playerPair: isPair(field(value, 'playerCards')),
   };
+}
+
+/** GET /api/history: the drawn rounds, oldest first. */
+export async function fetchHistory(api: Api): Promise<PastRoundRecord[]> {
+  return (await request(api, 'history')).map(readPastRound);
 }

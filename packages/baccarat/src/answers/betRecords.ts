@@ -22,10 +22,10 @@ export type MemberBetAnswer = Static<typeof memberBetAnswer>;
 /** GET /api/bets, newest first. */
 export const betRecordsAnswer = Type.Array(memberBetAnswer);
 
-/** POST /api/bets: the bet as placed and the balance it left. */
+/** POST /api/bets: the bet as placed and the balance it left; an older service sent ok alone. */
 export const placeBetAnswer = Type.Object({
   ok: Type.Literal(true),
-  bet: memberBetAnswer,
-  balance: yuan,
+  bet: Type.Optional(memberBetAnswer),
+  balance: Type.Optional(yuan),
 });
 export type PlaceBetAnswer = Static<typeof placeBetAnswer>;

@@ -35,7 +35,8 @@ export const shoeRoundAnswer = Type.Object({
   shoe: Type.Integer(),
   position: Type.Integer(),
   result: sideName,
-  drawsAt: isoTime,
+  // The check needs no time.
+  drawsAt: Type.Optional(isoTime),
   playerCards: cardList,
   bankerCards: cardList,
   playerTotal: Type.Integer(),
