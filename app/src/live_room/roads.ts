@@ -1,5 +1,5 @@
 import { currentShoeRoundsAnswer } from '@huchuan/baccarat';
-import { Value } from '@sinclair/typebox/value';
+import { Check } from '@sinclair/typebox/value';
 
 import type { Side } from '../core/models/side';
 
@@ -193,7 +193,7 @@ const letters: Record<string, Side> = { b: 'banker', p: 'player', t: 'tie' };
 
 /** The current shoe's compact answer: {shoe, rounds: [[position, "b"|"p"|"t", pair bits], …]}; undefined when malformed. */
 export function parseShoeRounds(value: unknown): { shoe: number; rounds: ShoeRound[] } | undefined {
-  if (!Value.Check(currentShoeRoundsAnswer, value)) return undefined;
+  if (!Check(currentShoeRoundsAnswer, value)) return undefined;
   const parsed: ShoeRound[] = [];
   for (const [, letter, pairs] of value.rounds) {
     const result = letters[letter];

@@ -2,7 +2,7 @@ import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils';
 import { pastShoeAnswer, pointValue, shoeRoundsAnswer } from '@huchuan/baccarat';
-import { Value } from '@sinclair/typebox/value';
+import { Check } from '@sinclair/typebox/value';
 
 import type { Side } from '../core/models/side';
 
@@ -177,7 +177,7 @@ function recordProblem(round: RecordedRound): string | undefined {
 
 /** An ended shoe's record from the service's answers (GET /api/shoes "past" item, GET /api/shoes/N/rounds); undefined when malformed. */
 export function endedShoeFrom(meta: unknown, rounds: unknown): EndedShoe | undefined {
-  if (!Value.Check(pastShoeAnswer, meta) || !Value.Check(shoeRoundsAnswer, rounds))
+  if (!Check(pastShoeAnswer, meta) || !Check(shoeRoundsAnswer, rounds))
     return undefined;
   const { shoe, seed, commitment, burned } = meta;
   if (seed === undefined || commitment === undefined) return undefined;

@@ -16,7 +16,7 @@ import {
   shoesAnswer,
 } from '@huchuan/baccarat';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { Check } from '@sinclair/typebox/value';
 import { ClientFailure, type Api, type CallOptions, type RequestBody } from '../api';
 import type { BetSide } from '../models/side';
 
@@ -168,8 +168,8 @@ export function endpointPath(name: EndpointName, options: RequestOptions = {}): 
 export function checkAnswer<N extends EndpointName>(name: N, value: unknown): AnswerOf<N> {
   const endpoint: Endpoint = endpoints[name];
   const passes =
-    Value.Check(endpoint.answer, value) ||
-    (endpoint.tolerates !== undefined && Value.Check(endpoint.tolerates, value));
+    Check(endpoint.answer, value) ||
+    (endpoint.tolerates !== undefined && Check(endpoint.tolerates, value));
   if (!passes) throw new ClientFailure('answer-shape', answerShapeText(name));
   return value as AnswerOf<N>;
 }
