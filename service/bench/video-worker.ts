@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { openRtmp, withTimeout } from '../src/stream/rtmp-client.js';
+import { openRtmp, withTimeout, type RtmpClient } from '../src/stream/rtmp-client.js';
 import { readClock } from './video-clock.js';
 
 /**
@@ -145,8 +145,10 @@ async function playRtmp(index: number, viewer: Viewer, started: number): Promise
     client.onPacketCallback = (packet) => {
       if (measuring) viewer.bytes += packet.size;
       if (packet.codec_type !== 9) return;
-      if (viewer.firstFrame === undefined && (packet.data[0] ?? 0) >> 4 === 1 && packet.data[1] === 1)
+      if (viewer.firstFrame === undefined && (packet.data[0] ?? 0) >> 4 === 1 && packet.data[1] === 1) {
         viewer.firstFrame = Date.now() - started;
+        if (!reader) countOnly(client);
+      }
       const sent = reader && measuring ? readClock(packet.data) : null;
       if (sent !== null) report.delays.push(Date.now() - sent);
     };
@@ -156,6 +158,17 @@ async function playRtmp(index: number, viewer: Viewer, started: number): Promise
     await withTimeout(client, client.sendPlay(new URL(job.url).pathname.split('/').pop() ?? ''), 15_000, 'play');
   } catch (error) {
     fail(viewer, (error as Error).message);
+  }
+
+  // Past its first picture a viewer only counts bytes, as the FLV viewers do: the package's chunk parser in
+  // JavaScript costs more than the engine's sending, and would measure the bench rather than the engine.
+  function countOnly(client: RtmpClient): void {
+    const socket = client.socket;
+    if (!socket) return;
+    socket.removeAllListeners('data');
+    socket.on('data', (chunk: Buffer) => {
+      if (measuring) viewer.bytes += chunk.length;
+    });
   }
 }
 

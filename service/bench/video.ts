@@ -30,8 +30,11 @@ const viewers = Number(process.env.VIDEO_VIEWERS ?? 2000);
 const members = Number(process.env.VIDEO_MEMBERS ?? 3000);
 const rampMs = Number(process.env.VIDEO_RAMP_SECONDS ?? 10) * 1000;
 const measureMs = Number(process.env.VIDEO_SECONDS ?? 15) * 1000;
-const paths = (process.env.VIDEO_PATHS ?? 'flv,rtmp,hls,static').split(',') as ('flv' | 'rtmp' | 'hls' | 'static')[];
-const workerCount = Number(process.env.VIDEO_WORKERS ?? Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
+type Path = 'flv' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
+// "-one": the same service with one HTTP-FLV twin and one HTTP worker, the layout before the HTTP side scaled.
+const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-one,hls,hls-one,rtmp,static').split(',') as Path[];
+// Some 400 viewers of 2 Mbit/s per load process, so that the clients are never what runs out.
+const workerCount = Number(process.env.VIDEO_WORKERS ?? Math.max(2, Math.min(16, Math.ceil(viewers / 400))));
 const KBPS = 2000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-video-'));
@@ -199,6 +202,8 @@ function commandOf(pid: number): string {
   }
 }
 
+const loadAverage = () => os.loadavg()[0]?.toFixed(1) ?? '–';
+
 const percentile = (values: number[], p: number) => {
   if (values.length === 0) return NaN;
   const sorted = [...values].sort((a, b) => a - b);
@@ -233,26 +238,43 @@ async function main(): Promise<void> {
   const database = path.join(dir, 'room.db');
   console.log(`preparing ${members} members…`);
   const tokens = await prepareMembers(database);
-  const [port, rtmpPort, httpPort, staticPort] = [await freePort(), await freePort(), await freePort(), await freePort()];
   const secret = 'video-bench-publish-secret-0000';
-  const { child: service } = await startChild(
-    children,
-    ['src/main.ts'],
-    {
-      ...process.env,
-      DATABASE: database,
-      PORT: String(port),
-      RTMP_PORT: String(rtmpPort),
-      STREAM_HTTP_PORT: String(httpPort),
-      PUBLISH_SECRET: secret,
-      FFMPEG: 'off',
-      LOG_LEVEL: 'warn',
-      FLV_PLAYERS_PER_ADDRESS: '10',
-    },
-    /room service: (http:\/\/\S+)\//,
-  );
-  const base = `http://127.0.0.1:${port}`;
-  const stop = await publish(`rtmp://127.0.0.1:${rtmpPort}/live/${streamKey('live', 'table1', secret, 3600, Date.now())}`, clip);
+  const startService = async (name: string, layout: Record<string, string>) => {
+    // Each service its own copy of the members' database: one service per database file.
+    const ownDatabase = path.join(dir, `room-${name}.db`);
+    fs.copyFileSync(database, ownDatabase);
+    const [port, rtmpPort, httpPort] = [await freePort(), await freePort(), await freePort()];
+    const { child } = await startChild(
+      children,
+      ['src/main.ts'],
+      {
+        ...process.env,
+        DATABASE: ownDatabase,
+        PORT: String(port),
+        RTMP_PORT: String(rtmpPort),
+        STREAM_HTTP_PORT: String(httpPort),
+        PUBLISH_SECRET: secret,
+        FFMPEG: 'off',
+        LOG_LEVEL: process.env.VIDEO_LOG_LEVEL ?? 'warn',
+        FLV_PLAYERS_PER_ADDRESS: '10',
+        ...layout,
+      },
+      /room service: (http:\/\/\S+)\//,
+    );
+    const base = `http://127.0.0.1:${port}`;
+    const stop = await publish(`rtmp://127.0.0.1:${rtmpPort}/live/${streamKey('live', 'table1', secret, 3600, Date.now())}`, clip);
+    const health = async () => (await fetch(`${base}/api/health`)).json() as Promise<{ stream: { publisher?: string } }>;
+    for (let tries = 0; (await health()).stream.publisher !== 'camera'; tries++) {
+      if (tries > 100) throw new Error(`the bench camera never took over (${name})`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    return { name, child, base, rtmpPort, httpPort, stop };
+  };
+  const scaled = await startService('scaled', {});
+  const one = paths.some((p) => p.endsWith('-one'))
+    ? await startService('one', { STREAM_FLV_PROCESSES: '1', STREAM_HTTP_WORKERS: '1' })
+    : undefined;
+  const staticPort = await freePort();
 
   // The ceiling: plain nginx (no RTMP module) sending the same bytes at the stream's rate.
   const staticDir = path.join(dir, 'nginx-static');
@@ -262,7 +284,7 @@ async function main(): Promise<void> {
     [
       'daemon off;',
       'master_process on;',
-      `worker_processes ${engine.workers};`,
+      `worker_processes ${engine.httpWorkers};`,
       ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
       `pid ${staticDir}/nginx.pid;`,
       'error_log stderr warn;',
@@ -277,37 +299,51 @@ async function main(): Promise<void> {
       '}',
     ].join('\n'),
   );
-  const staticNginx = spawn(engine.nginx, ['-p', `${staticDir}/`, '-c', `${staticDir}/nginx.conf`, '-e', 'stderr'], { stdio: 'inherit' });
+  // A group of its own: killing the master alone would leave its workers serving.
+  const staticNginx = spawn(engine.nginx, ['-p', `${staticDir}/`, '-c', `${staticDir}/nginx.conf`, '-e', 'stderr'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
+  });
   children.push(staticNginx);
-
-  const health = async () => (await fetch(`${base}/api/health`)).json() as Promise<{ stream: { publisher?: string } }>;
-  for (let tries = 0; (await health()).stream.publisher !== 'camera'; tries++) {
-    if (tries > 100) throw new Error('the bench camera never took over');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  process.on('exit', () => {
+    try {
+      process.kill(-staticNginx.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+  });
   await new Promise((resolve) => setTimeout(resolve, 2000));
 
-  const engineProcesses = () =>
-    childrenOf(service.pid!).flatMap((pid) => (/nginx|media-server-child/.test(commandOf(pid)) ? [pid, ...descendantsOf(pid)] : []));
-  const urls = {
-    flv: `http://127.0.0.1:${httpPort}/live/table1.flv`,
-    hls: `http://127.0.0.1:${httpPort}/hls/table1.m3u8`,
-    rtmp: `rtmp://127.0.0.1:${rtmpPort}/live/table1`,
-    static: `http://127.0.0.1:${staticPort}/stream.flv`,
+  type Service = typeof scaled;
+  const engineProcesses = (service: Service) =>
+    childrenOf(service.child.pid!).flatMap((pid) => (/nginx|media-server-child/.test(commandOf(pid)) ? [pid, ...descendantsOf(pid)] : []));
+  const target = (mode: Path): { service: Service | undefined; url: string } => {
+    const service = mode.endsWith('-one') ? one : scaled;
+    const s = service as Service;
+    const url = {
+      flv: `http://127.0.0.1:${s.httpPort}/live/table1.flv`,
+      hls: `http://127.0.0.1:${s.httpPort}/hls/table1.m3u8`,
+      rtmp: `rtmp://127.0.0.1:${s.rtmpPort}/live/table1`,
+      static: `http://127.0.0.1:${staticPort}/stream.flv`,
+    }[mode.replace('-one', '') as 'flv' | 'hls' | 'rtmp' | 'static'];
+    return { service: mode === 'static' ? undefined : service, url };
   };
   console.log(
     `\n${viewers} viewers of ${KBPS} kbit/s (the clip: ${Math.round((clipRate * 8) / 1000)} kbit/s) per path, ${members} members polling, ` +
-      `${rampMs / 1000} s ramp, ${measureMs / 1000} s measured, ${workerCount} load processes, ${os.cpus().length} cores, engine workers ${engine.workers}`,
+      `${rampMs / 1000} s ramp, ${measureMs / 1000} s measured, ${workerCount} load processes, ${os.cpus().length} cores, ` +
+      `HTTP workers ${engine.httpWorkers}, HTTP-FLV twins ${engine.flvProcesses} ("-one": 1 and 1), load average ${loadAverage()}`,
   );
   console.log(
-    'path    refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99',
+    'path     refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99  load',
   );
   const results: Record<string, number> = {};
   for (const mode of paths) {
     const share = Math.ceil(viewers / workerCount);
+    const { service, url } = target(mode);
+    const base = (service ?? scaled).base;
     const jobs: VideoJob[] = Array.from({ length: workerCount }, (_, w) => ({
-      mode: mode === 'static' ? 'flv' : mode,
-      url: urls[mode],
+      mode: mode === 'static' || mode.startsWith('flv') ? 'flv' : mode.startsWith('hls') ? 'hls' : 'rtmp',
+      url,
       viewers: Math.max(0, Math.min(share, viewers - w * share)),
       first: w * share,
       rampMs,
@@ -326,12 +362,14 @@ async function main(): Promise<void> {
     const polls = Promise.all(pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)));
     // Both kinds of worker measure from the end of the ramp (the viewers two seconds later, once all play).
     await new Promise((resolve) => setTimeout(resolve, rampMs + 2000));
-    const watched = mode === 'static' ? [staticNginx.pid!, ...childrenOf(staticNginx.pid!)] : engineProcesses();
-    const cpu0 = { engine: cpuOf(watched), service: cpuOf([service.pid!]) };
+    const watched = service ? engineProcesses(service) : [staticNginx.pid!, ...childrenOf(staticNginx.pid!)];
+    const servicePid = (service ?? scaled).child.pid!;
+    const cpu0 = { engine: cpuOf(watched), service: cpuOf([servicePid]) };
     const t0 = Date.now();
     await new Promise((resolve) => setTimeout(resolve, measureMs));
     const seconds = (Date.now() - t0) / 1000;
-    const cpu = { engine: (cpuOf(watched) - cpu0.engine) / seconds, service: (cpuOf([service.pid!]) - cpu0.service) / seconds };
+    const cpu = { engine: (cpuOf(watched) - cpu0.engine) / seconds, service: (cpuOf([servicePid]) - cpu0.service) / seconds };
+    const load = loadAverage();
     const reports = await video;
     const pollReports = await polls;
     const bytes = reports.flatMap((r) => r.bytes);
@@ -351,14 +389,15 @@ async function main(): Promise<void> {
     results[mode] = perViewer;
     const fmt = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '–');
     console.log(
-      `${mode.padEnd(7)} ${String(refused).padStart(7)}  ${fmt(percentile(rates, 1))}/${fmt(percentile(rates, 10))}/${fmt(percentile(rates, 50))}`.padEnd(
+      `${mode.padEnd(8)} ${String(refused).padStart(7)}  ${fmt(percentile(rates, 1))}/${fmt(percentile(rates, 10))}/${fmt(percentile(rates, 50))}`.padEnd(
         52,
       ) +
         `${fmt(percentile(first, 50), 0)}/${fmt(percentile(first, 99), 0)} ms`.padEnd(21) +
         `${mode === 'static' ? '–' : `${fmt(percentile(delays, 50), 0)}/${fmt(percentile(delays, 99), 0)} ms`}`.padEnd(16) +
         `${fmt(perViewer, 3)} (${fmt(cpu.engine)} cores)`.padEnd(26) +
         `${fmt(cpu.service)} cores`.padEnd(13) +
-        `${fmt(pollP99, 1)} ms`,
+        `${fmt(pollP99, 1)} ms`.padEnd(11) +
+        load,
     );
     if (refused > 0) console.log(`        refusals: ${JSON.stringify(errors)}`);
   }
@@ -371,7 +410,8 @@ async function main(): Promise<void> {
   console.log(
     'delay: from the publisher sending a picture to a viewer holding it (HLS: the fragment that starts with it); the player adds its buffer',
   );
-  stop();
+  scaled.stop();
+  one?.stop();
   process.exit(0);
 }
 

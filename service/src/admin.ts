@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MoveRefused, moveToPostgres } from './cluster/migrate-to-postgres.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
 import { publishSecretFile } from './publish-secret.js';
@@ -8,6 +9,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
 import { publishKeyFor } from './staff/stream-operations.js';
 import { openDatabase } from './store/db.js';
+import { DatabaseInUse, holdInstanceLock } from './store/instance-lock.js';
 import { createStore, type Store } from './store/index.js';
 
 /** Customer service's tools, on the same database as the running service. */
@@ -25,7 +27,8 @@ const usage = `Usage: npm run admin -- <command>
   backup FILE                        a consistent copy of the database and the publish secret, safe while the service runs
   publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)
   create-staff ACCOUNT ROLE          a console account (owner, finance or support); prints its password once
-  reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again`;
+  reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again
+  migrate-to-postgres                copy the room from DATABASE (SQLite) into the empty DATABASE_URL (PostgreSQL); service stopped`;
 
 class UsageError extends Error {}
 class AdminError extends Error {}
@@ -157,11 +160,36 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
   }
 }
 
+/** The source is the SQLite file, the target DATABASE_URL: a password stays out of the command line. */
+async function migrateCommand(settings: Settings): Promise<string> {
+  if (!settings.databaseUrl) throw new UsageError('DATABASE_URL missing: the PostgreSQL database to move the room into');
+  let lock;
+  try {
+    lock = holdInstanceLock(settings.database);
+  } catch (error) {
+    if (error instanceof DatabaseInUse) throw new AdminError(`房间服务正在使用 ${settings.database}，请先停止服务再迁移`);
+    throw error;
+  }
+  const db = openDatabase(settings.database);
+  try {
+    const moved = await moveToPostgres(db, settings.databaseUrl);
+    const lines = moved.tables.map(({ name, rows }) => `  ${name}: ${rows}`);
+    return [
+      `moved ${settings.database} to PostgreSQL (${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname})`,
+      ...lines,
+      `members ${moved.members}, balances ${fenToYuan(moved.balance)}, rebates ${fenToYuan(moved.commission)}: equal on both sides`,
+    ].join('\n');
+  } finally {
+    db.close();
+    lock.release();
+  }
+}
+
 function report(error: unknown): void {
   if (error instanceof UsageError) {
     console.error(`${error.message}\n${usage}`);
     process.exitCode = 2;
-  } else if (error instanceof AdminError || error instanceof OperationError) {
+  } else if (error instanceof AdminError || error instanceof OperationError || error instanceof MoveRefused) {
     console.error(error.message);
     process.exitCode = 1;
   } else throw error;
@@ -183,6 +211,14 @@ async function main(): Promise<void> {
   if (!fs.existsSync(settings.database)) {
     console.error(`No database at ${settings.database}: start the service first (npm run service).`);
     process.exit(1);
+  }
+  if (argv[0] === 'migrate-to-postgres') {
+    try {
+      console.log(await migrateCommand(settings));
+    } catch (error) {
+      report(error);
+    }
+    return;
   }
   const db = openDatabase(settings.database);
   try {

@@ -21,6 +21,13 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+  if (settings.databaseUrl) {
+    // The room's own code still writes through the SQLite store; running it beside an unused
+    // PostgreSQL would look like a move that did not happen.
+    console.error('DATABASE_URL 已设置，但本版本的房间服务只在 SQLite（DATABASE）上运行；请去掉 DATABASE_URL 再启动。');
+    console.error('DATABASE_URL is set, but this version of the room service runs on SQLite (DATABASE) only; unset it to start.');
+    process.exit(2);
+  }
   const logger = pino({ level: settings.logLevel });
   // Held, and referenced, until the process ends.
   let instanceLock: InstanceLock | undefined;

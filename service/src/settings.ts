@@ -14,6 +14,10 @@ export interface Settings {
   host: string;
   port: number;
   database: string;
+  /** postgres://…: the room on PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections the service keeps open to PostgreSQL. */
+  databasePoolSize: number;
   webRoot: string;
   openSeconds: number;
   closedSeconds: number;
@@ -111,6 +115,20 @@ function password(env: Env, name: string, fallback?: string): string | undefined
   return value;
 }
 
+/** The URL carries the database's password: no error repeats it. */
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('DATABASE_URL: a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL: a postgres:// address');
+  return raw;
+}
+
 function publicUrl(env: Env): string | undefined {
   const raw = text(env, 'PUBLIC_URL');
   if (raw === undefined) return undefined;
@@ -200,6 +218,14 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536, 'a port number'),
     database: path.resolve(serviceDir, text(env, 'DATABASE') ?? 'data/room.db'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: number(
+      env,
+      'DATABASE_POOL_SIZE',
+      10,
+      (n) => Number.isInteger(n) && n >= 1 && n <= 1000,
+      'a whole number from 1 to 1000',
+    ),
     webRoot: path.resolve(serviceDir, text(env, 'WEB_ROOT') ?? '../app/dist'),
     openSeconds: number(env, 'OPEN_SECONDS', 30, positive, 'a positive number of seconds'),
     closedSeconds: number(env, 'CLOSED_SECONDS', 10, positive, 'a positive number of seconds'),

@@ -334,3 +334,15 @@ export function selfSignedCertificate(dir: string, address: string): { cert: str
   );
   return { cert, key };
 }
+
+/** The item at index (from the end when negative), or a failure that names the position. */
+export function nth<T>(list: readonly T[], index: number): T {
+  const item = list.at(index);
+  if (item === undefined) throw new Error(`no item ${index} in a list of ${list.length}`);
+  return item;
+}
+
+/** Each value less the one before it. */
+export function gaps(values: readonly number[]): number[] {
+  return values.slice(1).map((value, i) => value - nth(values, i));
+}

@@ -116,4 +116,19 @@ describe('the service process', () => {
     }
     assert.doesNotMatch(again.output(), /Captain password/);
   });
+
+  it('refuses to start on DATABASE_URL rather than run on SQLite beside it', async () => {
+    const database = path.join(dir, 'never', 'room.db');
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serviceDir,
+      env: { ...env, DATABASE: database, DATABASE_URL: 'postgres://room:s3cret@127.0.0.1:1/room' },
+    }).then(
+      () => assert.fail('started'),
+      (error: { code: number; stderr: string }) => error,
+    );
+    assert.equal(failed.code, 2);
+    assert.match(failed.stderr, /DATABASE_URL 已设置/);
+    assert.doesNotMatch(failed.stderr, /s3cret/);
+    assert.equal(fs.existsSync(database), false, 'no SQLite file made');
+  });
 });

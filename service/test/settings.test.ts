@@ -51,6 +51,8 @@ describe('settings', () => {
       { BET_MIN: '10.5' },
       { TIE_MAX: '20' },
       { PAIR_MAX: '100', BET_MIN: '200' },
+      { DATABASE_URL: 'mysql://room:s3cret@db/room' },
+      { DATABASE_POOL_SIZE: '0' },
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);
@@ -60,6 +62,12 @@ describe('settings', () => {
         name,
       );
     }
+    // The address holds the database's password: the refusal names the setting, not its value.
+    assert.throws(
+      () => loadSettings({ DATABASE_URL: 'mysql://room:s3cret@db/room' }),
+      (e: Error) => !e.message.includes('s3cret'),
+    );
+    assert.equal(loadSettings({ DATABASE_URL: 'postgres://room:s3cret@db/room' }).databaseUrl, 'postgres://room:s3cret@db/room');
   });
 
   it('makes the table from the odds, the variant and the limits, in fen', () => {

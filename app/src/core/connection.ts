@@ -18,7 +18,6 @@ export interface ConnectionState {
  */
 export class Connection extends Store<ConnectionState> {
   private failuresInARow = 0;
-  private readonly recoveredListeners = new Set<() => void>();
 
   constructor() {
     super({ online: true });
@@ -28,10 +27,10 @@ export class Connection extends Store<ConnectionState> {
     return this.getSnapshot().online;
   }
 
-  /** An answer came: all clear at once; listeners hear of it when the room had been cut off. */
+  /** An answer came: all clear at once. */
   succeeded(): void {
     this.failuresInARow = 0;
-    if (this.update({ online: true })) this.recoveredListeners.forEach((listener) => listener());
+    this.update({ online: true });
   }
 
   /** A load found no service (no answer, or none that could be read). */
@@ -41,8 +40,8 @@ export class Connection extends Store<ConnectionState> {
   }
 
   /** Tells the listener each time the service answers again after the room was cut off. */
-  readonly onRecovered = (listener: () => void): (() => void) => {
-    this.recoveredListeners.add(listener);
-    return () => this.recoveredListeners.delete(listener);
-  };
+  readonly onRecovered = (listener: () => void): (() => void) =>
+    this.subscribe(() => {
+      if (this.online) listener();
+    });
 }

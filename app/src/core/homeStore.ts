@@ -12,14 +12,24 @@ export type UserChange = Partial<Pick<UserRecord, 'balance' | 'avatar'>>;
  * snapshot; nothing is changed in place.
  */
 export class HomeStore extends Store<HomeSnapshot> {
+  private userChanges = 0;
+
+  /** Taken when a load is sent, and handed back with its answer to `received`. */
+  get mark(): number {
+    return this.userChanges;
+  }
+
   /**
    * A newly decoded snapshot. A part equal by value to the one held keeps the held object, so the
-   * views over it draw nothing; an answer equal to the last changes nothing and tells no one.
+   * views over it draw nothing; an answer equal to the last changes nothing and tells no one. An
+   * answer to a load sent before an action changed the member keeps the member as they are now:
+   * it was written before the change.
    */
-  received(next: HomeSnapshot): void {
+  received(next: HomeSnapshot, sentAt: number = this.userChanges): void {
     const held = this.getSnapshot();
     const change: Partial<Record<keyof HomeSnapshot, unknown>> = {};
     for (const key of Object.keys(next) as (keyof HomeSnapshot)[]) {
+      if (key === 'user' && sentAt !== this.userChanges) continue;
       if (!sameValue(held[key], next[key])) change[key] = next[key];
     }
     this.update(change as Partial<HomeSnapshot>);
@@ -30,6 +40,7 @@ export class HomeStore extends Store<HomeSnapshot> {
     const { user } = this.getSnapshot();
     const keys = Object.keys(change) as (keyof UserChange)[];
     if (keys.every((key) => sameValue(user[key], change[key]))) return;
+    this.userChanges += 1;
     this.update({ user: { ...user, ...change } });
   }
 }

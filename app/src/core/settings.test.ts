@@ -1,4 +1,5 @@
-import { resolveSettings, webStreamUrl } from './settings';
+import { webStreamUrl } from '../platform/webStreamUrl';
+import { resolveSettings } from './settings';
 
 describe('resolveSettings', () => {
   it('prefers the environment, then the app config, then the page origin', () => {

@@ -199,6 +199,28 @@ describe('HomePoller', () => {
     poller.stop();
   });
 
+  it('keeps a balance a bet told over an answer sent before the bet, and takes the next', async () => {
+    const { poller, clock, settle } = makePoller();
+    const early = held();
+    const answer = (balance: number, hold?: Promise<void>) => ({
+      body: JSON.stringify({ user: { balance }, round: { id: 1 } }),
+      hold,
+    });
+    script = [answer(100), answer(100, early.hold), answer(95)];
+    poller.start();
+    await settle();
+    clock.tick();
+    await requestsArrived(2);
+    poller.home.changeUser({ balance: 90 });
+    early.release();
+    await settle();
+    expect(poller.home.getSnapshot().user.balance).toBe(90);
+    clock.tick();
+    await settle();
+    expect(poller.home.getSnapshot().user.balance).toBe(95);
+    poller.stop();
+  });
+
   it('cancels its timer on stop, and a load that completes afterwards changes nothing', async () => {
     const { poller, snapshots, clock, settle } = makePoller();
     const late = held();

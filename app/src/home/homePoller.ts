@@ -1,7 +1,8 @@
 import { ServiceError } from '../core/api';
 import { Connection } from '../core/connection';
 import { HomeStore } from '../core/homeStore';
-import { isHomeAnswer, readHomeSnapshot } from '../core/models/homeSnapshot';
+import { isHomeAnswer, readHomeSnapshot, type HomeAnswer } from '../core/models/homeSnapshot';
+import { shareObject } from '../core/sharing';
 import { Store } from '../core/store';
 import type { Json } from '../core/wire/json';
 import { systemScheduler, type Scheduler, type Timer } from '../platform/scheduler';
@@ -31,6 +32,11 @@ export class HomePoller extends Store<HomeState> {
   readonly connection = new Connection();
   /** The decoded snapshot, which the tabs read and the members' actions update. */
   readonly home = new HomeStore(readHomeSnapshot(undefined));
+  /**
+   * The last answer as it arrived, only so that the parts a new one leaves unchanged keep their
+   * objects and decode to the records held already: an unchanged poll decodes nothing.
+   */
+  private lastAnswer: HomeAnswer | undefined;
   private timer: Timer | undefined;
   private running = false;
   private readonly scheduler: Scheduler;
@@ -58,6 +64,7 @@ export class HomePoller extends Store<HomeState> {
 
   /** One reload now, without touching the timer; also the tabs' onRefresh. */
   readonly load = async (): Promise<void> => {
+    const sentAt = this.home.mark;
     let answer: Json;
     try {
       answer = await this.options.fetchHome();
@@ -73,7 +80,8 @@ export class HomePoller extends Store<HomeState> {
       return;
     }
     this.connection.succeeded();
-    this.home.received(readHomeSnapshot(answer));
+    this.lastAnswer = shareObject(this.lastAnswer, answer);
+    this.home.received(readHomeSnapshot(this.lastAnswer), sentAt);
     this.update({ loaded: true });
   };
 }

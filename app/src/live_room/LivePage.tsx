@@ -17,13 +17,14 @@ import { useFloatingBarSpace } from '../core/floatingBar';
 import { Connection, type ConnectionState } from '../core/connection';
 import type { HomeStore } from '../core/homeStore';
 import { MemberBets, outcomeText } from '../core/memberBets';
+import { settings } from '../core/settings';
 import { useSnack } from '../core/snack';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSlice } from '../core/store';
 import { colours, COLUMN_MAX_WIDTH, space } from '../core/theme';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
-import { makeVideoPlayer } from '../platform/videoPlayback';
+import { videoPlayerFor } from '../platform/videoPlayback';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
 import { BetView } from './BetView';
 import { ChatView } from './ChatView';
@@ -51,6 +52,8 @@ export interface LivePageProps {
 }
 
 type RoomRoute = { key: string; title: string };
+const defaultPlayer = videoPlayerFor(settings.flvBaseUrl);
+
 const routes: RoomRoute[] = ROOM_TABS.map((title, index) => ({ key: String(index), title }));
 
 // Each part reads the slices of the room's state it draws, so a change elsewhere (a poll for
@@ -258,7 +261,7 @@ export function LivePage({
   onRefresh,
   memberBets: sharedBets,
   connection: sharedConnection,
-  makePlayer = makeVideoPlayer,
+  makePlayer = defaultPlayer,
   scheduler = systemScheduler,
 }: LivePageProps) {
   const client = useServiceClient();

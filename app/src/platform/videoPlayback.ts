@@ -98,7 +98,11 @@ export class NativeVideoPlayer extends BaseVideoPlayer {
   }
 }
 
-export const makeVideoPlayer: MakeVideoPlayer = (url) => new NativeVideoPlayer(url);
+/** Players for the room; the phone plays rtmp:// itself, so it needs no HTTP-FLV base. */
+export const videoPlayerFor =
+  (_flvBaseUrl: string): MakeVideoPlayer =>
+  (url) =>
+    new NativeVideoPlayer(url);
 
 /** media3 opens RTMP with the least delay; HTTP-FLV and HLS are its fallbacks. */
 export const pickStreamUrl: PickStreamUrl = (urls) => urls.rtmp ?? urls.flv ?? urls.hls;

@@ -1,5 +1,4 @@
-import { settings, webStreamUrl } from '../core/settings';
-import { colours } from '../core/theme';
+import { webStreamUrl } from './webStreamUrl';
 import type FlvLibrary from './flvLibrary/library';
 import { systemScheduler, type Scheduler } from './scheduler';
 import {
@@ -259,7 +258,8 @@ function makeVideoElement(): HTMLVideoElement {
     height: '100%',
     objectFit: 'cover',
     display: 'block',
-    backgroundColor: colours.black,
+    // Letterboxing, as the phone's player draws it.
+    backgroundColor: '#000000',
   });
   return element;
 }
@@ -308,8 +308,11 @@ function readInfo(info: unknown, key: string): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-export const makeVideoPlayer: MakeVideoPlayer = (url) =>
-  new WebVideoPlayer(url, settings.flvBaseUrl);
+/** Players for the room; an rtmp:// address plays as its HTTP-FLV twin under flvBaseUrl. */
+export const videoPlayerFor =
+  (flvBaseUrl: string): MakeVideoPlayer =>
+  (url) =>
+    new WebVideoPlayer(url, flvBaseUrl);
 
 /** HTTP-FLV plays with the least delay; an rtmp:// address plays as its HTTP-FLV twin. */
 export const pickStreamUrl: PickStreamUrl = (urls) => urls.flv ?? urls.hls ?? urls.rtmp;

@@ -1,6 +1,6 @@
 /**
  * The live room's view of a platform video player. `videoPlayback.ts` (Android) and
- * `videoPlayback.web.ts` provide `makeVideoPlayer` over this interface, and `VideoPicture.tsx` /
+ * `videoPlayback.web.ts` provide `videoPlayerFor` over this interface, and `VideoPicture.tsx` /
  * `VideoPicture.web.tsx` draw the picture.
  */
 export interface PlayerState {

@@ -31,7 +31,7 @@ import { profileRoutes } from './routes/profile.js';
 import { recordRoutes } from './routes/records.js';
 import { roomRoutes } from './routes/room.js';
 import { shoeRoutes } from './routes/shoes.js';
-import { LoginThrottle, type ThrottleLimits } from './throttle.js';
+import { LoginThrottle, type SignInThrottle, type ThrottleLimits } from './throttle.js';
 
 /** Every JSON request of the room fits easily; larger ones are refused before they are read. */
 export const bodyLimit = 16 * 1024;
@@ -51,6 +51,8 @@ export interface ServerOptions {
   /** GET /api/live: where a member who came to host plays; absent or undefined without a stream. */
   live?: (host: string | undefined, memberId: number) => LiveAnswer | undefined;
   throttleLimits?: Partial<ThrottleLimits>;
+  /** Sign-in counting shared by several instances; each process counts alone when absent. */
+  signInThrottles?: { members: SignInThrottle; staff: SignInThrottle };
   /** More routes, registered after the core ones and guarded by the same token check under /api/. */
   extraRoutes?: (app: FastifyInstance) => void;
   /** The running stream, for the console's controls; absent when the service runs without one. */
@@ -134,7 +136,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     accountRoutes(api, {
       store,
       clock,
-      throttle: new LoginThrottle(clock, options.throttleLimits),
+      throttle: options.signInThrottles?.members ?? new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
       signupsPerAddress: settings.signupsPerAddress,
@@ -154,7 +156,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       room: new RoomOperations(ops, room),
       stream: new StreamOperations(ops, settings, () => options.streamHandle?.()),
       clock,
-      throttle: new LoginThrottle(clock, options.throttleLimits),
+      throttle: options.signInThrottles?.staff ?? new LoginThrottle(clock, options.throttleLimits),
       idleMinutes: settings.staffSessionMinutes,
       secure: Boolean(settings.tlsCert) || (settings.publicUrl?.startsWith('https:') ?? false),
       more: options.consoleExtras,

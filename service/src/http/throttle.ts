@@ -36,6 +36,12 @@ export interface LoginAttempt {
   succeeded(): void;
 }
 
+/** Where sign-in attempts are counted: this process's memory, or the database that several instances share. */
+export interface SignInThrottle {
+  /** Starts an attempt, or undefined when it is refused. */
+  begin(account: string, address: string): LoginAttempt | undefined | Promise<LoginAttempt | undefined>;
+}
+
 /**
  * Counts sign-in attempts in a sliding window. An attempt counts as it starts, before the slow
  * password check, so overlapping requests cannot pass the limit; a failure stays counted, a
@@ -47,7 +53,7 @@ export interface LoginAttempt {
  * attack gets a few guesses an hour while the owner still gets in, and an address that has signed in
  * to the account before skips the account's count altogether.
  */
-export class LoginThrottle {
+export class LoginThrottle implements SignInThrottle {
   private readonly attempts = new Map<string, number[]>();
   private readonly turns = new Map<string, { next: number; spacing: number; at: number }>();
   private readonly known = new Map<string, string[]>();

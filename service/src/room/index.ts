@@ -76,8 +76,7 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
   crowd.setCount(stored.robots ?? settings.robots);
   if (stored.table) engine.setNextConfig(stored.table.next);
   if (stored.paused) engine.pause();
-  const walSync = options.durability ? undefined : new WalSync(store.db);
-  const flush: Flush = options.durability ?? (walSync as WalSync);
+  const flush: Flush = options.durability ?? new WalSync(store.db);
   const room: Room = {
     engine,
     chat,
@@ -97,7 +96,7 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
     },
     close() {
       room.stop();
-      walSync?.close();
+      if (flush instanceof WalSync) flush.close();
     },
   };
   return room;

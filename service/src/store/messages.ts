@@ -32,6 +32,23 @@ export interface MessageRow {
   userThumb: Buffer | null;
 }
 
+/** A message's column values in the order of both stores' INSERT. */
+export function messageValues(
+  message: NewMessage,
+  now: number,
+): [string, number | null, string | null, string, string, string | null, number | null, number] {
+  return [
+    message.type,
+    message.userId ?? null,
+    message.robot ?? null,
+    message.sender,
+    message.content,
+    message.avatar ?? null,
+    message.roundId ?? null,
+    now,
+  ];
+}
+
 export function messagesRepo(db: Db) {
   const insert = db.prepare<[string, number | null, string | null, string, string, string | null, number | null, number]>(
     `INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
@@ -61,19 +78,7 @@ export function messagesRepo(db: Db) {
     remove: (id: number) => remove.get(id),
     /** Deletes all but the newest `keep` messages. */
     keepNewest: (keep: number): number => prune.run(keep).changes,
-    insert(message: NewMessage, now: number): number {
-      const info = insert.run(
-        message.type,
-        message.userId ?? null,
-        message.robot ?? null,
-        message.sender,
-        message.content,
-        message.avatar ?? null,
-        message.roundId ?? null,
-        now,
-      );
-      return Number(info.lastInsertRowid);
-    },
+    insert: (message: NewMessage, now: number): number => Number(insert.run(...messageValues(message, now)).lastInsertRowid),
     /** The last messages, oldest first. */
     latest: (limit: number): MessageRow[] => newest.all(0, limit),
     /** The last messages newer than the given id, oldest first. */

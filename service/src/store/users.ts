@@ -62,6 +62,13 @@ export function usersRepo(db: Db) {
     /** The captain whose current invitation code this is. */
     findCaptainByInviteCode: (code: string): User | undefined => captainByCode.get(code),
     firstCaptain: (): User | undefined => firstCaptain.get(),
+    /**
+     * Holds the member's row until the commit, so that one member's bets and postings take turns
+     * (PostgreSQL); SQLite's write lock holds the whole database already. False for no such member.
+     */
+    lock: (id: number): boolean => byId.get(id) !== undefined,
+    /** Several members' rows, always in the order of their ids: batches that share members never deadlock. */
+    lockMany: (ids: readonly number[]): void => void ids,
     isInviteCodeTaken: (code: string): boolean => codeTaken.get(code) !== undefined,
     count: (): number => count.get()?.n ?? 0,
 

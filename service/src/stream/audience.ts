@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { onEndpoint, type Endpoint } from './probe.js';
 
 /** One rendition as the engine's statistics tell it. */
 export interface RenditionAudience {
@@ -72,10 +73,10 @@ export function audienceOf(
   return { hd: one(names.hd), sd: one(names.sd), at };
 }
 
-/** GET path on a loopback port; the body, or undefined on any failure. */
-export function fetchLoopback(port: number, path: string, timeoutMs: number): Promise<string | undefined> {
+/** GET path on a loopback port or local socket; the body, or undefined on any failure. */
+export function fetchLoopback(endpoint: Endpoint, path: string, timeoutMs: number): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path, agent: false, timeout: timeoutMs }, (response) => {
+    const request = http.get({ ...onEndpoint(endpoint), path, agent: false, timeout: timeoutMs }, (response) => {
       if (response.statusCode !== 200) {
         response.resume();
         resolve(undefined);

@@ -61,8 +61,10 @@ export interface CardFace {
 export function cardFace(card: string): CardFace | null {
   const match = CARD.exec(card);
   if (!match) return null;
-  const [, rank, suit] = match;
-  return { rank: rank === 'T' ? '10' : rank, suit: SUIT_SYMBOLS[suit], red: suit === 'H' || suit === 'D' };
+  const [, rank = '', suit = ''] = match;
+  const symbol = SUIT_SYMBOLS[suit];
+  if (symbol === undefined) return null;
+  return { rank: rank === 'T' ? '10' : rank, suit: symbol, red: suit === 'H' || suit === 'D' };
 }
 
 export interface HandScene {

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { plainHost } from '../addresses.js';
 import { edgeConfig, openFilesLimit } from './engine-config.js';
-import { startEngine, type Engine } from './engine.js';
+import { startDelivery, type Delivery } from './delivery.js';
 import { readEngineSettings, readStreamSettings } from './settings.js';
 
 type Env = Record<string, string | undefined>;
@@ -25,11 +25,11 @@ export function originAddress(raw: string | undefined, defaultPort: number): str
 }
 
 export interface EdgeHandle {
-  readonly engine: Engine;
+  readonly delivery: Delivery;
   stop(): Promise<void>;
 }
 
-export function startEdge(origin: string, env: Env, log: pino.Logger): EdgeHandle {
+export async function startEdge(origin: string, env: Env, log: pino.Logger): Promise<EdgeHandle> {
   const stream = readStreamSettings(env);
   const engine = readEngineSettings(env);
   if (!engine.nginx || !engine.rtmpModule) {
@@ -37,33 +37,34 @@ export function startEdge(origin: string, env: Env, log: pino.Logger): EdgeHandl
       'nginx with its RTMP module is not installed: bash scripts/ensure-media.sh installs it (Debian: nginx-light libnginx-mod-rtmp)',
     );
   }
+  const originAt = originAddress(origin, stream.rtmpPort);
   const dir = mkdtempSync(path.join(tmpdir(), 'stream-edge-'));
-  const running = startEngine({
-    nginx: engine.nginx,
+  const layout = {
     dir,
+    rtmpModule: engine.rtmpModule,
+    bind: stream.bind,
+    rtmpPort: stream.rtmpPort,
     httpPort: stream.httpPort,
+    app: stream.app,
+    workers: engine.workers,
+    httpWorkers: engine.httpWorkers,
+    flvPerAddress: engine.flvPerAddress,
+    stallSeconds: engine.stallSeconds,
+    openFiles: openFilesLimit(),
+    ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
+  };
+  const delivery = await startDelivery({
+    nginx: engine.nginx,
+    layout,
+    twins: 0,
+    rtmpConfig: (full) => edgeConfig({ ...full, origin: originAt, names: [stream.name, `${stream.name}_sd`] }),
     name: 'edge engine',
     log,
-    config: edgeConfig({
-      dir,
-      rtmpModule: engine.rtmpModule,
-      bind: stream.bind,
-      rtmpPort: stream.rtmpPort,
-      httpPort: stream.httpPort,
-      app: stream.app,
-      workers: engine.workers,
-      flvPerAddress: engine.flvPerAddress,
-      stallSeconds: engine.stallSeconds,
-      openFiles: openFilesLimit(),
-      origin: originAddress(origin, stream.rtmpPort),
-      names: [stream.name, `${stream.name}_sd`],
-      ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
-    }),
   });
   return {
-    engine: running,
+    delivery,
     async stop() {
-      await running.stop();
+      await delivery.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -73,17 +74,21 @@ async function main(): Promise<void> {
   const log = pino({ level: process.env.LOG_LEVEL ?? 'info' });
   let edge: EdgeHandle;
   try {
-    edge = startEdge(process.argv[2] ?? process.env.STREAM_ORIGIN ?? '', process.env, log);
+    edge = await startEdge(process.argv[2] ?? process.env.STREAM_ORIGIN ?? '', process.env, log);
   } catch (error) {
     console.error(`Edge not started: ${(error as Error).message}`);
     process.exit(2);
   }
   const stream = readStreamSettings(process.env);
-  edge.engine.onReady(() =>
+  // Said once both nginx processes answer, whichever is last.
+  const announce = () => {
+    if (!edge.delivery.ready) return;
     console.log(
       `Edge ready: rtmp://HOST:${stream.rtmpPort}/${stream.app}/${stream.name}, http://HOST:${stream.httpPort}/hls/${stream.name}.m3u8`,
-    ),
-  );
+    );
+  };
+  edge.delivery.engine.onReady(announce);
+  edge.delivery.front.onReady(announce);
   const shutdown = () => void edge.stop().then(() => process.exit(0));
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

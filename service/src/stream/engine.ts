@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { childRun, type ChildRun } from './child-run.js';
 import { HLS_DIR } from './engine-config.js';
 import { forwardLines, type LineLogger } from './output.js';
-import { answers, watch, whenReady, type Watch } from './probe.js';
+import { answers, watch, whenReady, type Endpoint, type Watch } from './probe.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 
 const WATCHED = [
@@ -18,11 +18,14 @@ const WATCHED = [
 export interface EngineOptions {
   /** Path of nginx. */
   nginx: string;
-  /** Its prefix folder (made if missing) and the configuration to write there. */
+  /** Its prefix folder (made if missing), shared with other engines, and the configuration to write there as STEM.conf. */
   dir: string;
+  stem: string;
   config: string;
-  /** The HTTP port its health is read on (loopback). */
-  httpPort: number;
+  /** Where and what its health is read on. */
+  health: { endpoint: Endpoint; path: string };
+  /** Sockets it listens on: a crashed run leaves their files behind, which would stop the next from binding. */
+  sockets?: string[];
   name?: string;
   log: SupervisorLog & LineLogger;
   probeIntervalMs?: number;
@@ -47,7 +50,7 @@ export function startEngine(options: EngineOptions): Engine {
   const name = options.name ?? 'media engine';
   const events = new EventEmitter();
   mkdirSync(path.join(options.dir, HLS_DIR), { recursive: true, mode: 0o755 });
-  const confFile = path.join(options.dir, 'nginx.conf');
+  const confFile = path.join(options.dir, `${options.stem}.conf`);
   writeFileSync(confFile, options.config, { mode: 0o600 });
   let current: ChildRun | null = null;
   let probe: Watch | null = null;
@@ -59,6 +62,7 @@ export function startEngine(options: EngineOptions): Engine {
     launch: () => {
       probe?.stop();
       announced = false;
+      for (const socket of options.sockets ?? []) rmSync(socket, { force: true });
       // Its own process group: Ctrl-C at the terminal is the service's to handle, and a kill reaches the workers.
       // A shell holds nginx and a pipe from us: if the service dies however it dies (SIGKILL included), the
       // pipe closes and nginx is stopped, rather than holding the ports for good.
@@ -71,7 +75,7 @@ export function startEngine(options: EngineOptions): Engine {
       const run = childRun(child, 3000, true);
       current = run;
       const watching = watch({
-        probe: () => answers(options.httpPort, '/stat', 2000),
+        probe: () => answers(options.health.endpoint, options.health.path, 2000),
         intervalMs: options.probeIntervalMs ?? 1000,
         hungAfter: options.hungAfter ?? 8,
         onChange: (responsive) => {

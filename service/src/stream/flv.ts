@@ -21,9 +21,9 @@ export function readFlvTags(file: Buffer): FlvTag[] {
   const tags: FlvTag[] = [];
   while (offset < file.length) {
     if (offset + 11 > file.length) throw new Error(`truncated tag header at byte ${offset}`);
-    const type = file[offset] & 0x1f;
+    const type = file.readUInt8(offset) & 0x1f;
     const size = file.readUIntBE(offset + 1, 3);
-    const timestamp = (file.readUIntBE(offset + 4, 3) | (file[offset + 7] << 24)) >>> 0;
+    const timestamp = (file.readUIntBE(offset + 4, 3) | (file.readUInt8(offset + 7) << 24)) >>> 0;
     const end = offset + 11 + size;
     if (end + 4 > file.length) throw new Error(`truncated tag at byte ${offset}`);
     if (file.readUInt32BE(end) !== size + 11) throw new Error(`bad previous tag size at byte ${end}`);
@@ -33,14 +33,19 @@ export function readFlvTags(file: Buffer): FlvTag[] {
   return tags;
 }
 
+/** The codec byte that leads every audio and video tag; an empty tag has no codec bits. */
+function codecByte(tag: FlvTag): number {
+  return tag.data[0] ?? 0;
+}
+
 export function isSequenceHeader(tag: FlvTag): boolean {
-  if (tag.type === TAG_VIDEO) return (tag.data[0] & 0x0f) === CODEC_AVC && tag.data[1] === 0;
-  if (tag.type === TAG_AUDIO) return tag.data[0] >> 4 === CODEC_AAC && tag.data[1] === 0;
+  if (tag.type === TAG_VIDEO) return (codecByte(tag) & 0x0f) === CODEC_AVC && tag.data[1] === 0;
+  if (tag.type === TAG_AUDIO) return codecByte(tag) >> 4 === CODEC_AAC && tag.data[1] === 0;
   return false;
 }
 
 function isAvc(tag: FlvTag): boolean {
-  return tag.type === TAG_VIDEO && (tag.data[0] & 0x0f) === CODEC_AVC;
+  return tag.type === TAG_VIDEO && (codecByte(tag) & 0x0f) === CODEC_AVC;
 }
 
 /** The end-of-sequence marker an encoder writes last; sent mid-stream it would reset the decoder. */
@@ -49,7 +54,7 @@ export function isEndOfSequence(tag: FlvTag): boolean {
 }
 
 export function isKeyframe(tag: FlvTag): boolean {
-  return tag.type === TAG_VIDEO && tag.data[0] >> 4 === 1 && (!isAvc(tag) || tag.data[1] === 1);
+  return tag.type === TAG_VIDEO && codecByte(tag) >> 4 === 1 && (!isAvc(tag) || tag.data[1] === 1);
 }
 
 export interface FlvLoop {
@@ -63,9 +68,10 @@ export interface FlvLoop {
 
 function trackDuration(frames: FlvTag[], type: number): number {
   const times = frames.filter((tag) => tag.type === type).map((tag) => tag.timestamp);
-  if (times.length === 0) return 0;
-  const last = times[times.length - 1];
-  const step = times.length > 1 ? last - times[times.length - 2] : 40;
+  const last = times.at(-1);
+  if (last === undefined) return 0;
+  const before = times.at(-2);
+  const step = before !== undefined ? last - before : 40;
   return last + Math.max(step, 1);
 }
 
@@ -81,11 +87,12 @@ export function prepareLoop(tags: FlvTag[]): FlvLoop {
   // the next pass's keyframe follows the last frame without a gap.
   const durationMs = trackDuration(shifted, TAG_VIDEO);
   const frames = shifted.filter((tag) => tag.timestamp < durationMs);
-  for (let i = 1; i < frames.length; i += 1) {
-    if (frames[i].type === frames[i - 1].type && frames[i].timestamp < frames[i - 1].timestamp) {
+  frames.reduce<FlvTag | undefined>((previous, frame) => {
+    if (previous && frame.type === previous.type && frame.timestamp < previous.timestamp) {
       throw new Error('the loop has timestamps that go backwards');
     }
-  }
+    return frame;
+  }, undefined);
   return { headers, frames, durationMs };
 }
 
@@ -98,17 +105,22 @@ export class LoopCursor {
 
   /** Timestamp of the next frame, without taking it. */
   peekTime(): number {
-    return this.loop.frames[this.index].timestamp + this.pass * this.loop.durationMs;
+    return this.frame().timestamp + this.pass * this.loop.durationMs;
   }
 
   next(): FlvTag {
-    const frame = this.loop.frames[this.index];
-    const tag = { ...frame, timestamp: this.peekTime() };
+    const tag = { ...this.frame(), timestamp: this.peekTime() };
     this.index += 1;
     if (this.index === this.loop.frames.length) {
       this.index = 0;
       this.pass += 1;
     }
     return tag;
+  }
+
+  private frame(): FlvTag {
+    const frame = this.loop.frames[this.index];
+    if (frame === undefined) throw new Error('the loop has no frames');
+    return frame;
   }
 }

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -10,10 +9,9 @@ import type { TableStatus } from './caption.js';
 import { prepareFfmpegFeed } from './ffmpeg-feed.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
 import { plainHost, urlHost } from '../addresses.js';
-import { openFilesLimit, originConfig } from './engine-config.js';
-import { startEngine } from './engine.js';
+import { startDelivery } from './delivery.js';
+import { engineSocket, openFilesLimit, originConfig } from './engine-config.js';
 import { liveAnswer, originHttpBase, type LiveAnswer } from './live.js';
-import { startMediaServer, type MediaServer } from './media-server.js';
 import { PublishGate } from './publish-gate.js';
 import { readEngineSettings, readStreamSettings } from './settings.js';
 import { flvStreamName } from './stream-name.js';
@@ -52,8 +50,10 @@ export interface StreamHandle {
   readonly feedKind: 'ffmpeg' | 'loop';
   /** pid of the engine's master process (it leads a process group with its workers), while one runs. */
   readonly mediaServerPid: number | undefined;
-  /** pid of the HTTP-FLV twin, while one runs. */
-  readonly flvServerPid: number | undefined;
+  /** pids of the HTTP-FLV twins that run now. */
+  readonly flvServerPids: number[];
+  /** pid of the HTTP side's master (HLS files and HTTP-FLV proxying), while one runs. */
+  readonly httpSidePid: number | undefined;
   /** Stops the feed and the engine and kills their processes. */
   stop(): Promise<void>;
 }
@@ -81,14 +81,6 @@ export const flvTexts = {
   noSuchStream: '直播流不存在',
   unavailable: '直播暂不可用',
 } as const;
-
-async function freeLoopbackPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 export async function startStream(options: StartStreamOptions): Promise<StreamHandle> {
   const env = options.env ?? process.env;
@@ -150,33 +142,29 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   const callbackPort = await gate.listen();
 
   const engineDir = mkdtempSync(path.join(tmpdir(), 'stream-engine-'));
-  let flv: MediaServer | null = null;
-  let flvPorts: { rtmpPort: number; httpPort: number } | undefined;
-  if (engineSettings.flv) {
-    flvPorts = { rtmpPort: await freeLoopbackPort(), httpPort: await freeLoopbackPort() };
-    flv = startMediaServer({ ...flvPorts, log });
-  }
-  const engine = startEngine({
-    nginx: engineSettings.nginx,
+  const layout = {
     dir: engineDir,
+    rtmpModule: engineSettings.rtmpModule,
+    bind: settings.bind,
+    rtmpPort: settings.rtmpPort,
     httpPort: settings.httpPort,
+    app: settings.app,
+    workers: engineSettings.workers,
+    httpWorkers: engineSettings.httpWorkers,
+    flvPerAddress: engineSettings.flvPerAddress,
+    stallSeconds: engineSettings.stallSeconds,
+    openFiles: openFilesLimit(),
+    ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
+  };
+  const delivery = await startDelivery({
+    nginx: engineSettings.nginx,
+    layout,
+    twins: engineSettings.flv ? engineSettings.flvProcesses : 0,
+    rtmpConfig: (full) => originConfig({ ...full, callbackPort }),
+    name: 'media engine',
     log,
-    config: originConfig({
-      dir: engineDir,
-      rtmpModule: engineSettings.rtmpModule,
-      bind: settings.bind,
-      rtmpPort: settings.rtmpPort,
-      httpPort: settings.httpPort,
-      app: settings.app,
-      workers: engineSettings.workers,
-      flvPerAddress: engineSettings.flvPerAddress,
-      stallSeconds: engineSettings.stallSeconds,
-      openFiles: openFilesLimit(),
-      callbackPort,
-      ...(flvPorts ? { flv: flvPorts } : {}),
-      ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
-    }),
   });
+  const engine = delivery.engine;
   const supervisedFeed = new Supervisor({
     name: 'stream feed',
     log,
@@ -216,7 +204,7 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   }
   log.info({ liveUrl, feed: feedKind }, 'live stream started');
 
-  const up = () => engine.ready && (flv?.ready ?? true);
+  const up = () => delivery.ready;
   // Read from the engine's loopback-only statistics; HLS players fetch plain files and are not counted.
   let audience: Audience | undefined;
   let reading = false;
@@ -226,9 +214,10 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
       return;
     }
     reading = true;
-    const xml = await fetchLoopback(settings.httpPort, '/stat', 2000);
+    const xml = await fetchLoopback(engineSocket(engineDir), '/stat', 2000);
     reading = false;
-    audience = xml === undefined ? undefined : audienceOf(parseStat(xml, settings.app), names, flv?.players, settings.app, Date.now());
+    audience =
+      xml === undefined ? undefined : audienceOf(parseStat(xml, settings.app), names, delivery.flvPlayers, settings.app, Date.now());
   };
   const audienceTimer = setInterval(() => void readAudience(), 1000);
   audienceTimer.unref();
@@ -264,8 +253,11 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     get mediaServerPid() {
       return engine.pid;
     },
-    get flvServerPid() {
-      return flv?.pid;
+    get flvServerPids() {
+      return delivery.twins.flatMap((twin) => (twin.pid === undefined ? [] : [twin.pid]));
+    },
+    get httpSidePid() {
+      return delivery.front.pid;
     },
     registerRoutes(app) {
       // Builds from before GET /api/live play the service's own path: they are sent on to the engine.
@@ -285,8 +277,7 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
       clearInterval(audienceTimer);
       await supervisedFeed.stop();
       ffmpegFeed?.stop();
-      await engine.stop();
-      await flv?.stop();
+      await delivery.stop();
       gate.close();
       rmSync(engineDir, { recursive: true, force: true });
     },

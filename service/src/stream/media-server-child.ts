@@ -1,8 +1,10 @@
-// Child process of the HTTP-FLV twin: the engine pushes each stream it takes to our RTMP port, and we
-// serve it as HTTP-FLV, both on loopback only (the engine's HTTP side passes players on). It builds the two
+// Child process of the HTTP-FLV twin: the engine pushes each stream it takes to the service, which hands
+// each connection to us ("handoff"; or our own RTMP port), and we serve it as HTTP-FLV on a socket in the
+// engine's folder (or a loopback port; the engine's HTTP side passes players on). It builds the two
 // servers from an explicit configuration instead of the package's own entry, whose defaults bind every
 // interface, open RTMPS/HTTPS/admin listeners, and write generated secrets into its configuration file.
-import type { Server } from 'node:net';
+import { rmSync } from 'node:fs';
+import type { Server, Socket } from 'node:net';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
@@ -16,9 +18,12 @@ interface NmsHttpServer extends NmsListener {
 }
 interface NmsRtmpServer extends NmsListener {
   tcpServer?: Server;
+  handleRequest(socket: Socket): void;
 }
 
-function portArg(raw: string | undefined): number {
+// A loopback port, the path of a socket in the engine's own folder (no port to race for), or "handoff".
+function listenArg(raw: string | undefined): number | string {
+  if (raw?.startsWith('/') || raw === 'handoff') return raw;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 1 || value > 65535) {
     console.error(`media server: bad port argument "${raw}"`);
@@ -27,8 +32,10 @@ function portArg(raw: string | undefined): number {
   return value;
 }
 
-const rtmpPort = portArg(process.argv[2]);
-const httpPort = portArg(process.argv[3]);
+const rtmpPort = listenArg(process.argv[2]);
+const httpPort = listenArg(process.argv[3]);
+// A socket file left by a run that died would stop this one from listening.
+for (const socket of [rtmpPort, httpPort]) if (typeof socket === 'string' && socket !== 'handoff') rmSync(socket, { force: true });
 
 // A malformed message (a bad tcUrl, a repeated query key) throws inside the parser; that
 // ends the one connection instead of the whole server.
@@ -113,7 +120,8 @@ const logger = require('node-media-server/src/core/logger.js') as { level: strin
 logger.level = process.env.MEDIA_SERVER_LOG_LEVEL === 'info' ? 'info' : 'warn';
 context.config = {
   bind: '127.0.0.1',
-  rtmp: { port: rtmpPort },
+  // With handoff the server is built (the package builds it only for a port) but never listens.
+  rtmp: { port: rtmpPort === 'handoff' ? 1 : rtmpPort },
   http: { port: httpPort },
   webadmin: { enable: false },
   auth: { publish: false, play: false, secret: '' },
@@ -129,9 +137,16 @@ const onListening = () => {
   if (listening === 2) process.send?.({ type: 'ready' });
 };
 http.httpServer?.once('listening', onListening);
-rtmp.tcpServer?.once('listening', onListening);
 http.run();
-rtmp.run();
+if (rtmpPort === 'handoff') {
+  process.on('message', (message: { type?: unknown } | null, socket?: Socket) => {
+    if (message?.type === 'rtmp' && socket) rtmp.handleRequest(socket);
+  });
+  onListening();
+} else {
+  rtmp.tcpServer?.once('listening', onListening);
+  rtmp.run();
+}
 
 // Players per stream for the operator's console, told to the service every second.
 const counting = setInterval(() => {

@@ -1,21 +1,28 @@
 import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import net, { type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { childRun, type ChildRun } from './child-run.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 import { forwardLines, type LineLogger } from './output.js';
-import { answers, watch, whenReady, type Watch } from './probe.js';
+import { answers, watch, whenReady, type Endpoint, type Watch } from './probe.js';
 
 export interface MediaServerOptions {
-  /** Loopback ports: the engine pushes to RTMP, players come through the engine's HTTP side. */
-  rtmpPort: number;
-  httpPort: number;
+  /** A local socket (or loopback port) for the players, who come through the engine's HTTP side. */
+  http: Endpoint;
+  name?: string;
   log: SupervisorLog & LineLogger;
   probeIntervalMs?: number;
 }
 
 export interface MediaServer {
   readonly supervisor: Supervisor;
+  /**
+   * The loopback port the engine pushes to. The service holds it for its whole run and hands each connection
+   * to the process of the moment: a restart never frees the port for someone else to take, and the engine
+   * reaches it over TCP (its relay to a missing local socket crashed the engine's worker).
+   */
+  readonly rtmpPort: number;
   /** pid of the current media server process, if one runs. */
   readonly pid: number | undefined;
   /** Called each time a (re)started media server listens on both ports. */
@@ -37,20 +44,30 @@ function childExecArgv(): string[] {
   return ownExtension === '.ts' ? ['--import', import.meta.resolve('tsx')] : [];
 }
 
-export function startMediaServer(options: MediaServerOptions): MediaServer {
+export async function startMediaServer(options: MediaServerOptions): Promise<MediaServer> {
   const events = new EventEmitter();
   let current: ChildRun | null = null;
   let ready = false;
+  const intake = net.createServer({ pauseOnConnect: true }, (socket) => {
+    const child = ready ? current?.child : undefined;
+    if (!child?.connected) return void socket.destroy();
+    child.send({ type: 'rtmp' }, socket, (error) => {
+      if (error) socket.destroy();
+    });
+  });
+  intake.on('error', (error) => options.log.warn({ error: error.message }, 'HTTP-FLV intake error'));
+  await new Promise<void>((resolve, reject) => intake.once('error', reject).listen(0, '127.0.0.1', resolve));
+  const rtmpPort = (intake.address() as AddressInfo).port;
   let probe: Watch | null = null;
   let players: Record<string, number> | undefined;
 
   const supervisor = new Supervisor({
-    name: 'HTTP-FLV server',
+    name: options.name ?? 'HTTP-FLV server',
     log: options.log,
     launch: () => {
       ready = false;
       probe?.stop();
-      const child = fork(childEntry, [String(options.rtmpPort), String(options.httpPort)], {
+      const child = fork(childEntry, ['handoff', String(options.http)], {
         execArgv: childExecArgv(),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         env: { ...process.env, NODE_OPTIONS: '' },
@@ -68,10 +85,10 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
         }
         if (told?.type !== 'ready') return;
         ready = true;
-        options.log.info({ rtmpPort: options.rtmpPort, httpPort: options.httpPort, pid: child.pid }, 'HTTP-FLV server ready');
+        options.log.info({ rtmpPort, http: options.http, pid: child.pid }, 'HTTP-FLV server ready');
         // Its event loop can hang while the kernel still accepts connections for it: ask it over HTTP.
         probe = watch({
-          probe: () => answers(options.httpPort, '/', 2000),
+          probe: () => answers(options.http, '/', 2000),
           intervalMs: options.probeIntervalMs ?? 1000,
           onHung: () => run.kill(),
         });
@@ -91,6 +108,7 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
 
   return {
     supervisor,
+    rtmpPort,
     get pid() {
       return supervisor.running ? current?.child.pid : undefined;
     },
@@ -106,6 +124,7 @@ export function startMediaServer(options: MediaServerOptions): MediaServer {
     whenReady: (timeoutMs) => whenReady(events, timeoutMs),
     async stop() {
       probe?.stop();
+      intake.close();
       await supervisor.stop();
       events.removeAllListeners();
     },

@@ -1,10 +1,16 @@
 import type { EventEmitter } from 'node:events';
 import http from 'node:http';
 
+/** A loopback port, or the path of a local socket. */
+export type Endpoint = number | string;
+
+export const onEndpoint = (endpoint: Endpoint) =>
+  typeof endpoint === 'string' ? { socketPath: endpoint } : { host: '127.0.0.1', port: endpoint };
+
 /** Whether an HTTP server answers GET path at all (any status) within timeoutMs. */
-export function answers(port: number, path: string, timeoutMs: number): Promise<boolean> {
+export function answers(endpoint: Endpoint, path: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path, agent: false, timeout: timeoutMs }, (response) => {
+    const request = http.get({ ...onEndpoint(endpoint), path, agent: false, timeout: timeoutMs }, (response) => {
       response.resume();
       resolve(true);
       request.destroy();

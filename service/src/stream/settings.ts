@@ -1,4 +1,5 @@
 import { accessSync, constants, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { plainHost } from '../addresses.js';
 import { isStreamName } from './stream-name.js';
@@ -21,7 +22,11 @@ export interface EngineSettings {
   nginx: string | null;
   rtmpModule: string | null;
   workers: number;
-  /** Whether the HTTP-FLV twin runs (a process of its own behind the engine's HTTP port). */
+  /** Workers of the HTTP side (HLS files and HTTP-FLV proxying). */
+  httpWorkers: number;
+  /** HTTP-FLV twins, each a process fed once by the engine; players are spread over them. */
+  flvProcesses: number;
+  /** Whether the HTTP-FLV twins run (a process of its own behind the engine's HTTP port). */
   flv: boolean;
   /** HTTP-FLV players at once from one address. */
   flvPerAddress: number;
@@ -150,10 +155,18 @@ export function readEngineSettings(env: Env = process.env): EngineSettings {
   // a picture (3 tries in 20). More players than one worker carries go to edges.
   const workers = count(env, 'STREAM_WORKERS', 1);
   if (workers > 64) throw new Error(`STREAM_WORKERS must be 64 or fewer, got "${workers}"`);
+  const cores = availableParallelism();
+  const httpWorkers = count(env, 'STREAM_HTTP_WORKERS', Math.min(8, cores));
+  if (httpWorkers > 64) throw new Error(`STREAM_HTTP_WORKERS must be 64 or fewer, got "${httpWorkers}"`);
+  // One twin's event loop carries some 1500 players of the 2 Mbit/s rendition here.
+  const flvProcesses = count(env, 'STREAM_FLV_PROCESSES', Math.max(1, Math.min(8, Math.round(cores / 3))));
+  if (flvProcesses > 32) throw new Error(`STREAM_FLV_PROCESSES must be 32 or fewer, got "${flvProcesses}"`);
   return {
     nginx,
     rtmpModule: moduleFound,
     workers,
+    httpWorkers,
+    flvProcesses,
     flv: onOff(env, 'STREAM_FLV', true),
     // Members behind one carrier NAT share an address: room for a few households.
     flvPerAddress: count(env, 'FLV_PLAYERS_PER_ADDRESS', 10),

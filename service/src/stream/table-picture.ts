@@ -29,9 +29,9 @@ export interface PictureFonts {
   cjk: boolean;
 }
 
-const FELT_NAMES = ['PLAYER', 'TIE', 'BANKER'];
+const FELT_NAMES = ['PLAYER', 'TIE', 'BANKER'] as const;
 
-function feltLabels(cjk: boolean): string[] {
+function feltLabels(cjk: boolean): readonly [string, string, string] {
   return cjk ? ['闲', '庄', '和'] : ['P', 'B', 'T'];
 }
 
@@ -172,11 +172,12 @@ function handSvg(hand: HandScene, zoneX: number, outerLeft: boolean, fonts: Pict
   const sidewaysWidth = CARD.height;
   const span = sidewaysWidth + 2 * CARD.width + 2 * CARD.gap;
   const left = zoneX + (ZONE.width - span) / 2;
-  const upright = outerLeft
-    ? [left + sidewaysWidth + CARD.gap, left + sidewaysWidth + 2 * CARD.gap + CARD.width]
-    : [left, left + CARD.width + CARD.gap];
+  const first = outerLeft ? left + sidewaysWidth + CARD.gap : left;
+  const second = first + CARD.width + CARD.gap;
   const third = outerLeft ? left : left + 2 * CARD.width + 2 * CARD.gap;
-  const cards = hand.cards.map((face, i) => (i < 2 ? cardSvg(face, upright[i], y, false, fonts) : cardSvg(face, third, y, true, fonts)));
+  const cards = hand.cards.map((face, i) =>
+    i < 2 ? cardSvg(face, i === 0 ? first : second, y, false, fonts) : cardSvg(face, third, y, true, fonts),
+  );
   return cards.join('');
 }
 

@@ -2,12 +2,22 @@ import http from 'node:http';
 import net from 'node:net';
 import { openRtmp, withTimeout } from '../../src/stream/rtmp-client.js';
 
-export async function freePort(): Promise<number> {
+function canListen(port: number): Promise<boolean> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+// Below the kernel's range for outgoing connections: a port from that range can be taken by any connection
+// of any program between our probe and the engine's bind, which on a busy machine happens.
+export async function freePort(): Promise<number> {
+  for (let tries = 0; tries < 500; tries++) {
+    const port = 10_000 + Math.floor(Math.random() * 22_000);
+    if (await canListen(port)) return port;
+  }
+  throw new Error('no free port below 32000');
 }
 
 export interface SeenTag {
@@ -92,12 +102,12 @@ export function readFlv(
       while (pending.length >= 11) {
         const size = pending.readUIntBE(1, 3);
         if (pending.length < 11 + size + 4) break;
-        const type = pending[0] & 0x1f;
+        const type = pending.readUInt8(0) & 0x1f;
         const data = pending.subarray(11, 11 + size);
         read.tags.push({
           type,
-          timestamp: (pending.readUIntBE(4, 3) | (pending[7] << 24)) >>> 0,
-          keyframe: type === 9 && data[0] >> 4 === 1 && data[1] === 1,
+          timestamp: (pending.readUIntBE(4, 3) | (pending.readUInt8(7) << 24)) >>> 0,
+          keyframe: type === 9 && (data[0] ?? 0) >> 4 === 1 && data[1] === 1,
           avcConfig: type === 9 && data[1] === 0,
         });
         pending = pending.subarray(11 + size + 4);

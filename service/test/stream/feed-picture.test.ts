@@ -12,7 +12,7 @@ import { isKeyframe, readFlvTags, TAG_AUDIO, TAG_VIDEO } from '../../src/stream/
 import { findFeedFonts } from '../../src/stream/font.js';
 import { findOnPath } from '../../src/stream/settings.js';
 import { pictureCharacters, type PictureFonts } from '../../src/stream/table-picture.js';
-import { FakeClock, FakeTimers, makeEngine, stackedShoe, tempDatabase, t0 } from '../helpers.js';
+import { FakeClock, FakeTimers, gaps, makeEngine, nth, stackedShoe, tempDatabase, t0 } from '../helpers.js';
 import { waitFor } from './clients.js';
 
 const run = promisify(execFile);
@@ -78,7 +78,7 @@ interface Outline {
 }
 
 function outline({ pixels, size }: { pixels: Buffer; size: number }): Outline {
-  const inked = (x: number, y: number) => pixels[y * size + x] > 128;
+  const inked = (x: number, y: number) => pixels.readUInt8(y * size + x) > 128;
   let [left, top, right, bottom] = [size, size, -1, -1];
   for (let y = 0; y < size; y += 1) {
     for (let x = 0; x < size; x += 1) {
@@ -208,11 +208,11 @@ describe('the ffmpeg feed', { skip: ffmpeg && fonts ? false : 'needs ffmpeg and 
     const tags = readFlvTags(readFileSync(hd));
     const keyframes = tags.filter((tag) => tag.type === TAG_VIDEO && isKeyframe(tag)).map((tag) => tag.timestamp);
     assert.ok(keyframes.length >= 3, `keyframes at ${keyframes}`);
-    for (let i = 1; i < keyframes.length; i += 1) assert.equal(keyframes[i] - keyframes[i - 1], 1000, `keyframes at ${keyframes}`);
+    for (const gap of gaps(keyframes)) assert.equal(gap, 1000, `keyframes at ${keyframes}`);
     assert.ok(tags.some((tag) => tag.type === TAG_AUDIO));
     const level = await loudness(hd);
     assert.ok(level > -40 && level < -20, `a soft sound, not silence: ${level} dB`);
-    const seconds = tags[tags.length - 1].timestamp / 1000;
+    const seconds = nth(tags, -1).timestamp / 1000;
     const kbps = (statSync(hd).size * 8) / seconds / 1000;
     assert.ok(kbps > 1200 && kbps < 3000, `${Math.round(kbps)} kbit/s`);
 
@@ -220,7 +220,7 @@ describe('the ffmpeg feed', { skip: ffmpeg && fonts ? false : 'needs ffmpeg and 
     for (const [file, crop] of [
       [hd, '300:120:220:250'],
       [sd, '150:60:110:125'],
-    ]) {
+    ] as const) {
       const light = (await regionBrightness(file, crop)).map((level) => level > 120);
       const drawn = light.indexOf(true);
       assert.ok(drawn > 2 * FEED_FPS, `felt for the open and closed table, then cards: ${drawn}`);

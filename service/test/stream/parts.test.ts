@@ -18,7 +18,7 @@ import { liveAnswer } from '../../src/stream/live.js';
 import { readEngineSettings, readStreamSettings } from '../../src/stream/settings.js';
 import { flvStreamName } from '../../src/stream/stream-name.js';
 import { Supervisor, type Supervised } from '../../src/stream/supervisor.js';
-import { FakeClock, FakeTimers } from '../helpers.js';
+import { FakeClock, FakeTimers, gaps, nth } from '../helpers.js';
 
 describe('stream names', () => {
   it('passes only NAME.flv with letters, digits, "_" and "-"', () => {
@@ -261,7 +261,7 @@ describe('FLV loop', () => {
     assert.ok(isKeyframe(loop.frames.find((tag) => tag.type === TAG_VIDEO)!));
     assert.ok(!loop.frames.some(isEndOfSequence), 'no end-of-sequence marker in the middle of the stream');
     const keyframes = loop.frames.filter(isKeyframe).map((tag) => tag.timestamp);
-    for (let i = 1; i < keyframes.length; i += 1) assert.ok(keyframes[i] - keyframes[i - 1] <= 1100);
+    for (const gap of gaps(keyframes)) assert.ok(gap <= 1100);
     assert.ok(loop.durationMs >= 3000 && loop.durationMs <= 6000, `duration ${loop.durationMs}`);
   });
 
@@ -389,7 +389,7 @@ describe('supervisor', () => {
     supervisor.start();
     const delays: number[] = [];
     for (let i = 0; i < 5; i += 1) {
-      runs[runs.length - 1].exit();
+      nth(runs, -1).exit();
       let waited = 0;
       const count = runs.length;
       while (runs.length === count) {
@@ -404,13 +404,13 @@ describe('supervisor', () => {
   it('starts again from the shortest delay after a run that lasted', () => {
     const { timers, runs, supervisor } = setup();
     supervisor.start();
-    runs[0].exit();
+    nth(runs, 0).exit();
     timers.advance(100);
-    runs[1].exit();
+    nth(runs, 1).exit();
     timers.advance(200);
     assert.equal(runs.length, 3);
     timers.advance(6000);
-    runs[2].exit();
+    nth(runs, 2).exit();
     timers.advance(100);
     assert.equal(runs.length, 4);
   });
@@ -426,12 +426,12 @@ describe('supervisor', () => {
     const { timers, runs, supervisor } = setup();
     supervisor.start();
     await supervisor.pause();
-    assert.ok(runs[0].stopped && supervisor.paused);
+    assert.ok(nth(runs, 0).stopped && supervisor.paused);
     timers.advance(10_000);
     assert.equal(runs.length, 1);
     supervisor.resume();
     assert.equal(runs.length, 2);
-    runs[1].exit();
+    nth(runs, 1).exit();
     supervisor.restartSoon();
     assert.equal(runs.length, 3);
   });
@@ -439,7 +439,7 @@ describe('supervisor', () => {
   it('stops for good, even with a restart pending', async () => {
     const { timers, runs, supervisor } = setup();
     supervisor.start();
-    runs[0].exit();
+    nth(runs, 0).exit();
     await supervisor.stop();
     timers.advance(10_000);
     supervisor.resume();

@@ -10,7 +10,8 @@ import { freePort, hasKeyframe, readFlv, rtmpKeyframe, videoSpan, waitFor } from
 
 const logger = pino({ level: process.env.STREAM_TEST_LOG ?? 'silent' });
 const secret = 'test-publish-secret-0123456789';
-const WAIT_MS = 30_000;
+// Limits only end a test that would never pass: on a loaded machine the engine and the feed start late.
+const WAIT_MS = 60_000;
 const LIMIT = { timeout: 3 * WAIT_MS };
 
 /** Resolves with why a publisher stopped: the engine hangs up on one it refuses. */

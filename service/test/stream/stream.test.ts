@@ -14,7 +14,7 @@ const logger = pino({ level: process.env.STREAM_TEST_LOG ?? 'silent' });
 const ffmpeg = findOnPath('ffmpeg', process.env);
 const table = (): TableStatus => ({ roundId: 7, status: 'open', secondsLeft: 12 });
 // Limits only end a test that would never pass: a busy machine starts ffmpeg and answers late.
-const WAIT_MS = 30_000;
+const WAIT_MS = 60_000;
 const LIMIT = { timeout: 3 * WAIT_MS };
 
 function alive(pid: number): boolean {
@@ -61,6 +61,8 @@ for (const feed of feeds) {
           STREAM_HTTP_PORT: String(httpPort),
           FFMPEG: feed.ffmpeg,
           FEED_PRESET: 'ultrafast',
+          STREAM_FLV_PROCESSES: '2',
+          STREAM_HTTP_WORKERS: '2',
         },
       });
       app = Fastify();
@@ -191,12 +193,16 @@ for (const feed of feeds) {
 
     it('ends its processes and frees its ports when stopped', LIMIT, async () => {
       const master = handle.mediaServerPid!;
+      const front = handle.httpSidePid!;
       const pids = [
         master,
         ...children(master),
+        front,
+        ...children(front),
         ...children(process.pid).filter((pid) => /nginx|media-server-child|ffmpeg/.test(readFileSync(`/proc/${pid}/cmdline`, 'latin1'))),
       ];
-      assert.ok(pids.includes(handle.flvServerPid!));
+      assert.equal(handle.flvServerPids.length, 2);
+      assert.ok(handle.flvServerPids.every((pid) => pids.includes(pid)));
       await app.close();
       await handle.stop();
       await waitFor('no engine, HTTP-FLV server or ffmpeg left', () => pids.every((pid) => !alive(pid)), WAIT_MS);

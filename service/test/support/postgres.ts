@@ -62,7 +62,8 @@ function exited(child: ChildProcess): Promise<void> {
 
 let counter = 0;
 
-export async function startCluster(): Promise<TestCluster> {
+/** durable: fsync on, as an operator's server runs (for benches); the tests' clusters skip it. */
+export async function startCluster(options: { durable?: boolean } = {}): Promise<TestCluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (bash scripts/ensure-postgres.sh)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-pg-'));
@@ -104,12 +105,7 @@ export async function startCluster(): Promise<TestCluster> {
       '-c',
       'listen_addresses=127.0.0.1',
       // A throw-away cluster: durability would only slow the suite down.
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
+      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
     ]);
@@ -132,8 +128,11 @@ export async function startCluster(): Promise<TestCluster> {
       fs.rmSync(dir, { recursive: true, force: true });
       throw new Error(`PostgreSQL did not start: ${log}`);
     }
-    // Keep the stream drained, or a chatty server would block on a full pipe.
+    // Keep the stream drained, or a chatty server would block on a full pipe; and let the test process
+    // end on its own when its tests are done (stop() holds it open again until the server is gone).
     child.stderr!.resume();
+    child.unref();
+    (child.stderr as unknown as { unref(): void }).unref();
     const stopOnExit = () => child.kill('SIGQUIT');
     process.once('exit', stopOnExit);
 
@@ -154,6 +153,7 @@ export async function startCluster(): Promise<TestCluster> {
       },
       async stop() {
         process.removeListener('exit', stopOnExit);
+        child.ref();
         // SIGINT is the fast shutdown: open sessions are ended, nothing is written for a restart.
         child.kill('SIGINT');
         await exited(child);

@@ -14,14 +14,14 @@ import type { Clock } from '../../time.js';
 import { isoTime } from '../../time.js';
 import { ApiError } from '../errors.js';
 import { answers, loginBody, registerBody, type LoginBody, type RegisterBody } from '../schemas.js';
-import { WindowCounter, type LoginThrottle } from '../throttle.js';
+import { WindowCounter, type SignInThrottle } from '../throttle.js';
 
 const hourMs = 60 * 60 * 1000;
 
 export interface AccountRoutesOptions {
   store: Store;
   clock: Clock;
-  throttle: LoginThrottle;
+  throttle: SignInThrottle;
   tokenTtlHours: number;
   tokensPerAccount: number;
   /** Sign-ups an hour from one address and with one captain's code. */
@@ -91,7 +91,7 @@ export function accountRoutes(
     async (request, reply) => {
       const { account, password } = request.body;
       // Counted before the slow check, so that parallel guesses cannot slip past the limit.
-      const attempt = throttle.begin(account, request.ip);
+      const attempt = await throttle.begin(account, request.ip);
       if (!attempt) throw new ApiError(429, '尝试过于频繁，请稍后再试');
       // Its turn among the attempts on a much-guessed account.
       if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));

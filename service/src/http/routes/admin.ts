@@ -8,14 +8,14 @@ import type { AuditEntry, AuditFilter, StaffMember } from '../../staff/store.js'
 import { isoTime, type Clock } from '../../time.js';
 import { ApiError } from '../errors.js';
 import { actorOf, bodyOf, registerStaffSessions } from '../staff-auth.js';
-import type { LoginThrottle } from '../throttle.js';
+import type { SignInThrottle } from '../throttle.js';
 import { Reports } from '../../staff/reports.js';
 import { consoleReportRoutes, consoleRoomRoutes, consoleStreamRoutes } from './admin-room.js';
 
 export interface ConsoleRoutesOptions {
   ops: Operations;
   clock: Clock;
-  throttle: LoginThrottle;
+  throttle: SignInThrottle;
   idleMinutes: number;
   secure: boolean;
   /** The live room's controls; absent, the console manages accounts and money only. */
@@ -104,7 +104,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
           throw new ApiError(400, '请输入账户和密码');
         }
         if (code !== undefined && typeof code !== 'string') throw new ApiError(400, opTexts.badCode);
-        const attempt = throttle.begin(`staff:${account}`, request.ip);
+        const attempt = await throttle.begin(`staff:${account}`, request.ip);
         if (!attempt) throw new ApiError(429, '尝试过于频繁，请稍后再试');
         const checked = await ops.checkSignIn(account, password, code?.trim() || undefined);
         if ('enrol' in checked) return reply.code(401).send({ error: opTexts.enrol, enrol: checked.enrol });

@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RoomStore } from '../src/store/async.js';
+import { openDatabase } from '../src/store/db.js';
+import { createStore, type Store } from '../src/store/index.js';
+import { openPostgresStore } from '../src/store/postgres/index.js';
+import { sqliteRoomStore } from '../src/store/sqlite-async.js';
+import { WalSync } from '../src/store/wal-sync.js';
+import { startCluster } from '../test/support/postgres.js';
+
+/**
+ * The bets' write path on each store: per bet the member's row, the key's lookup, the bet, its ledger
+ * posting and the chat's line, each bet in a savepoint, a batch per transaction as the group commit
+ * makes them. SQLite as the service runs it today (synchronous, the WAL flushed on its thread), the
+ * same through the asynchronous store, and PostgreSQL with several writers as several instances would.
+ */
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const batchSize = Number(process.env.BENCH_BATCH ?? 64);
+const members = 4096;
+const writers = Number(process.env.BENCH_PG_WRITERS ?? 8);
+const now = Date.now();
+
+async function seed(store: RoomStore): Promise<number[]> {
+  const ids: number[] = [];
+  await store.transaction(async (tx) => {
+    for (let i = 0; i < members; i++) {
+      const user = await tx.users.create({ account: `b${i}`, passwordHash: 'x', role: 'member', captainId: null, inviteCode: null }, now);
+      await tx.ledger.post(user.id, { type: 'deposit', note: '上分', amount: 1e12 }, now);
+      ids.push(user.id);
+    }
+    await tx.rounds.open(1, now, now + 3_600_000, now + 3_600_000);
+  });
+  return ids;
+}
+
+let serial = 0;
+/** Members take turns through ids; each writer its own share of them, as members spread over instances. */
+async function asyncBatch(store: RoomStore, ids: number[]): Promise<void> {
+  await store.transaction(
+    async (tx) => {
+      const start = serial;
+      serial += batchSize;
+      const batch = Array.from({ length: batchSize }, (_, i) => ids[(start + i) % ids.length] as number);
+      await tx.users.lockMany(batch);
+      for (const userId of batch) {
+        const key = `k${Math.random()}`;
+        await tx.transaction(async (bet) => {
+          if (await bet.bets.findByKey(userId, key)) return;
+          const placed = await bet.bets.insert({ roundId: 1, userId, robot: null, choice: 'banker', amount: 1_000, requestKey: key }, now);
+          await bet.ledger.post(userId, { type: 'bet', note: '第1期 押庄', amount: -1_000, roundId: 1, betId: placed.id }, now);
+          await bet.messages.insert({ type: 'bet', userId, sender: 'b', content: '押庄 10', roundId: 1 }, now);
+        });
+      }
+    },
+    { unflushed: true },
+  );
+  await store.sync();
+}
+
+function syncBatch(store: Store, ids: number[], wal: WalSync): Promise<void> {
+  wal.commitUnflushed(() =>
+    store.transaction(() => {
+      for (let i = 0; i < batchSize; i++) {
+        const userId = ids[serial++ % ids.length] as number;
+        const key = `k${serial}`;
+        store.transaction(() => {
+          store.users.lock(userId);
+          if (store.bets.findByKey(userId, key)) return;
+          const placed = store.bets.insert({ roundId: 1, userId, robot: null, choice: 'banker', amount: 1_000, requestKey: key }, now);
+          store.ledger.post(userId, { type: 'bet', note: '第1期 押庄', amount: -1_000, roundId: 1, betId: placed.id }, now);
+          store.messages.insert({ type: 'bet', userId, sender: 'b', content: '押庄 10', roundId: 1 }, now);
+        });
+      }
+    }),
+  );
+  return wal.sync();
+}
+
+async function timed(loops: number, batch: (loop: number) => Promise<void>): Promise<number> {
+  const end = Date.now() + seconds * 1000;
+  let bets = 0;
+  const started = Date.now();
+  await Promise.all(
+    Array.from({ length: loops }, async (_, loop) => {
+      while (Date.now() < end) {
+        await batch(loop);
+        bets += batchSize;
+      }
+    }),
+  );
+  return bets / ((Date.now() - started) / 1000);
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-bench-store-'));
+const results: Record<string, number> = {};
+try {
+  {
+    const db = openDatabase(path.join(dir, 'sync.db'));
+    const store = createStore(db);
+    const ids = await seed(sqliteRoomStore(store));
+    const wal = new WalSync(db);
+    results['SQLite, synchronous (today)'] = await timed(1, () => syncBatch(store, ids, wal));
+    wal.close();
+    db.close();
+  }
+  {
+    const db = openDatabase(path.join(dir, 'async.db'));
+    const wal = new WalSync(db);
+    const store = sqliteRoomStore(createStore(db), wal);
+    const ids = await seed(store);
+    results['SQLite, asynchronous store'] = await timed(1, () => asyncBatch(store, ids));
+    wal.close();
+    await store.close();
+  }
+  const cluster = await startCluster({ durable: true });
+  try {
+    const url = await cluster.createDatabase('bench');
+    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore({ url, poolSize: writers })));
+    const ids = await seed(stores[0] as RoomStore);
+    const loops = 4 * writers;
+    const share = Math.floor(ids.length / loops);
+    results[`PostgreSQL, 4 pools × ${writers} writers`] = await timed(loops, (loop) =>
+      asyncBatch(stores[loop % 4] as RoomStore, ids.slice(loop * share, (loop + 1) * share)),
+    );
+    const check = stores[0] as RoomStore;
+    for (const id of ids.slice(0, 20)) {
+      const balance = (await check.users.findById(id))?.balance;
+      if (balance !== (await check.ledger.sumForUser(id))) throw new Error(`member ${id}: balance and ledger differ`);
+    }
+    await Promise.all(stores.map((s) => s.close()));
+  } catch (error) {
+    console.error(error);
+    throw error;
+  } finally {
+    await cluster.stop();
+  }
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const base = results['SQLite, synchronous (today)'] as number;
+console.log(`\nbets written per second, batches of ${batchSize}, ${seconds} s each (one run, ratios to SQLite today):`);
+for (const [name, rate] of Object.entries(results)) {
+  console.log(`  ${name.padEnd(34)} ${Math.round(rate).toString().padStart(7)} /s   ${(rate / base).toFixed(2)}×`);
+}

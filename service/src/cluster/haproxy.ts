@@ -1,0 +1,65 @@
+/** One service instance behind the balancer. */
+export interface Backend {
+  name: string;
+  /** host:port of the instance's HTTP listener. */
+  address: string;
+}
+
+export interface BalancerOptions {
+  /** What haproxy listens on, e.g. `:443 ssl crt /etc/haproxy/room.pem` or `127.0.0.1:8080`. */
+  bind: string;
+  backends: Backend[];
+  /** Its admin socket, for `show servers state`; none when absent. */
+  statsSocket?: string;
+  /** haproxy's own log lines: `stdout` in a foreground test, else syslog. */
+  log?: 'stdout' | 'syslog';
+  /** Connections at once (members × the app's parallel requests); haproxy needs two descriptors each. */
+  maxconn?: number;
+}
+
+/**
+ * haproxy's configuration for several instances of the room. Any instance answers any member (the
+ * state is in PostgreSQL), so requests go to the least busy one and nothing sticks. An instance that
+ * stops answering is out within about a second (two missed checks 400 ms apart). Until then a request
+ * that could not be handed to it goes to another; a poll (GET) that it took and never answered is
+ * asked again elsewhere too, but a POST is not: it may have placed a bet or a line, and the app
+ * resends a bet itself, with its idempotency key. The health check only asks the
+ * process to answer: /api/health's 503 says the stream or the engine needs an operator, not that this
+ * instance cannot serve members.
+ */
+export function haproxyConfig(options: BalancerOptions): string {
+  const lines = [
+    'global',
+    options.log === 'stdout' ? '  log stdout format raw local0 warning' : '  log /dev/log local0 warning',
+    `  maxconn ${options.maxconn ?? 50_000}`,
+    ...(options.statsSocket ? [`  stats socket ${options.statsSocket} mode 600 level admin`] : []),
+    '',
+    'defaults',
+    '  mode http',
+    '  log global',
+    '  option httplog',
+    '  option forwardfor',
+    '  option redispatch',
+    '  retries 3',
+    '  retry-on conn-failure empty-response response-timeout',
+    '  timeout connect 2s',
+    '  timeout client 60s',
+    '  timeout server 30s',
+    '  timeout http-keep-alive 15s',
+    '  timeout queue 5s',
+    '',
+    'frontend room',
+    `  bind ${options.bind}`,
+    '  http-request disable-l7-retry unless METH_GET',
+    '  default_backend instances',
+    '',
+    'backend instances',
+    '  balance leastconn',
+    '  option httpchk GET /api/health',
+    '  http-check expect rstatus ^(200|503)$',
+    '  default-server inter 400ms fastinter 200ms downinter 1s fall 2 rise 2 on-marked-down shutdown-sessions',
+    ...options.backends.map((backend) => `  server ${backend.name} ${backend.address} check`),
+    '',
+  ];
+  return lines.join('\n');
+}

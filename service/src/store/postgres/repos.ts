@@ -1,0 +1,403 @@
+import { createHash } from 'node:crypto';
+import type pg from 'pg';
+import type { BetChoice, Coup, Side } from '../../game/baccarat.js';
+import type { Card } from '../../game/cards.js';
+import type { Async } from '../async.js';
+import type { AvatarImages, AvatarsRepo } from '../avatars.js';
+import type { Bet, BetSettlement, BetsRepo, MemberBet, NewBet } from '../bets.js';
+import { InsufficientBalanceError, type LedgerEntry, type LedgerRepo, type Posting } from '../ledger.js';
+import { messageValues, type MessageRow, type MessagesRepo, type NewMessage } from '../messages.js';
+import type { Round, RoundsRepo } from '../rounds.js';
+import type { PublicShoe, ShoeRow, ShoesRepo } from '../shoes.js';
+import type { TokensRepo, TokenUser } from '../tokens.js';
+import { DuplicateAccountError, type NewUser, type Role, type User, type UsersRepo } from '../users.js';
+import { storedAvatar } from '../avatars.js';
+
+/** A pool (each statement on its own connection, autocommit) or one transaction's client. */
+export interface Queryable {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+}
+
+export interface Scope {
+  q: Queryable;
+  inTransaction: boolean;
+}
+
+async function one<R extends pg.QueryResultRow>(q: Queryable, text: string, values: unknown[]): Promise<R | undefined> {
+  return (await q.query<R>(text, values)).rows[0];
+}
+
+async function all<R extends pg.QueryResultRow>(q: Queryable, text: string, values: unknown[]): Promise<R[]> {
+  return (await q.query<R>(text, values)).rows;
+}
+
+export function isPgUniqueViolation(error: unknown, constraint?: string): boolean {
+  const e = error as { code?: string; constraint?: string };
+  return e?.code === '23505' && (constraint === undefined || e.constraint === constraint);
+}
+
+function userColumns(table?: string): string {
+  const t = table ? `${table}.` : '';
+  return `${t}id, ${t}account, ${t}password_hash AS "passwordHash", ${t}role, ${t}captain_id AS "captainId",
+  ${t}invite_code AS "inviteCode", ${t}balance, ${t}commission, ${t}avatar, ${t}created_at AS "createdAt"`;
+}
+
+const userCols = userColumns();
+
+export function pgUsers({ q }: Scope): Async<UsersRepo> {
+  const byId = (id: number) => one<User>(q, `SELECT ${userCols} FROM users WHERE id = $1`, [id]);
+  return {
+    findById: byId,
+    findByAccount: (account: string) => one<User>(q, `SELECT ${userCols} FROM users WHERE account = $1`, [account]),
+    findCaptainByInviteCode: (code: string) =>
+      one<User>(q, `SELECT ${userCols} FROM users WHERE invite_code = $1 AND role = 'captain'`, [code]),
+    lock: async (id: number) => (await one(q, `SELECT id FROM users WHERE id = $1 FOR UPDATE`, [id])) !== undefined,
+    lockMany: async (ids: readonly number[]) =>
+      void (await q.query(`SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`, [[...new Set(ids)]])),
+    firstCaptain: () => one<User>(q, `SELECT ${userCols} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`, []),
+    isInviteCodeTaken: async (code: string) => (await one(q, `SELECT id FROM users WHERE invite_code = $1`, [code])) !== undefined,
+    count: async () => (await one<{ n: number }>(q, `SELECT count(*) AS n FROM users`, []))?.n ?? 0,
+    async create(user: NewUser, now: number) {
+      try {
+        const row = await one<User>(
+          q,
+          `INSERT INTO users (account, password_hash, role, captain_id, invite_code, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING ${userCols}`,
+          [user.account, user.passwordHash, user.role, user.captainId, user.inviteCode, now],
+        );
+        return row as User;
+      } catch (error) {
+        if (isPgUniqueViolation(error, 'users_account_key')) throw new DuplicateAccountError(user.account);
+        throw error;
+      }
+    },
+    setRole: async (id: number, role: Role) => void (await q.query(`UPDATE users SET role = $1 WHERE id = $2`, [role, id])),
+    setInviteCode: async (id: number, code: string | null) =>
+      void (await q.query(`UPDATE users SET invite_code = $1 WHERE id = $2`, [code, id])),
+    setAvatar: async (id: number, avatar: string | null) =>
+      void (await q.query(`UPDATE users SET avatar = $1 WHERE id = $2`, [avatar, id])),
+    setPasswordHash: async (id: number, hash: string) =>
+      void (await q.query(`UPDATE users SET password_hash = $1 WHERE id = $2`, [hash, id])),
+    inviteCap: async (id: number) =>
+      (await one<{ cap: number | null }>(q, `SELECT invite_cap AS cap FROM users WHERE id = $1`, [id]))?.cap ?? undefined,
+    setInviteCap: async (id: number, cap: number | undefined) =>
+      void (await q.query(`UPDATE users SET invite_cap = $1 WHERE id = $2`, [cap ?? null, id])),
+    invitedCount: async (captainId: number) =>
+      (await one<{ n: number }>(q, `SELECT count(*) AS n FROM users WHERE captain_id = $1`, [captainId]))?.n ?? 0,
+    isDisabled: async (id: number) =>
+      (await one<{ disabled: number }>(q, `SELECT disabled FROM users WHERE id = $1`, [id]))?.disabled === 1,
+    setDisabled: async (id: number, off: boolean) =>
+      void (await q.query(`UPDATE users SET disabled = $1 WHERE id = $2`, [off ? 1 : 0, id])),
+    addCommission: async (id: number, fen: number) =>
+      void (await q.query(`UPDATE users SET commission = commission + $1 WHERE id = $2`, [fen, id])),
+  };
+}
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Tokens checked against the database on every use: with several instances, a sign-out on one must
+ * hold on all at once, and a cache here would need the other instances to tell it.
+ */
+export function pgTokens({ q }: Scope): Async<Omit<TokensRepo, 'onDeleted'>> {
+  const count = async (text: string, values: unknown[]) => (await q.query(text, values)).rowCount ?? 0;
+  return {
+    issue: async (token: string, userId: number, now: number, expiresAt: number) =>
+      void (await q.query(`INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [
+        hashToken(token),
+        userId,
+        now,
+        expiresAt,
+      ])),
+    findUser: (token: string, now: number) =>
+      one<TokenUser>(
+        q,
+        `SELECT ${userColumns('u')} FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.hash = $1 AND t.expires_at > $2`,
+        [hashToken(token), now],
+      ),
+    purgeExpired: (now: number) => count(`DELETE FROM tokens WHERE expires_at <= $1`, [now]),
+    liveOf: (userId: number, now: number) =>
+      all<{ createdAt: number; expiresAt: number }>(
+        q,
+        `SELECT created_at AS "createdAt", expires_at AS "expiresAt" FROM tokens WHERE user_id = $1 AND expires_at > $2
+         ORDER BY created_at DESC`,
+        [userId, now],
+      ),
+    keepNewest: (userId: number, keep: number) =>
+      count(
+        `DELETE FROM tokens WHERE user_id = $1 AND hash NOT IN (
+           SELECT hash FROM tokens WHERE user_id = $1 ORDER BY created_at DESC, hash DESC LIMIT $2)`,
+        [userId, keep],
+      ),
+    endSessions: (userId: number, keepToken?: string) =>
+      keepToken === undefined
+        ? count(`DELETE FROM tokens WHERE user_id = $1`, [userId])
+        : count(`DELETE FROM tokens WHERE user_id = $1 AND hash <> $2`, [userId, hashToken(keepToken)]),
+  };
+}
+
+type ShoeRecord = Omit<ShoeRow, 'cards' | 'burned'> & { cards: string; burned: string };
+
+function shoeFrom(row: ShoeRecord | undefined): ShoeRow | undefined {
+  if (!row) return undefined;
+  return { ...row, cards: row.cards.split(','), burned: row.burned ? row.burned.split(',') : [] };
+}
+
+export function pgShoes({ q }: Scope): Async<ShoesRepo> {
+  const cols = `id, cards, position, cut_at AS "cutAt", burned, seed, commitment`;
+  return {
+    latest: async () => shoeFrom(await one<ShoeRecord>(q, `SELECT ${cols} FROM shoes ORDER BY id DESC LIMIT 1`, [])),
+    findById: async (id: number) => shoeFrom(await one<ShoeRecord>(q, `SELECT ${cols} FROM shoes WHERE id = $1`, [id])),
+    latestId: async () => (await one<{ id: number | null }>(q, `SELECT max(id) AS id FROM shoes`, []))?.id ?? 0,
+    async create(
+      cards: Card[],
+      position: number,
+      cutAt: number,
+      burned: Card[],
+      now: number,
+      secret: { seed: string; commitment: string } | undefined = undefined,
+    ) {
+      const row = await one<{ id: number }>(
+        q,
+        `INSERT INTO shoes (cards, position, cut_at, burned, seed, commitment, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         RETURNING id`,
+        [cards.join(','), position, cutAt, burned.join(','), secret?.seed ?? null, secret?.commitment ?? null, now],
+      );
+      return (row as { id: number }).id;
+    },
+    setPosition: async (id: number, position: number) =>
+      void (await q.query(`UPDATE shoes SET position = $1 WHERE id = $2`, [position, id])),
+    recentPublic: async (limit: number) =>
+      (
+        await all<Omit<PublicShoe, 'burned'> & { burned: string | null }>(
+          q,
+          `SELECT id, commitment, CASE WHEN id < (SELECT max(id) FROM shoes) THEN seed END AS seed,
+             CASE WHEN id < (SELECT max(id) FROM shoes) THEN burned END AS burned, created_at AS "createdAt"
+           FROM shoes ORDER BY id DESC LIMIT $1`,
+          [limit],
+        )
+      ).map((row) => ({ ...row, burned: row.burned === null ? null : row.burned.split(',') })),
+  };
+}
+
+type RoundRecord = Omit<Round, 'playerCards' | 'bankerCards'> & { playerCards: string | null; bankerCards: string | null };
+
+const roundCols = `id, status, opens_at AS "opensAt", closes_at AS "closesAt", draws_at AS "drawsAt", shoe_id AS "shoeId",
+  shoe_position AS "shoePosition", player_cards AS "playerCards", banker_cards AS "bankerCards",
+  player_total AS "playerTotal", banker_total AS "bankerTotal", result, settled_at AS "settledAt"`;
+
+function roundFrom(row: RoundRecord): Round {
+  return {
+    ...row,
+    playerCards: row.playerCards === null ? null : row.playerCards.split(','),
+    bankerCards: row.bankerCards === null ? null : row.bankerCards.split(','),
+  };
+}
+
+export function pgRounds({ q }: Scope): Async<RoundsRepo> {
+  const byId = async (id: number) => {
+    const row = await one<RoundRecord>(q, `SELECT ${roundCols} FROM rounds WHERE id = $1`, [id]);
+    return row && roundFrom(row);
+  };
+  return {
+    latest: async () => {
+      const row = await one<RoundRecord>(q, `SELECT ${roundCols} FROM rounds ORDER BY id DESC LIMIT 1`, []);
+      return row && roundFrom(row);
+    },
+    findById: byId,
+    async open(id: number, opensAt: number, closesAt: number, drawsAt: number) {
+      const row = await one<RoundRecord>(
+        q,
+        `INSERT INTO rounds (id, status, opens_at, closes_at, draws_at) VALUES ($1, 'open', $2, $3, $4) RETURNING ${roundCols}`,
+        [id, opensAt, closesAt, drawsAt],
+      );
+      return roundFrom(row as RoundRecord);
+    },
+    async close(id: number, shoeId: number, coup: Coup) {
+      const info = await q.query(
+        `UPDATE rounds SET status = 'closed', shoe_id = $1,
+           shoe_position = (SELECT count(*) + 1 FROM rounds AS earlier WHERE earlier.shoe_id = $1),
+           player_cards = $2, banker_cards = $3, player_total = $4, banker_total = $5, result = $6
+         WHERE id = $7 AND status = 'open'`,
+        [shoeId, coup.player.join(','), coup.banker.join(','), coup.playerTotal, coup.bankerTotal, coup.result, id],
+      );
+      return info.rowCount === 1;
+    },
+    markDrawn: async (id: number, now: number) =>
+      (await q.query(`UPDATE rounds SET status = 'drawn', settled_at = $1 WHERE id = $2 AND status = 'closed'`, [now, id])).rowCount === 1,
+    recentDrawn: async (limit: number) =>
+      (
+        await all<RoundRecord>(
+          q,
+          `SELECT * FROM (SELECT ${roundCols} FROM rounds WHERE status = 'drawn' ORDER BY id DESC LIMIT $1) AS r ORDER BY id`,
+          [limit],
+        )
+      ).map(roundFrom),
+    drawnForShoe: async (shoeId: number) =>
+      (await all<RoundRecord>(q, `SELECT ${roundCols} FROM rounds WHERE shoe_id = $1 AND status = 'drawn' ORDER BY id`, [shoeId])).map(
+        roundFrom,
+      ),
+  };
+}
+
+const betCols = `b.id, b.round_id AS "roundId", b.user_id AS "userId", b.robot, coalesce(u.account, b.robot) AS bettor,
+  b.choice, b.amount, b.settled, b.outcome, b.win_amount AS "winAmount", b.refund_amount AS "refundAmount",
+  b.created_at AS "createdAt"`;
+
+type BetRecord = Omit<Bet, 'settled'> & { settled: number };
+
+function betFrom<T extends BetRecord>(row: T): Omit<T, 'settled'> & { settled: boolean } {
+  return { ...row, settled: row.settled === 1 };
+}
+
+export function pgBets({ q }: Scope): Async<BetsRepo> {
+  return {
+    async insert(bet: NewBet, now: number) {
+      // The row and its bettor's name in one round trip.
+      const row = await one<BetRecord>(
+        q,
+        `WITH b AS (
+           INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at, request_key) VALUES ($1, $2, $3, $4, $5, $6, $7)
+           RETURNING *
+         )
+         SELECT ${betCols} FROM b LEFT JOIN users u ON u.id = b.user_id`,
+        [bet.roundId, bet.userId, bet.robot, bet.choice, bet.amount, now, bet.requestKey ?? null],
+      );
+      return betFrom(row as BetRecord);
+    },
+    async findByKey(userId: number, key: string) {
+      const row = await one<BetRecord & { balance: number | null }>(
+        q,
+        `SELECT ${betCols}, (SELECT l.balance FROM ledger l WHERE l.bet_id = b.id AND l.type = 'bet') AS balance
+         FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.user_id = $1 AND b.request_key = $2`,
+        [userId, key],
+      );
+      if (!row) return undefined;
+      const { balance, ...bet } = row;
+      return { bet: betFrom(bet), balance: balance ?? 0 };
+    },
+    forRound: async (roundId: number) =>
+      (
+        await all<BetRecord>(q, `SELECT ${betCols} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = $1 ORDER BY b.id`, [
+          roundId,
+        ])
+      ).map(betFrom),
+    unsettledForRound: async (roundId: number) =>
+      (
+        await all<BetRecord>(
+          q,
+          `SELECT ${betCols} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = $1 AND b.settled = 0 ORDER BY b.id`,
+          [roundId],
+        )
+      ).map(betFrom),
+    recentForUser: async (userId: number, limit: number): Promise<MemberBet[]> =>
+      (
+        await all<BetRecord & { result: Side | null }>(
+          q,
+          `SELECT ${betCols}, r.result AS result FROM bets b JOIN users u ON u.id = b.user_id JOIN rounds r ON r.id = b.round_id
+           WHERE b.user_id = $1 ORDER BY b.id DESC LIMIT $2`,
+          [userId, limit],
+        )
+      ).map((row) => betFrom(row)),
+    memberStake: async (roundId: number, userId: number, choice: BetChoice) =>
+      (
+        await one<{ total: number }>(
+          q,
+          `SELECT coalesce(sum(amount), 0)::bigint AS total FROM bets WHERE user_id = $1 AND round_id = $2 AND choice = $3`,
+          [userId, roundId, choice],
+        )
+      )?.total ?? 0,
+    async markSettled(id: number, settlement: BetSettlement) {
+      const info = await q.query(
+        `UPDATE bets SET settled = 1, outcome = $1, win_amount = $2, refund_amount = $3 WHERE id = $4 AND settled = 0`,
+        [settlement.outcome, settlement.winAmount, settlement.refundAmount, id],
+      );
+      if (info.rowCount !== 1) throw new Error(`bet ${id} was already settled`);
+    },
+  };
+}
+
+const ledgerCols = `id, user_id AS "userId", type, note, amount, balance, round_id AS "roundId", bet_id AS "betId", created_at AS "createdAt"`;
+
+export function pgLedger(scope: Scope): Async<LedgerRepo> {
+  const { q } = scope;
+  return {
+    async post(userId: number, posting: Posting, now: number) {
+      if (!Number.isSafeInteger(posting.amount)) throw new Error(`amount must be whole fen: ${posting.amount}`);
+      if (!scope.inTransaction) throw new Error('ledger postings need a transaction');
+      // The balance and its entry in one statement: the row's lock holds from the update to the commit.
+      const row = await one<LedgerEntry>(
+        q,
+        `WITH moved AS (
+           UPDATE users SET balance = balance + $1 WHERE id = $2 AND balance + $1 >= 0 RETURNING balance
+         )
+         INSERT INTO ledger (user_id, type, note, amount, balance, round_id, bet_id, created_at)
+         SELECT $2, $3, $4, $1, moved.balance, $5, $6, $7 FROM moved
+         RETURNING ${ledgerCols}`,
+        [posting.amount, userId, posting.type, posting.note, posting.roundId ?? null, posting.betId ?? null, now],
+      );
+      if (!row) throw new InsufficientBalanceError(`user ${userId} cannot take ${posting.amount}`);
+      return row;
+    },
+    recentForUser: (userId: number, limit: number) =>
+      all<LedgerEntry>(q, `SELECT ${ledgerCols} FROM ledger WHERE user_id = $1 ORDER BY id DESC LIMIT $2`, [userId, limit]),
+    sumForUser: async (userId: number) =>
+      (await one<{ total: number }>(q, `SELECT coalesce(sum(amount), 0)::bigint AS total FROM ledger WHERE user_id = $1`, [userId]))
+        ?.total ?? 0,
+  };
+}
+
+export function pgMessages({ q }: Scope): Async<MessagesRepo> {
+  const newest = (id: number, limit: number) =>
+    all<MessageRow>(
+      q,
+      `SELECT * FROM (
+         SELECT m.id, m.type, m.user_id AS "userId", m.robot, m.sender, m.content, m.avatar, m.round_id AS "roundId",
+           m.created_at AS "createdAt", u.avatar AS "userAvatar", a.thumb AS "userThumb"
+         FROM messages m
+         LEFT JOIN users u ON u.id = m.user_id
+         LEFT JOIN avatar_images a ON a.user_id = m.user_id
+         WHERE m.id > $1
+         ORDER BY m.id DESC LIMIT $2
+       ) AS m ORDER BY id`,
+      [id, limit],
+    );
+  return {
+    remove: (id: number) =>
+      one<{ content: string; sender: string; userId: number | null }>(
+        q,
+        `DELETE FROM messages WHERE id = $1 RETURNING content, sender, user_id AS "userId"`,
+        [id],
+      ),
+    keepNewest: async (keep: number) =>
+      (await q.query(`DELETE FROM messages WHERE id <= (SELECT max(id) FROM messages) - $1`, [keep])).rowCount ?? 0,
+    async insert(message: NewMessage, now: number) {
+      const row = await one<{ id: number }>(
+        q,
+        `INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        messageValues(message, now),
+      );
+      return (row as { id: number }).id;
+    },
+    latest: (limit: number) => newest(0, limit),
+    newerThan: (id: number, limit: number) => newest(id, limit),
+  };
+}
+
+export function pgAvatars({ q }: Scope): Async<AvatarsRepo> {
+  return {
+    async save(userId: number, images: AvatarImages, now: number) {
+      await q.query(
+        `INSERT INTO avatar_images (user_id, profile, thumb, updated_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id) DO UPDATE SET profile = excluded.profile, thumb = excluded.thumb, updated_at = excluded.updated_at`,
+        [userId, images.profile, images.thumb, now],
+      );
+      await q.query(`UPDATE users SET avatar = $1 WHERE id = $2`, [storedAvatar, userId]);
+    },
+    find: (userId: number) => one<AvatarImages>(q, `SELECT profile, thumb FROM avatar_images WHERE user_id = $1`, [userId]),
+  };
+}

@@ -1,0 +1,154 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
+import { FencedOut, type RoomStore } from '../../src/store/async.js';
+import { InsufficientBalanceError } from '../../src/store/ledger.js';
+import { openPostgresStore } from '../../src/store/postgres/index.js';
+import { postgresInstalled, postgresTestStore, testCluster } from '../support/stores.js';
+
+const now = Date.UTC(2026, 0, 1);
+
+/** A member's bet as the room places it: a repeat of the key answers the first bet. */
+function placeBet(store: RoomStore, userId: number, roundId: number, key: string, amount: number, lock = true) {
+  return store.transaction(async (tx) => {
+    if (lock) await tx.users.lock(userId);
+    const earlier = await tx.bets.findByKey(userId, key);
+    if (earlier) return { betId: earlier.bet.id, balance: earlier.balance };
+    const bet = await tx.bets.insert({ roundId, userId, robot: null, choice: 'banker', amount, requestKey: key }, now);
+    const entry = await tx.ledger.post(userId, { type: 'bet', note: '下注', amount: -amount, roundId, betId: bet.id }, now);
+    return { betId: bet.id, balance: entry.balance };
+  });
+}
+
+async function member(store: RoomStore, account: string, fen: number) {
+  const user = await store.users.create({ account, passwordHash: 'x', role: 'member', captainId: null, inviteCode: null }, now);
+  await store.transaction((tx) => tx.ledger.post(user.id, { type: 'deposit', note: '上分', amount: fen }, now));
+  return user;
+}
+
+async function ledgerMatches(store: RoomStore, userId: number): Promise<number> {
+  const balance = (await store.users.findById(userId))?.balance;
+  assert.equal(balance, await store.ledger.sumForUser(userId), 'the balance is the sum of its ledger');
+  return balance as number;
+}
+
+describe('money exactly once on PostgreSQL, two instances racing', { skip: !postgresInstalled && 'PostgreSQL is not installed' }, () => {
+  let t: Awaited<ReturnType<typeof postgresTestStore>>;
+  let a: RoomStore;
+  let b: RoomStore;
+  before(async () => {
+    t = await postgresTestStore(8);
+    a = t.store;
+    b = await t.another();
+    await a.rounds.open(1, now, now + 30_000, now + 40_000);
+  });
+  after(() => t.close());
+
+  for (const lock of [true, false]) {
+    it(`takes a bet sent with one key once, however many instances it reaches at once (${lock ? 'member row locked' : 'the key’s index alone'})`, async () => {
+      const user = await member(a, `race1${lock ? 'l' : 'i'}`, 100_000);
+      const answers = await Promise.all(Array.from({ length: 16 }, (_, i) => placeBet(i % 2 ? a : b, user.id, 1, 'same-key', 5_000, lock)));
+      const first = answers[0];
+      for (const answer of answers) assert.deepEqual(answer, first, 'every repeat finds the first answer');
+      assert.equal(first?.balance, 95_000);
+      assert.equal((await a.bets.forRound(1)).filter((bet) => bet.userId === user.id).length, 1);
+      assert.equal(await ledgerMatches(a, user.id), 95_000);
+    });
+  }
+
+  it('tries a serialisation failure again until the transaction goes through', async () => {
+    const user = await member(a, 'serial1', 0);
+    let attempts = 0;
+    const bump = (store: RoomStore) =>
+      store.transaction(
+        async (tx) => {
+          attempts++;
+          const seen = (await tx.users.findById(user.id))?.commission ?? 0;
+          await new Promise((resolve) => setImmediate(resolve));
+          await tx.users.addCommission(user.id, 1);
+          return seen;
+        },
+        { serializable: true, retries: 20 },
+      );
+    const seen = await Promise.all([bump(a), bump(b), bump(a), bump(b)]);
+    assert.deepEqual([...seen].sort(), [0, 1, 2, 3]);
+    assert.ok(attempts > 4, 'some tried again');
+  });
+
+  it('never lets one member’s concurrent bets take the balance below zero', async () => {
+    const user = await member(a, 'race2', 30_000);
+    const results = await Promise.allSettled(Array.from({ length: 24 }, (_, i) => placeBet(i % 2 ? a : b, user.id, 1, `k${i}`, 2_000)));
+    const placed = results.filter((r) => r.status === 'fulfilled');
+    const refused = results.filter((r) => r.status === 'rejected');
+    for (const r of refused)
+      assert.ok((r as PromiseRejectedResult).reason instanceof InsufficientBalanceError, String((r as PromiseRejectedResult).reason));
+    assert.equal(placed.length, 15);
+    assert.equal(await ledgerMatches(a, user.id), 0);
+  });
+
+  it('settles a round once when two instances draw it together', async () => {
+    const user = await member(a, 'draw1', 10_000);
+    await a.rounds.open(2, now, now + 30_000, now + 40_000);
+    await placeBet(a, user.id, 2, 'draw-bet', 10_000);
+    const shoe = await a.shoes.create(['AS'], 0, 0, [], now);
+    await a.rounds.close(2, shoe, { player: ['AS', '2C'], banker: ['KD', 'QD'], playerTotal: 3, bankerTotal: 0, result: 'player' });
+    const settle = (store: RoomStore) =>
+      store.transaction(async (tx) => {
+        if (!(await tx.rounds.markDrawn(2, now))) return 0;
+        let paid = 0;
+        for (const bet of await tx.bets.unsettledForRound(2)) {
+          await tx.bets.markSettled(bet.id, { outcome: 'win', winAmount: bet.amount * 2, refundAmount: 0 });
+          await tx.ledger.post(bet.userId as number, { type: 'win', note: '派彩', amount: bet.amount * 2, roundId: 2, betId: bet.id }, now);
+          paid++;
+        }
+        return paid;
+      });
+    const paid = await Promise.all([settle(a), settle(b), settle(a), settle(b)]);
+    assert.deepEqual([...paid].sort(), [0, 0, 0, 1]);
+    assert.equal(await ledgerMatches(a, user.id), 20_000);
+  });
+
+  it('refuses a deposed leader’s write and keeps nothing of it', async () => {
+    const user = await member(a, 'fence1', 1_000);
+    const write = (store: RoomStore, epoch: number) => store.transaction((tx) => tx.users.addCommission(user.id, 1), { fence: { epoch } });
+    await assert.rejects(write(a, 1), (error: unknown) => error instanceof FencedOut && error.current === undefined);
+    const admin = new pg.Client({ connectionString: t.url });
+    await admin.connect();
+    try {
+      await admin.query(`INSERT INTO room_leader (id, epoch, holder, since) VALUES (1, 2, 'b', 0)`);
+      await write(b, 2);
+      await assert.rejects(write(a, 1), (error: unknown) => error instanceof FencedOut && error.current === 2);
+      assert.equal((await a.users.findById(user.id))?.commission, 1);
+
+      // A notice goes out with its commit, and a rolled-back transaction sends none.
+      const heard: string[] = [];
+      await admin.query('LISTEN room_test');
+      admin.on('notification', (n) => heard.push(n.payload ?? ''));
+      await assert.rejects(
+        a.transaction(
+          async () => {
+            throw new Error('undone');
+          },
+          { notify: [{ channel: 'room_test', payload: 'rolled back' }] },
+        ),
+      );
+      await a.transaction(() => Promise.resolve(), { notify: [{ channel: 'room_test', payload: 'committed' }] });
+      await admin.query('SELECT 1');
+      assert.deepEqual(heard, ['committed']);
+    } finally {
+      await admin.end();
+    }
+  });
+
+  it('migrates once when instances start together, and refuses a newer schema', async () => {
+    const url = await (await testCluster()).createDatabase();
+    const stores = await Promise.all([1, 2, 3].map(() => openPostgresStore({ url, poolSize: 2 })));
+    try {
+      assert.equal(await (stores[0] as RoomStore).users.count(), 0);
+      await (stores[0] as { pool: pg.Pool }).pool.query('UPDATE schema_version SET version = version + 1');
+      await assert.rejects(openPostgresStore({ url }), /newer than this service/);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+});
