@@ -177,8 +177,7 @@ function recordProblem(round: RecordedRound): string | undefined {
 
 /** An ended shoe's record from the service's answers (GET /api/shoes "past" item, GET /api/shoes/N/rounds); undefined when malformed. */
 export function endedShoeFrom(meta: unknown, rounds: unknown): EndedShoe | undefined {
-  if (!Check(pastShoeAnswer, meta) || !Check(shoeRoundsAnswer, rounds))
-    return undefined;
+  if (!Check(pastShoeAnswer, meta) || !Check(shoeRoundsAnswer, rounds)) return undefined;
   const { shoe, seed, commitment, burned } = meta;
   if (seed === undefined || commitment === undefined) return undefined;
   const list = rounds.map(

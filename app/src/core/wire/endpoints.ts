@@ -1,4 +1,7 @@
 import {
+  anyList,
+  anyObject,
+  anything,
   avatarAnswer,
   betRecordsAnswer,
   currentShoeRoundsAnswer,
@@ -15,7 +18,7 @@ import {
   shoeRoundsAnswer,
   shoesAnswer,
 } from '@huchuan/baccarat';
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { Check } from '@sinclair/typebox/value';
 import { ClientFailure, type Api, type CallOptions, type RequestBody } from '../api';
 import type { BetSide } from '../models/side';
@@ -35,11 +38,6 @@ interface Endpoint {
    */
   tolerates?: TSchema;
 }
-
-// The tolerated forms: any list (its odd entries read with defaults), any object, anything at all.
-const anyList = Type.Array(Type.Unknown());
-const anyObject = Type.Object({});
-const anything = Type.Unknown();
 
 /** The service's endpoints: every request of the app is one of these, and its answer is checked. */
 export const endpoints = {

@@ -1,4 +1,5 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 
 // What every answer is built from. Objects let unnamed fields through when checked, so that an app
 // reads a newer service's answer; the service's own serialiser writes only the fields named here.
@@ -20,3 +21,8 @@ export const errorAnswer = Type.Object({ error: Type.String() });
 export function byStatus<T extends Record<number, TSchema>>(answers: T) {
   return { ...answers, '4xx': errorAnswer, '5xx': errorAnswer };
 }
+
+// The loosest forms of an answer, for a reader that takes whatever fields or entries arrive.
+export const anyList = Type.Array(Type.Unknown());
+export const anyObject = Type.Object({});
+export const anything = Type.Unknown();
