@@ -37,4 +37,9 @@ export default tseslint.config(
     ['**/http', '**/http/**', '**/staff', '**/staff/**'],
     'Layer rule "room never imports http or staff": the room returns data and http makes the bytes; the console works on the room, not the other way.',
   ),
+  layer(
+    ['src/store/**'],
+    ['**/game', '**/game/**', '**/room', '**/room/**', '**/http', '**/http/**'],
+    'Layer rule "store never imports game, room or http": the store is the bottom layer; shared types come from @huchuan/baccarat.',
+  ),
 );

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Side } from './game/baccarat.js';
-import { verifyShoe, type ShoeClaim } from './game/verifyShoe.js';
+import { verifyShoe, type ShoeClaim } from '@huchuan/baccarat';
 import { loadSettings } from './settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore, type Store } from './store/index.js';
@@ -24,7 +23,7 @@ export function shoeClaim(store: Store, id: number): ShoeClaim | string {
     bankerCards: round.bankerCards ?? [],
     playerTotal: round.playerTotal ?? -1,
     bankerTotal: round.bankerTotal ?? -1,
-    result: round.result as Side,
+    result: round.result ?? '',
   }));
   return { shoe: id, seed: shoe.seed, commitment: shoe.commitment, burned: shoe.burned, rounds, finished: true };
 }

@@ -23,6 +23,7 @@ describe('layer rules', () => {
     ['service', 'src/room/chat.ts', '../http/prepared.js', 'room never imports http'],
     ['service', 'src/room/index.ts', '../staff/operations.js', 'room never imports http or staff'],
     ['service', 'src/game/engine.ts', '../http/views.js', 'game never imports http'],
+    ['service', 'src/store/rounds.ts', '../game/baccarat.js', 'store never imports game'],
     ['service', 'src/room/index.ts', '../game/engine.js', undefined],
     ['service', 'src/store/rounds.ts', '@huchuan/baccarat', undefined],
     ['service', 'src/http/server.ts', '../room/index.js', undefined],
@@ -34,6 +35,8 @@ describe('layer rules', () => {
     ['app', 'src/live_room/LivePage.tsx', '../../../console/src/api', "the members' app never imports the console"],
     ['app', 'src/live_room/LivePage.tsx', '../core/theme', undefined],
     ['console', 'src/App.tsx', '../../app/src/core/theme', "the console never imports the members' app"],
+    ['packages/baccarat', 'src/seededOrder.ts', 'node:crypto', 'the rules run everywhere'],
+    ['packages/baccarat', 'src/seededOrder.ts', '@noble/hashes/hmac', undefined],
   ];
   for (const [workspace, file, specifier, rule] of cases) {
     it(`${workspace}: ${file} importing ${specifier} ${rule ? 'fails, naming the rule' : 'passes'}`, async () => {

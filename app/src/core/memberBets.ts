@@ -1,3 +1,5 @@
+import { resultTexts } from '@huchuan/baccarat';
+
 import type { Api } from './api';
 import { fetchMemberBets, type MemberBetRecord } from './models/memberBet';
 import type { Side } from './models/side';
@@ -120,10 +122,8 @@ export function roundOutcome(
   };
 }
 
-const resultWords: Record<Side, string> = { banker: '庄赢', player: '闲赢', tie: '和局' };
-
 /** "第 12 期 庄赢 · 本期 +¥95": the short card a bettor sees after the draw. */
 export function outcomeText({ roundIdText, result, net }: RoundOutcome): string {
   const money = net > 0 ? `+¥${net}` : net < 0 ? `-¥${-net}` : '¥0';
-  return `第 ${roundIdText} 期${result ? ` ${resultWords[result]}` : ''} · 本期 ${money}`;
+  return `第 ${roundIdText} 期${result ? ` ${resultTexts[result]}` : ''} · 本期 ${money}`;
 }

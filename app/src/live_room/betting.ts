@@ -1,3 +1,5 @@
+import { chipsYuan } from '@huchuan/baccarat';
+
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { RoundBetRecord, SideTotal } from '../core/models/roundBets';
 import type { ConfigRecord, StakeLimit } from '../core/models/round';
@@ -6,7 +8,7 @@ import { betSideColours } from '../core/theme';
 import { chipColours, slateChip } from './roomTheme';
 
 /** The chips in the order they are shown; any other value would take the slate. */
-export const CHIP_VALUES = [50, 100, 200, 300, 500, 1000] as const;
+export const CHIP_VALUES = chipsYuan;
 
 export function chipColour(value: number): string {
   return chipColours[value] ?? slateChip;

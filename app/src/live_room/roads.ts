@@ -1,4 +1,4 @@
-import { currentShoeRoundsAnswer } from '@huchuan/baccarat';
+import { currentShoeRoundsAnswer, pairsOfBits } from '@huchuan/baccarat';
 import { Check } from '@sinclair/typebox/value';
 
 import type { Side } from '../core/models/side';
@@ -198,7 +198,7 @@ export function parseShoeRounds(value: unknown): { shoe: number; rounds: ShoeRou
   for (const [, letter, pairs] of value.rounds) {
     const result = letters[letter];
     if (result === undefined) return undefined;
-    parsed.push({ result, bankerPair: (pairs & 1) !== 0, playerPair: (pairs & 2) !== 0 });
+    parsed.push({ result, ...pairsOfBits(pairs) });
   }
   return { shoe: value.shoe, rounds: parsed };
 }

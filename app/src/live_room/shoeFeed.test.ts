@@ -3,7 +3,8 @@ import { readPastRound } from '../core/models/pastRound';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { ASK_ROAD_MS, ShoeFeed } from './shoeFeed';
-import ended from './testing/endedShoe.json';
+// The rules' fixture: a shoe the service dealt, as its answers carry it.
+import ended from '../../../packages/baccarat/test/endedShoe.json';
 
 let server: LocalServer;
 let replies: Record<string, string>;

@@ -1,10 +1,12 @@
+import { verifyShoe } from '@huchuan/baccarat';
+
 import { ClientFailure, type Api } from '../core/api';
 import type { PastRoundRecord } from '../core/models/pastRound';
 import { fetchCurrentShoe, fetchShoeRounds, fetchShoes } from '../core/models/shoes';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { parseShoeRounds, roads, type Roads, type ShoeRound } from './roads';
-import { endedShoeFrom, verifyShoe } from './shoeCheck';
+import { endedShoeFrom } from './shoeCheck';
 
 export const ASK_ROAD_MS = 3_000;
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { burnValue, decks, isCard, pointValue } from '../src/index.ts';
+import { burnCount, burnValue, decks, isCard, pointValue } from '../src/index.ts';
 
 test('card values: ace one, pips their face, tens and pictures nothing; burns count tens as ten', () => {
   const cases: [string, number, number][] = [
@@ -21,4 +21,12 @@ test('eight decks hold 416 distinct-by-deck cards, each a valid card', () => {
   assert.ok(shoe.every(isCard));
   assert.equal(new Set(shoe).size, 52);
   for (const bad of ['1S', 'AX', 'A', 'ASS', '']) assert.equal(isCard(bad), false, bad);
+});
+
+test('burns the first card and as many more as it shows, tens and faces ten', () => {
+  assert.deepEqual(
+    ['AS', '5H', 'TD', 'KC'].map((first) => burnCount([first])),
+    [2, 6, 11, 11],
+  );
+  assert.throws(() => burnCount([]));
 });

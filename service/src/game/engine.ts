@@ -4,11 +4,11 @@ import type { Round } from '../store/rounds.js';
 import type { ShoeRow } from '../store/shoes.js';
 import type { Store } from '../store/index.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
-import { betChoices, dealCoup, type BetChoice, type Side } from './baccarat.js';
+import { betChoices, dealCoup, resultTexts, sideLabels, type BetChoice, type Side } from './baccarat.js';
 import type { Card } from './cards.js';
 import { TypedEmitter } from './events.js';
 import { burnCount, shoeCommitment, shuffledShoe, type NewShoe } from './shoe.js';
-import { paysHalf, payTable, rebateFor, settleBet, sideLabels, type PayTable } from './settlement.js';
+import { paysHalf, payTable, rebateFor, settleBet, type PayTable } from './settlement.js';
 import { chipsFen, type TableConfig } from './table.js';
 
 export { chipsFen } from './table.js';
@@ -517,7 +517,7 @@ export class RoundEngine {
               ...posting,
               type: 'win',
               amount: settlement.winAmount,
-              note: `第${round.id}期 ${resultText[result]}，押${side}派彩${paysHalf(bet.choice, coup, table) ? '（6点赔一半）' : ''}`,
+              note: `第${round.id}期 ${resultTexts[result]}，押${side}派彩${paysHalf(bet.choice, coup, table) ? '（6点赔一半）' : ''}`,
             },
             now,
           );
@@ -557,8 +557,6 @@ export class RoundEngine {
 }
 
 const stakeKey = (userId: number, choice: BetChoice) => `${userId} ${choice}`;
-
-const resultText: Record<Side, string> = { banker: '庄赢', player: '闲赢', tie: '和局' };
 
 function publicRound(round: Round): RoundInfo {
   return {

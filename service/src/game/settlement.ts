@@ -56,5 +56,3 @@ export function paysHalf(choice: BetChoice, coup: Pick<CoupOutcome, 'result' | '
 export function rebateFor(playedStake: number, table: PayTable): number {
   return applyMillionths(playedStake, table.rebate);
 }
-
-export const sideLabels: Record<BetChoice, string> = { banker: '庄', player: '闲', tie: '和', bankerPair: '庄对', playerPair: '闲对' };

@@ -1,7 +1,7 @@
-import { burnValue, type Card } from './cards.js';
-import { commitmentOf, newSeed, orderFromSeed } from './seededShoe.js';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { commitmentOf, orderFromSeed, seedBytes, type Card, type ShoeHashes } from '@huchuan/baccarat';
 
-export const decksPerShoe = 8;
+export { burnCount, decksPerShoe } from '@huchuan/baccarat';
 
 export interface NewShoe {
   cards: Card[];
@@ -11,19 +11,22 @@ export interface NewShoe {
   seed?: string;
 }
 
+/** node:crypto's hashes: they deal the same order as the portable ones in about half the time. */
+export const nodeHashes: ShoeHashes = {
+  sha256: (data) => createHash('sha256').update(data).digest(),
+  hmacSha256: (key, message) => createHmac('sha256', key).update(message).digest(),
+};
+
+export function newSeed(): string {
+  return randomBytes(seedBytes).toString('hex');
+}
+
 /** A fresh eight-deck shoe from a new random seed, the cut card 14 to 26 cards from its end. */
 export function shuffledShoe(): NewShoe {
   const seed = newSeed();
-  return { ...orderFromSeed(seed, decksPerShoe), seed };
+  return { ...orderFromSeed(seed, nodeHashes), seed };
 }
 
 export function shoeCommitment(shoe: NewShoe): string | undefined {
-  return shoe.seed === undefined ? undefined : commitmentOf(shoe.seed);
-}
-
-/** The burn at the start of a shoe: the first card is shown and as many more as its value go face down. */
-export function burnCount(cards: Card[]): number {
-  const first = cards[0];
-  if (first === undefined) throw new Error('empty shoe');
-  return 1 + burnValue(first);
+  return shoe.seed === undefined ? undefined : commitmentOf(shoe.seed, nodeHashes);
 }

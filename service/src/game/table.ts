@@ -23,7 +23,7 @@ export interface TableConfig {
 }
 
 /** The chips a bet may be, in fen. */
-export const chipsFen: readonly number[] = [50, 100, 200, 300, 500, 1000].map((yuan) => yuan * 100);
+export { chipsFen } from '@huchuan/baccarat';
 
 /** Banker's odds on the no-commission table: 1 to 1, stake included. */
 export const noCommissionBankerOdds = 2;

@@ -1,7 +1,5 @@
 import type { DrawnRound } from '../game/engine.js';
-import type { BetChoice, Side } from '../game/baccarat.js';
-import type { Card } from '../game/cards.js';
-import { sideLabels } from '../game/settlement.js';
+import { resultTexts, sideLabels, type BetChoice, type Card } from '@huchuan/baccarat';
 import { fenToYuan } from '../money.js';
 
 /** The room's own lines in the chat. */
@@ -9,7 +7,6 @@ import { fenToYuan } from '../money.js';
 export const drawRobotName = '开奖机器人';
 
 const suitSymbols: Record<string, string> = { S: '♠', H: '♥', D: '♦', C: '♣' };
-const winnerText: Record<Side, string> = { banker: '庄赢', player: '闲赢', tie: '和局' };
 
 /** "TD" reads 10♦, "AS" A♠. */
 export function cardText(card: Card): string {
@@ -28,6 +25,6 @@ export function resultText(round: DrawnRound): string {
   const hand = (cards: Card[]) => cards.map(cardText).join(' ');
   return (
     `第${round.id}期开奖：闲 ${hand(round.playerCards)}（${round.playerTotal}点），` +
-    `庄 ${hand(round.bankerCards)}（${round.bankerTotal}点），${winnerText[round.result]}`
+    `庄 ${hand(round.bankerCards)}（${round.bankerTotal}点），${resultTexts[round.result]}`
   );
 }

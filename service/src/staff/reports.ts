@@ -1,4 +1,4 @@
-import { verifyShoe } from '../game/verifyShoe.js';
+import { verifyShoe } from '@huchuan/baccarat';
 import { fenToYuan } from '../money.js';
 import { isoTime } from '../time.js';
 import { shoeClaim } from '../verify-shoe.js';

@@ -1,4 +1,4 @@
-import type { BetChoice, Side } from '../game/baccarat.js';
+import type { BetChoice, Side } from '@huchuan/baccarat';
 import type { Db } from './db.js';
 
 export type Outcome = 'win' | 'lose' | 'push';

@@ -1,5 +1,4 @@
-import type { Coup, Side } from '../game/baccarat.js';
-import type { Card } from '../game/cards.js';
+import type { Card, Coup, Side } from '@huchuan/baccarat';
 import type { Db } from './db.js';
 
 export type RoundStatus = 'open' | 'closed' | 'drawn';

@@ -1,4 +1,4 @@
-import type { Card } from '../game/cards.js';
+import type { Card } from '@huchuan/baccarat';
 import type { Db } from './db.js';
 
 export interface ShoeRow {

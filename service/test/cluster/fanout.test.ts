@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { channels, Fanout } from '../../src/cluster/fanout.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
-import { postgresTestStore, type TestStore } from '../support/stores.js';
+import { postgresInstalled, postgresTestStore, type TestStore } from '../support/stores.js';
+
+const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
 
 let opened: TestStore & { store: PostgresStore; url: string };
 let url: string;
@@ -10,6 +12,7 @@ let store: PostgresStore;
 const started: Fanout[] = [];
 
 before(async () => {
+  if (skip) return;
   opened = await postgresTestStore(4);
   ({ url, store } = opened);
 });
@@ -68,7 +71,7 @@ function follower(name: string) {
   return { fanout, seen, hints, until, resyncs: () => resyncs };
 }
 
-describe('fan-out between instances', () => {
+describe('fan-out between instances', { skip }, () => {
   it('reaches every instance on commit, never on a rollback, and misses nothing across a lost listening session', async () => {
     const a = follower('a');
     const b = follower('b');

@@ -6,13 +6,16 @@ import { raiseEpoch } from '../../src/cluster/fence.js';
 import { RoomLeader } from '../../src/cluster/leader.js';
 import { FencedOut } from '../../src/store/async.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
-import { postgresTestStore, type TestStore } from '../support/stores.js';
+import { postgresInstalled, postgresTestStore, type TestStore } from '../support/stores.js';
+
+const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
 
 let opened: TestStore & { store: PostgresStore; url: string };
 let url: string;
 let store: PostgresStore;
 
 before(async () => {
+  if (skip) return;
   opened = await postgresTestStore(4);
   ({ url, store } = opened);
 });
@@ -67,7 +70,7 @@ async function sessionAsked(name: string): Promise<void> {
   assert.fail(`${name} never asked for the lock`);
 }
 
-describe('the round leader', () => {
+describe('the round leader', { skip }, () => {
   it('is one instance at a time; a leader killed with SIGKILL hands over within 5 s, with a newer epoch', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'leader-child.ts'), url, 'doomed'], {
       stdio: ['ignore', 'pipe', 'inherit'],

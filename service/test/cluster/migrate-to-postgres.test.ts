@@ -7,8 +7,10 @@ import { runAdmin } from '../../src/admin.js';
 import { serviceDir } from '../../src/settings.js';
 import { holdInstanceLock } from '../../src/store/instance-lock.js';
 import type { User } from '../../src/store/users.js';
-import { testCluster } from '../support/stores.js';
+import { postgresInstalled, testCluster } from '../support/stores.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, t0, tempDatabase } from '../helpers.js';
+
+const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
 
 let temp: ReturnType<typeof tempDatabase>;
 let url: string;
@@ -65,6 +67,7 @@ function migrate(env: Record<string, string> = {}) {
 }
 
 before(async () => {
+  if (skip) return;
   temp = tempDatabase();
   url = await (await testCluster()).createDatabase();
   target = new pg.Pool({ connectionString: url, max: 2 });
@@ -76,7 +79,7 @@ after(async () => {
   temp?.close();
 });
 
-describe('moving a room from SQLite to PostgreSQL', () => {
+describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
   it('refuses while the service holds the file, then copies every row, balance and picture, and the target takes new rows', async () => {
     const service = holdInstanceLock(temp.file);
     const refused = await migrate().then(

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SharedLoginThrottle } from '../../src/cluster/shared-throttle.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
-import { postgresTestStore, type TestStore } from '../support/stores.js';
+import { postgresInstalled, postgresTestStore, type TestStore } from '../support/stores.js';
+
+const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
 
 let opened: TestStore & { store: PostgresStore };
 /** Two instances: each its own pool on the one database. */
@@ -11,6 +13,7 @@ let now = Date.UTC(2026, 0, 1);
 const clock = () => now;
 
 before(async () => {
+  if (skip) return;
   opened = await postgresTestStore(8);
   pools = [opened.store, (await opened.another()) as PostgresStore];
 });
@@ -19,7 +22,7 @@ after(() => opened?.close());
 const throttles = (scope: string, limits = {}) =>
   pools.map((store) => new SharedLoginThrottle(store.pool, { scope, clock, limits })) as [SharedLoginThrottle, SharedLoginThrottle];
 
-describe('sign-in limits shared by the instances', () => {
+describe('sign-in limits shared by the instances', { skip }, () => {
   it('holds one limit for parallel guesses spread over two instances, and keeps members and staff apart', async () => {
     const [a, b] = throttles('member');
     const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).begin('victim', '10.0.0.9')));

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { BetChoice } from '../../src/game/baccarat.js';
-import { isPair } from '../../src/game/baccarat.js';
 import { BetRefused } from '../../src/game/engine.js';
 import { tableConfig, type TableVariant } from '../../src/game/table.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, tempDatabase } from '../helpers.js';
@@ -17,18 +16,6 @@ beforeEach(() => {
   clock = new FakeClock();
 });
 afterEach(() => temp.close());
-
-describe('pairs', () => {
-  it('are the first two cards of one rank, whatever their suits and the third card', () => {
-    assert.deepEqual([['3H', '3C'], ['TD', 'TS', '4C'], ['TD', 'KS'], ['AS', '2S', 'AH'], ['QH']].map(isPair), [
-      true,
-      true,
-      false,
-      false,
-      false,
-    ]);
-  });
-});
 
 // Deal order: player, banker, player, banker, then the third cards.
 type Outcome = { outcome: string; win: number; refund: number };

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { RoundEngine } from '../../src/game/engine.js';
-import { commitmentOf } from '../../src/game/seededShoe.js';
-import { verifyShoe } from '../../src/game/verifyShoe.js';
-import { pairBits } from '../../src/http/routes/shoes.js';
+import { commitmentOf, pairBits, verifyShoe } from '@huchuan/baccarat';
 import { build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
 
 let fixture: Fixture;
@@ -78,17 +76,5 @@ describe('shoes on the wire', () => {
       assert.match(answer.body.error, /[\u4e00-\u9fff]/);
     }
     assert.equal((await server.request('GET', '/api/shoes')).status, 401);
-  });
-});
-
-describe('pairs', () => {
-  it('are the first two cards of a hand with the same rank, suits aside', () => {
-    const cases: [string[], string[], number][] = [
-      [['KS', 'KH', '5D'], ['2C', '3C'], 1],
-      [['KS', 'QS'], ['9C', '9D', '9H'], 2],
-      [['AS', 'AH'], ['TC', 'TD'], 3],
-      [['5S', '2H', '5D'], ['2C', '3C', '2D'], 0],
-    ];
-    for (const [bankerCards, playerCards, bits] of cases) assert.equal(pairBits({ bankerCards, playerCards }), bits);
   });
 });

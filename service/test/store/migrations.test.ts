@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { schemaVersion } from '../../src/store/migrations.js';
-import { orderFromSeed } from '../../src/game/seededShoe.js';
+import { orderFromSeed } from '@huchuan/baccarat';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, tempDatabase } from '../helpers.js';
 
 // Back from the schema that adds the console's tables.

@@ -62,8 +62,16 @@ function exited(child: ChildProcess): Promise<void> {
 
 let counter = 0;
 
-/** durable: fsync on, as an operator's server runs (for benches); the tests' clusters skip it. */
-export async function startCluster(options: { durable?: boolean } = {}): Promise<TestCluster> {
+export interface ClusterOptions {
+  /** fsync on, as an operator's server runs (for benches); the tests' clusters skip it. */
+  durable?: boolean;
+  /** The address the server listens on and is reached at; peers on its subnet are trusted. */
+  listen?: string;
+  /** A command the server runs under, e.g. `ip netns exec NAME`. */
+  wrap?: string[];
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<TestCluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (bash scripts/ensure-postgres.sh)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-pg-'));
@@ -92,6 +100,9 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     throw new Error(`initdb failed: ${init.stderr || init.stdout}`);
   }
 
+  const host = options.listen ?? '127.0.0.1';
+  if (options.listen) fs.appendFileSync(path.join(data, 'pg_hba.conf'), 'host all all samenet trust\n');
+
   // The port is free when asked but may be taken before the server binds it: try a few.
   for (let attempt = 0; attempt < 5; attempt++) {
     const port = await freePort();
@@ -103,13 +114,14 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
       '-k',
       sockets,
       '-c',
-      'listen_addresses=127.0.0.1',
+      `listen_addresses=${host}`,
       // A throw-away cluster: durability would only slow the suite down.
       ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
     ]);
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const [run, runArgs] = options.wrap ? [options.wrap[0] as string, [...options.wrap.slice(1), cmd, ...args]] : [cmd, args];
+    const child = spawn(run, runArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
     child.stderr!.setEncoding('utf8');
     const ready = new Promise<boolean>((resolve) => {
@@ -136,7 +148,7 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
     const stopOnExit = () => child.kill('SIGQUIT');
     process.once('exit', stopOnExit);
 
-    const url = (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`;
+    const url = (database = 'postgres') => `postgres://postgres@${host}:${port}/${database}`;
     return {
       port,
       dir,

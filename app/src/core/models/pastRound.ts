@@ -1,3 +1,5 @@
+import { isPair } from '@huchuan/baccarat';
+
 import type { Api } from '../api';
 import { request } from '../wire/endpoints';
 import type { Json } from '../wire/json';
@@ -20,13 +22,10 @@ export interface PastRoundRecord {
   playerPair: boolean;
 }
 
-function isPair(cards: Json | undefined): boolean {
-  return (
-    Array.isArray(cards) &&
-    typeof cards[0] === 'string' &&
-    typeof cards[1] === 'string' &&
-    cards[0][0] === cards[1][0]
-  );
+/** The hand's first two cards, when the service sent them as texts. */
+function firstTwo(cards: Json | undefined): string[] {
+  const two = Array.isArray(cards) ? cards.slice(0, 2) : [];
+  return two.every((card) => typeof card === 'string') ? (two as string[]) : [];
 }
 
 export function readPastRound(value: unknown): PastRoundRecord {
@@ -37,8 +36,8 @@ export function readPastRound(value: unknown): PastRoundRecord {
     result: isSide(result) ? result : undefined,
     resultText: fieldText(value, 'result'),
     drawsAt: fieldText(value, 'drawsAt'),
-    bankerPair: isPair(field(value, 'bankerCards')),
-    playerPair: isPair(field(value, 'playerCards')),
+    bankerPair: isPair(firstTwo(field(value, 'bankerCards'))),
+    playerPair: isPair(firstTwo(field(value, 'playerCards'))),
   };
 }
 

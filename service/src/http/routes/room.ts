@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BetRefused, type BetRefusal } from '../../game/engine.js';
 import type { BetQueue } from '../../game/bet-queue.js';
-import { sideLabels } from '../../game/settlement.js';
+import { sideLabels } from '../../game/baccarat.js';
 import { fenToYuan } from '../../money.js';
 import { FlushFailed } from '../../store/wal-sync.js';
 import { ApiError, texts } from '../errors.js';

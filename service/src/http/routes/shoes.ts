@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isPair } from '../../game/baccarat.js';
+import { pairBits } from '@huchuan/baccarat';
 import type { DrawnRound, RoundEngine } from '../../game/engine.js';
 import type { Store } from '../../store/index.js';
 import type { Round } from '../../store/rounds.js';
@@ -9,11 +9,6 @@ import { answers } from '../schemas.js';
 
 export const pastShoesListed = 20;
 const jsonType = 'application/json; charset=utf-8';
-
-/** Pairs of one round as bits: 1 the banker's first two cards share a rank, 2 the player's. */
-export function pairBits(round: Pick<Round, 'bankerCards' | 'playerCards'>): number {
-  return (isPair(round.bankerCards ?? []) ? 1 : 0) | (isPair(round.playerCards ?? []) ? 2 : 0);
-}
 
 const resultLetter = { banker: 'b', player: 'p', tie: 't' } as const;
 

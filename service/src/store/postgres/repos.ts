@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import type { BetChoice, Coup, Side } from '../../game/baccarat.js';
-import type { Card } from '../../game/cards.js';
+import type { BetChoice, Card, Coup, Side } from '@huchuan/baccarat';
 import type { Async } from '../async.js';
 import type { AvatarImages, AvatarsRepo } from '../avatars.js';
 import type { Bet, BetSettlement, BetsRepo, MemberBet, NewBet } from '../bets.js';

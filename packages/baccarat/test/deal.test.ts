@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { bankerDraws, dealCoup } from '../../src/game/baccarat.js';
-import { burnCount, shuffledShoe } from '../../src/game/shoe.js';
+import { bankerDraws, dealCoup, isPair, pairBits, pairsOfBits } from '../src/index.ts';
 
 function deal(cards: string[]) {
   let next = 0;
@@ -16,6 +15,7 @@ function deal(cards: string[]) {
 
 describe('third-card rules', () => {
   // Cards in dealing order: player, banker, player, banker, then any third cards.
+  // prettier-ignore
   const coups: [string, string[], string, string, number, number][] = [
     ['player natural 9 beats banker natural 8', ['9H', '3C', 'KD', '5S'], '9H KD', '3C 5S', 9, 8],
     ['banker natural stops a player on 5', ['2H', '4C', '3D', '4S'], '2H 3D', '4C 4S', 5, 8],
@@ -37,20 +37,37 @@ describe('third-card rules', () => {
     it(name, () => {
       const coup = deal(cards);
       assert.deepEqual(
-        { player: coup.player.join(' '), banker: coup.banker.join(' '), playerTotal: coup.playerTotal, bankerTotal: coup.bankerTotal },
+        {
+          player: coup.player.join(' '),
+          banker: coup.banker.join(' '),
+          playerTotal: coup.playerTotal,
+          bankerTotal: coup.bankerTotal,
+        },
         { player, banker, playerTotal, bankerTotal },
       );
-      const expected = playerTotal > bankerTotal ? 'player' : bankerTotal > playerTotal ? 'banker' : 'tie';
+      const expected =
+        playerTotal > bankerTotal ? 'player' : bankerTotal > playerTotal ? 'banker' : 'tie';
       assert.equal(coup.result, expected);
     });
   }
 
   it("follows the banker's tableau for every total and player third card", () => {
     // Rows: banker total 0–7; columns: value of the player's third card 0–9. D draws, S stands.
-    const tableau = ['DDDDDDDDDD', 'DDDDDDDDDD', 'DDDDDDDDDD', 'DDDDDDDDSD', 'SSDDDDDDSS', 'SSSSDDDDSS', 'SSSSSSDDSS', 'SSSSSSSSSS'];
+    const tableau = [
+      'DDDDDDDDDD',
+      'DDDDDDDDDD',
+      'DDDDDDDDDD',
+      'DDDDDDDDSD',
+      'SSDDDDDDSS',
+      'SSSSDDDDSS',
+      'SSSSSSDDSS',
+      'SSSSSSSSSS',
+    ];
     const card = (value: number) => (value === 0 ? 'TS' : value === 1 ? 'AS' : `${value}S`);
     tableau.forEach((row, total) => {
-      const actual = [...row].map((_, third) => (bankerDraws(total, card(third)) ? 'D' : 'S')).join('');
+      const actual = [...row]
+        .map((_, third) => (bankerDraws(total, card(third)) ? 'D' : 'S'))
+        .join('');
       assert.equal(actual, row, `banker total ${total}`);
     });
     assert.deepEqual(
@@ -60,22 +77,28 @@ describe('third-card rules', () => {
   });
 });
 
-describe('shoe', () => {
-  it('holds eight full decks with the cut card near the end', () => {
-    const shoe = shuffledShoe();
-    assert.equal(shoe.cards.length, 416);
-    const counts = new Map<string, number>();
-    for (const card of shoe.cards) counts.set(card, (counts.get(card) ?? 0) + 1);
-    assert.equal(counts.size, 52);
-    assert.ok([...counts.values()].every((n) => n === 8));
-    assert.ok(shoe.cutAt >= 416 - 26 && shoe.cutAt <= 416 - 14, `cut at ${shoe.cutAt}`);
-    assert.notDeepEqual(shuffledShoe().cards, shoe.cards);
+describe('pairs', () => {
+  it('are the first two cards of one rank, whatever their suits and the third card', () => {
+    assert.deepEqual(
+      [['3H', '3C'], ['TD', 'TS', '4C'], ['TD', 'KS'], ['AS', '2S', 'AH'], ['QH']].map(isPair),
+      [true, true, false, false, false],
+    );
   });
 
-  it('burns the first card and as many more as it shows, tens and faces ten', () => {
-    assert.deepEqual(
-      ['AS', '5H', 'TD', 'KC'].map((first) => burnCount([first])),
-      [2, 6, 11, 11],
-    );
+  it('travel as bits, 1 the banker’s and 2 the player’s, and read back alike', () => {
+    const cases: [string[], string[], number][] = [
+      [['KS', 'KH', '5D'], ['2C', '3C'], 1],
+      [['KS', 'QS'], ['9C', '9D', '9H'], 2],
+      [['AS', 'AH'], ['TC', 'TD'], 3],
+      [['5S', '2H', '5D'], ['2C', '3C', '2D'], 0],
+    ];
+    for (const [bankerCards, playerCards, bits] of cases) {
+      assert.equal(pairBits({ bankerCards, playerCards }), bits);
+      assert.deepEqual(pairsOfBits(bits), {
+        bankerPair: isPair(bankerCards),
+        playerPair: isPair(playerCards),
+      });
+    }
+    assert.equal(pairBits({ bankerCards: null, playerCards: null }), 0);
   });
 });
