@@ -8,15 +8,14 @@ const config = getDefaultConfig(__dirname);
 const plugin = readFileSync(require.resolve('./scripts/trim-flv-library'));
 config.cacheVersion = createHash('sha256').update(plugin).digest('hex').slice(0, 16);
 
-// TypeBox's ES modules for its subpaths too (Metro takes their CommonJS build, a second copy of the
-// whole library): only the checks and builders the app uses are bundled.
-// Its CommonJS entry is build/cjs/index.js; the ES modules sit beside it.
-const typeboxEsm = path.join(path.dirname(require.resolve('@sinclair/typebox')), '..', 'esm');
+// TypeBox's CommonJS build for every entry: its ES modules declare `var Object` and the like,
+// which hide the global from the module shim Metro wraps them in, and the app fails as it loads.
+const typeboxCjs = path.dirname(require.resolve('@sinclair/typebox'));
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const subpath = /^@sinclair\/typebox\/(\w+)$/.exec(moduleName)?.[1];
-  const esm = subpath && path.join(typeboxEsm, subpath, 'index.mjs');
-  if (esm && existsSync(esm)) return { type: 'sourceFile', filePath: esm };
+  const entry = /^@sinclair\/typebox(?:\/(\w+))?$/.exec(moduleName);
+  const cjs = entry && path.join(typeboxCjs, entry[1] ?? '', 'index.js');
+  if (cjs && existsSync(cjs)) return { type: 'sourceFile', filePath: cjs };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

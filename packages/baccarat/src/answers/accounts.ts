@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 import { isoTime, okAnswer } from './common.ts';
 
 /** POST /api/register */

@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 import { isoTime, sideName, yuan } from './common.ts';
 
 /** One of the member's own bets. */

@@ -1,5 +1,4 @@
-import type { TSchema } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type TSchema } from '@sinclair/typebox';
 
 // What every answer is built from. Objects let unnamed fields through when checked, so that an app
 // reads a newer service's answer; the service's own serialiser writes only the fields named here.

@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 import { isoTime, yuan } from './common.ts';
 
 /** One entry of the member's fund records; a type the reader does not know is a plain change. */

@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 
 const state = Type.Union([Type.Literal('ok'), Type.Literal('error')]);
 

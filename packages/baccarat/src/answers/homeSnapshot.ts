@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 import { configAnswer } from './config.ts';
 import { roundAnswer, roundBetAnswer, roundTotalsAnswer } from './round.ts';
 import { userAnswer } from './user.ts';

@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 
 /** One picture the service offers; only the addresses it serves are set. */
 export const renditionAnswer = Type.Object({

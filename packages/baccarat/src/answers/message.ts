@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 import { isoTime } from './common.ts';
 
 /** One line of the room's chat; a type the reader does not know draws as a chat line. */

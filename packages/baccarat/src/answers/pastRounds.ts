@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 import { cardList, isoTime, sideName } from './common.ts';
 
 /** One drawn round of GET /api/history. */

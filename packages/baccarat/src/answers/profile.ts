@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 
 /** POST /api/invite: the captain's new code, which replaces the old one. */
 export const inviteAnswer = Type.Object({ inviteCode: Type.String() });

@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 import { isoTime, sideName, yuan } from './common.ts';
 
 /** The round being dealt, the home snapshot's "round". */

@@ -1,5 +1,4 @@
-import type { Static } from '@sinclair/typebox';
-import { Type } from './builders.ts';
+import { Type, type Static } from '@sinclair/typebox';
 import { cardList, isoTime, sideName } from './common.ts';
 
 /** One round for the roads: its place in the shoe, "b" | "p" | "t", and pair bits (1 banker, 2 player). */
