@@ -39,6 +39,24 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** A fresh context at a window size; a phone's size gets touch and a phone's pixel ratio. */
+export async function sizedContext(
+  browser: Browser,
+  width: number,
+  height: number,
+): Promise<BrowserContext> {
+  const phone = width < 600;
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    locale: 'zh-CN',
+  });
+  context.setDefaultTimeout(WAIT_MS);
+  return context;
+}
+
 /** A fresh phone-sized page (390×844) on the app, as a new start of the app. */
 export async function openPhone(browser: Browser, baseUrl: string): Promise<Phone> {
   const context = await phoneContext(browser);
