@@ -36,6 +36,7 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
   context.setDefaultTimeout(WAIT_MS);
   context.setDefaultNavigationTimeout(60_000);
+  slowDown(context);
   return context;
 }
 
@@ -54,7 +55,23 @@ export async function sizedContext(
     locale: 'zh-CN',
   });
   context.setDefaultTimeout(WAIT_MS);
+  slowDown(context);
   return context;
+}
+
+/**
+ * E2E_CPU_SLOWDOWN=N runs each page's scripts N times slower, as on a busy machine or a cheap
+ * phone: a race between the app's timers, answers and layout shows at once instead of once a week.
+ */
+export function slowDown(context: BrowserContext): void {
+  const rate = Number(process.env.E2E_CPU_SLOWDOWN ?? '');
+  if (!(rate > 1)) return;
+  context.on('page', (page) => {
+    void context
+      .newCDPSession(page)
+      .then((session) => session.send('Emulation.setCPUThrottlingRate', { rate }))
+      .catch(() => undefined);
+  });
 }
 
 /** A fresh phone-sized page (390×844) on the app, as a new start of the app. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { childRun, type ChildRun } from './child-run.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 import { forwardLines, type LineLogger } from './output.js';
-import { answers, watch, whenReady, type Endpoint, type Watch } from './probe.js';
+import { answers, treeCpuTicks, watch, whenReady, type Endpoint, type Watch } from './probe.js';
 
 export interface MediaServerOptions {
   /** A local socket (or loopback port) for the players, who come through the engine's HTTP side. */
@@ -94,6 +94,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
           probe: () => answers(options.http, '/', 2000),
           intervalMs: options.probeIntervalMs ?? 1000,
           onHung: () => run.kill(),
+          cpuTicks: () => treeCpuTicks(child.pid),
         });
         events.emit('ready');
       });

@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { runAdmin } from '../../src/admin.js';
+import { roundLeaderLock } from '../../src/cluster/leader.js';
 import { serviceDir } from '../../src/settings.js';
 import { Operations, commandActor, type Actor } from '../../src/staff/operations.js';
 import { holdInstanceLock } from '../../src/store/instance-lock.js';
 import { MoveRefused, moveToPostgres } from '../../src/store/migrate-to-postgres.js';
 import { openRoomStore } from '../../src/store/open.js';
 import type { User } from '../../src/store/users.js';
+import { postgresBin } from '../support/postgres.js';
 import { postgresInstalled, testCluster } from '../support/stores.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, t0, tempDatabase } from '../helpers.js';
 
@@ -61,19 +64,22 @@ async function roomWithHistory(room: ReturnType<typeof tempDatabase>): Promise<v
   const engine = makeEngine(store, clock, {
     newShoe: stackedShoe(['2H', '4C', '3D', '4S'], ['9H', '3C', 'KD', '5S'], ['3H', '3C', '3D', '3S']),
   });
-  engine.start();
+  await engine.start();
   for (let round = 0; round < 3; round++) {
     for (const [i, member] of members.entries()) {
-      engine.placeBet({ kind: 'member', userId: member.id }, (['banker', 'player', 'tie'] as const)[i] ?? 'banker', 10_000);
+      await engine.placeBet({ kind: 'member', userId: member.id }, (['banker', 'player', 'tie'] as const)[i] ?? 'banker', 10_000);
     }
-    engine.placeBet({ kind: 'robot', name: 'robot:1' }, 'player', 5_000);
+    await engine.placeBet({ kind: 'robot', name: 'robot:1' }, 'player', 5_000);
     clock.advance(40_000);
-    engine.advance();
+    await engine.advance();
   }
   engine.stop();
   for (const [i, member] of members.entries()) {
     store.messages.insert({ type: 'chat', userId: member.id, sender: member.account, content: `第${i}句` }, clock.now);
   }
+  // What an array literal must escape, and a text that reads like its NULL.
+  store.messages.insert({ type: 'chat', userId: members[0]!.id, sender: 'member1', content: '"引号" \\ {a,b} NULL\n换行' }, clock.now);
+  store.messages.insert({ type: 'chat', userId: members[1]!.id, sender: 'member2', content: 'NULL' }, clock.now);
   store.transaction(() => store.avatars.save(members[0]!.id, { profile: Buffer.from([1, 2, 3]), thumb: Buffer.from([4]) }, clock.now));
   assert.deepEqual(ledgerMismatches(store), []);
 }
@@ -119,11 +125,13 @@ async function count(table: string, db = target): Promise<number> {
 }
 
 function migrate(args: string[] = [], env: Record<string, string> = {}) {
-  return promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'migrate-to-postgres', ...args], {
+  return run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'migrate-to-postgres', ...args], {
     cwd: serviceDir,
     env: { ...process.env, DATABASE: temp.file, DATABASE_URL: url, ...env },
   });
 }
+
+const run = promisify(execFile);
 
 const refusal = (run: Promise<unknown>) =>
   run.then(
@@ -201,22 +209,76 @@ describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
     await expectSameRows();
   });
 
-  it('refuses a room whose balances are not the sums of their ledgers, and leaves the target empty', async () => {
-    const broken = tempDatabase();
-    const empty = await (await testCluster()).createDatabase();
-    const pool = new pg.Pool({ connectionString: empty, max: 1 });
+  it("restores from pg_dump into an empty database, the room's ids carrying on", async () => {
+    const bin = postgresBin() as string;
+    const dump = path.join(path.dirname(temp.file), 'room.dump');
+    const restored = await (await testCluster()).createDatabase();
+    await run(path.join(bin, 'pg_dump'), ['--format=custom', `--file=${dump}`, url]);
+    await run(path.join(bin, 'pg_restore'), ['--exit-on-error', '--no-owner', `--dbname=${restored}`, dump]);
+    const store = await openRoomStore({ database: temp.file, databaseUrl: restored, databasePoolSize: 2 });
     try {
-      await addUser(broken.store, 'member1', 5_000);
-      broken.db.prepare("UPDATE users SET balance = balance + 1 WHERE account = 'member1'").run();
-      await assert.rejects(
-        moveToPostgres(broken.db, empty),
-        (error: Error) => error instanceof MoveRefused && /余额与其账目不符/.test(error.message),
-      );
-      assert.equal(await count('users', pool), 0);
-      assert.equal(await count('ledger', pool), 0);
+      const member = temp.store.users.findByAccount('member2') as User;
+      assert.equal((await store.users.findByAccount('member2'))?.balance, member.balance);
+      const entry = await store.transaction((tx) => tx.ledger.post(member.id, { type: 'deposit', amount: 100, note: '恢复后' }, t0));
+      const last = Number((await target.query('SELECT max(id) AS id FROM ledger')).rows[0].id);
+      assert.equal(entry.id, last + 1);
     } finally {
-      await pool.end();
-      broken.close();
+      await store.close();
+    }
+  });
+
+  // Each leaves the target without a row of the room.
+  const refusals: {
+    name: string;
+    expect: RegExp;
+    setUp(room: ReturnType<typeof tempDatabase>, target: pg.Pool): Promise<(() => void) | void>;
+  }[] = [
+    {
+      name: 'a room whose balance is not the sum of its ledger',
+      expect: /余额与其账目不符/,
+      setUp: async (room) => void room.db.prepare("UPDATE users SET balance = balance + 1 WHERE account = 'member1'").run(),
+    },
+    {
+      name: 'a target an instance of the service leads',
+      expect: /目标数据库上有房间服务在运行.*stop it first/,
+      setUp: async (_room, target) => {
+        const leader = await target.connect();
+        await leader.query('SELECT pg_advisory_lock($1)', [roundLeaderLock]);
+        return () => leader.release();
+      },
+    },
+  ];
+
+  for (const { name, expect, setUp } of refusals) {
+    it(`refuses ${name}, and leaves the target empty`, async () => {
+      const room = tempDatabase();
+      const empty = await (await testCluster()).createDatabase();
+      const pool = new pg.Pool({ connectionString: empty, max: 2 });
+      let undo: (() => void) | void = undefined;
+      try {
+        await addUser(room.store, 'member1', 5_000);
+        undo = await setUp(room, pool);
+        await assert.rejects(moveToPostgres(room.db, empty), (error: Error) => error instanceof MoveRefused && expect.test(error.message));
+        assert.equal(await count('users', pool), 0);
+        assert.equal(await count('ledger', pool), 0);
+      } finally {
+        undo?.();
+        await pool.end();
+        room.close();
+      }
+    });
+  }
+
+  it('says plainly when it cannot reach PostgreSQL, the password left out', async () => {
+    const room = tempDatabase();
+    try {
+      await assert.rejects(
+        moveToPostgres(room.db, 'postgres://huchuan:wrong-but-secret@127.0.0.1:1/huchuan'),
+        (error: Error) =>
+          error instanceof MoveRefused && /无法打开 PostgreSQL/.test(error.message) && !error.message.includes('wrong-but-secret'),
+      );
+    } finally {
+      room.close();
     }
   });
 });
