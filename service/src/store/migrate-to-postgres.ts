@@ -11,6 +11,8 @@ export interface MoveOptions {
   replace?: boolean;
   /** Called after each table is copied. */
   progress?: (table: string, rows: number) => void;
+  /** The move's own entry in the target's audit trail, written in its transaction. */
+  audit?: { actor: string; source: string; at: number };
 }
 
 export interface MoveReport {
@@ -246,6 +248,18 @@ async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions):
   if (keys.some((key) => before[key] !== after[key])) {
     throw new MoveRefused(
       `迁移后会员余额或账目合计不符（${JSON.stringify(before)} → ${JSON.stringify(after)}），已全部撤销 / balances or ledger differ after the copy: all undone`,
+    );
+  }
+  if (options.audit && targetColumns.has('audit')) {
+    // After the checks: the trail says where the room came from, and what a replace emptied.
+    await client.query(
+      `INSERT INTO audit (at, actor, action, target, reason, after) VALUES ($1, $2, 'database.migrate-to-postgres', $3, '', $4)`,
+      [
+        options.audit.at,
+        options.audit.actor,
+        options.audit.source,
+        JSON.stringify({ replaced, members: after.members, ledger: after.ledger }),
+      ],
     );
   }
   return { tables, replaced, members: after.members, balance: after.balance, commission: after.commission, ledger: after.ledger };

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -17,6 +18,8 @@ import { postgresInstalled, testCluster } from '../support/stores.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, t0, tempDatabase } from '../helpers.js';
 
 const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
+
+const moveAction = 'database.migrate-to-postgres';
 
 let temp: ReturnType<typeof tempDatabase>;
 let url: string;
@@ -94,7 +97,9 @@ function sqliteTables(db: ReturnType<typeof tempDatabase>['db']): Map<string, un
 }
 
 async function postgresTable(name: string, columns: string[]): Promise<unknown[][]> {
-  const { rows } = await target.query<unknown[]>({ text: `SELECT ${columns.join(', ')} FROM ${name}`, rowMode: 'array' });
+  // The move's own audit entry is the one row the SQLite room never had.
+  const own = name === 'audit' ? ` WHERE action <> '${moveAction}'` : '';
+  const { rows } = await target.query<unknown[]>({ text: `SELECT ${columns.join(', ')} FROM ${name}${own}`, rowMode: 'array' });
   return sorted(rows.map((row) => row.map((value) => (typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value))));
 }
 
@@ -205,8 +210,15 @@ describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
     assert.equal(await count('ledger'), ledgerRows, 'nothing changed');
 
     const { stdout } = await migrate(['--replace']);
-    assert.match(stdout, /replacing its \d+ rows/);
+    const replaced = Number(/replacing its (\d+) rows/.exec(stdout)?.[1]);
+    assert.ok(replaced > ledgerRows);
     await expectSameRows();
+    const { rows } = await target.query('SELECT actor, target, after FROM audit WHERE action = $1', [moveAction]);
+    assert.deepEqual(
+      rows.map((row) => ({ ...row, after: JSON.parse(row.after).replaced })),
+      [{ actor: '命令行', target: fs.realpathSync(temp.file), after: replaced }],
+      'the replace is on the trail it emptied',
+    );
   });
 
   it("restores from pg_dump into an empty database, the room's ids carrying on", async () => {
