@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { WAIT_MS, screenshot, signInAsDemo } from '../harness/browser.js';
+import { screenshot, signInAsDemo, sizedContext } from '../harness/browser.js';
 import { demo, freePort, type RunningService } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -75,6 +75,34 @@ async function waitForPlaying(page: Page, timeoutMs: number): Promise<Picture> {
 }
 
 const area = (page: Page) => page.getByTestId('live-video-area');
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const LOOK_SIZES = [
+  [390, 844],
+  [360, 740],
+  [360, 640],
+  [1280, 800],
+] as const;
+
+/** The room at a window size, a phone's with touch; a folded picture is unfolded. */
+async function openRoomAt(width: number, height: number) {
+  const context = await sizedContext(suite.browser, width, height);
+  const page = await context.newPage();
+  await page.goto(`${suite.service.baseUrl}/`);
+  await signInAsDemo(page);
+  const unfold = page.getByRole('button', { name: '展开直播' });
+  if (await unfold.isVisible()) await unfold.click();
+  return { context, page };
+}
+
+const overlapping = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 /** Waits until a picture of that width plays. */
 async function waitForPictureWidth(page: Page, width: number): Promise<void> {
@@ -216,25 +244,91 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
     await page.getByRole('button', { name: '全屏观看' }).waitFor();
   });
 
-  it('in a desktop window plays the picture as wide as the column', async () => {
-    const context = await suite.browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      locale: 'zh-CN',
-    });
-    context.setDefaultTimeout(WAIT_MS);
+  it("plays the picture whole at each size, the overlays clear of the feed's banner", async () => {
+    for (const [width, height] of LOOK_SIZES) {
+      const phone = width < 600;
+      const { context, page } = await openRoomAt(width, height);
+      try {
+        await waitForPlaying(page, 30_000);
+        const size = `${width}×${height}`;
+        const { box, own } = await area(page).evaluate((element) => {
+          const video = element.querySelector('video') as HTMLVideoElement;
+          const { x, y, width, height } = element.getBoundingClientRect();
+          return { box: { x, y, width, height }, own: video.videoWidth / video.videoHeight };
+        });
+        // Whole: the box has the picture's own shape, so neither bars nor a crop.
+        assert.ok(
+          Math.abs(box.width / box.height - own) < 0.02,
+          `${size}: a ${box.width}×${box.height} box for a picture of ${own.toFixed(3)}`,
+        );
+        if (!phone) assert.ok(box.width >= width - 480 - 32, `the picture is large: ${box.width}`);
+        // The feed draws the round's banner in the middle of the top edge (26–74 % across,
+        // 16–27 % down): the app's badges and controls keep out of it, the controls inside the box.
+        const banner = {
+          x: box.x + 0.26 * box.width,
+          y: box.y + 0.16 * box.height,
+          width: 0.48 * box.width,
+          height: 0.11 * box.height,
+        };
+        for (const id of ['live-badge', 'live-viewers', 'live-round-badge']) {
+          // A low box leaves some of them out.
+          if ((await page.getByTestId(id).count()) === 0) continue;
+          const part = await page.getByTestId(id).boundingBox();
+          if (part) assert.ok(!overlapping(part, banner), `${size}: ${id} clears the banner`);
+        }
+        for (const name of ['打开声音', '全屏观看', '切换到流畅', '收起直播']) {
+          const control = page.getByRole('button', { name });
+          if ((await control.count()) === 0) continue;
+          const target = await control.boundingBox();
+          assert.ok(target, `${size}: ${name} is laid out`);
+          assert.ok(
+            target.width >= 44 && target.height >= 44,
+            `${size}: ${name} is a 44 px target`,
+          );
+          assert.ok(!overlapping(target, banner), `${size}: ${name} clears the banner`);
+          assert.ok(
+            target.x >= box.x && target.x + target.width <= box.x + box.width + 0.5,
+            `${size}: ${name} lies across the picture`,
+          );
+        }
+        await screenshot(page, `live-room-look-${width}x${height}`);
+      } finally {
+        await context.close();
+      }
+    }
+  });
+
+  it('keeps the failure inside the box at each size, clear of the controls', async () => {
+    await toggleFeed();
     try {
-      const page = await context.newPage();
-      await page.addInitScript(recordStatusTexts);
-      await page.goto(`${suite.service.baseUrl}/`);
-      await signInAsDemo(page);
-      await waitForPlaying(page, 30_000);
-      const area = await page.getByTestId('live-video-area').boundingBox();
-      const column = await page.getByTestId('tab-live').boundingBox();
-      assert.ok(area && column, 'the area and the column are laid out');
-      assert.equal(area.width, column.width);
-      await screenshot(page, 'live-room-desktop');
+      for (const [width, height] of LOOK_SIZES) {
+        const { context, page } = await openRoomAt(width, height);
+        try {
+          await waitForFailure(page, 30_000);
+          const size = `${width}×${height}`;
+          const box = await area(page).boundingBox();
+          const status = await page.getByTestId('live-status').boundingBox();
+          assert.ok(box && status, `${size}: the box and its text are laid out`);
+          const inside =
+            status.x >= box.x &&
+            status.y >= box.y &&
+            status.x + status.width <= box.x + box.width + 0.5 &&
+            status.y + status.height <= box.y + box.height + 0.5;
+          assert.ok(inside, `${size}: the text lies inside the box`);
+          assert.equal(await page.getByTestId('live-placeholder').count(), 0);
+          // A low box leaves its controls out while the text shows.
+          for (const name of ['打开声音', '全屏观看']) {
+            if ((await page.getByRole('button', { name }).count()) === 0) continue;
+            const control = await page.getByRole('button', { name }).boundingBox();
+            assert.ok(control && !overlapping(control, status), `${size}: ${name} clears the text`);
+          }
+          await screenshot(page, `live-room-failure-${width}x${height}`);
+        } finally {
+          await context.close();
+        }
+      }
     } finally {
-      await context.close();
+      await toggleFeed();
     }
   });
 

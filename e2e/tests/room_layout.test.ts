@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { WAIT_MS, screenshot, signInAsDemo, untilStill } from '../harness/browser.js';
+import { screenshot, signInAsDemo, sizedContext, untilStill } from '../harness/browser.js';
 import { demo } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -31,16 +31,8 @@ after(() => Promise.all(contexts.map((context) => context.close())));
 
 /** A signed-in page at a window size; a phone size gets touch and a phone's pixel ratio. */
 async function openAt(width: number, height: number): Promise<Page> {
-  const phone = width < 600;
-  const context = await suite.browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: phone ? 2 : 1,
-    isMobile: phone,
-    hasTouch: phone,
-    locale: 'zh-CN',
-  });
+  const context = await sizedContext(suite.browser, width, height);
   contexts.push(context);
-  context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();
   await page.goto(`${suite.service.baseUrl}/`);
   await signInAsDemo(page);
@@ -88,16 +80,19 @@ async function placeBet(amount: number): Promise<void> {
 
 const floatingBar = (page: Page) => page.getByRole('tablist').last();
 
-/** Opens a room tab and waits until the tab view's slide has brought its panel to rest. */
+/**
+ * Opens a room tab and waits until the tab view's slide has brought its panel to rest, at the
+ * room's right edge (the tabs' column ends there on a phone and on a desktop window alike).
+ */
 async function showTab(page: Page, name: string, panel: string): Promise<void> {
   await page.getByRole('tab', { name }).click();
   const column = await box(page.getByTestId('tab-live'));
   await page.waitForFunction(
-    ([id, left]) => {
+    ([id, right]) => {
       const shown = document.querySelector(`[data-testid="${id}"]`);
-      return shown !== null && Math.abs(shown.getBoundingClientRect().left - Number(left)) < 1;
+      return shown !== null && Math.abs(shown.getBoundingClientRect().right - Number(right)) < 1;
     },
-    [panel, column.x] as const,
+    [panel, column.x + column.width] as const,
   );
 }
 
@@ -106,14 +101,48 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
     [1280, 800],
     [1920, 1080],
   ] as const) {
-    it(`keeps a centred phone column with every part reachable at ${width}×${height}`, async () => {
+    it(`sets a whole, large picture beside the tabs at ${width}×${height}`, async () => {
       const page = await openAt(width, height);
       const window = { width, height };
       const room = await box(page.getByTestId('tab-live'));
-      assert.ok(room.width <= 480, `the column is at most 480 wide: ${room.width}`);
-      assert.ok(Math.abs(room.x + room.width / 2 - width / 2) <= 1, 'the column is centred');
+      assert.equal(room.width, width, 'the room takes the whole window');
 
-      // The page beside the column is the page's own background, not the app's.
+      // The picture's box has the picture's shape and fills the room's left part.
+      const picture = await box(page.getByTestId('live-video-area'));
+      assertInside(picture, window, 'the picture');
+      assert.ok(
+        Math.abs(picture.width / picture.height - 16 / 9) < 0.01,
+        `the box is 16:9: ${picture.width}×${picture.height}`,
+      );
+      assert.ok(picture.width >= width - 480 - 32, `the picture is large: ${picture.width}`);
+
+      // The tabs keep a phone's column at the right, with the floating bar under them.
+      const tabs = page.getByRole('tablist').first();
+      const tabBar = await box(tabs);
+      const bar = await box(floatingBar(page));
+      assert.ok(tabBar.x >= picture.x + picture.width, 'the tabs lie beside the picture');
+      assert.ok(bar.x >= picture.x + picture.width, 'the floating bar lies under the tabs');
+      for (const name of ['互动', '投注', '历史', '直播大厅', '个人中心']) {
+        assertInside(await box(page.getByRole('tab', { name })), window, `the tab ${name}`);
+      }
+      assertInside(await box(page.getByTestId('live-balance')), window, 'the balance');
+      assertInside(await box(page.getByTestId('chat-input')), window, 'the chat input');
+      await screenshot(page, `room-desktop-${width}x${height}`);
+
+      await showTab(page, '投注', 'live-bet-view');
+      const chip = await box(page.getByTestId('casino-chip-1000'));
+      assertInside(chip, window, 'the 1000 chip');
+      assert.ok(chip.y + chip.height <= bar.y, 'the chips clear the bar unscrolled');
+      await screenshot(page, `bet-desktop-${width}x${height}`);
+
+      await page.getByRole('tab', { name: '历史' }).click();
+      await page.getByTestId('live-history-view').waitFor({ state: 'visible' });
+
+      // The personal centre keeps the phone's centred column, the page's background beside it.
+      await page.getByRole('tab', { name: '个人中心' }).click();
+      const profile = await box(page.getByTestId('tab-profile'));
+      assert.ok(profile.width <= 480, `the column is at most 480 wide: ${profile.width}`);
+      assert.ok(Math.abs(profile.x + profile.width / 2 - width / 2) <= 1, 'the column is centred');
       const beside = await page.evaluate(
         ([x, y]) => {
           const element = document.elementFromPoint(x as number, y as number);
@@ -122,36 +151,6 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
         [10, height / 2],
       );
       assert.equal(beside, 'rgb(3, 5, 10)');
-
-      for (const name of ['互动', '投注', '历史', '直播大厅', '个人中心']) {
-        assertInside(await box(page.getByRole('tab', { name })), window, `the tab ${name}`);
-      }
-      assertInside(await box(page.getByTestId('live-balance')), window, 'the balance');
-      assertInside(await box(page.getByTestId('chat-input')), window, 'the chat input');
-      await screenshot(page, `room-desktop-${width}x${height}`);
-
-      await page.getByRole('tab', { name: '投注' }).click();
-      // The tab view slides the panel in; measure once it has come to rest in the column.
-      await page.waitForFunction((left) => {
-        const panel = document.querySelector('[data-testid="live-bet-view"]');
-        return panel !== null && Math.abs(panel.getBoundingClientRect().left - left) < 1;
-      }, room.x);
-      // Scrolled to its end, the panel shows the chips clear of the floating bar.
-      await page
-        .getByTestId('live-bet-view')
-        .evaluate((element) => (element.scrollTop = element.scrollHeight));
-      const chip = await box(page.getByTestId('casino-chip-1000'));
-      assertInside(chip, window, 'the 1000 chip');
-      assert.ok(
-        chip.y + chip.height <= (await box(floatingBar(page))).y,
-        'the chips clear the bar',
-      );
-      await screenshot(page, `bet-desktop-${width}x${height}`);
-
-      await page.getByRole('tab', { name: '历史' }).click();
-      await page.getByTestId('live-history-view').waitFor({ state: 'visible' });
-
-      await page.getByRole('tab', { name: '个人中心' }).click();
       await page.getByRole('button', { name: /^资金明细/ }).click();
       const sheet = await box(page.getByRole('dialog', { name: '资金明细' }));
       assert.ok(sheet.width <= 480, `the sheet keeps to the column: ${sheet.width}`);

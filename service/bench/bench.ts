@@ -74,14 +74,14 @@ async function prepare(): Promise<string[]> {
     await avatars.save(user.id, picture.toString('base64'), now);
     talkers.push(store.users.findById(user.id) as NonNullable<ReturnType<typeof store.users.findById>>);
   }
-  engine.advance();
+  await engine.advance();
   for (let round = 0; round < 62; round++) {
     for (let i = 0; i < 5; i++)
-      engine.placeBet({ kind: 'member', userId: ids[(round + i) % ids.length] as number }, 'banker', chipsFen[i] as number);
+      await engine.placeBet({ kind: 'member', userId: ids[(round + i) % ids.length] as number }, 'banker', chipsFen[i] as number);
     for (let i = 0; i < 3; i++)
       chat.say(talkers[(round * 3 + i) % talkers.length] as (typeof talkers)[number], `第${round + 1}期 跟庄，祝大家好运 ${i}`);
     now += 5_000;
-    engine.advance();
+    await engine.advance();
   }
   db.close();
   return accounts;

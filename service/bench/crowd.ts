@@ -81,11 +81,11 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
     table: tableConfig(),
     clock: () => clock,
   });
-  engine.advance();
+  await engine.advance();
   for (let round = 0; round < 62; round++) {
-    engine.placeBet({ kind: 'robot', name: '小龙' }, 'banker', 10_000);
+    await engine.placeBet({ kind: 'robot', name: '小龙' }, 'banker', 10_000);
     clock += 5_000;
-    engine.advance();
+    await engine.advance();
   }
   db.close();
   return { tokens, talkerTokens };

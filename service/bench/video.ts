@@ -114,30 +114,44 @@ function withClock(tag: FlvTag, now: number): Buffer {
   return Buffer.concat([data.subarray(0, 5), length, nal, data.subarray(5)]);
 }
 
-/** The bench's camera: publishes the clip in real time, each picture stamped as it leaves. */
+/** The bench's camera: publishes the clip in real time, each picture stamped as it leaves; comes back if dropped. */
 async function publish(url: string, file: string): Promise<() => void> {
   const loop = prepareLoop(readFlvTags(fs.readFileSync(file)));
   const parsed = new URL(url);
-  const client: RtmpClient = await openRtmp(url, 10_000);
-  await withTimeout(client, client.sendPublish(`${parsed.pathname.split('/').pop()}${parsed.search}`), 10_000, 'publish');
+  let client: RtmpClient | undefined;
+  let stopped = false;
+  let timer: NodeJS.Timeout | undefined;
+  const connect = async () => {
+    const next = await openRtmp(url, 10_000);
+    await withTimeout(next, next.sendPublish(`${parsed.pathname.split('/').pop()}${parsed.search}`), 10_000, 'publish');
+    client = next;
+    for (const header of loop.headers) send({ ...header, timestamp: 0 });
+  };
   const send = (tag: FlvTag, data = tag.data) =>
-    client.sendPacket({ codec_type: tag.type, flags: 0, dts: tag.timestamp, pts: tag.timestamp, size: data.length, data });
-  for (const header of loop.headers) send({ ...header, timestamp: 0 });
+    client?.sendPacket({ codec_type: tag.type, flags: 0, dts: tag.timestamp, pts: tag.timestamp, size: data.length, data });
+  await connect();
   const cursor = new LoopCursor(loop);
   const started = Date.now();
-  let timer: NodeJS.Timeout | undefined;
   const pump = () => {
     const now = Date.now() - started;
-    while (cursor.peekTime() <= now) {
-      const tag = cursor.next();
-      send(tag, withClock(tag, Date.now()));
+    try {
+      while (cursor.peekTime() <= now) {
+        const tag = cursor.next();
+        send(tag, withClock(tag, Date.now()));
+      }
+    } catch (error) {
+      console.error(`bench camera dropped (${(error as Error).message}); publishing again`);
+      client = undefined;
+      void connect().catch((again: Error) => console.error(`bench camera: ${again.message}`));
+      while (cursor.peekTime() <= now) cursor.next();
     }
-    timer = setTimeout(pump, Math.max(1, cursor.peekTime() - (Date.now() - started)));
+    if (!stopped) timer = setTimeout(pump, Math.max(1, cursor.peekTime() - (Date.now() - started)));
   };
   pump();
   return () => {
+    stopped = true;
     clearTimeout(timer);
-    client.disconnect();
+    client?.disconnect();
   };
 }
 
@@ -261,6 +275,11 @@ async function main(): Promise<void> {
       },
       /room service: (http:\/\/\S+)\//,
     );
+    // The service's warnings (an engine restarted, a probe missed) belong beside the figures.
+    child.stdout?.on('data', (chunk: Buffer) => {
+      for (const line of chunk.toString().split('\n'))
+        if (/"level":(40|50|60)/.test(line)) console.error(`[${name}] ${line.slice(0, 300)}`);
+    });
     const base = `http://127.0.0.1:${port}`;
     const stop = await publish(`rtmp://127.0.0.1:${rtmpPort}/live/${streamKey('live', 'table1', secret, 3600, Date.now())}`, clip);
     const health = async () => (await fetch(`${base}/api/health`)).json() as Promise<{ stream: { publisher?: string } }>;
@@ -315,8 +334,22 @@ async function main(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 2000));
 
   type Service = typeof scaled;
-  const engineProcesses = (service: Service) =>
-    childrenOf(service.child.pid!).flatMap((pid) => (/nginx|media-server-child/.test(commandOf(pid)) ? [pid, ...descendantsOf(pid)] : []));
+  // The engine's processes by kind: the RTMP engine, the HTTP side, the HTTP-FLV twins.
+  const engineParts = (service: Service): Record<string, number[]> => {
+    const parts: Record<string, number[]> = { rtmp: [], http: [], flv: [] };
+    for (const pid of childrenOf(service.child.pid!)) {
+      const command = commandOf(pid);
+      const kind = /media-server-child/.test(command)
+        ? 'flv'
+        : /rtmp\.conf/.test(command)
+          ? 'rtmp'
+          : /http\.conf/.test(command)
+            ? 'http'
+            : undefined;
+      if (kind) parts[kind]?.push(pid, ...descendantsOf(pid));
+    }
+    return parts;
+  };
   const target = (mode: Path): { service: Service | undefined; url: string } => {
     const service = mode.endsWith('-one') ? one : scaled;
     const s = service as Service;
@@ -362,14 +395,28 @@ async function main(): Promise<void> {
     const polls = Promise.all(pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)));
     // Both kinds of worker measure from the end of the ramp (the viewers two seconds later, once all play).
     await new Promise((resolve) => setTimeout(resolve, rampMs + 2000));
-    const watched = service ? engineProcesses(service) : [staticNginx.pid!, ...childrenOf(staticNginx.pid!)];
+    const parts = service ? engineParts(service) : { static: [staticNginx.pid!, ...childrenOf(staticNginx.pid!)] };
+    const watched = Object.values(parts).flat();
     const servicePid = (service ?? scaled).child.pid!;
     const cpu0 = { engine: cpuOf(watched), service: cpuOf([servicePid]) };
+    const parts0 = Object.fromEntries(Object.entries(parts).map(([kind, pids]) => [kind, cpuOf(pids)]));
     const t0 = Date.now();
     await new Promise((resolve) => setTimeout(resolve, measureMs));
     const seconds = (Date.now() - t0) / 1000;
-    const cpu = { engine: (cpuOf(watched) - cpu0.engine) / seconds, service: (cpuOf([servicePid]) - cpu0.service) / seconds };
+    // A process that died and was started again makes the difference meaningless: shown as "–".
+    const restarted = service
+      ? Object.values(engineParts(service))
+          .flat()
+          .some((pid) => !watched.includes(pid))
+      : false;
+    const cpu = {
+      engine: restarted ? NaN : (cpuOf(watched) - cpu0.engine) / seconds,
+      service: (cpuOf([servicePid]) - cpu0.service) / seconds,
+    };
     const load = loadAverage();
+    const split = Object.entries(parts)
+      .map(([kind, pids]) => `${kind} ${((cpuOf(pids) - (parts0[kind] ?? 0)) / seconds).toFixed(2)}`)
+      .join(', ');
     const reports = await video;
     const pollReports = await polls;
     const bytes = reports.flatMap((r) => r.bytes);
@@ -399,6 +446,7 @@ async function main(): Promise<void> {
         `${fmt(pollP99, 1)} ms`.padEnd(11) +
         load,
     );
+    console.log(`        engine cores by part: ${split}`);
     if (refused > 0) console.log(`        refusals: ${JSON.stringify(errors)}`);
   }
   if (results.static) {

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MoveRefused, moveToPostgres } from './cluster/migrate-to-postgres.js';
 import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
 import { publishSecretFile } from './publish-secret.js';
 import { loadSettings, type Settings } from './settings.js';
-import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
+import { commandActor, commandName, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
 import { publishKeyFor } from './staff/stream-operations.js';
-import { openDatabase } from './store/db.js';
+import { openDatabase, realDatabasePath } from './store/db.js';
 import { DatabaseInUse, holdInstanceLock } from './store/instance-lock.js';
 import { createStore, type Store } from './store/index.js';
+import { maskUrl, MoveRefused, moveToPostgres } from './store/migrate-to-postgres.js';
 
 /** Customer service's tools, on the same database as the running service. */
 
@@ -28,7 +28,10 @@ const usage = `Usage: npm run admin -- <command>
   publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)
   create-staff ACCOUNT ROLE          a console account (owner, finance or support); prints its password once
   reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again
-  migrate-to-postgres                copy the room from DATABASE (SQLite) into the empty DATABASE_URL (PostgreSQL); service stopped`;
+  migrate-to-postgres [--from FILE] [--to URL] [--replace]
+                                     copy the room from its SQLite file (DATABASE) into an empty PostgreSQL
+                                     (DATABASE_URL), checked before the commit; the service stopped.
+                                     --replace empties a target that holds rows, in the same transaction`;
 
 class UsageError extends Error {}
 class AdminError extends Error {}
@@ -160,24 +163,57 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
   }
 }
 
-/** The source is the SQLite file, the target DATABASE_URL: a password stays out of the command line. */
-async function migrateCommand(settings: Settings): Promise<string> {
-  if (!settings.databaseUrl) throw new UsageError('DATABASE_URL missing: the PostgreSQL database to move the room into');
+interface MigrateArgs {
+  from: string;
+  to: string | undefined;
+  replace: boolean;
+}
+
+function migrateArgs(settings: Settings, args: string[]): MigrateArgs {
+  const parsed: MigrateArgs = { from: settings.database, to: settings.databaseUrl, replace: false };
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    if (arg === '--replace') parsed.replace = true;
+    else if (arg === '--from' || arg === '--to') {
+      const value = args[++i];
+      if (!value) throw new UsageError(`${arg} needs a value`);
+      if (arg === '--from') parsed.from = path.resolve(process.env.INIT_CWD ?? process.cwd(), value);
+      else parsed.to = value;
+    } else throw new UsageError(`unknown option: ${arg}`);
+  }
+  return parsed;
+}
+
+/**
+ * The target defaults to DATABASE_URL: a password given there stays out of the command line and the
+ * process list (--to may name a URL without one, with PGPASSWORD or ~/.pgpass holding it).
+ */
+export async function migrateCommand(settings: Settings, args: string[], progress?: (line: string) => void): Promise<string> {
+  const { from, to, replace } = migrateArgs(settings, args);
+  if (!to) throw new UsageError('no target: set DATABASE_URL (or --to) to the PostgreSQL database to move the room into');
+  if (!/^postgres(ql)?:\/\//.test(to)) throw new UsageError(`the target must be a postgres:// URL: ${maskUrl(to)}`);
+  if (!fs.existsSync(from)) throw new AdminError(`找不到 SQLite 数据库 ${from} / no SQLite database at ${from}`);
   let lock;
   try {
-    lock = holdInstanceLock(settings.database);
+    lock = holdInstanceLock(from);
   } catch (error) {
-    if (error instanceof DatabaseInUse) throw new AdminError(`房间服务正在使用 ${settings.database}，请先停止服务再迁移`);
+    if (error instanceof DatabaseInUse) {
+      throw new AdminError(`房间服务正在使用 ${from}，请先停止服务再迁移 / the service is running on ${from}: stop it before migrating`);
+    }
     throw error;
   }
-  const db = openDatabase(settings.database);
+  const db = openDatabase(from);
   try {
-    const moved = await moveToPostgres(db, settings.databaseUrl);
-    const lines = moved.tables.map(({ name, rows }) => `  ${name}: ${rows}`);
+    const moved = await moveToPostgres(db, to, {
+      replace,
+      progress: (table, rows) => progress?.(`  ${table}: ${rows} rows copied`),
+      audit: { actor: commandName, source: realDatabasePath(from), at: Date.now() },
+    });
     return [
-      `moved ${settings.database} to PostgreSQL (${new URL(settings.databaseUrl).host}${new URL(settings.databaseUrl).pathname})`,
-      ...lines,
-      `members ${moved.members}, balances ${fenToYuan(moved.balance)}, rebates ${fenToYuan(moved.commission)}: equal on both sides`,
+      `moved ${from} to ${maskUrl(to)}${moved.replaced > 0 ? ` (replacing its ${moved.replaced} rows)` : ''}`,
+      ...moved.tables.map(({ name, rows }) => `  ${name}: ${rows}`),
+      `members ${moved.members}, balances ${fenToYuan(moved.balance)}, rebates ${fenToYuan(moved.commission)}, ledger ${fenToYuan(moved.ledger)}`,
+      'checked on both sides: rows per table, the sums of every whole-number column, each balance against its ledger',
     ].join('\n');
   } finally {
     db.close();
@@ -208,17 +244,17 @@ async function main(): Promise<void> {
     }
     return;
   }
-  if (!fs.existsSync(settings.database)) {
-    console.error(`No database at ${settings.database}: start the service first (npm run service).`);
-    process.exit(1);
-  }
   if (argv[0] === 'migrate-to-postgres') {
     try {
-      console.log(await migrateCommand(settings));
+      console.log(await migrateCommand(settings, argv.slice(1), (line) => console.error(line)));
     } catch (error) {
       report(error);
     }
     return;
+  }
+  if (!fs.existsSync(settings.database)) {
+    console.error(`No database at ${settings.database}: start the service first (npm run service).`);
+    process.exit(1);
   }
   const db = openDatabase(settings.database);
   try {

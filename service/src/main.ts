@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const seeded = await seedIfEmpty(store, settings, Date.now());
 
   const room = createRoom(store, settings, { logger });
-  room.start();
+  await room.start();
 
   let stream: StreamHandle | undefined;
   let secretShown: string | undefined;

@@ -20,7 +20,7 @@ describe('database backup', () => {
     const room = createRoom(temp.store, settings);
     const members = await Promise.all(Array.from({ length: 6 }, (_, i) => addUser(temp.store, `member${i}`, 1_000_000)));
     // The rounds only: no robots among the bettors.
-    room.engine.start();
+    await room.engine.start();
     const server = await startServer({ store: temp.store, settings, room });
     const backup = path.join(path.dirname(temp.file), 'backups', 'room-copy.db');
     try {
@@ -64,7 +64,7 @@ describe('database backup', () => {
       assert.ok((db.prepare('SELECT count(*) FROM bets').pluck().get() as number) > 0, 'the copy holds the bets');
       assert.deepEqual(ledgerMismatches(store), []);
       const restored = engineFor(store);
-      restored.start();
+      await restored.start();
       const first = restored.current().id;
       await new Promise<void>((resolve) => restored.events.on('roundOpened', (round) => round.id > first + 1 && resolve()));
       restored.stop();

@@ -65,9 +65,14 @@ export class FakeClock {
   }
 }
 
+/** Lets work started by a timer (the store's transactions each begin on a turn of their own) run to its end. */
+export async function settle(turns = 8): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** Timers that fire only when the test moves the fake clock along with them. */
 export class FakeTimers implements Timers {
-  private queue: { at: number; fn: () => void; id: number }[] = [];
+  private queue: { at: number; fn: () => unknown; id: number }[] = [];
   private nextId = 1;
   constructor(private readonly clock: FakeClock) {}
   setTimeout(fn: () => void, ms: number): unknown {
@@ -88,14 +93,29 @@ export class FakeTimers implements Timers {
   /** Moves the clock to each due timer in turn, up to the given time. */
   runUntil(until: number): void {
     for (;;) {
-      this.queue.sort((a, b) => a.at - b.at);
-      const next = this.queue[0];
-      if (!next || next.at > until) break;
-      this.queue.shift();
-      this.clock.now = Math.max(this.clock.now, next.at);
+      const next = this.due(until);
+      if (!next) break;
       next.fn();
     }
     this.clock.now = Math.max(this.clock.now, until);
+  }
+  /** As runUntil, for asynchronous work (the round engine's steps): each timer's is waited for. */
+  async play(until: number): Promise<void> {
+    for (;;) {
+      const next = this.due(until);
+      if (!next) break;
+      await next.fn();
+      await settle();
+    }
+    this.clock.now = Math.max(this.clock.now, until);
+  }
+  private due(until: number) {
+    this.queue.sort((a, b) => a.at - b.at);
+    const next = this.queue[0];
+    if (!next || next.at > until) return undefined;
+    this.queue.shift();
+    this.clock.now = Math.max(this.clock.now, next.at);
+    return next;
   }
 }
 
@@ -259,13 +279,15 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
   const settings = testSettings(options.settings);
   if (options.open !== false) {
     // Opened before the room is built, as a restarted service finds it: the chat starts after the opening notice.
-    makeEngine(temp.store, clock, {
+    await makeEngine(temp.store, clock, {
       openSeconds: settings.openSeconds,
       closedSeconds: settings.closedSeconds,
       newShoe: options.newShoe,
     }).advance();
   }
   const room = createRoom(temp.store, settings, { clock: clock.read, timers, newShoe: options.newShoe, durability: options.durability });
+  // The room in play before the first request, as the service's start makes it.
+  await room.engine.advance();
   const { account = 'member1', balanceFen = 0, password, role } = options.member ?? {};
   const member = await addUser(temp.store, account, balanceFen, { password, role });
   const servers: TestServer[] = [];

@@ -20,6 +20,12 @@ export interface ScreenStack {
 }
 
 const ScreenStackContext = createContext<ScreenStack | null>(null);
+const ScreenShownContext = createContext(true);
+
+/** Whether the screen this is drawn in is the stack's top one (a screen drawn alone is). */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShownContext);
+}
 
 export function useScreenStack(): ScreenStack {
   const stack = useContext(ScreenStackContext);
@@ -94,7 +100,9 @@ function StackScreen({
       style={[StyleSheet.absoluteFill, styles.screen, { opacity }, !visible && styles.hidden]}
       pointerEvents={visible ? 'auto' : 'none'}
     >
-      <View style={styles.fill}>{children}</View>
+      <View style={styles.fill}>
+        <ScreenShownContext.Provider value={visible}>{children}</ScreenShownContext.Provider>
+      </View>
     </Animated.View>
   );
 }

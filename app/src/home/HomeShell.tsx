@@ -13,7 +13,8 @@ import { useSnackFromTop, useSnackLift } from '../core/snack';
 import { useSlice } from '../core/store';
 import { AppText } from '../core/AppText';
 import { RECONNECTING_TEXT, type ConnectionState } from '../core/connection';
-import { colours, fontSizes, radii, shadows, space } from '../core/theme';
+import { colours, COLUMN_MAX_WIDTH, fontSizes, radii, shadows, space } from '../core/theme';
+import { useWideColumn } from '../core/wideColumn';
 import { request } from '../core/wire/endpoints';
 import { HomePoller, type HomeState } from './homePoller';
 import { NavItem, type IconName } from './NavItem';
@@ -60,6 +61,8 @@ export function HomeShell() {
   }, [poller]);
 
   const insets = useSafeAreaInsets();
+  // On a desktop window the room sets its tabs in a phone-wide column at the right: the bar too.
+  const wideRoom = useWideColumn(snapshot !== undefined && currentTab === 0);
   const barBottom = insets.bottom + floatingBar.bottomMargin;
   useSnackLift(barBottom + floatingBar.height);
   // The room's chat input and chips sit at the bottom: its messages show over the video.
@@ -121,6 +124,7 @@ export function HomeShell() {
             right: insets.right + floatingBar.sideMargin,
             bottom: barBottom,
           },
+          wideRoom && styles.barBeside,
         ]}
         accessibilityRole="tablist"
       >
@@ -153,6 +157,7 @@ const styles = StyleSheet.create({
     boxShadow: shadows.floatingBar,
   },
   bannerText: { color: colours.background, fontSize: fontSizes.footnote, fontWeight: '700' },
+  barBeside: { left: 'auto', width: COLUMN_MAX_WIDTH - 2 * floatingBar.sideMargin },
   bar: {
     position: 'absolute',
     height: floatingBar.height,

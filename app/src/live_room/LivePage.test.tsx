@@ -168,17 +168,29 @@ describe('LivePage stream states', () => {
 
 describe('the room on screens of each size', () => {
   it.each([
-    // width, height: picture height (undefined: the width's), compact panel, picture folds
-    [430, 932, undefined, false, false],
-    [390, 844, undefined, true, false],
-    [480, 800, 192, true, false], // a desktop window's column
-    [360, 740, 132, true, false],
-    [360, 640, 120, true, true],
-    [320, 560, 120, true, true], // never lower than this
+    // width, height: picture height (undefined: the width's), compact panel, folds, beside
+    [430, 932, undefined, false, false, false],
+    [390, 844, undefined, true, false, false],
+    [480, 800, 192, true, false, false], // a window between a phone and a desktop
+    [360, 740, 132, true, false, false],
+    [360, 700, 120, true, false, false], // never lower than this
+    [360, 640, undefined, true, true, false], // folds; unfolded at its full width
+    [320, 560, undefined, true, true, false],
+    // A desktop window: the width beside the tabs' column decides, or else the height.
+    [960, 600, 261, true, false, true],
+    [1280, 800, 441, false, false, true],
+    [1920, 1080, 801, false, false, true],
+    [1920, 700, 626, false, false, true],
   ])(
-    '%i×%i: picture %p, compact %p, folds %p',
-    (width, height, videoHeight, compactPanel, folds) => {
-      expect(roomLayoutFor(width, height)).toEqual({ videoHeight, compactPanel, folds });
+    '%i×%i: picture %p, compact %p, folds %p, beside %p',
+    (width, height, videoHeight, compactPanel, folds, beside) => {
+      expect(roomLayoutFor(width, height)).toEqual({ videoHeight, compactPanel, folds, beside });
     },
   );
+
+  it("a picture of another shape takes the height it needs from the panel's", () => {
+    // 4:3 on a phone is taller than 16:9 in the same width: the compact panel leaves it 236.
+    expect(roomLayoutFor(390, 844, undefined, 4 / 3).videoHeight).toBe(236);
+    expect(roomLayoutFor(1280, 800, undefined, 4 / 3).videoHeight).toBe(588);
+  });
 });

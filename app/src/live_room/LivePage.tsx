@@ -23,6 +23,7 @@ import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import { useServiceClient } from '../core/serviceClient';
 import { useSlice } from '../core/store';
 import { colours, COLUMN_MAX_WIDTH, space } from '../core/theme';
+import { WIDE_WINDOW_MIN_WIDTH } from '../core/wideColumn';
 import { systemScheduler, type Scheduler } from '../platform/scheduler';
 import { videoPlayerFor } from '../platform/videoPlayback';
 import type { MakeVideoPlayer } from '../platform/videoPlayer';
@@ -35,8 +36,8 @@ import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
 import { RoundBar } from './RoundBar';
 import { statusBoxText } from './stream';
-import { FOLDED_STRIP_HEIGHT, FoldPictureButton, FoldedPictureStrip } from './PictureFold';
-import { VIDEO_ASPECT, VideoArea, type VideoAreaProps } from './VideoArea';
+import { FOLDED_STRIP_HEIGHT, FoldedPictureStrip } from './PictureFold';
+import { VIDEO_ASPECT, VideoArea, pictureAspect, type VideoAreaProps } from './VideoArea';
 
 export interface LivePageProps {
   /** The home snapshot's store: the room reads it and its bets update the balance there. */
@@ -315,12 +316,15 @@ export function LivePage({
   const balance = useSlice(home, shownBalance);
   const open = round.isOpen;
   const window = useWindowDimensions();
-  // A wide window keeps the phone's column: there the picture takes the column's whole width.
+  const columnWidth = layoutWidth || Math.min(window.width, COLUMN_MAX_WIDTH);
+  // A window wider than the phone's column but too narrow for two: the picture spans the column.
   const wideWindow = window.width > COLUMN_MAX_WIDTH;
-  const { videoHeight, compactPanel, folds } = roomLayoutFor(
-    Math.min(layoutWidth || window.width, COLUMN_MAX_WIDTH),
+  const aspect = pictureAspect(renditionList, rendition);
+  const { videoHeight, compactPanel, folds, beside } = roomLayoutFor(
+    columnWidth,
     window.height - insets.top,
     wideWindow ? 0 : undefined,
+    aspect,
   );
   // A short screen starts with the picture folded, until the member unfolds it.
   const [unfolded, setUnfolded] = useState(false);
@@ -328,6 +332,7 @@ export function LivePage({
   const fold = useCallback(() => setUnfolded(false), []);
   const unfold = useCallback(() => setUnfolded(true), []);
 
+  // One tree for both layouts, so a resized window never starts the picture again.
   return (
     <View
       style={[styles.page, { paddingTop: insets.top }]}
@@ -335,44 +340,51 @@ export function LivePage({
     >
       {backdrop}
       <Header balance={balance} />
-      {folded && (
-        <FoldedPictureStrip
-          round={round}
-          waiting={!online}
-          scheduler={scheduler}
-          onUnfold={unfold}
-        />
-      )}
-      {/* Folded, the picture stays mounted out of sight, so unfolding shows it at once. */}
-      <View style={folded && styles.foldedPicture} aria-hidden={folded}>
-        <Video
-          video={room.player}
-          playerId={player}
-          initialised={initialised}
-          statusText={statusText}
-          open={open}
-          paused={round.paused}
-          onRetry={slow ? retry : undefined}
-          soundOn={sound}
-          onSound={setSound}
-          renditions={renditionList}
-          renditionId={rendition}
-          onRendition={chooseRendition}
-          style={wideWindow ? styles.columnWideVideo : undefined}
-          height={videoHeight}
-        />
-        {folds && !folded && <FoldPictureButton onFold={fold} />}
+      <View style={[styles.body, beside && styles.bodyBeside]}>
+        <View style={beside && styles.pictureColumn}>
+          {folded && (
+            <FoldedPictureStrip
+              round={round}
+              waiting={!online}
+              scheduler={scheduler}
+              onUnfold={unfold}
+            />
+          )}
+          {/* Folded, the picture stays mounted out of sight, so unfolding shows it at once. */}
+          <View style={folded && styles.foldedPicture} aria-hidden={folded}>
+            <Video
+              video={room.player}
+              playerId={player}
+              initialised={initialised}
+              statusText={statusText}
+              open={open}
+              paused={round.paused}
+              onRetry={slow ? retry : undefined}
+              soundOn={sound}
+              onSound={setSound}
+              renditions={renditionList}
+              renditionId={rendition}
+              onRendition={chooseRendition}
+              onFold={folds && !folded ? fold : undefined}
+              style={beside ? styles.besideVideo : wideWindow ? styles.columnWideVideo : undefined}
+              aspect={aspect}
+              height={videoHeight}
+            />
+          </View>
+        </View>
+        <View style={beside ? styles.tabsBeside : styles.tabsColumn}>
+          <RoomTabs
+            room={room}
+            bottomSpace={bottomSpace}
+            onRefresh={onRefresh}
+            memberBets={memberBets}
+            connection={connection}
+            compactPanel={compactPanel}
+            pictureFolded={folded}
+            layoutWidth={beside ? COLUMN_MAX_WIDTH : layoutWidth}
+          />
+        </View>
       </View>
-      <RoomTabs
-        room={room}
-        bottomSpace={bottomSpace}
-        onRefresh={onRefresh}
-        memberBets={memberBets}
-        connection={connection}
-        compactPanel={compactPanel}
-        pictureFolded={folded}
-        layoutWidth={layoutWidth}
-      />
     </View>
   );
 }
@@ -384,38 +396,57 @@ const BELOW_VIDEO_COMPACT = 550;
 const VIDEO_MIN_HEIGHT = 120;
 
 export interface RoomLayout {
-  /** The picture's height when the screen is too short for its aspect; else the width decides. */
+  /**
+   * The picture's height when the room sets it (a short screen, the desktop's picture column);
+   * undefined where the column's width decides. The width always follows the picture's shape.
+   */
   videoHeight: number | undefined;
   /** The betting panel's lower round card and side buttons. */
   compactPanel: boolean;
   /** Too short even with the lowest picture: the picture folds away to a strip. */
   folds: boolean;
+  /** A desktop window: the picture at the left, as large as it fits, the tabs in a phone's column. */
+  beside: boolean;
 }
 
 /**
  * The room's parts on a screen of this size, so the whole panel (the sides and pairs, 重复 and
  * 加倍, the limits and the chips) fits above the floating bar: first a compact panel, then a
- * lower picture.
+ * lower picture. A column wide enough for two sets the picture beside the tabs instead.
  */
 export function roomLayoutFor(
   columnWidth: number,
   height: number,
   /** What the picture leaves of the column's width at its sides. */
   videoInset = 2 * space._2xl,
+  aspect = VIDEO_ASPECT,
 ): RoomLayout {
-  const natural = (columnWidth - videoInset) / VIDEO_ASPECT;
   const room = height - HEADER_HEIGHT;
+  if (columnWidth >= WIDE_WINDOW_MIN_WIDTH) {
+    const width = columnWidth - COLUMN_MAX_WIDTH - space._2xl;
+    return {
+      videoHeight: Math.floor(Math.min(width / aspect, room - space._2xl)),
+      compactPanel: room < BELOW_VIDEO_FULL,
+      folds: false,
+      beside: true,
+    };
+  }
+  const natural = (columnWidth - videoInset) / aspect;
   if (room - BELOW_VIDEO_FULL >= natural) {
-    return { videoHeight: undefined, compactPanel: false, folds: false };
+    return { videoHeight: undefined, compactPanel: false, folds: false, beside: false };
   }
   if (room - BELOW_VIDEO_COMPACT >= natural) {
-    return { videoHeight: undefined, compactPanel: true, folds: false };
+    return { videoHeight: undefined, compactPanel: true, folds: false, beside: false };
   }
   const left = Math.floor(room - BELOW_VIDEO_COMPACT);
+  const folds = left < VIDEO_MIN_HEIGHT - FOLDED_STRIP_HEIGHT;
   return {
-    videoHeight: Math.max(VIDEO_MIN_HEIGHT, left),
+    // Unfolded on such a screen, the member asked for the picture: it takes its full width and
+    // the tabs below scroll.
+    videoHeight: folds ? undefined : Math.max(VIDEO_MIN_HEIGHT, left),
     compactPanel: true,
-    folds: left < VIDEO_MIN_HEIGHT - FOLDED_STRIP_HEIGHT,
+    folds,
+    beside: false,
   };
 }
 
@@ -423,6 +454,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colours.background },
   tabs: { flex: 1 },
   scene: { flex: 1 },
+  body: { flex: 1 },
+  bodyBeside: { flexDirection: 'row' },
+  pictureColumn: { flex: 1 },
+  // The tabs' own margins part the picture from them.
+  besideVideo: { marginRight: 0 },
+  tabsColumn: { flex: 1 },
+  tabsBeside: { width: COLUMN_MAX_WIDTH },
   columnWideVideo: { marginHorizontal: 0, borderRadius: 0 },
   foldedPicture: { height: 0, overflow: 'hidden' },
 });

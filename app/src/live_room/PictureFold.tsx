@@ -12,7 +12,6 @@ export const FOLD_LABEL = '收起直播';
 export const UNFOLD_LABEL = '展开直播';
 /** The folded picture's strip, a little lower than the tab bar. */
 export const FOLDED_STRIP_HEIGHT = 34;
-const FOLD_BUTTON_SIZE = 28;
 
 /**
  * In place of a folded picture, and of the tabs' round bar meanwhile: the round's number, state
@@ -57,22 +56,6 @@ export function FoldedPictureStrip({
   );
 }
 
-/** Over the picture's top edge, between its badges: folds the picture away. */
-export function FoldPictureButton({ onFold }: { onFold: () => void }) {
-  return (
-    <Pressable
-      onPress={onFold}
-      accessibilityRole="button"
-      accessibilityLabel={FOLD_LABEL}
-      hitSlop={space.sm}
-      style={styles.fold}
-      testID="live-fold"
-    >
-      <Ionicons name="chevron-up" size={16} color={colours.text} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   strip: {
     height: FOLDED_STRIP_HEIGHT,
@@ -99,15 +82,4 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   unfold: { flexDirection: 'row', alignItems: 'center', gap: space._3xs },
   unfoldText: { fontSize: fontSizes.small, fontWeight: '700', color: colours.gold },
-  fold: {
-    position: 'absolute',
-    top: space.lg,
-    alignSelf: 'center',
-    width: FOLD_BUTTON_SIZE,
-    height: FOLD_BUTTON_SIZE,
-    borderRadius: FOLD_BUTTON_SIZE / 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: roomColours.badgeFill,
-  },
 });

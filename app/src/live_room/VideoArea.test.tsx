@@ -2,7 +2,9 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FullscreenState, type Fullscreen } from '../platform/fullscreenControl';
-import { VideoArea, type VideoAreaProps } from './VideoArea';
+import { StyleSheet } from 'react-native';
+
+import { VIDEO_ASPECT, VideoArea, pictureAspect, type VideoAreaProps } from './VideoArea';
 
 /** A full screen that the test turns on and off, as the platform would. */
 class FakeFullscreen extends FullscreenState implements Fullscreen {
@@ -132,5 +134,52 @@ describe('the round badge', () => {
     view.rerender(<VideoArea video={undefined} statusText={undefined} open paused />);
     expect(screen.getByText('暂停下注')).toBeTruthy();
     expect(screen.queryByText('开盘中')).toBeNull();
+  });
+});
+
+describe("the box's shape", () => {
+  it.each([
+    ["the playing rendition's size", 'sd', 640 / 360],
+    ['16:9 for a rendition of unknown size', 'hd', VIDEO_ASPECT],
+    ['16:9 before any rendition', undefined, VIDEO_ASPECT],
+    ['no narrower than 4:3 for an upright camera', 'upright', 4 / 3],
+    ['no wider than 21:9', 'strip', 21 / 9],
+  ])('takes %s', (_, id, aspect) => {
+    const list = [
+      { id: 'hd', label: '高清' },
+      { id: 'sd', label: '流畅', aspect: 640 / 360 },
+      { id: 'upright', label: '竖屏', aspect: 720 / 1280 },
+      { id: 'strip', label: '宽屏', aspect: 4 },
+    ];
+    expect(pictureAspect(list, id)).toBeCloseTo(aspect);
+  });
+
+  it('keeps its shape at a height the room gives, and a low box keeps only the controls', async () => {
+    const { rerender, all } = await renderArea({
+      height: 132,
+      aspect: 16 / 9,
+      onSound: () => undefined,
+    });
+    const place = StyleSheet.flatten(screen.getByTestId('live-video-area').props.style);
+    expect(place).toMatchObject({ height: 132, aspectRatio: 16 / 9, alignSelf: 'center' });
+    for (const id of ['live-badge', 'live-viewers', 'live-round-badge']) {
+      expect(screen.queryByTestId(id)).toBeNull();
+    }
+    expect(screen.queryByText('真人荷官 · 今日专场')).toBeNull();
+    expect(button('打开声音')).toBeTruthy();
+    expect(button('全屏观看')).toBeTruthy();
+
+    // Too low for both, the box gives the failure's text the room its controls had.
+    rerender(<VideoArea {...all} statusText="直播暂时无法观看，正在重新连接…\n点击画面立即重试" />);
+    expect(screen.getByTestId('live-status')).toBeTruthy();
+    expect(screen.queryByTestId('live-controls')).toBeNull();
+  });
+
+  it("offers the fold in the viewers' corner when the room folds", async () => {
+    const onFold = jest.fn();
+    await renderArea({ onFold });
+    expect(screen.queryByTestId('live-viewers')).toBeNull();
+    fireEvent.press(button('收起直播'));
+    expect(onFold).toHaveBeenCalledTimes(1);
   });
 });

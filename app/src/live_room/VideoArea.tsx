@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { Ionicons } from '../core/icons';
@@ -11,10 +11,24 @@ import { makeFullscreen } from '../platform/fullscreen';
 import type { Fullscreen } from '../platform/fullscreenControl';
 import { VideoPicture } from '../platform/VideoPicture';
 import type { VideoPlayer } from '../platform/videoPlayer';
+import { FOLD_LABEL } from './PictureFold';
 import { roomColours, roundBadgeColours } from './roomTheme';
 import type { RenditionOption } from './stream';
 
-export const VIDEO_ASPECT = 1.6;
+/** The picture's shape until the service gives the rendition's size: 1280×720 and 640×360. */
+export const VIDEO_ASPECT = 16 / 9;
+// A camera's odd size still gets a box a room can lay out.
+const ASPECT_RANGE = [4 / 3, 21 / 9] as const;
+
+/** The box's shape for the rendition playing: its own size where known, else 16:9. */
+export function pictureAspect(
+  renditions: readonly RenditionOption[],
+  renditionId: string | undefined,
+): number {
+  const aspect = renditions.find((rendition) => rendition.id === renditionId)?.aspect;
+  if (aspect === undefined || !Number.isFinite(aspect)) return VIDEO_ASPECT;
+  return Math.min(ASPECT_RANGE[1], Math.max(ASPECT_RANGE[0], aspect));
+}
 export const PLACEHOLDER_TEXT = '正在接入高清直播…';
 export const VIEWER_COUNT = '2,681';
 export const TABLE_TITLE = '真人荷官 · 今日专场';
@@ -44,8 +58,15 @@ export interface VideoAreaProps {
   fullscreen?: Fullscreen;
   /** The area's place in the page (margins, width); the page lays it out. */
   style?: StyleProp<ViewStyle>;
-  /** The room's layout may give a lower height on a short screen; else the width sets it. */
+  /** The box's width over its height, the picture's own; 16:9 unless given. */
+  aspect?: number;
+  /**
+   * The room's layout may give a height (a short screen, the desktop's picture column); the box
+   * then narrows to keep the picture's shape. Else the width sets it.
+   */
   height?: number;
+  /** Draws the fold switch among the controls (a short screen). */
+  onFold?: () => void;
 }
 
 /**
@@ -64,10 +85,12 @@ export function VideoArea(props: VideoAreaProps) {
   const toggleFullscreen = () => void (full ? control.exit() : control.enter(host.current));
 
   const content = <AreaContent {...props} full={full} onFullscreen={toggleFullscreen} />;
+  // Whole at any size: the box has the picture's shape, so nothing is cropped or barred.
   const place = [
     styles.area,
+    { aspectRatio: props.aspect ?? VIDEO_ASPECT },
     props.style,
-    props.height !== undefined && { aspectRatio: undefined, height: props.height },
+    props.height !== undefined && { height: props.height, alignSelf: 'center' as const },
   ];
   if (full && control.drawsWindow) {
     return (
@@ -110,8 +133,9 @@ function AreaContent({
   full,
   onFullscreen,
   height,
+  onFold,
 }: VideoAreaProps & { full: boolean; onFullscreen: () => void }) {
-  // A low picture has room for the placeholder only as one line between its badges and titles.
+  // A low picture has room for the placeholder only as one line, and for few of the overlays.
   const low = !full && height !== undefined && height < LOW_PICTURE_HEIGHT;
   const showPicture = video !== undefined && video.state.initialised;
   const badge = open && !paused ? roundBadgeColours.open : roundBadgeColours.closed;
@@ -142,7 +166,7 @@ function AreaContent({
       )}
 
       {statusText !== undefined && (
-        <View style={styles.centre} pointerEvents="none">
+        <View style={[styles.centre, low && styles.centreLow]} pointerEvents="none">
           <View style={styles.statusBox}>
             <AppText style={styles.statusText} testID="live-status">
               {statusText}
@@ -157,85 +181,144 @@ function AreaContent({
         pointerEvents="none"
       />
 
+      {/* The top edge is the feed's, which draws the round there: only the corners are ours.
+          A low box keeps the controls alone; the feed's banner needs the rest of it. */}
       <View style={styles.topRow} pointerEvents="box-none">
-        <View style={[styles.badge, styles.live]} testID="live-badge">
-          <View style={styles.liveDot} />
-          <AppText style={styles.liveText}>LIVE</AppText>
-        </View>
+        {!low && (
+          <View style={[styles.badge, styles.live]} testID="live-badge" pointerEvents="none">
+            <View style={styles.liveDot} />
+            <AppText style={styles.liveText}>LIVE</AppText>
+          </View>
+        )}
         <View style={styles.topGap} pointerEvents="none" />
-        {onRendition && rendition && nextRendition && renditions.length > 1 && (
-          <Pressable
-            style={[styles.control, styles.textControl]}
-            hitSlop={CONTROL_SLOP}
-            onPress={() => onRendition(nextRendition.id)}
-            accessibilityRole="button"
-            accessibilityLabel={`切换到${nextRendition.label}`}
-            testID="live-rendition"
-          >
-            <AppText style={styles.controlText}>{rendition.label}</AppText>
-          </Pressable>
+        {onFold && !full ? (
+          <Control label={FOLD_LABEL} onPress={onFold} testID="live-fold" style={styles.corner}>
+            <Ionicons name="chevron-up" size={16} color={colours.text} />
+          </Control>
+        ) : (
+          !low && (
+            <View style={[styles.badge, styles.viewers]} testID="live-viewers" pointerEvents="none">
+              <Ionicons name="eye" size={13} color={colours.text} />
+              <AppText style={styles.viewerText}>{VIEWER_COUNT}</AppText>
+            </View>
+          )
         )}
-        {onSound && (
-          <Pressable
-            style={styles.control}
-            hitSlop={CONTROL_SLOP}
-            onPress={() => onSound(!soundOn)}
-            accessibilityRole="button"
-            accessibilityLabel={soundOn ? '关闭声音' : '打开声音'}
-            testID="live-sound"
-          >
-            <Ionicons
-              name={soundOn ? 'volume-high' : 'volume-mute'}
-              size={16}
-              color={colours.text}
-            />
-          </Pressable>
-        )}
-        <Pressable
-          style={styles.control}
-          hitSlop={CONTROL_SLOP}
-          onPress={onFullscreen}
-          accessibilityRole="button"
-          accessibilityLabel={full ? '退出全屏' : '全屏观看'}
-          testID="live-fullscreen"
-        >
-          <Ionicons name={full ? 'contract' : 'expand'} size={16} color={colours.text} />
-        </Pressable>
-        <View style={[styles.badge, styles.viewers]} testID="live-viewers">
-          <Ionicons name="eye" size={13} color={colours.text} />
-          <AppText style={styles.viewerText}>{VIEWER_COUNT}</AppText>
-        </View>
       </View>
 
-      <View style={styles.bottomRow}>
-        <View style={styles.titles}>
-          <AppText style={styles.tableTitle}>{TABLE_TITLE}</AppText>
-          <AppText style={styles.lineTitle}>{lineTitle(rendition?.label)}</AppText>
+      <View style={styles.bottomRow} pointerEvents="box-none">
+        <View style={styles.titles} pointerEvents="none">
+          {!low && (
+            <>
+              <AppText style={styles.tableTitle} numberOfLines={1}>
+                {TABLE_TITLE}
+              </AppText>
+              <AppText style={styles.lineTitle} numberOfLines={1}>
+                {lineTitle(rendition?.label)}
+              </AppText>
+            </>
+          )}
         </View>
-        <View
-          style={[styles.roundBadge, { backgroundColor: badge.fill, borderColor: badge.border }]}
-          testID="live-round-badge"
-        >
-          <AppText style={[styles.roundText, { color: badge.text }]}>
-            {roundStatusLabel(open, paused)}
-          </AppText>
+        <View style={styles.controlsCorner} pointerEvents="box-none">
+          {/* A low box has room for the text or the controls: while it speaks, the text. */}
+          {!(low && statusText !== undefined) && (
+            <View style={styles.controls} pointerEvents="box-none" testID="live-controls">
+              {onRendition && rendition && nextRendition && renditions.length > 1 && (
+                <Control
+                  label={`切换到${nextRendition.label}`}
+                  onPress={() => onRendition(nextRendition.id)}
+                  testID="live-rendition"
+                  wide
+                >
+                  <AppText style={styles.controlText}>{rendition.label}</AppText>
+                </Control>
+              )}
+              {onSound && (
+                <Control
+                  label={soundOn ? '关闭声音' : '打开声音'}
+                  onPress={() => onSound(!soundOn)}
+                  testID="live-sound"
+                >
+                  <Ionicons
+                    name={soundOn ? 'volume-high' : 'volume-mute'}
+                    size={16}
+                    color={colours.text}
+                  />
+                </Control>
+              )}
+              <Control
+                label={full ? '退出全屏' : '全屏观看'}
+                onPress={onFullscreen}
+                testID="live-fullscreen"
+              >
+                <Ionicons name={full ? 'contract' : 'expand'} size={16} color={colours.text} />
+              </Control>
+            </View>
+          )}
+          {/* Low, the round bar right under the box says it. */}
+          {!low && (
+            <View
+              style={[
+                styles.roundBadge,
+                { backgroundColor: badge.fill, borderColor: badge.border },
+              ]}
+              pointerEvents="none"
+              testID="live-round-badge"
+            >
+              <AppText style={[styles.roundText, { color: badge.text }]}>
+                {roundStatusLabel(open, paused)}
+              </AppText>
+            </View>
+          )}
         </View>
       </View>
     </>
   );
 }
 
+/** One of the member's controls: a small disc drawn inside a touch target a finger hits. */
+function Control({
+  label,
+  onPress,
+  testID,
+  wide = false,
+  style,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+  wide?: boolean;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  return (
+    <Pressable
+      style={[styles.target, style]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={testID}
+    >
+      <View style={[styles.control, wide && styles.textControl]}>{children}</View>
+    </Pressable>
+  );
+}
+
 // The badges hug their 11 px labels tighter than the spacing scale's steps.
 const BADGE_INSET = 9;
 const BADGE_GAP = 5;
-// Small beside the badges; the slop makes them easy to hit all the same.
+// The disc stays small over the picture; its target is the size a finger needs (the web
+// has no hit slop, so the target itself is that large).
 const CONTROL_SIZE = 28;
-const CONTROL_SLOP = 8;
+const TOUCH_TARGET = 44;
 const LOW_PICTURE_HEIGHT = 160;
+// The targets reach past their discs; the row is set so the discs line up with the badge.
+const CONTROL_OVERHANG = (TOUCH_TARGET - CONTROL_SIZE) / 2;
+// The bottom row's height: the controls over the round badge.
+const BOTTOM_BAND = 12 + 26 + space._3xs + TOUCH_TARGET;
 
 const styles = StyleSheet.create({
   area: {
-    aspectRatio: VIDEO_ASPECT,
     marginHorizontal: space._2xl,
     borderRadius: 18,
     overflow: 'hidden',
@@ -252,12 +335,16 @@ const styles = StyleSheet.create({
   },
   placeholderLow: { flexDirection: 'row', paddingBottom: space._2xl },
   placeholderText: { fontSize: fontSizes.footnote, color: roomColours.dimText },
+  // Between the badges' row and the controls' row, so neither covers the text.
   centre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: space._6xl,
+    paddingTop: 36,
+    paddingBottom: BOTTOM_BAND,
+    paddingHorizontal: space.lg,
   },
+  centreLow: { padding: space.sm },
   statusBox: {
     backgroundColor: roomColours.statusBox,
     borderRadius: radii.box,
@@ -272,7 +359,7 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '50%' },
-  // The badges and the member's controls along the top edge.
+  // The corners of the top edge: the feed's round banner lies between them.
   topRow: {
     position: 'absolute',
     top: 12,
@@ -296,6 +383,12 @@ const styles = StyleSheet.create({
   liveText: { fontSize: fontSizes.caption, fontWeight: '900', letterSpacing: 0.8 },
   viewers: { backgroundColor: roomColours.badgeFill },
   viewerText: { fontSize: fontSizes.caption, fontWeight: '700' },
+  target: {
+    minWidth: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   control: {
     minWidth: CONTROL_SIZE,
     height: CONTROL_SIZE,
@@ -311,15 +404,22 @@ const styles = StyleSheet.create({
   bottomRow: {
     position: 'absolute',
     left: 14,
-    right: 14,
+    right: 14 - CONTROL_OVERHANG,
     bottom: 12,
     flexDirection: 'row',
     alignItems: 'flex-end',
+    gap: space.sm,
   },
-  titles: { flex: 1 },
+  titles: { flex: 1, flexShrink: 1 },
+  // The controls over the round badge: the feed's coup banner keeps the middle of the bottom.
+  controlsCorner: { alignItems: 'flex-end', gap: space._3xs },
+  // A target in the top row reaches past its disc, which lines up with the badges.
+  corner: { margin: -CONTROL_OVERHANG },
+  controls: { flexDirection: 'row', alignItems: 'center' },
   tableTitle: { fontSize: fontSizes.callout, fontWeight: '700' },
   lineTitle: { fontSize: fontSizes.caption, color: roomColours.dimText, marginTop: space._3xs },
   roundBadge: {
+    marginRight: CONTROL_OVERHANG,
     borderWidth: 1,
     borderRadius: radii.box,
     paddingHorizontal: space.md,

@@ -418,7 +418,14 @@ const twoRenditions = readLiveInfo(
   {
     liveUrl: 'rtmp://host/live/table',
     renditions: [
-      { id: 'hd', label: '高清', kbps: 2000, flv: 'http://edge/live/table.flv' },
+      {
+        id: 'hd',
+        label: '高清',
+        kbps: 2000,
+        width: 1280,
+        height: 720,
+        flv: 'http://edge/live/table.flv',
+      },
       { id: 'sd', label: '流畅', kbps: 500, flv: 'http://edge/live/table_sd.flv' },
     ],
   },
@@ -442,8 +449,9 @@ describe('renditions', () => {
     expect(room.fields.playingUrl).toBe(
       id === 'hd' ? 'http://edge/live/table.flv' : 'http://edge/live/table_sd.flv',
     );
+    // The box takes the picture's shape where the service gives its size.
     expect(controller.view.renditions).toEqual([
-      { id: 'hd', label: '高清' },
+      { id: 'hd', label: '高清', aspect: 1280 / 720 },
       { id: 'sd', label: '流畅' },
     ]);
   });

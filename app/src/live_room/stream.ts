@@ -40,6 +40,8 @@ export function reconnectDelay(attempt: number): number {
 export interface RenditionOption {
   id: string;
   label: string;
+  /** The picture's width over its height, when the service gives its size. */
+  aspect?: number;
 }
 
 /** What the room's view shows of the stream; the player and the timers stay in the controller. */
@@ -303,13 +305,16 @@ export class StreamController {
 
   private setInfo(info: LiveInfo): void {
     this.info = info;
-    const options = info.renditions.map(({ id, label }) => ({ id, label }));
+    const options = info.renditions.map(({ id, label, width, height }) =>
+      width && height ? { id, label, aspect: width / height } : { id, label },
+    );
     const same =
       options.length === this.current.renditions.length &&
       options.every(
         (option, index) =>
           option.id === this.current.renditions[index]?.id &&
-          option.label === this.current.renditions[index]?.label,
+          option.label === this.current.renditions[index]?.label &&
+          option.aspect === this.current.renditions[index]?.aspect,
       );
     if (!same) this.set({ renditions: options });
   }

@@ -1,11 +1,16 @@
 import * as SplashScreen from 'expo-splash-screen';
-import { useCallback, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { api } from '../core/api';
 import { loadRestOfFont, useAppFont } from '../core/fontLoading';
 import { LiveApp } from '../core/LiveApp';
 import { COLUMN_MAX_WIDTH, colours } from '../core/theme';
+import {
+  WIDE_COLUMN_MAX_WIDTH,
+  WIDE_WINDOW_MIN_WIDTH,
+  WideColumnProvider,
+} from '../core/wideColumn';
 import { HomeShell } from '../home/HomeShell';
 import { AuthPage } from '../sign_in/AuthPage';
 
@@ -16,6 +21,10 @@ const firstScreen = <AuthPage signedInScreen={<HomeShell />} />;
 export function AppRoot({ onShown }: { onShown?: () => void }) {
   const fontReady = useAppFont();
   const shown = useRef(false);
+  const [wideAsks, setWideAsks] = useState(0);
+  const askWide = useCallback((change: 1 | -1) => setWideAsks((count) => count + change), []);
+  const windowWidth = useWindowDimensions().width;
+  const wide = wideAsks > 0 && windowWidth >= WIDE_WINDOW_MIN_WIDTH;
 
   const onLayout = useCallback(() => {
     if (shown.current) return;
@@ -28,9 +37,12 @@ export function AppRoot({ onShown }: { onShown?: () => void }) {
   if (!fontReady) return null;
   return (
     <View style={styles.root} onLayout={onLayout}>
-      {/* A wide window keeps the phone's layout in a centred column. */}
-      <View style={styles.column}>
-        <LiveApp firstScreen={firstScreen} client={api} />
+      {/* A wide window keeps the phone's layout in a centred column, unless the screen shown
+          has one of its own for it. */}
+      <View style={[styles.column, wide && styles.wideColumn]}>
+        <WideColumnProvider value={askWide}>
+          <LiveApp firstScreen={firstScreen} client={api} />
+        </WideColumnProvider>
       </View>
     </View>
   );
@@ -45,4 +57,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: colours.background,
   },
+  wideColumn: { maxWidth: WIDE_COLUMN_MAX_WIDTH },
 });

@@ -39,10 +39,7 @@ export class SharedLoginThrottle implements SignInThrottle {
     const pair = `${this.scope} p:${address}\n${account}`;
     const ip = `${this.scope} ip:${address}`;
     const accountKey = `${this.scope} a:${account}`;
-    const client = await this.pool.connect();
-    let counted: { ids: string[]; delayMs: number } | undefined;
-    try {
-      await client.query('BEGIN');
+    const counted = await inTransaction(this.pool, async (client) => {
       await client.query("SELECT pg_advisory_xact_lock(hashtextextended('signin ' || $1, 0))", [ip]);
       await client.query("SELECT pg_advisory_xact_lock(hashtextextended('signin ' || $1, 0))", [accountKey]);
       const known =
@@ -52,19 +49,13 @@ export class SharedLoginThrottle implements SignInThrottle {
         [[pair, ip, accountKey], since],
       );
       const recent = (key: string) => rows.find((row) => row.key === key)?.n ?? 0;
-      if (recent(pair) >= this.limits.perPair || recent(ip) >= this.limits.perAddress) {
-        await client.query('COMMIT');
-        return undefined;
-      }
+      if (recent(pair) >= this.limits.perPair || recent(ip) >= this.limits.perAddress) return undefined;
       let delayMs = 0;
       if (!known && recent(accountKey) >= this.limits.perAccount) {
         const turn = await this.turnOf(client, accountKey, now);
         const start = Math.max(now, turn.next);
         delayMs = start - now;
-        if (delayMs > this.limits.maxWaitMs) {
-          await client.query('COMMIT');
-          return undefined;
-        }
+        if (delayMs > this.limits.maxWaitMs) return undefined;
         await client.query('UPDATE signin_turns SET next = $2, spacing = $3, at = $4 WHERE account = $1', [
           accountKey,
           start + turn.spacing,
@@ -78,14 +69,9 @@ export class SharedLoginThrottle implements SignInThrottle {
         [keys, now],
       );
       await client.query('DELETE FROM signin_attempts WHERE key = ANY($1) AND at <= $2', [keys, since]);
-      await client.query('COMMIT');
-      counted = { ids: inserted.rows.map((row) => row.id), delayMs };
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+      return { ids: inserted.rows.map((row) => row.id), delayMs };
+    });
+    if (!counted) return undefined;
     if (++this.begun % pruneEvery === 0) void this.prune(since);
     const { ids, delayMs } = counted;
     let settled = false;
@@ -116,9 +102,7 @@ export class SharedLoginThrottle implements SignInThrottle {
   }
 
   private async takeBack(account: string, address: string, ids: string[], now: number): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
+    await inTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM signin_attempts WHERE id = ANY($1)', [ids]);
       await client.query('DELETE FROM signin_turns WHERE account = $1', [account]);
       await client.query(
@@ -131,13 +115,7 @@ export class SharedLoginThrottle implements SignInThrottle {
            (SELECT address FROM signin_known WHERE account = $1 ORDER BY at DESC LIMIT $2)`,
         [account, knownPerAccount],
       );
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
   }
 
   private async prune(since: number): Promise<void> {
@@ -147,5 +125,21 @@ export class SharedLoginThrottle implements SignInThrottle {
     } catch (error) {
       this.logger?.error({ err: error }, 'sign-in throttle: pruning failed');
     }
+  }
+}
+
+/** fn's queries in one transaction on a connection of the pool: committed when fn returns, undone when it throws. */
+async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const value = await fn(client);
+    await client.query('COMMIT');
+    return value;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
   }
 }

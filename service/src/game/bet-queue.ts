@@ -1,5 +1,5 @@
 import { FlushFailed, flushedCommits, type Durability } from '../store/wal-sync.js';
-import type { BetRequest, PlacedBet, RoundEngine } from './engine.js';
+import type { BetOutcome, BetRequest, PlacedBet, RoundEngine } from './engine.js';
 
 interface Waiting {
   request: BetRequest;
@@ -29,21 +29,24 @@ export class BetQueue {
       this.waiting.push({ request, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        this.schedule(() => this.flush());
+        this.schedule(() => void this.flush());
       }
     });
   }
 
-  private flush(): void {
+  private async flush(): Promise<void> {
     const batch = this.waiting.splice(0, maxBatch);
     this.scheduled = false;
     if (this.waiting.length > 0) {
       this.scheduled = true;
-      this.schedule(() => this.flush());
+      this.schedule(() => void this.flush());
     }
-    let outcomes: ReturnType<RoundEngine['placeBets']>;
+    let outcomes: BetOutcome[];
     try {
-      outcomes = this.durability.commitUnflushed(() => this.engine.placeBets(batch.map((w) => w.request)));
+      outcomes = await this.engine.placeBets(
+        batch.map((w) => w.request),
+        { unflushed: true },
+      );
     } catch (error) {
       for (const w of batch) w.reject(error instanceof Error ? error : new Error(String(error)));
       return;

@@ -2,7 +2,10 @@ import type { Bet } from '../store/bets.js';
 import { InsufficientBalanceError } from '../store/ledger.js';
 import type { Round } from '../store/rounds.js';
 import type { ShoeRow } from '../store/shoes.js';
+import { TransactionAborted, type RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
+import { sqliteRoomStore } from '../store/sqlite-async.js';
+import type { Durability } from '../store/wal-sync.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
 import { betChoices, dealCoup, resultTexts, sideLabels, type BetChoice, type Side } from './baccarat.js';
 import type { Card } from './cards.js';
@@ -116,7 +119,11 @@ export interface EngineLogger {
 }
 
 export interface EngineOptions {
-  store: Store;
+  /** The asynchronous store; a SQLite Store is taken through it, its group commits flushed by durability. */
+  store: RoomStore | Store;
+  durability?: Durability;
+  /** The leader's epoch for its writes (rounds, shoes, robots' bets); a deposed leader's are refused. */
+  fence?: () => { epoch: number } | undefined;
   openSeconds: number;
   closedSeconds: number;
   /** Odds, limits and rebate; see setNextConfig. */
@@ -133,7 +140,10 @@ const retryMs = 1000;
 export class RoundEngine {
   readonly events: TypedEmitter<EngineEvents>;
 
-  private readonly store: Store;
+  private readonly store: RoomStore;
+  private loading: Promise<void> | undefined;
+  /** One transition at a time: the timer's and resume()'s steps must not both open a round. */
+  private stepping: Promise<unknown> = Promise.resolve();
   /** Taken when a round opens: a change applies from the next round. */
   private openMs: number;
   private closedMs: number;
@@ -146,6 +156,7 @@ export class RoundEngine {
   private readonly timers: Timers;
   private readonly newShoe: () => NewShoe;
   private readonly logger: EngineLogger | undefined;
+  private readonly fence: () => { epoch: number } | undefined;
 
   private round: Round | undefined;
   private roundBets: Bet[] = [];
@@ -153,13 +164,13 @@ export class RoundEngine {
   private sideTotals = emptyTotals();
   /** Each member's committed stake per side in the current round, which the limits are checked against. */
   private readonly memberStakes = new Map<string, number>();
-  private readonly betRecorders = new Set<(bet: Bet) => void>();
+  private readonly betRecorders = new Set<(bet: Bet, tx: RoomStore) => unknown>();
   private history: DrawnRound[] = [];
   private timer: unknown;
   private running = false;
 
   constructor(options: EngineOptions) {
-    this.store = options.store;
+    this.store = 'kind' in options.store ? options.store : sqliteRoomStore(options.store, options.durability);
     this.openMs = Math.round(options.openSeconds * 1000);
     this.closedMs = Math.round(options.closedSeconds * 1000);
     this.nextTable = options.table;
@@ -168,16 +179,25 @@ export class RoundEngine {
     this.timers = options.timers ?? systemTimers;
     this.newShoe = options.newShoe ?? shuffledShoe;
     this.logger = options.logger;
+    this.fence = options.fence ?? (() => undefined);
     this.events = new TypedEmitter<EngineEvents>((error, event) =>
       this.logger?.error({ err: error, event }, 'round event listener failed'),
     );
-    this.reload();
   }
 
-  /** Catches up with the clock (a round due while the service was down is settled now) and keeps the schedule. */
-  start(): void {
+  /** The round, its bets and the history, read from the store once; every step waits for it. */
+  ready(): Promise<void> {
+    this.loading ??= this.reload();
+    return this.loading;
+  }
+
+  /**
+   * Catches up with the clock (a round due while the service was down is settled now) and keeps the
+   * schedule; settles once that first step is done.
+   */
+  start(): Promise<void> {
     this.running = true;
-    this.tick();
+    return this.tick();
   }
 
   stop(): void {
@@ -186,21 +206,32 @@ export class RoundEngine {
     this.timer = undefined;
   }
 
-  /** Makes every transition that is due by the clock; returns the current round. */
-  advance(): RoundInfo {
+  /** Makes every transition that is due by the clock; answers the current round. */
+  advance(): Promise<RoundInfo> {
+    const step = this.stepping.then(
+      () => this.step(),
+      () => this.step(),
+    );
+    this.stepping = step.catch(() => undefined);
+    return step;
+  }
+
+  private async step(): Promise<RoundInfo> {
+    await this.ready();
     for (;;) {
       const now = this.clock();
       const round = this.round;
       if (round !== undefined && round.status === 'drawn' && this.paused) return { ...publicRound(round), paused: true };
-      if (round === undefined || round.status === 'drawn') this.openNext(now);
-      else if (round.status === 'open' && now >= round.closesAt) this.close(round, now);
-      else if (round.status === 'closed' && now >= round.drawsAt) this.draw(round, now);
+      if (round === undefined || round.status === 'drawn') await this.openNext(now);
+      else if (round.status === 'open' && now >= round.closesAt) await this.close(round, now);
+      else if (round.status === 'closed' && now >= round.drawsAt) await this.draw(round, now);
       else return this.paused ? { ...publicRound(round), paused: true } : publicRound(round);
     }
   }
 
+  /** The round as last stepped to; the engine must have stepped once (start() or advance()). */
   current(): RoundInfo {
-    if (this.round === undefined || this.round.status === 'drawn') return this.advance();
+    if (this.round === undefined) throw new Error('the round engine has not started');
     return this.paused ? { ...publicRound(this.round), paused: true } : publicRound(this.round);
   }
 
@@ -215,7 +246,7 @@ export class RoundEngine {
     this.paused = false;
     if (this.running) {
       if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-      this.tick();
+      void this.tick();
     }
   }
 
@@ -288,8 +319,8 @@ export class RoundEngine {
    * Places a bet on the current round by the service's own clock. A member's stake is debited in the
    * same transaction as the bet; a robot's is not. Throws BetRefused.
    */
-  placeBet(bettor: Bettor, choice: BetChoice, amountFen: number): Bet {
-    const [outcome] = this.placeBets([{ bettor, choice, amountFen }]);
+  async placeBet(bettor: Bettor, choice: BetChoice, amountFen: number): Promise<Bet> {
+    const [outcome] = await this.placeBets([{ bettor, choice, amountFen }]);
     if (!outcome || 'error' in outcome) throw outcome?.error ?? new Error('bet lost');
     return outcome.bet;
   }
@@ -299,26 +330,37 @@ export class RoundEngine {
    * refused bet leaves no trace and fails no other. Nothing is answered or announced before the commit;
    * should the commit fail, every bet of the batch fails with it.
    */
-  placeBets(requests: readonly BetRequest[]): BetOutcome[] {
-    const { store } = this;
-    const outcomes = store.transaction(() => {
-      // Read once the write lock is held: the time checked against the round is the time stored.
-      const now = this.clock();
-      // Members' stakes taken by this batch so far, not yet in memberStakes.
-      const batch = new Map<string, number>();
-      return requests.map((request): BetOutcome => {
-        try {
-          const placed = store.transaction(() => this.recordBet(request, now, batch));
-          if (placed.bet.userId !== null && !placed.repeat) {
-            const key = stakeKey(placed.bet.userId, placed.bet.choice);
-            batch.set(key, (batch.get(key) ?? 0) + placed.bet.amount);
+  async placeBets(requests: readonly BetRequest[], options: { unflushed?: boolean } = {}): Promise<BetOutcome[]> {
+    await this.ready();
+    const members = requests.flatMap((r) => (r.bettor.kind === 'member' ? [r.bettor.userId] : []));
+    const outcomes = await this.store.transaction(
+      async (tx) => {
+        // Every member's row at once and in one order: batches on other instances never deadlock with this one.
+        if (members.length > 0) await tx.users.lockMany(members);
+        // Read once the write lock is held: the time checked against the round is the time stored.
+        const now = this.clock();
+        // Members' stakes taken by this batch so far, not yet in memberStakes.
+        const batch = new Map<string, number>();
+        const placedAll: BetOutcome[] = [];
+        for (const request of requests) {
+          try {
+            const placed = await tx.transaction((bet) => this.recordBet(bet, request, now, batch));
+            if (placed.bet.userId !== null && !placed.repeat) {
+              const key = stakeKey(placed.bet.userId, placed.bet.choice);
+              batch.set(key, (batch.get(key) ?? 0) + placed.bet.amount);
+            }
+            placedAll.push(placed);
+          } catch (error) {
+            // The whole batch is tried again; no bet of it stands.
+            if (error instanceof TransactionAborted) throw error;
+            placedAll.push({ error: error instanceof Error ? error : new Error(String(error)) });
           }
-          return placed;
-        } catch (error) {
-          return { error: error instanceof Error ? error : new Error(String(error)) };
         }
-      });
-    });
+        return placedAll;
+      },
+      // Members' bets go in on any instance; a batch of robots' alone is the leader's own write.
+      { unflushed: options.unflushed === true, ...(members.length === 0 ? this.leaderWrite() : {}) },
+    );
     for (const outcome of outcomes) {
       if ('error' in outcome || outcome.repeat) continue;
       this.remember(outcome.bet);
@@ -327,32 +369,36 @@ export class RoundEngine {
     return outcomes;
   }
 
-  /** fn runs inside each bet's own transaction, after the bet is written; a throw refuses the bet. */
-  onBetRecorded(fn: (bet: Bet) => void): () => void {
+  /** fn runs inside each bet's own transaction (tx), after the bet is written; a throw refuses the bet. */
+  onBetRecorded(fn: (bet: Bet, tx: RoomStore) => unknown): () => void {
     this.betRecorders.add(fn);
     return () => void this.betRecorders.delete(fn);
   }
 
-  private recordBet({ bettor, choice, amountFen, key }: BetRequest, now: number, batch: ReadonlyMap<string, number>): PlacedBet {
+  private async recordBet(
+    store: RoomStore,
+    { bettor, choice, amountFen, key }: BetRequest,
+    now: number,
+    batch: ReadonlyMap<string, number>,
+  ): Promise<PlacedBet> {
     if (!betChoices.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
-    const { store } = this;
     // Before the round's check: a repeat after the close still gets the bet it placed while open.
-    const earlier = bettor.kind === 'member' && key !== undefined ? store.bets.findByKey(bettor.userId, key) : undefined;
+    const earlier = bettor.kind === 'member' && key !== undefined ? await store.bets.findByKey(bettor.userId, key) : undefined;
     if (earlier) {
       if (earlier.bet.choice !== choice || earlier.bet.amount !== amountFen) throw new BetRefused('key-reused');
       return { ...earlier, repeat: true };
     }
-    const round = store.rounds.latest();
+    const round = await store.rounds.latest();
     if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) throw new BetRefused('closed');
     if (this.paused) throw new BetRefused('paused');
     let placed: PlacedBet;
     if (bettor.kind === 'robot') {
-      placed = { bet: store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now) };
+      placed = { bet: await store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now) };
     } else {
-      if (store.users.findById(bettor.userId) === undefined) throw new BetRefused('unknown-bettor');
-      this.checkLimit(round.id, bettor.userId, choice, amountFen, batch);
-      const bet = store.bets.insert(
+      if (!(await store.users.lock(bettor.userId))) throw new BetRefused('unknown-bettor');
+      await this.checkLimit(store, round.id, bettor.userId, choice, amountFen, batch);
+      const bet = await store.bets.insert(
         {
           roundId: round.id,
           userId: bettor.userId,
@@ -364,7 +410,7 @@ export class RoundEngine {
         now,
       );
       try {
-        const entry = store.ledger.post(
+        const entry = await store.ledger.post(
           bettor.userId,
           { type: 'bet', amount: -amountFen, note: `第${round.id}期 押${sideLabels[choice]}`, roundId: round.id, betId: bet.id },
           now,
@@ -375,12 +421,19 @@ export class RoundEngine {
         throw error;
       }
     }
-    for (const recorder of this.betRecorders) recorder(placed.bet);
+    for (const recorder of this.betRecorders) await recorder(placed.bet, store);
     return placed;
   }
 
   /** A member's stake on a side in a round, this bet included, must lie within the side's limits. */
-  private checkLimit(roundId: number, userId: number, choice: BetChoice, amountFen: number, batch: ReadonlyMap<string, number>): void {
+  private async checkLimit(
+    store: RoomStore,
+    roundId: number,
+    userId: number,
+    choice: BetChoice,
+    amountFen: number,
+    batch: ReadonlyMap<string, number>,
+  ): Promise<void> {
     const { min, max } = this.playing.config.limits[choice];
     const key = stakeKey(userId, choice);
     // The round in memory is the one bets go to; the database's sum (which sees this batch too) is
@@ -388,7 +441,7 @@ export class RoundEngine {
     const staked =
       this.round?.id === roundId
         ? (this.memberStakes.get(key) ?? 0) + (batch.get(key) ?? 0)
-        : this.store.bets.memberStake(roundId, userId, choice);
+        : await store.bets.memberStake(roundId, userId, choice);
     if (staked + amountFen < min) throw new BetRefused('below-minimum', { choice, limit: min, staked });
     if (staked + amountFen > max) throw new BetRefused('above-maximum', { choice, limit: max, staked });
   }
@@ -418,36 +471,48 @@ export class RoundEngine {
     this.playing = { config: this.nextTable, pay: payTable(this.nextTable) };
   }
 
-  private reload(): void {
+  private async reload(): Promise<void> {
+    const { store } = this;
+    const round = await store.rounds.latest();
+    const bets = round ? await store.bets.forRound(round.id) : [];
+    const history = await store.rounds.recentDrawn(historyLength);
     this.playNextTable();
-    this.round = this.store.rounds.latest();
-    this.resetBets(this.round ? this.store.bets.forRound(this.round.id) : []);
-    this.history = this.store.rounds.recentDrawn(historyLength).map(drawnRound);
+    this.round = round;
+    this.resetBets(bets);
+    this.history = history.map(drawnRound);
   }
 
-  private tick(): void {
+  private async tick(): Promise<void> {
     if (!this.running) return;
     this.timer = undefined;
     let delay = retryMs;
     try {
-      const round = this.advance();
+      const round = await this.advance();
       // Held after its last draw: resume() starts the clock again.
       if (round.paused && this.round?.status === 'drawn') return;
       const due = round.status === 'open' ? round.closesAt : round.drawsAt;
       delay = Math.max(0, due - this.clock());
     } catch (error) {
       this.logger?.error({ err: error }, 'round engine step failed; retrying');
-      this.reload();
+      this.loading = undefined;
+      await this.ready().catch(() => undefined);
     }
+    // Stopped meanwhile, or another step (resume) has set its own timer.
+    if (!this.running || this.timer !== undefined) return;
     this.timer = this.timers.setTimeout(() => this.tick(), delay);
   }
 
-  private openNext(now: number): void {
+  private leaderWrite(): { fence?: { epoch: number } } {
+    const fence = this.fence();
+    return fence ? { fence } : {};
+  }
+
+  private async openNext(now: number): Promise<void> {
     const id = (this.round?.id ?? 0) + 1;
-    const round = this.store.transaction(() => {
-      this.ensureShoe(now);
-      return this.store.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs);
-    });
+    const round = await this.store.transaction(async (tx) => {
+      await this.ensureShoe(tx, now);
+      return tx.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs);
+    }, this.leaderWrite());
     this.round = round;
     this.playNextTable();
     this.resetBets([]);
@@ -455,20 +520,20 @@ export class RoundEngine {
   }
 
   /** At the close the coup is dealt from the shoe and kept hidden until the draw. */
-  private close(round: Round, now: number): void {
+  private async close(round: Round, now: number): Promise<void> {
     const { store } = this;
-    store.transaction(() => {
-      const { cards, id: shoeId, ...shoe } = this.ensureShoe(now);
+    await store.transaction(async (tx) => {
+      const { cards, id: shoeId, ...shoe } = await this.ensureShoe(tx, now);
       let position = shoe.position;
       const coup = dealCoup(() => {
         const card = cards[position++];
         if (card === undefined) throw new Error(`shoe ${shoeId} ran out of cards`);
         return card;
       });
-      store.shoes.setPosition(shoeId, position);
-      if (!store.rounds.close(round.id, shoeId, coup)) throw new Error(`round ${round.id} was not open`);
-    });
-    this.round = store.rounds.findById(round.id);
+      await tx.shoes.setPosition(shoeId, position);
+      if (!(await tx.rounds.close(round.id, shoeId, coup))) throw new Error(`round ${round.id} was not open`);
+    }, this.leaderWrite());
+    this.round = await store.rounds.findById(round.id);
     this.events.emit('roundClosed', publicRound(this.round as Round));
   }
 
@@ -477,25 +542,23 @@ export class RoundEngine {
    * last has passed its cut card and its last round is drawn, before the first round of the new
    * shoe opens, so the order is fixed before any bet on it. Call inside a transaction.
    */
-  private ensureShoe(now: number): ShoeRow {
-    const { store } = this;
-    const shoe = store.shoes.latest();
+  private async ensureShoe(store: RoomStore, now: number): Promise<ShoeRow> {
+    const shoe = await store.shoes.latest();
     if (shoe !== undefined && shoe.position < shoe.cutAt) return shoe;
     const fresh = this.newShoe();
     const burned = burnCount(fresh.cards);
     const commitment = shoeCommitment(fresh);
     const secret = fresh.seed !== undefined && commitment !== undefined ? { seed: fresh.seed, commitment } : undefined;
-    const id = store.shoes.create(fresh.cards, burned, fresh.cutAt, fresh.cards.slice(0, burned), now, secret);
+    const id = await store.shoes.create(fresh.cards, burned, fresh.cutAt, fresh.cards.slice(0, burned), now, secret);
     this.logger?.info({ shoe: id, burned, commitment }, 'new shoe');
-    return store.shoes.findById(id) as ShoeRow;
+    return (await store.shoes.findById(id)) as ShoeRow;
   }
 
   /** Records the result, settles every bet and opens the next round, all in one transaction that runs once. */
-  private draw(round: Round, now: number): void {
-    const { store } = this;
+  private async draw(round: Round, now: number): Promise<void> {
     const table = this.playing.pay;
-    const outcome = store.transaction(() => {
-      if (!store.rounds.markDrawn(round.id, now)) return undefined;
+    const outcome = await this.store.transaction(async (store) => {
+      if (!(await store.rounds.markDrawn(round.id, now))) return undefined;
       const result = round.result as Side;
       const coup = {
         result,
@@ -504,14 +567,17 @@ export class RoundEngine {
         bankerCards: round.bankerCards ?? [],
       };
       const played = new Map<number, number>();
-      for (const bet of store.bets.unsettledForRound(round.id)) {
+      const unsettled = await store.bets.unsettledForRound(round.id);
+      // Members' rows in one order, as the bets' batches take them: the two never deadlock.
+      await store.users.lockMany(unsettled.flatMap((bet) => (bet.userId === null ? [] : [bet.userId])).sort((a, b) => a - b));
+      for (const bet of unsettled) {
         const settlement = settleBet(bet.choice, bet.amount, coup, table);
-        store.bets.markSettled(bet.id, settlement);
+        await store.bets.markSettled(bet.id, settlement);
         if (bet.userId === null) continue;
         const side = sideLabels[bet.choice];
         const posting = { roundId: round.id, betId: bet.id };
         if (settlement.winAmount > 0) {
-          store.ledger.post(
+          await store.ledger.post(
             bet.userId,
             {
               ...posting,
@@ -523,7 +589,7 @@ export class RoundEngine {
           );
         }
         if (settlement.refundAmount > 0) {
-          store.ledger.post(
+          await store.ledger.post(
             bet.userId,
             { ...posting, type: 'refund', amount: settlement.refundAmount, note: `第${round.id}期 和局，押${side}退还本金` },
             now,
@@ -534,16 +600,18 @@ export class RoundEngine {
       for (const [userId, stake] of played) {
         const rebate = rebateFor(stake, table);
         if (rebate <= 0) continue;
-        store.ledger.post(userId, { type: 'commission', amount: rebate, note: `第${round.id}期 反水`, roundId: round.id }, now);
-        store.users.addCommission(userId, rebate);
+        await store.ledger.post(userId, { type: 'commission', amount: rebate, note: `第${round.id}期 反水`, roundId: round.id }, now);
+        await store.users.addCommission(userId, rebate);
       }
-      this.ensureShoe(now);
-      const next = this.paused ? undefined : store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
-      return { drawn: store.rounds.findById(round.id) as Round, bets: store.bets.forRound(round.id), next };
-    });
+      await this.ensureShoe(store, now);
+      const next = this.paused
+        ? undefined
+        : await store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
+      return { drawn: (await store.rounds.findById(round.id)) as Round, bets: await store.bets.forRound(round.id), next };
+    }, this.leaderWrite());
     if (outcome === undefined) {
-      // Someone else settled it (never in one process); take the database's word.
-      this.reload();
+      // Someone else settled it (another instance that led before); take the database's word.
+      await this.reload();
       return;
     }
     const drawn = drawnRound(outcome.drawn);

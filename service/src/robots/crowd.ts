@@ -127,12 +127,10 @@ export class RobotCrowd {
   }
 
   private bet(robot: Robot, side: Side, chip: number): void {
-    try {
-      this.options.engine.placeBet({ kind: 'robot', name: robot.name }, side, chip);
-    } catch (error) {
+    this.options.engine.placeBet({ kind: 'robot', name: robot.name }, side, chip).catch((error: unknown) => {
       // The round closed before this moment came: the bet is simply not made.
-      if (!(error instanceof BetRefused)) throw error;
-    }
+      if (!(error instanceof BetRefused)) this.options.logger?.error({ err: error }, 'robot bet failed');
+    });
   }
 
   private after(ms: number, work: () => void): void {

@@ -194,7 +194,7 @@ export class RoomChat {
   follow(engine: RoundEngine): () => void {
     const off = [
       // The bet's line is written in the bet's own transaction, and shows once that has committed.
-      engine.onBetRecorded((bet) => void this.store.messages.insert(this.betLine(bet), this.clock())),
+      engine.onBetRecorded((bet, tx) => tx.messages.insert(this.betLine(bet), this.clock())),
       engine.events.on('betAccepted', (bet) => {
         this.wrote();
         this.changed(bet.userId);

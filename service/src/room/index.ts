@@ -41,7 +41,7 @@ export interface Room {
   /** The part of home every member shares, made again per change. */
   readonly home: HomeFeed;
   /** Rounds first, then the robots that bet in them. */
-  start(): void;
+  start(): Promise<void>;
   stop(): void;
   /** After stop() and once nothing waits for a bet's answer: lets go of the flush's file and thread. */
   close(): void;
@@ -56,8 +56,10 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
   const timers = options.timers ?? systemTimers;
   // What staff set in the console outlives a restart; the round in play keeps the terms it opened with.
   const stored = storedRoomState(store);
+  const flush: Flush = options.durability ?? new WalSync(store.db);
   const engine = new RoundEngine({
     store,
+    durability: flush,
     openSeconds: stored.times?.openSeconds ?? settings.openSeconds,
     closedSeconds: stored.times?.closedSeconds ?? settings.closedSeconds,
     table: stored.table?.current ?? tableOf(settings),
@@ -76,7 +78,6 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
   crowd.setCount(stored.robots ?? settings.robots);
   if (stored.table) engine.setNextConfig(stored.table.next);
   if (stored.paused) engine.pause();
-  const flush: Flush = options.durability ?? new WalSync(store.db);
   const room: Room = {
     engine,
     chat,
@@ -85,8 +86,8 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
     bets: new BetQueue(engine, setImmediate, flush),
     flush,
     home: new HomeFeed(engine, settings.homeCoalesceMs),
-    start() {
-      engine.start();
+    async start() {
+      await engine.start();
       crowd.start();
     },
     stop() {

@@ -62,6 +62,16 @@ export class FencedOut extends Error {
   }
 }
 
+/**
+ * The transaction as a whole failed (a serialisation failure, a deadlock, a racing key) and is tried
+ * again from the start: a savepoint's caller must let it through, not count it as its own refusal.
+ */
+export class TransactionAborted extends Error {
+  constructor(cause: unknown) {
+    super(`transaction aborted: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}
+
 /** Resolves with fn's value, or rejects with what it threw: a synchronous repository as an asynchronous one. */
 export function asyncRepo<T extends object>(repo: T): Async<T> {
   const wrapped: Record<string, unknown> = {};

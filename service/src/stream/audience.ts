@@ -5,7 +5,7 @@ import { onEndpoint, type Endpoint } from './probe.js';
 export interface RenditionAudience {
   /** RTMP players straight from the engine (not the publisher, not its pushes or relays). */
   rtmpPlayers: number;
-  /** HTTP-FLV players of the twin, when it runs and answered. */
+  /** HTTP-FLV players of all the twins, when they run and answered. */
   flvPlayers?: number;
   /** The publisher's incoming bitrate, kbit/s, as the engine measures it (0 when nobody publishes). */
   bitrateKbps: number;

@@ -9,6 +9,8 @@ export interface DeliveryOptions {
   layout: Omit<EngineLayout, 'twins'>;
   /** HTTP-FLV twins to run (0: no HTTP-FLV). */
   twins: number;
+  /** RTMP addresses each twin plays and serves, where the engine does not push to them (an edge). */
+  twinsPlay?: string[];
   /** The RTMP engine's configuration (origin or edge), which pushes to the layout's twins. */
   rtmpConfig: (layout: EngineLayout) => string;
   /** "media engine" or "edge engine", for the log. */
@@ -35,7 +37,12 @@ export async function startDelivery(options: DeliveryOptions): Promise<Delivery>
   const { log } = options;
   const twins = await Promise.all(
     Array.from({ length: options.twins }, (_, i) =>
-      startMediaServer({ http: twinSocket(options.layout.dir, i), log, name: `HTTP-FLV server ${i + 1}` }),
+      startMediaServer({
+        http: twinSocket(options.layout.dir, i),
+        log,
+        name: `HTTP-FLV server ${i + 1}`,
+        ...(options.twinsPlay ? { play: options.twinsPlay } : {}),
+      }),
     ),
   );
   const layout: EngineLayout = {

@@ -1,13 +1,14 @@
 // An edge of the live video: `npm run edge -- ORIGIN[:RTMP_PORT]` on a machine of its own. It holds one pull of
-// each rendition from the origin, whoever watches, and plays them on over RTMP and as HLS files (which any
-// HTTP cache or CDN may serve in turn). It reads the stream settings the service reads (RTMP_HOST or HOST,
-// RTMP_PORT, STREAM_HTTP_PORT, STREAM_APP, STREAM_NAME, STREAM_WORKERS, NGINX).
+// each rendition from the origin, whoever watches, and plays them on over RTMP, HTTP-FLV and as HLS files
+// (which any HTTP cache or CDN may serve in turn). It reads the stream settings the service reads (RTMP_HOST or HOST,
+// RTMP_PORT, STREAM_HTTP_PORT, STREAM_APP, STREAM_NAME, STREAM_WORKERS, STREAM_HTTP_WORKERS, STREAM_FLV,
+// STREAM_FLV_PROCESSES, NGINX).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
-import { plainHost } from '../addresses.js';
+import { plainHost, urlHost } from '../addresses.js';
 import { edgeConfig, openFilesLimit } from './engine-config.js';
 import { startDelivery, type Delivery } from './delivery.js';
 import { readEngineSettings, readStreamSettings } from './settings.js';
@@ -24,6 +25,13 @@ export function originAddress(raw: string | undefined, defaultPort: number): str
   return `${host}:${port}`;
 }
 
+/** Where this machine reaches an engine that listens on bind. */
+function loopbackOf(bind: string): string {
+  if (bind === '0.0.0.0') return '127.0.0.1';
+  if (bind === '::') return '[::1]';
+  return urlHost(bind);
+}
+
 export interface EdgeHandle {
   readonly delivery: Delivery;
   stop(): Promise<void>;
@@ -38,6 +46,7 @@ export async function startEdge(origin: string, env: Env, log: pino.Logger): Pro
     );
   }
   const originAt = originAddress(origin, stream.rtmpPort);
+  const names = [stream.name, `${stream.name}_sd`];
   const dir = mkdtempSync(path.join(tmpdir(), 'stream-edge-'));
   const layout = {
     dir,
@@ -56,8 +65,9 @@ export async function startEdge(origin: string, env: Env, log: pino.Logger): Pro
   const delivery = await startDelivery({
     nginx: engine.nginx,
     layout,
-    twins: 0,
-    rtmpConfig: (full) => edgeConfig({ ...full, origin: originAt, names: [stream.name, `${stream.name}_sd`] }),
+    twins: engine.flv ? engine.flvProcesses : 0,
+    twinsPlay: names.map((name) => `rtmp://${loopbackOf(stream.bind)}:${stream.rtmpPort}/${stream.app}/${name}`),
+    rtmpConfig: (full) => edgeConfig({ ...full, origin: originAt, names }),
     name: 'edge engine',
     log,
   });
@@ -84,7 +94,8 @@ async function main(): Promise<void> {
   const announce = () => {
     if (!edge.delivery.ready) return;
     console.log(
-      `Edge ready: rtmp://HOST:${stream.rtmpPort}/${stream.app}/${stream.name}, http://HOST:${stream.httpPort}/hls/${stream.name}.m3u8`,
+      `Edge ready: rtmp://HOST:${stream.rtmpPort}/${stream.app}/${stream.name}, http://HOST:${stream.httpPort}/hls/${stream.name}.m3u8, ` +
+        `http://HOST:${stream.httpPort}/${stream.app}/${stream.name}.flv`,
     );
   };
   edge.delivery.engine.onReady(announce);

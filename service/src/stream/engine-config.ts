@@ -100,9 +100,6 @@ function playing(o: EngineLayout): string[] {
     'hls_playlist_length 4s;',
     'hls_fragment_naming system;',
     'hls_cleanup on;',
-    // Each twin gets one copy of every stream, however many play from it; a restarted twin is fed again soon.
-    ...o.twins.map((twin) => `push rtmp://127.0.0.1:${twin.rtmpPort}/${o.app};`),
-    ...(o.twins.length ? ['push_reconnect 1s;'] : []),
   ];
 }
 
@@ -209,10 +206,16 @@ export function originConfig(o: OriginOptions): string {
     'notify_method post;',
     // A publisher that sends nothing for this long gives its name up.
     'drop_idle_publisher 10s;',
+    // Each twin gets one copy of every stream, however many play from it; a restarted twin is fed again soon.
+    ...o.twins.map((twin) => `push rtmp://127.0.0.1:${twin.rtmpPort}/${o.app};`),
+    ...(o.twins.length ? ['push_reconnect 1s;'] : []),
   ]);
 }
 
-/** An edge: one pull of each rendition from the origin, played on to any number of players here. */
+/**
+ * An edge: one pull of each rendition from the origin, played on to any number of players here. The module
+ * pushes no pulled stream on, so the edge's twins play from it instead (DeliveryOptions.twinsPlay).
+ */
 export function edgeConfig(o: EdgeOptions): string {
   return rtmpEngine(o, ['deny publish all;', ...o.names.map((name) => `pull rtmp://${o.origin}/${o.app}/${name} name=${name} static;`)]);
 }

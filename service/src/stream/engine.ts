@@ -5,7 +5,7 @@ import path from 'node:path';
 import { childRun, type ChildRun } from './child-run.js';
 import { HLS_DIR } from './engine-config.js';
 import { forwardLines, type LineLogger } from './output.js';
-import { answers, watch, whenReady, type Endpoint, type Watch } from './probe.js';
+import { answers, treeCpuTicks, watch, whenReady, type Endpoint, type Watch } from './probe.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 
 const WATCHED = [
@@ -78,6 +78,7 @@ export function startEngine(options: EngineOptions): Engine {
         probe: () => answers(options.health.endpoint, options.health.path, 2000),
         intervalMs: options.probeIntervalMs ?? 1000,
         hungAfter: options.hungAfter ?? 8,
+        cpuTicks: () => treeCpuTicks(child.pid),
         onChange: (responsive) => {
           if (!responsive) {
             if (announced) options.log.warn({ name, pid: child.pid }, 'not answering');

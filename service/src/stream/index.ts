@@ -23,7 +23,7 @@ export type { LiveAnswer } from './live.js';
 
 /** For the health answer: whether the engine answers and who publishes. */
 export interface StreamState {
-  /** The media engine (and its HTTP-FLV twin, where it runs) answering. */
+  /** The media engine, its HTTP side and its HTTP-FLV twins answering. */
   mediaServer: 'up' | 'down';
   feed: 'publishing' | 'paused' | 'down';
   /** Who publishes the table's picture now. */
@@ -179,6 +179,7 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   feed = supervisedFeed;
   // An engine that is back ends the wait of a feed that lost it.
   engine.onReady(() => {
+    gate.forgetAll();
     supervisedFeed.start();
     supervisedFeed.restartSoon();
   });

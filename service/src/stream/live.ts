@@ -41,7 +41,7 @@ export function originHttpBase(host: string, stream: StreamSettings, engine: Pic
 
 /**
  * Members are spread over the edges by their id, so a member keeps one edge; without edges they play from
- * the origin, where the HTTP-FLV twin runs too.
+ * the origin. Edges run HTTP-FLV as the origin does.
  */
 export function liveAnswer(request: LiveRequest): LiveAnswer {
   const { stream, engine } = request;
@@ -52,7 +52,7 @@ export function liveAnswer(request: LiveRequest): LiveAnswer {
     const name = r.id === 'hd' ? stream.name : `${stream.name}_sd`;
     return {
       ...r,
-      ...(engine.flv && !edge ? { flv: `${http}/${stream.app}/${name}.flv` } : {}),
+      ...(engine.flv ? { flv: `${http}/${stream.app}/${name}.flv` } : {}),
       hls: `${http}/${HLS_DIR}/${name}.m3u8`,
       rtmp: `rtmp://${host}:${stream.rtmpPort}/${stream.app}/${name}`,
     };

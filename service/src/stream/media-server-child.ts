@@ -7,6 +7,8 @@ import { rmSync } from 'node:fs';
 import type { Server, Socket } from 'node:net';
 import { createRequire } from 'node:module';
 
+import { openRtmp, withTimeout, type RtmpClient } from './rtmp-client.js';
+
 const require = createRequire(import.meta.url);
 
 interface NmsListener {
@@ -146,6 +148,46 @@ if (rtmpPort === 'handoff') {
 } else {
   rtmp.tcpServer?.once('listening', onListening);
   rtmp.run();
+}
+
+// On an edge: the streams to play from the engine and publish here, through the service's intake.
+const playing = process.argv[4] ? (JSON.parse(process.argv[4]) as { intake: number; play: string[] }) : undefined;
+for (const source of playing?.play ?? []) void relay(source, playing?.intake ?? 0);
+
+async function relay(source: string, intake: number): Promise<never> {
+  const url = new URL(source);
+  const [, app = '', name = ''] = url.pathname.split('/');
+  for (;;) {
+    let player: RtmpClient | undefined;
+    let publisher: RtmpClient | undefined;
+    try {
+      const to = await openRtmp(`rtmp://127.0.0.1:${intake}/${app}/${name}`, 10_000);
+      publisher = to;
+      await withTimeout(to, to.sendPublish(name), 10_000, 'publish');
+      const from = await openRtmp(source, 10_000);
+      player = from;
+      const closed = new Promise((resolve) => {
+        from.onCloseCallback = resolve;
+        to.onCloseCallback = resolve;
+      });
+      from.onPacketCallback = (packet) => {
+        // The engine sends empty messages at a play's start, which the package's writer cannot frame.
+        if (packet.size === 0) return;
+        try {
+          to.sendPacket(packet);
+        } catch {
+          from.disconnect();
+        }
+      };
+      await withTimeout(from, from.sendPlay(name), 10_000, 'play');
+      await closed;
+    } catch {
+      // tried again below
+    }
+    player?.disconnect();
+    publisher?.disconnect();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
 }
 
 // Players per stream for the operator's console, told to the service every second.

@@ -5,12 +5,14 @@ import { fileURLToPath } from 'node:url';
 import { childRun, type ChildRun } from './child-run.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 import { forwardLines, type LineLogger } from './output.js';
-import { answers, watch, whenReady, type Endpoint, type Watch } from './probe.js';
+import { answers, treeCpuTicks, watch, whenReady, type Endpoint, type Watch } from './probe.js';
 
 export interface MediaServerOptions {
   /** A local socket (or loopback port) for the players, who come through the engine's HTTP side. */
   http: Endpoint;
   name?: string;
+  /** RTMP addresses to play and serve, when nobody pushes to it. */
+  play?: string[];
   log: SupervisorLog & LineLogger;
   probeIntervalMs?: number;
 }
@@ -67,7 +69,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     launch: () => {
       ready = false;
       probe?.stop();
-      const child = fork(childEntry, ['handoff', String(options.http)], {
+      const args = ['handoff', String(options.http), ...(options.play ? [JSON.stringify({ intake: rtmpPort, play: options.play })] : [])];
+      const child = fork(childEntry, args, {
         execArgv: childExecArgv(),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         env: { ...process.env, NODE_OPTIONS: '' },
@@ -91,6 +94,7 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
           probe: () => answers(options.http, '/', 2000),
           intervalMs: options.probeIntervalMs ?? 1000,
           onHung: () => run.kill(),
+          cpuTicks: () => treeCpuTicks(child.pid),
         });
         events.emit('ready');
       });

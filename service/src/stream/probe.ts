@@ -1,4 +1,5 @@
 import type { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 
 /** A loopback port, or the path of a local socket. */
@@ -33,6 +34,11 @@ export interface WatchOptions {
   /** Called once this many probes in a row went unanswered (a hung process), then counting starts again. */
   hungAfter?: number;
   onHung?: () => void;
+  /**
+   * CPU time the process has used so far. One that used some while it did not answer is busy (a starved
+   * machine), not stopped: it is given up to three more rounds before it is killed anyway.
+   */
+  cpuTicks?: () => number | undefined;
   onChange?: (responsive: boolean) => void;
 }
 
@@ -42,6 +48,8 @@ export function watch(options: WatchOptions): Watch {
   const hungAfter = options.hungAfter ?? 8;
   let responsive = false;
   let misses = 0;
+  let graces = 0;
+  let ticksAtMiss: number | undefined;
   let busy = false;
   let stopped = false;
   const tick = async () => {
@@ -51,13 +59,21 @@ export function watch(options: WatchOptions): Watch {
     busy = false;
     if (stopped) return;
     misses = ok ? 0 : misses + 1;
+    if (ok) graces = 0;
+    if (misses === 1) ticksAtMiss = options.cpuTicks?.();
     if (ok !== responsive) {
       responsive = ok;
       options.onChange?.(ok);
     }
     if (misses >= hungAfter) {
       misses = 0;
-      options.onHung?.();
+      const ticks = options.cpuTicks?.();
+      const working = ticks !== undefined && ticksAtMiss !== undefined && ticks > ticksAtMiss;
+      if (working && graces < 3) graces += 1;
+      else {
+        graces = 0;
+        options.onHung?.();
+      }
     }
   };
   const timer = setInterval(() => void tick(), intervalMs);
@@ -87,4 +103,25 @@ export function whenReady(events: EventEmitter, timeoutMs: number): Promise<bool
     };
     events.once('ready', onReady);
   });
+}
+
+/** CPU ticks used so far by pid and every process under it (nginx's workers), from /proc; undefined when gone. */
+export function treeCpuTicks(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  let ticks = Number(fields[11]) + Number(fields[12]);
+  let children: string[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+  } catch {
+    // no children listed
+  }
+  for (const child of children) ticks += treeCpuTicks(Number(child)) ?? 0;
+  return ticks;
 }

@@ -85,6 +85,14 @@ export class PublishGate {
     this.server?.closeAllConnections();
   }
 
+  /** The engine started again: whoever published to the one before does no more, and it cannot say so. */
+  forgetAll(): void {
+    const camera = this.cameraIn;
+    this.publishers.clear();
+    for (const waiter of [...this.waiters]) waiter();
+    if (camera) this.options.afterCamera();
+  }
+
   /** Who publishes to name now, if anyone. */
   publisher(name: string): PublisherKind | null {
     for (const publisher of this.publishers.values()) if (publisher.name === name) return publisher.kind;

@@ -8,7 +8,7 @@ export interface StreamSettings {
   /** Where the engine listens (RTMP and its HTTP side): RTMP_HOST, else where the service does (HOST). */
   bind: string;
   rtmpPort: number;
-  /** The engine's HTTP port: HLS files and the HTTP-FLV twin, played straight from there. */
+  /** The HTTP side's port: HLS files and the HTTP-FLV twins, played straight from there. */
   httpPort: number;
   app: string;
   name: string;
@@ -26,7 +26,7 @@ export interface EngineSettings {
   httpWorkers: number;
   /** HTTP-FLV twins, each a process fed once by the engine; players are spread over them. */
   flvProcesses: number;
-  /** Whether the HTTP-FLV twins run (a process of its own behind the engine's HTTP port). */
+  /** Whether the HTTP-FLV twins run (processes of their own behind the HTTP side). */
   flv: boolean;
   /** HTTP-FLV players at once from one address. */
   flvPerAddress: number;

@@ -22,6 +22,7 @@ const PLAYER_ZONE_X = 140;
 const BANKER_ZONE_X = FEED_WIDTH - PLAYER_ZONE_X - ZONE.width;
 const CARD = { width: 118, height: 164, gap: 12 };
 const BETS = { top: 466, height: 96 };
+const RESULT = { top: ZONE.top + ZONE.height + 4, height: 86 };
 
 export interface PictureFonts {
   /** A CSS font-family list: Chinese first when there is one; fontconfig fills in any glyph it lacks. */
@@ -190,8 +191,9 @@ function coupSvg(coup: CoupScene, fonts: PictureFonts): string {
   const total = (hand: HandScene, x: number, side: CoupSide) =>
     `<rect x="${x + ZONE.width / 2 - 130}" y="${ZONE.top + ZONE.height - 56}" width="260" height="48" rx="24" fill="#06080c" fill-opacity="0.85" stroke="${SIDE_COLOURS[side]}" stroke-width="2"/>` +
     text(fonts, `${hand.label} ${hand.total}`, x + ZONE.width / 2, ZONE.top + ZONE.height - 20, 32, SIDE_COLOURS[side]);
-  const banner = `${coup.title}  ${coup.resultText}`;
-  const bannerWidth = Math.max(320, textWidth(banner, 48) + 80);
+  // Just under the hands, and narrow (the round over the result): the app's titles and controls
+  // lie along the bottom corners.
+  const bannerWidth = Math.max(220, textWidth(coup.title, 24), textWidth(coup.resultText, 36)) + 48;
   return [
     zoneGlow(PLAYER_ZONE_X, 'player'),
     zoneGlow(BANKER_ZONE_X, 'banker'),
@@ -199,24 +201,26 @@ function coupSvg(coup: CoupScene, fonts: PictureFonts): string {
     handSvg(coup.banker, BANKER_ZONE_X, false, fonts),
     total(coup.player, PLAYER_ZONE_X, 'player'),
     total(coup.banker, BANKER_ZONE_X, 'banker'),
-    `<rect x="${(FEED_WIDTH - bannerWidth) / 2}" y="${BETS.top - 4}" width="${bannerWidth}" height="${BETS.height + 8}" rx="20" fill="#0b0d12" fill-opacity="0.88" stroke="${colour}" stroke-width="5"/>`,
-    text(fonts, banner, FEED_WIDTH / 2, BETS.top + 66, 48, colour),
+    `<rect x="${(FEED_WIDTH - bannerWidth) / 2}" y="${RESULT.top}" width="${bannerWidth}" height="${RESULT.height}" rx="18" fill="#0b0d12" fill-opacity="0.88" stroke="${colour}" stroke-width="4"/>`,
+    text(fonts, coup.title, FEED_WIDTH / 2, RESULT.top + 29, 22, '#f3ead2'),
+    text(fonts, coup.resultText, FEED_WIDTH / 2, RESULT.top + 72, 36, colour),
   ].join('\n');
 }
 
 /** The changing layer: the round's caption with the clock, and a drawn coup while it is shown. */
 export function layerSvg(scene: TableScene, fonts: PictureFonts): string {
-  const captionSize = 40;
-  const pillWidth = Math.max(360, textWidth(scene.caption, captionSize) + 110);
+  // Narrow enough that on a phone the app's corner badges (LIVE, viewers) stay clear of it.
+  const captionSize = 34;
+  const pillWidth = Math.max(320, textWidth(scene.caption, captionSize) + 96);
   const captionColour = scene.open ? GOLD : '#ff8a80';
   const dot = scene.open ? '#43E85A' : '#FF5B59';
   const pillX = (FEED_WIDTH - pillWidth) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${FEED_WIDTH}" height="${LAYER_HEIGHT}">
 <g transform="translate(0,${-LAYER_TOP})">
-<rect x="${pillX}" y="112" width="${pillWidth}" height="88" rx="20" fill="#06080c" fill-opacity="0.72" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="2"/>
-<circle cx="${pillX + 30}" cy="142" r="8" fill="${dot}"/>
-${text(fonts, scene.caption, FEED_WIDTH / 2 + 14, 156, captionSize, captionColour)}
-${text(fonts, scene.clock, FEED_WIDTH / 2, 188, 22, '#c9c9c9')}
+<rect x="${pillX}" y="114" width="${pillWidth}" height="80" rx="18" fill="#06080c" fill-opacity="0.72" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="2"/>
+<circle cx="${pillX + 28}" cy="142" r="7" fill="${dot}"/>
+${text(fonts, scene.caption, FEED_WIDTH / 2 + 12, 154, captionSize, captionColour)}
+${text(fonts, scene.clock, FEED_WIDTH / 2, 184, 20, '#c9c9c9')}
 ${scene.coup ? coupSvg(scene.coup, fonts) : ''}
 </g>
 </svg>`;

@@ -1,10 +1,10 @@
 // The leader's network goes, not its process: PostgreSQL and two instances in network namespaces made
 // here, joined by a bridge in another. No address outside them is used.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { deleteNamespaces, ip, joinByBridge, netnsUnavailable, removeStaleNamespaces } from '../support/netns.js';
 import { postgresBin, startCluster, type TestCluster } from '../support/postgres.js';
 
 const tag = String(process.pid);
@@ -13,38 +13,13 @@ type Host = keyof typeof hosts;
 const ns = (host: Host | 'hub') => `pg${host}-t${tag}`;
 const device = (host: Host) => `vp${host}${tag}`;
 
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
 function unavailable(): string | false {
-  if (process.getuid?.() !== 0) return 'needs root to make network namespaces';
   if (!postgresBin()) return 'needs PostgreSQL (scripts/ensure-postgres.sh)';
-  try {
-    ip('netns', 'add', `pgprobe-t${tag}`);
-    ip('netns', 'del', `pgprobe-t${tag}`);
-    return false;
-  } catch (error) {
-    return `cannot make a network namespace: ${String((error as { stderr?: string }).stderr ?? error).trim()}`;
-  }
-}
-
-/** Namespaces left by a run killed before its cleanup (its pid is gone). */
-function removeStale(): void {
-  for (const line of ip('netns', 'list').split('\n')) {
-    const name = line.split(' ')[0] ?? '';
-    const pid = /^pg(?:db|a|b|hub)-t(\d+)$/.exec(name)?.[1];
-    if (!pid || pid === tag || fs.existsSync(`/proc/${pid}`)) continue;
-    try {
-      ip('netns', 'del', name);
-    } catch {
-      // another run got there first
-    }
-  }
+  return netnsUnavailable(tag) ?? false;
 }
 
 const skip = unavailable();
-if (!skip) removeStale();
+if (!skip) removeStaleNamespaces(/^pg(?:db|a|b|hub)-t(\d+)$/, tag);
 
 /** A leader-child process in a namespace; its terms as it reports them, with a wait on the next one. */
 function leaderIn(host: Host, url: string) {
@@ -79,33 +54,17 @@ describe('a leader cut off from the database', { skip, timeout: 120_000 }, () =>
   const children: ChildProcess[] = [];
 
   before(async () => {
-    ip('netns', 'add', ns('hub'));
-    ip('-n', ns('hub'), 'link', 'add', 'br0', 'type', 'bridge');
-    ip('-n', ns('hub'), 'link', 'set', 'br0', 'up');
-    for (const host of Object.keys(hosts) as Host[]) {
-      const inner = device(host);
-      const outer = `hp${host}${tag}`;
-      ip('netns', 'add', ns(host));
-      ip('link', 'add', inner, 'netns', ns(host), 'type', 'veth', 'peer', 'name', outer, 'netns', ns('hub'));
-      ip('-n', ns('hub'), 'link', 'set', outer, 'master', 'br0');
-      ip('-n', ns('hub'), 'link', 'set', outer, 'up');
-      ip('-n', ns(host), 'addr', 'add', `${hosts[host]}/24`, 'dev', inner);
-      ip('-n', ns(host), 'link', 'set', inner, 'up');
-      ip('-n', ns(host), 'link', 'set', 'lo', 'up');
-    }
+    joinByBridge(
+      ns('hub'),
+      (Object.keys(hosts) as Host[]).map((host) => ({ ns: ns(host), inner: device(host), outer: `hp${host}${tag}`, address: hosts[host] })),
+    );
     cluster = await startCluster({ listen: hosts.db, wrap: ['ip', 'netns', 'exec', ns('db')] });
   });
 
   after(async () => {
     for (const child of children) child.kill('SIGKILL');
     await cluster?.stop();
-    for (const host of [...(Object.keys(hosts) as Host[]), 'hub' as const]) {
-      try {
-        ip('netns', 'del', ns(host));
-      } catch {
-        // already gone
-      }
-    }
+    deleteNamespaces([...(Object.keys(hosts) as Host[]), 'hub' as const].map(ns));
   });
 
   it('steps down by itself, and the other instance leads within 5 s with a newer epoch', async () => {

@@ -83,7 +83,7 @@ describe('the round leader', { skip }, () => {
       child.once('exit', () => reject(new Error('the leader process ended first')));
     });
     const b = leader('b');
-    b.room.start();
+    await b.room.start();
     await sessionAsked('b');
     assert.equal(b.room.isLeading(), false, 'the lock is held by the other process');
 
@@ -102,7 +102,7 @@ describe('the round leader', { skip }, () => {
 
   it('a stale leader whose write meets a newer epoch steps down, and a write past the fence holds the new leader back', async () => {
     const a = leader('a');
-    a.room.start();
+    await a.room.start();
     await a.until(() => a.leads.length === 1);
     const held = a.room.epoch() as number;
 

@@ -4,6 +4,8 @@ import { Avatars } from '../../src/avatars/avatars.js';
 import { BetQueue } from '../../src/game/bet-queue.js';
 import { BetRefused, type BetRequest, type RoundEngine } from '../../src/game/engine.js';
 import { RoomChat } from '../../src/room/chat.js';
+import type { RoomStore } from '../../src/store/async.js';
+import { sqliteRoomStore } from '../../src/store/sqlite-async.js';
 import type { User } from '../../src/store/users.js';
 import { addUser, build, FakeClock, ledgerMismatches, makeEngine, tempDatabase } from '../helpers.js';
 
@@ -17,7 +19,7 @@ beforeEach(async () => {
   temp = tempDatabase();
   clock = new FakeClock();
   engine = makeEngine(temp.store, clock);
-  engine.advance();
+  await engine.advance();
   rich = await addUser(temp.store, 'rich1', 100_000_000);
   poor = await addUser(temp.store, 'poor1', 10_000);
 });
@@ -72,13 +74,18 @@ describe('group commit of bets', () => {
   });
 
   it('fails the whole batch, and answers none of it, when the commit fails', async () => {
-    const queue = new BetQueue({
-      placeBets: (requests) =>
-        temp.store.transaction(() => {
-          const outcomes = engine.placeBets(requests);
+    // The engine's own transaction fails at its commit, after every bet of it was written.
+    const store = sqliteRoomStore(temp.store);
+    const failing: RoomStore = {
+      ...store,
+      transaction: (fn, options) =>
+        store.transaction(async (tx) => {
+          const outcomes = (await fn(tx)) as unknown[];
           throw new Error(`commit failed after ${outcomes.length}`);
-        }),
-    });
+        }, options),
+    };
+    const failingEngine = makeEngine(temp.store, clock, { store: failing });
+    const queue = new BetQueue(failingEngine);
     const results = await Promise.allSettled([member(rich), member(poor)].map((r) => queue.place(r)));
     assert.deepEqual(
       results.map((r) => r.status),

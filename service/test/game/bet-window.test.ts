@@ -12,13 +12,13 @@ describe('the betting window', () => {
     const member = await addUser(temp.store, 'member1', 1_000_000);
     // The round was opened by a clock a little ahead of this one (another engine on the file, or a clock step).
     const opener = makeEngine(temp.store, new FakeClock(t0 + 5));
-    opener.advance();
+    await opener.advance();
     const clock = new FakeClock(t0);
     const engine = makeEngine(temp.store, clock);
     const bet = () => engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
-    const refusal = () => {
+    const refusal = async () => {
       try {
-        bet();
+        await bet();
         return 'accepted';
       } catch (error) {
         assert.ok(error instanceof BetRefused);
@@ -34,7 +34,7 @@ describe('the betting window', () => {
     ];
     for (const [at, expected] of cases) {
       clock.now = at;
-      assert.equal(refusal(), expected, `at +${at - t0} ms`);
+      assert.equal(await refusal(), expected, `at +${at - t0} ms`);
     }
     const stored = temp.db.prepare('SELECT created_at AS at FROM bets ORDER BY id').pluck().all();
     assert.deepEqual(stored, [t0 + 5, t0 + 5 + 29_999]);

@@ -24,19 +24,19 @@ function counts() {
 }
 
 describe('round schedule', () => {
-  it('opens, closes, deals and draws on the clock, telling subscribers in order', () => {
+  it('opens, closes, deals and draws on the clock, telling subscribers in order', async () => {
     const timers = new FakeTimers(clock);
     const engine = makeEngine(temp.store, clock, { timers, newShoe: stackedShoe(bankerWins, playerWins, tie) });
     const seen: string[] = [];
     engine.events.on('roundOpened', (r) => seen.push(`opened ${r.id} ${r.status} ${r.closesAt - r.opensAt} ${r.drawsAt - r.closesAt}`));
     engine.events.on('roundClosed', (r) => seen.push(`closed ${r.id} ${'playerCards' in r}`));
     engine.events.on('roundDrawn', ({ round }) => seen.push(`drawn ${round.id} ${round.result} ${round.playerCards.join('')}`));
-    engine.start();
+    await engine.start();
     assert.deepEqual(engine.current(), { id: 1, status: 'open', opensAt: t0, closesAt: t0 + 30_000, drawsAt: t0 + roundMs });
 
-    timers.runUntil(t0 + 30_000);
+    await timers.play(t0 + 30_000);
     assert.equal(engine.current().status, 'closed');
-    timers.runUntil(t0 + 3 * roundMs);
+    await timers.play(t0 + 3 * roundMs);
     assert.deepEqual(seen, [
       'opened 1 open 30000 10000',
       'closed 1 false',
@@ -59,19 +59,19 @@ describe('round schedule', () => {
     assert.equal(timers.pending, 0);
   });
 
-  it('keeps running when a subscriber throws', () => {
+  it('keeps running when a subscriber throws', async () => {
     const errors: unknown[] = [];
     const engine = makeEngine(temp.store, clock, { logger: { info() {}, error: (o) => errors.push(o) } });
     engine.events.on('roundClosed', () => {
       throw new Error('listener fault');
     });
-    engine.advance();
+    await engine.advance();
     clock.advance(roundMs);
-    assert.equal(engine.advance().id, 2);
+    assert.equal((await engine.advance()).id, 2);
     assert.equal(errors.length, 1);
   });
 
-  it('replaces the shoe once the cut card has come out, burning again', () => {
+  it('replaces the shoe once the cut card has come out, burning again', async () => {
     let shoes = 0;
     const engine = makeEngine(temp.store, clock, {
       newShoe: () => {
@@ -80,11 +80,11 @@ describe('round schedule', () => {
         return { cards, cutAt: 8 };
       },
     });
-    engine.advance();
+    await engine.advance();
     clock.advance(roundMs);
-    engine.advance();
+    await engine.advance();
     clock.advance(roundMs);
-    engine.advance();
+    await engine.advance();
     // The next shoe is made, burned, as soon as the last round of the old one is drawn, before
     // the next round opens: the third is ready for round 3.
     assert.equal(shoes, 3);
@@ -145,14 +145,14 @@ describe('settlement', () => {
   for (const [name, coup, expected] of cases) {
     it(name, async () => {
       const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(coup) });
-      engine.advance();
+      await engine.advance();
       const members = {} as Record<Side, number>;
       for (const side of ['banker', 'player', 'tie'] as const) {
         members[side] = (await addUser(temp.store, `on_${side}`, start)).id;
-        engine.placeBet({ kind: 'member', userId: members[side] }, side, stake);
+        await engine.placeBet({ kind: 'member', userId: members[side] }, side, stake);
       }
       clock.advance(roundMs);
-      engine.advance();
+      await engine.advance();
       for (const side of ['banker', 'player', 'tie'] as const) {
         const user = temp.store.users.findById(members[side]);
         const [bet] = temp.store.bets.recentForUser(members[side], 10);
@@ -171,12 +171,12 @@ describe('settlement', () => {
 
   it("settles a robot's bet without moving anyone's money", async () => {
     const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(bankerWins) });
-    engine.advance();
+    await engine.advance();
     const accepted: string[] = [];
     engine.events.on('betAccepted', (bet) => accepted.push(`${bet.bettor} ${bet.choice} ${bet.amount}`));
     const member = await addUser(temp.store, 'human', 50_000);
-    engine.placeBet({ kind: 'robot', name: '小七' }, 'banker', 100_000);
-    engine.placeBet({ kind: 'member', userId: member.id }, 'player', 5_000);
+    await engine.placeBet({ kind: 'robot', name: '小七' }, 'banker', 100_000);
+    await engine.placeBet({ kind: 'member', userId: member.id }, 'player', 5_000);
     assert.deepEqual(accepted, ['小七 banker 100000', 'human player 5000']);
     assert.deepEqual(
       engine.currentBets().map((b) => [b.userId, b.robot, b.bettor]),
@@ -188,7 +188,7 @@ describe('settlement', () => {
     clock.advance(roundMs);
     let drawnBets: { robot: string | null; winAmount: number }[] = [];
     engine.events.on('roundDrawn', (event) => (drawnBets = event.bets));
-    engine.advance();
+    await engine.advance();
     assert.deepEqual(
       drawnBets.map((b) => [b.robot, b.winAmount]),
       [
@@ -204,12 +204,12 @@ describe('settlement', () => {
 describe('bets', () => {
   it('refuses, changing nothing: after the close, an unknown side, an odd amount, a short balance', async () => {
     const engine = makeEngine(temp.store, clock);
-    engine.advance();
+    await engine.advance();
     const member = await addUser(temp.store, 'member1', 20_000);
     const before = counts();
-    const refusal = (fn: () => void) => {
+    const refusal = async (fn: () => Promise<unknown>) => {
       try {
-        fn();
+        await fn();
         return 'accepted';
       } catch (error) {
         assert.ok(error instanceof BetRefused);
@@ -217,26 +217,23 @@ describe('bets', () => {
       }
     };
     const bet = (choice: string, fen: number) => () => engine.placeBet({ kind: 'member', userId: member.id }, choice as Side, fen);
-    assert.equal(refusal(bet('dragon', 10_000)), 'invalid-choice');
-    assert.equal(refusal(bet('banker', 7_500)), 'invalid-amount');
-    assert.equal(refusal(bet('banker', 5_050)), 'invalid-amount');
-    assert.equal(refusal(bet('banker', 50_000)), 'insufficient');
-    assert.equal(
-      refusal(() => engine.placeBet({ kind: 'member', userId: 999 }, 'banker', 5_000)),
-      'unknown-bettor',
-    );
+    assert.equal(await refusal(bet('dragon', 10_000)), 'invalid-choice');
+    assert.equal(await refusal(bet('banker', 7_500)), 'invalid-amount');
+    assert.equal(await refusal(bet('banker', 5_050)), 'invalid-amount');
+    assert.equal(await refusal(bet('banker', 50_000)), 'insufficient');
+    assert.equal(await refusal(() => engine.placeBet({ kind: 'member', userId: 999 }, 'banker', 5_000)), 'unknown-bettor');
     // Past the close by the clock, even before the scheduler has marked it.
     clock.advance(30_000);
-    assert.equal(refusal(bet('banker', 5_000)), 'closed');
+    assert.equal(await refusal(bet('banker', 5_000)), 'closed');
     assert.deepEqual(counts(), before);
     assert.equal(temp.store.users.findById(member.id)?.balance, 20_000);
   });
 
   it('accepts every chip while open and debits it with a ledger entry', async () => {
     const engine = makeEngine(temp.store, clock);
-    engine.advance();
+    await engine.advance();
     const member = await addUser(temp.store, 'member1', 1_000_000);
-    for (const chip of chipsFen) engine.placeBet({ kind: 'member', userId: member.id }, 'player', chip);
+    for (const chip of chipsFen) await engine.placeBet({ kind: 'member', userId: member.id }, 'player', chip);
     const spent = chipsFen.reduce((a, b) => a + b, 0);
     assert.equal(temp.store.users.findById(member.id)?.balance, 1_000_000 - spent);
     const entry = temp.store.ledger.recentForUser(member.id, 1)[0];
@@ -247,11 +244,11 @@ describe('bets', () => {
 describe('restart safety', () => {
   async function roundWithBets() {
     const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(tie, bankerWins) });
-    engine.advance();
+    await engine.advance();
     const a = await addUser(temp.store, 'alice', 100_000);
     const b = await addUser(temp.store, 'bob', 100_000);
-    engine.placeBet({ kind: 'member', userId: a.id }, 'tie', 10_000);
-    engine.placeBet({ kind: 'member', userId: b.id }, 'banker', 20_000);
+    await engine.placeBet({ kind: 'member', userId: a.id }, 'tie', 10_000);
+    await engine.placeBet({ kind: 'member', userId: b.id }, 'banker', 20_000);
     return { engine, a, b };
   }
   const balances = (ids: number[]) => ids.map((id) => temp.store.users.findById(id)?.balance);
@@ -261,7 +258,7 @@ describe('restart safety', () => {
     clock.advance(10_000);
     const { store } = temp.reopen();
     const engine = makeEngine(store, clock);
-    engine.start();
+    await engine.start();
     assert.deepEqual(engine.current(), { id: 1, status: 'open', opensAt: t0, closesAt: t0 + 30_000, drawsAt: t0 + roundMs });
     assert.equal(engine.currentBets().length, 2);
     engine.stop();
@@ -270,14 +267,14 @@ describe('restart safety', () => {
   it('a round whose draw passed while down is settled once on start, never again', async () => {
     const { engine, a, b } = await roundWithBets();
     clock.advance(30_000);
-    engine.advance(); // closed and dealt, then the process dies
+    await engine.advance(); // closed and dealt, then the process dies
     const dealt = temp.db.prepare('SELECT player_cards, banker_cards FROM rounds WHERE id = 1').get();
     clock.advance(3_600_000);
 
     for (let start = 0; start < 3; start++) {
       const reopened = temp.reopen();
       const again = makeEngine(reopened.store, clock, { newShoe: stackedShoe(bankerWins) });
-      again.start();
+      await again.start();
       again.stop();
       reopened.db.close();
     }
@@ -294,11 +291,11 @@ describe('restart safety', () => {
   it('settles once even when a second engine on the same file has the round closed too', async () => {
     const { engine, a, b } = await roundWithBets();
     clock.advance(30_000);
-    engine.advance();
+    await engine.advance();
     const second = makeEngine(temp.reopen().store, clock);
     clock.advance(10_000);
-    engine.advance();
-    assert.equal(second.advance().id, 2);
+    await engine.advance();
+    assert.equal((await second.advance()).id, 2);
     assert.deepEqual(balances([a.id, b.id]), [100_000 - 10_000 + 90_000 + 80, 100_000]);
     assert.deepEqual(ledgerMismatches(temp.store), []);
   });
@@ -306,18 +303,18 @@ describe('restart safety', () => {
   it('a failure in the middle of settlement undoes all of it, and the next start settles once', async () => {
     const { engine, a, b } = await roundWithBets();
     clock.advance(30_000);
-    engine.advance();
+    await engine.advance();
     temp.db.exec(`CREATE TRIGGER power_cut BEFORE INSERT ON ledger WHEN NEW.type = 'commission'
       BEGIN SELECT RAISE(ABORT, 'power cut'); END`);
     clock.advance(10_000);
-    assert.throws(() => engine.advance(), /power cut/);
+    await assert.rejects(engine.advance(), /power cut/);
     assert.equal(temp.db.prepare('SELECT status FROM rounds WHERE id = 1').pluck().get(), 'closed');
     assert.equal(temp.db.prepare('SELECT count(*) FROM bets WHERE settled = 1').pluck().get(), 0);
     assert.deepEqual(balances([a.id, b.id]), [90_000, 80_000]);
 
     temp.db.exec('DROP TRIGGER power_cut');
     const reopened = temp.reopen();
-    makeEngine(reopened.store, clock).advance();
+    await makeEngine(reopened.store, clock).advance();
     assert.deepEqual(balances([a.id, b.id]), [90_000 + 90_000 + 80, 100_000]);
     assert.deepEqual(ledgerMismatches(temp.store), []);
   });
@@ -326,7 +323,7 @@ describe('restart safety', () => {
 describe('ledger invariant', () => {
   it('holds for every member after a few hundred random rounds', async () => {
     const engine: RoundEngine = makeEngine(temp.store, clock, { openSeconds: 3, closedSeconds: 1 });
-    engine.advance();
+    await engine.advance();
     const members = [];
     for (let i = 0; i < 6; i++) members.push(await addUser(temp.store, `player${i}`, randomInt(0, 4) * 50_000));
     const sides: Side[] = ['banker', 'player', 'tie'];
@@ -336,7 +333,7 @@ describe('ledger invariant', () => {
       for (let n = randomInt(0, 8); n > 0; n--) {
         const member = members[randomInt(members.length)]!;
         try {
-          engine.placeBet({ kind: 'member', userId: member.id }, sides[randomInt(3)]!, chipsFen[randomInt(chipsFen.length)]!);
+          await engine.placeBet({ kind: 'member', userId: member.id }, sides[randomInt(3)]!, chipsFen[randomInt(chipsFen.length)]!);
           accepted++;
         } catch (error) {
           assert.ok(error instanceof BetRefused && error.reason === 'insufficient');
@@ -348,7 +345,7 @@ describe('ledger invariant', () => {
         temp.store.transaction(() => temp.store.ledger.post(member.id, { type: 'deposit', amount: 100_000, note: 'top-up' }, clock.now));
       }
       clock.advance(4_000);
-      engine.advance();
+      await engine.advance();
     }
     assert.ok(accepted > 100 && refused > 0, `accepted ${accepted}, refused ${refused}`);
     assert.deepEqual(ledgerMismatches(temp.store), []);

@@ -46,18 +46,18 @@ function claimed(store: Store, id: number): ShoeClaim {
 }
 
 /** Runs rounds until shoe `until` is being dealt (bounded), returning the engine it ended with. */
-function playUntilShoe(engine: RoundEngine, store: Store, until: number): void {
+async function playUntilShoe(engine: RoundEngine, store: Store, until: number): Promise<void> {
   for (let i = 0; i < 200 && (store.shoes.latest()?.id ?? 0) < until; i++) {
     clock.advance(roundMs);
-    engine.advance();
+    await engine.advance();
   }
   assert.equal(store.shoes.latest()?.id, until);
 }
 
 describe('a verifiable shoe', () => {
-  it('is committed before its first round opens, survives a restart mid-shoe, and checks out when it ends', () => {
+  it('is committed before its first round opens, survives a restart mid-shoe, and checks out when it ends', async () => {
     let engine = makeEngine(temp.store, clock, { newShoe: undefined });
-    engine.advance();
+    await engine.advance();
     const shoe = temp.store.shoes.latest();
     assert.ok(shoe?.seed && shoe.commitment);
     assert.equal(shoe.commitment, commitmentOf(shoe.seed));
@@ -66,12 +66,12 @@ describe('a verifiable shoe', () => {
 
     for (let i = 0; i < 20; i++) {
       clock.advance(roundMs);
-      engine.advance();
+      await engine.advance();
     }
     // The process dies mid-shoe; the next one deals on from the same committed order.
     const { store } = temp.reopen();
     engine = makeEngine(store, clock, { newShoe: undefined });
-    playUntilShoe(engine, store, 2);
+    await playUntilShoe(engine, store, 2);
     assert.equal(store.shoes.findById(1)?.commitment, shoe.commitment);
 
     const claim = claimed(store, 1);
@@ -82,10 +82,10 @@ describe('a verifiable shoe', () => {
     assert.equal(runVerifyShoe(store, ['x']).code, 2);
   });
 
-  it('names the round whose record was tampered with in the database', () => {
+  it('names the round whose record was tampered with in the database', async () => {
     const engine = makeEngine(temp.store, clock, { newShoe: () => ({ ...orderFromSeed(vectorSeed), seed: vectorSeed }) });
-    engine.advance();
-    playUntilShoe(engine, temp.store, 2);
+    await engine.advance();
+    await playUntilShoe(engine, temp.store, 2);
     const target = temp.store.rounds.drawnForShoe(1)[5]!;
     assert.equal(runVerifyShoe(temp.store, ['1']).code, 0);
 

@@ -60,15 +60,15 @@ describe('settling every side', () => {
   for (const [name, variant, coup, expected] of cases) {
     it(name, async () => {
       const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(coup), table: tableConfig({ variant }) });
-      engine.advance();
+      await engine.advance();
       const members = new Map<BetChoice, number>();
       for (const choice of Object.keys(expected) as BetChoice[]) {
         const member = await addUser(temp.store, `on_${choice.toLowerCase()}`, start);
         members.set(choice, member.id);
-        engine.placeBet({ kind: 'member', userId: member.id }, choice, stake);
+        await engine.placeBet({ kind: 'member', userId: member.id }, choice, stake);
       }
       clock.advance(roundMs);
-      engine.advance();
+      await engine.advance();
       for (const [choice, userId] of members) {
         const [bet] = temp.store.bets.recentForUser(userId, 1);
         const { outcome, win: paid, refund } = expected[choice];
@@ -86,14 +86,14 @@ describe('settling every side', () => {
       newShoe: stackedShoe(['KH', '4S', '2C', '2H', '3D'], ['3H', '3D', '3C', '3S']),
       table: tableConfig({ variant: 'no-commission' }),
     });
-    engine.advance();
+    await engine.advance();
     const member = await addUser(temp.store, 'member1', start);
-    engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake);
+    await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake);
     clock.advance(roundMs);
-    engine.advance();
-    engine.placeBet({ kind: 'member', userId: member.id }, 'playerPair', stake);
+    await engine.advance();
+    await engine.placeBet({ kind: 'member', userId: member.id }, 'playerPair', stake);
     clock.advance(roundMs);
-    engine.advance();
+    await engine.advance();
     const notes = temp.db.prepare("SELECT note FROM ledger WHERE type IN ('bet', 'win') ORDER BY id").pluck().all();
     assert.deepEqual(notes, ['第1期 押庄', '第1期 庄赢，押庄派彩（6点赔一半）', '第2期 押闲对', '第2期 和局，押闲对派彩']);
   });
@@ -106,10 +106,10 @@ describe('table limits', () => {
 
   it('holds a member within each side’s least and most per round, counting the bets of one batch, and not robots', async () => {
     const engine = makeEngine(temp.store, clock, { table: limited });
-    engine.advance();
+    await engine.advance();
     const member = await addUser(temp.store, 'member1', 1_000_000);
     const bettor = { kind: 'member', userId: member.id } as const;
-    const outcomes = engine.placeBets(
+    const outcomes = await engine.placeBets(
       (
         [
           ['banker', 5_000],
@@ -138,42 +138,36 @@ describe('table limits', () => {
     assert.equal(temp.store.bets.forRound(1).length, 4);
     // A restarted service counts what the round already holds.
     const restarted = makeEngine(temp.store, clock, { table: limited });
-    assert.throws(
-      () => restarted.placeBet(bettor, 'banker', 20_000),
-      (e) => e instanceof BetRefused && e.limit?.staked === 15_000,
-    );
+    await assert.rejects(restarted.placeBet(bettor, 'banker', 20_000), (e) => e instanceof BetRefused && e.limit?.staked === 15_000);
     // Robots' stakes move no money; the room's crowd is not held to a member's limits.
-    engine.placeBet({ kind: 'robot', name: 'r1' }, 'bankerPair', 100_000);
+    await engine.placeBet({ kind: 'robot', name: 'r1' }, 'bankerPair', 100_000);
     // A new round starts from nothing.
     clock.advance(roundMs);
-    engine.advance();
-    assert.throws(
-      () => engine.placeBet(bettor, 'banker', 5_000),
-      (e) => e instanceof BetRefused && e.reason === 'below-minimum',
-    );
-    engine.placeBet(bettor, 'banker', 30_000 - 10_000);
+    await engine.advance();
+    await assert.rejects(engine.placeBet(bettor, 'banker', 5_000), (e) => e instanceof BetRefused && e.reason === 'below-minimum');
+    await engine.placeBet(bettor, 'banker', 30_000 - 10_000);
     assert.deepEqual(ledgerMismatches(temp.store), []);
   });
 
   it('new terms apply from the next round; the round being played keeps, and is settled by, its own', async () => {
     const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(['2H', '4C', '3D', '4S'], ['2H', '4C', '3D', '4S']) });
-    engine.advance();
+    await engine.advance();
     const member = await addUser(temp.store, 'member1', start);
-    engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake);
+    await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake);
     engine.setNextConfig(tableConfig({ variant: 'no-commission', limits: { banker: { min: 5_000, max: 5_000 } } }));
     assert.equal(engine.config().odds.banker, 1.95);
-    engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake);
+    await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake);
     clock.advance(roundMs);
-    engine.advance();
+    await engine.advance();
     assert.deepEqual(
       temp.store.bets.forRound(1).map((b) => b.winAmount),
       [19_500, 19_500],
     );
     assert.equal(engine.config().variant, 'no-commission');
-    assert.throws(() => engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake), BetRefused);
-    engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 5_000);
+    await assert.rejects(engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake), BetRefused);
+    await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 5_000);
     clock.advance(roundMs);
-    engine.advance();
+    await engine.advance();
     assert.deepEqual(
       temp.store.bets.forRound(2).map((b) => b.winAmount),
       [10_000],

@@ -147,7 +147,7 @@ describe('the flush on a thread of its own', () => {
   it('answers a bet while password hashing fills the shared thread pool', { timeout: 60_000 }, async () => {
     const temp = tempDatabase();
     const engine = makeEngine(temp.store, new FakeClock());
-    engine.advance();
+    await engine.advance();
     const member = await addUser(temp.store, 'rich1', 1_000_000);
     const sync = new WalSync(temp.db);
     try {

@@ -176,11 +176,11 @@ describe('compression', () => {
 describe('the room’s own lines', () => {
   it('reports bets, the close, the draw robot’s result from the stored cards, and the next opening', async () => {
     assert.equal((await server.request('POST', '/api/bets', { token, body: { choice: 'banker', amount: 100 } })).status, 200);
-    engine.placeBet({ kind: 'robot', name: '幸运星' }, 'tie', 50_000);
+    await engine.placeBet({ kind: 'robot', name: '幸运星' }, 'tie', 50_000);
     clock.advance(30_000);
-    engine.advance();
+    await engine.advance();
     clock.advance(10_000);
-    engine.advance();
+    await engine.advance();
 
     const list = await messages();
     const memberAvatar = temp.store.users.findById(member.id)?.avatar;

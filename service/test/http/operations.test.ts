@@ -158,10 +158,12 @@ describe('addresses, HTTPS and health', () => {
       temp = tempDatabase();
       const clock = new FakeClock();
       const settings = testSettings({ TLS_CERT: cert, TLS_KEY: key });
+      const room = createRoom(temp.store, settings, { clock: clock.read });
+      await room.engine.advance();
       const app = buildServer({
         store: temp.store,
         settings,
-        room: createRoom(temp.store, settings, { clock: clock.read }),
+        room,
         clock: clock.read,
       });
       await app.listen({ host: '127.0.0.1', port: 0 });

@@ -42,8 +42,8 @@ function get(path: string, headers: Record<string, string> = {}, as = token): Pr
 }
 
 const jsonOf = (raw: Raw) => JSON.parse((raw.headers['content-encoding'] === 'gzip' ? gunzipSync(raw.body) : raw.body).toString());
-const robotBet = (n = 1) => {
-  for (let i = 0; i < n; i++) engine.placeBet({ kind: 'robot', name: `r${i % 7}` }, 'player', 5_000);
+const robotBet = async (n = 1) => {
+  for (let i = 0; i < n; i++) await engine.placeBet({ kind: 'robot', name: `r${i % 7}` }, 'player', 5_000);
 };
 
 describe('gzip with a per-member tail', () => {
@@ -57,14 +57,14 @@ describe('gzip with a per-member tail', () => {
 });
 
 describe('conditional polling', () => {
-  const polled: [string, () => void][] = [
+  const polled: [string, () => Promise<void>][] = [
     ['/api/home', () => robotBet()],
     ['/api/messages', () => robotBet()],
     [
       '/api/history',
-      () => {
+      async () => {
         clock.advance(40_000);
-        engine.advance();
+        await engine.advance();
       },
     ],
   ];
@@ -88,7 +88,7 @@ describe('conditional polling', () => {
       const wrongEncoding = await get(path, { 'if-none-match': gz.headers.etag as string });
       assert.equal(wrongEncoding.status, 200, `${path}: a gzip tag does not validate the plain bytes`);
 
-      change();
+      await change();
       const changed = await get(path, { 'accept-encoding': 'gzip', 'if-none-match': gz.headers.etag as string });
       assert.equal(changed.status, 200, path);
       assert.notEqual(changed.headers.etag, gz.headers.etag, path);
@@ -112,10 +112,10 @@ describe('conditional polling', () => {
 describe('home totals', () => {
   it('counts every bet of the round per side with distinct bettors, and lists only the latest 20', async () => {
     const second = await addUser(temp.store, 'member2', 10_000_000);
-    engine.placeBet({ kind: 'member', userId: second.id }, 'playerPair', 5_000);
-    for (let i = 0; i < 60; i++) engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
-    for (let i = 0; i < 50; i++) engine.placeBet({ kind: 'member', userId: second.id }, i % 2 ? 'banker' : 'tie', 5_000);
-    robotBet(14);
+    await engine.placeBet({ kind: 'member', userId: second.id }, 'playerPair', 5_000);
+    for (let i = 0; i < 60; i++) await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
+    for (let i = 0; i < 50; i++) await engine.placeBet({ kind: 'member', userId: second.id }, i % 2 ? 'banker' : 'tie', 5_000);
+    await robotBet(14);
     const home = jsonOf(await get('/api/home', { 'accept-encoding': 'gzip' }));
     assert.deepEqual(home.totals, {
       banker: { amount: 60 * 100 + 25 * 50, bettors: 2 },
@@ -132,7 +132,7 @@ describe('home totals', () => {
     assert.deepEqual(home.bets.at(-1), { amount: 50, choice: 'player', userId: 'robot:r6', account: 'r6' });
 
     clock.advance(40_000);
-    engine.advance();
+    await engine.advance();
     const next = jsonOf(await get('/api/home'));
     assert.deepEqual([next.bets, next.totals.banker], [[], { amount: 0, bettors: 0 }]);
   });
@@ -173,7 +173,7 @@ describe('polls answered before the routes', () => {
   };
 
   it('sends the same status, headers and bytes as the routes, for 200s and 304s, plain and gzipped', async () => {
-    robotBet(3);
+    await robotBet(3);
     for (const [fast, routed] of pairs) {
       for (const encoding of [{}, { 'accept-encoding': 'gzip' }] as Record<string, string>[]) {
         const first = await get(fast, encoding);

@@ -38,8 +38,8 @@ describe('home snapshot', () => {
 
   it('carries user, round, odds, stream and every bet of the round', async () => {
     const other = await addUser(temp.store, 'captain1', 10_000, { role: 'captain' });
-    engine.placeBet({ kind: 'member', userId: other.id }, 'tie', 5_000);
-    engine.placeBet({ kind: 'robot', name: 'lucky' }, 'player', 100_000);
+    await engine.placeBet({ kind: 'member', userId: other.id }, 'tie', 5_000);
+    await engine.placeBet({ kind: 'robot', name: 'lucky' }, 'player', 100_000);
     assert.equal((await bet({ choice: 'banker', amount: 100 })).status, 200);
     const home = await snapshot();
     const { avatar, ...user } = home.user;
@@ -79,12 +79,12 @@ describe('home snapshot', () => {
   it('shows the round closed after the close, and a new round with no bets after the draw', async () => {
     await bet({ choice: 'banker', amount: 100 });
     clock.advance(30_000);
-    engine.advance();
+    await engine.advance();
     const closed = await snapshot();
     assert.equal(closed.round.status, 'closed');
     assert.equal(closed.bets.length, 1);
     clock.advance(10_000);
-    engine.advance();
+    await engine.advance();
     const next = await snapshot();
     assert.deepEqual([next.round.id, next.round.status, next.bets], [2, 'open', []]);
   });
@@ -133,7 +133,7 @@ describe('placing bets', () => {
     clock.advance(30_000);
     const before = state();
     assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), { status: 409, body: { error: '本期已经封盘' } });
-    engine.advance();
+    await engine.advance();
     assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), { status: 409, body: { error: '本期已经封盘' } });
     assert.deepEqual(state(), before);
   });
@@ -163,7 +163,7 @@ describe('pair bets and table limits', () => {
     await setUp();
     assert.equal((await bet({ choice: 'bankerPair', amount: 100 })).status, 200);
     assert.equal((await bet({ choice: 'banker', amount: 200 })).status, 200);
-    engine.placeBet({ kind: 'robot', name: 'lucky' }, 'playerPair', 5_000);
+    await engine.placeBet({ kind: 'robot', name: 'lucky' }, 'playerPair', 5_000);
     const home = await snapshot();
     assert.deepEqual(home.totals, {
       banker: { amount: 200, bettors: 1 },
@@ -182,7 +182,7 @@ describe('pair bets and table limits', () => {
       ['下注 庄对 ¥100', '下注 庄 ¥200', '下注 闲对 ¥50'],
     );
     clock.advance(40_000);
-    engine.advance(); // a tie with both pairs
+    await engine.advance(); // a tie with both pairs
     const records = (await server.request('GET', '/api/bets', { token })).body;
     assert.deepEqual(
       records.map((b: Record<string, unknown>) => [b.choice, b.amount, b.winAmount, b.refundAmount, b.outcome]),
@@ -224,12 +224,12 @@ describe('history and records', () => {
     await bet({ choice: 'banker', amount: 100 });
     await bet({ choice: 'tie', amount: 50 });
     clock.advance(40_000);
-    engine.advance(); // round 1: a tie
+    await engine.advance(); // round 1: a tie
     await bet({ choice: 'banker', amount: 200 });
     clock.advance(40_000);
-    engine.advance(); // round 2: banker
+    await engine.advance(); // round 2: banker
     const someoneElse = await addUser(temp.store, 'other1', 10_000);
-    engine.placeBet({ kind: 'member', userId: someoneElse.id }, 'banker', 5_000);
+    await engine.placeBet({ kind: 'member', userId: someoneElse.id }, 'banker', 5_000);
 
     const history = (await server.request('GET', '/api/history', { token })).body;
     assert.deepEqual(

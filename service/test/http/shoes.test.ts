@@ -18,9 +18,9 @@ beforeEach(async () => {
 afterEach(() => fixture.close());
 
 const get = (route: string) => server.request('GET', route, { token });
-function nextRound() {
+async function nextRound() {
   clock.advance(40_000);
-  engine.advance();
+  await engine.advance();
 }
 
 describe('shoes on the wire', () => {
@@ -31,7 +31,7 @@ describe('shoes on the wire', () => {
     assert.deepEqual(before.past, []);
     assert.doesNotMatch(JSON.stringify(before), new RegExp(temp.store.shoes.latest()?.seed as string));
 
-    for (let i = 0; i < 3; i++) nextRound();
+    for (let i = 0; i < 3; i++) await nextRound();
     const history = (await get('/api/history')).body;
     assert.deepEqual(
       history.map((r: { shoe: number; position: number }) => [r.shoe, r.position]),
@@ -48,7 +48,7 @@ describe('shoes on the wire', () => {
       temp.store.rounds.drawnForShoe(1).map((r) => [r.shoePosition, r.result?.[0], pairBits(r)]),
     );
 
-    for (let i = 0; i < 200 && temp.store.shoes.latest()?.id === 1; i++) nextRound();
+    for (let i = 0; i < 200 && temp.store.shoes.latest()?.id === 1; i++) await nextRound();
     const after = (await get('/api/shoes')).body;
     assert.equal(after.current.shoe, 2);
     assert.notEqual(after.current.commitment, before.current.commitment);

@@ -87,16 +87,16 @@ describe('robot bettors', () => {
     assert.equal(new Set(many.map((r) => r.name)).size, 30, 'names stay distinct past the list');
   });
 
-  it('bet at varied moments of open rounds, with varied sides and chips, without money, and chat now and then', () => {
-    engine.start();
+  it('bet at varied moments of open rounds, with varied sides and chips, without money, and chat now and then', async () => {
+    await engine.start();
     crowd.start();
     // Halfway through round 1 its robot bets are already in the round's list.
-    timers.runUntil(t0 + 20_000);
+    await timers.play(t0 + 20_000);
     const early = bets();
     assert.ok(early.length > 0);
     assert.equal(engine.currentBets().length, early.length);
 
-    timers.runUntil(t0 + 5 * 40_000 - 1); // five rounds
+    await timers.play(t0 + 5 * 40_000 - 1); // five rounds
     const placed = bets();
     const rounds = new Map(
       temp.db
@@ -132,27 +132,27 @@ describe('robot bettors', () => {
     assert.deepEqual(errors, []);
   });
 
-  it('drop a bet quietly when the round closed before its moment, and stop with the engine', () => {
-    engine.advance();
+  it('drop a bet quietly when the round closed before its moment, and stop with the engine', async () => {
+    await engine.advance();
     crowd.start();
     assert.ok(crowd.scheduled > 0);
     // The close is due but the engine has not got round to it: every robot bet comes too late.
     clock.advance(31_000);
-    timers.runUntil(clock.now);
+    await timers.play(clock.now);
     assert.deepEqual(bets(), []);
     assert.deepEqual(errors, []);
 
-    engine.advance(); // closes round 1
+    await engine.advance(); // closes round 1
     clock.advance(10_000);
-    engine.advance(); // opens round 2
+    await engine.advance(); // opens round 2
     assert.ok(crowd.scheduled > 0);
     crowd.stop();
     assert.equal(crowd.scheduled, 0);
     assert.equal(timers.pending, 0);
     clock.advance(30_000);
-    engine.advance();
+    await engine.advance();
     clock.advance(10_000);
-    engine.advance();
+    await engine.advance();
     assert.equal(crowd.scheduled, 0, 'a stopped crowd plans no new round');
     assert.deepEqual(bets(), []);
   });

@@ -52,7 +52,7 @@ describe('reports and shoes', () => {
     const bet = await fixture.server.request('POST', '/api/bets', { token, body: { choice: 'banker', amount: 100 } });
     assert.equal(bet.status, 200);
     fixture.clock.advance(40_000);
-    fixture.engine.advance();
+    await fixture.engine.advance();
     await boss.call('POST', '/members/joiner/money', { type: 'withdraw', amount: 50, reason: '提现' });
 
     const report = (await boss.call('GET', '/reports')).body;

@@ -82,8 +82,8 @@ describe('the table', () => {
     assert.equal(refused.status, 409);
     assert.equal(refused.body.error, '本桌暂停下注，请稍候');
 
-    fixture.room.start();
-    fixture.timers.advance(120_000);
+    await fixture.room.start();
+    await fixture.timers.play(fixture.clock.now + 120_000);
     assert.ok(fixture.timers.pending <= 1, 'a held table waits for nothing');
     const held = (await home()).round;
     assert.equal(held.id, first.id, 'the round played out and no new one opened');
@@ -92,6 +92,7 @@ describe('the table', () => {
 
     // A restart keeps the table held.
     const again = createRoom(fixture.temp.reopen().store, testSettings(), { clock: fixture.clock.read, timers: fixture.timers });
+    await again.engine.ready();
     assert.equal(again.engine.current().paused, true);
 
     await boss.call('POST', '/table/resume', {});
@@ -129,8 +130,8 @@ describe('the table', () => {
     assert.deepEqual([now.round.id, now.config.bankerOdds], [first.id, 1.95], 'the round in play keeps its terms');
     assert.equal((await bet()).status, 200);
 
-    fixture.room.start();
-    fixture.timers.advance(40_000);
+    await fixture.room.start();
+    await fixture.timers.play(fixture.clock.now + 40_000);
     const later = await home();
     assert.equal(later.round.id, first.id + 1);
     assert.equal(later.config.bankerOdds, 1.9);
@@ -146,6 +147,7 @@ describe('the table', () => {
     assert.equal(fixture.room.crowd.count, 0);
     assert.equal((await boss.call('POST', '/table/robots', { count: 30 })).body.robots.count, 30);
     const again = createRoom(fixture.temp.reopen().store, testSettings(), { clock: fixture.clock.read, timers: fixture.timers });
+    await again.engine.ready();
     assert.equal(again.crowd.count, 30, 'kept across a restart');
   });
 });

@@ -59,15 +59,15 @@ describe('schema upgrade', () => {
     }
   });
 
-  it('numbers the rounds of shoes dealt before seeds, and deals on from such a shoe without a commitment', () => {
+  it('numbers the rounds of shoes dealt before seeds, and deals on from such a shoe without a commitment', async () => {
     const temp = tempDatabase();
     try {
       const clock = new FakeClock();
       const first = makeEngine(temp.store, clock, { newShoe: () => ({ ...orderFromSeed('11'.repeat(32)) }) });
-      first.advance();
+      await first.advance();
       for (let i = 0; i < 5; i++) {
         clock.advance(40_000);
-        first.advance();
+        await first.advance();
       }
       temp.db.exec(shoeSeedsUndone);
       temp.db.pragma('user_version = 2');
@@ -82,7 +82,7 @@ describe('schema upgrade', () => {
       assert.deepEqual([store.shoes.latest()?.seed, store.shoes.latest()?.commitment], [null, null]);
       const engine = makeEngine(store, clock);
       clock.advance(40_000);
-      engine.advance();
+      await engine.advance();
       assert.deepEqual(
         engine
           .recentRounds()
@@ -103,12 +103,12 @@ describe('schema upgrade', () => {
     try {
       const clock = new FakeClock();
       const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(['2H', '4C', '3D', '4S']) });
-      engine.advance();
+      await engine.advance();
       const member = await addUser(temp.store, 'member1', 100_000);
-      engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
-      engine.placeBet({ kind: 'robot', name: 'r1' }, 'tie', 5_000);
+      await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
+      await engine.placeBet({ kind: 'robot', name: 'r1' }, 'tie', 5_000);
       clock.advance(40_000);
-      engine.advance();
+      await engine.advance();
       temp.db.exec(pairBetsUndone);
       temp.db.pragma('user_version = 3');
       // Straight into the table: the engine's statements name columns of the schema after this one.
@@ -133,7 +133,7 @@ describe('schema upgrade', () => {
         ['bets_by_member_round', 'bets_by_request_key', 'bets_by_round', 'bets_by_user'],
       );
       const next = makeEngine(store, clock);
-      next.placeBet({ kind: 'member', userId: member.id }, 'bankerPair', 5_000);
+      await next.placeBet({ kind: 'member', userId: member.id }, 'bankerPair', 5_000);
       assert.throws(() => db.prepare("UPDATE bets SET choice = 'dragon' WHERE id = 1").run(), /CHECK constraint/);
       assert.throws(() => db.prepare('DELETE FROM bets WHERE id = 1').run(), /FOREIGN KEY constraint/);
       assert.deepEqual(ledgerMismatches(store), []);

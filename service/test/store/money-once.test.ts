@@ -4,6 +4,9 @@ import pg from 'pg';
 import { FencedOut, type RoomStore } from '../../src/store/async.js';
 import { InsufficientBalanceError } from '../../src/store/ledger.js';
 import { openPostgresStore } from '../../src/store/postgres/index.js';
+import { RoundEngine, type BetRequest } from '../../src/game/engine.js';
+import { tableConfig } from '../../src/game/table.js';
+import { FakeClock, stackedShoe } from '../helpers.js';
 import { postgresInstalled, postgresTestStore, testCluster } from '../support/stores.js';
 
 const now = Date.UTC(2026, 0, 1);
@@ -150,5 +153,84 @@ describe('money exactly once on PostgreSQL, two instances racing', { skip: !post
     } finally {
       await Promise.all(stores.map((s) => s.close()));
     }
+  });
+});
+
+describe('the round engine on PostgreSQL, two instances at once', { skip: !postgresInstalled && 'PostgreSQL is not installed' }, () => {
+  let t: Awaited<ReturnType<typeof postgresTestStore>>;
+  const clock = new FakeClock(now);
+  const engines: RoundEngine[] = [];
+  before(async () => {
+    t = await postgresTestStore(6);
+    for (const store of [t.store, await t.another()]) {
+      const table = tableConfig();
+      engines.push(
+        new RoundEngine({
+          store,
+          openSeconds: 30,
+          closedSeconds: 10,
+          table,
+          clock: clock.read,
+          newShoe: stackedShoe(['9H', '2C', 'KD', '3S']),
+        }),
+      );
+    }
+    await engines[0]!.advance();
+    await engines[1]!.advance();
+  });
+  after(() => t.close());
+
+  it('takes each keyed bet once, keeps balances whole, and settles the round once', async () => {
+    const [a, b] = engines as [RoundEngine, RoundEngine];
+    const rich = await member(t.store, 'eng1', 1_000_000);
+    const poor = await member(t.store, 'eng2', 20_000);
+    const keyed: BetRequest = { bettor: { kind: 'member', userId: rich.id }, choice: 'player', amountFen: 10_000, key: 'one-tap' };
+    const poorBet = (i: number): BetRequest => ({
+      bettor: { kind: 'member', userId: poor.id },
+      choice: 'player',
+      amountFen: 5_000,
+      key: `p${i}`,
+    });
+    // Each instance's batch holds the repeated tap and some of the poor member's bets, all at once.
+    const batches = await Promise.all([
+      a.placeBets([keyed, poorBet(0), poorBet(1), poorBet(2)]),
+      b.placeBets([keyed, poorBet(3), poorBet(4), poorBet(5)]),
+      a.placeBets([keyed]),
+    ]);
+    const answers = batches.flat();
+    const keyedBets = new Set(answers.flatMap((o) => ('bet' in o && o.bet.userId === rich.id ? [o.bet.id] : [])));
+    assert.equal(keyedBets.size, 1, 'the same bet answers every tap');
+    const poorPlaced = answers.filter((o) => 'bet' in o && o.bet.userId === poor.id).length;
+    assert.equal(poorPlaced, 4, 'as many as the balance carries, never more');
+    assert.equal(await ledgerMatches(t.store, poor.id), 0);
+
+    // Both instances reach the close and the draw; the database lets one of them make each.
+    clock.advance(40_000);
+    await Promise.allSettled([a.advance(), b.advance()]);
+    await Promise.allSettled([a.advance(), b.advance()]);
+    const wins = await t.store.ledger.recentForUser(rich.id, 10);
+    assert.deepEqual(
+      wins.filter((e) => e.type === 'win').map((e) => e.amount),
+      [20_000],
+      'the win is paid once',
+    );
+    assert.equal(await ledgerMatches(t.store, rich.id), 1_000_000 - 10_000 + 20_000 + 80);
+    assert.equal(await ledgerMatches(t.store, poor.id), 4 * 10_000 + 160);
+    assert.equal((await t.store.rounds.findById(1))?.status, 'drawn');
+  });
+
+  it('lets a deposed leader make no step of the round', async () => {
+    const deposed = new RoundEngine({
+      store: t.store,
+      openSeconds: 30,
+      closedSeconds: 10,
+      table: tableConfig(),
+      clock: clock.read,
+      fence: () => ({ epoch: 7 }),
+    });
+    const open = await deposed.advance();
+    clock.advance(open.closesAt - clock.now);
+    await assert.rejects(deposed.advance(), FencedOut);
+    assert.equal((await t.store.rounds.findById(open.id))?.status, 'open', 'the close was undone');
   });
 });

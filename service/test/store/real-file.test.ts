@@ -46,7 +46,7 @@ describe('the database’s real file', () => {
     try {
       const store = createStore(db);
       const engine = makeEngine(store, new FakeClock());
-      engine.advance();
+      await engine.advance();
       const member = await addUser(store, 'linked1', 100_000);
       const placed = await new BetQueue(engine, setImmediate, sync).place({
         bettor: { kind: 'member', userId: member.id },

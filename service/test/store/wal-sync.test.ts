@@ -4,7 +4,7 @@ import { BetQueue } from '../../src/game/bet-queue.js';
 import type { RoundEngine } from '../../src/game/engine.js';
 import { WalSync } from '../../src/store/wal-sync.js';
 import type { User } from '../../src/store/users.js';
-import { addUser, FakeClock, makeEngine, tempDatabase } from '../helpers.js';
+import { addUser, FakeClock, makeEngine, settle, tempDatabase } from '../helpers.js';
 
 let temp: ReturnType<typeof tempDatabase>;
 let engine: RoundEngine;
@@ -13,7 +13,7 @@ let rich: User;
 beforeEach(async () => {
   temp = tempDatabase();
   engine = makeEngine(temp.store, new FakeClock());
-  engine.advance();
+  await engine.advance();
   rich = await addUser(temp.store, 'rich1', 100_000_000);
 });
 afterEach(() => temp.close());
@@ -31,16 +31,18 @@ const settled = async (promise: Promise<unknown>) => {
     () => (done = true),
     () => (done = true),
   );
-  await new Promise((r) => setImmediate(r));
+  await settle();
   return done;
 };
+/** The engine over the same file, its group commits left for sync to flush, as the room builds it. */
+const flushedBy = (sync: WalSync) => makeEngine(temp.store, new FakeClock(), { durability: sync });
 const bet = { bettor: { kind: 'member' as const, userId: 0 }, choice: 'banker' as const, amountFen: 5_000 };
 
 describe('bets flushed off the event loop', () => {
   it('answers a bet only after the flush that follows its commit, and batches committed meanwhile share the next flush', async () => {
     const { calls, fsync } = heldFsync();
     const sync = new WalSync(temp.db, fsync);
-    const queue = new BetQueue(engine, setImmediate, sync);
+    const queue = new BetQueue(flushedBy(sync), setImmediate, sync);
     const first = queue.place({ ...bet, bettor: { kind: 'member', userId: rich.id } });
     assert.equal(await settled(first), false);
     assert.equal(calls.length, 1);
@@ -49,9 +51,9 @@ describe('bets flushed off the event loop', () => {
 
     // Two more batches while the first flush runs: neither is covered by it.
     const second = queue.place({ ...bet, bettor: { kind: 'member', userId: rich.id } });
-    await new Promise((r) => setImmediate(r));
+    await settle();
     const third = queue.place({ ...bet, bettor: { kind: 'member', userId: rich.id } });
-    await new Promise((r) => setImmediate(r));
+    await settle();
     calls[0]?.finish();
     assert.equal((await first).balance, 100_000_000 - 5_000);
     assert.equal(await settled(second), false, 'its commit came after the running flush began');
@@ -65,9 +67,9 @@ describe('bets flushed off the event loop', () => {
   it('confirms no bet of a batch whose flush failed', async () => {
     const { calls, fsync } = heldFsync();
     const sync = new WalSync(temp.db, fsync);
-    const queue = new BetQueue(engine, setImmediate, sync);
+    const queue = new BetQueue(flushedBy(sync), setImmediate, sync);
     const placed = queue.place({ ...bet, bettor: { kind: 'member', userId: rich.id } });
-    await new Promise((r) => setImmediate(r));
+    await settle();
     calls[0]?.finish(new Error('EIO'));
     await assert.rejects(placed, /EIO/);
     sync.close();
@@ -75,7 +77,7 @@ describe('bets flushed off the event loop', () => {
 
   it('flushes the real WAL file and leaves every later commit flushed by SQLite itself', async () => {
     const sync = new WalSync(temp.db);
-    const queue = new BetQueue(engine, setImmediate, sync);
+    const queue = new BetQueue(flushedBy(sync), setImmediate, sync);
     await queue.place({ ...bet, bettor: { kind: 'member', userId: rich.id } });
     assert.equal(temp.db.pragma('synchronous', { simple: true }), 2, 'FULL again after the batch');
     sync.close();

@@ -1,13 +1,14 @@
 // The room's video past one machine: the service (the origin) and two edges, each in a network namespace
 // made here and joined by a bridge in another, with the viewers in a fifth. No address outside them is used.
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { serviceDir } from '../../src/settings.js';
 import { readEngineSettings } from '../../src/stream/settings.js';
+import { deleteNamespaces, ip, joinByBridge, netnsUnavailable, removeStaleNamespaces } from '../support/netns.js';
 
 const tag = String(process.pid);
 const hosts = { origin: '10.213.21.1', edge1: '10.213.21.2', edge2: '10.213.21.3', viewers: '10.213.21.4' } as const;
@@ -19,40 +20,16 @@ const RTMP_PORT = 1935;
 const HTTP_PORT = 8936;
 const WAIT_MS = 60_000;
 
-function ip(...args: string[]): string {
-  return execFileSync('ip', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function unavailable(): string | null {
+function unavailable(): string | undefined {
   if (process.getuid?.() !== 0) return 'needs root to make network namespaces';
   const engine = readEngineSettings(process.env);
   if (!engine.nginx || !engine.rtmpModule) return 'needs nginx with its RTMP module (scripts/ensure-media.sh)';
   if (!fs.existsSync('/usr/bin/ffmpeg')) return 'needs ffmpeg';
-  try {
-    ip('netns', 'add', `probe-t${tag}`);
-    ip('netns', 'del', `probe-t${tag}`);
-    return null;
-  } catch (error) {
-    return `cannot make a network namespace: ${String((error as { stderr?: string }).stderr ?? error).trim()}`;
-  }
-}
-
-/** Namespaces left by a run killed before its cleanup (its pid is gone). */
-function removeStale(): void {
-  for (const line of ip('netns', 'list').split('\n')) {
-    const name = line.split(' ')[0] ?? '';
-    const pid = /^(?:origin|edge1|edge2|viewers|hub)-t(\d+)$/.exec(name)?.[1];
-    if (!pid || pid === tag || fs.existsSync(`/proc/${pid}`)) continue;
-    try {
-      ip('netns', 'del', name);
-    } catch {
-      // another run got there first
-    }
-  }
+  return netnsUnavailable(tag);
 }
 
 const skip = unavailable();
-if (!skip) removeStale();
+if (!skip) removeStaleNamespaces(/^(?:origin|edge1|edge2|viewers|hub)-t(\d+)$/, tag);
 
 interface Run {
   code: number | null;
@@ -133,20 +110,15 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
   };
 
   before(async () => {
-    ip('netns', 'add', ns('hub'));
-    ip('-n', ns('hub'), 'link', 'add', 'br0', 'type', 'bridge');
-    ip('-n', ns('hub'), 'link', 'set', 'br0', 'up');
-    for (const host of Object.keys(hosts) as Host[]) {
-      const inner = device(host);
-      const outer = `h${inner.slice(1)}`;
-      ip('netns', 'add', ns(host));
-      ip('link', 'add', inner, 'netns', ns(host), 'type', 'veth', 'peer', 'name', outer, 'netns', ns('hub'));
-      ip('-n', ns('hub'), 'link', 'set', outer, 'master', 'br0');
-      ip('-n', ns('hub'), 'link', 'set', outer, 'up');
-      ip('-n', ns(host), 'addr', 'add', `${hosts[host]}/24`, 'dev', inner);
-      ip('-n', ns(host), 'link', 'set', inner, 'up');
-      ip('-n', ns(host), 'link', 'set', 'lo', 'up');
-    }
+    joinByBridge(
+      ns('hub'),
+      (Object.keys(hosts) as Host[]).map((host) => ({
+        ns: ns(host),
+        inner: device(host),
+        outer: `h${device(host).slice(1)}`,
+        address: hosts[host],
+      })),
+    );
     const origin = daemon('origin', [process.execPath, '--import', 'tsx', 'src/main.ts'], {
       ...streamEnv,
       PORT: String(PORT),
@@ -185,13 +157,7 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
         child.kill('SIGTERM');
       });
     }
-    for (const host of [...(Object.keys(hosts) as Host[]), 'hub' as const]) {
-      try {
-        ip('netns', 'del', ns(host));
-      } catch {
-        // already gone
-      }
-    }
+    deleteNamespaces([...(Object.keys(hosts) as Host[]), 'hub' as const].map(ns));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -219,36 +185,43 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
     const members = [await liveOf('demo', '123456'), await liveOf('captain', 'captain-pass-1')];
     const edgesGiven = members.map((live) => new URL(live.renditions[0]?.rtmp ?? '').hostname).sort();
     assert.deepEqual(edgesGiven, [hosts.edge1, hosts.edge2], 'the two members are spread over the two edges');
-    assert.equal(members[0]?.renditions[0]?.flv, undefined, 'edges offer RTMP and HLS');
+    const flvGiven = members.map((live) => live.renditions[0]?.flv ?? '').sort();
+    assert.deepEqual(
+      flvGiven,
+      [hosts.edge1, hosts.edge2].map((edge) => `http://${edge}:${HTTP_PORT}/live/table1.flv`),
+    );
 
-    // Three RTMP players on each edge, for six seconds each.
+    // On each edge two RTMP players and one HTTP-FLV player, for six seconds each.
     const before = originSent();
     const started = Date.now();
     const plays = await Promise.all(
-      [hosts.edge1, hosts.edge1, hosts.edge1, hosts.edge2, hosts.edge2, hosts.edge2].map((edge) =>
-        inside(
-          'viewers',
-          [
-            'ffmpeg',
-            '-hide_banner',
-            '-nostdin',
-            '-loglevel',
-            'error',
-            '-rw_timeout',
-            '15000000',
-            '-i',
-            `rtmp://${edge}:${RTMP_PORT}/live/table1`,
-            '-t',
-            '6',
-            '-c',
-            'copy',
-            '-f',
-            'flv',
-            'pipe:1',
-          ],
-          WAIT_MS,
+      [hosts.edge1, hosts.edge1, hosts.edge2, hosts.edge2]
+        .map((edge) => `rtmp://${edge}:${RTMP_PORT}/live/table1`)
+        .concat(flvGiven)
+        .map((address) =>
+          inside(
+            'viewers',
+            [
+              'ffmpeg',
+              '-hide_banner',
+              '-nostdin',
+              '-loglevel',
+              'error',
+              '-rw_timeout',
+              '15000000',
+              '-i',
+              address,
+              '-t',
+              '6',
+              '-c',
+              'copy',
+              '-f',
+              'flv',
+              'pipe:1',
+            ],
+            WAIT_MS,
+          ),
         ),
-      ),
     );
     const seconds = (Date.now() - started) / 1000;
     const sent = originSent() - before;
@@ -257,9 +230,15 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
       assert.equal(play.out.toString('latin1', 0, 3), 'FLV');
     }
     const watched = plays.reduce((sum, play) => sum + play.out.length, 0);
-    // The edges' pulls run all along (hd and sd), so the origin sent about two copies of each over the
-    // window, while the six players took six copies of hd between them.
-    assert.ok(sent < watched * 0.8, `origin sent ${sent} bytes in ${seconds.toFixed(1)} s while the players took ${watched}`);
+    // Compared as rates: on a loaded machine the players start late and the window grows. The edges' pulls
+    // run all along, hd and sd once each per edge (some four of hd), while one copy per player would be six
+    // of hd and the pulls besides. The engine's statistics below name who pulls.
+    const perPlayer = watched / plays.length / 6;
+    const originRate = sent / seconds;
+    assert.ok(
+      originRate < 0.9 * plays.length * perPlayer,
+      `origin sent ${sent} bytes in ${seconds.toFixed(1)} s while each player took ${Math.round(perPlayer)} bytes a second`,
+    );
 
     const stat = await fetchIn('origin', `http://127.0.0.1:${HTTP_PORT}/stat`);
     for (const name of ['table1', 'table1_sd']) {

@@ -23,7 +23,7 @@ const WAIT_MS = 30_000;
 const LIMIT = { timeout: 3 * WAIT_MS };
 
 describe('the table for the picture, from the round engine', () => {
-  it('carries a round’s cards from its draw on, not from the close that dealt them', () => {
+  it('carries a round’s cards from its draw on, not from the close that dealt them', async () => {
     const database = tempDatabase();
     try {
       const clock = new FakeClock();
@@ -31,16 +31,16 @@ describe('the table for the picture, from the round engine', () => {
       // Both hands draw a third card: player 2+3, then 4; banker 5+K, then 9.
       const coup = ['2S', '5H', '3D', 'KC', '4C', '9H'];
       const engine = makeEngine(database.store, clock, { timers, newShoe: stackedShoe(coup) });
-      engine.start();
+      await engine.start();
       assert.equal(tableStatusOf(engine).lastDraw, undefined);
-      timers.runUntil(t0 + 30_000);
+      await timers.play(t0 + 30_000);
       const closed = tableStatusOf(engine);
       assert.deepEqual(database.store.rounds.findById(1)?.playerCards, ['2S', '3D', '4C'], 'the round row holds the cards at the close');
       assert.equal(closed.status, 'closed');
       assert.equal(closed.lastDraw, undefined);
       assert.ok(!/[2-9TJQKA][SHDC]/.test(JSON.stringify(closed)), JSON.stringify(closed));
 
-      timers.runUntil(t0 + 40_000);
+      await timers.play(t0 + 40_000);
       assert.deepEqual(tableStatusOf(engine), {
         roundId: 2,
         status: 'open',

@@ -15,6 +15,7 @@ import { isEndOfSequence, isKeyframe, LoopCursor, readFlvTags, TAG_VIDEO } from 
 import { charsetOf, findFeedFonts, type FontSources } from '../../src/stream/font.js';
 import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
 import { liveAnswer } from '../../src/stream/live.js';
+import { watch } from '../../src/stream/probe.js';
 import { readEngineSettings, readStreamSettings } from '../../src/stream/settings.js';
 import { flvStreamName } from '../../src/stream/stream-name.js';
 import { Supervisor, type Supervised } from '../../src/stream/supervisor.js';
@@ -82,6 +83,8 @@ describe('stream settings', () => {
     const badEngine: [Record<string, string>, RegExp][] = [
       [{ STREAM_FLV: 'yes' }, /STREAM_FLV/],
       [{ STREAM_WORKERS: '0' }, /STREAM_WORKERS/],
+      [{ STREAM_HTTP_WORKERS: '65' }, /STREAM_HTTP_WORKERS/],
+      [{ STREAM_FLV_PROCESSES: 'two' }, /STREAM_FLV_PROCESSES/],
       [{ STREAM_PUBLIC_URL: 'https://cdn.example.com/live' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_PUBLIC_URL: 'rtmp://cdn.example.com' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_EDGES: 'edge1.example.com,evil.com/x' }, /STREAM_EDGES/],
@@ -132,7 +135,7 @@ describe('where a member plays', () => {
     const hosts = [1, 2, 3, 4, 1].map((id) => new URL(ask({ edges }, id).renditions[0]?.hls ?? '').hostname);
     assert.deepEqual(hosts, ['e2.example.com', 'e1.example.com', 'e2.example.com', 'e1.example.com', 'e2.example.com']);
     const edge = ask({ edges }, 1).renditions[0];
-    assert.equal(edge?.flv, undefined, 'edges serve RTMP and HLS');
+    assert.equal(edge?.flv, 'http://e2.example.com:8936/live/table1.flv');
     assert.equal(edge?.rtmp, 'rtmp://e2.example.com:1935/live/table1');
   });
 });
@@ -359,6 +362,41 @@ class FakeRun implements Supervised {
     this.exit('stopped');
   }
 }
+
+describe('watching a process that does not answer', () => {
+  it('kills a stopped one at once, and gives one still working on a starved machine three more rounds', async () => {
+    let counter = 0;
+    const cases: [string, () => number, number][] = [
+      ['stopped', () => 100, 1],
+      ['working', () => ++counter, 4],
+    ];
+    // The watch's own timer lets the process exit: hold it open while we wait.
+    const holdOpen = setInterval(() => undefined, 1000);
+    try {
+      for (const [what, cpuTicks, rounds] of cases) {
+        let probes = 0;
+        const killedAt = await new Promise<number>((resolve) => {
+          const watching = watch({
+            probe: async () => {
+              probes += 1;
+              return false;
+            },
+            intervalMs: 1,
+            hungAfter: 2,
+            cpuTicks,
+            onHung: () => {
+              watching.stop();
+              resolve(probes);
+            },
+          });
+        });
+        assert.equal(killedAt, 2 * rounds, what);
+      }
+    } finally {
+      clearInterval(holdOpen);
+    }
+  });
+});
 
 describe('supervisor', () => {
   const quiet = { info: () => undefined, warn: () => undefined };

@@ -185,8 +185,14 @@ for (const feed of feeds) {
       }
       await waitFor('the engine to answer again', () => handle.state().mediaServer === 'up', WAIT_MS);
 
+      // The killed engine tells nobody that its publisher is gone: the new one starts with none.
+      await waitFor('the feed on the engine', () => handle.state().publisher === 'feed', WAIT_MS);
       process.kill(-pid, 'SIGKILL');
+      await handle.pauseFeed();
       await waitFor('a new engine', () => handle.mediaServerPid !== undefined && handle.mediaServerPid !== pid, WAIT_MS);
+      await waitFor('the new engine to answer', () => handle.state().mediaServer === 'up', WAIT_MS);
+      assert.equal(handle.state().publisher, 'none');
+      handle.resumeFeed();
       await waitFor('the feed on the new engine', () => handle.state().feed === 'publishing', WAIT_MS);
       assert.ok(hasKeyframe(await readFlv(`http://127.0.0.1:${httpPort}/live/table1.flv`, { until: hasKeyframe, timeoutMs: WAIT_MS })));
     });

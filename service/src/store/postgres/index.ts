@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { FencedOut, type RoomStore, type TransactionOptions } from '../async.js';
+import { FencedOut, TransactionAborted, type RoomStore, type TransactionOptions } from '../async.js';
 import { migratePostgres } from './migrations.js';
 import { pgAvatars, pgBets, pgLedger, pgMessages, pgRounds, pgShoes, pgTokens, pgUsers, type Queryable, type Scope } from './repos.js';
 
@@ -28,6 +28,7 @@ export interface PostgresOptions {
 }
 
 function isRetryable(error: unknown): boolean {
+  if (error instanceof TransactionAborted) return true;
   const e = error as { code?: string; constraint?: string };
   return retryable.has(e?.code ?? '') || (e?.code === '23505' && e.constraint === betKeyIndex);
 }
@@ -78,7 +79,7 @@ export function postgresStore(pool: pg.Pool): PostgresStore {
           return value;
         } catch (error) {
           // A failed statement aborts the transaction until this rollback; a retryable one ends it all.
-          if (isRetryable(error)) throw error;
+          if (isRetryable(error)) throw error instanceof TransactionAborted ? error : new TransactionAborted(error);
           await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
           throw error;
         }
