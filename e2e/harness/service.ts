@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -120,7 +120,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const database = path.join(dir, 'room.db');
   const env: Record<string, string> = {
     HOST: '127.0.0.1',
-    PORT: '0',
+    // A port of its own, not 0: a restart must find it still free.
+    PORT: String(await freePort()),
     DATABASE: database,
     WEB_ROOT: webRoot,
     OPEN_SECONDS: String(options.openSeconds ?? 8),
@@ -242,18 +243,71 @@ function waitForListening(
   });
 }
 
-/** A port that is free now, so a service's RTMP and HTTP-FLV ports clash with nothing. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+const portsDir = path.join(tmpdir(), 'huchuan-e2e-ports');
+const heldPorts = new Set<string>();
+process.on('exit', () => heldPorts.forEach((lock) => rmSync(lock, { force: true })));
+
+/** The ports below the kernel's range for ports it picks itself (listen(0), outgoing connections). */
+function ownPortRange(): [number, number] {
+  try {
+    const first = Number(
+      readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').split(/\s+/)[0],
+    );
+    if (first > 12_000) return [10_000, first];
+  } catch {
+    // not Linux: keep the usual range's floor
+  }
+  return [20_000, 32_768];
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port for a server that cannot take port 0 (the media engine), or that must come back on the
+ * same port after a restart. A port merely probed free can be taken before the server binds it: by
+ * the kernel for another's listen(0) or outgoing connection, or by a test file running beside this
+ * one. So it comes from below the kernel's own range, and a lock file held until this process ends
+ * keeps it from every other test process on the machine.
+ */
+export async function freePort(): Promise<number> {
+  mkdirSync(portsDir, { recursive: true });
+  const [low, high] = ownPortRange();
+  for (let attempt = 0; attempt < 500; attempt++) {
+    const port = low + Math.floor(Math.random() * (high - low));
+    const lock = path.join(portsDir, String(port));
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+    } catch {
+      // Held by a test process that ended without its exit handler (killed): take it over.
+      let owner = 0;
+      try {
+        owner = Number(readFileSync(lock, 'utf8'));
+      } catch {
+        // gone meanwhile
+      }
+      if (owner > 0 && !alive(owner)) rmSync(lock, { force: true });
+      continue;
+    }
+    if (await canListen(port)) {
+      heldPorts.add(lock);
+      return port;
+    }
+    rmSync(lock, { force: true });
+  }
+  throw new Error(`no free port between ${low} and ${high}`);
 }

@@ -58,17 +58,26 @@ describe('room chat', { timeout: 3 * 60_000 }, () => {
     await second.waitFor();
     assert.equal(await input(page).inputValue(), '');
 
-    // The newer line is below the older one, and the list ends just above the input bar once
-    // it has scrolled to the new line.
+    // The newer line is below the older one, and once the list has scrolled to it, it is in view
+    // and the list's newest row ends just above the input bar. Robots speak all the while: on a
+    // busy machine their lines may already stand below the member's.
     await page.waitForFunction(
-      ([field, line]) =>
-        field.getBoundingClientRect().top - line.getBoundingClientRect().bottom < 80,
-      [await input(page).elementHandle(), await second.elementHandle()] as const,
+      ([field, list, line]) => {
+        const rows = [...(list.firstElementChild?.children ?? [])];
+        const newest = Math.max(...rows.map((row) => row.getBoundingClientRect().bottom));
+        const top = field.getBoundingClientRect().top;
+        const own = line.getBoundingClientRect();
+        const inView = own.top >= list.getBoundingClientRect().top && own.bottom <= top;
+        return inView && top - newest < 80;
+      },
+      [
+        await input(page).elementHandle(),
+        await chat(page).getByTestId('chat-list').elementHandle(),
+        await second.elementHandle(),
+      ] as const,
       { polling: 'raf' },
     );
-    const inputTop = (await input(page).boundingBox())?.y ?? 0;
     assert.ok((await bottomOf(second)) > (await bottomOf(first)));
-    assert.ok(inputTop - (await bottomOf(second)) < 80, 'the newest line sits on the input bar');
     const bubble = second.getByTestId('chat-bubble');
     assert.equal(
       await bubble.evaluate((el) => getComputedStyle(el).backgroundColor),
