@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { WAIT_MS, screenshot, signInAsDemo, untilStill } from '../harness/browser.js';
+import { screenshot, signInAsDemo, sizedContext, untilStill } from '../harness/browser.js';
 import { demo } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -32,16 +32,8 @@ after(() => Promise.all(contexts.map((context) => context.close())));
 
 /** A signed-in page at a window size; a phone size gets touch and a phone's pixel ratio. */
 async function openAt(width: number, height: number): Promise<Page> {
-  const phone = width < 600;
-  const context = await suite.browser.newContext({
-    viewport: { width, height },
-    deviceScaleFactor: phone ? 2 : 1,
-    isMobile: phone,
-    hasTouch: phone,
-    locale: 'zh-CN',
-  });
+  const context = await sizedContext(suite.browser, width, height);
   contexts.push(context);
-  context.setDefaultTimeout(WAIT_MS);
   const page = await context.newPage();
   await page.goto(`${suite.service.baseUrl}/`);
   await signInAsDemo(page);

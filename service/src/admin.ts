@@ -5,9 +5,9 @@ import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
 import { publishSecretFile } from './publish-secret.js';
 import { loadSettings, type Settings } from './settings.js';
-import { commandActor, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
+import { commandActor, commandName, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
 import { publishKeyFor } from './staff/stream-operations.js';
-import { openDatabase } from './store/db.js';
+import { openDatabase, realDatabasePath } from './store/db.js';
 import { DatabaseInUse, holdInstanceLock } from './store/instance-lock.js';
 import { createStore, type Store } from './store/index.js';
 import { maskUrl, MoveRefused, moveToPostgres } from './store/migrate-to-postgres.js';
@@ -207,6 +207,7 @@ export async function migrateCommand(settings: Settings, args: string[], progres
     const moved = await moveToPostgres(db, to, {
       replace,
       progress: (table, rows) => progress?.(`  ${table}: ${rows} rows copied`),
+      audit: { actor: commandName, source: realDatabasePath(from), at: Date.now() },
     });
     return [
       `moved ${from} to ${maskUrl(to)}${moved.replaced > 0 ? ` (replacing its ${moved.replaced} rows)` : ''}`,

@@ -9,9 +9,12 @@ import { closeSession, openSession, watchSession, type ClusterLogger } from './s
 export const channels = {
   /** The leader opened, closed or drew a round: `{ id, status }`. */
   round: 'room_round',
-  /** Bets committed: `{ round, after }`, the batch's last bet id. */
+  /**
+   * Bets committed: `{ round }`. Followers re-read the round's bets, not "after the last id": with several
+   * writers a lower id can commit after a higher one.
+   */
   bets: 'room_bets',
-  /** Chat lines committed: `{ after }`, the last message id. */
+  /** Chat lines committed: `{ after }`, the last message id; "after" holds only while lines commit in id order. */
   chat: 'room_chat',
   /** Sessions ended: `{ user }`, or `{}` for every member. */
   tokens: 'room_tokens',

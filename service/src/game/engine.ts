@@ -122,6 +122,8 @@ export interface EngineOptions {
   /** The asynchronous store; a SQLite Store is taken through it, its group commits flushed by durability. */
   store: RoomStore | Store;
   durability?: Durability;
+  /** The leader's epoch for its writes (rounds, shoes, robots' bets); a deposed leader's are refused. */
+  fence?: () => { epoch: number } | undefined;
   openSeconds: number;
   closedSeconds: number;
   /** Odds, limits and rebate; see setNextConfig. */
@@ -154,6 +156,7 @@ export class RoundEngine {
   private readonly timers: Timers;
   private readonly newShoe: () => NewShoe;
   private readonly logger: EngineLogger | undefined;
+  private readonly fence: () => { epoch: number } | undefined;
 
   private round: Round | undefined;
   private roundBets: Bet[] = [];
@@ -176,6 +179,7 @@ export class RoundEngine {
     this.timers = options.timers ?? systemTimers;
     this.newShoe = options.newShoe ?? shuffledShoe;
     this.logger = options.logger;
+    this.fence = options.fence ?? (() => undefined);
     this.events = new TypedEmitter<EngineEvents>((error, event) =>
       this.logger?.error({ err: error, event }, 'round event listener failed'),
     );
@@ -354,7 +358,8 @@ export class RoundEngine {
         }
         return placedAll;
       },
-      { unflushed: options.unflushed === true },
+      // Members' bets go in on any instance; a batch of robots' alone is the leader's own write.
+      { unflushed: options.unflushed === true, ...(members.length === 0 ? this.leaderWrite() : {}) },
     );
     for (const outcome of outcomes) {
       if ('error' in outcome || outcome.repeat) continue;
@@ -497,12 +502,17 @@ export class RoundEngine {
     this.timer = this.timers.setTimeout(() => this.tick(), delay);
   }
 
+  private leaderWrite(): { fence?: { epoch: number } } {
+    const fence = this.fence();
+    return fence ? { fence } : {};
+  }
+
   private async openNext(now: number): Promise<void> {
     const id = (this.round?.id ?? 0) + 1;
     const round = await this.store.transaction(async (tx) => {
       await this.ensureShoe(tx, now);
       return tx.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs);
-    });
+    }, this.leaderWrite());
     this.round = round;
     this.playNextTable();
     this.resetBets([]);
@@ -522,7 +532,7 @@ export class RoundEngine {
       });
       await tx.shoes.setPosition(shoeId, position);
       if (!(await tx.rounds.close(round.id, shoeId, coup))) throw new Error(`round ${round.id} was not open`);
-    });
+    }, this.leaderWrite());
     this.round = await store.rounds.findById(round.id);
     this.events.emit('roundClosed', publicRound(this.round as Round));
   }
@@ -598,7 +608,7 @@ export class RoundEngine {
         ? undefined
         : await store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
       return { drawn: (await store.rounds.findById(round.id)) as Round, bets: await store.bets.forRound(round.id), next };
-    });
+    }, this.leaderWrite());
     if (outcome === undefined) {
       // Someone else settled it (another instance that led before); take the database's word.
       await this.reload();

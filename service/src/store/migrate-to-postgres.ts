@@ -11,6 +11,8 @@ export interface MoveOptions {
   replace?: boolean;
   /** Called after each table is copied. */
   progress?: (table: string, rows: number) => void;
+  /** The move's own entry in the target's audit trail, written in its transaction. */
+  audit?: { actor: string; source: string; at: number };
 }
 
 export interface MoveReport {
@@ -28,9 +30,7 @@ export interface MoveReport {
 
 /** The PostgreSQL side keeps these itself. */
 const ownTables = new Set(['schema_version', 'room_leader']);
-/** PostgreSQL takes at most 65535 parameters in one statement. */
-const maxParameters = 65535;
-const maxRowsPerInsert = 1000;
+const rowsPerInsert = 5000;
 const wholeNumbers = new Set(['smallint', 'integer', 'bigint']);
 
 /** The URL as it may be shown: the password, in the userinfo or the query, masked. */
@@ -158,6 +158,8 @@ export async function moveToPostgres(source: Db, url: string, options: MoveOptio
 
 interface TargetColumn {
   type: string;
+  /** The type's own name (int8, text, bytea): the arrays a batch goes in are cast to it. */
+  udt: string;
   serial: boolean;
 }
 
@@ -167,8 +169,8 @@ async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions):
   if (!leader[0]?.free) {
     throw new MoveRefused('目标数据库上有房间服务在运行，请先停止 / a service is running on the target database: stop it first');
   }
-  const columns = await client.query<{ table_name: string; column_name: string; data_type: string; serial: boolean }>(
-    `SELECT table_name, column_name, data_type,
+  const columns = await client.query<{ table_name: string; column_name: string; data_type: string; udt_name: string; serial: boolean }>(
+    `SELECT table_name, column_name, data_type, udt_name,
        (is_identity = 'YES' OR coalesce(column_default, '') LIKE 'nextval(%') AS serial
      FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
   );
@@ -177,7 +179,7 @@ async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions):
     if (ownTables.has(row.table_name)) continue;
     let table = targetColumns.get(row.table_name);
     if (!table) targetColumns.set(row.table_name, (table = new Map()));
-    table.set(row.column_name, { type: row.data_type, serial: row.serial });
+    table.set(row.column_name, { type: row.data_type, udt: row.udt_name, serial: row.serial });
   }
 
   const sourceTables = source
@@ -248,6 +250,18 @@ async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions):
       `迁移后会员余额或账目合计不符（${JSON.stringify(before)} → ${JSON.stringify(after)}），已全部撤销 / balances or ledger differ after the copy: all undone`,
     );
   }
+  if (options.audit && targetColumns.has('audit')) {
+    // After the checks: the trail says where the room came from, and what a replace emptied.
+    await client.query(
+      `INSERT INTO audit (at, actor, action, target, reason, after) VALUES ($1, $2, 'database.migrate-to-postgres', $3, '', $4)`,
+      [
+        options.audit.at,
+        options.audit.actor,
+        options.audit.source,
+        JSON.stringify({ replaced, members: after.members, ledger: after.ledger }),
+      ],
+    );
+  }
   return { tables, replaced, members: after.members, balance: after.balance, commission: after.commission, ledger: after.ledger };
 }
 
@@ -276,19 +290,20 @@ async function copyTable(
     .filter((ref) => ref.at >= 0 && ref.key >= 0);
   const later: { column: string; keyColumn: string; key: unknown; value: unknown }[] = [];
 
-  const perInsert = Math.max(1, Math.min(maxRowsPerInsert, Math.floor(maxParameters / Math.max(1, shared.length))));
   // The ids are the room's own: a column that always generates its ids must take them too.
   const overriding = shared.some((name) => wanted.get(name)?.serial) ? ' OVERRIDING SYSTEM VALUE' : '';
-  const insertInto = `INSERT INTO ${ident(table)} (${shared.map(ident).join(', ')})${overriding} VALUES `;
-  let batch: unknown[][] = [];
+  // One array per column and one statement per batch: PostgreSQL parses it once, whatever the batch's size.
+  const arrays = shared.map((name, i) => `$${i + 1}::${ident(wanted.get(name)?.udt ?? 'text')}[]`);
+  const insert = `INSERT INTO ${ident(table)} (${shared.map(ident).join(', ')})${overriding} SELECT * FROM unnest(${arrays.join(', ')})`;
+  let batch: unknown[][] = shared.map(() => []);
+  let batched = 0;
   let rows = 0;
   const flush = async () => {
-    if (batch.length === 0) return;
-    const values: unknown[] = [];
-    const tuples = batch.map((row) => `(${row.map((value) => `$${values.push(value)}`).join(', ')})`);
-    await client.query(insertInto + tuples.join(', '), values);
-    rows += batch.length;
-    batch = [];
+    if (batched === 0) return;
+    await client.query(insert, batch);
+    rows += batched;
+    batch = shared.map(() => []);
+    batched = 0;
   };
   // rowid is the id where a table has one, else the order rows were written in.
   const read = source
@@ -303,8 +318,8 @@ async function copyTable(
       later.push({ column: ref.column, keyColumn: shared[ref.key] as string, key: row[ref.key], value });
       row[ref.at] = null;
     }
-    batch.push(row);
-    if (batch.length >= perInsert) await flush();
+    row.forEach((value, i) => (batch[i] as unknown[]).push(value));
+    if (++batched >= rowsPerInsert) await flush();
   }
   await flush();
   for (const { column, keyColumn, key, value } of later) {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
@@ -17,6 +18,8 @@ import { postgresInstalled, testCluster } from '../support/stores.js';
 import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, t0, tempDatabase } from '../helpers.js';
 
 const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
+
+const moveAction = 'database.migrate-to-postgres';
 
 let temp: ReturnType<typeof tempDatabase>;
 let url: string;
@@ -77,6 +80,9 @@ async function roomWithHistory(room: ReturnType<typeof tempDatabase>): Promise<v
   for (const [i, member] of members.entries()) {
     store.messages.insert({ type: 'chat', userId: member.id, sender: member.account, content: `第${i}句` }, clock.now);
   }
+  // What an array literal must escape, and a text that reads like its NULL.
+  store.messages.insert({ type: 'chat', userId: members[0]!.id, sender: 'member1', content: '"引号" \\ {a,b} NULL\n换行' }, clock.now);
+  store.messages.insert({ type: 'chat', userId: members[1]!.id, sender: 'member2', content: 'NULL' }, clock.now);
   store.transaction(() => store.avatars.save(members[0]!.id, { profile: Buffer.from([1, 2, 3]), thumb: Buffer.from([4]) }, clock.now));
   assert.deepEqual(ledgerMismatches(store), []);
 }
@@ -91,7 +97,9 @@ function sqliteTables(db: ReturnType<typeof tempDatabase>['db']): Map<string, un
 }
 
 async function postgresTable(name: string, columns: string[]): Promise<unknown[][]> {
-  const { rows } = await target.query<unknown[]>({ text: `SELECT ${columns.join(', ')} FROM ${name}`, rowMode: 'array' });
+  // The move's own audit entry is the one row the SQLite room never had.
+  const own = name === 'audit' ? ` WHERE action <> '${moveAction}'` : '';
+  const { rows } = await target.query<unknown[]>({ text: `SELECT ${columns.join(', ')} FROM ${name}${own}`, rowMode: 'array' });
   return sorted(rows.map((row) => row.map((value) => (typeof value === 'string' && /^-?\d+$/.test(value) ? Number(value) : value))));
 }
 
@@ -202,8 +210,15 @@ describe('moving a room from SQLite to PostgreSQL', { skip }, () => {
     assert.equal(await count('ledger'), ledgerRows, 'nothing changed');
 
     const { stdout } = await migrate(['--replace']);
-    assert.match(stdout, /replacing its \d+ rows/);
+    const replaced = Number(/replacing its (\d+) rows/.exec(stdout)?.[1]);
+    assert.ok(replaced > ledgerRows);
     await expectSameRows();
+    const { rows } = await target.query('SELECT actor, target, after FROM audit WHERE action = $1', [moveAction]);
+    assert.deepEqual(
+      rows.map((row) => ({ ...row, after: JSON.parse(row.after).replaced })),
+      [{ actor: '命令行', target: fs.realpathSync(temp.file), after: replaced }],
+      'the replace is on the trail it emptied',
+    );
   });
 
   it("restores from pg_dump into an empty database, the room's ids carrying on", async () => {

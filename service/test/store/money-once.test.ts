@@ -218,4 +218,19 @@ describe('the round engine on PostgreSQL, two instances at once', { skip: !postg
     assert.equal(await ledgerMatches(t.store, poor.id), 4 * 10_000 + 160);
     assert.equal((await t.store.rounds.findById(1))?.status, 'drawn');
   });
+
+  it('lets a deposed leader make no step of the round', async () => {
+    const deposed = new RoundEngine({
+      store: t.store,
+      openSeconds: 30,
+      closedSeconds: 10,
+      table: tableConfig(),
+      clock: clock.read,
+      fence: () => ({ epoch: 7 }),
+    });
+    const open = await deposed.advance();
+    clock.advance(open.closesAt - clock.now);
+    await assert.rejects(deposed.advance(), FencedOut);
+    assert.equal((await t.store.rounds.findById(open.id))?.status, 'open', 'the close was undone');
+  });
 });
