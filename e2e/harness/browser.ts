@@ -40,6 +40,25 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
+/** A fresh context at a window size; a phone's size gets touch and a phone's pixel ratio. */
+export async function sizedContext(
+  browser: Browser,
+  width: number,
+  height: number,
+): Promise<BrowserContext> {
+  const phone = width < 600;
+  const context = await browser.newContext({
+    viewport: { width, height },
+    deviceScaleFactor: phone ? 2 : 1,
+    isMobile: phone,
+    hasTouch: phone,
+    locale: 'zh-CN',
+  });
+  context.setDefaultTimeout(WAIT_MS);
+  slowDown(context);
+  return context;
+}
+
 /**
  * E2E_CPU_SLOWDOWN=N runs each page's scripts N times slower, as on a busy machine or a cheap
  * phone: a race between the app's timers, answers and layout shows at once instead of once a week.

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { WAIT_MS, screenshot, signInAsDemo } from '../harness/browser.js';
+import { screenshot, signInAsDemo, sizedContext } from '../harness/browser.js';
 import { demo, freePort, type RunningService } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
@@ -81,6 +81,24 @@ interface Box {
   y: number;
   width: number;
   height: number;
+}
+
+const LOOK_SIZES = [
+  [390, 844],
+  [360, 740],
+  [360, 640],
+  [1280, 800],
+] as const;
+
+/** The room at a window size, a phone's with touch; a folded picture is unfolded. */
+async function openRoomAt(width: number, height: number) {
+  const context = await sizedContext(suite.browser, width, height);
+  const page = await context.newPage();
+  await page.goto(`${suite.service.baseUrl}/`);
+  await signInAsDemo(page);
+  const unfold = page.getByRole('button', { name: '展开直播' });
+  if (await unfold.isVisible()) await unfold.click();
+  return { context, page };
 }
 
 const overlapping = (a: Box, b: Box) =>
@@ -227,27 +245,10 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
   });
 
   it("plays the picture whole at each size, the overlays clear of the feed's banner", async () => {
-    for (const [width, height] of [
-      [390, 844],
-      [360, 740],
-      [360, 640],
-      [1280, 800],
-    ] as const) {
+    for (const [width, height] of LOOK_SIZES) {
       const phone = width < 600;
-      const context = await suite.browser.newContext({
-        viewport: { width, height },
-        deviceScaleFactor: phone ? 2 : 1,
-        isMobile: phone,
-        hasTouch: phone,
-        locale: 'zh-CN',
-      });
-      context.setDefaultTimeout(WAIT_MS);
+      const { context, page } = await openRoomAt(width, height);
       try {
-        const page = await context.newPage();
-        await page.goto(`${suite.service.baseUrl}/`);
-        await signInAsDemo(page);
-        const unfold = page.getByRole('button', { name: '展开直播' });
-        if (await unfold.isVisible()) await unfold.click();
         await waitForPlaying(page, 30_000);
         const size = `${width}×${height}`;
         const { box, own } = await area(page).evaluate((element) => {
@@ -294,6 +295,40 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
       } finally {
         await context.close();
       }
+    }
+  });
+
+  it('keeps the failure inside the box at each size, clear of the controls', async () => {
+    await toggleFeed();
+    try {
+      for (const [width, height] of LOOK_SIZES) {
+        const { context, page } = await openRoomAt(width, height);
+        try {
+          await waitForFailure(page, 30_000);
+          const size = `${width}×${height}`;
+          const box = await area(page).boundingBox();
+          const status = await page.getByTestId('live-status').boundingBox();
+          assert.ok(box && status, `${size}: the box and its text are laid out`);
+          const inside =
+            status.x >= box.x &&
+            status.y >= box.y &&
+            status.x + status.width <= box.x + box.width + 0.5 &&
+            status.y + status.height <= box.y + box.height + 0.5;
+          assert.ok(inside, `${size}: the text lies inside the box`);
+          assert.equal(await page.getByTestId('live-placeholder').count(), 0);
+          // A low box leaves its controls out while the text shows.
+          for (const name of ['打开声音', '全屏观看']) {
+            if ((await page.getByRole('button', { name }).count()) === 0) continue;
+            const control = await page.getByRole('button', { name }).boundingBox();
+            assert.ok(control && !overlapping(control, status), `${size}: ${name} clears the text`);
+          }
+          await screenshot(page, `live-room-failure-${width}x${height}`);
+        } finally {
+          await context.close();
+        }
+      }
+    } finally {
+      await toggleFeed();
     }
   });
 

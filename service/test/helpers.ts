@@ -170,8 +170,10 @@ export interface TestServer {
 }
 
 /** The real Fastify app listening on a free loopback port, spoken to over real HTTP. */
-export async function startServer(options: ServerOptions): Promise<TestServer> {
+export async function startServer(options: ServerOptions, prepare?: (app: FastifyInstance) => void): Promise<TestServer> {
   const app = buildServer(options);
+  // Hooks a test adds before the routes are declared, so that they see every route.
+  prepare?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const request: TestServer['request'] = async (method, route, opts = {}) => {
@@ -250,6 +252,7 @@ export interface BuildOptions {
   server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'live' | 'throttleLimits' | 'extraRoutes'>;
   /** How the room's bets reach the disk; the real flush unless told otherwise. */
   durability?: RoomOptions['durability'];
+  prepare?: (app: FastifyInstance) => void;
 }
 
 export interface Fixture {
@@ -289,13 +292,16 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
   const member = await addUser(temp.store, account, balanceFen, { password, role });
   const servers: TestServer[] = [];
   const serve = async (overrides: Record<string, string> = {}, extra: BuildOptions['server'] = {}) => {
-    const server = await startServer({
-      store: temp.store,
-      settings: testSettings({ ...options.settings, ...overrides }),
-      room,
-      clock: clock.read,
-      ...extra,
-    });
+    const server = await startServer(
+      {
+        store: temp.store,
+        settings: testSettings({ ...options.settings, ...overrides }),
+        room,
+        clock: clock.read,
+        ...extra,
+      },
+      options.prepare,
+    );
     servers.push(server);
     return server;
   };

@@ -1,11 +1,9 @@
 import { resultTexts } from '@huchuan/baccarat';
 
 import type { Api } from './api';
-import { readMemberBet, type MemberBetRecord } from './models/memberBet';
+import { fetchMemberBets, type MemberBetRecord } from './models/memberBet';
 import type { Side } from './models/side';
 import type { Identifier } from './wire/fields';
-import { request } from './wire/endpoints';
-import { asList } from './wire/fields';
 import { Store } from './store';
 
 export interface MemberBetsState {
@@ -30,20 +28,18 @@ export class MemberBets extends Store<MemberBetsState> {
     return this.getSnapshot().bets;
   }
 
-  /** Reloads the list; a failure or an answer that is no list keeps what was there. */
+  /** Reloads the list; a failure or an answer that is not the list keeps what was there. */
   async load(): Promise<void> {
     const placedMeanwhile: MemberBetRecord[] = [];
     this.placedDuringLoads.add(placedMeanwhile);
-    let answer: unknown;
+    let list: MemberBetRecord[];
     try {
-      answer = await request(this.api, 'bets');
+      list = await fetchMemberBets(this.api);
     } catch {
       return;
     } finally {
       this.placedDuringLoads.delete(placedMeanwhile);
     }
-    const list = asList(answer)?.map(readMemberBet);
-    if (list === undefined) return;
     // An answer sent before a bet was taken must not drop it from the list.
     this.update({ bets: placedMeanwhile.reduce(withBet, list) });
   }

@@ -155,7 +155,11 @@ describe("the box's shape", () => {
   });
 
   it('keeps its shape at a height the room gives, and a low box keeps only the controls', async () => {
-    await renderArea({ height: 132, aspect: 16 / 9, onSound: () => undefined });
+    const { rerender, all } = await renderArea({
+      height: 132,
+      aspect: 16 / 9,
+      onSound: () => undefined,
+    });
     const place = StyleSheet.flatten(screen.getByTestId('live-video-area').props.style);
     expect(place).toMatchObject({ height: 132, aspectRatio: 16 / 9, alignSelf: 'center' });
     for (const id of ['live-badge', 'live-viewers', 'live-round-badge']) {
@@ -164,6 +168,11 @@ describe("the box's shape", () => {
     expect(screen.queryByText('真人荷官 · 今日专场')).toBeNull();
     expect(button('打开声音')).toBeTruthy();
     expect(button('全屏观看')).toBeTruthy();
+
+    // Too low for both, the box gives the failure's text the room its controls had.
+    rerender(<VideoArea {...all} statusText="直播暂时无法观看，正在重新连接…\n点击画面立即重试" />);
+    expect(screen.getByTestId('live-status')).toBeTruthy();
+    expect(screen.queryByTestId('live-controls')).toBeNull();
   });
 
   it("offers the fold in the viewers' corner when the room folds", async () => {

@@ -166,7 +166,7 @@ function AreaContent({
       )}
 
       {statusText !== undefined && (
-        <View style={styles.centre} pointerEvents="none">
+        <View style={[styles.centre, low && styles.centreLow]} pointerEvents="none">
           <View style={styles.statusBox}>
             <AppText style={styles.statusText} testID="live-status">
               {statusText}
@@ -219,38 +219,41 @@ function AreaContent({
           )}
         </View>
         <View style={styles.controlsCorner} pointerEvents="box-none">
-          <View style={styles.controls} pointerEvents="box-none" testID="live-controls">
-            {onRendition && rendition && nextRendition && renditions.length > 1 && (
+          {/* A low box has room for the text or the controls: while it speaks, the text. */}
+          {!(low && statusText !== undefined) && (
+            <View style={styles.controls} pointerEvents="box-none" testID="live-controls">
+              {onRendition && rendition && nextRendition && renditions.length > 1 && (
+                <Control
+                  label={`切换到${nextRendition.label}`}
+                  onPress={() => onRendition(nextRendition.id)}
+                  testID="live-rendition"
+                  wide
+                >
+                  <AppText style={styles.controlText}>{rendition.label}</AppText>
+                </Control>
+              )}
+              {onSound && (
+                <Control
+                  label={soundOn ? '关闭声音' : '打开声音'}
+                  onPress={() => onSound(!soundOn)}
+                  testID="live-sound"
+                >
+                  <Ionicons
+                    name={soundOn ? 'volume-high' : 'volume-mute'}
+                    size={16}
+                    color={colours.text}
+                  />
+                </Control>
+              )}
               <Control
-                label={`切换到${nextRendition.label}`}
-                onPress={() => onRendition(nextRendition.id)}
-                testID="live-rendition"
-                wide
+                label={full ? '退出全屏' : '全屏观看'}
+                onPress={onFullscreen}
+                testID="live-fullscreen"
               >
-                <AppText style={styles.controlText}>{rendition.label}</AppText>
+                <Ionicons name={full ? 'contract' : 'expand'} size={16} color={colours.text} />
               </Control>
-            )}
-            {onSound && (
-              <Control
-                label={soundOn ? '关闭声音' : '打开声音'}
-                onPress={() => onSound(!soundOn)}
-                testID="live-sound"
-              >
-                <Ionicons
-                  name={soundOn ? 'volume-high' : 'volume-mute'}
-                  size={16}
-                  color={colours.text}
-                />
-              </Control>
-            )}
-            <Control
-              label={full ? '退出全屏' : '全屏观看'}
-              onPress={onFullscreen}
-              testID="live-fullscreen"
-            >
-              <Ionicons name={full ? 'contract' : 'expand'} size={16} color={colours.text} />
-            </Control>
-          </View>
+            </View>
+          )}
           {/* Low, the round bar right under the box says it. */}
           {!low && (
             <View
@@ -311,6 +314,8 @@ const TOUCH_TARGET = 44;
 const LOW_PICTURE_HEIGHT = 160;
 // The targets reach past their discs; the row is set so the discs line up with the badge.
 const CONTROL_OVERHANG = (TOUCH_TARGET - CONTROL_SIZE) / 2;
+// The bottom row's height: the controls over the round badge.
+const BOTTOM_BAND = 12 + 26 + space._3xs + TOUCH_TARGET;
 
 const styles = StyleSheet.create({
   area: {
@@ -330,12 +335,16 @@ const styles = StyleSheet.create({
   },
   placeholderLow: { flexDirection: 'row', paddingBottom: space._2xl },
   placeholderText: { fontSize: fontSizes.footnote, color: roomColours.dimText },
+  // Between the badges' row and the controls' row, so neither covers the text.
   centre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: space._6xl,
+    paddingTop: 36,
+    paddingBottom: BOTTOM_BAND,
+    paddingHorizontal: space.lg,
   },
+  centreLow: { padding: space.sm },
   statusBox: {
     backgroundColor: roomColours.statusBox,
     borderRadius: radii.box,

@@ -3,10 +3,11 @@ import { parseISO } from 'date-fns/parseISO';
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { readMessage, type MessageRecord } from '../core/models/message';
+import type { MessageRecord } from '../core/models/message';
 import { lastMergeableId, mergeById, shareList } from '../core/sharing';
 import { Store } from '../core/store';
-import { bodies, endpoints, request } from '../core/wire/endpoints';
+import { bodies, request } from '../core/wire/endpoints';
+import type { Identifier } from '../core/wire/fields';
 import type { Json } from '../core/wire/json';
 import type { LiveRoomState, RoomChange } from './liveRoom';
 
@@ -24,8 +25,8 @@ export interface ChatFeedState {
 }
 
 export interface ChatFeedServices {
-  /** A list answer decoded as it arrives; undefined when the load failed or brought no list. */
-  fetchList: <T>(path: string, read: (value: unknown) => T) => Promise<T[] | undefined>;
+  /** The messages (only those after the given id, when there is one); undefined when the load failed. */
+  fetchMessages: (after: Identifier) => Promise<MessageRecord[] | undefined>;
   /** Whether the room is still shown: a load that completes after it left changes nothing. */
   isPresent: () => boolean;
 }
@@ -52,8 +53,7 @@ export class ChatFeed extends Store<ChatFeedState> {
   async load(): Promise<void> {
     const after = lastMergeableId(this.messages);
     const whole = after === undefined || this.polls++ % FULL_MESSAGE_LOAD_EVERY === 0;
-    const path = endpoints.messages.path + (whole ? '' : `?after=${after}`);
-    const list = await this.services.fetchList(path, readMessage);
+    const list = await this.services.fetchMessages(whole ? undefined : after);
     if (list === undefined || !this.services.isPresent()) return;
     const current = this.messages;
     // The whole list replaces; a newer part (or a service that answers whole anyway) merges.

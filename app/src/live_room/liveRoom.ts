@@ -1,10 +1,9 @@
 import type { Api } from '../core/api';
 import type { HomeStore } from '../core/homeStore';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { readPastRound, type PastRoundRecord } from '../core/models/pastRound';
+import { fetchMessages } from '../core/models/message';
+import { fetchHistory, type PastRoundRecord } from '../core/models/pastRound';
 import type { BetSide } from '../core/models/side';
-import { endpoints } from '../core/wire/endpoints';
-import { asList } from '../core/wire/fields';
 import { shareList } from '../core/sharing';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
@@ -102,7 +101,7 @@ export class LiveRoom extends Store<LiveRoomState> {
       isPresent: () => this.present,
     });
     this.chat = new ChatFeed({
-      fetchList: (path, read) => this.fetchList(path, read),
+      fetchMessages: (after) => this.fetchList(() => fetchMessages(services.api, after)),
       isPresent: () => this.present,
     });
   }
@@ -186,7 +185,7 @@ export class LiveRoom extends Store<LiveRoomState> {
   }
 
   async loadHistory(): Promise<void> {
-    const list = await this.fetchList(endpoints.history.path, readPastRound);
+    const list = await this.fetchList(() => fetchHistory(this.services.api));
     if (list === undefined || !this.present) return;
     const next = shareList(this.state.history, list);
     // An answer that changes nothing draws nothing.
@@ -200,10 +199,10 @@ export class LiveRoom extends Store<LiveRoomState> {
     void this.loadHistory();
   }
 
-  /** A list answer decoded as it arrives, or undefined when the load failed or brought no list. */
-  private async fetchList<T>(path: string, read: (value: unknown) => T): Promise<T[] | undefined> {
+  /** A list as its module loads and decodes it, or undefined when the load or its check failed. */
+  private async fetchList<T>(load: () => Promise<T[]>): Promise<T[] | undefined> {
     try {
-      return asList(await this.services.api.call(path, 'GET'))?.map(read);
+      return await load();
     } catch {
       // A background load keeps its last list; the next tick tries again.
       return undefined;

@@ -1,11 +1,10 @@
 import { ServiceError, type Api } from '../core/api';
 import {
+  fetchLiveInfo,
   legacyLiveInfo,
-  readLiveInfo,
   type LiveInfo,
   type Rendition,
 } from '../core/models/liveInfo';
-import { request } from '../core/wire/endpoints';
 import { StreamFailure, type NetworkHint } from '../platform/videoPlayer';
 
 /** The member's network is not blamed: the service may be down as well. */
@@ -17,7 +16,7 @@ export const LIVE_SERVICE_TEXT = '无法连接直播服务';
  */
 export async function loadLiveInfo(api: Api, homeLiveUrl: string): Promise<LiveInfo> {
   try {
-    return readLiveInfo(await request(api, 'live'), homeLiveUrl);
+    return await fetchLiveInfo(api, homeLiveUrl);
   } catch (failure) {
     if (failure instanceof ServiceError && failure.status === 404) {
       return legacyLiveInfo(homeLiveUrl);

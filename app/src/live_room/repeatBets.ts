@@ -1,7 +1,6 @@
 import { errorText } from '../core/errorText';
-import { readMemberBet, type MemberBetRecord } from '../core/models/memberBet';
+import { fetchMemberBets, type MemberBetRecord } from '../core/models/memberBet';
 import { BET_SIDES, betSideLabels, type BetSide } from '../core/models/side';
-import { request } from '../core/wire/endpoints';
 import { CHIP_VALUES } from './betting';
 import {
   CONFIRM_NO,
@@ -119,8 +118,7 @@ export function repeatReport(kind: RepeatKind, outcomes: readonly ChipOutcome[])
 /** The member's own bets, newest first; undefined when they could not be loaded (said through snack). */
 async function loadOwnBets(placement: BetPlacement): Promise<MemberBetRecord[] | undefined> {
   try {
-    const answer = await request(placement.client, 'bets');
-    return Array.isArray(answer) ? answer.map(readMemberBet) : [];
+    return await fetchMemberBets(placement.client);
   } catch (failure) {
     if (placement.room.isPresent) placement.snack(errorText(failure));
     return undefined;

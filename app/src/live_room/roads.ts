@@ -1,4 +1,5 @@
-import { pairsOfBits } from '@huchuan/baccarat';
+import { currentShoeRoundsAnswer, pairsOfBits } from '@huchuan/baccarat';
+import { Check } from '@sinclair/typebox/value';
 
 import type { Side } from '../core/models/side';
 
@@ -192,18 +193,14 @@ const letters: Record<string, Side> = { b: 'banker', p: 'player', t: 'tie' };
 
 /** The current shoe's compact answer: {shoe, rounds: [[position, "b"|"p"|"t", pair bits], …]}; undefined when malformed. */
 export function parseShoeRounds(value: unknown): { shoe: number; rounds: ShoeRound[] } | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { shoe, rounds } = value as { shoe?: unknown; rounds?: unknown };
-  if (typeof shoe !== 'number' || !Array.isArray(rounds)) return undefined;
+  if (!Check(currentShoeRoundsAnswer, value)) return undefined;
   const parsed: ShoeRound[] = [];
-  for (const item of rounds) {
-    if (!Array.isArray(item)) return undefined;
-    const [, letter, pairs] = item as unknown[];
-    const result = typeof letter === 'string' ? letters[letter] : undefined;
-    if (result === undefined || typeof pairs !== 'number') return undefined;
+  for (const [, letter, pairs] of value.rounds) {
+    const result = letters[letter];
+    if (result === undefined) return undefined;
     parsed.push({ result, ...pairsOfBits(pairs) });
   }
-  return { shoe, rounds: parsed };
+  return { shoe: value.shoe, rounds: parsed };
 }
 
 /** The first column to draw when only `visible` columns fit: the latest ones, with one free column for the next result. */

@@ -1,55 +1,28 @@
-import type { RecordedRound, ShoeClaim } from '@huchuan/baccarat';
+import { cardList, pastShoeAnswer, shoeRoundsAnswer, type ShoeClaim } from '@huchuan/baccarat';
+import { Check } from '@sinclair/typebox/value';
 
 /**
  * An ended shoe's record from the service's answers (GET /api/shoes "past" item, GET /api/shoes/N/rounds),
  * ready for the rules' own check; undefined when malformed.
  */
 export function endedShoeFrom(meta: unknown, rounds: unknown): ShoeClaim | undefined {
-  if (typeof meta !== 'object' || meta === null || !Array.isArray(rounds)) return undefined;
-  const { shoe, seed, commitment, burned } = meta as Record<string, unknown>;
-  if (typeof shoe !== 'number' || typeof seed !== 'string' || typeof commitment !== 'string') {
-    return undefined;
-  }
-  const list: RecordedRound[] = [];
-  for (const item of rounds) {
-    if (typeof item !== 'object' || item === null) return undefined;
-    const r = item as Record<string, unknown>;
-    const playerCards = strings(r.playerCards);
-    const bankerCards = strings(r.bankerCards);
-    if (
-      typeof r.id !== 'number' ||
-      typeof r.position !== 'number' ||
-      !playerCards ||
-      !bankerCards ||
-      typeof r.playerTotal !== 'number' ||
-      typeof r.bankerTotal !== 'number' ||
-      typeof r.result !== 'string'
-    ) {
-      return undefined;
-    }
-    list.push({
-      id: r.id,
-      position: r.position,
+  if (typeof meta !== 'object' || meta === null) return undefined;
+  // A burn that is no list of cards is left out: the check then leaves the burn unchecked.
+  const { burned: burn, ...shoeMeta } = meta as Record<string, unknown>;
+  if (!Check(pastShoeAnswer, shoeMeta) || !Check(shoeRoundsAnswer, rounds)) return undefined;
+  const { shoe, seed, commitment } = shoeMeta;
+  if (seed === undefined || commitment === undefined) return undefined;
+  const burned = Check(cardList, burn) ? burn : undefined;
+  const list = rounds.map(
+    ({ id, position, playerCards, bankerCards, playerTotal, bankerTotal, result }) => ({
+      id,
+      position,
       playerCards,
       bankerCards,
-      playerTotal: r.playerTotal,
-      bankerTotal: r.bankerTotal,
-      result: r.result,
-    });
-  }
-  const burnedCards = strings(burned);
-  return {
-    shoe,
-    seed,
-    commitment,
-    ...(burnedCards ? { burned: burnedCards } : {}),
-    rounds: list,
-    finished: true,
-  };
-}
-
-function strings(value: unknown): string[] | undefined {
-  return Array.isArray(value) && value.every((c) => typeof c === 'string')
-    ? (value as string[])
-    : undefined;
+      playerTotal,
+      bankerTotal,
+      result,
+    }),
+  );
+  return { shoe, seed, commitment, ...(burned ? { burned } : {}), rounds: list, finished: true };
 }

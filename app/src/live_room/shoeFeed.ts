@@ -1,9 +1,8 @@
 import { verifyShoe } from '@huchuan/baccarat';
 
-import type { Api } from '../core/api';
+import { ClientFailure, type Api } from '../core/api';
 import type { PastRoundRecord } from '../core/models/pastRound';
-import { field } from '../core/wire/fields';
-import { isJsonObject } from '../core/wire/json';
+import { fetchCurrentShoe, fetchShoeRounds, fetchShoes } from '../core/models/shoes';
 import { Store } from '../core/store';
 import type { Scheduler, Timer } from '../platform/scheduler';
 import { parseShoeRounds, roads, type Roads, type ShoeRound } from './roads';
@@ -76,7 +75,7 @@ export class ShoeFeed extends Store<ShoeFeedState> {
   private async loadRounds(newest: string): Promise<void> {
     this.loading = true;
     try {
-      const parsed = parseShoeRounds(await this.services.api.call('/api/shoes/current/rounds'));
+      const parsed = parseShoeRounds(await fetchCurrentShoe(this.services.api));
       if (parsed === undefined) return;
       this.newest = newest;
       this.change({ shoe: parsed.shoe, rounds: parsed.rounds, roads: roads(parsed.rounds) });
@@ -89,22 +88,21 @@ export class ShoeFeed extends Store<ShoeFeedState> {
   }
 
   private async loadShoes(shoe: number): Promise<void> {
-    const answer = await this.services.api.call('/api/shoes');
-    const current = field(answer, 'current');
-    const commitment = field(current, 'commitment');
-    const currentShoe = field(current, 'shoe');
-    if (typeof commitment === 'string' && typeof currentShoe === 'number') {
-      this.seen.set(currentShoe, commitment);
-    }
-    this.change({ commitment: typeof commitment === 'string' ? commitment : undefined });
-    const past = field(answer, 'past');
-    const ended = Array.isArray(past) ? past[0] : undefined;
-    if (!isJsonObject(ended) || typeof ended.seed !== 'string' || typeof ended.shoe !== 'number') {
+    const { current, past } = await fetchShoes(this.services.api);
+    const commitment = current?.commitment;
+    if (current !== undefined && commitment !== undefined) this.seen.set(current.shoe, commitment);
+    this.change({ commitment });
+    const ended = past[0];
+    if (ended?.seed === undefined) {
       this.shoesFor = shoe;
       return;
     }
-    const rounds = await this.services.api.call(`/api/shoes/${ended.shoe}/rounds`);
-    const claim = endedShoeFrom(ended, rounds);
+    // Records that are not what the service sends fail the check, as any other fault would.
+    const rounds = await fetchShoeRounds(this.services.api, ended.shoe).catch((failure) => {
+      if (failure instanceof ClientFailure && failure.kind === 'answer-shape') return undefined;
+      throw failure;
+    });
+    const claim = rounds === undefined ? undefined : endedShoeFrom(ended, rounds);
     const earlier = this.seen.get(ended.shoe);
     const verdict =
       claim === undefined

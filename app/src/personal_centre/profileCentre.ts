@@ -2,14 +2,11 @@ import { fromByteArray } from 'base64-js';
 
 import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
-import { readAvatarAnswer, readInviteCode } from '../core/models/answers';
+import { renewInviteCode, uploadAvatar } from '../core/models/answers';
 import type { HomeStore } from '../core/homeStore';
-import { readFundEntry, type FundEntryRecord } from '../core/models/fundEntry';
+import { fetchFundEntries, type FundEntryRecord } from '../core/models/fundEntry';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { MemberBets } from '../core/memberBets';
-import { bodies, request } from '../core/wire/endpoints';
-import { asList } from '../core/wire/fields';
-import type { Json } from '../core/wire/json';
 import { Store } from '../core/store';
 import type { ImagePicker, PickOptions } from '../platform/imagePicker';
 
@@ -104,16 +101,15 @@ export class ProfileCentre extends Store<ProfileState> {
     return moneyChanged(previous, data) ? this.load() : Promise.resolve();
   }
 
-  /** Both record lists, fetched together; a failure or a non-list keeps what was there. */
+  /** Both record lists, fetched together; a failure or an answer that is not the list keeps what was there. */
   async load(): Promise<void> {
-    const [ledgerAnswer] = await Promise.all([
+    const [ledger] = await Promise.all([
       // A background load is silent; the next change of balance or rebate tries again.
-      request(this.services.api, 'ledger').catch(() => undefined),
+      fetchFundEntries(this.services.api).catch(() => undefined),
       this.services.memberBets.load(),
     ]);
     if (!this.present) return;
-    const ledger = asList(ledgerAnswer);
-    if (ledger !== undefined) this.update({ ledger: ledger.map(readFundEntry) });
+    if (ledger !== undefined) this.update({ ledger });
   }
 
   contactService(): void {
@@ -122,14 +118,14 @@ export class ProfileCentre extends Store<ProfileState> {
 
   /** Asks for a new invitation code; the row shows it once the next snapshot reports it. */
   async invite(): Promise<void> {
-    let answer: Json;
+    let code: string | undefined;
     try {
-      answer = await request(this.services.api, 'renewInvite', bodies.renewInvite());
+      code = await renewInviteCode(this.services.api);
     } catch (failure) {
       this.tell(errorText(failure));
       return;
     }
-    this.tell(`新邀请码：${readInviteCode(answer) ?? '-'}`);
+    this.tell(`新邀请码：${code ?? '-'}`);
     this.services.onRefresh();
   }
 
@@ -150,13 +146,8 @@ export class ProfileCentre extends Store<ProfileState> {
         this.tell(AVATAR_SIZE_TEXT);
         return;
       }
-      const answer = await request(
-        this.services.api,
-        'changeAvatar',
-        bodies.changeAvatar(fromByteArray(bytes)),
-      );
+      const avatar = await uploadAvatar(this.services.api, fromByteArray(bytes));
       // Shown in the home store, so both tabs draw the new picture at once, screen or none.
-      const avatar = readAvatarAnswer(answer);
       if (avatar !== undefined) this.services.home.changeUser({ avatar });
       this.services.onRefresh();
       this.tell(AVATAR_DONE_TEXT);

@@ -6,3 +6,4 @@ export * from './deal.ts';
 export * from './seededOrder.ts';
 export * from './sides.ts';
 export * from './verifyShoe.ts';
+export * from './answers/index.ts';

@@ -1,4 +1,23 @@
 import { Type, type Static } from '@sinclair/typebox';
+import {
+  avatarAnswer,
+  betRecordsAnswer,
+  byStatus,
+  currentShoeRoundsAnswer,
+  fundRecordsAnswer,
+  healthAnswer,
+  historyAnswer,
+  homeAnswer,
+  inviteAnswer,
+  liveAnswer,
+  loginAnswer,
+  messagesAnswer,
+  placeBetAnswer,
+  registerAnswer,
+  sendMessageAnswer,
+  shoeRoundsAnswer,
+  shoesAnswer,
+} from '@huchuan/baccarat';
 
 const betChoice = Type.Union([
   Type.Literal('banker'),
@@ -35,3 +54,26 @@ export const inviteBody = Type.Object({});
 
 export const avatarBody = Type.Object({ data: Type.String() });
 export type AvatarBody = Static<typeof avatarBody>;
+
+// Answers by status. Fastify writes an answer with a schema through its serialiser, which writes only
+// the fields the schema names: a field the service adds must be added to its schema too. The polled
+// answers go out as prepared bytes and are checked against theirs by the tests instead.
+export const answers = {
+  register: byStatus({ 200: registerAnswer }),
+  login: byStatus({ 200: loginAnswer }),
+  home: byStatus({ 200: homeAnswer }),
+  history: byStatus({ 200: historyAnswer }),
+  messages: byStatus({ 200: messagesAnswer }),
+  sendMessage: byStatus({ 200: sendMessageAnswer }),
+  placeBet: byStatus({ 200: placeBetAnswer }),
+  betRecords: byStatus({ 200: betRecordsAnswer }),
+  fundRecords: byStatus({ 200: fundRecordsAnswer }),
+  invite: byStatus({ 200: inviteAnswer }),
+  avatar: byStatus({ 200: avatarAnswer }),
+  live: byStatus({ 200: liveAnswer }),
+  // An unhealthy room still answers in full, with 503.
+  health: { 200: healthAnswer, 503: healthAnswer },
+  currentShoeRounds: byStatus({ 200: currentShoeRoundsAnswer }),
+  shoes: byStatus({ 200: shoesAnswer }),
+  shoeRounds: byStatus({ 200: shoeRoundsAnswer }),
+} as const;

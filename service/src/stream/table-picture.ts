@@ -22,7 +22,7 @@ const PLAYER_ZONE_X = 140;
 const BANKER_ZONE_X = FEED_WIDTH - PLAYER_ZONE_X - ZONE.width;
 const CARD = { width: 118, height: 164, gap: 12 };
 const BETS = { top: 466, height: 96 };
-const RESULT = { top: ZONE.top + ZONE.height + 4, height: 78 };
+const RESULT = { top: ZONE.top + ZONE.height + 4, height: 86 };
 
 export interface PictureFonts {
   /** A CSS font-family list: Chinese first when there is one; fontconfig fills in any glyph it lacks. */
@@ -191,9 +191,9 @@ function coupSvg(coup: CoupScene, fonts: PictureFonts): string {
   const total = (hand: HandScene, x: number, side: CoupSide) =>
     `<rect x="${x + ZONE.width / 2 - 130}" y="${ZONE.top + ZONE.height - 56}" width="260" height="48" rx="24" fill="#06080c" fill-opacity="0.85" stroke="${SIDE_COLOURS[side]}" stroke-width="2"/>` +
     text(fonts, `${hand.label} ${hand.total}`, x + ZONE.width / 2, ZONE.top + ZONE.height - 20, 32, SIDE_COLOURS[side]);
-  const banner = `${coup.title}  ${coup.resultText}`;
-  // Just under the hands and narrow: the app's titles and controls lie along the bottom corners.
-  const bannerWidth = Math.max(300, textWidth(banner, 40) + 64);
+  // Just under the hands, and narrow (the round over the result): the app's titles and controls
+  // lie along the bottom corners.
+  const bannerWidth = Math.max(220, textWidth(coup.title, 24), textWidth(coup.resultText, 36)) + 48;
   return [
     zoneGlow(PLAYER_ZONE_X, 'player'),
     zoneGlow(BANKER_ZONE_X, 'banker'),
@@ -202,7 +202,8 @@ function coupSvg(coup: CoupScene, fonts: PictureFonts): string {
     total(coup.player, PLAYER_ZONE_X, 'player'),
     total(coup.banker, BANKER_ZONE_X, 'banker'),
     `<rect x="${(FEED_WIDTH - bannerWidth) / 2}" y="${RESULT.top}" width="${bannerWidth}" height="${RESULT.height}" rx="18" fill="#0b0d12" fill-opacity="0.88" stroke="${colour}" stroke-width="4"/>`,
-    text(fonts, banner, FEED_WIDTH / 2, RESULT.top + 54, 40, colour),
+    text(fonts, coup.title, FEED_WIDTH / 2, RESULT.top + 29, 22, '#f3ead2'),
+    text(fonts, coup.resultText, FEED_WIDTH / 2, RESULT.top + 72, 36, colour),
   ].join('\n');
 }
 

@@ -1,4 +1,5 @@
-import { ClientFailure } from '../api';
+import { ClientFailure, type Api } from '../api';
+import { bodies, request } from '../wire/endpoints';
 import type { Json } from '../wire/json';
 import { field, fieldOptionalText } from '../wire/fields';
 
@@ -19,4 +20,14 @@ export function readInviteCode(value: unknown): string | undefined {
 /** The stored avatar value of an avatar answer, or undefined when it is not there. */
 export function readAvatarAnswer(value: unknown): Json | undefined {
   return field(value, 'avatar');
+}
+
+/** POST /api/invite: the captain's new code, or undefined when the answer has none. */
+export async function renewInviteCode(api: Api): Promise<string | undefined> {
+  return readInviteCode(await request(api, 'renewInvite', bodies.renewInvite()));
+}
+
+/** POST /api/avatar: the stored avatar value, or undefined when the answer has none. */
+export async function uploadAvatar(api: Api, base64: string): Promise<Json | undefined> {
+  return readAvatarAnswer(await request(api, 'changeAvatar', bodies.changeAvatar(base64)));
 }

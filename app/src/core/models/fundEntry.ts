@@ -1,3 +1,5 @@
+import type { Api } from '../api';
+import { request } from '../wire/endpoints';
 import { field, fieldNumber, fieldOptionalText, fieldText } from '../wire/fields';
 
 const fundTypeLabels: Record<string, string> = {
@@ -38,4 +40,9 @@ export function readFundEntry(value: unknown): FundEntryRecord {
     balance: fieldNumber(value, 'balance'),
     createdAt: fieldText(value, 'createdAt'),
   };
+}
+
+/** GET /api/ledger: the member's fund entries, newest first. */
+export async function fetchFundEntries(api: Api): Promise<FundEntryRecord[]> {
+  return (await request(api, 'ledger')).map(readFundEntry);
 }

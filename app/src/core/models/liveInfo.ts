@@ -1,3 +1,5 @@
+import type { Api } from '../api';
+import { request } from '../wire/endpoints';
 import { fieldList, fieldNumber, fieldString } from '../wire/fields';
 
 /** One picture the service offers, best first in its list; only the addresses it serves are set. */
@@ -79,4 +81,9 @@ function nonEmpty(text: string | undefined): string | undefined {
 
 function positive(value: number): number | undefined {
   return value > 0 ? value : undefined;
+}
+
+/** GET /api/live, read against the home snapshot's address. */
+export async function fetchLiveInfo(api: Api, homeLiveUrl: string): Promise<LiveInfo> {
+  return readLiveInfo(await request(api, 'live'), homeLiveUrl);
 }

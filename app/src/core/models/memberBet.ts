@@ -1,3 +1,5 @@
+import type { Api } from '../api';
+import { request } from '../wire/endpoints';
 import { field, fieldIdentifier, fieldNumber, fieldText, type Identifier } from '../wire/fields';
 import { isBetSide, isSide, type BetSide, type Side } from './side';
 
@@ -52,4 +54,9 @@ export function readMemberBet(value: unknown): MemberBetRecord {
     result: resultOf(field(value, 'result')),
     createdAt: fieldText(value, 'createdAt'),
   };
+}
+
+/** GET /api/bets: the member's own bets, newest first. */
+export async function fetchMemberBets(api: Api): Promise<MemberBetRecord[]> {
+  return (await request(api, 'bets')).map(readMemberBet);
 }

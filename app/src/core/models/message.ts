@@ -1,3 +1,5 @@
+import type { Api } from '../api';
+import { request } from '../wire/endpoints';
 import type { Json } from '../wire/json';
 import {
   field,
@@ -43,4 +45,10 @@ export function readMessage(value: unknown): MessageRecord {
     avatar: field(value, 'avatar'),
     createdAt: fieldOptionalText(value, 'createdAt'),
   };
+}
+
+/** GET /api/messages: the latest messages, or with `after` only those newer than that id. */
+export async function fetchMessages(api: Api, after?: Identifier): Promise<MessageRecord[]> {
+  const query = after === undefined ? undefined : { after };
+  return (await request(api, 'messages', undefined, { query })).map(readMessage);
 }

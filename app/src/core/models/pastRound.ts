@@ -1,5 +1,7 @@
 import { isPair } from '@huchuan/baccarat';
 
+import type { Api } from '../api';
+import { request } from '../wire/endpoints';
 import type { Json } from '../wire/json';
 import { field, fieldIdentifier, fieldText, type Identifier } from '../wire/fields';
 import { isSide, type Side } from './side';
@@ -37,4 +39,9 @@ export function readPastRound(value: unknown): PastRoundRecord {
     bankerPair: isPair(firstTwo(field(value, 'bankerCards'))),
     playerPair: isPair(firstTwo(field(value, 'playerCards'))),
   };
+}
+
+/** GET /api/history: the drawn rounds, oldest first. */
+export async function fetchHistory(api: Api): Promise<PastRoundRecord[]> {
+  return (await request(api, 'history')).map(readPastRound);
 }

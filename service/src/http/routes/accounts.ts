@@ -13,7 +13,7 @@ import { DuplicateAccountError } from '../../store/users.js';
 import type { Clock } from '../../time.js';
 import { isoTime } from '../../time.js';
 import { ApiError } from '../errors.js';
-import { loginBody, registerBody, type LoginBody, type RegisterBody } from '../schemas.js';
+import { answers, loginBody, registerBody, type LoginBody, type RegisterBody } from '../schemas.js';
 import { WindowCounter, type SignInThrottle } from '../throttle.js';
 
 const hourMs = 60 * 60 * 1000;
@@ -42,7 +42,7 @@ export function accountRoutes(
   app.post<{ Body: RegisterBody }>(
     '/api/register',
     {
-      schema: { body: registerBody },
+      schema: { body: registerBody, response: answers.register },
       config: {
         public: true,
         fieldErrors: {
@@ -85,7 +85,7 @@ export function accountRoutes(
   app.post<{ Body: LoginBody }>(
     '/api/login',
     {
-      schema: { body: loginBody },
+      schema: { body: loginBody, response: answers.login },
       config: { public: true, fieldErrors: { account: '请输入账户和密码', password: '请输入账户和密码' } },
     },
     async (request, reply) => {

@@ -3,6 +3,7 @@ import type { RoundEngine } from '../../game/engine.js';
 import type { StreamState } from '../../stream-hook.js';
 import type { Store } from '../../store/index.js';
 import type { Clock } from '../../time.js';
+import { answers } from '../schemas.js';
 
 export interface HealthOptions {
   store: Store;
@@ -21,7 +22,7 @@ export const engineLateMs = 5_000;
  * schedule, the stream is fed. No token, and nothing in it that is not already on the table.
  */
 export function healthRoutes(app: FastifyInstance, { store, engine, clock, stream, flush }: HealthOptions): void {
-  app.get('/api/health', { config: { public: true } }, async (_request, reply) => {
+  app.get('/api/health', { config: { public: true }, schema: { response: answers.health } }, async (_request, reply) => {
     let database: 'ok' | 'error' = 'ok';
     try {
       store.db.prepare('SELECT count(*) FROM rounds').pluck().get();

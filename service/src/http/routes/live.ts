@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { plainHost } from '../../addresses.js';
 import type { LiveAnswer } from '../../stream-hook.js';
 import { memberOf } from '../auth.js';
+import { answers } from '../schemas.js';
 
 export interface LiveRoutesOptions {
   /** Where this member plays, for a request that came to host (checked); undefined while there is no stream. */
@@ -11,7 +12,7 @@ export interface LiveRoutesOptions {
 export const liveTexts = { unavailable: '直播暂不可用' } as const;
 
 export function liveRoutes(app: FastifyInstance, { live }: LiveRoutesOptions): void {
-  app.get('/api/live', async (request, reply) => {
+  app.get('/api/live', { schema: { response: answers.live } }, async (request, reply) => {
     const member = memberOf(request);
     // The addresses follow the host the member reached us by (LAN, emulator, adb reverse), as liveUrl does.
     const answer = live?.(plainHost(request.hostname), member.id);

@@ -7,7 +7,7 @@ import type { Clock } from '../../time.js';
 import { memberOf } from '../auth.js';
 import { ApiError } from '../errors.js';
 import { pictureHeaders } from '../prepared.js';
-import { avatarBody, inviteBody, type AvatarBody } from '../schemas.js';
+import { answers, avatarBody, inviteBody, type AvatarBody } from '../schemas.js';
 
 /** The largest picture as base64 in {"data": …}, with room for whitespace around it. */
 export const avatarBodyLimit = Math.ceil(maxAvatarBytes / 3) * 4 + 256;
@@ -20,7 +20,7 @@ export interface ProfileRoutesOptions {
 
 export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: ProfileRoutesOptions): void {
   // A new code replaces the old one, which then signs nobody up.
-  app.post('/api/invite', { schema: { body: inviteBody } }, async (request) => {
+  app.post('/api/invite', { schema: { body: inviteBody, response: answers.invite } }, async (request) => {
     const member = memberOf(request);
     const inviteCode = store.transaction(() => {
       const user = store.users.findById(member.id);
@@ -47,7 +47,7 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
     '/api/avatar',
     {
       bodyLimit: avatarBodyLimit,
-      schema: { body: avatarBody },
+      schema: { body: avatarBody, response: answers.avatar },
       config: { fieldErrors: { data: '头像数据须为标准 Base64 编码' }, tooLargeText: avatarTexts.tooLarge },
       // Before the body is read: a refused upload costs no memory.
       onRequest: (request, reply, done) => {

@@ -8,7 +8,7 @@ import { ApiError, texts } from '../errors.js';
 import { memberOf } from '../auth.js';
 import type { PolledAnswers } from '../polled.js';
 import { sendBytes } from '../prepared.js';
-import { betBody, type BetBody } from '../schemas.js';
+import { answers, betBody, type BetBody } from '../schemas.js';
 import { memberBetView } from '../views.js';
 
 export interface RoomRoutesOptions {
@@ -49,16 +49,18 @@ export function refusalText(error: BetRefused): [number, string] {
 }
 
 export function roomRoutes(app: FastifyInstance, { bets, polled }: RoomRoutesOptions): void {
-  app.get('/api/home', { compress: false }, async (request, reply) =>
+  app.get('/api/home', { compress: false, schema: { response: answers.home } }, async (request, reply) =>
     sendBytes(request, reply, polled.home(memberOf(request), request.hostname)),
   );
 
-  app.get('/api/history', { compress: false }, async (request, reply) => sendBytes(request, reply, polled.history()));
+  app.get('/api/history', { compress: false, schema: { response: answers.history } }, async (request, reply) =>
+    sendBytes(request, reply, polled.history()),
+  );
 
   app.post<{ Body: BetBody }>(
     '/api/bets',
     {
-      schema: { body: betBody },
+      schema: { body: betBody, response: answers.placeBet },
       config: { fieldErrors: { choice: '下注选项无效', amount: '下注金额无效' } },
     },
     async (request, reply) => {

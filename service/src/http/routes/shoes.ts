@@ -5,6 +5,7 @@ import type { Store } from '../../store/index.js';
 import type { Round } from '../../store/rounds.js';
 import { ApiError } from '../errors.js';
 import { isoTime } from '../../time.js';
+import { answers } from '../schemas.js';
 
 export const pastShoesListed = 20;
 const jsonType = 'application/json; charset=utf-8';
@@ -35,7 +36,7 @@ export function shoeRoutes(app: FastifyInstance, { store, engine }: { store: Sto
   let roundsSource: readonly DrawnRound[] | undefined;
   let roundsShoe: number | undefined;
   let roundsJson = '';
-  app.get('/api/shoes/current/rounds', async (_request, reply) => {
+  app.get('/api/shoes/current/rounds', { schema: { response: answers.currentShoeRounds } }, async (_request, reply) => {
     const drawn = engine.recentRounds();
     const shoe = store.shoes.latestId();
     if (drawn !== roundsSource || shoe !== roundsShoe) {
@@ -49,7 +50,7 @@ export function shoeRoutes(app: FastifyInstance, { store, engine }: { store: Sto
 
   let shoesKey: number | undefined;
   let shoesJson = '';
-  app.get('/api/shoes', async (_request, reply) => {
+  app.get('/api/shoes', { schema: { response: answers.shoes } }, async (_request, reply) => {
     const listed = store.shoes.recentPublic(pastShoesListed + 1);
     const key = listed[0]?.id ?? 0;
     if (key !== shoesKey || shoesJson === '') {
@@ -70,7 +71,7 @@ export function shoeRoutes(app: FastifyInstance, { store, engine }: { store: Sto
 
   // A finished shoe never changes: its answer is kept.
   const finished = new Map<number, string>();
-  app.get<{ Params: { shoe: string } }>('/api/shoes/:shoe/rounds', async (request, reply) => {
+  app.get<{ Params: { shoe: string } }>('/api/shoes/:shoe/rounds', { schema: { response: answers.shoeRounds } }, async (request, reply) => {
     const text = request.params.shoe;
     if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new ApiError(400, '靴号无效');
     const id = Number(text);
