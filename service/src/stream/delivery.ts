@@ -1,14 +1,16 @@
-import { engineSocket, frontConfig, frontSocket, twinSocket, type EngineLayout } from './engine-config.js';
+import { userInfo } from 'node:os';
+import { engineSocket, frontConfig, frontSocket, openFilesLimit, twinSocket, type EngineLayout } from './engine-config.js';
 import { startEngine, type Engine } from './engine.js';
 import { startMediaServer, type MediaServer } from './media-server.js';
 import type { LineLogger } from './output.js';
+import type { EngineSettings, StreamSettings } from './settings.js';
 import type { SupervisorLog } from './supervisor.js';
 
 export interface DeliveryOptions {
-  nginx: string;
-  layout: Omit<EngineLayout, 'twins'>;
-  /** HTTP-FLV twins to run (0: no HTTP-FLV). */
-  twins: number;
+  /** The folder all of it shares (made by the caller, removed by the caller after stop). */
+  dir: string;
+  stream: StreamSettings;
+  engine: EngineSettings & { nginx: string; rtmpModule: string };
   /** RTMP addresses each twin plays and serves, where the engine does not push to them (an edge). */
   twinsPlay?: string[];
   /** The RTMP engine's configuration (origin or edge), which pushes to the layout's twins. */
@@ -34,11 +36,11 @@ export interface Delivery {
 }
 
 export async function startDelivery(options: DeliveryOptions): Promise<Delivery> {
-  const { log } = options;
+  const { log, dir, stream, engine: settings } = options;
   const twins = await Promise.all(
-    Array.from({ length: options.twins }, (_, i) =>
+    Array.from({ length: settings.flv ? settings.flvProcesses : 0 }, (_, i) =>
       startMediaServer({
-        http: twinSocket(options.layout.dir, i),
+        http: twinSocket(dir, i),
         log,
         name: `HTTP-FLV server ${i + 1}`,
         ...(options.twinsPlay ? { play: options.twinsPlay } : {}),
@@ -46,12 +48,23 @@ export async function startDelivery(options: DeliveryOptions): Promise<Delivery>
     ),
   );
   const layout: EngineLayout = {
-    ...options.layout,
-    twins: twins.map((twin, i) => ({ rtmpPort: twin.rtmpPort, http: twinSocket(options.layout.dir, i) })),
+    dir,
+    rtmpModule: settings.rtmpModule,
+    bind: stream.bind,
+    rtmpPort: stream.rtmpPort,
+    httpPort: stream.httpPort,
+    app: stream.app,
+    workers: settings.workers,
+    httpWorkers: settings.httpWorkers,
+    flvPerAddress: settings.flvPerAddress,
+    stallSeconds: settings.stallSeconds,
+    openFiles: openFilesLimit(),
+    ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
+    twins: twins.map((twin, i) => ({ rtmpPort: twin.rtmpPort, http: twinSocket(dir, i) })),
   };
   const engine = startEngine({
-    nginx: options.nginx,
-    dir: layout.dir,
+    nginx: settings.nginx,
+    dir,
     stem: 'rtmp',
     config: options.rtmpConfig(layout),
     health: { endpoint: engineSocket(layout.dir), path: '/stat' },
@@ -60,8 +73,8 @@ export async function startDelivery(options: DeliveryOptions): Promise<Delivery>
     log,
   });
   const front = startEngine({
-    nginx: options.nginx,
-    dir: layout.dir,
+    nginx: settings.nginx,
+    dir,
     stem: 'http',
     config: frontConfig(layout),
     health: { endpoint: frontSocket(layout.dir), path: '/ping' },

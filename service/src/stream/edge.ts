@@ -4,12 +4,12 @@
 // RTMP_PORT, STREAM_HTTP_PORT, STREAM_APP, STREAM_NAME, STREAM_WORKERS, STREAM_HTTP_WORKERS, STREAM_FLV,
 // STREAM_FLV_PROCESSES, NGINX).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { plainHost, urlHost } from '../addresses.js';
-import { edgeConfig, openFilesLimit } from './engine-config.js';
+import { edgeConfig } from './engine-config.js';
 import { startDelivery, type Delivery } from './delivery.js';
 import { readEngineSettings, readStreamSettings } from './settings.js';
 
@@ -48,26 +48,12 @@ export async function startEdge(origin: string, env: Env, log: pino.Logger): Pro
   const originAt = originAddress(origin, stream.rtmpPort);
   const names = [stream.name, `${stream.name}_sd`];
   const dir = mkdtempSync(path.join(tmpdir(), 'stream-edge-'));
-  const layout = {
-    dir,
-    rtmpModule: engine.rtmpModule,
-    bind: stream.bind,
-    rtmpPort: stream.rtmpPort,
-    httpPort: stream.httpPort,
-    app: stream.app,
-    workers: engine.workers,
-    httpWorkers: engine.httpWorkers,
-    flvPerAddress: engine.flvPerAddress,
-    stallSeconds: engine.stallSeconds,
-    openFiles: openFilesLimit(),
-    ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
-  };
   const delivery = await startDelivery({
-    nginx: engine.nginx,
-    layout,
-    twins: engine.flv ? engine.flvProcesses : 0,
+    dir,
+    stream,
+    engine: { ...engine, nginx: engine.nginx, rtmpModule: engine.rtmpModule },
     twinsPlay: names.map((name) => `rtmp://${loopbackOf(stream.bind)}:${stream.rtmpPort}/${stream.app}/${name}`),
-    rtmpConfig: (full) => edgeConfig({ ...full, origin: originAt, names }),
+    rtmpConfig: (layout) => edgeConfig({ ...layout, origin: originAt, names }),
     name: 'edge engine',
     log,
   });

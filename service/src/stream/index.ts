@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir, userInfo } from 'node:os';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type pino from 'pino';
@@ -10,7 +10,7 @@ import { prepareFfmpegFeed } from './ffmpeg-feed.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
 import { plainHost, urlHost } from '../addresses.js';
 import { startDelivery } from './delivery.js';
-import { engineSocket, openFilesLimit, originConfig } from './engine-config.js';
+import { engineSocket, originConfig } from './engine-config.js';
 import { liveAnswer, originHttpBase, type LiveAnswer } from './live.js';
 import { PublishGate } from './publish-gate.js';
 import { readEngineSettings, readStreamSettings } from './settings.js';
@@ -142,25 +142,11 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   const callbackPort = await gate.listen();
 
   const engineDir = mkdtempSync(path.join(tmpdir(), 'stream-engine-'));
-  const layout = {
-    dir: engineDir,
-    rtmpModule: engineSettings.rtmpModule,
-    bind: settings.bind,
-    rtmpPort: settings.rtmpPort,
-    httpPort: settings.httpPort,
-    app: settings.app,
-    workers: engineSettings.workers,
-    httpWorkers: engineSettings.httpWorkers,
-    flvPerAddress: engineSettings.flvPerAddress,
-    stallSeconds: engineSettings.stallSeconds,
-    openFiles: openFilesLimit(),
-    ...(process.getuid?.() === 0 ? { rootUser: userInfo().username } : {}),
-  };
   const delivery = await startDelivery({
-    nginx: engineSettings.nginx,
-    layout,
-    twins: engineSettings.flv ? engineSettings.flvProcesses : 0,
-    rtmpConfig: (full) => originConfig({ ...full, callbackPort }),
+    dir: engineDir,
+    stream: settings,
+    engine: { ...engineSettings, nginx: engineSettings.nginx, rtmpModule: engineSettings.rtmpModule },
+    rtmpConfig: (layout) => originConfig({ ...layout, callbackPort }),
     name: 'media engine',
     log,
   });
