@@ -253,30 +253,33 @@ describe('round countdown', { timeout: 3 * 60_000 }, () => {
       ),
     );
 
-    // Each new text, as it comes, against the time left.
-    const seen = new Set<string>();
-    let text = (await countdown.textContent()) ?? '';
-    while (text.startsWith('距离封盘') && Date.now() < closesAt - 300) {
-      const expected = Math.floor((closesAt - Date.now()) / 1000);
+    // Each new text against the time left when it came, stamped in the page: a busy machine
+    // delays the test's reads, not the page's own clock.
+    await page.evaluate(() => {
+      const seen: [string, number][] = [];
+      (window as unknown as { countdownTexts: [string, number][] }).countdownTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="round-countdown"]')?.textContent ?? '';
+        if (text !== '' && seen[seen.length - 1]?.[0] !== text) seen.push([text, Date.now()]);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await screenshot(page, 'countdown-open');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="round-countdown"]')?.textContent === '等待开奖',
+    );
+    const texts = await page.evaluate(
+      () => (window as unknown as { countdownTexts: [string, number][] }).countdownTexts,
+    );
+    const counting = texts.filter(([text]) => text.startsWith('距离封盘'));
+    for (const [text, at] of counting) {
+      const expected = Math.floor((closesAt - at) / 1000);
       const shownSeconds = Number(/^距离封盘 0分(\d)秒$/.exec(text)?.[1]);
       assert.ok(
         Math.abs(shownSeconds - expected) <= 1,
         `shows ${text} with ${expected} s to the close`,
       );
-      seen.add(text);
-      await page.waitForFunction(
-        (before) =>
-          document.querySelector('[data-testid="round-countdown"]')?.textContent !== before,
-        text,
-      );
-      text = (await countdown.textContent()) ?? '';
     }
-    assert.ok(seen.size >= 2, `the text moved: ${[...seen].join(', ')}`);
-    await screenshot(page, 'countdown-open');
-
-    await page.waitForFunction(
-      () => document.querySelector('[data-testid="round-countdown"]')?.textContent === '等待开奖',
-    );
+    assert.ok(counting.length >= 2, `the text moved: ${JSON.stringify(texts)}`);
     await screenshot(page, 'countdown-waiting');
   });
 });

@@ -6,8 +6,8 @@ import { screenshot, signInAsDemo } from '../harness/browser.js';
 import { demo } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
-// A draw every 0.4 s, so that a whole shoe (about 75 rounds) ends within a minute; no robots.
-const suite = phoneSuite({ openSeconds: 0.25, closedSeconds: 0.15, env: { ROBOTS: '0' } });
+// A draw every 0.25 s, so that a whole shoe (about 75 rounds) ends within 20 s; no robots.
+const suite = phoneSuite({ openSeconds: 0.15, closedSeconds: 0.1, env: { ROBOTS: '0' } });
 
 interface Shoes {
   current?: { shoe: number; commitment?: string };
@@ -60,19 +60,34 @@ const cellsOf = async (page: Page, id: string) =>
     / (\d+) 格，/.exec((await page.getByTestId(id).getAttribute('aria-label')) ?? '')?.[1] ?? -1,
   );
 
+/** The big road's cells and the shoe the page names, read in one go. */
+const bigRoad = (page: Page) =>
+  page.evaluate(() => {
+    const road = document.querySelector('[data-testid="road-big"]')?.getAttribute('aria-label');
+    const counts = document.querySelector('[data-testid="shoe-counts"]')?.textContent;
+    return {
+      cells: Number(/ (\d+) 格，/.exec(road ?? '')?.[1] ?? -1),
+      shoe: Number(/第 (\d+) 靴/.exec(counts ?? '')?.[1] ?? -1),
+    };
+  });
+
 describe('roads and the verifiable shoe', { timeout: 5 * 60_000 }, () => {
   it('draws the current shoe and its commitment, and marks the ended shoe 已验证', async () => {
     const { page } = await suite.openPhone();
     await openHistory(page);
 
-    // The big road has a cell for every banker or player win of the shoe so far.
-    const shown = await eventually(
-      () => cellsOf(page, 'road-big'),
-      (n) => n >= 8,
+    // The big road has a cell for every banker or player win of the shoe so far. A shoe ends
+    // every few seconds: the service's rounds are read for the shoe the page shows.
+    const { shown, rounds } = await eventually(
+      async () => {
+        const { cells, shoe } = await bigRoad(page);
+        const current = await api<{ shoe: number; rounds: [number, string, number][] }>(
+          '/api/shoes/current/rounds',
+        );
+        return { shown: cells, sameShoe: shoe === current.shoe, rounds: current.rounds };
+      },
+      ({ shown, sameShoe }) => shown >= 8 && sameShoe,
       'big road cells',
-    );
-    const { rounds } = await api<{ rounds: [number, string, number][] }>(
-      '/api/shoes/current/rounds',
     );
     assert.ok(rounds.filter(([, side]) => side !== 't').length >= shown);
     for (const id of ['road-bigEye', 'road-small', 'road-cockroach'])
@@ -92,13 +107,17 @@ describe('roads and the verifiable shoe', { timeout: 5 * 60_000 }, () => {
     await page.getByTestId('ask-banker').waitFor();
     await screenshot(page, 'roads-asking');
 
-    // Once the first shoe has ended and its seed is out, the app checks it by itself.
-    await eventually(
+    // Once a shoe has ended and its seed is out, the app checks it by itself: the latest one, so
+    // a shoe that ends meanwhile is checked in its place.
+    const ended = await eventually(
       () => api<Shoes>('/api/shoes'),
-      (s) => s.past.some((p) => p.shoe === 1 && p.seed),
-      'shoe 1 ended',
+      (s) => s.past.some((p) => p.seed),
+      'a shoe ended',
     );
-    await page.getByText('第 1 靴 已验证', { exact: true }).waitFor({ timeout: 60_000 });
+    const checked = page.getByText(/^第 \d+ 靴 已验证$/);
+    await checked.waitFor({ timeout: 60_000 });
+    const shoe = Number(/\d+/.exec((await checked.textContent()) ?? '')?.[0]);
+    assert.ok(shoe >= (ended.past.find((p) => p.seed)?.shoe ?? Infinity), `checked shoe ${shoe}`);
     await page.getByTestId('shoe-checked').scrollIntoViewIfNeeded();
     await screenshot(page, 'roads-verified');
   });

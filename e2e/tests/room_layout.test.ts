@@ -6,8 +6,9 @@ import { screenshot, signInAsDemo, sizedContext, untilStill } from '../harness/b
 import { demo } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
-// Closed rounds long enough for the closed notice to be looked at; the robots fill the chat.
-const suite = phoneSuite({ openSeconds: 8, closedSeconds: 10 });
+// Short rounds, so a test waits little for an open or a closed one; 5 s closed leaves the closed
+// notice time to be looked at on a busy machine. The robots fill the chat.
+const suite = phoneSuite({ openSeconds: 5, closedSeconds: 5 });
 
 interface Box {
   x: number;
@@ -179,9 +180,17 @@ describe('the betting panel stands still', { timeout: 5 * 60_000 }, () => {
           width: Math.round(width),
         }));
       };
-      await page.getByText('先选择玩法，再点击筹码确认下注').waitFor({ timeout: 30_000 });
-      await untilStill(page);
-      const before = await places();
+      // Measured while the round is open: a close during the measuring would compare the closed
+      // panel with itself.
+      const open = page.getByText('先选择玩法，再点击筹码确认下注');
+      let before: Place[] | undefined;
+      for (let round = 1; before === undefined; round++) {
+        await open.waitFor({ timeout: 30_000 });
+        await untilStill(page);
+        const measured = await places();
+        if (await open.isVisible()) before = measured;
+        else assert.ok(round < 4, 'no open round lasted long enough to measure the panel');
+      }
       await screenshot(page, `bet-still-open-${width}x${height}`);
       await page.getByText('本期已经封盘，请等待开奖结果').waitFor({ timeout: 30_000 });
       const after = await places();

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { BetQueue } from '../src/game/bet-queue.js';
+import { RoundEngine } from '../src/game/engine.js';
+import { tableConfig } from '../src/game/table.js';
 import type { RoomStore } from '../src/store/async.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore, type Store } from '../src/store/index.js';
@@ -12,8 +15,9 @@ import { startCluster } from '../test/support/postgres.js';
 /**
  * The bets' write path on each store: per bet the member's row, the key's lookup, the bet, its ledger
  * posting and the chat's line, each bet in a savepoint, a batch per transaction as the group commit
- * makes them. SQLite as the service runs it today (synchronous, the WAL flushed on its thread), the
- * same through the asynchronous store, and PostgreSQL with several writers as several instances would.
+ * makes them: SQLite's synchronous statements (the WAL flushed on its thread), the same through the
+ * asynchronous store, and PostgreSQL with several writers as several instances would; then whole bets
+ * through the round engine and the bets' queue, on SQLite and on four engines over one PostgreSQL.
  */
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -78,7 +82,33 @@ function syncBatch(store: Store, ids: number[], wal: WalSync): Promise<void> {
   return wal.sync();
 }
 
-async function timed(loops: number, batch: (loop: number) => Promise<void>): Promise<number> {
+/** Bets through the round engine and its queue, as the routes place them: in flight per queue at once. */
+async function engineRate(stores: RoomStore[], ids: number[], inFlight: number): Promise<number> {
+  const queues: BetQueue[] = [];
+  for (const store of stores) {
+    const engine = new RoundEngine({ store, openSeconds: 3600, closedSeconds: 10, table: tableConfig() });
+    await engine.advance();
+    queues.push(new BetQueue(engine, setImmediate, { commitUnflushed: (fn) => fn(), sync: () => store.sync() }));
+  }
+  const loops = stores.length * inFlight;
+  const share = Math.floor(ids.length / loops);
+  let n = 0;
+  return timed(
+    loops,
+    async (loop) => {
+      const userId = ids[loop * share + (n++ % share)] as number;
+      await (queues[loop % queues.length] as BetQueue).place({
+        bettor: { kind: 'member', userId },
+        choice: 'banker',
+        amountFen: 10_000,
+        key: `e${n}-${Math.random()}`,
+      });
+    },
+    1,
+  );
+}
+
+async function timed(loops: number, batch: (loop: number) => Promise<void>, perBatch = batchSize): Promise<number> {
   const end = Date.now() + seconds * 1000;
   let bets = 0;
   const started = Date.now();
@@ -86,7 +116,7 @@ async function timed(loops: number, batch: (loop: number) => Promise<void>): Pro
     Array.from({ length: loops }, async (_, loop) => {
       while (Date.now() < end) {
         await batch(loop);
-        bets += batchSize;
+        bets += perBatch;
       }
     }),
   );
@@ -101,7 +131,7 @@ try {
     const store = createStore(db);
     const ids = await seed(sqliteRoomStore(store));
     const wal = new WalSync(db);
-    results['SQLite, synchronous (today)'] = await timed(1, () => syncBatch(store, ids, wal));
+    results['SQLite, synchronous statements'] = await timed(1, () => syncBatch(store, ids, wal));
     wal.close();
     db.close();
   }
@@ -111,6 +141,7 @@ try {
     const store = sqliteRoomStore(createStore(db), wal);
     const ids = await seed(store);
     results['SQLite, asynchronous store'] = await timed(1, () => asyncBatch(store, ids));
+    results['SQLite, engine and queue'] = await engineRate([store], ids, 256);
     wal.close();
     await store.close();
   }
@@ -124,6 +155,7 @@ try {
     results[`PostgreSQL, 4 pools × ${writers} writers`] = await timed(loops, (loop) =>
       asyncBatch(stores[loop % 4] as RoomStore, ids.slice(loop * share, (loop + 1) * share)),
     );
+    results['PostgreSQL, 4 engines and queues'] = await engineRate(stores, ids, 64);
     const check = stores[0] as RoomStore;
     for (const id of ids.slice(0, 20)) {
       const balance = (await check.users.findById(id))?.balance;
@@ -140,8 +172,8 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-const base = results['SQLite, synchronous (today)'] as number;
-console.log(`\nbets written per second, batches of ${batchSize}, ${seconds} s each (one run, ratios to SQLite today):`);
+const base = results['SQLite, synchronous statements'] as number;
+console.log(`\nbets written per second, batches of ${batchSize}, ${seconds} s each (one run, ratios to the first row):`);
 for (const [name, rate] of Object.entries(results)) {
   console.log(`  ${name.padEnd(34)} ${Math.round(rate).toString().padStart(7)} /s   ${(rate / base).toFixed(2)}×`);
 }

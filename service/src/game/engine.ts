@@ -335,7 +335,9 @@ export class RoundEngine {
     const members = requests.flatMap((r) => (r.bettor.kind === 'member' ? [r.bettor.userId] : []));
     const outcomes = await this.store.transaction(
       async (tx) => {
-        // Every member's row at once and in one order: batches on other instances never deadlock with this one.
+        // The round first, then every member's row in one order: a close or a draw on another instance
+        // waits for this batch (or this batch for it), and batches never deadlock with each other.
+        const round = await tx.rounds.latestForBets();
         if (members.length > 0) await tx.users.lockMany(members);
         // Read once the write lock is held: the time checked against the round is the time stored.
         const now = this.clock();
@@ -344,7 +346,7 @@ export class RoundEngine {
         const placedAll: BetOutcome[] = [];
         for (const request of requests) {
           try {
-            const placed = await tx.transaction((bet) => this.recordBet(bet, request, now, batch));
+            const placed = await tx.transaction((bet) => this.recordBet(bet, round, request, now, batch));
             if (placed.bet.userId !== null && !placed.repeat) {
               const key = stakeKey(placed.bet.userId, placed.bet.choice);
               batch.set(key, (batch.get(key) ?? 0) + placed.bet.amount);
@@ -377,6 +379,7 @@ export class RoundEngine {
 
   private async recordBet(
     store: RoomStore,
+    round: Round | undefined,
     { bettor, choice, amountFen, key }: BetRequest,
     now: number,
     batch: ReadonlyMap<string, number>,
@@ -389,7 +392,6 @@ export class RoundEngine {
       if (earlier.bet.choice !== choice || earlier.bet.amount !== amountFen) throw new BetRefused('key-reused');
       return { ...earlier, repeat: true };
     }
-    const round = await store.rounds.latest();
     if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) throw new BetRefused('closed');
     if (this.paused) throw new BetRefused('paused');
     let placed: PlacedBet;

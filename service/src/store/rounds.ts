@@ -60,6 +60,11 @@ export function roundsRepo(db: Db) {
 
   return {
     latest: (): Round | undefined => fromRecord(latest.get()),
+    /**
+     * The round bets go to, held against its close until the bets' commit (PostgreSQL: FOR SHARE, so an
+     * instance's close waits for bets already checked against the open round). SQLite's lock holds it.
+     */
+    latestForBets: (): Round | undefined => fromRecord(latest.get()),
     findById: (id: number): Round | undefined => fromRecord(byId.get(id)),
     open(id: number, opensAt: number, closesAt: number, drawsAt: number): Round {
       insert.run(id, opensAt, closesAt, drawsAt);

@@ -219,6 +219,40 @@ describe('the round engine on PostgreSQL, two instances at once', { skip: !postg
     assert.equal((await t.store.rounds.findById(1))?.status, 'drawn');
   });
 
+  it('holds a round’s close back until the bets already checked against it are in', async () => {
+    const [a] = engines as [RoundEngine, RoundEngine];
+    const round = await a.advance();
+    const latecomer = await member(t.store, 'late1', 10_000);
+    const admin = new pg.Client({ connectionString: t.url });
+    await admin.connect();
+    try {
+      let closed = false;
+      let closing: Promise<unknown> | undefined;
+      await t.store.transaction(async (tx) => {
+        const open = await tx.rounds.latestForBets();
+        assert.equal(open?.status, 'open');
+        const shoe = await t.store.shoes.latestId();
+        const coup = { player: ['9H', 'KD'], banker: ['2C', '3S'], playerTotal: 9, bankerTotal: 5, result: 'player' as const };
+        const other = await t.another();
+        closing = other.rounds.close(round.id, shoe, coup).then(() => (closed = true));
+        // Until the close is seen waiting on this transaction's lock (bounded).
+        for (let i = 0; i < 500; i++) {
+          const waiting = await admin.query<{ n: number }>('SELECT count(*)::int AS n FROM pg_locks WHERE NOT granted');
+          if ((waiting.rows[0]?.n ?? 0) > 0) break;
+        }
+        await tx.bets.insert({ roundId: round.id, userId: latecomer.id, robot: null, choice: 'player', amount: 5_000 }, now);
+        assert.equal(closed, false, 'the close waits');
+      });
+      await closing;
+      assert.equal((await t.store.bets.forRound(round.id)).filter((b) => b.userId === latecomer.id).length, 1);
+      assert.equal((await t.store.rounds.findById(round.id))?.status, 'closed');
+    } finally {
+      await admin.end();
+    }
+    // The engines' memory is behind the database now; they read it again.
+    for (const engine of engines) engine.stop();
+  });
+
   it('lets a deposed leader make no step of the round', async () => {
     const deposed = new RoundEngine({
       store: t.store,
@@ -228,9 +262,10 @@ describe('the round engine on PostgreSQL, two instances at once', { skip: !postg
       clock: clock.read,
       fence: () => ({ epoch: 7 }),
     });
-    const open = await deposed.advance();
-    clock.advance(open.closesAt - clock.now);
+    const round = await deposed.advance();
+    const before = (await t.store.rounds.findById(round.id))?.status;
+    clock.advance((round.status === 'open' ? round.closesAt : round.drawsAt) - clock.now);
     await assert.rejects(deposed.advance(), FencedOut);
-    assert.equal((await t.store.rounds.findById(open.id))?.status, 'open', 'the close was undone');
+    assert.equal((await t.store.rounds.findById(round.id))?.status, before, 'its step was undone');
   });
 });

@@ -206,6 +206,10 @@ export function pgRounds({ q }: Scope): Async<RoundsRepo> {
       const row = await one<RoundRecord>(q, `SELECT ${roundCols} FROM rounds ORDER BY id DESC LIMIT 1`, []);
       return row && roundFrom(row);
     },
+    latestForBets: async () => {
+      const row = await one<RoundRecord>(q, `SELECT ${roundCols} FROM rounds ORDER BY id DESC LIMIT 1 FOR SHARE`, []);
+      return row && roundFrom(row);
+    },
     findById: byId,
     async open(id: number, opensAt: number, closesAt: number, drawsAt: number) {
       const row = await one<RoundRecord>(
