@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,27 +10,17 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { screenshot, signInAsDemo, sizedContext } from '../harness/browser.js';
-import { demo, freePort, type RunningService } from '../harness/service.js';
+import { demo, freePort } from '../harness/service.js';
 import { phoneSuite } from '../harness/suite.js';
 
 const CONNECTING = '正在连接 RTMP 直播…';
 const FAILURE_PREFIX = '直播连接失败，正在重试\n';
 
-/** The service's process id, found by its own database path (the harness gives no pid). */
-async function servicePid(running: RunningService): Promise<number> {
-  const marker = `DATABASE=${running.database}\0`;
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const environ = await readFile(`/proc/${entry}/environ`, 'utf8').catch(() => '');
-    const command = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (environ.includes(marker) && command.includes('src/main.ts')) return Number(entry);
-  }
-  throw new Error('the service process was not found');
-}
-
 /** Stops or restarts the service's feed: the stream module toggles it on SIGUSR2. */
 async function toggleFeed(): Promise<void> {
-  process.kill(await servicePid(suite.service), 'SIGUSR2');
+  const { pid } = suite.service;
+  assert.ok(pid, 'the service runs');
+  process.kill(pid, 'SIGUSR2');
 }
 
 // Records every text the status box shows, however briefly, from the page's first script on.
@@ -301,7 +291,8 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
   it('keeps the failure inside the box at each size, clear of the controls', async () => {
     await toggleFeed();
     try {
-      for (const [width, height] of LOOK_SIZES) {
+      // The sizes side by side: each page takes a while to give up on the stopped feed.
+      const sizes = LOOK_SIZES.map(async ([width, height]) => {
         const { context, page } = await openRoomAt(width, height);
         try {
           await waitForFailure(page, 30_000);
@@ -326,7 +317,8 @@ describe('live room', { timeout: 5 * 60_000 }, () => {
         } finally {
           await context.close();
         }
-      }
+      });
+      await Promise.all(sizes);
     } finally {
       await toggleFeed();
     }

@@ -20,13 +20,17 @@ async function freshRound(page: Page): Promise<string> {
   return (await page.getByTestId('bet-round-id').textContent()) ?? '';
 }
 
-async function betOn(page: Page, side: string, chip: number) {
+/**
+ * Bets one chip on a side; done when the side shows the member's stake. Not when the snack goes:
+ * it stays 4 s, and waiting for it would take the second bet to the round's close.
+ */
+async function betOn(page: Page, side: string, id: string, chip: number) {
   await button(page, side).click();
   await button(page, `筹码 ¥${chip}`).click();
   await page.getByRole('dialog', { name: '确认下注' }).waitFor();
   await button(page, '确认下注').click();
   await snack(page).getByText('下注成功').waitFor();
-  await snack(page).waitFor({ state: 'detached' });
+  await page.getByTestId(`bet-button-${id}`).getByText(`我的 ¥${chip}`).waitFor();
 }
 
 describe('pair bets and 重复', { timeout: 5 * 60_000 }, () => {
@@ -37,8 +41,8 @@ describe('pair bets and 重复', { timeout: 5 * 60_000 }, () => {
     await page.getByText(/^限红 /).waitFor();
     const round = await freshRound(page);
 
-    await betOn(page, '庄对', 50);
-    await betOn(page, '庄', 100);
+    await betOn(page, '庄对', 'bankerPair', 50);
+    await betOn(page, '庄', 'banker', 100);
     const pair = page.getByTestId('bet-button-bankerPair');
     await pair.getByText('¥50', { exact: true }).waitFor();
     await pair.getByText('我的 ¥50').waitFor();
