@@ -3,7 +3,7 @@ import type { RoundEngine } from '../game/engine.js';
 import type { Bet } from '../store/bets.js';
 import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
-import { sqliteRoomStore } from '../store/sqlite-async.js';
+import { roomStoreOf } from '../store/sqlite-async.js';
 import type { MessageRow, NewMessage } from '../store/messages.js';
 import type { User } from '../store/users.js';
 import type { Robot } from '../robots/roster.js';
@@ -190,7 +190,7 @@ export class RoomChat {
   readonly posts: RoomPostLimiter;
 
   constructor(options: RoomChatOptions) {
-    this.store = 'kind' in options.store ? options.store : sqliteRoomStore(options.store);
+    this.store = roomStoreOf(options.store);
     this.avatars = options.avatars;
     this.clock = options.clock;
     this.robotsByName = new Map(options.robots.map((robot) => [robot.name, robot]));
