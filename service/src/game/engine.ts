@@ -2,7 +2,7 @@ import type { Bet } from '../store/bets.js';
 import { InsufficientBalanceError } from '../store/ledger.js';
 import type { Round } from '../store/rounds.js';
 import type { ShoeRow } from '../store/shoes.js';
-import { TransactionAborted, type RoomStore } from '../store/async.js';
+import { FencedOut, TransactionAborted, type RoomStore, type TransactionOptions } from '../store/async.js';
 import type { Store } from '../store/index.js';
 import { sqliteRoomStore } from '../store/sqlite-async.js';
 import type { Durability } from '../store/wal-sync.js';
@@ -118,12 +118,24 @@ export interface EngineLogger {
   error(obj: object, msg?: string): void;
 }
 
+/** A round opened, closed or drawn. */
+export interface RoundMove {
+  id: number;
+  status: 'open' | 'closed' | 'drawn';
+}
+
 export interface EngineOptions {
   /** The asynchronous store; a SQLite Store is taken through it, its group commits flushed by durability. */
   store: RoomStore | Store;
   durability?: Durability;
   /** The leader's epoch for its writes (rounds, shoes, robots' bets); a deposed leader's are refused. */
   fence?: () => { epoch: number } | undefined;
+  /** The notice each move of the round is committed with, for the instances that follow it. */
+  announce?: (round: RoundMove) => { channel: string; payload?: string };
+  /** The notice a batch of bets is committed with, whichever instance took it. */
+  announceBets?: (roundId: number) => { channel: string; payload?: string };
+  /** A leader write met a newer epoch: another instance leads now. */
+  onFencedOut?: (error: FencedOut) => void;
   openSeconds: number;
   closedSeconds: number;
   /** Odds, limits and rebate; see setNextConfig. */
@@ -157,6 +169,9 @@ export class RoundEngine {
   private readonly newShoe: () => NewShoe;
   private readonly logger: EngineLogger | undefined;
   private readonly fence: () => { epoch: number } | undefined;
+  private readonly announce: EngineOptions['announce'];
+  private readonly announceBets: EngineOptions['announceBets'];
+  private readonly onFencedOut: EngineOptions['onFencedOut'];
 
   private round: Round | undefined;
   private roundBets: Bet[] = [];
@@ -180,6 +195,9 @@ export class RoundEngine {
     this.newShoe = options.newShoe ?? shuffledShoe;
     this.logger = options.logger;
     this.fence = options.fence ?? (() => undefined);
+    this.announce = options.announce;
+    this.announceBets = options.announceBets;
+    this.onFencedOut = options.onFencedOut;
     this.events = new TypedEmitter<EngineEvents>((error, event) =>
       this.logger?.error({ err: error, event }, 'round event listener failed'),
     );
@@ -227,6 +245,20 @@ export class RoundEngine {
       else if (round.status === 'closed' && now >= round.drawsAt) await this.draw(round, now);
       else return this.paused ? { ...publicRound(round), paused: true } : publicRound(round);
     }
+  }
+
+  /**
+   * Reads the round, its bets and the history again, as the leader wrote them: a following instance's
+   * engine is never started, and shows what this last read.
+   */
+  refresh(): Promise<void> {
+    const read = this.stepping.then(
+      () => this.reload(),
+      () => this.reload(),
+    );
+    this.stepping = read.catch(() => undefined);
+    this.loading = read;
+    return read;
   }
 
   /** The round as last stepped to; the engine must have stepped once (start() or advance()). */
@@ -333,6 +365,7 @@ export class RoundEngine {
   async placeBets(requests: readonly BetRequest[], options: { unflushed?: boolean } = {}): Promise<BetOutcome[]> {
     await this.ready();
     const members = requests.flatMap((r) => (r.bettor.kind === 'member' ? [r.bettor.userId] : []));
+    const notice = this.round && this.announceBets?.(this.round.id);
     const outcomes = await this.store.transaction(
       async (tx) => {
         // The round first, then every member's row in one order: a close or a draw on another instance
@@ -361,7 +394,11 @@ export class RoundEngine {
         return placedAll;
       },
       // Members' bets go in on any instance; a batch of robots' alone is the leader's own write.
-      { unflushed: options.unflushed === true, ...(members.length === 0 ? this.leaderWrite() : {}) },
+      {
+        unflushed: options.unflushed === true,
+        ...(members.length === 0 ? this.leaderWrite() : {}),
+        ...(notice ? { notify: [notice] } : {}),
+      },
     );
     for (const outcome of outcomes) {
       if ('error' in outcome || outcome.repeat) continue;
@@ -495,6 +532,7 @@ export class RoundEngine {
       const due = round.status === 'open' ? round.closesAt : round.drawsAt;
       delay = Math.max(0, due - this.clock());
     } catch (error) {
+      if (error instanceof FencedOut) this.onFencedOut?.(error);
       this.logger?.error({ err: error }, 'round engine step failed; retrying');
       this.loading = undefined;
       await this.ready().catch(() => undefined);
@@ -504,17 +542,19 @@ export class RoundEngine {
     this.timer = this.timers.setTimeout(() => this.tick(), delay);
   }
 
-  private leaderWrite(): { fence?: { epoch: number } } {
+  private leaderWrite(move?: RoundMove): TransactionOptions {
     const fence = this.fence();
-    return fence ? { fence } : {};
+    const notice = move && this.announce?.(move);
+    return { ...(fence ? { fence } : {}), ...(notice ? { notify: [notice] } : {}) };
   }
 
   private async openNext(now: number): Promise<void> {
     const id = (this.round?.id ?? 0) + 1;
+    const write = this.leaderWrite({ id, status: 'open' });
     const round = await this.store.transaction(async (tx) => {
       await this.ensureShoe(tx, now);
       return tx.rounds.open(id, now, now + this.openMs, now + this.openMs + this.closedMs);
-    }, this.leaderWrite());
+    }, write);
     this.round = round;
     this.playNextTable();
     this.resetBets([]);
@@ -524,6 +564,7 @@ export class RoundEngine {
   /** At the close the coup is dealt from the shoe and kept hidden until the draw. */
   private async close(round: Round, now: number): Promise<void> {
     const { store } = this;
+    const write = this.leaderWrite({ id: round.id, status: 'closed' });
     await store.transaction(async (tx) => {
       const { cards, id: shoeId, ...shoe } = await this.ensureShoe(tx, now);
       let position = shoe.position;
@@ -534,7 +575,7 @@ export class RoundEngine {
       });
       await tx.shoes.setPosition(shoeId, position);
       if (!(await tx.rounds.close(round.id, shoeId, coup))) throw new Error(`round ${round.id} was not open`);
-    }, this.leaderWrite());
+    }, write);
     this.round = await store.rounds.findById(round.id);
     this.events.emit('roundClosed', publicRound(this.round as Round));
   }
@@ -559,6 +600,7 @@ export class RoundEngine {
   /** Records the result, settles every bet and opens the next round, all in one transaction that runs once. */
   private async draw(round: Round, now: number): Promise<void> {
     const table = this.playing.pay;
+    const write = this.leaderWrite({ id: round.id, status: 'drawn' });
     const outcome = await this.store.transaction(async (store) => {
       if (!(await store.rounds.markDrawn(round.id, now))) return undefined;
       const result = round.result as Side;
@@ -610,7 +652,7 @@ export class RoundEngine {
         ? undefined
         : await store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
       return { drawn: (await store.rounds.findById(round.id)) as Round, bets: await store.bets.forRound(round.id), next };
-    }, this.leaderWrite());
+    }, write);
     if (outcome === undefined) {
       // Someone else settled it (another instance that led before); take the database's word.
       await this.reload();

@@ -234,6 +234,15 @@ export class RoomChat {
     return removed;
   }
 
+  /**
+   * Lines another instance wrote or deleted: the next answer reads the newest again, within the
+   * coalescing window as a line of this instance's own would be.
+   */
+  refresh(): void {
+    this.stale = true;
+    this.changed();
+  }
+
   /** A member's chat line, already checked by messageRefusal. */
   say(member: User, content: string): void {
     this.post({ type: 'chat', userId: member.id, sender: member.account, content });

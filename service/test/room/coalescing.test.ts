@@ -45,4 +45,17 @@ describe('messages under a stream of lines', () => {
     assert.deepEqual(contents(chat.shownAfter(lastId, writer.id)), ['我的话']);
     assert.deepEqual(contents(chat.shown(other.id)), ['a', '我的话'], 'once made, it is everyone’s');
   });
+
+  it('take in the lines another instance wrote or deleted once told, inside the same window', () => {
+    const elsewhere = temp.reopen();
+    system('a');
+    assert.deepEqual(contents(chat.shown()), ['a']);
+    elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'b' }, clock.now);
+    const c = elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'c' }, clock.now);
+    elsewhere.store.messages.remove(c);
+    chat.refresh();
+    assert.deepEqual(contents(chat.shown()), ['a'], 'a notice is coalesced like a line of its own');
+    clock.advance(250);
+    assert.deepEqual(contents(chat.shown()), ['a', 'b']);
+  });
 });

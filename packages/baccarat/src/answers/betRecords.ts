@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 import { isoTime, sideName, yuan } from './common.ts';
 
 /** One of the member's own bets. */

@@ -1,4 +1,5 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import type { TSchema } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 
 // What every answer is built from. Objects let unnamed fields through when checked, so that an app
 // reads a newer service's answer; the service's own serialiser writes only the fields named here.

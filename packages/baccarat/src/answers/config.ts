@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 import { yuan } from './common.ts';
 
 const odds = Type.Number();

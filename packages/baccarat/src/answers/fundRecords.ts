@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 import { isoTime, yuan } from './common.ts';
 
 /** One entry of the member's fund records; a type the reader does not know is a plain change. */

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 
 const state = Type.Union([Type.Literal('ok'), Type.Literal('error')]);
 

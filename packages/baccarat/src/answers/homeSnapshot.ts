@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 import { configAnswer } from './config.ts';
 import { roundAnswer, roundBetAnswer, roundTotalsAnswer } from './round.ts';
 import { userAnswer } from './user.ts';

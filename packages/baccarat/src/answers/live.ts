@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 
 /** One picture the service offers; only the addresses it serves are set. */
 export const renditionAnswer = Type.Object({

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 import { isoTime } from './common.ts';
 
 /** One line of the room's chat; a type the reader does not know draws as a chat line. */

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 import { cardList, isoTime, sideName } from './common.ts';
 
 /** One drawn round of GET /api/history. */

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 
 /** POST /api/invite: the captain's new code, which replaces the old one. */
 export const inviteAnswer = Type.Object({ inviteCode: Type.String() });

@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 import { isoTime, sideName, yuan } from './common.ts';
 
 /** The round being dealt, the home snapshot's "round". */

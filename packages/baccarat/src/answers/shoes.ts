@@ -1,4 +1,5 @@
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
+import { Type } from './builders.ts';
 import { cardList, isoTime, sideName } from './common.ts';
 
 /** One round for the roads: its place in the shoe, "b" | "p" | "t", and pair bits (1 banker, 2 player). */

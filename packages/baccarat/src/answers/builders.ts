@@ -1,0 +1,30 @@
+// Builders by name, not TypeBox's Type namespace: a bundler keeps only these, where the namespace
+// keeps every builder the library has. Renamed as imported: a module binding named Object or Array
+// would hide the global from the code a bundler wraps the module in.
+import {
+  Array as ArrayOf,
+  Boolean as BooleanType,
+  Integer,
+  Literal,
+  Number as NumberType,
+  Object as ObjectOf,
+  Optional,
+  String as StringType,
+  Tuple,
+  Union,
+  Unknown,
+} from '@sinclair/typebox';
+
+export const Type = {
+  Array: ArrayOf,
+  Boolean: BooleanType,
+  Integer,
+  Literal,
+  Number: NumberType,
+  Object: ObjectOf,
+  Optional,
+  String: StringType,
+  Tuple,
+  Union,
+  Unknown,
+};
