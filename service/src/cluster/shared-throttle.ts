@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { defaultLimits, type LoginAttempt, type SignInThrottle, type ThrottleLimits } from '../http/throttle.js';
+import { defaultLimits, loginAttempt, type LoginAttempt, type SignInThrottle, type ThrottleLimits } from '../http/throttle.js';
 import { systemClock, type Clock } from '../time.js';
 import type { ClusterLogger } from './session.js';
 
@@ -74,18 +74,12 @@ export class SharedLoginThrottle implements SignInThrottle {
     if (!counted) return undefined;
     if (++this.begun % pruneEvery === 0) void this.prune(since);
     const { ids, delayMs } = counted;
-    let settled = false;
-    return {
-      delayMs,
-      succeeded: () => {
-        if (settled) return;
-        settled = true;
-        // The member is in; should taking the attempt back fail, it only counts against them a while.
-        this.takeBack(accountKey, address, ids, now).catch((error: unknown) =>
-          this.logger?.error({ err: error }, 'sign-in throttle: a success was not taken back'),
-        );
-      },
-    };
+    return loginAttempt(delayMs, () => {
+      // The member is in; should taking the attempt back fail, it only counts against them a while.
+      this.takeBack(accountKey, address, ids, now).catch((error: unknown) =>
+        this.logger?.error({ err: error }, 'sign-in throttle: a success was not taken back'),
+      );
+    });
   }
 
   private async turnOf(client: pg.PoolClient, account: string, now: number): Promise<{ next: number; spacing: number }> {

@@ -36,6 +36,19 @@ export interface LoginAttempt {
   succeeded(): void;
 }
 
+/** An attempt whose success takes its count back once, however often it is reported. */
+export function loginAttempt(delayMs: number, takeBack: () => void): LoginAttempt {
+  let settled = false;
+  return {
+    delayMs,
+    succeeded: () => {
+      if (settled) return;
+      settled = true;
+      takeBack();
+    },
+  };
+}
+
 /** Where sign-in attempts are counted: this process's memory, or the database that several instances share. */
 export interface SignInThrottle {
   /** Starts an attempt, or undefined when it is refused. */
@@ -93,21 +106,15 @@ export class LoginThrottle implements SignInThrottle {
       list.push(now);
       this.attempts.set(key, list);
     }
-    let settled = false;
-    return {
-      delayMs,
-      succeeded: () => {
-        if (settled) return;
-        settled = true;
-        for (const key of keys) {
-          const list = this.attempts.get(key);
-          const at = list?.lastIndexOf(now) ?? -1;
-          if (list && at >= 0) list.splice(at, 1);
-        }
-        this.turns.delete(account);
-        this.remember(account, address);
-      },
-    };
+    return loginAttempt(delayMs, () => {
+      for (const key of keys) {
+        const list = this.attempts.get(key);
+        const at = list?.lastIndexOf(now) ?? -1;
+        if (list && at >= 0) list.splice(at, 1);
+      }
+      this.turns.delete(account);
+      this.remember(account, address);
+    });
   }
 
   private turnOf(account: string, now: number) {

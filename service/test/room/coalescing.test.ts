@@ -45,19 +45,22 @@ describe('messages under a stream of lines', () => {
     assert.deepEqual(contents(chat.shownAfter(lastId, writer.id)), ['我的话']);
     assert.deepEqual(contents(chat.shown(other.id)), ['a', '我的话'], 'once made, it is everyone’s');
   });
+
+  it('take in the lines another instance wrote or deleted once told, inside the same window', async () => {
+    const elsewhere = temp.reopen();
+    await system('a');
+    assert.deepEqual(contents(chat.shown()), ['a']);
+    elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'b' }, clock.now);
+    const c = elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'c' }, clock.now);
+    elsewhere.store.messages.remove(c);
+    await chat.refresh();
+    assert.deepEqual(contents(chat.shown()), ['a'], 'a notice is coalesced like a line of its own');
+    clock.advance(250);
+    assert.deepEqual(contents(chat.shown()), ['a', 'b']);
+  });
 });
 
-describe('messages held in memory', () => {
-  it('answer polls without reading, and take in another writer’s lines on refresh', async () => {
-    await system('a');
-    // As another instance writes: only a refresh brings it.
-    temp.store.messages.insert({ type: 'system', sender: '系统', content: 'elsewhere' }, clock.now);
-    assert.deepEqual(contents(chat.shown()), ['a']);
-    await chat.refresh();
-    clock.advance(250);
-    assert.deepEqual(contents(chat.shown()), ['a', 'elsewhere']);
-  });
-
+describe('messages written side by side', () => {
   it('show every line of a burst written at once, each post settling with its line read', async () => {
     const lines = Array.from({ length: 7 }, (_, i) => `l${i}`);
     await Promise.all(lines.map((content) => system(content)));

@@ -92,7 +92,8 @@ describe(`the asynchronous store (${testBackend})`, () => {
     await assert.rejects(
       store.transaction(async (tx) => {
         await tx.users.addCommission(user.id, 5);
-        await new Promise((resolve) => setTimeout(resolve, 1));
+        // Queued after the transaction's own watch, so the turn is over by the time it resolves, however loaded the machine.
+        await new Promise((resolve) => setImmediate(resolve));
       }),
       TransactionWaited,
     );
