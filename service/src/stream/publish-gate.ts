@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { publishSign } from './publish-key.js';
 import type { LineLogger } from './output.js';
 
-export type PublisherKind = 'feed' | 'camera';
+export type PublisherKind = 'feed' | 'camera' | 'transcoder';
 
 export interface GateRules {
   app: string;
@@ -13,6 +13,8 @@ export interface GateRules {
   secret: string;
   /** The current run of the service's own feed publishes with this. */
   feedToken: () => string;
+  /** The service's own maker of the low rendition, from a camera's hd: that one name only, with a token of its own. */
+  transcoder?: { name: string; token: () => string };
   nowMs: () => number;
 }
 
@@ -35,7 +37,15 @@ export function judgePublisher(fields: URLSearchParams, rules: GateRules): Verdi
   const streamName = name[0] as string;
   const feed = fields.getAll('feed');
   const sign = fields.getAll('sign');
-  if (feed.length + sign.length !== 1) return { ok: false, reason: 'no key, or more than one' };
+  const transcode = fields.getAll('transcode');
+  if (feed.length + sign.length + transcode.length !== 1) return { ok: false, reason: 'no key, or more than one' };
+  if (transcode.length === 1) {
+    const own = rules.transcoder;
+    if (!own || own.name !== streamName) return { ok: false, reason: 'not a stream of the transcoder' };
+    return sameText(transcode[0] as string, own.token())
+      ? { ok: true, kind: 'transcoder', name: streamName }
+      : { ok: false, reason: 'stale transcoder key' };
+  }
   if (feed.length === 1) {
     return sameText(feed[0] as string, rules.feedToken())
       ? { ok: true, kind: 'feed', name: streamName }
@@ -51,13 +61,15 @@ export function judgePublisher(fields: URLSearchParams, rules: GateRules): Verdi
 
 export interface PublishGateOptions extends GateRules {
   log: LineLogger & { warn(obj: object, msg: string): void };
-  /** A camera is coming in: resolves once the feed has given the stream up (or it is time to try anyway). */
-  beforeCamera: () => Promise<void>;
+  /** A camera is coming in at name: resolves once the service's own publishers have given it up (or it is time to try anyway). */
+  beforeCamera: (name: string) => Promise<void>;
   /** The last camera has gone. */
   afterCamera: () => void;
+  /** Someone started or stopped publishing. */
+  onChange?: () => void;
 }
 
-interface Publisher {
+export interface Publisher {
   kind: PublisherKind;
   name: string;
 }
@@ -69,6 +81,8 @@ interface Publisher {
 export class PublishGate {
   private readonly publishers = new Map<string, Publisher>();
   private readonly waiters = new Set<() => void>();
+  // Cameras let in but not yet publishing: their names are taken already.
+  private readonly coming = new Map<string, number>();
   private server: http.Server | null = null;
 
   constructor(private readonly options: PublishGateOptions) {}
@@ -91,6 +105,7 @@ export class PublishGate {
     this.publishers.clear();
     for (const waiter of [...this.waiters]) waiter();
     if (camera) this.options.afterCamera();
+    this.options.onChange?.();
   }
 
   /** Who publishes to name now, if anyone. */
@@ -99,15 +114,29 @@ export class PublishGate {
     return null;
   }
 
+  /** Whether name is published, or a camera is on its way to it. */
+  taken(name: string): boolean {
+    return this.publisher(name) !== null || (this.coming.get(name) ?? 0) > 0;
+  }
+
+  private heldByOthers(name: string): boolean {
+    return (this.coming.get(name) ?? 0) > 0 || ![null, 'transcoder'].includes(this.publisher(name));
+  }
+
   get cameraIn(): boolean {
     return [...this.publishers.values()].some((p) => p.kind === 'camera');
   }
 
   /** Resolves once no session of the feed publishes, or after timeoutMs. */
   whenFeedGone(timeoutMs: number): Promise<void> {
+    return this.whenGone((p) => p.kind === 'feed', timeoutMs);
+  }
+
+  /** Resolves once no publisher matches, or after timeoutMs. */
+  whenGone(matches: (publisher: Publisher) => boolean, timeoutMs: number): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
-        if ([...this.publishers.values()].some((p) => p.kind === 'feed')) return false;
+        if ([...this.publishers.values()].some(matches)) return false;
         clearTimeout(timer);
         this.waiters.delete(check);
         resolve();
@@ -135,6 +164,7 @@ export class PublishGate {
       this.publishers.delete(client);
       for (const waiter of [...this.waiters]) waiter();
       if (gone?.kind === 'camera' && !this.cameraIn) this.options.afterCamera();
+      this.options.onChange?.();
       return void response.writeHead(200).end();
     }
     if (request.url !== '/publish') return void response.writeHead(404).end();
@@ -143,8 +173,19 @@ export class PublishGate {
       this.options.log.warn({ addr: fields.get('addr'), reason: verdict.reason }, 'publisher refused');
       return void response.writeHead(403).end();
     }
-    if (verdict.kind === 'camera') await this.options.beforeCamera();
+    if (verdict.kind === 'camera') {
+      this.coming.set(verdict.name, (this.coming.get(verdict.name) ?? 0) + 1);
+      try {
+        await this.options.beforeCamera(verdict.name);
+      } finally {
+        this.coming.set(verdict.name, (this.coming.get(verdict.name) ?? 1) - 1);
+      }
+    } else if (verdict.kind === 'transcoder' && this.heldByOthers(verdict.name)) {
+      // Someone else holds the name (a camera's own low rendition): the transcoder steps aside.
+      return void response.writeHead(403).end();
+    }
     this.publishers.set(client, { kind: verdict.kind, name: verdict.name });
+    this.options.onChange?.();
     this.options.log.info({ addr: fields.get('addr'), name: verdict.name, kind: verdict.kind }, 'publisher let in');
     response.writeHead(200).end();
   }
