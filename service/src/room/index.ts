@@ -87,6 +87,7 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
     flush,
     home: new HomeFeed(engine, settings.homeCoalesceMs),
     async start() {
+      await chat.ready();
       await engine.start();
       crowd.start();
     },
