@@ -1,6 +1,7 @@
 import type { Avatars } from '../avatars/avatars.js';
 import type { RoundEngine } from '../game/engine.js';
 import type { Bet } from '../store/bets.js';
+import { channels } from '../cluster/fanout.js';
 import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
 import { roomStoreOf } from '../store/sqlite-async.js';
@@ -255,8 +256,12 @@ export class RoomChat {
     work.catch((error: unknown) => this.onError(error));
   }
 
-  /** Writes the room's lines for the engine's events; returns the unsubscribe. */
-  follow(engine: RoundEngine): () => void {
+  /**
+   * Writes the room's lines for the engine's events; returns the unsubscribe. Where leading() is false
+   * (an instance that follows another's rounds) the leader writes the round's lines: they are read here.
+   */
+  follow(engine: RoundEngine, leading: () => boolean = () => true): () => void {
+    const roomLine = (message: NewMessage) => this.background(leading() ? this.post(message) : this.refresh());
     const off = [
       // The bet's line is written in the bet's own transaction, and shows once that has committed.
       engine.onBetRecorded((bet, tx) => tx.messages.insert(this.betLine(bet), this.clock())),
@@ -265,13 +270,13 @@ export class RoomChat {
         this.background(this.refresh(bet.userId));
       }),
       engine.events.on('roundOpened', (round) =>
-        this.background(this.post({ type: 'system', sender: '系统', content: roundOpenedText(round.id), roundId: round.id })),
+        roomLine({ type: 'system', sender: '系统', content: roundOpenedText(round.id), roundId: round.id }),
       ),
       engine.events.on('roundClosed', (round) =>
-        this.background(this.post({ type: 'system', sender: '系统', content: roundClosedText(round.id), roundId: round.id })),
+        roomLine({ type: 'system', sender: '系统', content: roundClosedText(round.id), roundId: round.id }),
       ),
       engine.events.on('roundDrawn', ({ round }) =>
-        this.background(this.post({ type: 'result', sender: drawRobotName, content: resultText(round), roundId: round.id })),
+        roomLine({ type: 'result', sender: drawRobotName, content: resultText(round), roundId: round.id }),
       ),
     ];
     return () => off.forEach((unsubscribe) => unsubscribe());
@@ -307,7 +312,11 @@ export class RoomChat {
   }
 
   async post(message: NewMessage): Promise<void> {
-    await this.store.messages.insert(message, this.clock());
+    const now = this.clock();
+    // Other instances read the newest lines again when told (PostgreSQL; SQLite is one instance).
+    const notify = this.store.kind === 'postgres' ? [{ channel: channels.chat, payload: '{}' }] : undefined;
+    if (notify) await this.store.transaction((tx) => tx.messages.insert(message, now), { notify });
+    else await this.store.messages.insert(message, now);
     await this.wrote();
     await this.refresh(message.userId);
   }

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Avatars } from '../../src/avatars/avatars.js';
 import { RoomChat } from '../../src/room/chat.js';
+import { roundOpenedText } from '../../src/room/texts.js';
 import { createAccount } from '../../src/accounts.js';
-import { FakeClock, tempDatabase } from '../helpers.js';
+import { FakeClock, makeEngine, tempDatabase } from '../helpers.js';
 
 let temp: ReturnType<typeof tempDatabase>;
 let clock: FakeClock;
@@ -65,5 +66,20 @@ describe('messages written side by side', () => {
     const lines = Array.from({ length: 7 }, (_, i) => `l${i}`);
     await Promise.all(lines.map((content) => system(content)));
     assert.deepEqual(contents(chat.shown()), lines);
+  });
+});
+
+describe('the room’s own lines with several instances', () => {
+  it('are written by the leading instance alone, and read by one that follows', async () => {
+    const engine = makeEngine(temp.store, clock);
+    const follower = new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots: [], clock: clock.read });
+    chat.follow(engine);
+    follower.follow(engine, () => false);
+    await engine.advance();
+    await Promise.all([chat.refresh(), follower.refresh()]);
+    clock.advance(250);
+    const opened = [roundOpenedText(1)];
+    assert.deepEqual([contents(chat.shown()), contents(follower.shown())], [opened, opened]);
+    engine.stop();
   });
 });
