@@ -1,3 +1,6 @@
+// The rules' own module, not the package's whole index: that brings the answer schemas along.
+import { sideLabels as baccaratSideLabels } from '@huchuan/baccarat/sides';
+
 /** Texts the console shows: times, money and the names of things. */
 
 export function timeText(value: string | number | null | undefined): string {
@@ -30,7 +33,7 @@ export const ledgerLabels: Record<string, string> = {
   withdraw: '下分',
 };
 
-export const sideLabels: Record<string, string> = { banker: '庄', player: '闲', tie: '和' };
+export const sideLabels: Readonly<Record<string, string>> = baccaratSideLabels;
 
 export const outcomeLabels: Record<string, string> = { win: '赢', lose: '输', push: '和退' };
 

@@ -293,7 +293,7 @@ export async function freePort(): Promise<number> {
     try {
       writeFileSync(lock, String(process.pid), { flag: 'wx' });
     } catch {
-      // Held by a test process that ended without its exit handler (killed): take it over.
+      // Held. A holder killed before its exit handler ran leaves its lock: clear it for later.
       let owner = 0;
       try {
         owner = Number(readFileSync(lock, 'utf8'));

@@ -1,6 +1,8 @@
 import { randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { randomShippedAvatar } from './avatars/shipped.js';
+import type { RoomStore } from './store/async.js';
 import type { Store } from './store/index.js';
+import { roomStoreOf } from './store/sqlite-async.js';
 import type { Role, User } from './store/users.js';
 
 const scryptParams = { N: 16384, r: 8, p: 1 };
@@ -79,6 +81,13 @@ export function uniqueInviteCode(store: Store): string {
   }
 }
 
+async function freeInviteCode(store: RoomStore): Promise<string> {
+  for (;;) {
+    const code = randomInviteCode();
+    if (!(await store.users.isInviteCodeTaken(code))) return code;
+  }
+}
+
 export const accountPattern = /^[a-z0-9_]{4,16}$/;
 
 export interface NewAccount {
@@ -94,30 +103,30 @@ export interface NewAccount {
 export class InviteCapReached extends Error {}
 
 /** Whether the captain's cap (set by the admin command) leaves room for one more member. */
-export function inviteCapLeavesRoom(store: Store, captainId: number): boolean {
-  const cap = store.users.inviteCap(captainId);
-  return cap === undefined || store.users.invitedCount(captainId) < cap;
+export async function inviteCapLeavesRoom(store: RoomStore | Store, captainId: number): Promise<boolean> {
+  const room = roomStoreOf(store);
+  const cap = await room.users.inviteCap(captainId);
+  return cap === undefined || (await room.users.invitedCount(captainId)) < cap;
 }
 
 /** Hashes the password, then creates the user in one transaction. Throws DuplicateAccountError, InviteCapReached. */
-export async function createAccount(store: Store, account: NewAccount, now: number): Promise<User> {
+export async function createAccount(store: RoomStore | Store, account: NewAccount, now: number): Promise<User> {
   const passwordHash = await hashPassword(account.password);
-  return store.transaction(() => {
+  return roomStoreOf(store).transaction(async (tx) => {
     // Again under the write lock: sign-ups hashing side by side all passed the first look.
-    if (account.captainId !== null && !inviteCapLeavesRoom(store, account.captainId)) throw new InviteCapReached();
-    const user = store.users.create(
-      {
-        account: account.account,
-        passwordHash,
-        role: account.role,
-        captainId: account.captainId,
-        inviteCode: account.role === 'captain' ? (account.inviteCode ?? uniqueInviteCode(store)) : null,
-      },
+    if (account.captainId !== null) {
+      // The captain's row first, so that a cap holds on PostgreSQL's READ COMMITTED too.
+      await tx.users.lock(account.captainId);
+      if (!(await inviteCapLeavesRoom(tx, account.captainId))) throw new InviteCapReached();
+    }
+    const inviteCode = account.role === 'captain' ? (account.inviteCode ?? (await freeInviteCode(tx))) : null;
+    const user = await tx.users.create(
+      { account: account.account, passwordHash, role: account.role, captainId: account.captainId, inviteCode },
       now,
     );
     // Everyone starts with one of the app's own pictures.
     const avatar = randomShippedAvatar();
-    store.users.setAvatar(user.id, avatar);
+    await tx.users.setAvatar(user.id, avatar);
     return { ...user, avatar };
   });
 }

@@ -1,6 +1,8 @@
 import { createAccount, randomPassword } from './accounts.js';
 import type { Settings } from './settings.js';
+import type { RoomStore } from './store/async.js';
 import type { Store } from './store/index.js';
+import { roomStoreOf } from './store/sqlite-async.js';
 import type { User } from './store/users.js';
 import { yuanToFen } from './money.js';
 
@@ -12,8 +14,9 @@ export interface SeedResult {
 }
 
 /** First start only: a captain with an invitation code and the demo member under that captain. */
-export async function seedIfEmpty(store: Store, settings: Settings, now: number): Promise<SeedResult | undefined> {
-  if (store.users.count() > 0) return undefined;
+export async function seedIfEmpty(given: RoomStore | Store, settings: Settings, now: number): Promise<SeedResult | undefined> {
+  const store = roomStoreOf(given);
+  if ((await store.users.count()) > 0) return undefined;
   if (settings.demoAccount === settings.seedCaptainAccount) {
     throw new Error('DEMO_ACCOUNT and SEED_CAPTAIN_ACCOUNT must differ');
   }
@@ -36,11 +39,11 @@ export async function seedIfEmpty(store: Store, settings: Settings, now: number)
   );
   const balance = yuanToFen(settings.demoBalance) ?? 0;
   if (balance > 0) {
-    store.transaction(() => store.ledger.post(demo.id, { type: 'deposit', amount: balance, note: '体验金' }, now));
+    await store.transaction((tx) => tx.ledger.post(demo.id, { type: 'deposit', amount: balance, note: '体验金' }, now));
   }
   return {
     captain,
-    demo: store.users.findById(demo.id) as User,
+    demo: (await store.users.findById(demo.id)) as User,
     captainPassword: settings.seedCaptainPassword ? undefined : captainPassword,
   };
 }

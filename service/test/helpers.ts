@@ -287,6 +287,7 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
   }
   const room = createRoom(temp.store, settings, { clock: clock.read, timers, newShoe: options.newShoe, durability: options.durability });
   // The room in play before the first request, as the service's start makes it.
+  await room.chat.ready();
   await room.engine.advance();
   const { account = 'member1', balanceFen = 0, password, role } = options.member ?? {};
   const member = await addUser(temp.store, account, balanceFen, { password, role });

@@ -14,6 +14,7 @@ import { AppText } from '../core/AppText';
 import { BETTING_PAUSED_TEXT } from '../core/connection';
 import { ownStakes, type MemberBets, type MemberBetsState } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
+import type { PlacedBet } from '../core/models/memberBet';
 import type { ConfigRecord, RoundRecord } from '../core/models/round';
 import { BET_SIDES, isPairSide, type BetSide } from '../core/models/side';
 import { useSnack } from '../core/snack';
@@ -30,7 +31,7 @@ import {
   white,
   withOpacity,
 } from '../core/theme';
-import { confirmBet, showPlacedBet, type BetPlacement, type PlacedBet } from './betPlacement';
+import { confirmBet, showPlacedBet, type BetPlacement } from './betPlacement';
 import {
   CHIP_VALUES,
   compactAmount,

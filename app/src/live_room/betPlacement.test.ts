@@ -4,7 +4,7 @@ import { HomeStore } from '../core/homeStore';
 import { Api, TRANSPORT_TEXT } from '../core/api';
 import { MemberBets } from '../core/memberBets';
 import { readHomeSnapshot, type HomeSnapshot } from '../core/models/homeSnapshot';
-import { readMemberBet } from '../core/models/memberBet';
+import { readMemberBet, readPlacedBet, type PlacedBet } from '../core/models/memberBet';
 import type { Side } from '../core/models/side';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { FakePlayer } from '../platform/fakeVideoPlayer';
@@ -12,11 +12,9 @@ import type { Scheduler } from '../platform/scheduler';
 import {
   confirmBet,
   placeBet,
-  readPlacedBet,
   showPlacedBet,
   type BetPlacement,
   type BetQuestion,
-  type PlacedBet,
 } from './betPlacement';
 import { LiveRoom } from './liveRoom';
 

@@ -3,11 +3,9 @@ import { errorText } from '../core/errorText';
 import type { HomeStore } from '../core/homeStore';
 import type { MemberBets } from '../core/memberBets';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { readMemberBet, type MemberBetRecord } from '../core/models/memberBet';
+import { placeMemberBet, type PlacedBet } from '../core/models/memberBet';
 import { betSideLabels, type BetSide } from '../core/models/side';
-import { bodies, IDEMPOTENCY_HEADER, request } from '../core/wire/endpoints';
-import { field, fieldObject } from '../core/wire/fields';
-import type { Json } from '../core/wire/json';
+import { IDEMPOTENCY_HEADER } from '../core/wire/endpoints';
 import { systemScheduler } from '../platform/scheduler';
 import type { LiveRoomState, RoomChange } from './liveRoom';
 
@@ -36,23 +34,6 @@ export interface BetRoom {
   readonly isPresent: boolean;
   change(change: RoomChange): void;
   loadMessages(): Promise<void>;
-}
-
-/** The service's answer to a bet it took. */
-export interface PlacedBet {
-  /** The member's balance right after the bet; undefined when the answer does not say. */
-  balance: number | undefined;
-  /** The bet as the member's own records list it; undefined when the answer does not carry it. */
-  bet: MemberBetRecord | undefined;
-}
-
-export function readPlacedBet(answer: Json): PlacedBet {
-  const balance = field(answer, 'balance');
-  const bet = fieldObject(answer, 'bet');
-  return {
-    balance: typeof balance === 'number' ? balance : undefined,
-    bet: bet === undefined ? undefined : readMemberBet(bet),
-  };
 }
 
 /**
@@ -140,9 +121,7 @@ export async function placeBet(
   let failure: unknown;
   for (let attempt = 0; ; attempt++) {
     try {
-      placed = readPlacedBet(
-        await request(client, 'placeBet', bodies.placeBet(side, amount), { headers }),
-      );
+      placed = await placeMemberBet(client, side, amount, { headers });
       break;
     } catch (caught) {
       failure = caught;

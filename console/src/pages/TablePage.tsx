@@ -1,16 +1,12 @@
 import { useEffect, useState, type FormEvent } from 'react';
 import { call } from '../api';
-import { sideLabels } from '../format';
+import { sideLabels } from '@huchuan/baccarat/sides';
 import { useAction, useLoad } from '../hooks';
 import { Message } from '../Message';
 
 type Choice = 'banker' | 'player' | 'tie' | 'bankerPair' | 'playerPair';
 const choices: Choice[] = ['banker', 'player', 'tie', 'bankerPair', 'playerPair'];
-const choiceLabels: Record<Choice, string> = {
-  ...sideLabels,
-  bankerPair: '庄对',
-  playerPair: '闲对',
-} as Record<Choice, string>;
+const choiceLabels: Readonly<Record<Choice, string>> = sideLabels;
 
 interface Terms {
   variant: string;

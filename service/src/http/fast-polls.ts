@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Avatars } from '../avatars/avatars.js';
-import type { Store } from '../store/index.js';
+import type { TokenUser } from '../store/tokens.js';
 import type { Clock } from '../time.js';
 import { bearerToken } from './auth.js';
 import type { PolledAnswers } from './polled.js';
@@ -16,13 +16,15 @@ import { pictureHeaders, pollAnswer, type PreparedAnswer } from './prepared.js';
  */
 export function fastPolls(options: {
   polled: () => PolledAnswers | undefined;
-  store: Store;
+  /** Tokens known at once (SQLite's cache); absent, a token goes to the routes, which ask the database. */
+  tokens?: { findUser(token: string, now: number): TokenUser | undefined };
   avatars: Avatars;
   clock: Clock;
   /** Behind a proxy the host comes from X-Forwarded-Host, which Fastify judges: home goes to it then. */
   trustProxy: boolean;
 }): (request: IncomingMessage, response: ServerResponse) => boolean {
-  const { store, clock, trustProxy } = options;
+  const { tokens, clock, trustProxy } = options;
+  const memberOf = (token: string): TokenUser | undefined => tokens?.findUser(token, clock());
   return (request, response) => {
     if (request.method !== 'GET') return false;
     const url = request.url ?? '';
@@ -34,16 +36,16 @@ export function fastPolls(options: {
     let answer: PreparedAnswer | undefined;
     try {
       if (url === '/api/history') {
-        if (!store.tokens.findUser(token, clock())) return false;
+        if (!memberOf(token)) return false;
         answer = polled.history();
       } else if (url === '/api/messages' || url.startsWith('/api/messages?after=')) {
         const after = url.length === 13 ? undefined : url.slice(20);
         if (after !== undefined && after.includes('&')) return false;
-        const member = store.tokens.findUser(token, clock());
+        const member = memberOf(token);
         if (!member) return false;
         answer = polled.messages(after, member.id);
       } else if (url === '/api/home' && !trustProxy) {
-        const member = store.tokens.findUser(token, clock());
+        const member = memberOf(token);
         if (!member) return false;
         answer = polled.home(member, hostnameOf(request.headers.host ?? ''));
       }

@@ -9,7 +9,9 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import type { Room } from '../room/index.js';
 import type { Settings } from '../settings.js';
 import type { LiveAnswer, StreamHandle, StreamState } from '../stream-hook.js';
+import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
+import { roomStoreOf } from '../store/sqlite-async.js';
 import { setRoomTimeZone, systemClock, type Clock } from '../time.js';
 import { registerAuth } from './auth.js';
 import { capConnectionsPerAddress } from './connections.js';
@@ -38,6 +40,8 @@ export const bodyLimit = 16 * 1024;
 
 export interface ServerOptions {
   store: Store;
+  /** Where members sign up, sign in and have their tokens checked; the SQLite store's own when absent. */
+  roomStore?: RoomStore;
   settings: Settings;
   /** The table, its chat, the pictures, the bets' queue and the shared home, built once by createRoom. */
   room: Room;
@@ -66,6 +70,9 @@ export interface ServerOptions {
 /** The room's HTTP face: routes, auth, error answers and the app's web export, not yet listening. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { store, settings, room } = options;
+  const members = options.roomStore ?? roomStoreOf(store);
+  // SQLite answers a token from its cache at once; PostgreSQL asks the database on every use.
+  const tokens = members.kind === 'sqlite' ? store.tokens : members.tokens;
   const { engine, avatars, chat: roomChat } = room;
   const clock = options.clock ?? systemClock;
   const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
@@ -76,7 +83,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The polls are answered before Fastify once the routes are ready (so that a closing server's hooks and
   // the 404 of a server still starting stay Fastify's).
   let polledReady: PolledAnswers | undefined;
-  const fast = fastPolls({ polled: () => polledReady, store, avatars, clock, trustProxy: settings.trustProxy !== false });
+  const fast = fastPolls({
+    polled: () => polledReady,
+    tokens: members.kind === 'sqlite' ? store.tokens : undefined,
+    avatars,
+    clock,
+    trustProxy: settings.trustProxy !== false,
+  });
   const tls =
     settings.tlsCert && settings.tlsKey ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : undefined;
   const app = Fastify({
@@ -123,7 +136,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (nestsDeeperThan(bytes, maxJsonDepth)) return done(new ApiError(400, texts.badFormat), undefined);
     return parseJson(request, bytes.toString('utf8'), done);
   });
-  registerAuth(app, store, clock);
+  registerAuth(app, tokens, clock);
 
   // JSON answers only: the live video (/live/…) and anything else streamed pass untouched.
   void app.register(fastifyCompress, {
@@ -134,7 +147,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Declared after the compression plugin has loaded, so that it sees every one of these routes.
   void app.register(async (api) => {
     accountRoutes(api, {
-      store,
+      store: members,
       clock,
       throttle: options.signInThrottles?.members ?? new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,

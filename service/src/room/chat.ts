@@ -1,7 +1,10 @@
 import type { Avatars } from '../avatars/avatars.js';
 import type { RoundEngine } from '../game/engine.js';
 import type { Bet } from '../store/bets.js';
+import { channels } from '../cluster/fanout.js';
+import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
+import { roomStoreOf } from '../store/sqlite-async.js';
 import type { MessageRow, NewMessage } from '../store/messages.js';
 import type { User } from '../store/users.js';
 import type { Robot } from '../robots/roster.js';
@@ -55,7 +58,8 @@ export type ShownMessages = readonly MessageView[];
 const afterListsKept = 64;
 
 export interface RoomChatOptions {
-  store: Store;
+  /** A SQLite Store is taken through the asynchronous store. */
+  store: RoomStore | Store;
   avatars: Avatars;
   robots: readonly Robot[];
   clock: Clock;
@@ -66,6 +70,8 @@ export interface RoomChatOptions {
    * shows to that member at once.
    */
   coalesceMs?: number;
+  /** A write or read that failed outside any request (the room's own lines, a reload). */
+  onError?: (error: unknown) => void;
 }
 
 /** Per-member token buckets: a burst, then a steady rate; full buckets are forgotten. */
@@ -155,7 +161,7 @@ export class RoomPostLimiter {
  * draw robot's results). Every member polls the same list, so its answer is built once per change.
  */
 export class RoomChat {
-  private readonly store: Store;
+  private readonly store: RoomStore;
   private readonly avatars: Avatars;
   private readonly clock: Clock;
   private readonly robotsByName: Map<string, Robot>;
@@ -165,8 +171,18 @@ export class RoomChat {
   private readonly coalesceMs: number;
   /** Members with a line newer than the last build. */
   private readonly unseenBy = new Set<number>();
-  /** Set when the shown lines must be made again from the rows (a picture changed). */
+  /** Set when the lines must be made again from fresh rows (a picture changed). */
   private stale = true;
+  /** The newest rows, oldest first, as of the last read: polls are answered from memory. */
+  private rows: readonly MessageRow[] = [];
+  /** Each shown line's view, by id, so that a line keeps its identity across builds. */
+  private views = new Map<number, MessageView>();
+  /** The read under way, and the one asked for meanwhile (a write it may have missed). */
+  private reading: Promise<void> | undefined;
+  private nextRead: Promise<void> | undefined;
+  /** Members whose line the pending read brings. */
+  private readonly writers = new Set<number>();
+  private readonly onError: (error: unknown) => void;
   /** The shown messages, oldest first, as of the last build. */
   private shownList: ShownMessages = [];
   private afterLists = new Map<number, ShownMessages>();
@@ -175,38 +191,92 @@ export class RoomChat {
   readonly posts: RoomPostLimiter;
 
   constructor(options: RoomChatOptions) {
-    this.store = options.store;
+    this.store = roomStoreOf(options.store);
     this.avatars = options.avatars;
     this.clock = options.clock;
     this.robotsByName = new Map(options.robots.map((robot) => [robot.name, robot]));
     this.keep = options.keep;
     this.coalesceMs = options.coalesceMs ?? 0;
     this.posts = new RoomPostLimiter(options.clock);
-    if (this.keep !== undefined) this.store.messages.keepNewest(this.keep);
+    this.onError = options.onError ?? (() => undefined);
     // A new picture shows on the member's earlier messages too.
     options.avatars.onChange(() => {
       this.stale = true;
-      this.changed();
+      this.background(this.refresh());
     });
   }
 
-  /** Writes the room's lines for the engine's events; returns the unsubscribe. */
-  follow(engine: RoundEngine): () => void {
+  /** Cuts the table back to the kept messages and reads the shown ones; before the room opens. */
+  async ready(): Promise<void> {
+    if (this.keep !== undefined) await this.store.messages.keepNewest(this.keep);
+    await this.refresh();
+  }
+
+  /**
+   * Reads the newest rows again (after a write here, or another instance's). Settles once a read that
+   * began after the call is in memory; reads asked for meanwhile share one.
+   */
+  refresh(writer?: number | null): Promise<void> {
+    if (writer != null) this.writers.add(writer);
+    if (!this.reading) {
+      const read = this.read().finally(() => {
+        if (this.reading === read) this.reading = undefined;
+      });
+      this.reading = read;
+      return read;
+    }
+    this.nextRead ??= this.reading
+      .catch(() => undefined)
+      .then(() => {
+        this.nextRead = undefined;
+        return this.refresh();
+      });
+    return this.nextRead;
+  }
+
+  private async read(): Promise<void> {
+    const fresh = this.stale;
+    this.stale = false;
+    const writers = [...this.writers];
+    this.writers.clear();
+    try {
+      // The newest rows whole, not those after the last id: on PostgreSQL ids need not commit in order.
+      this.rows = await this.store.messages.latest(messagesShown);
+    } catch (error) {
+      if (fresh) this.stale = true;
+      for (const writer of writers) this.writers.add(writer);
+      throw error;
+    }
+    if (fresh) this.views.clear();
+    this.changed();
+    for (const writer of writers) this.changed(writer);
+  }
+
+  private background(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.onError(error));
+  }
+
+  /**
+   * Writes the room's lines for the engine's events; returns the unsubscribe. Where leading() is false
+   * (an instance that follows another's rounds) the leader writes the round's lines: they are read here.
+   */
+  follow(engine: RoundEngine, leading: () => boolean = () => true): () => void {
+    const roomLine = (message: NewMessage) => this.background(leading() ? this.post(message) : this.refresh());
     const off = [
       // The bet's line is written in the bet's own transaction, and shows once that has committed.
       engine.onBetRecorded((bet, tx) => tx.messages.insert(this.betLine(bet), this.clock())),
       engine.events.on('betAccepted', (bet) => {
-        this.wrote();
-        this.changed(bet.userId);
+        this.background(this.wrote());
+        this.background(this.refresh(bet.userId));
       }),
       engine.events.on('roundOpened', (round) =>
-        this.post({ type: 'system', sender: '系统', content: roundOpenedText(round.id), roundId: round.id }),
+        roomLine({ type: 'system', sender: '系统', content: roundOpenedText(round.id), roundId: round.id }),
       ),
       engine.events.on('roundClosed', (round) =>
-        this.post({ type: 'system', sender: '系统', content: roundClosedText(round.id), roundId: round.id }),
+        roomLine({ type: 'system', sender: '系统', content: roundClosedText(round.id), roundId: round.id }),
       ),
       engine.events.on('roundDrawn', ({ round }) =>
-        this.post({ type: 'result', sender: drawRobotName, content: resultText(round), roundId: round.id }),
+        roomLine({ type: 'result', sender: drawRobotName, content: resultText(round), roundId: round.id }),
       ),
     ];
     return () => off.forEach((unsubscribe) => unsubscribe());
@@ -224,44 +294,36 @@ export class RoomChat {
     return this.gate?.(member, content);
   }
 
-  /** Takes a message out of the room; the next answer is made again from the rows. */
-  remove(id: number) {
-    const removed = this.store.messages.remove(id);
-    if (removed) {
-      this.stale = true;
-      this.changed();
-    }
+  /** Takes a message out of the room; settles once the shown lines no longer hold it. */
+  async remove(id: number) {
+    const removed = await this.store.messages.remove(id);
+    if (removed) await this.refresh();
     return removed;
   }
 
-  /**
-   * Lines another instance wrote or deleted: the next answer reads the newest again, within the
-   * coalescing window as a line of this instance's own would be.
-   */
-  refresh(): void {
-    this.stale = true;
-    this.changed();
-  }
-
-  /** A member's chat line, already checked by messageRefusal. */
-  say(member: User, content: string): void {
-    this.post({ type: 'chat', userId: member.id, sender: member.account, content });
+  /** A member's chat line, already checked by messageRefusal; settles once the member's next poll shows it. */
+  say(member: User, content: string): Promise<void> {
+    return this.post({ type: 'chat', userId: member.id, sender: member.account, content });
   }
 
   /** A robot's chat line. */
   robotSays(robot: Robot, content: string): void {
-    this.post({ type: 'chat', robot: robot.id, sender: robot.name, content, avatar: robot.avatar });
+    this.background(this.post({ type: 'chat', robot: robot.id, sender: robot.name, content, avatar: robot.avatar }));
   }
 
-  post(message: NewMessage): void {
-    this.store.messages.insert(message, this.clock());
-    this.wrote();
-    this.changed(message.userId);
+  async post(message: NewMessage): Promise<void> {
+    const now = this.clock();
+    // Other instances read the newest lines again when told (PostgreSQL; SQLite is one instance).
+    const notify = this.store.kind === 'postgres' ? [{ channel: channels.chat, payload: '{}' }] : undefined;
+    if (notify) await this.store.transaction((tx) => tx.messages.insert(message, now), { notify });
+    else await this.store.messages.insert(message, now);
+    await this.wrote();
+    await this.refresh(message.userId);
   }
 
   /** Counts a line written; now and then cuts the table back to the kept messages. */
-  private wrote(): void {
-    if (this.keep !== undefined && ++this.posted % pruneEvery === 0) this.store.messages.keepNewest(this.keep);
+  private async wrote(): Promise<void> {
+    if (this.keep !== undefined && ++this.posted % pruneEvery === 0) await this.store.messages.keepNewest(this.keep);
   }
 
   /**
@@ -278,11 +340,14 @@ export class RoomChat {
       const version = this.version;
       this.builtAt = now;
       this.unseenBy.clear();
-      // Lines never change once written, so a change only adds the newer rows to those already made.
-      const last = this.stale ? 0 : (this.shownList.at(-1)?.id ?? 0);
-      const added = this.store.messages.newerThan(last, messagesShown).map((row) => this.view(row));
-      this.shownList = this.stale || added.length >= messagesShown ? added : [...this.shownList, ...added].slice(-messagesShown);
-      this.stale = false;
+      // Lines never change once written, so only the newer rows need views of their own.
+      const views = new Map<number, MessageView>();
+      this.shownList = this.rows.map((row) => {
+        const view = this.views.get(row.id) ?? this.view(row);
+        views.set(row.id, view);
+        return view;
+      });
+      this.views = views;
       this.afterLists.clear();
       this.built = version;
     }

@@ -101,15 +101,17 @@ export class RoomOperations {
     };
   }
 
-  deleteMessage(actor: Actor, rawId: unknown): void {
+  async deleteMessage(actor: Actor, rawId: unknown): Promise<void> {
     this.ops.require(actor, 'chat.moderate');
     const id = typeof rawId === 'number' ? rawId : Number(rawId);
     if (!Number.isSafeInteger(id) || id <= 0) throw new OperationError(404, roomTexts.noMessage);
     this.ops.store.transaction(() => {
-      const removed = this.room.chat.remove(id);
+      // Staff's store and the room's are one SQLite file here: the removal and its audit line commit together.
+      const removed = this.ops.store.messages.remove(id);
       if (!removed) throw new OperationError(404, roomTexts.noMessage);
       this.ops.audit(actor, 'chat.delete', { target: removed.sender, before: { id, content: removed.content } });
     });
+    await this.room.chat.refresh();
   }
 
   /** Mutes a member for minutes (1 to a week), bans them, or lifts either. */

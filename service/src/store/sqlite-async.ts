@@ -83,3 +83,13 @@ export function sqliteRoomStore(store: Store, durability: Durability = flushedCo
   };
   return outer;
 }
+
+const wrapped = new WeakMap<Store, RoomStore>();
+
+/** The asynchronous store as it is, or a SQLite Store taken through one wrapper of its own. */
+export function roomStoreOf(store: RoomStore | Store): RoomStore {
+  if ('kind' in store) return store;
+  let room = wrapped.get(store);
+  if (!room) wrapped.set(store, (room = sqliteRoomStore(store)));
+  return room;
+}

@@ -1,6 +1,7 @@
 import { renameSync, writeFileSync } from 'node:fs';
+import { resultTexts, type Side } from '@huchuan/baccarat';
 
-export type CoupSide = 'banker' | 'player' | 'tie';
+export type CoupSide = Side;
 
 /** A round already drawn: its cards in the order dealt, the third ones last. */
 export interface DrawnCoup {
@@ -94,7 +95,7 @@ const LABELS = {
   latin: { player: 'PLAYER', banker: 'BANKER', points: (total: number) => String(total), title: (round: string) => `ROUND ${round}` },
 };
 const RESULTS: Record<'cjk' | 'latin', Record<CoupSide, string>> = {
-  cjk: { banker: '庄赢', player: '闲赢', tie: '和局' },
+  cjk: resultTexts,
   latin: { banker: 'BANKER WINS', player: 'PLAYER WINS', tie: 'TIE' },
 };
 

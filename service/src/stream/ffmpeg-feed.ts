@@ -109,7 +109,8 @@ function inputs(picture: PictureOptions, live: boolean): string[] {
   ];
 }
 
-function video(kbps: number, preset: string, live: boolean): string[] {
+/** x264 at a steady rate with one keyframe a second; live adds zerolatency (no frames held back). */
+export function x264Args(kbps: number, preset: string, live: boolean): string[] {
   return [
     '-c:v',
     'libx264',
@@ -136,11 +137,11 @@ function video(kbps: number, preset: string, live: boolean): string[] {
   ];
 }
 
-function audio(kbps: number): string[] {
+export function aacArgs(kbps: number): string[] {
   return ['-c:a', 'aac', '-b:a', `${kbps}k`, '-ar', '44100'];
 }
 
-const FLV = ['-f', 'flv', '-flvflags', 'no_duration_filesize'];
+export const FLV_OUT = ['-f', 'flv', '-flvflags', 'no_duration_filesize'];
 
 /** ffmpeg arguments of the live feed: one process, both renditions, each to its own publish URL. */
 export function liveFeedArgs(urls: FeedUrls, picture: PictureOptions): string[] {
@@ -157,17 +158,17 @@ export function liveFeedArgs(urls: FeedUrls, picture: PictureOptions): string[] 
     '[hd]',
     '-map',
     '2:a',
-    ...video(hdKbps, preset, true),
-    ...audio(96),
-    ...FLV,
+    ...x264Args(hdKbps, preset, true),
+    ...aacArgs(96),
+    ...FLV_OUT,
     urls.hd,
     '-map',
     '[sd]',
     '-map',
     '2:a',
-    ...video(sdKbps, preset, true),
-    ...audio(64),
-    ...FLV,
+    ...x264Args(sdKbps, preset, true),
+    ...aacArgs(64),
+    ...FLV_OUT,
     urls.sd,
   ];
 }
@@ -209,7 +210,7 @@ export function loopFileArgs(file: string, seconds: number, picture: PictureOpti
     '0',
     '-bf',
     '0',
-    ...audio(48),
+    ...aacArgs(48),
     '-f',
     'flv',
     file,

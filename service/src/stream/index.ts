@@ -6,13 +6,14 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type pino from 'pino';
 import { audienceOf, fetchLoopback, parseStat, type Audience } from './audience.js';
 import type { TableStatus } from './caption.js';
-import { prepareFfmpegFeed } from './ffmpeg-feed.js';
+import { prepareFfmpegFeed, readFeedEncoding } from './ffmpeg-feed.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
 import { plainHost, urlHost } from '../addresses.js';
 import { startDelivery } from './delivery.js';
 import { engineSocket, originConfig } from './engine-config.js';
 import { liveAnswer, originHttpBase, type LiveAnswer } from './live.js';
 import { PublishGate } from './publish-gate.js';
+import { sdTranscodeRun, WhileWanted } from './sd-transcoder.js';
 import { readEngineSettings, readStreamSettings } from './settings.js';
 import { flvStreamName } from './stream-name.js';
 import { Supervisor, type Supervised } from './supervisor.js';
@@ -28,6 +29,8 @@ export interface StreamState {
   feed: 'publishing' | 'paused' | 'down';
   /** Who publishes the table's picture now. */
   publisher?: 'feed' | 'camera' | 'none';
+  /** The low rendition: made here from a camera's hd, published by the feed or a camera, or absent. */
+  sd?: 'transcoding' | 'published' | 'none';
   /** Players and the incoming bitrate per rendition, read from the engine every second or two. */
   audience?: Audience;
 }
@@ -99,7 +102,9 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   const publishSecret = options.publishSecret ?? randomBytes(24).toString('base64url');
   // Each run of the feed gets a key of its own, good for that run only: its command line is visible to every local user.
   let feedToken = randomBytes(18).toString('base64url');
-  const feedUrl = (name: string) => `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${name}?feed=${feedToken}`;
+  const engineUrl = (name: string) => `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${name}`;
+  const feedUrl = (name: string) => `${engineUrl(name)}?feed=${feedToken}`;
+  let transcoderToken = randomBytes(18).toString('base64url');
 
   const ffmpegFeed = settings.ffmpeg ? await prepareFfmpegFeed(settings.ffmpeg, options.table, options.env ?? process.env, log) : null;
   if (settings.ffmpeg && !ffmpegFeed)
@@ -119,14 +124,36 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   let operatorPaused = false;
   let cameraPaused = false;
   let feed: Supervisor | null = null;
+  // A camera that publishes hd alone gets its low rendition made here, for members on slow links.
+  const ffmpeg = settings.ffmpeg;
+  const sdEncoding = readFeedEncoding(env);
+  const transcoder = ffmpeg
+    ? new WhileWanted(
+        'sd transcoder',
+        () => {
+          transcoderToken = randomBytes(18).toString('base64url');
+          return sdTranscodeRun(ffmpeg, engineUrl(names.hd), `${engineUrl(names.sd)}?transcode=${transcoderToken}`, sdEncoding, log);
+        },
+        log,
+      )
+    : null;
+  const wantTranscoder = () =>
+    engine.ready && gate.publisher(names.hd) === 'camera' && (!gate.taken(names.sd) || gate.publisher(names.sd) === 'transcoder');
+  const followCamera = () => void transcoder?.set(wantTranscoder());
   const gate = new PublishGate({
     app: settings.app,
     names: [names.hd, names.sd],
     secret: publishSecret,
     feedToken: () => feedToken,
+    transcoder: { name: names.sd, token: () => transcoderToken },
     nowMs: Date.now,
     log,
-    beforeCamera: async () => {
+    beforeCamera: async (name) => {
+      if (name === names.sd && transcoder?.running) {
+        log.info({}, 'a camera publishes its own low rendition; the transcoder steps aside');
+        await transcoder.set(false);
+        await gate.whenGone((p) => p.kind === 'transcoder', 5000);
+      }
       if (!feed || feed.paused) return;
       cameraPaused = true;
       log.info({}, 'a camera takes over; pausing the feed');
@@ -136,8 +163,15 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     afterCamera: () => {
       if (!cameraPaused) return;
       cameraPaused = false;
-      if (!operatorPaused) feed?.resume();
+      if (operatorPaused) return;
+      // The feed publishes sd again: the transcoder gives the name up first.
+      void (async () => {
+        await transcoder?.set(false);
+        await gate.whenGone((p) => p.kind === 'transcoder', 5000);
+        if (!cameraPaused && !operatorPaused) feed?.resume();
+      })();
     },
+    onChange: followCamera,
   });
   const callbackPort = await gate.listen();
 
@@ -203,8 +237,10 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     reading = true;
     const xml = await fetchLoopback(engineSocket(engineDir), '/stat', 2000);
     reading = false;
-    audience =
-      xml === undefined ? undefined : audienceOf(parseStat(xml, settings.app), names, delivery.flvPlayers, settings.app, Date.now());
+    const streams = xml === undefined ? undefined : parseStat(xml, settings.app);
+    audience = streams && audienceOf(streams, names, delivery.flvPlayers, settings.app, Date.now());
+    // With one worker its statistics list every publisher; with more, only those of whichever answered.
+    if (streams && engine.ready && engineSettings.workers === 1) gate.reconcile(new Set(streams.flatMap((s) => s.publisherIds)), 5000);
   };
   const audienceTimer = setInterval(() => void readAudience(), 1000);
   audienceTimer.unref();
@@ -226,10 +262,12 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     },
     state: () => {
       const hd = gate.publisher(names.hd);
+      const sd = engine.ready ? gate.publisher(names.sd) : null;
       return {
         mediaServer: up() ? 'up' : 'down',
         feed: supervisedFeed.paused ? 'paused' : engine.ready && hd === 'feed' ? 'publishing' : 'down',
-        publisher: engine.ready && hd ? hd : 'none',
+        publisher: engine.ready && hd === 'feed' ? 'feed' : engine.ready && hd === 'camera' ? 'camera' : 'none',
+        sd: sd === 'transcoder' ? 'transcoding' : sd ? 'published' : 'none',
         ...(audience ? { audience } : {}),
       };
     },
@@ -263,6 +301,7 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
       process.off('SIGUSR2', onToggleSignal);
       clearInterval(audienceTimer);
       await supervisedFeed.stop();
+      await transcoder?.stop();
       ffmpegFeed?.stop();
       await delivery.stop();
       gate.close();

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Avatars } from '../../src/avatars/avatars.js';
 import { RoomChat } from '../../src/room/chat.js';
+import { roundOpenedText } from '../../src/room/texts.js';
 import { createAccount } from '../../src/accounts.js';
-import { FakeClock, tempDatabase } from '../helpers.js';
+import { FakeClock, makeEngine, tempDatabase } from '../helpers.js';
 
 let temp: ReturnType<typeof tempDatabase>;
 let clock: FakeClock;
@@ -19,16 +20,16 @@ const contents = (shown: readonly { content: string }[]) => shown.map((m) => m.c
 const system = (content: string) => chat.post({ type: 'system', sender: '系统', content });
 
 describe('messages under a stream of lines', () => {
-  it('are made again at most once per window, and at once after a quiet spell', () => {
-    system('a');
+  it('are made again at most once per window, and at once after a quiet spell', async () => {
+    await system('a');
     assert.deepEqual(contents(chat.shown()), ['a']);
-    system('b');
+    await system('b');
     clock.advance(100);
     assert.deepEqual(contents(chat.shown()), ['a'], 'within the window the last answer stands');
     clock.advance(150);
     assert.deepEqual(contents(chat.shown()), ['a', 'b']);
     // A clock set back does not hold the answer until it catches up.
-    system('c');
+    await system('c');
     clock.advance(-60_000);
     assert.deepEqual(contents(chat.shown()), ['a', 'b', 'c']);
   });
@@ -36,26 +37,49 @@ describe('messages under a stream of lines', () => {
   it('show a member their own new line at once, while others wait out the window', async () => {
     const writer = await createAccount(temp.store, { account: 'writer', password: 'pass1234', role: 'member', captainId: null }, clock.now);
     const other = await createAccount(temp.store, { account: 'other', password: 'pass1234', role: 'member', captainId: null }, clock.now);
-    system('a');
+    await system('a');
     const first = chat.shown();
     const lastId = first[0]?.id as number;
-    chat.say(writer, '我的话');
+    await chat.say(writer, '我的话');
     clock.advance(10);
     assert.deepEqual(contents(chat.shownAfter(lastId, other.id)), []);
     assert.deepEqual(contents(chat.shownAfter(lastId, writer.id)), ['我的话']);
     assert.deepEqual(contents(chat.shown(other.id)), ['a', '我的话'], 'once made, it is everyone’s');
   });
 
-  it('take in the lines another instance wrote or deleted once told, inside the same window', () => {
+  it('take in the lines another instance wrote or deleted once told, inside the same window', async () => {
     const elsewhere = temp.reopen();
-    system('a');
+    await system('a');
     assert.deepEqual(contents(chat.shown()), ['a']);
     elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'b' }, clock.now);
     const c = elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'c' }, clock.now);
     elsewhere.store.messages.remove(c);
-    chat.refresh();
+    await chat.refresh();
     assert.deepEqual(contents(chat.shown()), ['a'], 'a notice is coalesced like a line of its own');
     clock.advance(250);
     assert.deepEqual(contents(chat.shown()), ['a', 'b']);
+  });
+});
+
+describe('messages written side by side', () => {
+  it('show every line of a burst written at once, each post settling with its line read', async () => {
+    const lines = Array.from({ length: 7 }, (_, i) => `l${i}`);
+    await Promise.all(lines.map((content) => system(content)));
+    assert.deepEqual(contents(chat.shown()), lines);
+  });
+});
+
+describe('the room’s own lines with several instances', () => {
+  it('are written by the leading instance alone, and read by one that follows', async () => {
+    const engine = makeEngine(temp.store, clock);
+    const follower = new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots: [], clock: clock.read });
+    chat.follow(engine);
+    follower.follow(engine, () => false);
+    await engine.advance();
+    await Promise.all([chat.refresh(), follower.refresh()]);
+    clock.advance(250);
+    const opened = [roundOpenedText(1)];
+    assert.deepEqual([contents(chat.shown()), contents(follower.shown())], [opened, opened]);
+    engine.stop();
   });
 });

@@ -1,13 +1,20 @@
 import assert from 'node:assert/strict';
+import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
 import { startStream, type StreamHandle } from '../../src/stream/index.js';
 import { loadLoop, loopFeedRun } from '../../src/stream/loop-feed.js';
-import { judgePublisher, type GateRules } from '../../src/stream/publish-gate.js';
+import { judgePublisher, PublishGate, type GateRules } from '../../src/stream/publish-gate.js';
 import { publishSign, streamKey } from '../../src/stream/publish-key.js';
+import { findOnPath } from '../../src/stream/settings.js';
+import { childRun } from '../../src/stream/child-run.js';
 import type { Supervised } from '../../src/stream/supervisor.js';
 import { freePort, hasKeyframe, readFlv, rtmpKeyframe, videoSpan, waitFor } from './clients.js';
 
+const ffmpeg = findOnPath('ffmpeg', process.env);
+const ffprobe = findOnPath('ffprobe', process.env);
 const logger = pino({ level: process.env.STREAM_TEST_LOG ?? 'silent' });
 const secret = 'test-publish-secret-0123456789';
 // Limits only end a test that would never pass: on a loaded machine the engine and the feed start late.
@@ -26,6 +33,7 @@ describe('who may publish', () => {
     names: ['table1', 'table1_sd'],
     secret,
     feedToken: () => 'feed-token-of-this-run',
+    transcoder: { name: 'table1_sd', token: () => 'transcoder-token-of-this-run' },
     nowMs: () => now,
   };
   const fields = (query: string, name = 'table1', app = 'live') =>
@@ -37,6 +45,10 @@ describe('who may publish', () => {
       ['a camera', fields(camera('table1')), 'camera'],
       ['a camera on the low rendition', fields(camera('table1_sd'), 'table1_sd'), 'camera'],
       ['the feed', fields('feed=feed-token-of-this-run'), 'feed'],
+      ['the transcoder on the low rendition', fields('transcode=transcoder-token-of-this-run', 'table1_sd'), 'transcoder'],
+      ['the transcoder on hd', fields('transcode=transcoder-token-of-this-run'), null],
+      ['a transcoder key of an earlier run', fields('transcode=transcoder-token-of-last-run', 'table1_sd'), null],
+      ['the feed key as a transcoder key', fields('transcode=feed-token-of-this-run', 'table1_sd'), null],
       ['no key', fields(''), null],
       [
         'a key signed with another secret',
@@ -60,10 +72,48 @@ describe('who may publish', () => {
   });
 });
 
+describe("the gate's list of publishers", () => {
+  it('forgets those the engine no longer lists, once past the grace of a new one', async () => {
+    let now = 1_800_000_000_000;
+    let camerasGone = 0;
+    const gate = new PublishGate({
+      app: 'live',
+      names: ['table1', 'table1_sd'],
+      secret,
+      feedToken: () => 'feed-token',
+      nowMs: () => now,
+      log: { info: () => undefined, warn: () => undefined },
+      beforeCamera: async () => undefined,
+      afterCamera: () => (camerasGone += 1),
+    });
+    const port = await gate.listen();
+    const publish = async (clientid: string, name: string, key: string) => {
+      const body = `app=live&name=${name}&clientid=${clientid}&${key}`;
+      const answer = await fetch(`http://127.0.0.1:${port}/publish`, { method: 'POST', body });
+      assert.equal(answer.status, 200);
+    };
+    try {
+      await publish('11', 'table1_sd', 'feed=feed-token');
+      await publish('12', 'table1', streamKey('live', 'table1', secret, 600, now).split('?')[1] ?? '');
+      now += 10_000;
+      gate.reconcile(new Set(['11']), 5000);
+      assert.deepEqual([gate.publisher('table1'), gate.publisher('table1_sd'), gate.cameraIn, camerasGone], [null, 'feed', false, 1]);
+
+      await publish('13', 'table1', streamKey('live', 'table1', secret, 600, now).split('?')[1] ?? '');
+      now += 2000;
+      gate.reconcile(new Set(), 5000);
+      assert.deepEqual([gate.publisher('table1'), gate.publisher('table1_sd')], ['camera', null], 'a camera just let in stays');
+    } finally {
+      gate.close();
+    }
+  });
+});
+
 describe('publishing to the engine', () => {
   let handle: StreamHandle;
   let base: string;
   let flvUrl: string;
+  let httpBase: string;
   const runs: Supervised[] = [];
 
   before(async () => {
@@ -73,10 +123,18 @@ describe('publishing to the engine', () => {
       logger,
       table: () => ({ roundId: 1, status: 'open', secondsLeft: 5 }),
       publishSecret: secret,
-      env: { PATH: process.env.PATH, RTMP_PORT: String(rtmpPort), STREAM_HTTP_PORT: String(httpPort), FFMPEG: 'off', STREAM_WORKERS: '1' },
+      env: {
+        PATH: process.env.PATH,
+        RTMP_PORT: String(rtmpPort),
+        STREAM_HTTP_PORT: String(httpPort),
+        FFMPEG: ffmpeg ?? 'off',
+        FEED_PRESET: 'ultrafast',
+        STREAM_WORKERS: '1',
+      },
     });
     base = `rtmp://127.0.0.1:${rtmpPort}/live`;
-    flvUrl = `http://127.0.0.1:${httpPort}/live/table1.flv`;
+    httpBase = `http://127.0.0.1:${httpPort}/live`;
+    flvUrl = `${httpBase}/table1.flv`;
     await waitFor('the feed', () => handle.state().feed === 'publishing' && handle.state().mediaServer === 'up', WAIT_MS);
   });
 
@@ -134,4 +192,66 @@ describe('publishing to the engine', () => {
     handle.resumeFeed();
     await waitFor('the feed', () => handle.state().publisher === 'feed', WAIT_MS);
   });
+
+  /** A camera: a moving test picture with sound, at the given size, published with the key for name. */
+  const camera = (name: string, size: string) => {
+    const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=25`];
+    args.push('-re', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100', '-c:v', 'libx264', '-preset', 'ultrafast');
+    args.push('-tune', 'zerolatency', '-g', '25', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'flv');
+    const run = childRun(spawn(ffmpeg!, [...args, `${base}/${streamKey('live', name, secret, 600, Date.now())}`], { stdio: 'ignore' }));
+    runs.push(run);
+    return run;
+  };
+  it('forgets the publishers of a crashed engine worker, and the feed comes back', LIMIT, async () => {
+    publish(`${base}/${streamKey('live', 'table1', secret, 600, Date.now())}`);
+    await waitFor('the camera', () => handle.state().publisher === 'camera', WAIT_MS);
+    const children = (pid: number) =>
+      readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    // Under the engine's watcher runs nginx's master; nginx starts a new worker in place of a dead one, whose
+    // sessions end without a word to the gate.
+    const master = children(handle.mediaServerPid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('nginx'))!;
+    const workers = children(master);
+    assert.ok(workers.length > 0);
+    for (const worker of workers) process.kill(worker, 'SIGKILL');
+    await waitFor('the feed to come back', () => handle.state().publisher === 'feed' && handle.state().feed === 'publishing', WAIT_MS);
+    assert.ok(children(handle.mediaServerPid!).includes(master), 'the same engine, a new worker');
+  });
+
+  const sdListed = () => handle.live('127.0.0.1', 1)?.renditions.some((r) => r.id === 'sd') ?? false;
+
+  it(
+    'makes the low rendition from a camera that publishes hd alone, and steps aside for its own',
+    { ...LIMIT, skip: ffmpeg && ffprobe ? false : 'needs ffmpeg and ffprobe' },
+    async () => {
+      const hd = camera('table1', '1280x720');
+      await waitFor('the camera to take over', () => handle.state().publisher === 'camera', WAIT_MS);
+      await waitFor('the transcoder', () => handle.state().sd === 'transcoding' && sdListed(), WAIT_MS);
+      assert.equal(await frameSize(`${httpBase}/table1_sd.flv`), '640,360');
+
+      // The camera sends a low rendition of its own: members get that one.
+      const sd = camera('table1_sd', '426x240');
+      await waitFor("the camera's own low rendition", () => handle.state().sd === 'published', WAIT_MS);
+      assert.equal(await frameSize(`${httpBase}/table1_sd.flv`), '426,240');
+      await sd.stop();
+      await waitFor('the transcoder to take sd again', () => handle.state().sd === 'transcoding', WAIT_MS);
+
+      await hd.stop();
+      await waitFor('the feed to come back', () => handle.state().publisher === 'feed', WAIT_MS);
+      const feedSd = handle.feedKind === 'ffmpeg';
+      await waitFor("sd to be the feed's", () => handle.state().sd === (feedSd ? 'published' : 'none') && sdListed() === feedSd, WAIT_MS);
+      if (feedSd) assert.equal(await frameSize(`${httpBase}/table1_sd.flv`), '640,360');
+    },
+  );
 });
+
+const probeRun = promisify(execFile);
+
+/** The size of the first video frames a player of url gets. */
+async function frameSize(url: string): Promise<string> {
+  const { stdout } = await probeRun(
+    ffprobe!,
+    ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', url],
+    { timeout: WAIT_MS },
+  );
+  return stdout.trim();
+}

@@ -1,6 +1,14 @@
 import type { Api } from '../api';
-import { request } from '../wire/endpoints';
-import { field, fieldIdentifier, fieldNumber, fieldText, type Identifier } from '../wire/fields';
+import { bodies, request, type RequestOptions } from '../wire/endpoints';
+import {
+  field,
+  fieldIdentifier,
+  fieldNumber,
+  fieldObject,
+  fieldText,
+  type Identifier,
+} from '../wire/fields';
+import type { Json } from '../wire/json';
 import { isBetSide, isSide, type BetSide, type Side } from './side';
 
 /** "push": a tie handed a banker or player stake back, which is no loss. */
@@ -59,4 +67,32 @@ export function readMemberBet(value: unknown): MemberBetRecord {
 /** GET /api/bets: the member's own bets, newest first. */
 export async function fetchMemberBets(api: Api): Promise<MemberBetRecord[]> {
   return (await request(api, 'bets')).map(readMemberBet);
+}
+
+/** The service's answer to a bet it took. */
+export interface PlacedBet {
+  /** The member's balance right after the bet; undefined when the answer does not say. */
+  balance: number | undefined;
+  /** The bet as the member's own records list it; undefined when the answer does not carry it. */
+  bet: MemberBetRecord | undefined;
+}
+
+/** An older service answers ok alone; a field of the wrong kind counts as left out. */
+export function readPlacedBet(answer: Json): PlacedBet {
+  const balance = field(answer, 'balance');
+  const bet = fieldObject(answer, 'bet');
+  return {
+    balance: typeof balance === 'number' ? balance : undefined,
+    bet: bet === undefined ? undefined : readMemberBet(bet),
+  };
+}
+
+/** POST /api/bets: places one bet; a refusal or a lost answer is thrown. */
+export async function placeMemberBet(
+  api: Api,
+  side: BetSide,
+  amount: number,
+  options?: RequestOptions,
+): Promise<PlacedBet> {
+  return readPlacedBet(await request(api, 'placeBet', bodies.placeBet(side, amount), options));
 }

@@ -8,7 +8,7 @@ import {
   newToken,
   verifyPassword,
 } from '../../accounts.js';
-import type { Store } from '../../store/index.js';
+import type { RoomStore } from '../../store/async.js';
 import { DuplicateAccountError } from '../../store/users.js';
 import type { Clock } from '../../time.js';
 import { isoTime } from '../../time.js';
@@ -19,7 +19,7 @@ import { WindowCounter, type SignInThrottle } from '../throttle.js';
 const hourMs = 60 * 60 * 1000;
 
 export interface AccountRoutesOptions {
-  store: Store;
+  store: RoomStore;
   clock: Clock;
   throttle: SignInThrottle;
   tokenTtlHours: number;
@@ -65,10 +65,10 @@ export function accountRoutes(
       ) {
         throw new ApiError(429, signupTexts.tooMany);
       }
-      const captain = store.users.findCaptainByInviteCode(code);
+      const captain = await store.users.findCaptainByInviteCode(code);
       if (!captain) throw new ApiError(400, '邀请码无效');
-      if (!inviteCapLeavesRoom(store, captain.id)) throw new ApiError(403, signupTexts.codeFull);
-      if (store.users.findByAccount(account)) throw new ApiError(409, '账户已存在');
+      if (!(await inviteCapLeavesRoom(store, captain.id))) throw new ApiError(403, signupTexts.codeFull);
+      if (await store.users.findByAccount(account)) throw new ApiError(409, '账户已存在');
       try {
         await createAccount(store, { account, password, role: 'member', captainId: captain.id }, clock());
       } catch (error) {
@@ -95,7 +95,7 @@ export function accountRoutes(
       if (!attempt) throw new ApiError(429, '尝试过于频繁，请稍后再试');
       // Its turn among the attempts on a much-guessed account.
       if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
-      const user = store.users.findByAccount(account);
+      const user = await store.users.findByAccount(account);
       // An unknown account costs the same scrypt as a wrong password and gets the same answer.
       const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
       if (!user || !matches) {
@@ -103,17 +103,17 @@ export function accountRoutes(
         throw new ApiError(401, '账户或密码错误');
       }
       attempt.succeeded();
-      if (store.users.isDisabled(user.id)) throw new ApiError(403, '账户已停用，请联系客服');
+      if (await store.users.isDisabled(user.id)) throw new ApiError(403, '账户已停用，请联系客服');
       const now = clock();
       if (now - lastPurge > hourMs) {
         lastPurge = now;
-        store.tokens.purgeExpired(now);
+        await store.tokens.purgeExpired(now);
       }
       const token = newToken();
       const expiresAt = now + tokenTtlHours * hourMs;
-      store.transaction(() => {
-        store.tokens.issue(token, user.id, now, expiresAt);
-        store.tokens.keepNewest(user.id, tokensPerAccount);
+      await store.transaction(async (tx) => {
+        await tx.tokens.issue(token, user.id, now, expiresAt);
+        await tx.tokens.keepNewest(user.id, tokensPerAccount);
       });
       void reply.header('cache-control', 'no-store');
       return { token, expiresAt: isoTime(expiresAt) };

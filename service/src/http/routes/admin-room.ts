@@ -8,7 +8,7 @@ import { actorOf, bodyOf } from '../staff-auth.js';
 export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations): void {
   admin.get('/chat', async (request) => room.chat(actorOf(request)));
   admin.post<{ Params: { id: string } }>('/chat/messages/:id/delete', async (request) => {
-    room.deleteMessage(actorOf(request), request.params.id);
+    await room.deleteMessage(actorOf(request), request.params.id);
     return { ok: true };
   });
   admin.post<{ Params: { account: string } }>('/chat/members/:account/mute', async (request) => {

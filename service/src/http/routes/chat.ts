@@ -31,7 +31,7 @@ export function chatRoutes(app: FastifyInstance, { chat, polled }: { chat: RoomC
       if (held) throw new ApiError(403, held);
       const busy = chat.posts.take(member);
       if (busy) throw new ApiError(429, busy);
-      chat.say(member, content);
+      await chat.say(member, content);
       return { ok: true };
     },
   );
