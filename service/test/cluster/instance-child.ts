@@ -11,6 +11,7 @@ import { openPostgresStore } from '../../src/store/postgres/index.js';
 const [command, url, name] = process.argv.slice(2);
 if (!command || !url) throw new Error('usage: instance-child setup|run|check URL [NAME]');
 const say = (line: string) => void process.stdout.write(`${line}\n`);
+const errorFields = (_key: string, value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : value);
 const store = await openPostgresStore({ url, poolSize: 4 });
 
 if (command === 'setup') {
@@ -55,6 +56,8 @@ if (command === 'setup') {
     announce: (move) => ({ channel: channels.round, payload: JSON.stringify(move) }),
     announceBets: (round) => ({ channel: channels.bets, payload: JSON.stringify({ round }) }),
     onFencedOut: (error) => cluster.leader.fencedOut(error),
+    // On stderr, for the test's failure message.
+    logger: { info: () => {}, error: (obj, msg) => void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`) },
   });
   cluster = new ClusterInstance({
     url,
@@ -98,6 +101,6 @@ if (command === 'setup') {
       if (outcome && !('error' in outcome)) say(`bet ${outcome.bet.id}`);
       n++;
     }
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await new Promise((resolve) => setTimeout(resolve, 60));
   }
 }
