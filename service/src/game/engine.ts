@@ -80,6 +80,13 @@ export interface LimitMet {
   staked: number;
 }
 
+/** A fenced engine's instance does not lead (any more): the round is another instance's to move. */
+export class NotLeading extends Error {
+  constructor() {
+    super('this instance does not lead the room');
+  }
+}
+
 export class BetRefused extends Error {
   constructor(
     readonly reason: BetRefusal,
@@ -169,6 +176,8 @@ export class RoundEngine {
   private readonly newShoe: () => NewShoe;
   private readonly logger: EngineLogger | undefined;
   private readonly fence: () => { epoch: number } | undefined;
+  /** Leader writes are fenced: without an epoch there is no leader write at all. */
+  private readonly fenced: boolean;
   private readonly announce: EngineOptions['announce'];
   private readonly announceBets: EngineOptions['announceBets'];
   private readonly onFencedOut: EngineOptions['onFencedOut'];
@@ -195,6 +204,7 @@ export class RoundEngine {
     this.newShoe = options.newShoe ?? shuffledShoe;
     this.logger = options.logger;
     this.fence = options.fence ?? (() => undefined);
+    this.fenced = options.fence !== undefined;
     this.announce = options.announce;
     this.announceBets = options.announceBets;
     this.onFencedOut = options.onFencedOut;
@@ -544,6 +554,8 @@ export class RoundEngine {
 
   private leaderWrite(move?: RoundMove): TransactionOptions {
     const fence = this.fence();
+    // Stepped down while a step was under way: an unfenced write would pass any epoch check.
+    if (fence === undefined && this.fenced) throw new NotLeading();
     const notice = move && this.announce?.(move);
     return { ...(fence ? { fence } : {}), ...(notice ? { notify: [notice] } : {}) };
   }

@@ -58,9 +58,12 @@ describe('round engines on several instances', { skip }, () => {
     const roundsSeen = new Set<number>();
     let killedAt: number | undefined;
     let first: (typeof all)[number] | undefined;
-    // Bounded: bets on every instance until eight rounds are drawn, the leader's session cut after the third.
-    for (let tries = 0; tries < 2000; tries++) {
-      const drawn = Number((await store.pool.query("SELECT count(*) AS n FROM rounds WHERE status = 'drawn'")).rows[0].n);
+    // Bets on every instance until eight rounds are drawn, the leader's session cut after the third.
+    // Bounded in time, not tries: on a loaded machine each try costs far more, and rounds keep the clock.
+    const deadline = Date.now() + 180_000;
+    let drawn = 0;
+    for (let tries = 0; Date.now() < deadline; tries++) {
+      drawn = Number((await store.pool.query("SELECT count(*) AS n FROM rounds WHERE status = 'drawn'")).rows[0].n);
       if (drawn >= 8) break;
       if (drawn >= 3 && killedAt === undefined && leader()) {
         first = leader();
@@ -90,7 +93,8 @@ describe('round engines on several instances', { skip }, () => {
       // A pace for the bettors, not a wait for a result: the loop ends on the rounds drawn.
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    assert.ok(killedAt !== undefined && first, 'the leader was cut');
+    assert.ok(killedAt !== undefined && first, `the leader was cut (rounds drawn: ${drawn}, leading: ${leader()?.name ?? 'none'})`);
+    assert.ok(drawn >= 8, `rounds went on after the cut: ${drawn} drawn`);
     const next = leader();
     assert.ok(next && next !== first, 'the other instance leads');
     assert.ok(accepted.size > 20, `bets were taken: ${accepted.size}`);

@@ -40,20 +40,26 @@ if (command === 'setup') {
   await store.close();
 } else {
   const members = (await store.pool.query<{ id: string }>('SELECT id FROM users ORDER BY id')).rows.map((row) => Number(row.id));
+  // On stderr, for the test's failure message.
+  const logger = {
+    info: () => {},
+    error: (obj: object, msg?: string) => void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`),
+  };
   const engine: RoundEngine = new RoundEngine({
     store,
     openSeconds: 1,
     closedSeconds: 0.3,
     table: tableConfig(),
     ...leaderWrites(() => cluster),
-    // On stderr, for the test's failure message.
-    logger: { info: () => {}, error: (obj, msg) => void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`) },
+    logger,
   });
   const parts = engineParts(engine);
   const cluster = new ClusterInstance({
     url,
     name: name ?? 'instance',
     tryEveryMs: 100,
+    // Steps down and lost sessions too: a stall after a handover shows why.
+    logger: { ...logger, info: (obj, msg) => void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`) },
     parts: {
       ...parts,
       lead: async (epoch) => {
