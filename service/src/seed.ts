@@ -3,7 +3,7 @@ import type { Settings } from './settings.js';
 import type { RoomStore } from './store/async.js';
 import type { Store } from './store/index.js';
 import { roomStoreOf } from './store/sqlite-async.js';
-import type { User } from './store/users.js';
+import { DuplicateAccountError, type User } from './store/users.js';
 import { yuanToFen } from './money.js';
 
 export interface SeedResult {
@@ -21,17 +21,24 @@ export async function seedIfEmpty(given: RoomStore | Store, settings: Settings, 
     throw new Error('DEMO_ACCOUNT and SEED_CAPTAIN_ACCOUNT must differ');
   }
   const captainPassword = settings.seedCaptainPassword ?? randomPassword();
-  const captain = await createAccount(
-    store,
-    {
-      account: settings.seedCaptainAccount,
-      password: captainPassword,
-      role: 'captain',
-      captainId: null,
-      ...(settings.seedInviteCode ? { inviteCode: settings.seedInviteCode } : {}),
-    },
-    now,
-  );
+  let captain: User;
+  try {
+    captain = await createAccount(
+      store,
+      {
+        account: settings.seedCaptainAccount,
+        password: captainPassword,
+        role: 'captain',
+        captainId: null,
+        ...(settings.seedInviteCode ? { inviteCode: settings.seedInviteCode } : {}),
+      },
+      now,
+    );
+  } catch (error) {
+    // Instances started together over one database: the first to make the captain seeds the room.
+    if (error instanceof DuplicateAccountError) return undefined;
+    throw error;
+  }
   const demo = await createAccount(
     store,
     { account: settings.demoAccount, password: settings.demoPassword, role: 'member', captainId: captain.id },

@@ -1,3 +1,4 @@
+import type { FencedOut } from '../store/async.js';
 import type { Timers } from '../time.js';
 import { channels, Fanout, type Channel } from './fanout.js';
 import { RoomLeader } from './leader.js';
@@ -108,4 +109,31 @@ export class ClusterInstance {
     await this.leader.stop();
     this.fanout.stop();
   }
+}
+
+/**
+ * The round engine's options that tie it to its instance: its leader writes carry the instance's epoch,
+ * each move of a round and each batch of bets goes out with its commit, and a refused write steps the
+ * instance down. `instance` is asked only once the engine runs, so the engine can be made first.
+ */
+export function leaderWrites(instance: () => ClusterInstance) {
+  return {
+    fence: () => {
+      const epoch = instance().leader.epoch();
+      return epoch === undefined ? undefined : { epoch };
+    },
+    announce: (move: { id: number; status: string }) => ({ channel: channels.round, payload: JSON.stringify(move) }),
+    announceBets: (round: number) => ({ channel: channels.bets, payload: JSON.stringify({ round }) }),
+    onFencedOut: (error: FencedOut) => instance().leader.fencedOut(error),
+  };
+}
+
+/** An engine that runs while its instance leads and re-reads the leader's rows while it follows. */
+export function engineParts(engine: { start(): Promise<void>; stop(): void; refresh(): Promise<void> }): ClusterParts {
+  return {
+    lead: () => engine.start(),
+    follow: () => engine.stop(),
+    refresh: { [channels.round]: () => engine.refresh(), [channels.bets]: () => engine.refresh() },
+    resync: () => engine.refresh(),
+  };
 }

@@ -71,7 +71,15 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
   const avatars = new Avatars(store);
   // The whole roster, so that staff can turn the robots up to it; the setting says how many bet at first.
   const robots = robotRoster(Math.max(settings.robots, maxRobots));
-  const chat = new RoomChat({ store, avatars, robots, clock, keep: settings.messagesKept, coalesceMs: settings.messagesCoalesceMs });
+  const chat = new RoomChat({
+    store,
+    avatars,
+    robots,
+    clock,
+    keep: settings.messagesKept,
+    coalesceMs: settings.messagesCoalesceMs,
+    onError: (err) => options.logger?.error({ err }, 'chat line or read failed'),
+  });
   // Before the start, which may settle a round that fell due while the service was down.
   const unfollow = chat.follow(engine);
   const crowd = new RobotCrowd({ engine, chat, robots, clock, timers, logger: options.logger });

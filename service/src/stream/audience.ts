@@ -23,6 +23,8 @@ interface StatStream {
   bwIn: number;
   players: number;
   publishing: boolean;
+  /** The engine's ids of the clients publishing it (the clientid of its publish notifications). */
+  publisherIds: string[];
 }
 
 const tag = (xml: string, name: string): string | undefined => new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1];
@@ -49,6 +51,9 @@ export function parseStat(xml: string, app: string): StatStream[] {
         bwIn: Number(tag(body, 'bw_in')) || 0,
         players: clients.filter((client) => !client.includes('<publishing/>') && !relay(client)).length,
         publishing: clients.some((client) => client.includes('<publishing/>') && !relay(client)),
+        publisherIds: clients
+          .filter((client) => client.includes('<publishing/>') && !relay(client))
+          .map((client) => tag(client, 'id') ?? ''),
       });
     }
   }

@@ -237,8 +237,10 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     reading = true;
     const xml = await fetchLoopback(engineSocket(engineDir), '/stat', 2000);
     reading = false;
-    audience =
-      xml === undefined ? undefined : audienceOf(parseStat(xml, settings.app), names, delivery.flvPlayers, settings.app, Date.now());
+    const streams = xml === undefined ? undefined : parseStat(xml, settings.app);
+    audience = streams && audienceOf(streams, names, delivery.flvPlayers, settings.app, Date.now());
+    // With one worker its statistics list every publisher; with more, only those of whichever answered.
+    if (streams && engine.ready && engineSettings.workers === 1) gate.reconcile(new Set(streams.flatMap((s) => s.publisherIds)), 5000);
   };
   const audienceTimer = setInterval(() => void readAudience(), 1000);
   audienceTimer.unref();

@@ -72,6 +72,8 @@ export interface PublishGateOptions extends GateRules {
 export interface Publisher {
   kind: PublisherKind;
   name: string;
+  /** When it was let in (nowMs). */
+  since: number;
 }
 
 /**
@@ -105,6 +107,27 @@ export class PublishGate {
     this.publishers.clear();
     for (const waiter of [...this.waiters]) waiter();
     if (camera) this.options.afterCamera();
+    this.options.onChange?.();
+  }
+
+  /**
+   * Forgets publishers the engine no longer lists (publishing lists the client ids it does): a worker
+   * that crashed took its sessions along without saying so. One let in less than graceMs ago may not be
+   * listed yet and stays.
+   */
+  reconcile(publishing: ReadonlySet<string>, graceMs: number): void {
+    const now = this.options.nowMs();
+    const camera = this.cameraIn;
+    let changed = false;
+    for (const [client, publisher] of this.publishers) {
+      if (publishing.has(client) || now - publisher.since < graceMs) continue;
+      this.publishers.delete(client);
+      changed = true;
+      this.options.log.warn({ name: publisher.name, kind: publisher.kind }, 'publisher gone from the engine unannounced');
+    }
+    if (!changed) return;
+    for (const waiter of [...this.waiters]) waiter();
+    if (camera && !this.cameraIn) this.options.afterCamera();
     this.options.onChange?.();
   }
 
@@ -184,7 +207,7 @@ export class PublishGate {
       // Someone else holds the name (a camera's own low rendition): the transcoder steps aside.
       return void response.writeHead(403).end();
     }
-    this.publishers.set(client, { kind: verdict.kind, name: verdict.name });
+    this.publishers.set(client, { kind: verdict.kind, name: verdict.name, since: this.options.nowMs() });
     this.options.onChange?.();
     this.options.log.info({ addr: fields.get('addr'), name: verdict.name, kind: verdict.kind }, 'publisher let in');
     response.writeHead(200).end();

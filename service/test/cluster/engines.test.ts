@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { channels } from '../../src/cluster/fanout.js';
-import { ClusterInstance } from '../../src/cluster/instance.js';
+import { ClusterInstance, engineParts, leaderWrites } from '../../src/cluster/instance.js';
 import { RoundEngine } from '../../src/game/engine.js';
 import { tableConfig } from '../../src/game/table.js';
 import type { RoomStore } from '../../src/store/async.js';
@@ -31,26 +30,9 @@ async function instance(name: string, store: RoomStore) {
     openSeconds: 0.6,
     closedSeconds: 0.2,
     table: tableConfig(),
-    fence: () => {
-      const epoch = cluster.leader.epoch();
-      return epoch === undefined ? undefined : { epoch };
-    },
-    announce: (move) => ({ channel: channels.round, payload: JSON.stringify(move) }),
-    announceBets: (round) => ({ channel: channels.bets, payload: JSON.stringify({ round }) }),
-    // Called only once the engine runs, by which time the instance is made.
-    onFencedOut: (error) => cluster.leader.fencedOut(error),
+    ...leaderWrites(() => cluster),
   });
-  const cluster = new ClusterInstance({
-    url: opened.url,
-    name,
-    tryEveryMs: 50,
-    parts: {
-      lead: () => engine.start(),
-      follow: () => engine.stop(),
-      refresh: { [channels.round]: () => engine.refresh(), [channels.bets]: () => engine.refresh() },
-      resync: () => engine.refresh(),
-    },
-  });
+  const cluster = new ClusterInstance({ url: opened.url, name, tryEveryMs: 50, parts: engineParts(engine) });
   engines.push(engine);
   instances.push(cluster);
   await cluster.start();

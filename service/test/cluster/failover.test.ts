@@ -36,10 +36,13 @@ const said = () => {
   waiters = [];
   for (const wake of woken) wake();
 };
-async function until(what: () => boolean, why: string, boundMs = 30_000): Promise<void> {
+/** What every child said, for a failure's message. */
+const transcript: (() => string)[] = [];
+
+async function until(what: () => boolean, why: string, boundMs = 60_000): Promise<void> {
   const deadline = Date.now() + boundMs;
   while (!what()) {
-    assert.ok(Date.now() < deadline, `never: ${why}`);
+    assert.ok(Date.now() < deadline, `never: ${why}\n${transcript.map((output) => output()).join('\n---\n')}`);
     await new Promise<void>((resolve) => {
       waiters.push(resolve);
       // A bound on each wait too, so the deadline above is checked even when nobody speaks.
@@ -60,7 +63,18 @@ function run(host: Instance, args: string[]): Running {
     said();
   });
   process_.stderr?.on('data', (chunk) => (output += chunk));
-  process_.once('exit', said);
+  process_.once('exit', (code, signal) => {
+    output += `\n[${host} exited: ${code ?? signal}]`;
+    said();
+  });
+  transcript.push(
+    () =>
+      `${host}: ${output
+        .split('\n')
+        .filter((line) => !line.startsWith('bet '))
+        .join('\n')
+        .slice(-3000)}`,
+  );
   return { host, process: process_, lines, output: () => output };
 }
 

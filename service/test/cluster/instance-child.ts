@@ -2,8 +2,7 @@
 // over PostgreSQL, led or followed through a ClusterInstance, and members betting through it. It says
 // "lead EPOCH", "round ID STATUS" as its engine shows a new state, and "bet ID" for each bet acknowledged.
 // `setup URL` makes the members and says "members ID,…"; `check URL` prints the money's invariants as JSON.
-import { channels } from '../../src/cluster/fanout.js';
-import { ClusterInstance } from '../../src/cluster/instance.js';
+import { ClusterInstance, engineParts, leaderWrites } from '../../src/cluster/instance.js';
 import { RoundEngine } from '../../src/game/engine.js';
 import { tableConfig } from '../../src/game/table.js';
 import { openPostgresStore } from '../../src/store/postgres/index.js';
@@ -11,6 +10,7 @@ import { openPostgresStore } from '../../src/store/postgres/index.js';
 const [command, url, name] = process.argv.slice(2);
 if (!command || !url) throw new Error('usage: instance-child setup|run|check URL [NAME]');
 const say = (line: string) => void process.stdout.write(`${line}\n`);
+const errorFields = (_key: string, value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : value);
 const store = await openPostgresStore({ url, poolSize: 4 });
 
 if (command === 'setup') {
@@ -40,34 +40,26 @@ if (command === 'setup') {
   await store.close();
 } else {
   const members = (await store.pool.query<{ id: string }>('SELECT id FROM users ORDER BY id')).rows.map((row) => Number(row.id));
-  // The engine's callbacks run once it is started, after the instance is made.
-  // eslint-disable-next-line prefer-const
-  let cluster: ClusterInstance;
-  const engine = new RoundEngine({
+  const engine: RoundEngine = new RoundEngine({
     store,
     openSeconds: 1,
     closedSeconds: 0.3,
     table: tableConfig(),
-    fence: () => {
-      const epoch = cluster.leader.epoch();
-      return epoch === undefined ? undefined : { epoch };
-    },
-    announce: (move) => ({ channel: channels.round, payload: JSON.stringify(move) }),
-    announceBets: (round) => ({ channel: channels.bets, payload: JSON.stringify({ round }) }),
-    onFencedOut: (error) => cluster.leader.fencedOut(error),
+    ...leaderWrites(() => cluster),
+    // On stderr, for the test's failure message.
+    logger: { info: () => {}, error: (obj, msg) => void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`) },
   });
-  cluster = new ClusterInstance({
+  const parts = engineParts(engine);
+  const cluster = new ClusterInstance({
     url,
     name: name ?? 'instance',
     tryEveryMs: 100,
     parts: {
+      ...parts,
       lead: async (epoch) => {
         say(`lead ${epoch}`);
-        await engine.start();
+        await parts.lead(epoch);
       },
-      follow: () => engine.stop(),
-      refresh: { [channels.round]: () => engine.refresh(), [channels.bets]: () => engine.refresh() },
-      resync: () => engine.refresh(),
     },
   });
   await cluster.start();
@@ -98,6 +90,6 @@ if (command === 'setup') {
       if (outcome && !('error' in outcome)) say(`bet ${outcome.bet.id}`);
       n++;
     }
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await new Promise((resolve) => setTimeout(resolve, 60));
   }
 }

@@ -203,7 +203,7 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
       let health = await phoneFetch('/api/health');
       while (health.status !== 200 && Date.now() < deadline) health = await phoneFetch('/api/health');
       assert.equal(health.status, 200, JSON.stringify(health.body));
-      assert.deepEqual(health.body.stream, { mediaServer: 'up', feed: 'publishing', publisher: 'feed' });
+      assert.deepEqual(health.body.stream, { mediaServer: 'up', feed: 'publishing', publisher: 'feed', sd: 'none' });
 
       const login = await phoneFetch('/api/login', { method: 'POST', body: { account: 'demo', password: '123456' } });
       assert.equal(login.status, 200);

@@ -22,4 +22,16 @@ describe(`the first start's accounts (${testBackend})`, () => {
       await close();
     }
   });
+
+  it('seeds once when instances start together on one database', async () => {
+    const { store, another, close } = await testStore();
+    try {
+      const settings = testSettings();
+      const starts = await Promise.all([seedIfEmpty(store, settings, Date.now()), seedIfEmpty(await another(), settings, Date.now())]);
+      assert.equal(starts.filter(Boolean).length, 1);
+      assert.equal(await store.users.count(), 2);
+    } finally {
+      await close();
+    }
+  });
 });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
 import { startStream, type StreamHandle } from '../../src/stream/index.js';
 import { loadLoop, loopFeedRun } from '../../src/stream/loop-feed.js';
-import { judgePublisher, type GateRules } from '../../src/stream/publish-gate.js';
+import { judgePublisher, PublishGate, type GateRules } from '../../src/stream/publish-gate.js';
 import { publishSign, streamKey } from '../../src/stream/publish-key.js';
 import { findOnPath } from '../../src/stream/settings.js';
 import { childRun } from '../../src/stream/child-run.js';
@@ -67,6 +68,43 @@ describe('who may publish', () => {
     for (const [what, given, kind] of cases) {
       const verdict = judgePublisher(given, rules);
       assert.equal(verdict.ok ? verdict.kind : null, kind, what);
+    }
+  });
+});
+
+describe("the gate's list of publishers", () => {
+  it('forgets those the engine no longer lists, once past the grace of a new one', async () => {
+    let now = 1_800_000_000_000;
+    let camerasGone = 0;
+    const gate = new PublishGate({
+      app: 'live',
+      names: ['table1', 'table1_sd'],
+      secret,
+      feedToken: () => 'feed-token',
+      nowMs: () => now,
+      log: { info: () => undefined, warn: () => undefined },
+      beforeCamera: async () => undefined,
+      afterCamera: () => (camerasGone += 1),
+    });
+    const port = await gate.listen();
+    const publish = async (clientid: string, name: string, key: string) => {
+      const body = `app=live&name=${name}&clientid=${clientid}&${key}`;
+      const answer = await fetch(`http://127.0.0.1:${port}/publish`, { method: 'POST', body });
+      assert.equal(answer.status, 200);
+    };
+    try {
+      await publish('11', 'table1_sd', 'feed=feed-token');
+      await publish('12', 'table1', streamKey('live', 'table1', secret, 600, now).split('?')[1] ?? '');
+      now += 10_000;
+      gate.reconcile(new Set(['11']), 5000);
+      assert.deepEqual([gate.publisher('table1'), gate.publisher('table1_sd'), gate.cameraIn, camerasGone], [null, 'feed', false, 1]);
+
+      await publish('13', 'table1', streamKey('live', 'table1', secret, 600, now).split('?')[1] ?? '');
+      now += 2000;
+      gate.reconcile(new Set(), 5000);
+      assert.deepEqual([gate.publisher('table1'), gate.publisher('table1_sd')], ['camera', null], 'a camera just let in stays');
+    } finally {
+      gate.close();
     }
   });
 });
@@ -164,6 +202,21 @@ describe('publishing to the engine', () => {
     runs.push(run);
     return run;
   };
+  it('forgets the publishers of a crashed engine worker, and the feed comes back', LIMIT, async () => {
+    publish(`${base}/${streamKey('live', 'table1', secret, 600, Date.now())}`);
+    await waitFor('the camera', () => handle.state().publisher === 'camera', WAIT_MS);
+    const children = (pid: number) =>
+      readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    // Under the engine's watcher runs nginx's master; nginx starts a new worker in place of a dead one, whose
+    // sessions end without a word to the gate.
+    const master = children(handle.mediaServerPid!).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('nginx'))!;
+    const workers = children(master);
+    assert.ok(workers.length > 0);
+    for (const worker of workers) process.kill(worker, 'SIGKILL');
+    await waitFor('the feed to come back', () => handle.state().publisher === 'feed' && handle.state().feed === 'publishing', WAIT_MS);
+    assert.ok(children(handle.mediaServerPid!).includes(master), 'the same engine, a new worker');
+  });
+
   const sdListed = () => handle.live('127.0.0.1', 1)?.renditions.some((r) => r.id === 'sd') ?? false;
 
   it(
