@@ -50,6 +50,16 @@ describe('every answer against its schema', () => {
     });
   };
 
+  /** Every route has an answer schema and was asked at least once. */
+  const assertCovered = (names: string[], answered: Answered[]) => {
+    assert.deepEqual(
+      names.filter((route) => schemaFor(routes.get(route) ?? {}, 200) === undefined),
+      [],
+      'routes without an answer schema',
+    );
+    assert.deepEqual(names.filter((route) => !answered.some(([asked]) => asked === route)).sort(), [], 'routes this test never asked');
+  };
+
   /** Each answer against its route's schema with no unnamed field, and as the handler gave it. */
   const checkAnswers = (answered: Answered[]) => {
     for (const [route, path, status, body] of answered) {
@@ -159,12 +169,7 @@ describe('every answer against its schema', () => {
     await ask('GET /api/shoes/:shoe/rounds', '/api/shoes/999/rounds');
 
     const member = [...routes.keys()].filter((route) => route.split(' ')[1]?.startsWith('/api/') && route !== 'GET /api/avatars/:name');
-    assert.deepEqual(
-      member.filter((route) => schemaFor(routes.get(route) ?? {}, 200) === undefined),
-      [],
-      'routes without an answer schema',
-    );
-    assert.deepEqual(member.filter((route) => !answered.some(([asked]) => asked === route)).sort(), [], 'routes this test never asked');
+    assertCovered(member, answered);
     // The error answers were met too.
     assert.ok(answered.some(([, , status]) => status === 400) && answered.some(([, , status]) => status === 404));
 
@@ -277,12 +282,7 @@ describe('every answer against its schema', () => {
     const staff = [...routes.keys()].filter(
       (route) => route.split(' ')[1]?.startsWith('/admin/api/') && !route.endsWith('/audit.csv') && !route.endsWith('/*'),
     );
-    assert.deepEqual(
-      staff.filter((route) => schemaFor(routes.get(route) ?? {}, 200) === undefined),
-      [],
-      'routes without an answer schema',
-    );
-    assert.deepEqual(staff.filter((route) => !answered.some(([asked]) => asked === route)).sort(), [], 'routes this test never asked');
+    assertCovered(staff, answered);
     assert.ok(answered.some(([, , status]) => status === 404) && answered.some(([, , status]) => status === 401));
     checkAnswers(answered);
   });
