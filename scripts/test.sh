@@ -49,13 +49,18 @@ begin "typecheck" npm run --silent typecheck
 begin "lint" npm run --silent lint
 begin "rules tests" npm run --silent --workspace @huchuan/baccarat test
 begin "app unit tests" npm run --silent --workspace app test
-begin "service tests" npm run --silent --workspace service test
-begin "service tests on PostgreSQL" npm run --silent --workspace service test:postgres
+begin "service tests" npm run --silent --workspace service test:local
 begin "web bundle" npm run --silent --workspace app export:web
 begin "console bundle" npm run --silent --workspace console build
 group
 
 begin "android bundle" npm run --silent --workspace app export:android
 begin "browser tests" npm run --silent --workspace e2e --if-present test
+group
+
+# Last and alone: these time a leader's handover and race instances over one database, and the
+# groups above would starve them of the processor.
+begin "cluster and money tests" npm run --silent --workspace service test:cluster
+begin "service tests on PostgreSQL" npm run --silent --workspace service test:postgres
 group
 printf '\nEverything passed in %s s.\n' "$SECONDS"

@@ -9,7 +9,6 @@ import { Store } from '../core/store';
 import { bodies, request } from '../core/wire/endpoints';
 import type { Identifier } from '../core/wire/fields';
 import type { Json } from '../core/wire/json';
-import type { LiveRoomState, RoomChange } from './liveRoom';
 
 export const CHAT_HINT = '发送消息…';
 
@@ -147,12 +146,12 @@ export function messageKey(message: MessageRecord, indexFromOldest: number): str
   return id !== undefined ? `id:${id}` : `at:${indexFromOldest}`;
 }
 
-/** What sendMessage needs of the live room. */
+/** What sendMessage needs of the live room: only the input, so the chat does not import the room. */
 export interface ChatRoom {
-  readonly state: LiveRoomState;
+  readonly state: { readonly chatInput: string };
   readonly isPresent: boolean;
   readonly api: Api;
-  change(change: RoomChange): void;
+  change(change: { chatInput: string }): void;
   loadMessages(): Promise<void>;
 }
 

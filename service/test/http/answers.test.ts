@@ -5,6 +5,9 @@ import { Value } from '@sinclair/typebox/value';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { build, type Fixture } from '../helpers.js';
+import { runAdmin } from '../../src/admin.js';
+import { totpCode } from '../../src/staff/totp.js';
+import { consoleCall, staffSignIn, type StaffClient } from '../staff/console-client.js';
 
 /** The same schema with no unnamed field allowed anywhere: the service must name all it sends. */
 function closed(schema: unknown): unknown {
@@ -18,6 +21,7 @@ function closed(schema: unknown): unknown {
 }
 
 type Answers = Record<string, TSchema>;
+type Answered = [route: string, path: string, status: number, body: unknown];
 
 function schemaFor(answers: Answers, status: number): TSchema | undefined {
   return answers[status] ?? answers[`${Math.floor(status / 100)}xx`];
@@ -44,6 +48,32 @@ describe('every answer against its schema', () => {
       if (entry && typeof payload === 'string') entry.sent = payload;
       return payload;
     });
+  };
+
+  /** Every route has an answer schema and was asked at least once. */
+  const assertCovered = (names: string[], answered: Answered[]) => {
+    assert.deepEqual(
+      names.filter((route) => schemaFor(routes.get(route) ?? {}, 200) === undefined),
+      [],
+      'routes without an answer schema',
+    );
+    assert.deepEqual(names.filter((route) => !answered.some(([asked]) => asked === route)).sort(), [], 'routes this test never asked');
+  };
+
+  /** Each answer against its route's schema with no unnamed field, and as the handler gave it. */
+  const checkAnswers = (answered: Answered[]) => {
+    for (const [route, path, status, body] of answered) {
+      const schema = schemaFor(routes.get(route) ?? {}, status);
+      assert.ok(schema, `${route} ${status} has a schema`);
+      const strict = closed(schema) as TSchema;
+      assert.deepEqual(
+        [...Value.Errors(strict, body)].map((e) => `${e.path}: ${e.message}`),
+        [],
+        `${path} ${status}`,
+      );
+      const written = serialised.get(path);
+      if (written) assert.deepEqual(JSON.parse(written.sent), written.given, `${path} as the handler gave it`);
+    }
   };
 
   before(async () => {
@@ -97,7 +127,7 @@ describe('every answer against its schema', () => {
     };
 
     // A room with something in every answer: bets won and lost, a line of chat, an ended shoe, a picture.
-    const answered: [route: string, path: string, status: number, body: unknown][] = [];
+    const answered: Answered[] = [];
     const ask = async (route: string, path = route.split(' ')[1] as string, body?: unknown) => {
       const answer = await call(route.split(' ')[0] as string, path, body);
       answered.push([route, path, answer.status, answer.body]);
@@ -139,30 +169,121 @@ describe('every answer against its schema', () => {
     await ask('GET /api/shoes/:shoe/rounds', '/api/shoes/999/rounds');
 
     const member = [...routes.keys()].filter((route) => route.split(' ')[1]?.startsWith('/api/') && route !== 'GET /api/avatars/:name');
-    assert.deepEqual(
-      member.filter((route) => schemaFor(routes.get(route) ?? {}, 200) === undefined),
-      [],
-      'routes without an answer schema',
-    );
-    assert.deepEqual(member.filter((route) => !answered.some(([asked]) => asked === route)).sort(), [], 'routes this test never asked');
+    assertCovered(member, answered);
     // The error answers were met too.
     assert.ok(answered.some(([, , status]) => status === 400) && answered.some(([, , status]) => status === 404));
 
-    for (const [route, path, status, body] of answered) {
-      const schema = schemaFor(routes.get(route) ?? {}, status);
-      assert.ok(schema, `${route} ${status} has a schema`);
-      const strict = closed(schema) as TSchema;
-      assert.deepEqual(
-        [...Value.Errors(strict, body)].map((e) => `${e.path}: ${e.message}`),
-        [],
-        `${path} ${status}`,
-      );
-      const written = serialised.get(path);
-      if (written) assert.deepEqual(JSON.parse(written.sent), written.given, `${path} as the handler gave it`);
-    }
+    checkAnswers(answered);
     // The polled and prepared answers bypass the serialiser: the check above is theirs.
     assert.ok(!serialised.has('/api/home') && !serialised.has('/api/shoes'));
     const home = answered.find(([route]) => route === 'GET /api/home')?.[3] as { user: { avatar?: unknown }; bets: unknown[] };
     assert.ok(home.user.avatar !== undefined && home.bets.length > 0);
+  });
+  it('names every field of the console’s answers too, signed in as staff', async () => {
+    const { engine, clock } = fixture;
+    const owner = await staffSignIn(fixture, 'boss', 'owner');
+    const finance = await staffSignIn(fixture, 'cashier', 'finance');
+    const answered: Answered[] = [];
+    const ask = async (route: string, path = route.split(' ')[1] as string, body?: unknown, as: StaffClient = owner) => {
+      const [method, pattern] = route.split(' ') as [string, string];
+      const answer = await as.call(method, path.replace(/^\/admin\/api/, ''), method === 'POST' ? (body ?? {}) : undefined, {
+        'accept-encoding': 'identity',
+      });
+      answered.push([`${method} ${pattern}`, path, answer.status, answer.body]);
+      return answer.body as Record<string, unknown>;
+    };
+
+    // Money moved at once and by request, a captain with a cap, a held member, a second staff account.
+    await ask('POST /admin/api/members/:account/money', '/admin/api/members/member1/money', {
+      type: 'deposit',
+      amount: '20',
+      reason: '到账',
+    });
+    const big = await ask('POST /admin/api/members/:account/money', '/admin/api/members/member1/money', {
+      type: 'deposit',
+      amount: '90000',
+      reason: '大额到账',
+    });
+    const second = await ask('POST /admin/api/members/:account/money', '/admin/api/members/member1/money', {
+      type: 'withdraw',
+      amount: '60000',
+      reason: '大额提现',
+    });
+    assert.equal(big.done, false);
+    await ask('POST /admin/api/money-requests/:id/approve', `/admin/api/money-requests/${String(big.requestId)}/approve`, {}, finance);
+    await ask(
+      'POST /admin/api/money-requests/:id/reject',
+      `/admin/api/money-requests/${String(second.requestId)}/reject`,
+      { reason: '信息不符' },
+      finance,
+    );
+    await ask('POST /admin/api/captains', undefined, { account: 'leader', password: 'leader-pass' });
+    await ask('POST /admin/api/captains/:account/cap', '/admin/api/captains/leader/cap', { cap: 20 });
+    await ask('POST /admin/api/members/:account/make-captain', '/admin/api/members/member1/make-captain');
+    await ask('POST /admin/api/captains/:account/renew', '/admin/api/captains/leader/renew');
+    await ask('POST /admin/api/captains/:account/disable', '/admin/api/captains/leader/disable');
+    await ask('POST /admin/api/chat/members/:account/mute', '/admin/api/chat/members/member1/mute', { minutes: 10, reason: '刷屏' });
+    await ask('POST /admin/api/chat/words', undefined, { word: '加微信' });
+    await ask('POST /admin/api/staff', undefined, { account: 'helper', role: 'support' });
+    await ask('POST /admin/api/table/robots', undefined, { count: 3 });
+    clock.advance(40_000);
+    await engine.advance();
+
+    for (const route of [
+      'GET /admin/api/me',
+      'GET /admin/api/members',
+      'GET /admin/api/money-requests',
+      'GET /admin/api/audit',
+      'GET /admin/api/captains',
+      'GET /admin/api/staff',
+      'GET /admin/api/chat',
+      'GET /admin/api/table',
+      'GET /admin/api/reports',
+      'GET /admin/api/shoes',
+    ]) {
+      await ask(route);
+    }
+    await ask('GET /admin/api/members/:account', '/admin/api/members/member1');
+    const chat = await ask('GET /admin/api/chat');
+    const line = (chat.messages as { id: number }[]).at(-1);
+    await ask('POST /admin/api/chat/messages/:id/delete', `/admin/api/chat/messages/${String(line?.id)}/delete`);
+    await ask('POST /admin/api/chat/members/:account/ban', '/admin/api/chat/members/member1/ban', { reason: '广告' });
+    await ask('POST /admin/api/chat/members/:account/lift', '/admin/api/chat/members/member1/lift', { reason: '误判' });
+    await ask('POST /admin/api/chat/words/delete', undefined, { word: '加微信' });
+    const table = await ask('GET /admin/api/table');
+    const next = table.next as Record<string, unknown>;
+    await ask('POST /admin/api/table/config', undefined, { ...next, ...(table.times as object) });
+    await ask('POST /admin/api/table/pause');
+    await ask('POST /admin/api/table/resume');
+    await ask('GET /admin/api/stream');
+    await ask('POST /admin/api/stream/publish-key', undefined, { days: 7 });
+    await ask('POST /admin/api/stream/source', undefined, { source: 'camera' });
+    await ask('POST /admin/api/shoes/:id/verify', '/admin/api/shoes/1/verify');
+    await ask('POST /admin/api/shoes/:id/verify', '/admin/api/shoes/999/verify');
+    await ask('POST /admin/api/members/:account/end-sessions', '/admin/api/members/member1/end-sessions');
+    await ask('POST /admin/api/members/:account/reset-password', '/admin/api/members/member1/reset-password');
+    await ask('POST /admin/api/members/:account/disable', '/admin/api/members/member1/disable', { reason: '核查' });
+    await ask('POST /admin/api/members/:account/enable', '/admin/api/members/member1/enable', { reason: '核查完毕' });
+    await ask('POST /admin/api/staff/:account/reset-password', '/admin/api/staff/helper/reset-password');
+    await ask('POST /admin/api/staff/:account/disable', '/admin/api/staff/helper/disable');
+    await ask('POST /admin/api/staff/:account/enable', '/admin/api/staff/helper/enable');
+    await ask('GET /admin/api/members/:account', '/admin/api/members/nobody');
+    // A first sign-in that must enrol its second factor, then the sign-in with a code.
+    const created = await runAdmin(fixture.store, ['create-staff', 'teller', 'finance']);
+    const login = consoleCall(fixture.server.url, '', undefined);
+    const credentials = { account: 'teller', password: created.split(': ').at(-1) };
+    const enrol = await login('POST', '/login', credentials);
+    const code = totpCode('teller', enrol.body.enrol.secret, fixture.clock.now);
+    const signedIn = await login('POST', '/login', { ...credentials, code });
+    for (const answer of [enrol, signedIn]) answered.push(['POST /admin/api/login', '/admin/api/login', answer.status, answer.body]);
+    assert.equal(signedIn.status, 200);
+    await ask('POST /admin/api/logout', undefined, {}, finance);
+
+    const staff = [...routes.keys()].filter(
+      (route) => route.split(' ')[1]?.startsWith('/admin/api/') && !route.endsWith('/audit.csv') && !route.endsWith('/*'),
+    );
+    assertCovered(staff, answered);
+    assert.ok(answered.some(([, , status]) => status === 404) && answered.some(([, , status]) => status === 401));
+    checkAnswers(answered);
   });
 });

@@ -7,6 +7,7 @@ import type { StreamOperations } from '../../staff/stream-operations.js';
 import type { AuditEntry, AuditFilter, StaffMember } from '../../staff/store.js';
 import { isoTime, type Clock } from '../../time.js';
 import { ApiError } from '../errors.js';
+import { staffAnswers } from '../staff-schemas.js';
 import { actorOf, bodyOf, registerStaffSessions } from '../staff-auth.js';
 import type { SignInThrottle } from '../throttle.js';
 import { Reports } from '../../staff/reports.js';
@@ -97,7 +98,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
     async (admin) => {
       const sessions = registerStaffSessions(admin, options);
 
-      admin.post('/login', { config: { staffPublic: true } }, async (request, reply) => {
+      admin.post('/login', { config: { staffPublic: true }, schema: { response: staffAnswers.login } }, async (request, reply) => {
         const body = bodyOf(request);
         const { account, password, code } = body;
         if (typeof account !== 'string' || typeof password !== 'string' || account === '' || password === '') {
@@ -115,60 +116,86 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         return { staff: staffView(checked.staff), csrf };
       });
 
-      admin.post('/logout', async (request, reply) => {
+      admin.post('/logout', { schema: { response: staffAnswers.ok } }, async (request, reply) => {
         ops.store.transaction(() => ops.audit(actorOf(request), 'staff.sign-out'));
         sessions.close(request, reply);
         return { ok: true };
       });
 
-      admin.get('/me', async (request) => {
+      admin.get('/me', { schema: { response: staffAnswers.session } }, async (request) => {
         const staff = request.staff;
         if (!staff) throw new ApiError(401, '请先登录后台');
         return { staff: staffView(staff.member), csrf: staff.csrf };
       });
 
       // Members
-      admin.get<{ Querystring: { q?: unknown } }>('/members', async (request) => ({
+      admin.get<{ Querystring: { q?: unknown } }>('/members', { schema: { response: staffAnswers.members } }, async (request) => ({
         members: ops.searchMembers(actorOf(request), request.query.q ?? ''),
       }));
-      admin.get<{ Params: { account: string } }>('/members/:account', async (request) =>
+      admin.get<{ Params: { account: string } }>('/members/:account', { schema: { response: staffAnswers.memberPage } }, async (request) =>
         ops.memberPage(actorOf(request), request.params.account),
       );
-      admin.post<{ Params: { account: string } }>('/members/:account/disable', async (request) => {
-        ops.setMemberDisabled(actorOf(request), request.params.account, true, bodyOf(request).reason);
-        return { ok: true };
-      });
-      admin.post<{ Params: { account: string } }>('/members/:account/enable', async (request) => {
-        ops.setMemberDisabled(actorOf(request), request.params.account, false, bodyOf(request).reason);
-        return { ok: true };
-      });
-      admin.post<{ Params: { account: string } }>('/members/:account/end-sessions', async (request) => ({
-        ended: ops.endMemberSessions(actorOf(request), request.params.account),
-      }));
-      admin.post<{ Params: { account: string } }>('/members/:account/reset-password', async (request) => ({
-        password: await ops.resetMemberPassword(actorOf(request), request.params.account),
-      }));
-      admin.post<{ Params: { account: string } }>('/members/:account/money', async (request) => {
-        const actor = actorOf(request);
-        ops.require(actor, 'money.move');
-        const body = bodyOf(request);
-        const result = ops.moveMoney(actor, { account: request.params.account, ...money(body), reason: body.reason as string });
-        return result.done ? { done: true, balance: fenToYuan(result.balance) } : { done: false, requestId: result.requestId };
-      });
+      admin.post<{ Params: { account: string } }>(
+        '/members/:account/disable',
+        { schema: { response: staffAnswers.ok } },
+        async (request) => {
+          ops.setMemberDisabled(actorOf(request), request.params.account, true, bodyOf(request).reason);
+          return { ok: true };
+        },
+      );
+      admin.post<{ Params: { account: string } }>(
+        '/members/:account/enable',
+        { schema: { response: staffAnswers.ok } },
+        async (request) => {
+          ops.setMemberDisabled(actorOf(request), request.params.account, false, bodyOf(request).reason);
+          return { ok: true };
+        },
+      );
+      admin.post<{ Params: { account: string } }>(
+        '/members/:account/end-sessions',
+        { schema: { response: staffAnswers.endedSessions } },
+        async (request) => ({
+          ended: ops.endMemberSessions(actorOf(request), request.params.account),
+        }),
+      );
+      admin.post<{ Params: { account: string } }>(
+        '/members/:account/reset-password',
+        { schema: { response: staffAnswers.newPassword } },
+        async (request) => ({
+          password: await ops.resetMemberPassword(actorOf(request), request.params.account),
+        }),
+      );
+      admin.post<{ Params: { account: string } }>(
+        '/members/:account/money',
+        { schema: { response: staffAnswers.moneyMove } },
+        async (request) => {
+          const actor = actorOf(request);
+          ops.require(actor, 'money.move');
+          const body = bodyOf(request);
+          const result = ops.moveMoney(actor, { account: request.params.account, ...money(body), reason: body.reason as string });
+          return result.done ? { done: true, balance: fenToYuan(result.balance) } : { done: false, requestId: result.requestId };
+        },
+      );
 
       // Two-person approval
-      admin.get('/money-requests', async (request) => ops.moneyRequests(actorOf(request)));
-      admin.post<{ Params: { id: string } }>('/money-requests/:id/approve', async (request) => {
-        const result = ops.approveMoney(actorOf(request), request.params.id);
-        return { done: true, balance: result.done ? fenToYuan(result.balance) : undefined };
-      });
-      admin.post<{ Params: { id: string } }>('/money-requests/:id/reject', async (request) => {
+      admin.get('/money-requests', { schema: { response: staffAnswers.moneyRequests } }, async (request) =>
+        ops.moneyRequests(actorOf(request)),
+      );
+      admin.post<{ Params: { id: string } }>(
+        '/money-requests/:id/approve',
+        { schema: { response: staffAnswers.approved } },
+        async (request) => {
+          const result = ops.approveMoney(actorOf(request), request.params.id);
+          return { done: true, balance: result.done ? fenToYuan(result.balance) : undefined };
+        },
+      );
+      admin.post<{ Params: { id: string } }>('/money-requests/:id/reject', { schema: { response: staffAnswers.ok } }, async (request) => {
         ops.rejectMoney(actorOf(request), request.params.id, bodyOf(request).reason);
         return { ok: true };
       });
 
       // The audit trail
-      admin.get<{ Querystring: Record<string, unknown> }>('/audit', async (request) => ({
+      admin.get<{ Querystring: Record<string, unknown> }>('/audit', { schema: { response: staffAnswers.audit } }, async (request) => ({
         entries: ops.auditTrail(actorOf(request), auditFilter(request.query, 100)).map(auditView),
       }));
       admin.get<{ Querystring: Record<string, unknown> }>('/audit.csv', async (request, reply) => {
@@ -180,43 +207,67 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
       });
 
       // Captains and their invitation codes
-      admin.get('/captains', async (request) => ({ captains: ops.captains(actorOf(request)) }));
-      admin.post('/captains', async (request) => {
+      admin.get('/captains', { schema: { response: staffAnswers.captains } }, async (request) => ({
+        captains: ops.captains(actorOf(request)),
+      }));
+      admin.post('/captains', { schema: { response: staffAnswers.captainCreated } }, async (request) => {
         const body = bodyOf(request);
         const captain = await ops.createCaptain(actorOf(request), body.account, body.password);
         return { account: captain.account, inviteCode: captain.inviteCode };
       });
-      admin.post<{ Params: { account: string } }>('/members/:account/make-captain', async (request) => ({
-        inviteCode: ops.makeCaptain(actorOf(request), request.params.account),
-      }));
-      admin.post<{ Params: { account: string } }>('/captains/:account/renew', async (request) => ({
-        inviteCode: ops.renewInviteCode(actorOf(request), request.params.account),
-      }));
-      admin.post<{ Params: { account: string } }>('/captains/:account/disable', async (request) => {
-        ops.disableInviteCode(actorOf(request), request.params.account);
-        return { ok: true };
-      });
-      admin.post<{ Params: { account: string } }>('/captains/:account/cap', async (request) => {
-        const cap = bodyOf(request).cap;
-        ops.setInviteCap(actorOf(request), request.params.account, cap === null || cap === '' ? null : cap);
-        return ops.inviteCap(actorOf(request), request.params.account);
-      });
+      admin.post<{ Params: { account: string } }>(
+        '/members/:account/make-captain',
+        { schema: { response: staffAnswers.inviteCode } },
+        async (request) => ({
+          inviteCode: ops.makeCaptain(actorOf(request), request.params.account),
+        }),
+      );
+      admin.post<{ Params: { account: string } }>(
+        '/captains/:account/renew',
+        { schema: { response: staffAnswers.inviteCode } },
+        async (request) => ({
+          inviteCode: ops.renewInviteCode(actorOf(request), request.params.account),
+        }),
+      );
+      admin.post<{ Params: { account: string } }>(
+        '/captains/:account/disable',
+        { schema: { response: staffAnswers.ok } },
+        async (request) => {
+          ops.disableInviteCode(actorOf(request), request.params.account);
+          return { ok: true };
+        },
+      );
+      admin.post<{ Params: { account: string } }>(
+        '/captains/:account/cap',
+        { schema: { response: staffAnswers.inviteCap } },
+        async (request) => {
+          const cap = bodyOf(request).cap;
+          ops.setInviteCap(actorOf(request), request.params.account, cap === null || cap === '' ? null : cap);
+          return ops.inviteCap(actorOf(request), request.params.account);
+        },
+      );
 
       // Staff accounts (owner)
-      admin.get('/staff', async (request) => ({ staff: ops.listStaff(actorOf(request)) }));
-      admin.post('/staff', async (request) => {
+      admin.get('/staff', { schema: { response: staffAnswers.staffList } }, async (request) => ({
+        staff: ops.listStaff(actorOf(request)),
+      }));
+      admin.post('/staff', { schema: { response: staffAnswers.staffCreated } }, async (request) => {
         const body = bodyOf(request);
         const { staff, password } = await ops.createStaff(actorOf(request), { account: body.account, role: body.role });
         return { account: staff.account, role: staff.role, password };
       });
-      admin.post<{ Params: { account: string } }>('/staff/:account/reset-password', async (request) => ({
-        password: await ops.resetStaffPassword(actorOf(request), request.params.account),
-      }));
-      admin.post<{ Params: { account: string } }>('/staff/:account/disable', async (request) => {
+      admin.post<{ Params: { account: string } }>(
+        '/staff/:account/reset-password',
+        { schema: { response: staffAnswers.newPassword } },
+        async (request) => ({
+          password: await ops.resetStaffPassword(actorOf(request), request.params.account),
+        }),
+      );
+      admin.post<{ Params: { account: string } }>('/staff/:account/disable', { schema: { response: staffAnswers.ok } }, async (request) => {
         ops.setStaffDisabled(actorOf(request), request.params.account, true);
         return { ok: true };
       });
-      admin.post<{ Params: { account: string } }>('/staff/:account/enable', async (request) => {
+      admin.post<{ Params: { account: string } }>('/staff/:account/enable', { schema: { response: staffAnswers.ok } }, async (request) => {
         ops.setStaffDisabled(actorOf(request), request.params.account, false);
         return { ok: true };
       });
