@@ -36,13 +36,18 @@ const said = () => {
   waiters = [];
   for (const wake of woken) wake();
 };
+/** The server's sessions and their waits, for a failure's message: a stall shows who holds what. */
+let diagnose: (() => Promise<string>) | undefined;
 /** What every child said, for a failure's message. */
 const transcript: (() => string)[] = [];
 
 async function until(what: () => boolean, why: string, boundMs = 60_000): Promise<void> {
   const deadline = Date.now() + boundMs;
   while (!what()) {
-    assert.ok(Date.now() < deadline, `never: ${why}\n${transcript.map((output) => output()).join('\n---\n')}`);
+    if (Date.now() >= deadline) {
+      const sessions = await diagnose?.().catch((error: unknown) => String(error));
+      assert.fail(`never: ${why}\n${transcript.map((output) => output()).join('\n---\n')}\n---\nsessions: ${sessions ?? ''}`);
+    }
     await new Promise<void>((resolve) => {
       waiters.push(resolve);
       // A bound on each wait too, so the deadline above is checked even when nobody speaks.
@@ -111,6 +116,7 @@ describe('the round leader killed three times', { skip, timeout: 240_000 }, () =
   it('hands over within 5 s each time; the others show new rounds again within 5 s; every acknowledged bet is staked and paid once', async () => {
     const url = (cluster as TestCluster).url();
     await once('i1', ['setup', url]);
+    diagnose = async () => (await once('i1', ['sessions', url])).join('\n');
     const start = (host: Instance) => {
       const started = run(host, ['run', url, host]);
       running.push(started);

@@ -1,7 +1,8 @@
 // One instance of the room in a process of its own, for the test that kills leaders: its round engine
 // over PostgreSQL, led or followed through a ClusterInstance, and members betting through it. It says
 // "lead EPOCH", "round ID STATUS" as its engine shows a new state, and "bet ID" for each bet acknowledged.
-// `setup URL` makes the members and says "members ID,…"; `check URL` prints the money's invariants as JSON.
+// `setup URL` makes the members and says "members ID,…"; `check URL` prints the money's invariants as JSON;
+// `sessions URL` prints the server's sessions and what they wait on.
 import { ClusterInstance, engineParts, leaderWrites } from '../../src/cluster/instance.js';
 import { RoundEngine } from '../../src/game/engine.js';
 import { tableConfig } from '../../src/game/table.js';
@@ -24,6 +25,14 @@ if (command === 'setup') {
     return made;
   });
   say(`members ${ids.join(',')}`);
+  await store.close();
+} else if (command === 'sessions') {
+  const { rows } = await store.pool.query(
+    `SELECT pid, application_name AS app, state, wait_event_type AS wait, wait_event AS event, pg_blocking_pids(pid) AS blocked_by,
+       round(extract(epoch FROM now() - xact_start)::numeric, 1) AS xact_s, left(query, 80) AS query
+     FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+  );
+  for (const row of rows) say(JSON.stringify(row));
   await store.close();
 } else if (command === 'check') {
   const q = (text: string) => store.pool.query(text).then((r) => r.rows);
