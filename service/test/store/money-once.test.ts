@@ -221,6 +221,8 @@ describe('the round engine on PostgreSQL, two instances at once', { skip: !postg
 
   it('holds a round’s close back until the bets already checked against it are in', async () => {
     const [a] = engines as [RoundEngine, RoundEngine];
+    // Whichever engine lost the last test's race to close still holds that round as open.
+    await a.refresh();
     const round = await a.advance();
     const latecomer = await member(t.store, 'late1', 10_000);
     const admin = new pg.Client({ connectionString: t.url });
