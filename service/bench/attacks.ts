@@ -70,7 +70,11 @@ async function start(): Promise<{ pid: number; port: number }> {
     // Four per address, so that the crowd below fills exactly its addresses' share.
     FLV_PLAYERS_PER_ADDRESS: '4',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   service = child;
   let output = '';
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -97,7 +101,13 @@ function play(_servicePort: number, file: string, from: string, reads: boolean):
   return new Promise((resolve) => {
     const played: Played = { status: 0, bytes: 0, closed: false, socket: undefined };
     const request = http.get(
-      { host: '127.0.0.1', port: videoPort, path: `/live/${file}`, agent: false, localAddress: from },
+      {
+        host: '127.0.0.1',
+        port: videoPort,
+        path: `/live/${file}`,
+        agent: false,
+        localAddress: from,
+      },
       (response) => {
         played.status = response.statusCode ?? 0;
         played.socket = response.socket;
@@ -106,7 +116,8 @@ function play(_servicePort: number, file: string, from: string, reads: boolean):
           played.closed = true;
           sockets.delete(response.socket);
         });
-        if (reads || played.status !== 200) response.on('data', (chunk: Buffer) => (played.bytes += chunk.length));
+        if (reads || played.status !== 200)
+          response.on('data', (chunk: Buffer) => (played.bytes += chunk.length));
         else response.socket.pause();
         resolve(played);
       },
@@ -121,22 +132,30 @@ function play(_servicePort: number, file: string, from: string, reads: boolean):
 function timed(port: number, pathName: string, token: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: pathName, headers: { authorization: `Bearer ${token}` } }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(performance.now() - started));
-    });
+    const request = http.get(
+      { host: '127.0.0.1', port, path: pathName, headers: { authorization: `Bearer ${token}` } },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(performance.now() - started));
+      },
+    );
     request.on('error', () => resolve(Number.NaN));
   });
 }
 
-async function latencies(port: number, token: string, count: number): Promise<{ p50: number; p90: number; failed: number }> {
+async function latencies(
+  port: number,
+  token: string,
+  count: number,
+): Promise<{ p50: number; p90: number; failed: number }> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     times.push(await timed(port, '/api/messages', token));
     await sleep(20);
   }
   const ok = times.filter(Number.isFinite).sort((a, b) => a - b);
-  const at = (q: number) => Math.round((ok[Math.min(ok.length - 1, Math.floor(q * ok.length))] ?? Number.NaN) * 10) / 10;
+  const at = (q: number) =>
+    Math.round((ok[Math.min(ok.length - 1, Math.floor(q * ok.length))] ?? Number.NaN) * 10) / 10;
   return { p50: at(0.5), p90: at(0.9), failed: times.length - ok.length };
 }
 
@@ -174,22 +193,34 @@ async function main(): Promise<void> {
 
   const idle = await latencies(port, token, 50);
   const baseFds = openFds(pid);
-  console.log(`idle: RSS ${rssMb(pid)} MB, ${baseFds} fds, GET /api/messages p50 ${idle.p50} ms p90 ${idle.p90} ms`);
+  console.log(
+    `idle: RSS ${rssMb(pid)} MB, ${baseFds} fds, GET /api/messages p50 ${idle.p50} ms p90 ${idle.p90} ms`,
+  );
 
   // Unknown names: 3000 in batches, each answered at once and closed by the player.
   const ghosts: Played[] = [];
   for (let batch = 0; batch < 15; batch++) {
-    const round = await Promise.all(Array.from({ length: 200 }, (_, i) => play(port, `ghost${batch * 200 + i}.flv`, address(i), true)));
+    const round = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        play(port, `ghost${batch * 200 + i}.flv`, address(i), true),
+      ),
+    );
     for (const played of round) played.socket?.destroy();
     ghosts.push(...round);
   }
-  console.log(`3000 unknown stream names: ${tally(ghosts)}; service fds after ${openFds(pid)} (idle ${baseFds})`);
+  console.log(
+    `3000 unknown stream names: ${tally(ghosts)}; service fds after ${openFds(pid)} (idle ${baseFds})`,
+  );
 
   // A crowd of 1200 players from 300 addresses, four each, all within the per-address cap.
   const crowd: Played[] = [];
   for (let batch = 0; batch < 6; batch++) {
     crowd.push(
-      ...(await Promise.all(Array.from({ length: 200 }, (_, i) => play(port, 'table1.flv', address(batch * 50 + (i % 50)), true)))),
+      ...(await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          play(port, 'table1.flv', address(batch * 50 + (i % 50)), true),
+        ),
+      )),
     );
   }
   await sleep(1000);
@@ -208,7 +239,9 @@ async function main(): Promise<void> {
   // Players that never read: 20 from 20 addresses, watched for a bounded time. The kernel's socket buffers
   // (a few MB on loopback) fill first; only then does the service hold anything for them.
   const rssBefore = rssMb(pid);
-  const stuck = await Promise.all(Array.from({ length: 20 }, (_, i) => play(port, 'table1.flv', address(600 + i), false)));
+  const stuck = await Promise.all(
+    Array.from({ length: 20 }, (_, i) => play(port, 'table1.flv', address(600 + i), false)),
+  );
   const startedAt = Date.now();
   let peak = rssBefore;
   // A paused player's socket still learns of the engine's hang-up.
@@ -225,7 +258,8 @@ async function main(): Promise<void> {
       break;
     }
   }
-  const seconds = (ms: number | undefined) => (ms === undefined ? '-' : `${Math.round(ms / 1000)} s`);
+  const seconds = (ms: number | undefined) =>
+    ms === undefined ? '-' : `${Math.round(ms / 1000)} s`;
   console.log(
     `20 players that never read: accepted ${tally(stuck)}; service RSS ${rssMb(pid)} MB now, ${rssBefore} MB before, ${peak} MB at most; ` +
       `${dropped()} of 20 dropped, the first after ${seconds(firstDropAt)}, the last after ${seconds(allDroppedAt)} (limit ${stuckSeconds} s)`,
@@ -261,7 +295,13 @@ async function main(): Promise<void> {
       if (status === 413) refused++;
     }
   };
-  const [attacked] = await Promise.all([latencies(port, token, 100), sender(), sender(), sender(), sender()]);
+  const [attacked] = await Promise.all([
+    latencies(port, token, 100),
+    sender(),
+    sender(),
+    sender(),
+    sender(),
+  ]);
   console.log(
     `4 senders of 2 MB nested JSON: ${sent} sent, ${refused} answered 413; GET /api/messages p50 ${attacked.p50} ms p90 ${attacked.p90} ms ` +
       `(idle p90 ${idle.p90} ms, ratio ${(attacked.p90 / idle.p90).toFixed(2)})`,

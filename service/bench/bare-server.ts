@@ -14,7 +14,9 @@ const messagesGzip = Buffer.from(payloads.messagesGzip, 'base64');
 const app = Fastify({ logger: false });
 app.get('/static/home', async (_request, reply) => reply.type(jsonType).send(home));
 app.get('/static/history', async (_request, reply) => reply.type(jsonType).send(history));
-app.get('/static/messages', async (_request, reply) => reply.type(jsonType).header('content-encoding', 'gzip').send(messagesGzip));
+app.get('/static/messages', async (_request, reply) =>
+  reply.type(jsonType).header('content-encoding', 'gzip').send(messagesGzip),
+);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 console.log(`listening ${typeof address === 'object' && address ? address.port : 0}`);

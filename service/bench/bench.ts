@@ -49,8 +49,14 @@ async function prepare(): Promise<string[]> {
   const ids: number[] = [];
   for (let i = 0; i < memberCount; i++) {
     const account = `bench${String(i).padStart(3, '0')}`;
-    const user = await createAccount(store, { account, password: 'bench-pass', role: 'member', captainId: null }, now);
-    store.transaction(() => store.ledger.post(user.id, { type: 'deposit', amount: 10_000_000_000, note: 'bench' }, now));
+    const user = await createAccount(
+      store,
+      { account, password: 'bench-pass', role: 'member', captainId: null },
+      now,
+    );
+    store.transaction(() =>
+      store.ledger.post(user.id, { type: 'deposit', amount: 10_000_000_000, note: 'bench' }, now),
+    );
     accounts.push(account);
     ids.push(user.id);
   }
@@ -68,18 +74,33 @@ async function prepare(): Promise<string[]> {
   chat.follow(engine);
   const talkers = [];
   for (let i = 0; i < 10; i++) {
-    const user = await createAccount(store, { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null }, now);
+    const user = await createAccount(
+      store,
+      { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null },
+      now,
+    );
     // Real photographs: the app's own pictures stand in for members' uploads.
-    const picture = fs.readFileSync(path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`));
+    const picture = fs.readFileSync(
+      path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`),
+    );
     await avatars.save(user.id, picture.toString('base64'), now);
-    talkers.push(store.users.findById(user.id) as NonNullable<ReturnType<typeof store.users.findById>>);
+    talkers.push(
+      store.users.findById(user.id) as NonNullable<ReturnType<typeof store.users.findById>>,
+    );
   }
   await engine.advance();
   for (let round = 0; round < 62; round++) {
     for (let i = 0; i < 5; i++)
-      await engine.placeBet({ kind: 'member', userId: ids[(round + i) % ids.length] as number }, 'banker', chipsFen[i] as number);
+      await engine.placeBet(
+        { kind: 'member', userId: ids[(round + i) % ids.length] as number },
+        'banker',
+        chipsFen[i] as number,
+      );
     for (let i = 0; i < 3; i++)
-      chat.say(talkers[(round * 3 + i) % talkers.length] as (typeof talkers)[number], `第${round + 1}期 跟庄，祝大家好运 ${i}`);
+      chat.say(
+        talkers[(round * 3 + i) % talkers.length] as (typeof talkers)[number],
+        `第${round + 1}期 跟庄，祝大家好运 ${i}`,
+      );
     now += 5_000;
     await engine.advance();
   }
@@ -87,7 +108,8 @@ async function prepare(): Promise<string[]> {
   return accounts;
 }
 
-const start = (args: string[], env: NodeJS.ProcessEnv, ready: RegExp) => startChild(children, args, env, ready);
+const start = (args: string[], env: NodeJS.ProcessEnv, ready: RegExp) =>
+  startChild(children, args, env, ready);
 
 async function json(url: string, init: RequestInit = {}): Promise<any> {
   const response = await fetch(url, init);
@@ -155,7 +177,10 @@ async function main() {
     });
     tokens.push(answer.token);
   }
-  const auth = (i: number) => ({ authorization: `Bearer ${tokens[i % tokens.length]}`, 'content-type': 'application/json' });
+  const auth = (i: number) => ({
+    authorization: `Bearer ${tokens[i % tokens.length]}`,
+    'content-type': 'application/json',
+  });
   const perClient = (body?: () => string) => {
     let n = 0;
     return (client: autocannon.Client) => {
@@ -169,15 +194,23 @@ async function main() {
   const phaseSeconds = 2 * seconds + 4;
   await openRound(base, tokens[0] as string, phaseSeconds);
   for (let i = 0; i < tokens.length * 2; i++) {
-    await fetch(`${base}/api/bets`, { method: 'POST', headers: auth(i), body: JSON.stringify({ choice: 'player', amount: 100 }) });
+    await fetch(`${base}/api/bets`, {
+      method: 'POST',
+      headers: auth(i),
+      body: JSON.stringify({ choice: 'player', amount: 100 }),
+    });
   }
   const messagesAnswer = await new Promise<Buffer>((resolve, reject) => {
     http
-      .get(`${base}/api/messages`, { headers: { ...auth(0), 'accept-encoding': 'gzip' } }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve(Buffer.concat(chunks)));
-      })
+      .get(
+        `${base}/api/messages`,
+        { headers: { ...auth(0), 'accept-encoding': 'gzip' } },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => resolve(Buffer.concat(chunks)));
+        },
+      )
       .on('error', reject);
   });
   const payloads = {
@@ -186,8 +219,12 @@ async function main() {
     // The gzipped bytes themselves: the ceiling sends them as they are.
     messagesGzip: messagesAnswer.toString('base64'),
   };
-  const plainMessages = await (await fetch(`${base}/api/messages`, { headers: { ...auth(0), 'accept-encoding': 'identity' } })).text();
-  console.log(`GET /api/messages: ${Buffer.byteLength(plainMessages)} bytes of JSON, ${messagesAnswer.length} gzipped`);
+  const plainMessages = await (
+    await fetch(`${base}/api/messages`, { headers: { ...auth(0), 'accept-encoding': 'identity' } })
+  ).text();
+  console.log(
+    `GET /api/messages: ${Buffer.byteLength(plainMessages)} bytes of JSON, ${messagesAnswer.length} gzipped`,
+  );
   const payloadFile = path.join(dir, 'payloads.json');
   fs.writeFileSync(payloadFile, JSON.stringify(payloads));
   const bare = await start(['bench/bare-server.ts', payloadFile], process.env, /listening (\d+)/);
@@ -198,10 +235,19 @@ async function main() {
   rows.push(await measure('bare Fastify, home-sized JSON', { url: `${bareBase}/static/home` }));
   rows.push(await measure('GET /api/home', { url: `${base}/api/home`, setupClient: perClient() }));
   await openRound(base, tokens[0] as string, phaseSeconds);
-  rows.push(await measure('bare Fastify, history-sized JSON', { url: `${bareBase}/static/history` }));
-  rows.push(await measure('GET /api/history', { url: `${base}/api/history`, setupClient: perClient() }));
+  rows.push(
+    await measure('bare Fastify, history-sized JSON', { url: `${bareBase}/static/history` }),
+  );
+  rows.push(
+    await measure('GET /api/history', { url: `${base}/api/history`, setupClient: perClient() }),
+  );
   const gzipped = { 'accept-encoding': 'gzip' };
-  rows.push(await measure('bare Fastify, messages-sized gzip', { url: `${bareBase}/static/messages`, headers: gzipped }));
+  rows.push(
+    await measure('bare Fastify, messages-sized gzip', {
+      url: `${bareBase}/static/messages`,
+      headers: gzipped,
+    }),
+  );
   rows.push(
     await measure('GET /api/messages, gzip', {
       url: `${base}/api/messages`,
@@ -217,11 +263,14 @@ async function main() {
     await measure('POST /api/bets', {
       url: `${base}/api/bets`,
       method: 'POST',
-      setupClient: perClient(() => JSON.stringify({ choice: sides[Math.floor(Math.random() * 3)], amount: 50 })),
+      setupClient: perClient(() =>
+        JSON.stringify({ choice: sides[Math.floor(Math.random() * 3)], amount: 50 }),
+      ),
     }),
   );
 
-  const ceiling = (name: string) => rows.find((r) => r.target.startsWith('bare') && r.target.includes(name))?.requests ?? 0;
+  const ceiling = (name: string) =>
+    rows.find((r) => r.target.startsWith('bare') && r.target.includes(name))?.requests ?? 0;
   const table = rows.map((r) => ({
     target: r.target,
     'req/s': Math.round(r.requests),

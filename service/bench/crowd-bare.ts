@@ -10,8 +10,13 @@ interface Fixed {
   gzip: string;
   etag?: string;
 }
-const fixed = JSON.parse(fs.readFileSync(process.argv[2] as string, 'utf8')) as Record<string, Fixed>;
-const answers = new Map(Object.entries(fixed).map(([key, f]) => [key, { ...f, bytes: Buffer.from(f.gzip, 'base64') }]));
+const fixed = JSON.parse(fs.readFileSync(process.argv[2] as string, 'utf8')) as Record<
+  string,
+  Fixed
+>;
+const answers = new Map(
+  Object.entries(fixed).map(([key, f]) => [key, { ...f, bytes: Buffer.from(f.gzip, 'base64') }]),
+);
 const jsonType = 'application/json';
 
 const app = Fastify({ logger: false });
@@ -27,7 +32,11 @@ function route(method: 'GET' | 'POST', path: string, key = path) {
         void reply.header('etag', answer.etag).header('cache-control', 'no-cache');
         if (request.headers['if-none-match'] === answer.etag) return reply.code(304).send();
       }
-      return reply.code(answer.status).type(jsonType).header('content-encoding', 'gzip').send(answer.bytes);
+      return reply
+        .code(answer.status)
+        .type(jsonType)
+        .header('content-encoding', 'gzip')
+        .send(answer.bytes);
     },
   });
 }
@@ -36,7 +45,9 @@ route('GET', '/api/history');
 // The first poll reads the whole list, later ones only what is new.
 app.get('/api/messages', async (request, reply) => {
   const answer = answers.get(
-    (request.query as { after?: string }).after === undefined ? '/api/messages' : '/api/messages?after',
+    (request.query as { after?: string }).after === undefined
+      ? '/api/messages'
+      : '/api/messages?after',
   ) as Fixed & { bytes: Buffer };
   void reply
     .header('vary', 'accept-encoding')
@@ -50,7 +61,10 @@ route('GET', '/api/bets');
 route('POST', '/api/bets', 'POST /api/bets');
 const picture = Buffer.from(answers.get('picture')?.gzip ?? '', 'base64');
 app.get('/api/avatars/:name', async (_request, reply) =>
-  reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(picture),
+  reply
+    .type('image/jpeg')
+    .header('cache-control', 'public, max-age=31536000, immutable')
+    .send(picture),
 );
 
 await app.listen({ host: '127.0.0.1', port: 0, backlog: 8192 });

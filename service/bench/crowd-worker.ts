@@ -77,7 +77,8 @@ interface Answer {
 function headerBytes(response: http.IncomingMessage): number {
   let size = 17; // "HTTP/1.1 200 OK\r\n" and the blank line, near enough
   const raw = response.rawHeaders;
-  for (let i = 0; i < raw.length; i += 2) size += (raw[i] as string).length + (raw[i + 1] as string).length + 4;
+  for (let i = 0; i < raw.length; i += 2)
+    size += (raw[i] as string).length + (raw[i + 1] as string).length + 4;
   return size;
 }
 
@@ -95,7 +96,12 @@ class Member {
 
   constructor(private readonly token: string) {}
 
-  request(method: 'GET' | 'POST', path: string, body?: string, picture = false): Promise<Answer | undefined> {
+  request(
+    method: 'GET' | 'POST',
+    path: string,
+    body?: string,
+    picture = false,
+  ): Promise<Answer | undefined> {
     return new Promise((resolve) => {
       const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'gzip' };
       if (!picture) headers.authorization = `Bearer ${this.token}`;
@@ -121,7 +127,15 @@ class Member {
         resolve(answer);
       };
       const req = http.request(
-        { host: url.hostname, port: url.port, method, path, headers, agent: this.agent, timeout: 10_000 },
+        {
+          host: url.hostname,
+          port: url.port,
+          method,
+          path,
+          headers,
+          agent: this.agent,
+          timeout: 10_000,
+        },
         (response) => {
           const chunks: Buffer[] = [];
           const headers = headerBytes(response);
@@ -138,7 +152,8 @@ class Member {
               const route = /^\/api\/(home|messages|history)/.exec(path)?.[1] ?? 'other';
               report.bytesByRoute[route] = (report.bytesByRoute[route] ?? 0) + size;
               report.headerBytesByRoute[route] = (report.headerBytesByRoute[route] ?? 0) + headers;
-              if (response.statusCode !== 304) report.bodiesByRoute[route] = (report.bodiesByRoute[route] ?? 0) + 1;
+              if (response.statusCode !== 304)
+                report.bodiesByRoute[route] = (report.bodiesByRoute[route] ?? 0) + 1;
               report.answersByRoute[route] = (report.answersByRoute[route] ?? 0) + 1;
             }
             const status = response.statusCode ?? 0;
@@ -160,7 +175,10 @@ class Member {
               this.bodies.set(path, bytes);
             }
             const refused = method === 'POST' && (status === 400 || status === 409);
-            done({ status, body: bytes, ...(etag ? { etag } : {}) }, status >= 400 && !refused ? `status ${status}` : undefined);
+            done(
+              { status, body: bytes, ...(etag ? { etag } : {}) },
+              status >= 400 && !refused ? `status ${status}` : undefined,
+            );
           });
           response.on('error', () => done(undefined, 'response error'));
         },
@@ -229,15 +247,23 @@ class Member {
 
   private async messages(): Promise<void> {
     // As the app: only what is newer than the last held, and the whole list now and then to set it right.
-    const whole = this.lastMessageId === undefined || this.messagePolls++ % wholeMessagesEvery === 0;
+    const whole =
+      this.lastMessageId === undefined || this.messagePolls++ % wholeMessagesEvery === 0;
     const path = whole ? '/api/messages' : `/api/messages?after=${this.lastMessageId}`;
     const list = this.json(await this.request('GET', path));
     if (!Array.isArray(list) || list.length === 0) return;
-    this.lastMessageId = Math.max(this.lastMessageId ?? 0, ...list.map((m: { id: number }) => m.id));
+    this.lastMessageId = Math.max(
+      this.lastMessageId ?? 0,
+      ...list.map((m: { id: number }) => m.id),
+    );
     if (!job.fetchPictures) return;
     for (const message of list) {
       const avatar = message.avatar;
-      if (typeof avatar === 'string' && avatar.startsWith('/api/avatars/') && !this.pictures.has(avatar)) {
+      if (
+        typeof avatar === 'string' &&
+        avatar.startsWith('/api/avatars/') &&
+        !this.pictures.has(avatar)
+      ) {
         this.pictures.add(avatar);
         await this.request('GET', avatar, undefined, true);
       }
@@ -249,7 +275,11 @@ class Member {
     await new Promise((r) => setTimeout(r, Math.random() * job.rampMs * 0.5));
     if (job.mode === 'bets') {
       while (performance.now() < stopAt) {
-        const answer = await this.request('POST', '/api/bets', JSON.stringify({ choice: 'player', amount: 50 }));
+        const answer = await this.request(
+          'POST',
+          '/api/bets',
+          JSON.stringify({ choice: 'player', amount: 50 }),
+        );
         if (!measuring()) continue;
         if (answer?.status === 200) report.betsAccepted++;
         else report.betsRefused++;

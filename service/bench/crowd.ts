@@ -26,7 +26,9 @@ import { tableConfig } from '../src/game/table.js';
 const levels = (process.env.CROWD_LEVELS ?? '1000,3000,5000,8000').split(',').map(Number);
 const rampMs = Number(process.env.CROWD_RAMP_SECONDS ?? 8) * 1000;
 const measureMs = Number(process.env.CROWD_SECONDS ?? 20) * 1000;
-const workerCount = Number(process.env.CROWD_WORKERS ?? Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))));
+const workerCount = Number(
+  process.env.CROWD_WORKERS ?? Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
+);
 const betSeconds = Number(process.env.CROWD_BET_SECONDS ?? 5);
 const betMembers = Number(process.env.CROWD_BET_MEMBERS ?? 400);
 const talkers = 10;
@@ -56,8 +58,14 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
   };
   const talkerTokens: string[] = [];
   for (let i = 0; i < talkers; i++) {
-    const user = await createAccount(store, { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null }, now);
-    const picture = fs.readFileSync(path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`));
+    const user = await createAccount(
+      store,
+      { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null },
+      now,
+    );
+    const picture = fs.readFileSync(
+      path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`),
+    );
     await avatars.save(user.id, picture.toString('base64'), now);
     talkerTokens.push(signIn(user.id));
   }
@@ -66,8 +74,18 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
   await Promise.all(
     Array.from({ length: 32 }, async () => {
       for (let i = next++; i < members; i = next++) {
-        const user = await createAccount(store, { account: `crowd${i}`, password: 'bench-pass', role: 'member', captainId: null }, now);
-        store.transaction(() => store.ledger.post(user.id, { type: 'deposit', amount: 1_000_000_000, note: 'bench' }, now));
+        const user = await createAccount(
+          store,
+          { account: `crowd${i}`, password: 'bench-pass', role: 'member', captainId: null },
+          now,
+        );
+        store.transaction(() =>
+          store.ledger.post(
+            user.id,
+            { type: 'deposit', amount: 1_000_000_000, note: 'bench' },
+            now,
+          ),
+        );
         tokens[i] = signIn(user.id);
       }
     }),
@@ -94,7 +112,8 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
 /** CROWD_PROFILE=DIR writes the service's CPU profile there. */
 const profileDir = process.env.CROWD_PROFILE;
 
-const start = (args: string[], env: NodeJS.ProcessEnv, ready: RegExp) => startChild(children, args, env, ready);
+const start = (args: string[], env: NodeJS.ProcessEnv, ready: RegExp) =>
+  startChild(children, args, env, ready);
 
 /** CPU seconds and resident bytes of a process, from /proc. */
 function usage(pid: number): { cpu: number; rss: number } {
@@ -107,7 +126,11 @@ function usage(pid: number): { cpu: number; rss: number } {
 
 /** The machine's CPU ticks, all and stolen by the host (a busy neighbour slows both targets alike). */
 function machineTicks(): { total: number; steal: number } {
-  const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] as string).trim().split(/\s+/).slice(1).map(Number);
+  const fields = (fs.readFileSync('/proc/stat', 'utf8').split('\n')[0] as string)
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
   return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
 }
 
@@ -119,7 +142,10 @@ function raw(
   body?: string,
 ): Promise<{ status: number; gzip: Buffer; etag?: string }> {
   return new Promise((resolve, reject) => {
-    const headers: http.OutgoingHttpHeaders = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
+    const headers: http.OutgoingHttpHeaders = {
+      authorization: `Bearer ${token}`,
+      'accept-encoding': 'gzip',
+    };
     if (body) headers['content-type'] = 'application/json';
     const request = http.request(`${base}${route}`, { method, headers }, (response) => {
       const chunks: Buffer[] = [];
@@ -175,10 +201,13 @@ async function runWorkers(
   target: string,
   ms = measureMs,
 ): Promise<Result> {
-  const parts = Array.from({ length: workerCount }, (_, w) => tokens.filter((_, i) => i % workerCount === w));
+  const parts = Array.from({ length: workerCount }, (_, w) =>
+    tokens.filter((_, i) => i % workerCount === w),
+  );
   let peakRss = 0;
   const generators: number[] = [];
-  const generatorCpu = () => generators.reduce((total, p) => total + (fs.existsSync(`/proc/${p}`) ? usage(p).cpu : 0), 0);
+  const generatorCpu = () =>
+    generators.reduce((total, p) => total + (fs.existsSync(`/proc/${p}`) ? usage(p).cpu : 0), 0);
   let before = usage(pid);
   let beforeAt = performance.now();
   let generatorsBefore = 0;
@@ -204,17 +233,30 @@ async function runWorkers(
     parts.map(
       (part) =>
         new Promise<WorkerReport>((resolve, reject) => {
-          const job: WorkerJob = { base, tokens: part, rampMs, measureMs: ms, mode, fetchPictures: true };
-          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/crowd-worker.ts', JSON.stringify(job)], {
-            cwd: serviceDir,
-            stdio: ['ignore', 'pipe', 'inherit'],
-          });
+          const job: WorkerJob = {
+            base,
+            tokens: part,
+            rampMs,
+            measureMs: ms,
+            mode,
+            fetchPictures: true,
+          };
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', 'bench/crowd-worker.ts', JSON.stringify(job)],
+            {
+              cwd: serviceDir,
+              stdio: ['ignore', 'pipe', 'inherit'],
+            },
+          );
           children.push(child);
           generators.push(child.pid as number);
           let output = '';
           child.stdout.on('data', (chunk) => (output += chunk));
           child.on('close', (code) =>
-            code === 0 ? resolve(JSON.parse(output) as WorkerReport) : reject(new Error(`worker exited ${code}`)),
+            code === 0
+              ? resolve(JSON.parse(output) as WorkerReport)
+              : reject(new Error(`worker exited ${code}`)),
           );
         }),
     ),
@@ -223,16 +265,28 @@ async function runWorkers(
   clearTimeout(measureEnd);
   clearInterval(sampler);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  const sum = (key: 'requests' | 'errors' | 'status304' | 'bytes' | 'pictureBytes' | 'betsAccepted' | 'betsRefused') =>
-    reports.reduce((total, r) => total + r[key], 0);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const sum = (
+    key:
+      | 'requests'
+      | 'errors'
+      | 'status304'
+      | 'bytes'
+      | 'pictureBytes'
+      | 'betsAccepted'
+      | 'betsRefused',
+  ) => reports.reduce((total, r) => total + r[key], 0);
   const errorKinds: Record<string, number> = {};
-  for (const r of reports) for (const [kind, n] of Object.entries(r.errorKinds)) errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
+  for (const r of reports)
+    for (const [kind, n] of Object.entries(r.errorKinds))
+      errorKinds[kind] = (errorKinds[kind] ?? 0) + n;
   const seconds = ms / 1000;
   const perMemberMinute = (key: 'bytesByRoute' | 'headerBytesByRoute') => {
     const out: Record<string, number> = {};
     for (const r of reports) {
-      for (const [route, n] of Object.entries(r[key])) out[route] = (out[route] ?? 0) + n / 1024 / tokens.length / (seconds / 60);
+      for (const [route, n] of Object.entries(r[key]))
+        out[route] = (out[route] ?? 0) + n / 1024 / tokens.length / (seconds / 60);
     }
     return out;
   };
@@ -240,12 +294,14 @@ async function runWorkers(
   const headersByRoute = perMemberMinute('headerBytesByRoute');
   const answersPerSecond: Record<string, number> = {};
   for (const r of reports)
-    for (const [route, n] of Object.entries(r.answersByRoute)) answersPerSecond[route] = (answersPerSecond[route] ?? 0) + n / (ms / 1000);
+    for (const [route, n] of Object.entries(r.answersByRoute))
+      answersPerSecond[route] = (answersPerSecond[route] ?? 0) + n / (ms / 1000);
   const bodySizeByRoute: Record<string, number> = {};
   for (const route of Object.keys(byRoute)) {
     const bodies = reports.reduce((total, r) => total + (r.bodiesByRoute[route] ?? 0), 0);
     const bodyKb = (byRoute[route] ?? 0) - (headersByRoute[route] ?? 0);
-    bodySizeByRoute[route] = bodies > 0 ? (bodyKb * 1024 * tokens.length * (seconds / 60)) / bodies : 0;
+    bodySizeByRoute[route] =
+      bodies > 0 ? (bodyKb * 1024 * tokens.length * (seconds / 60)) / bodies : 0;
   }
   return {
     answersPerSecond,
@@ -263,8 +319,11 @@ async function runWorkers(
     errorKinds,
     notModified: sum('status304'),
     cores: (after.cpu - before.cpu) / Math.max(0.001, (afterAt - beforeAt) / 1000),
-    generatorCores: (generatorsAfter - generatorsBefore) / Math.max(0.001, (afterAt - beforeAt) / 1000),
-    stealPercent: (100 * (ticksAfter.steal - ticksBefore.steal)) / Math.max(1, ticksAfter.total - ticksBefore.total),
+    generatorCores:
+      (generatorsAfter - generatorsBefore) / Math.max(0.001, (afterAt - beforeAt) / 1000),
+    stealPercent:
+      (100 * (ticksAfter.steal - ticksBefore.steal)) /
+      Math.max(1, ticksAfter.total - ticksBefore.total),
     rssMb: peakRss / 2 ** 20,
     bytesPerMemberMinute: sum('bytes') / tokens.length / (seconds / 60),
     pictureBytesPerMember: sum('pictureBytes') / tokens.length,
@@ -278,15 +337,27 @@ function chatter(base: string, talkerTokens: string[]): () => void {
   let n = 0;
   const timer = setInterval(() => {
     const token = talkerTokens[n % talkerTokens.length] as string;
-    void raw(base, 'POST', '/api/messages', token, JSON.stringify({ content: `跟庄，祝大家好运 ${n++}` })).catch(() => undefined);
+    void raw(
+      base,
+      'POST',
+      '/api/messages',
+      token,
+      JSON.stringify({ content: `跟庄，祝大家好运 ${n++}` }),
+    ).catch(() => undefined);
   }, 1500);
   return () => clearInterval(timer);
 }
 
 async function waitForOpenRound(base: string, token: string, seconds: number): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    const home = await fetch(`${base}/api/home`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json() as Promise<any>);
-    if (home.round.status === 'open' && Date.parse(home.round.closesAt) - Date.now() > seconds * 1000) return;
+    const home = await fetch(`${base}/api/home`, {
+      headers: { authorization: `Bearer ${token}` },
+    }).then((r) => r.json() as Promise<any>);
+    if (
+      home.round.status === 'open' &&
+      Date.parse(home.round.closesAt) - Date.now() > seconds * 1000
+    )
+      return;
     await new Promise((r) => setTimeout(r, 250));
   }
   throw new Error('no open round');
@@ -300,7 +371,10 @@ async function main() {
   const { tokens, talkerTokens } = await prepare();
   console.log(`  ${fmt((performance.now() - t0) / 1000)} s`);
   const service = await start(
-    [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []), 'src/main.ts'],
+    [
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []),
+      'src/main.ts',
+    ],
     {
       ...process.env,
       DATABASE: database,
@@ -325,21 +399,41 @@ async function main() {
   const fixed: Record<string, { status: number; gzip: string; etag?: string }> = {};
   const take = async (key: string, method: string, route: string, body?: string) => {
     const answer = await raw(base, method, route, probe, body);
-    fixed[key] = { status: answer.status, gzip: answer.gzip.toString('base64'), ...(answer.etag ? { etag: answer.etag } : {}) };
+    fixed[key] = {
+      status: answer.status,
+      gzip: answer.gzip.toString('base64'),
+      ...(answer.etag ? { etag: answer.etag } : {}),
+    };
   };
   await waitForOpenRound(base, probe, 3);
-  await take('POST /api/bets', 'POST', '/api/bets', JSON.stringify({ choice: 'banker', amount: 100 }));
-  for (const route of ['/api/home', '/api/history', '/api/messages', '/api/ledger', '/api/bets']) await take(route, 'GET', route);
-  const latestText = await (await fetch(`${base}/api/messages`, { headers: { authorization: `Bearer ${probe}` } })).text();
+  await take(
+    'POST /api/bets',
+    'POST',
+    '/api/bets',
+    JSON.stringify({ choice: 'banker', amount: 100 }),
+  );
+  for (const route of ['/api/home', '/api/history', '/api/messages', '/api/ledger', '/api/bets'])
+    await take(route, 'GET', route);
+  const latestText = await (
+    await fetch(`${base}/api/messages`, { headers: { authorization: `Bearer ${probe}` } })
+  ).text();
   const latest = JSON.parse(latestText) as { id: number; avatar?: string }[];
   await take('/api/messages?after', 'GET', `/api/messages?after=${(latest.at(-1)?.id ?? 1) - 3}`);
-  const pictureUrl = latest.map((m: { avatar?: string }) => m.avatar).find((a) => a?.startsWith('/api/avatars/'));
-  const picture = pictureUrl ? Buffer.from(await (await fetch(`${base}${pictureUrl}`)).arrayBuffer()) : Buffer.alloc(0);
+  const pictureUrl = latest
+    .map((m: { avatar?: string }) => m.avatar)
+    .find((a) => a?.startsWith('/api/avatars/'));
+  const picture = pictureUrl
+    ? Buffer.from(await (await fetch(`${base}${pictureUrl}`)).arrayBuffer())
+    : Buffer.alloc(0);
   fixed.picture = { status: 200, gzip: picture.toString('base64') };
   const fixedFile = path.join(dir, 'fixed.json');
   fs.writeFileSync(fixedFile, JSON.stringify(fixed));
   const bare = await start(
-    [...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir, 'bare')}`] : []), 'bench/crowd-bare.ts', fixedFile],
+    [
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir, 'bare')}`] : []),
+      'bench/crowd-bare.ts',
+      fixedFile,
+    ],
     process.env,
     /listening (\d+)/,
   );
@@ -347,7 +441,9 @@ async function main() {
   console.log(
     `Answers, gzipped: home ${Buffer.from(fixed['/api/home']?.gzip ?? '', 'base64').length} B, history ${Buffer.from(fixed['/api/history']?.gzip ?? '', 'base64').length} B, messages ${Buffer.from(fixed['/api/messages']?.gzip ?? '', 'base64').length} B`,
   );
-  console.log(`${workerCount} load-generator processes; ${rampMs / 1000} s arrival, ${measureMs / 1000} s measured per run`);
+  console.log(
+    `${workerCount} load-generator processes; ${rampMs / 1000} s arrival, ${measureMs / 1000} s measured per run`,
+  );
 
   const results: Result[] = [];
   for (const n of levels) {
@@ -357,7 +453,9 @@ async function main() {
       ['service', base, service.child.pid as number],
     ] as const;
     // CROWD_TARGETS=service skips the bare server (for profiling the service alone).
-    for (const [target, url, pid] of targets.filter(([name]) => (process.env.CROWD_TARGETS ?? 'bare,service').split(',').includes(name))) {
+    for (const [target, url, pid] of targets.filter(([name]) =>
+      (process.env.CROWD_TARGETS ?? 'bare,service').split(',').includes(name),
+    )) {
       const result = await runWorkers(url, crowd, 'crowd', pid, target);
       results.push(result);
       console.log(
@@ -385,7 +483,14 @@ async function main() {
     await waitForOpenRound(base, probe, betSeconds + rampMs / 1000 + 2);
     const betters = tokens.slice(0, betMembers);
     const betsBefore = countBets();
-    const bets = await runWorkers(base, betters, 'bets', service.child.pid as number, 'service', betSeconds * 1000);
+    const bets = await runWorkers(
+      base,
+      betters,
+      'bets',
+      service.child.pid as number,
+      'service',
+      betSeconds * 1000,
+    );
     const onDisk = countBets() - betsBefore;
     console.log(
       `POST /api/bets, ${betMembers} members in a loop: ${fmt(bets.betsAccepted / bets.seconds, 0)} accepted/s on disk (p50 ${fmt(bets.p50)} ms, p99 ${fmt(bets.p99)} ms, refused ${bets.betsRefused}, errors ${bets.errors}, ${fmt(bets.cores, 2)} cores); ${onDisk} new bets in the file`,
@@ -407,7 +512,10 @@ async function main() {
   }));
   console.table(table);
   const first = results.find((r) => r.target === 'service');
-  if (first) console.log(`Pictures fetched once per member: ${fmt(first.pictureBytesPerMember / 1024)} KB (cached for good after that)`);
+  if (first)
+    console.log(
+      `Pictures fetched once per member: ${fmt(first.pictureBytesPerMember / 1024)} KB (cached for good after that)`,
+    );
   if (profileDir) {
     for (const { child } of [service, bare]) {
       child.kill('SIGTERM');

@@ -17,7 +17,9 @@ const perCommit = Number(process.env.BENCH_PER_COMMIT ?? 1);
 const instances = 4;
 
 function quantile(sorted: number[], q: number): number {
-  return sorted.length === 0 ? NaN : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
+  return sorted.length === 0
+    ? NaN
+    : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
 }
 
 type Mode = 'quiet' | 'announced' | 'ordered';
@@ -33,7 +35,10 @@ async function write(store: PostgresStore, mode: Mode, until: number): Promise<n
         // Ids then commit in the order they were taken, so a follower's "after the last id" misses none.
         if (mode === 'ordered') await client.query('SELECT pg_advisory_xact_lock(27003)');
         for (let i = 0; i < perCommit; i++) {
-          await client.query("INSERT INTO messages (type, sender, content, created_at) VALUES ('chat', 'bench', 'x', $1)", [Date.now()]);
+          await client.query(
+            "INSERT INTO messages (type, sender, content, created_at) VALUES ('chat', 'bench', 'x', $1)",
+            [Date.now()],
+          );
         }
         if (mode !== 'quiet') await client.query('SELECT pg_notify($1, $2)', [channels.chat, '{}']);
         await client.query('COMMIT');
@@ -53,7 +58,9 @@ async function follow(store: PostgresStore, url: string, mode: Mode, quiet: numb
   const reads: number[] = [];
   const followers: ClusterInstance[] = [];
   for (let n = 0; n < instances; n++) {
-    let last = Number((await store.pool.query('SELECT coalesce(max(id), 0) AS id FROM messages')).rows[0].id);
+    let last = Number(
+      (await store.pool.query('SELECT coalesce(max(id), 0) AS id FROM messages')).rows[0].id,
+    );
     const seen: number[] = [];
     delays.push(seen);
     reads.push(0);
@@ -81,7 +88,8 @@ async function follow(store: PostgresStore, url: string, mode: Mode, quiet: numb
   const announced = await write(store, mode, started + seconds * 1000);
   const commits = announced / perCommit;
   // The last notices are still on their way: wait (up to 3 s) for every instance to have read every line.
-  for (let i = 0; i < 300 && delays.some((seen) => seen.length < announced); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 300 && delays.some((seen) => seen.length < announced); i++)
+    await new Promise((r) => setTimeout(r, 10));
   for (const instance of followers) await instance.stop();
 
   const all = delays.flat().sort((a, b) => a - b);
@@ -107,8 +115,12 @@ async function main(): Promise<void> {
   try {
     const quiet = await write(store, 'quiet', Date.now() + seconds * 1000);
 
-    console.log(`fan-out: ${writers} writers, ${perCommit} line(s) a commit, ${instances} instances following, ${seconds} s a run`);
-    console.log(`  quiet (no notices, nobody following): ${(quiet / seconds).toFixed(0)} lines/s (1.00)`);
+    console.log(
+      `fan-out: ${writers} writers, ${perCommit} line(s) a commit, ${instances} instances following, ${seconds} s a run`,
+    );
+    console.log(
+      `  quiet (no notices, nobody following): ${(quiet / seconds).toFixed(0)} lines/s (1.00)`,
+    );
     for (const mode of ['announced', 'ordered'] as const) await follow(store, url, mode, quiet);
   } finally {
     await store.close();

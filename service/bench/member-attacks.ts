@@ -32,7 +32,11 @@ function cpuMs(pid: number): number {
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return Math.round((sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN) * 10) / 10;
+  return (
+    Math.round(
+      (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN) * 10,
+    ) / 10
+  );
 }
 
 interface Answer {
@@ -45,11 +49,18 @@ function send(
   port: number,
   method: string,
   route: string,
-  options: { body?: unknown; raw?: Buffer; token?: string; from?: string; headers?: Record<string, string> } = {},
+  options: {
+    body?: unknown;
+    raw?: Buffer;
+    token?: string;
+    from?: string;
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve) => {
-    const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
+    const payload =
+      options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
     const headers: Record<string, string | number> = { ...options.headers };
     if (payload !== undefined) {
       headers['content-type'] = 'application/json';
@@ -57,7 +68,15 @@ function send(
     }
     if (options.token) headers.authorization = `Bearer ${options.token}`;
     const request = http.request(
-      { host: '127.0.0.1', port, path: route, method, agent: false, headers, ...(options.from ? { localAddress: options.from } : {}) },
+      {
+        host: '127.0.0.1',
+        port,
+        path: route,
+        method,
+        agent: false,
+        headers,
+        ...(options.from ? { localAddress: options.from } : {}),
+      },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
@@ -73,7 +92,9 @@ function send(
         });
       },
     );
-    request.on('error', () => resolve({ status: 0, body: undefined, ms: performance.now() - started }));
+    request.on('error', () =>
+      resolve({ status: 0, body: undefined, ms: performance.now() - started }),
+    );
     request.end(payload);
   });
 }
@@ -97,8 +118,12 @@ function pollElsewhere(port: number, token: string): { stop: () => Promise<numbe
       for (let i = 0; running && i < 10000; i++) { times.push(await once()); await new Promise((r) => setTimeout(r, 50)); }
       process.send(times.filter(Number.isFinite), () => process.exit(0));
     })();`;
-  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  const result = new Promise<number[]>((resolve) => child.once('message', (times) => resolve(times as number[])));
+  const child = spawn(process.execPath, ['-e', script], {
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const result = new Promise<number[]>((resolve) =>
+    child.once('message', (times) => resolve(times as number[])),
+  );
   return {
     stop: async () => {
       child.send('stop');
@@ -121,7 +146,11 @@ interface Service {
 }
 
 function startService(env: NodeJS.ProcessEnv): Promise<Service> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
@@ -153,23 +182,34 @@ export async function memberAttacks(): Promise<void> {
     DEMO_BALANCE: '1000000',
   };
   const admin = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serviceDir, env }).then((r) => r.stdout.trim());
+    run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+      cwd: serviceDir,
+      env,
+    }).then((r) => r.stdout.trim());
   let service: Service | undefined;
   try {
     service = await startService(env);
     const { port, child } = service;
     const pid = child.pid as number;
-    const demo = await send(port, 'POST', '/api/login', { body: { account: 'demo', password: process.env.DEMO_PASSWORD ?? '123456' } });
+    const demo = await send(port, 'POST', '/api/login', {
+      body: { account: 'demo', password: process.env.DEMO_PASSWORD ?? '123456' },
+    });
     const token = demo.body.token as string;
 
     // A symlinked DATABASE: bets are taken and answered, and health is ok.
     const viaLink = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        send(port, 'POST', '/api/bets', { token, body: { choice: 'banker', amount: 50 }, headers: { 'idempotency-key': `link-${i}-key` } }),
+        send(port, 'POST', '/api/bets', {
+          token,
+          body: { choice: 'banker', amount: 50 },
+          headers: { 'idempotency-key': `link-${i}-key` },
+        }),
       ),
     );
     const health = await send(port, 'GET', '/api/health');
-    console.log(`symlinked DATABASE: 20 bets ${tally(viaLink)}; health ${health.status} flush ${health.body.flush}`);
+    console.log(
+      `symlinked DATABASE: 20 bets ${tally(viaLink)}; health ${health.status} flush ${health.body.flush}`,
+    );
 
     // A second service on a hard link and on the symlink's target: refused, and the first keeps going.
     const hard = path.join(dir, 'room-hard.db');
@@ -197,7 +237,10 @@ export async function memberAttacks(): Promise<void> {
     const betTimes = async (count: number) => {
       const times: number[] = [];
       for (let i = 0; i < count; i++) {
-        const answer = await send(port, 'POST', '/api/bets', { token, body: { choice: 'player', amount: 50 } });
+        const answer = await send(port, 'POST', '/api/bets', {
+          token,
+          body: { choice: 'player', amount: 50 },
+        });
         if (answer.status === 200) times.push(answer.ms);
         await sleep(20);
       }
@@ -213,14 +256,21 @@ export async function memberAttacks(): Promise<void> {
         signUps.push(
           await send(port, 'POST', '/api/register', {
             from: address(a),
-            body: { account, password: 'flood-pass', inviteCode: codes[(a * 20 + n) % codes.length] },
+            body: {
+              account,
+              password: 'flood-pass',
+              inviteCode: codes[(a * 20 + n) % codes.length],
+            },
           }),
         );
       }
       // Then sign-ins with the right password, which no limit holds back, until the bets are measured.
       for (let n = 0; flooding && n < 200; n++) {
         signIns.push(
-          await send(port, 'POST', '/api/login', { from: address(a), body: { account: `fl_${a}_${n % 20}`, password: 'flood-pass' } }),
+          await send(port, 'POST', '/api/login', {
+            from: address(a),
+            body: { account: `fl_${a}_${n % 20}`, password: 'flood-pass' },
+          }),
         );
       }
     };
@@ -241,7 +291,11 @@ export async function memberAttacks(): Promise<void> {
     );
 
     // Sessions ended by the admin command on the running service.
-    const victim = (await send(port, 'POST', '/api/login', { body: { account: 'fl_0_0', password: 'flood-pass' } })).body.token as string;
+    const victim = (
+      await send(port, 'POST', '/api/login', {
+        body: { account: 'fl_0_0', password: 'flood-pass' },
+      })
+    ).body.token as string;
     await send(port, 'GET', '/api/home', { token: victim });
     const endedAt = performance.now();
     await admin('end-sessions', 'fl_0_0');
@@ -254,21 +308,31 @@ export async function memberAttacks(): Promise<void> {
       }
       await sleep(10);
     }
-    console.log(`end-sessions: the token refused ${Math.round(refusedAfter)} ms after the command began (limit 2000 ms)`);
+    console.log(
+      `end-sessions: the token refused ${Math.round(refusedAfter)} ms after the command began (limit 2000 ms)`,
+    );
 
     // The owner guessed at from 20 addresses, five wrong guesses each; then the owner from a fresh address.
     const guesses = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
-        send(port, 'POST', '/api/login', { from: address(100 + (i % 20)), body: { account: 'fl_1_1', password: `wrong-${i}` } }),
+        send(port, 'POST', '/api/login', {
+          from: address(100 + (i % 20)),
+          body: { account: 'fl_1_1', password: `wrong-${i}` },
+        }),
       ),
     );
-    const owner = await send(port, 'POST', '/api/login', { from: address(130), body: { account: 'fl_1_1', password: 'flood-pass' } });
+    const owner = await send(port, 'POST', '/api/login', {
+      from: address(130),
+      body: { account: 'fl_1_1', password: 'flood-pass' },
+    });
     console.log(
       `100 guesses on one account from 20 addresses: ${tally(guesses)}; the owner from a fresh address: ${owner.status} after ${Math.round(owner.ms)} ms`,
     );
 
     // Sign-ups from one address with a fresh code (below the connection cap, so that all reach the route).
-    const fresh = /invitation code (\S+)/.exec(await admin('create-captain', 'flood_cap9', 'captain-password'))?.[1];
+    const fresh = /invitation code (\S+)/.exec(
+      await admin('create-captain', 'flood_cap9', 'captain-password'),
+    )?.[1];
     const oneAddress = await Promise.all(
       Array.from({ length: 250 }, (_, i) =>
         send(port, 'POST', '/api/register', {
@@ -293,11 +357,19 @@ export async function memberAttacks(): Promise<void> {
     const chatStarted = performance.now();
     const posts = await Promise.all(
       freshTokens.flatMap((t, i) =>
-        [1, 2].map((n) => send(port, 'POST', '/api/messages', { token: t, from: address(i % 60), body: { content: `spam ${n}` } })),
+        [1, 2].map((n) =>
+          send(port, 'POST', '/api/messages', {
+            token: t,
+            from: address(i % 60),
+            body: { content: `spam ${n}` },
+          }),
+        ),
       ),
     );
     const chatSeconds = (performance.now() - chatStarted) / 1000;
-    const shown = (await send(port, 'GET', '/api/messages', { token })).body as { content: string }[];
+    const shown = (await send(port, 'GET', '/api/messages', { token })).body as {
+      content: string;
+    }[];
     console.log(
       `600 chat lines from 300 fresh accounts in ${chatSeconds.toFixed(1)} s: ${tally(posts)}; ` +
         `${shown.filter((m) => m.content.startsWith('spam')).length} of the ${shown.length} shown lines are theirs`,
@@ -311,7 +383,10 @@ export async function memberAttacks(): Promise<void> {
         { length: 2000 },
         () =>
           new Promise<void>((resolve) => {
-            const socket = net.connect({ port, host: '127.0.0.1', localAddress: address(150) }, () => resolve());
+            const socket = net.connect(
+              { port, host: '127.0.0.1', localAddress: address(150) },
+              () => resolve(),
+            );
             sockets.push(socket);
             socket.on('close', () => closedAtOnce++);
             socket.on('error', () => resolve());
@@ -326,10 +401,15 @@ export async function memberAttacks(): Promise<void> {
     for (const socket of sockets) socket.destroy();
 
     // Picture uploads: 200 parallel 1 MB uploads by one member, then by 200 members; RSS against idle.
-    const picture = await sharp({ create: { width: 2400, height: 2400, channels: 3, background: '#884422' } })
+    const picture = await sharp({
+      create: { width: 2400, height: 2400, channels: 3, background: '#884422' },
+    })
       .jpeg({ quality: 100 })
       .toBuffer();
-    const padded = Buffer.concat([picture, Buffer.alloc(Math.max(0, 1024 * 1024 - 16 - picture.length))]).subarray(0, 1024 * 1024 - 16);
+    const padded = Buffer.concat([
+      picture,
+      Buffer.alloc(Math.max(0, 1024 * 1024 - 16 - picture.length)),
+    ]).subarray(0, 1024 * 1024 - 16);
     const raw = Buffer.from(JSON.stringify({ data: padded.toString('base64') }));
     await sleep(1000);
     const idleRss = rssMb(pid);
@@ -349,7 +429,9 @@ export async function memberAttacks(): Promise<void> {
       await sleep(500);
       const cpuBefore = cpuMs(pid);
       const started = performance.now();
-      const answers = await Promise.all(tokens.map((t) => send(port, 'POST', '/api/avatar', { token: t, raw })));
+      const answers = await Promise.all(
+        tokens.map((t) => send(port, 'POST', '/api/avatar', { token: t, raw })),
+      );
       const wallMs = Math.round(performance.now() - started);
       const cpu = Math.round(cpuMs(pid) - cpuBefore);
       uploading = false;

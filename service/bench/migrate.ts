@@ -16,7 +16,9 @@ const sizes = (process.env.MIGRATE_BENCH_ROWS ?? '100000,1000000').split(',').ma
 /** A room of deposits only: every balance the sum of its entries, as the move checks. */
 function buildRoom(file: string, ledgerRows: number): void {
   const db = openDatabase(file);
-  const addUser = db.prepare('INSERT INTO users (id, account, password_hash, balance, created_at) VALUES (?, ?, ?, ?, ?)');
+  const addUser = db.prepare(
+    'INSERT INTO users (id, account, password_hash, balance, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
   const addEntry = db.prepare(
     "INSERT INTO ledger (user_id, type, note, amount, balance, created_at) VALUES (?, 'deposit', '客服上分', 100, ?, ?)",
   );
@@ -53,7 +55,12 @@ try {
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
     source.close();
-    results.push({ rows, seconds, peakMb: (peak - baseline) / 2 ** 20, fileMb: fs.statSync(file).size / 2 ** 20 });
+    results.push({
+      rows,
+      seconds,
+      peakMb: (peak - baseline) / 2 ** 20,
+      fileMb: fs.statSync(file).size / 2 ** 20,
+    });
   }
 } finally {
   await cluster.stop();

@@ -30,7 +30,10 @@ async function seed(store: RoomStore): Promise<number[]> {
   const ids: number[] = [];
   await store.transaction(async (tx) => {
     for (let i = 0; i < members; i++) {
-      const user = await tx.users.create({ account: `b${i}`, passwordHash: 'x', role: 'member', captainId: null, inviteCode: null }, now);
+      const user = await tx.users.create(
+        { account: `b${i}`, passwordHash: 'x', role: 'member', captainId: null, inviteCode: null },
+        now,
+      );
       await tx.ledger.post(user.id, { type: 'deposit', note: '上分', amount: 1e12 }, now);
       ids.push(user.id);
     }
@@ -46,15 +49,28 @@ async function asyncBatch(store: RoomStore, ids: number[]): Promise<void> {
     async (tx) => {
       const start = serial;
       serial += batchSize;
-      const batch = Array.from({ length: batchSize }, (_, i) => ids[(start + i) % ids.length] as number);
+      const batch = Array.from(
+        { length: batchSize },
+        (_, i) => ids[(start + i) % ids.length] as number,
+      );
       await tx.users.lockMany(batch);
       for (const userId of batch) {
         const key = `k${Math.random()}`;
         await tx.transaction(async (bet) => {
           if (await bet.bets.findByKey(userId, key)) return;
-          const placed = await bet.bets.insert({ roundId: 1, userId, robot: null, choice: 'banker', amount: 1_000, requestKey: key }, now);
-          await bet.ledger.post(userId, { type: 'bet', note: '第1期 押庄', amount: -1_000, roundId: 1, betId: placed.id }, now);
-          await bet.messages.insert({ type: 'bet', userId, sender: 'b', content: '押庄 10', roundId: 1 }, now);
+          const placed = await bet.bets.insert(
+            { roundId: 1, userId, robot: null, choice: 'banker', amount: 1_000, requestKey: key },
+            now,
+          );
+          await bet.ledger.post(
+            userId,
+            { type: 'bet', note: '第1期 押庄', amount: -1_000, roundId: 1, betId: placed.id },
+            now,
+          );
+          await bet.messages.insert(
+            { type: 'bet', userId, sender: 'b', content: '押庄 10', roundId: 1 },
+            now,
+          );
         });
       }
     },
@@ -72,9 +88,19 @@ function syncBatch(store: Store, ids: number[], wal: WalSync): Promise<void> {
         store.transaction(() => {
           store.users.lock(userId);
           if (store.bets.findByKey(userId, key)) return;
-          const placed = store.bets.insert({ roundId: 1, userId, robot: null, choice: 'banker', amount: 1_000, requestKey: key }, now);
-          store.ledger.post(userId, { type: 'bet', note: '第1期 押庄', amount: -1_000, roundId: 1, betId: placed.id }, now);
-          store.messages.insert({ type: 'bet', userId, sender: 'b', content: '押庄 10', roundId: 1 }, now);
+          const placed = store.bets.insert(
+            { roundId: 1, userId, robot: null, choice: 'banker', amount: 1_000, requestKey: key },
+            now,
+          );
+          store.ledger.post(
+            userId,
+            { type: 'bet', note: '第1期 押庄', amount: -1_000, roundId: 1, betId: placed.id },
+            now,
+          );
+          store.messages.insert(
+            { type: 'bet', userId, sender: 'b', content: '押庄 10', roundId: 1 },
+            now,
+          );
         });
       }
     }),
@@ -86,9 +112,19 @@ function syncBatch(store: Store, ids: number[], wal: WalSync): Promise<void> {
 async function engineRate(stores: RoomStore[], ids: number[], inFlight: number): Promise<number> {
   const queues: BetQueue[] = [];
   for (const store of stores) {
-    const engine = new RoundEngine({ store, openSeconds: 3600, closedSeconds: 10, table: tableConfig() });
+    const engine = new RoundEngine({
+      store,
+      openSeconds: 3600,
+      closedSeconds: 10,
+      table: tableConfig(),
+    });
     await engine.advance();
-    queues.push(new BetQueue(engine, setImmediate, { commitUnflushed: (fn) => fn(), sync: () => store.sync() }));
+    queues.push(
+      new BetQueue(engine, setImmediate, {
+        commitUnflushed: (fn) => fn(),
+        sync: () => store.sync(),
+      }),
+    );
   }
   const loops = stores.length * inFlight;
   const share = Math.floor(ids.length / loops);
@@ -108,7 +144,11 @@ async function engineRate(stores: RoomStore[], ids: number[], inFlight: number):
   );
 }
 
-async function timed(loops: number, batch: (loop: number) => Promise<void>, perBatch = batchSize): Promise<number> {
+async function timed(
+  loops: number,
+  batch: (loop: number) => Promise<void>,
+  perBatch = batchSize,
+): Promise<number> {
   const end = Date.now() + seconds * 1000;
   let bets = 0;
   const started = Date.now();
@@ -148,7 +188,9 @@ try {
   const cluster = await startCluster({ durable: true });
   try {
     const url = await cluster.createDatabase('bench');
-    const stores = await Promise.all(Array.from({ length: 4 }, () => openPostgresStore({ url, poolSize: writers })));
+    const stores = await Promise.all(
+      Array.from({ length: 4 }, () => openPostgresStore({ url, poolSize: writers })),
+    );
     const ids = await seed(stores[0] as RoomStore);
     const loops = 4 * writers;
     const share = Math.floor(ids.length / loops);
@@ -159,7 +201,8 @@ try {
     const check = stores[0] as RoomStore;
     for (const id of ids.slice(0, 20)) {
       const balance = (await check.users.findById(id))?.balance;
-      if (balance !== (await check.ledger.sumForUser(id))) throw new Error(`member ${id}: balance and ledger differ`);
+      if (balance !== (await check.ledger.sumForUser(id)))
+        throw new Error(`member ${id}: balance and ledger differ`);
     }
     await Promise.all(stores.map((s) => s.close()));
   } catch (error) {
@@ -173,7 +216,11 @@ try {
 }
 
 const base = results['SQLite, synchronous statements'] as number;
-console.log(`\nbets written per second, batches of ${batchSize}, ${seconds} s each (one run, ratios to the first row):`);
+console.log(
+  `\nbets written per second, batches of ${batchSize}, ${seconds} s each (one run, ratios to the first row):`,
+);
 for (const [name, rate] of Object.entries(results)) {
-  console.log(`  ${name.padEnd(34)} ${Math.round(rate).toString().padStart(7)} /s   ${(rate / base).toFixed(2)}×`);
+  console.log(
+    `  ${name.padEnd(34)} ${Math.round(rate).toString().padStart(7)} /s   ${(rate / base).toFixed(2)}×`,
+  );
 }

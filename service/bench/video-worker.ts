@@ -75,7 +75,8 @@ function playFlv(index: number, viewer: Viewer, started: number): void {
         if (pending.length < 15 + size) break;
         const data = pending.subarray(11, 11 + size);
         if ((pending[0] ?? 0) === 9) {
-          if (viewer.firstFrame === undefined && (data[0] ?? 0) >> 4 === 1 && data[1] === 1) viewer.firstFrame = Date.now() - started;
+          if (viewer.firstFrame === undefined && (data[0] ?? 0) >> 4 === 1 && data[1] === 1)
+            viewer.firstFrame = Date.now() - started;
           const sent = readClock(data);
           if (reader && measuring && sent !== null) report.delays.push(Date.now() - sent);
         }
@@ -87,12 +88,18 @@ function playFlv(index: number, viewer: Viewer, started: number): void {
       if (!stopped && !viewer.refused) fail(viewer, 'closed early');
     });
   });
-  request.on('error', (error) => fail(viewer, (error as NodeJS.ErrnoException).code ?? error.message));
+  request.on('error', (error) =>
+    fail(viewer, (error as NodeJS.ErrnoException).code ?? error.message),
+  );
   sockets.add(request);
 }
 
 function playHls(index: number, viewer: Viewer, started: number): void {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: address(index) } as http.AgentOptions);
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: 1,
+    localAddress: address(index),
+  } as http.AgentOptions);
   sockets.add(agent);
   const seen = new Set<string>();
   const get = (url: string) =>
@@ -102,7 +109,9 @@ function playHls(index: number, viewer: Viewer, started: number): void {
           const parts: Buffer[] = [];
           response.on('data', (chunk: Buffer) => parts.push(chunk));
           response.on('end', () =>
-            response.statusCode === 200 ? resolve(Buffer.concat(parts)) : reject(new Error(`status ${response.statusCode}`)),
+            response.statusCode === 200
+              ? resolve(Buffer.concat(parts))
+              : reject(new Error(`status ${response.statusCode}`)),
           );
           response.on('error', reject);
         })
@@ -124,7 +133,8 @@ function playHls(index: number, viewer: Viewer, started: number): void {
           if (measuring) viewer.bytes += fragment.length;
           if (viewer.firstFrame === undefined) viewer.firstFrame = Date.now() - started;
           const sent = readClock(fragment);
-          if (index - job.first < clockReaders && measuring && sent !== null) report.delays.push(Date.now() - sent);
+          if (index - job.first < clockReaders && measuring && sent !== null)
+            report.delays.push(Date.now() - sent);
         }
       } catch (error) {
         fail(viewer, (error as NodeJS.ErrnoException).code ?? (error as Error).message);
@@ -145,7 +155,11 @@ async function playRtmp(index: number, viewer: Viewer, started: number): Promise
     client.onPacketCallback = (packet) => {
       if (measuring) viewer.bytes += packet.size;
       if (packet.codec_type !== 9) return;
-      if (viewer.firstFrame === undefined && (packet.data[0] ?? 0) >> 4 === 1 && packet.data[1] === 1) {
+      if (
+        viewer.firstFrame === undefined &&
+        (packet.data[0] ?? 0) >> 4 === 1 &&
+        packet.data[1] === 1
+      ) {
         viewer.firstFrame = Date.now() - started;
         if (!reader) countOnly(client);
       }
@@ -155,7 +169,12 @@ async function playRtmp(index: number, viewer: Viewer, started: number): Promise
     client.onCloseCallback = () => {
       if (!stopped) fail(viewer, 'closed early');
     };
-    await withTimeout(client, client.sendPlay(new URL(job.url).pathname.split('/').pop() ?? ''), 15_000, 'play');
+    await withTimeout(
+      client,
+      client.sendPlay(new URL(job.url).pathname.split('/').pop() ?? ''),
+      15_000,
+      'play',
+    );
   } catch (error) {
     fail(viewer, (error as Error).message);
   }

@@ -32,9 +32,13 @@ const rampMs = Number(process.env.VIDEO_RAMP_SECONDS ?? 10) * 1000;
 const measureMs = Number(process.env.VIDEO_SECONDS ?? 15) * 1000;
 type Path = 'flv' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
 // "-one": the same service with one HTTP-FLV twin and one HTTP worker, the layout before the HTTP side scaled.
-const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-one,hls,hls-one,rtmp,static').split(',') as Path[];
+const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-one,hls,hls-one,rtmp,static').split(
+  ',',
+) as Path[];
 // Some 400 viewers of 2 Mbit/s per load process, so that the clients are never what runs out.
-const workerCount = Number(process.env.VIDEO_WORKERS ?? Math.max(2, Math.min(16, Math.ceil(viewers / 400))));
+const workerCount = Number(
+  process.env.VIDEO_WORKERS ?? Math.max(2, Math.min(16, Math.ceil(viewers / 400))),
+);
 const KBPS = 2000;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-video-'));
@@ -108,7 +112,11 @@ function withClock(tag: FlvTag, now: number): Buffer {
   const data = tag.data;
   if (tag.type !== 9 || data[1] !== 1) return data;
   const payload = Buffer.concat([CLOCK_MARK, Buffer.from(String(now).padStart(13, '0'))]);
-  const nal = Buffer.concat([Buffer.from([0x06, 0x05, payload.length]), payload, Buffer.from([0x80])]);
+  const nal = Buffer.concat([
+    Buffer.from([0x06, 0x05, payload.length]),
+    payload,
+    Buffer.from([0x80]),
+  ]);
   const length = Buffer.alloc(4);
   length.writeUInt32BE(nal.length);
   return Buffer.concat([data.subarray(0, 5), length, nal, data.subarray(5)]);
@@ -123,12 +131,24 @@ async function publish(url: string, file: string): Promise<() => void> {
   let timer: NodeJS.Timeout | undefined;
   const connect = async () => {
     const next = await openRtmp(url, 10_000);
-    await withTimeout(next, next.sendPublish(`${parsed.pathname.split('/').pop()}${parsed.search}`), 10_000, 'publish');
+    await withTimeout(
+      next,
+      next.sendPublish(`${parsed.pathname.split('/').pop()}${parsed.search}`),
+      10_000,
+      'publish',
+    );
     client = next;
     for (const header of loop.headers) send({ ...header, timestamp: 0 });
   };
   const send = (tag: FlvTag, data = tag.data) =>
-    client?.sendPacket({ codec_type: tag.type, flags: 0, dts: tag.timestamp, pts: tag.timestamp, size: data.length, data });
+    client?.sendPacket({
+      codec_type: tag.type,
+      flags: 0,
+      dts: tag.timestamp,
+      pts: tag.timestamp,
+      size: data.length,
+      data,
+    });
   await connect();
   const cursor = new LoopCursor(loop);
   const started = Date.now();
@@ -167,7 +187,11 @@ async function prepareMembers(database: string): Promise<string[]> {
   await Promise.all(
     Array.from({ length: 32 }, async () => {
       for (let i = next++; i < members; i = next++) {
-        const user = await createAccount(store, { account: `viewer${i}`, password: 'bench-pass', role: 'member', captainId: null }, now);
+        const user = await createAccount(
+          store,
+          { account: `viewer${i}`, password: 'bench-pass', role: 'member', captainId: null },
+          now,
+        );
         const token = newToken();
         store.tokens.issue(token, user.id, now, now + 24 * 3600_000);
         tokens[i] = token;
@@ -226,17 +250,22 @@ const percentile = (values: number[], p: number) => {
 
 function runWorker<T>(script: string, job: object): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     children.push(child);
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script} exited ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as T) : reject(new Error(`${script} exited ${code}`)),
+    );
   });
 }
 
 async function main(): Promise<void> {
   const engine = readEngineSettings(process.env);
-  if (!engine.nginx || !engine.rtmpModule) throw new Error('nginx with its RTMP module is missing: bash scripts/ensure-media.sh');
+  if (!engine.nginx || !engine.rtmpModule)
+    throw new Error('nginx with its RTMP module is missing: bash scripts/ensure-media.sh');
   const clip = path.join(dir, 'clip.flv');
   const ceilingFile = path.join(dir, 'static', 'stream.flv');
   encodeClip(clip, 10);
@@ -245,7 +274,10 @@ async function main(): Promise<void> {
   const passes = Math.ceil((rampMs + measureMs + 10_000) / 10_000) + 1;
   fs.writeFileSync(
     ceilingFile,
-    Buffer.concat([fs.readFileSync(clip), ...Array.from({ length: passes - 1 }, () => fs.readFileSync(clip).subarray(13))]),
+    Buffer.concat([
+      fs.readFileSync(clip),
+      ...Array.from({ length: passes - 1 }, () => fs.readFileSync(clip).subarray(13)),
+    ]),
   );
   const clipRate = fs.statSync(clip).size / 10;
 
@@ -281,8 +313,12 @@ async function main(): Promise<void> {
         if (/"level":(40|50|60)/.test(line)) console.error(`[${name}] ${line.slice(0, 300)}`);
     });
     const base = `http://127.0.0.1:${port}`;
-    const stop = await publish(`rtmp://127.0.0.1:${rtmpPort}/live/${streamKey('live', 'table1', secret, 3600, Date.now())}`, clip);
-    const health = async () => (await fetch(`${base}/api/health`)).json() as Promise<{ stream: { publisher?: string } }>;
+    const stop = await publish(
+      `rtmp://127.0.0.1:${rtmpPort}/live/${streamKey('live', 'table1', secret, 3600, Date.now())}`,
+      clip,
+    );
+    const health = async () =>
+      (await fetch(`${base}/api/health`)).json() as Promise<{ stream: { publisher?: string } }>;
     for (let tries = 0; (await health()).stream.publisher !== 'camera'; tries++) {
       if (tries > 100) throw new Error(`the bench camera never took over (${name})`);
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -311,7 +347,9 @@ async function main(): Promise<void> {
       'events { worker_connections 19000; multi_accept on; }',
       'http {',
       '  access_log off; sendfile on; tcp_nopush on;',
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${staticDir}/${kind};`),
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+        (kind) => `  ${kind}_temp_path ${staticDir}/${kind};`,
+      ),
       `  server { listen 127.0.0.1:${staticPort} backlog=8192; root ${path.dirname(ceilingFile)};`,
       // A second of the stream at once, as the engine hands a new player its group of pictures, then the stream's pace.
       `    location / { limit_rate_after ${Math.round(clipRate)}; limit_rate ${Math.round(clipRate)}; } }`,
@@ -319,10 +357,14 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
   // A group of its own: killing the master alone would leave its workers serving.
-  const staticNginx = spawn(engine.nginx, ['-p', `${staticDir}/`, '-c', `${staticDir}/nginx.conf`, '-e', 'stderr'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
+  const staticNginx = spawn(
+    engine.nginx,
+    ['-p', `${staticDir}/`, '-c', `${staticDir}/nginx.conf`, '-e', 'stderr'],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      detached: true,
+    },
+  );
   children.push(staticNginx);
   process.on('exit', () => {
     try {
@@ -375,7 +417,12 @@ async function main(): Promise<void> {
     const { service, url } = target(mode);
     const base = (service ?? scaled).base;
     const jobs: VideoJob[] = Array.from({ length: workerCount }, (_, w) => ({
-      mode: mode === 'static' || mode.startsWith('flv') ? 'flv' : mode.startsWith('hls') ? 'hls' : 'rtmp',
+      mode:
+        mode === 'static' || mode.startsWith('flv')
+          ? 'flv'
+          : mode.startsWith('hls')
+            ? 'hls'
+            : 'rtmp',
       url,
       viewers: Math.max(0, Math.min(share, viewers - w * share)),
       first: w * share,
@@ -391,15 +438,23 @@ async function main(): Promise<void> {
       mode: 'crowd',
       fetchPictures: false,
     }));
-    const video = Promise.all(jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job)));
-    const polls = Promise.all(pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)));
+    const video = Promise.all(
+      jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job)),
+    );
+    const polls = Promise.all(
+      pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)),
+    );
     // Both kinds of worker measure from the end of the ramp (the viewers two seconds later, once all play).
     await new Promise((resolve) => setTimeout(resolve, rampMs + 2000));
-    const parts = service ? engineParts(service) : { static: [staticNginx.pid!, ...childrenOf(staticNginx.pid!)] };
+    const parts = service
+      ? engineParts(service)
+      : { static: [staticNginx.pid!, ...childrenOf(staticNginx.pid!)] };
     const watched = Object.values(parts).flat();
     const servicePid = (service ?? scaled).child.pid!;
     const cpu0 = { engine: cpuOf(watched), service: cpuOf([servicePid]) };
-    const parts0 = Object.fromEntries(Object.entries(parts).map(([kind, pids]) => [kind, cpuOf(pids)]));
+    const parts0 = Object.fromEntries(
+      Object.entries(parts).map(([kind, pids]) => [kind, cpuOf(pids)]),
+    );
     const t0 = Date.now();
     await new Promise((resolve) => setTimeout(resolve, measureMs));
     const seconds = (Date.now() - t0) / 1000;
@@ -415,7 +470,9 @@ async function main(): Promise<void> {
     };
     const load = loadAverage();
     const split = Object.entries(parts)
-      .map(([kind, pids]) => `${kind} ${((cpuOf(pids) - (parts0[kind] ?? 0)) / seconds).toFixed(2)}`)
+      .map(
+        ([kind, pids]) => `${kind} ${((cpuOf(pids) - (parts0[kind] ?? 0)) / seconds).toFixed(2)}`,
+      )
       .join(', ');
     const reports = await video;
     const pollReports = await polls;
@@ -440,7 +497,9 @@ async function main(): Promise<void> {
         52,
       ) +
         `${fmt(percentile(first, 50), 0)}/${fmt(percentile(first, 99), 0)} ms`.padEnd(21) +
-        `${mode === 'static' ? '–' : `${fmt(percentile(delays, 50), 0)}/${fmt(percentile(delays, 99), 0)} ms`}`.padEnd(16) +
+        `${mode === 'static' ? '–' : `${fmt(percentile(delays, 50), 0)}/${fmt(percentile(delays, 99), 0)} ms`}`.padEnd(
+          16,
+        ) +
         `${fmt(perViewer, 3)} (${fmt(cpu.engine)} cores)`.padEnd(26) +
         `${fmt(cpu.service)} cores`.padEnd(13) +
         `${fmt(pollP99, 1)} ms`.padEnd(11) +

@@ -21,8 +21,12 @@ async function derive(password: string, salt: Buffer, params: ScryptOptions): Pr
   else hashing++;
   try {
     return await new Promise((resolve, reject) =>
-      scrypt(password.normalize('NFC'), salt, keyLength, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-        error ? reject(error) : resolve(key),
+      scrypt(
+        password.normalize('NFC'),
+        salt,
+        keyLength,
+        { ...params, maxmem: 64 * 1024 * 1024 },
+        (error, key) => (error ? reject(error) : resolve(key)),
       ),
     );
   } finally {
@@ -45,7 +49,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await derive(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -103,14 +111,21 @@ export interface NewAccount {
 export class InviteCapReached extends Error {}
 
 /** Whether the captain's cap (set by the admin command) leaves room for one more member. */
-export async function inviteCapLeavesRoom(store: RoomStore | Store, captainId: number): Promise<boolean> {
+export async function inviteCapLeavesRoom(
+  store: RoomStore | Store,
+  captainId: number,
+): Promise<boolean> {
   const room = roomStoreOf(store);
   const cap = await room.users.inviteCap(captainId);
   return cap === undefined || (await room.users.invitedCount(captainId)) < cap;
 }
 
 /** Hashes the password, then creates the user in one transaction. Throws DuplicateAccountError, InviteCapReached. */
-export async function createAccount(store: RoomStore | Store, account: NewAccount, now: number): Promise<User> {
+export async function createAccount(
+  store: RoomStore | Store,
+  account: NewAccount,
+  now: number,
+): Promise<User> {
   const passwordHash = await hashPassword(account.password);
   return roomStoreOf(store).transaction(async (tx) => {
     // Again under the write lock: sign-ups hashing side by side all passed the first look.
@@ -119,9 +134,16 @@ export async function createAccount(store: RoomStore | Store, account: NewAccoun
       await tx.users.lock(account.captainId);
       if (!(await inviteCapLeavesRoom(tx, account.captainId))) throw new InviteCapReached();
     }
-    const inviteCode = account.role === 'captain' ? (account.inviteCode ?? (await freeInviteCode(tx))) : null;
+    const inviteCode =
+      account.role === 'captain' ? (account.inviteCode ?? (await freeInviteCode(tx))) : null;
     const user = await tx.users.create(
-      { account: account.account, passwordHash, role: account.role, captainId: account.captainId, inviteCode },
+      {
+        account: account.account,
+        passwordHash,
+        role: account.role,
+        captainId: account.captainId,
+        inviteCode,
+      },
       now,
     );
     // Everyone starts with one of the app's own pictures.
@@ -135,7 +157,12 @@ export async function createAccount(store: RoomStore | Store, account: NewAccoun
  * Sets a member's password and ends their sessions, all but keepToken's (the one that made the change,
  * when a member changes their own). Answers how many sessions ended.
  */
-export async function setPassword(store: Store, userId: number, password: string, keepToken?: string): Promise<number> {
+export async function setPassword(
+  store: Store,
+  userId: number,
+  password: string,
+  keepToken?: string,
+): Promise<number> {
   const passwordHash = await hashPassword(password);
   return store.transaction(() => {
     store.users.setPasswordHash(userId, passwordHash);

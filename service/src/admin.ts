@@ -5,7 +5,14 @@ import { fenToYuan, yuanToFen } from './money.js';
 import Database from 'better-sqlite3';
 import { publishSecretFile } from './publish-secret.js';
 import { loadSettings, type Settings } from './settings.js';
-import { commandActor, commandName, OperationError, Operations, opTexts, parseYuan } from './staff/operations.js';
+import {
+  commandActor,
+  commandName,
+  OperationError,
+  Operations,
+  opTexts,
+  parseYuan,
+} from './staff/operations.js';
 import { publishKeyFor } from './staff/stream-operations.js';
 import { openDatabase, realDatabasePath } from './store/db.js';
 import { DatabaseInUse, holdInstanceLock } from './store/instance-lock.js';
@@ -63,9 +70,14 @@ function moveMoney(ops: Operations, type: 'deposit' | 'withdraw', args: string[]
  * secret, when given and present, goes beside it as FILE.publish-secret: without it every encoder's key
  * stops working after a rebuild.
  */
-export async function backupDatabase(store: Store, target: string, publishSecret?: string): Promise<string> {
+export async function backupDatabase(
+  store: Store,
+  target: string,
+  publishSecret?: string,
+): Promise<string> {
   const file = path.resolve(target);
-  for (const taken of [file, `${file}.publish-secret`]) if (fs.existsSync(taken)) throw new AdminError(`refused: ${taken} exists`);
+  for (const taken of [file, `${file}.publish-secret`])
+    if (fs.existsSync(taken)) throw new AdminError(`refused: ${taken} exists`);
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const partial = `${file}.partial`;
   fs.rmSync(partial, { force: true });
@@ -76,13 +88,15 @@ export async function backupDatabase(store: Store, target: string, publishSecret
       // One self-contained file: no -wal or -shm to carry along or to lose.
       copy.pragma('journal_mode = DELETE');
       const check = copy.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') throw new AdminError(`backup failed its integrity check: ${String(check)}`);
+      if (check !== 'ok')
+        throw new AdminError(`backup failed its integrity check: ${String(check)}`);
     } finally {
       copy.close();
     }
     fs.renameSync(partial, file);
   } finally {
-    for (const leftover of [partial, `${partial}-wal`, `${partial}-shm`]) fs.rmSync(leftover, { force: true });
+    for (const leftover of [partial, `${partial}-wal`, `${partial}-shm`])
+      fs.rmSync(leftover, { force: true });
   }
   fs.chmodSync(file, 0o600);
   const written = `backup written to ${file} (${fs.statSync(file).size} bytes)`;
@@ -104,13 +118,21 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
   switch (command) {
     case 'backup': {
       if (!args[0]) throw new UsageError('backup file missing');
-      const done = await backupDatabase(store, args[0], settings && !settings.publishSecret ? publishSecretFile(settings) : undefined);
-      store.transaction(() => ops.audit(commandActor, 'database.backup', { target: path.resolve(args[0] as string) }));
+      const done = await backupDatabase(
+        store,
+        args[0],
+        settings && !settings.publishSecret ? publishSecretFile(settings) : undefined,
+      );
+      store.transaction(() =>
+        ops.audit(commandActor, 'database.backup', { target: path.resolve(args[0] as string) }),
+      );
       return done;
     }
     case 'publish-key': {
       const key = publishKey(settings ?? loadSettings(), args);
-      store.transaction(() => ops.audit(commandActor, 'stream.publish-key', { after: { days: args[0] ?? '365' } }));
+      store.transaction(() =>
+        ops.audit(commandActor, 'stream.publish-key', { after: { days: args[0] ?? '365' } }),
+      );
       return key;
     }
     case 'invite-code':
@@ -177,7 +199,8 @@ function migrateArgs(settings: Settings, args: string[]): MigrateArgs {
     else if (arg === '--from' || arg === '--to') {
       const value = args[++i];
       if (!value) throw new UsageError(`${arg} needs a value`);
-      if (arg === '--from') parsed.from = path.resolve(process.env.INIT_CWD ?? process.cwd(), value);
+      if (arg === '--from')
+        parsed.from = path.resolve(process.env.INIT_CWD ?? process.cwd(), value);
       else parsed.to = value;
     } else throw new UsageError(`unknown option: ${arg}`);
   }
@@ -188,17 +211,28 @@ function migrateArgs(settings: Settings, args: string[]): MigrateArgs {
  * The target defaults to DATABASE_URL: a password given there stays out of the command line and the
  * process list (--to may name a URL without one, with PGPASSWORD or ~/.pgpass holding it).
  */
-export async function migrateCommand(settings: Settings, args: string[], progress?: (line: string) => void): Promise<string> {
+export async function migrateCommand(
+  settings: Settings,
+  args: string[],
+  progress?: (line: string) => void,
+): Promise<string> {
   const { from, to, replace } = migrateArgs(settings, args);
-  if (!to) throw new UsageError('no target: set DATABASE_URL (or --to) to the PostgreSQL database to move the room into');
-  if (!/^postgres(ql)?:\/\//.test(to)) throw new UsageError(`the target must be a postgres:// URL: ${maskUrl(to)}`);
-  if (!fs.existsSync(from)) throw new AdminError(`找不到 SQLite 数据库 ${from} / no SQLite database at ${from}`);
+  if (!to)
+    throw new UsageError(
+      'no target: set DATABASE_URL (or --to) to the PostgreSQL database to move the room into',
+    );
+  if (!/^postgres(ql)?:\/\//.test(to))
+    throw new UsageError(`the target must be a postgres:// URL: ${maskUrl(to)}`);
+  if (!fs.existsSync(from))
+    throw new AdminError(`找不到 SQLite 数据库 ${from} / no SQLite database at ${from}`);
   let lock;
   try {
     lock = holdInstanceLock(from);
   } catch (error) {
     if (error instanceof DatabaseInUse) {
-      throw new AdminError(`房间服务正在使用 ${from}，请先停止服务再迁移 / the service is running on ${from}: stop it before migrating`);
+      throw new AdminError(
+        `房间服务正在使用 ${from}，请先停止服务再迁移 / the service is running on ${from}: stop it before migrating`,
+      );
     }
     throw error;
   }
@@ -225,7 +259,11 @@ function report(error: unknown): void {
   if (error instanceof UsageError) {
     console.error(`${error.message}\n${usage}`);
     process.exitCode = 2;
-  } else if (error instanceof AdminError || error instanceof OperationError || error instanceof MoveRefused) {
+  } else if (
+    error instanceof AdminError ||
+    error instanceof OperationError ||
+    error instanceof MoveRefused
+  ) {
     console.error(error.message);
     process.exitCode = 1;
   } else throw error;
@@ -253,13 +291,16 @@ async function main(): Promise<void> {
     return;
   }
   if (!fs.existsSync(settings.database)) {
-    console.error(`No database at ${settings.database}: start the service first (npm run service).`);
+    console.error(
+      `No database at ${settings.database}: start the service first (npm run service).`,
+    );
     process.exit(1);
   }
   const db = openDatabase(settings.database);
   try {
     // A relative backup path means where the operator typed it; npm runs us from service/.
-    if (argv[0] === 'backup' && argv[1]) argv[1] = path.resolve(process.env.INIT_CWD ?? process.cwd(), argv[1]);
+    if (argv[0] === 'backup' && argv[1])
+      argv[1] = path.resolve(process.env.INIT_CWD ?? process.cwd(), argv[1]);
     console.log(await runAdmin(createStore(db), argv, settings));
   } catch (error) {
     report(error);

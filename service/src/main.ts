@@ -24,8 +24,12 @@ async function main(): Promise<void> {
   if (settings.databaseUrl) {
     // The room's own code still writes through the SQLite store; running it beside an unused
     // PostgreSQL would look like a move that did not happen.
-    console.error('DATABASE_URL 已设置，但本版本的房间服务只在 SQLite（DATABASE）上运行；请去掉 DATABASE_URL 再启动。');
-    console.error('DATABASE_URL is set, but this version of the room service runs on SQLite (DATABASE) only; unset it to start.');
+    console.error(
+      'DATABASE_URL 已设置，但本版本的房间服务只在 SQLite（DATABASE）上运行；请去掉 DATABASE_URL 再启动。',
+    );
+    console.error(
+      'DATABASE_URL is set, but this version of the room service runs on SQLite (DATABASE) only; unset it to start.',
+    );
     process.exit(2);
   }
   const logger = pino({ level: settings.logLevel });
@@ -37,7 +41,9 @@ async function main(): Promise<void> {
     } catch (error) {
       if (error instanceof DatabaseInUse) {
         console.error(`另一个房间服务正在使用此数据库，本服务不启动：${settings.database}`);
-        console.error(`Another room service is running on this database; not starting: ${settings.database}`);
+        console.error(
+          `Another room service is running on this database; not starting: ${settings.database}`,
+        );
         process.exit(3);
       }
       throw error;
@@ -116,7 +122,8 @@ async function main(): Promise<void> {
       port: settings.port,
       backlog: 8192,
       // The server is made here, not by Fastify, so Fastify does not know it speaks HTTPS.
-      listenTextResolver: (address) => `Server listening at ${settings.tlsCert ? address.replace(/^http:/, 'https:') : address}`,
+      listenTextResolver: (address) =>
+        `Server listening at ${settings.tlsCert ? address.replace(/^http:/, 'https:') : address}`,
     });
   } catch (error) {
     room.close();
@@ -132,12 +139,17 @@ async function main(): Promise<void> {
   const lines = [`琥川直播 room service: ${listenUrlOf(settings, port)}/`];
   if (settings.publicUrl) lines.push(`Members use: ${publicUrlOf(settings, port)}/`);
   lines.push(`Database: ${settings.database}`);
-  if (captain) lines.push(`Captain ${captain.account}, invitation code: ${captain.inviteCode ?? '-'}`);
-  if (seeded?.captainPassword) lines.push(`Captain password (generated, shown once): ${seeded.captainPassword}`);
+  if (captain)
+    lines.push(`Captain ${captain.account}, invitation code: ${captain.inviteCode ?? '-'}`);
+  if (seeded?.captainPassword)
+    lines.push(`Captain password (generated, shown once): ${seeded.captainPassword}`);
   if (seeded) lines.push(`Demo member: ${seeded.demo.account} (password from DEMO_PASSWORD)`);
   if (stream) lines.push(`Live stream: ${stream.liveUrl}`);
   // On the console only, never in the log: encoders publish with keys made from it (npm run admin -- publish-key).
-  if (secretShown) lines.push(`Publish secret (generated, shown once; kept in ${publishSecretFile(settings)}): ${secretShown}`);
+  if (secretShown)
+    lines.push(
+      `Publish secret (generated, shown once; kept in ${publishSecretFile(settings)}): ${secretShown}`,
+    );
   console.log(lines.join('\n'));
 }
 

@@ -22,6 +22,7 @@ export function loadPublishSecret(settings: Settings): { secret: string; generat
   }
   fs.chmodSync(file, 0o600);
   const secret = fs.readFileSync(file, 'utf8').trim();
-  if (secret.length < 16) throw new Error(`${file} holds no usable publish secret; remove it to make a new one`);
+  if (secret.length < 16)
+    throw new Error(`${file} holds no usable publish secret; remove it to make a new one`);
   return { secret, generated: false };
 }

@@ -14,7 +14,11 @@ export interface SeedResult {
 }
 
 /** First start only: a captain with an invitation code and the demo member under that captain. */
-export async function seedIfEmpty(given: RoomStore | Store, settings: Settings, now: number): Promise<SeedResult | undefined> {
+export async function seedIfEmpty(
+  given: RoomStore | Store,
+  settings: Settings,
+  now: number,
+): Promise<SeedResult | undefined> {
   const store = roomStoreOf(given);
   if ((await store.users.count()) > 0) return undefined;
   if (settings.demoAccount === settings.seedCaptainAccount) {
@@ -41,12 +45,19 @@ export async function seedIfEmpty(given: RoomStore | Store, settings: Settings, 
   }
   const demo = await createAccount(
     store,
-    { account: settings.demoAccount, password: settings.demoPassword, role: 'member', captainId: captain.id },
+    {
+      account: settings.demoAccount,
+      password: settings.demoPassword,
+      role: 'member',
+      captainId: captain.id,
+    },
     now,
   );
   const balance = yuanToFen(settings.demoBalance) ?? 0;
   if (balance > 0) {
-    await store.transaction((tx) => tx.ledger.post(demo.id, { type: 'deposit', amount: balance, note: '体验金' }, now));
+    await store.transaction((tx) =>
+      tx.ledger.post(demo.id, { type: 'deposit', amount: balance, note: '体验金' }, now),
+    );
   }
   return {
     captain,

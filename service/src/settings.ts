@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { urlHost } from './addresses.js';
-import { chipsFen, noCommissionBankerOdds, tableConfig, type TableConfig, type TableVariant } from './game/table.js';
+import {
+  chipsFen,
+  noCommissionBankerOdds,
+  tableConfig,
+  type TableConfig,
+  type TableVariant,
+} from './game/table.js';
 import { yuanToFen } from './money.js';
 import { defaultTimeZone, isTimeZone } from './time.js';
 
@@ -88,7 +94,13 @@ function text(env: Env, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-function number(env: Env, name: string, fallback: number, check: (n: number) => boolean, rule: string): number {
+function number(
+  env: Env,
+  name: string,
+  fallback: number,
+  check: (n: number) => boolean,
+  rule: string,
+): number {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
   const value = Number(raw);
@@ -103,7 +115,8 @@ const accountPattern = /^[a-z0-9_]{4,16}$/;
 
 function account(env: Env, name: string, fallback: string): string {
   const value = text(env, name) ?? fallback;
-  if (!accountPattern.test(value)) throw new SettingsError(`${name}=${value}: 4 to 16 of a-z, 0-9 and _`);
+  if (!accountPattern.test(value))
+    throw new SettingsError(`${name}=${value}: 4 to 16 of a-z, 0-9 and _`);
   return value;
 }
 
@@ -125,7 +138,8 @@ function databaseUrl(env: Env): string | undefined {
   } catch {
     throw new SettingsError('DATABASE_URL: a postgres:// address');
   }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new SettingsError('DATABASE_URL: a postgres:// address');
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingsError('DATABASE_URL: a postgres:// address');
   return raw;
 }
 
@@ -138,8 +152,17 @@ function publicUrl(env: Env): string | undefined {
   } catch {
     throw new SettingsError(`PUBLIC_URL=${raw}: an http:// or https:// address`);
   }
-  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash || url.pathname !== '/') {
-    throw new SettingsError(`PUBLIC_URL=${raw}: an http:// or https:// address without a path, e.g. https://room.example.com`);
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    url.pathname !== '/'
+  ) {
+    throw new SettingsError(
+      `PUBLIC_URL=${raw}: an http:// or https:// address without a path, e.g. https://room.example.com`,
+    );
   }
   return url.origin;
 }
@@ -159,7 +182,8 @@ function pemFile(env: Env, name: string): string | undefined {
 function publishSecret(env: Env): string | undefined {
   const value = env.PUBLISH_SECRET;
   if (!value) return undefined;
-  if (!/^[A-Za-z0-9_-]{16,128}$/.test(value)) throw new SettingsError('PUBLISH_SECRET: 16 to 128 of A-Z, a-z, 0-9, _ and -');
+  if (!/^[A-Za-z0-9_-]{16,128}$/.test(value))
+    throw new SettingsError('PUBLISH_SECRET: 16 to 128 of A-Z, a-z, 0-9, _ and -');
   return value;
 }
 
@@ -171,12 +195,15 @@ function trustProxy(env: Env): boolean | number | string {
   if (/^[1-9]\d?$/.test(raw)) return Number(raw);
   const parts = raw.split(',').map((part) => part.trim());
   if (parts.every((part) => /^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(part))) return parts.join(',');
-  throw new SettingsError(`TRUST_PROXY=${raw}: off, on, a hop count, or proxy addresses separated by commas`);
+  throw new SettingsError(
+    `TRUST_PROXY=${raw}: off, on, a hop count, or proxy addresses separated by commas`,
+  );
 }
 
 function timeZone(env: Env): string {
   const zone = text(env, 'TIME_ZONE') ?? defaultTimeZone;
-  if (!isTimeZone(zone)) throw new SettingsError(`TIME_ZONE=${zone}: an IANA time zone such as Asia/Shanghai or UTC`);
+  if (!isTimeZone(zone))
+    throw new SettingsError(`TIME_ZONE=${zone}: an IANA time zone such as Asia/Shanghai or UTC`);
   return zone;
 }
 
@@ -210,13 +237,22 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`SEED_INVITE_CODE=${inviteCode}: 4 to 16 letters or digits`);
   }
   const variant = (text(env, 'TABLE_VARIANT') ?? 'standard').toLowerCase();
-  if (variant !== 'standard' && variant !== 'no-commission') throw new SettingsError(`TABLE_VARIANT=${variant}: standard or no-commission`);
+  if (variant !== 'standard' && variant !== 'no-commission')
+    throw new SettingsError(`TABLE_VARIANT=${variant}: standard or no-commission`);
   if (variant === 'no-commission' && text(env, 'BANKER_ODDS') !== undefined) {
-    throw new SettingsError('BANKER_ODDS: the no-commission table pays banker 1 to 1 (and half on a six); leave it unset');
+    throw new SettingsError(
+      'BANKER_ODDS: the no-commission table pays banker 1 to 1 (and half on a six); leave it unset',
+    );
   }
   const settings: Settings = {
     host: text(env, 'HOST') ?? '127.0.0.1',
-    port: number(env, 'PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n < 65536, 'a port number'),
+    port: number(
+      env,
+      'PORT',
+      8080,
+      (n) => Number.isInteger(n) && n >= 0 && n < 65536,
+      'a port number',
+    ),
     database: path.resolve(serviceDir, text(env, 'DATABASE') ?? 'data/room.db'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: number(
@@ -241,17 +277,35 @@ export function loadSettings(env: Env = process.env): Settings {
     betMax: number(env, 'BET_MAX', 20_000, wholeYuan, 'whole yuan'),
     tieMax: number(env, 'TIE_MAX', 5_000, wholeYuan, 'whole yuan'),
     pairMax: number(env, 'PAIR_MAX', 2_000, wholeYuan, 'whole yuan'),
-    rebateRate: number(env, 'REBATE_RATE', 0.008, (n) => n >= 0 && n < 1, 'a fraction from 0 to below 1'),
+    rebateRate: number(
+      env,
+      'REBATE_RATE',
+      0.008,
+      (n) => n >= 0 && n < 1,
+      'a fraction from 0 to below 1',
+    ),
     liveUrl: text(env, 'LIVE_URL'),
     stream,
     demoAccount: account(env, 'DEMO_ACCOUNT', 'demo'),
     demoPassword: password(env, 'DEMO_PASSWORD', '123456') as string,
-    demoBalance: number(env, 'DEMO_BALANCE', 10000, (n) => n >= 0 && yuanToFen(n) !== undefined, 'yuan, at most two decimals'),
+    demoBalance: number(
+      env,
+      'DEMO_BALANCE',
+      10000,
+      (n) => n >= 0 && yuanToFen(n) !== undefined,
+      'yuan, at most two decimals',
+    ),
     seedCaptainAccount: account(env, 'SEED_CAPTAIN_ACCOUNT', 'captain'),
     seedCaptainPassword: password(env, 'SEED_CAPTAIN_PASSWORD'),
     seedInviteCode: inviteCode,
     tokenTtlHours: number(env, 'TOKEN_TTL_HOURS', 168, positive, 'a positive number of hours'),
-    robots: number(env, 'ROBOTS', 8, (n) => Number.isInteger(n) && n >= 0 && n <= 100, 'a whole number from 0 to 100'),
+    robots: number(
+      env,
+      'ROBOTS',
+      8,
+      (n) => Number.isInteger(n) && n >= 0 && n <= 100,
+      'a whole number from 0 to 100',
+    ),
     homeCoalesceMs: number(
       env,
       'HOME_COALESCE_MS',
@@ -272,12 +326,36 @@ export function loadSettings(env: Env = process.env): Settings {
     tlsKey: pemFile(env, 'TLS_KEY'),
     publishSecret: publishSecret(env),
     trustProxy: trustProxy(env),
-    tokensPerAccount: number(env, 'TOKENS_PER_ACCOUNT', 10, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
-    messagesKept: number(env, 'MESSAGES_KEPT', 10_000, (n) => Number.isInteger(n) && n >= 100, 'a whole number of 100 or more'),
+    tokensPerAccount: number(
+      env,
+      'TOKENS_PER_ACCOUNT',
+      10,
+      (n) => Number.isInteger(n) && n >= 1,
+      'a whole number of 1 or more',
+    ),
+    messagesKept: number(
+      env,
+      'MESSAGES_KEPT',
+      10_000,
+      (n) => Number.isInteger(n) && n >= 100,
+      'a whole number of 100 or more',
+    ),
     timeZone: timeZone(env),
     contactLines: contactLines(env),
-    signupsPerAddress: number(env, 'SIGNUPS_PER_ADDRESS', 20, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
-    signupsPerCode: number(env, 'SIGNUPS_PER_CODE', 200, (n) => Number.isInteger(n) && n >= 1, 'a whole number of 1 or more'),
+    signupsPerAddress: number(
+      env,
+      'SIGNUPS_PER_ADDRESS',
+      20,
+      (n) => Number.isInteger(n) && n >= 1,
+      'a whole number of 1 or more',
+    ),
+    signupsPerCode: number(
+      env,
+      'SIGNUPS_PER_CODE',
+      200,
+      (n) => Number.isInteger(n) && n >= 1,
+      'a whole number of 1 or more',
+    ),
     connectionsPerAddress: number(
       env,
       'CONNECTIONS_PER_ADDRESS',
@@ -287,8 +365,20 @@ export function loadSettings(env: Env = process.env): Settings {
       'a whole number (0: no cap)',
     ),
     consoleRoot: path.resolve(serviceDir, text(env, 'CONSOLE_ROOT') ?? '../console/dist'),
-    staffSessionMinutes: number(env, 'STAFF_SESSION_MINUTES', 30, (n) => n > 0 && n <= 720, 'minutes, above 0 and at most 720'),
-    approvalThreshold: number(env, 'APPROVAL_THRESHOLD', 5000, (n) => n >= 0 && yuanToFen(n) !== undefined, 'yuan, at most two decimals'),
+    staffSessionMinutes: number(
+      env,
+      'STAFF_SESSION_MINUTES',
+      30,
+      (n) => n > 0 && n <= 720,
+      'minutes, above 0 and at most 720',
+    ),
+    approvalThreshold: number(
+      env,
+      'APPROVAL_THRESHOLD',
+      5000,
+      (n) => n >= 0 && yuanToFen(n) !== undefined,
+      'yuan, at most two decimals',
+    ),
   };
   for (const name of ['betMax', 'tieMax', 'pairMax'] as const) {
     // Below the least chip, or below the minimum, a side could take no bet at all.
@@ -300,7 +390,9 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
   if ((settings.tlsCert === undefined) !== (settings.tlsKey === undefined)) {
-    throw new SettingsError(`${settings.tlsCert ? 'TLS_KEY' : 'TLS_CERT'}: TLS_CERT and TLS_KEY go together`);
+    throw new SettingsError(
+      `${settings.tlsCert ? 'TLS_KEY' : 'TLS_CERT'}: TLS_CERT and TLS_KEY go together`,
+    );
   }
   return settings;
 }
@@ -335,7 +427,11 @@ export function tableOf(settings: Settings): TableConfig {
 export function listenUrlOf(settings: Settings, port: number): string {
   if (!settings.tlsCert) return `http://${urlHost(settings.host)}:${port}`;
   const wildcard = urlHost(settings.host) === '127.0.0.1' && settings.host !== '127.0.0.1';
-  const host = wildcard ? (settings.publicUrl ? new URL(settings.publicUrl).hostname : os.hostname()) : urlHost(settings.host);
+  const host = wildcard
+    ? settings.publicUrl
+      ? new URL(settings.publicUrl).hostname
+      : os.hostname()
+    : urlHost(settings.host);
   return `https://${host}:${port}`;
 }
 

@@ -27,10 +27,14 @@ export function zonedIsoTime(zone: string): (ms: number) => string {
     const minute = Math.floor(ms / minuteMs);
     let offset = offsets.get(minute);
     if (offset === undefined) {
-      const name = parts.formatToParts(minute * minuteMs).find((part) => part.type === 'timeZoneName')?.value ?? '';
+      const name =
+        parts.formatToParts(minute * minuteMs).find((part) => part.type === 'timeZoneName')
+          ?.value ?? '';
       // "GMT", "GMT+8", "GMT+05:30" (historical offsets with seconds are taken to the minute).
       const match = /GMT([+-])(\d{1,2})(?::(\d{2}))?/.exec(name);
-      offset = match ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3] ?? 0)) : 0;
+      offset = match
+        ? (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + Number(match[3] ?? 0))
+        : 0;
       if (offsets.size >= offsetsKept) offsets.clear();
       offsets.set(minute, offset);
     }

@@ -14,8 +14,10 @@ const usage = 'Usage: npm run verify-shoe -- SHOE_NUMBER';
 export function shoeClaim(store: Store, id: number): ShoeClaim | string {
   const shoe = store.shoes.findById(id);
   if (!shoe) return `no shoe ${id}`;
-  if (id === store.shoes.latest()?.id) return `shoe ${id} is still being dealt; its seed is revealed when it ends`;
-  if (shoe.seed === null || shoe.commitment === null) return `shoe ${id} was made before shoes had seeds; it cannot be checked`;
+  if (id === store.shoes.latest()?.id)
+    return `shoe ${id} is still being dealt; its seed is revealed when it ends`;
+  if (shoe.seed === null || shoe.commitment === null)
+    return `shoe ${id} was made before shoes had seeds; it cannot be checked`;
   const rounds = store.rounds.drawnForShoe(id).map((round) => ({
     id: round.id,
     position: round.shoePosition ?? 0,
@@ -25,12 +27,20 @@ export function shoeClaim(store: Store, id: number): ShoeClaim | string {
     bankerTotal: round.bankerTotal ?? -1,
     result: round.result ?? '',
   }));
-  return { shoe: id, seed: shoe.seed, commitment: shoe.commitment, burned: shoe.burned, rounds, finished: true };
+  return {
+    shoe: id,
+    seed: shoe.seed,
+    commitment: shoe.commitment,
+    burned: shoe.burned,
+    rounds,
+    finished: true,
+  };
 }
 
 export function runVerifyShoe(store: Store, argv: string[]): { text: string; code: number } {
   const raw = argv[0];
-  if (raw === undefined || !/^[1-9][0-9]*$/.test(raw) || argv.length > 1) return { text: usage, code: 2 };
+  if (raw === undefined || !/^[1-9][0-9]*$/.test(raw) || argv.length > 1)
+    return { text: usage, code: 2 };
   const claim = shoeClaim(store, Number(raw));
   if (typeof claim === 'string') return { text: claim, code: 1 };
   const verdict = verifyShoe(claim);

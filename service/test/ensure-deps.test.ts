@@ -29,7 +29,11 @@ function ensure(): number {
   const calls = path.join(root, 'npm-calls');
   fs.rmSync(calls, { force: true });
   execFileSync('bash', [path.join(root, 'scripts', 'ensure-deps.sh')], {
-    env: { ...process.env, PATH: `${path.join(root, 'bin')}:${process.env.PATH}`, NPM_CALLS: calls },
+    env: {
+      ...process.env,
+      PATH: `${path.join(root, 'bin')}:${process.env.PATH}`,
+      NPM_CALLS: calls,
+    },
     stdio: 'ignore',
   });
   return fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8').trim().split('\n').length : 0;

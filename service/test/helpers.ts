@@ -21,7 +21,13 @@ import { tableConfig } from '../src/game/table.js';
 export const t0 = Date.UTC(2026, 0, 1, 12, 0, 0);
 
 /** A fresh SQLite file in its own temp folder; close() removes it. */
-export function tempDatabase(): { file: string; db: Db; store: Store; reopen(): { db: Db; store: Store }; close(): void } {
+export function tempDatabase(): {
+  file: string;
+  db: Db;
+  store: Store;
+  reopen(): { db: Db; store: Store };
+  close(): void;
+} {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-test-'));
   const file = path.join(dir, 'room.db');
   const handles: Db[] = [];
@@ -128,7 +134,11 @@ export function stackedShoe(...coups: Card[][]): () => NewShoe {
   };
 }
 
-export function makeEngine(store: Store, clock: FakeClock, options: Partial<EngineOptions> = {}): RoundEngine {
+export function makeEngine(
+  store: Store,
+  clock: FakeClock,
+  options: Partial<EngineOptions> = {},
+): RoundEngine {
   return new RoundEngine({
     store,
     openSeconds: 30,
@@ -148,11 +158,18 @@ export async function addUser(
   const now = options.now ?? t0;
   const user = await createAccount(
     store,
-    { account, password: options.password ?? 'secret1', role: options.role ?? 'member', captainId: options.captainId ?? null },
+    {
+      account,
+      password: options.password ?? 'secret1',
+      role: options.role ?? 'member',
+      captainId: options.captainId ?? null,
+    },
     now,
   );
   if (balanceFen > 0) {
-    store.transaction(() => store.ledger.post(user.id, { type: 'deposit', amount: balanceFen, note: 'test' }, now));
+    store.transaction(() =>
+      store.ledger.post(user.id, { type: 'deposit', amount: balanceFen, note: 'test' }, now),
+    );
   }
   return store.users.findById(user.id) as User;
 }
@@ -170,17 +187,26 @@ export interface TestServer {
 }
 
 /** The real Fastify app listening on a free loopback port, spoken to over real HTTP. */
-export async function startServer(options: ServerOptions, prepare?: (app: FastifyInstance) => void): Promise<TestServer> {
+export async function startServer(
+  options: ServerOptions,
+  prepare?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
   const app = buildServer(options);
   // Hooks a test adds before the routes are declared, so that they see every route.
   prepare?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const request: TestServer['request'] = async (method, route, opts = {}) => {
-    const headers: Record<string, string> = { 'content-type': opts.contentType ?? 'application/json' };
+    const headers: Record<string, string> = {
+      'content-type': opts.contentType ?? 'application/json',
+    };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
     const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
-    const response = await fetch(url + route, { method, headers, ...(body !== undefined ? { body } : {}) });
+    const response = await fetch(url + route, {
+      method,
+      headers,
+      ...(body !== undefined ? { body } : {}),
+    });
     const text = await response.text();
     return { status: response.status, body: text ? JSON.parse(text) : undefined };
   };
@@ -211,13 +237,19 @@ export function postFrom(
         method: 'POST',
         agent: false,
         localAddress: options.from ?? '127.0.0.1',
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...options.headers },
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...options.headers,
+        },
       },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+        );
       },
     );
     request.on('error', reject);
@@ -228,7 +260,10 @@ export function postFrom(
 /** For every member: balance equals the sum of their entries, and their rebate that of their commission entries. */
 export function ledgerMismatches(store: Store): string[] {
   const rows = store.db
-    .prepare<[], { account: string; balance: number; commission: number; total: number; rebates: number }>(
+    .prepare<
+      [],
+      { account: string; balance: number; commission: number; total: number; rebates: number }
+    >(
       `SELECT u.account, u.balance, u.commission,
          coalesce((SELECT sum(amount) FROM ledger l WHERE l.user_id = u.id), 0) AS total,
          coalesce((SELECT sum(amount) FROM ledger l WHERE l.user_id = u.id AND l.type = 'commission'), 0) AS rebates
@@ -237,7 +272,10 @@ export function ledgerMismatches(store: Store): string[] {
     .all();
   return rows
     .filter((r) => r.balance !== r.total || r.commission !== r.rebates || r.balance < 0)
-    .map((r) => `${r.account}: balance ${r.balance}, entries ${r.total}, rebate ${r.commission}/${r.rebates}`);
+    .map(
+      (r) =>
+        `${r.account}: balance ${r.balance}, entries ${r.total}, rebate ${r.commission}/${r.rebates}`,
+    );
 }
 
 export interface BuildOptions {
@@ -249,7 +287,10 @@ export interface BuildOptions {
   open?: boolean;
   /** The member signed in for the test: "member1" (password "secret1") with no money unless told otherwise. */
   member?: { account?: string; balanceFen?: number; password?: string; role?: Role };
-  server?: Pick<ServerOptions, 'logger' | 'streamUrl' | 'streamState' | 'live' | 'throttleLimits' | 'extraRoutes'>;
+  server?: Pick<
+    ServerOptions,
+    'logger' | 'streamUrl' | 'streamState' | 'live' | 'throttleLimits' | 'extraRoutes'
+  >;
   /** How the room's bets reach the disk; the real flush unless told otherwise. */
   durability?: RoomOptions['durability'];
   prepare?: (app: FastifyInstance) => void;
@@ -285,14 +326,22 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
       newShoe: options.newShoe,
     }).advance();
   }
-  const room = createRoom(temp.store, settings, { clock: clock.read, timers, newShoe: options.newShoe, durability: options.durability });
+  const room = createRoom(temp.store, settings, {
+    clock: clock.read,
+    timers,
+    newShoe: options.newShoe,
+    durability: options.durability,
+  });
   // The room in play before the first request, as the service's start makes it.
   await room.chat.ready();
   await room.engine.advance();
   const { account = 'member1', balanceFen = 0, password, role } = options.member ?? {};
   const member = await addUser(temp.store, account, balanceFen, { password, role });
   const servers: TestServer[] = [];
-  const serve = async (overrides: Record<string, string> = {}, extra: BuildOptions['server'] = {}) => {
+  const serve = async (
+    overrides: Record<string, string> = {},
+    extra: BuildOptions['server'] = {},
+  ) => {
     const server = await startServer(
       {
         store: temp.store,

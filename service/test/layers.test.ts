@@ -11,10 +11,15 @@ async function complaints(workspace: string, file: string, specifier: string): P
   const cwd = path.join(root, workspace);
   let eslint = linters.get(cwd);
   if (!eslint) linters.set(cwd, (eslint = new ESLint({ cwd })));
-  const [result] = await eslint.lintText(`import * as probe from '${specifier}';\nexport default probe;\n`, {
-    filePath: path.join(cwd, file),
-  });
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
+  const [result] = await eslint.lintText(
+    `import * as probe from '${specifier}';\nexport default probe;\n`,
+    {
+      filePath: path.join(cwd, file),
+    },
+  );
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'no-restricted-imports')
+    .map((m) => m.message);
 }
 
 describe('layer rules', () => {
@@ -32,9 +37,19 @@ describe('layer rules', () => {
     ['app', 'src/core/api.ts', './homeStore', undefined],
     ['app', 'src/platform/videoPlayback.ts', '../core/theme', 'platform never imports core'],
     ['app', 'src/platform/videoPlayback.ts', '@babel/core', undefined],
-    ['app', 'src/live_room/LivePage.tsx', '../../../console/src/api', "the members' app never imports the console"],
+    [
+      'app',
+      'src/live_room/LivePage.tsx',
+      '../../../console/src/api',
+      "the members' app never imports the console",
+    ],
     ['app', 'src/live_room/LivePage.tsx', '../core/theme', undefined],
-    ['console', 'src/App.tsx', '../../app/src/core/theme', "the console never imports the members' app"],
+    [
+      'console',
+      'src/App.tsx',
+      '../../app/src/core/theme',
+      "the console never imports the members' app",
+    ],
     ['packages/baccarat', 'src/seededOrder.ts', 'node:crypto', 'the rules run everywhere'],
     ['packages/baccarat', 'src/seededOrder.ts', '@noble/hashes/hmac', undefined],
   ];
@@ -42,7 +57,11 @@ describe('layer rules', () => {
     it(`${workspace}: ${file} importing ${specifier} ${rule ? 'fails, naming the rule' : 'passes'}`, async () => {
       const found = await complaints(workspace, file, specifier);
       if (rule === undefined) assert.deepEqual(found, []);
-      else assert.ok(found.length === 1 && found[0]?.includes(`Layer rule "${rule}`), JSON.stringify(found));
+      else
+        assert.ok(
+          found.length === 1 && found[0]?.includes(`Layer rule "${rule}`),
+          JSON.stringify(found),
+        );
     });
   }
 });

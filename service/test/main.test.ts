@@ -27,7 +27,11 @@ async function startService(): Promise<{
   output: () => string;
   printed: (line: RegExp) => Promise<void>;
 }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: serviceDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serviceDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -66,9 +70,10 @@ function stop(child: ChildProcess): Promise<number | null> {
 }
 
 const admin = (...args: string[]) =>
-  promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { cwd: serviceDir, env }).then((r) =>
-    r.stdout.trim(),
-  );
+  promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: serviceDir,
+    env,
+  }).then((r) => r.stdout.trim());
 
 describe('the service process', () => {
   it('seeds a fresh database, runs rounds, takes admin deposits while running and stops cleanly', async () => {
@@ -84,7 +89,9 @@ describe('the service process', () => {
       });
       const { token } = (await login.json()) as { token: string };
       const home = async () =>
-        (await (await fetch(`${url}/api/home`, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+        (await (
+          await fetch(`${url}/api/home`, { headers: { authorization: `Bearer ${token}` } })
+        ).json()) as {
           user: { balance: number };
           round: { id: number };
         };

@@ -30,7 +30,11 @@ interface Started {
 
 /** Spawns a command and waits for the service's address in its output. */
 function start(command: string, args: string[], cwd: string, database: string): Promise<Started> {
-  const child = spawn(command, args, { cwd, env: envFor(database), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, {
+    cwd,
+    env: envFor(database),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
@@ -116,18 +120,31 @@ describe('the start chain and signals', () => {
     [
       'SIGINT to the workspace npm between them',
       'SIGINT',
-      (_npm, node) => Number(fs.readFileSync(`/proc/${node}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]),
+      (_npm, node) =>
+        Number(fs.readFileSync(`/proc/${node}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]),
     ],
   ];
   for (const [name, signal, target] of cases) {
     it(`\`npm run service\`: ${name} stops the service and frees its port`, LIMIT, async () => {
-      const service = await start('npm', ['run', '--silent', 'service'], repoRoot, path.join(dir, `${signal}.db`));
+      const service = await start(
+        'npm',
+        ['run', '--silent', 'service'],
+        repoRoot,
+        path.join(dir, `${signal}.db`),
+      );
       const below = descendants(service.child.pid as number);
       try {
-        const node = below.find((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('src/main.ts'));
+        const node = below.find((pid) =>
+          fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').includes('src/main.ts'),
+        );
         assert.ok(node, 'node runs under npm');
-        const commands = below.map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0')[0]);
-        assert.ok(!commands.some((c) => /(^|\/)(ba|da)?sh$/.test(c ?? '')), `no shell left in the chain: ${commands.join(', ')}`);
+        const commands = below.map(
+          (pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0')[0],
+        );
+        assert.ok(
+          !commands.some((c) => /(^|\/)(ba|da)?sh$/.test(c ?? '')),
+          `no shell left in the chain: ${commands.join(', ')}`,
+        );
 
         process.kill(target(service.child.pid as number, node), signal);
         await service.exited;
@@ -139,29 +156,44 @@ describe('the start chain and signals', () => {
         assert.ok(await portRefuses(service.port), 'the port is free');
       } finally {
         // A failure must not leave a service of this test running.
-        for (const pid of [service.child.pid as number, ...below]) if (alive(pid)) process.kill(pid, 'SIGKILL');
+        for (const pid of [service.child.pid as number, ...below])
+          if (alive(pid)) process.kill(pid, 'SIGKILL');
       }
     });
   }
 });
 
 describe('one service per database', () => {
-  it('refuses to start on a database that a running service holds, and starts once that one is killed', LIMIT, async () => {
-    const database = path.join(dir, 'shared', 'room.db');
-    const first = await start(process.execPath, ['--import', 'tsx', 'src/main.ts'], serviceDir, database);
-    try {
-      const second = await runToEnd(database);
-      assert.equal(second.code, 3, second.output);
-      assert.match(second.output, /另一个房间服务正在使用此数据库/);
-      assert.match(second.output, /Another room service is running on this database/);
-      assert.doesNotMatch(second.output, /room service: http/, 'it never listened');
-    } finally {
-      first.child.kill('SIGKILL');
-      await first.exited;
-    }
-    // The lock is the operating system's: it went with the killed process.
-    const third = await start(process.execPath, ['--import', 'tsx', 'src/main.ts'], serviceDir, database);
-    third.child.kill('SIGTERM');
-    assert.equal(await third.exited, 0);
-  });
+  it(
+    'refuses to start on a database that a running service holds, and starts once that one is killed',
+    LIMIT,
+    async () => {
+      const database = path.join(dir, 'shared', 'room.db');
+      const first = await start(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts'],
+        serviceDir,
+        database,
+      );
+      try {
+        const second = await runToEnd(database);
+        assert.equal(second.code, 3, second.output);
+        assert.match(second.output, /另一个房间服务正在使用此数据库/);
+        assert.match(second.output, /Another room service is running on this database/);
+        assert.doesNotMatch(second.output, /room service: http/, 'it never listened');
+      } finally {
+        first.child.kill('SIGKILL');
+        await first.exited;
+      }
+      // The lock is the operating system's: it went with the killed process.
+      const third = await start(
+        process.execPath,
+        ['--import', 'tsx', 'src/main.ts'],
+        serviceDir,
+        database,
+      );
+      third.child.kill('SIGTERM');
+      assert.equal(await third.exited, 0);
+    },
+  );
 });

@@ -7,11 +7,27 @@ describe('settings', () => {
   it('has the documented defaults, with paths taken from the service folder', () => {
     const s = loadSettings({});
     assert.deepEqual(
-      [s.host, s.port, s.openSeconds, s.closedSeconds, s.bankerOdds, s.playerOdds, s.tieOdds, s.rebateRate, s.liveUrl],
+      [
+        s.host,
+        s.port,
+        s.openSeconds,
+        s.closedSeconds,
+        s.bankerOdds,
+        s.playerOdds,
+        s.tieOdds,
+        s.rebateRate,
+        s.liveUrl,
+      ],
       ['127.0.0.1', 8080, 30, 10, 1.95, 2, 9, 0.008, undefined],
     );
     assert.deepEqual(
-      [s.demoAccount, s.demoPassword, s.seedCaptainAccount, s.seedCaptainPassword, s.seedInviteCode],
+      [
+        s.demoAccount,
+        s.demoPassword,
+        s.seedCaptainAccount,
+        s.seedCaptainPassword,
+        s.seedInviteCode,
+      ],
       ['demo', '123456', 'captain', undefined, undefined],
     );
     assert.equal(s.database, path.join(serviceDir, 'data', 'room.db'));
@@ -19,12 +35,15 @@ describe('settings', () => {
     assert.equal(loadSettings({ OPEN_SECONDS: '0.5', DATABASE: '/tmp/x.db' }).openSeconds, 0.5);
     assert.equal(loadSettings({ DEMO_BALANCE: '10.1' }).demoBalance, 10.1);
     assert.deepEqual([s.robots, loadSettings({ ROBOTS: '0' }).robots], [8, 0]);
-    assert.deepEqual([s.timeZone, loadSettings({ TIME_ZONE: 'UTC' }).timeZone], ['Asia/Shanghai', 'UTC']);
+    assert.deepEqual(
+      [s.timeZone, loadSettings({ TIME_ZONE: 'UTC' }).timeZone],
+      ['Asia/Shanghai', 'UTC'],
+    );
     assert.deepEqual(s.contactLines, []);
-    assert.deepEqual(loadSettings({ CONTACT_LINES: ' 微信客服：hc-live | | 电话：400-800-1234 ' }).contactLines, [
-      '微信客服：hc-live',
-      '电话：400-800-1234',
-    ]);
+    assert.deepEqual(
+      loadSettings({ CONTACT_LINES: ' 微信客服：hc-live | | 电话：400-800-1234 ' }).contactLines,
+      ['微信客服：hc-live', '电话：400-800-1234'],
+    );
   });
 
   it('refuses values that cannot work, naming the setting', () => {
@@ -67,11 +86,21 @@ describe('settings', () => {
       () => loadSettings({ DATABASE_URL: 'mysql://room:s3cret@db/room' }),
       (e: Error) => !e.message.includes('s3cret'),
     );
-    assert.equal(loadSettings({ DATABASE_URL: 'postgres://room:s3cret@db/room' }).databaseUrl, 'postgres://room:s3cret@db/room');
+    assert.equal(
+      loadSettings({ DATABASE_URL: 'postgres://room:s3cret@db/room' }).databaseUrl,
+      'postgres://room:s3cret@db/room',
+    );
   });
 
   it('makes the table from the odds, the variant and the limits, in fen', () => {
-    const table = tableOf(loadSettings({ TABLE_VARIANT: 'no-commission', PAIR_ODDS: '11', BET_MIN: '100', PAIR_MAX: '500' }));
+    const table = tableOf(
+      loadSettings({
+        TABLE_VARIANT: 'no-commission',
+        PAIR_ODDS: '11',
+        BET_MIN: '100',
+        PAIR_MAX: '500',
+      }),
+    );
     assert.deepEqual(
       [table.variant, table.odds, table.limits.tie, table.limits.playerPair, table.rebateRate],
       [

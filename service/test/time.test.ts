@@ -5,7 +5,14 @@ import { isoTime, isTimeZone, setRoomTimeZone, zonedIsoTime } from '../src/time.
 
 describe('zonedIsoTime', () => {
   it('writes the zone’s local time with its offset, as the date library formats it in that zone, across clock changes', () => {
-    const zones = ['UTC', 'Asia/Shanghai', 'America/New_York', 'Asia/Kolkata', 'America/St_Johns', 'Australia/Lord_Howe'];
+    const zones = [
+      'UTC',
+      'Asia/Shanghai',
+      'America/New_York',
+      'Asia/Kolkata',
+      'America/St_Johns',
+      'Australia/Lord_Howe',
+    ];
     const instants = [
       0,
       1,
@@ -26,7 +33,11 @@ describe('zonedIsoTime', () => {
         for (const ms of instants) {
           assert.equal(write(ms), format(ms, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx"), `${zone} ${ms}`);
           // A second call takes the kept offset: the same text.
-          assert.equal(write(ms), format(ms, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx"), `${zone} ${ms} again`);
+          assert.equal(
+            write(ms),
+            format(ms, "yyyy-MM-dd'T'HH:mm:ss.SSSxxx"),
+            `${zone} ${ms} again`,
+          );
         }
       }
     } finally {
@@ -48,6 +59,11 @@ describe('zonedIsoTime', () => {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
     }
-    assert.deepEqual(['Asia/Shanghai', 'UTC', 'Mars/Olympus', ''].map(isTimeZone), [true, true, false, false]);
+    assert.deepEqual(['Asia/Shanghai', 'UTC', 'Mars/Olympus', ''].map(isTimeZone), [
+      true,
+      true,
+      false,
+      false,
+    ]);
   });
 });

@@ -13,7 +13,11 @@ describe('TRUST_PROXY', () => {
       ['10.0.0.0/8, ::1', '10.0.0.0/8,::1'],
     ];
     for (const [raw, expected] of cases) {
-      assert.deepEqual(loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy, expected, String(raw));
+      assert.deepEqual(
+        loadSettings(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy,
+        expected,
+        String(raw),
+      );
     }
   });
 

@@ -79,7 +79,9 @@ export class Avatars {
     if (served?.names.has(name)) return served.names.get(name);
     const images = this.store.avatars.find(userId);
     if (!images) return undefined;
-    const names = new Map([images.profile, images.thumb].map((bytes) => [pictureName(userId, bytes), bytes]));
+    const names = new Map(
+      [images.profile, images.thumb].map((bytes) => [pictureName(userId, bytes), bytes]),
+    );
     this.served.set(userId, { names });
     if (this.served.size > cacheSize) this.served.delete(this.served.keys().next().value as number);
     return names.get(name);
@@ -104,7 +106,10 @@ export class Avatars {
   }
 
   private remember(userId: number, images: AvatarImages): AvatarUrls {
-    const urls = { profile: avatarPath + pictureName(userId, images.profile), thumb: avatarPath + pictureName(userId, images.thumb) };
+    const urls = {
+      profile: avatarPath + pictureName(userId, images.profile),
+      thumb: avatarPath + pictureName(userId, images.thumb),
+    };
     this.cache.delete(userId);
     this.cache.set(userId, urls);
     if (this.cache.size > cacheSize) this.cache.delete(this.cache.keys().next().value as number);

@@ -27,7 +27,8 @@ export class UploadGate {
 
   /** Runs the decode when a decoding place is free; the admitted bound keeps the queue short. */
   async decode<T>(work: () => Promise<T>): Promise<T> {
-    if (this.decodingNow >= this.decoding) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (this.decodingNow >= this.decoding)
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.decodingNow++;
     try {
       return await work();

@@ -41,8 +41,10 @@ export function decodeStrictBase64(text: string): Buffer | undefined {
 export type PictureKind = 'jpeg' | 'png' | 'gif';
 
 export function pictureKind(bytes: Buffer): PictureKind | undefined {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff)
+    return 'jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return 'png';
   const head = bytes.subarray(0, 6).toString('latin1');
   if (head === 'GIF87a' || head === 'GIF89a') return 'gif';
   return undefined;
@@ -52,7 +54,8 @@ export function pictureKind(bytes: Buffer): PictureKind | undefined {
 export async function avatarImages(base64: string): Promise<AvatarImages> {
   // Checked before decoding: the length alone tells a too-large picture.
   if (base64.length === 0) throw new AvatarRefused(avatarTexts.empty);
-  if (base64.length > Math.ceil(maxAvatarBytes / 3) * 4) throw new AvatarRefused(avatarTexts.tooLarge);
+  if (base64.length > Math.ceil(maxAvatarBytes / 3) * 4)
+    throw new AvatarRefused(avatarTexts.tooLarge);
   const bytes = decodeStrictBase64(base64);
   if (!bytes) throw new AvatarRefused(avatarTexts.notBase64);
   if (bytes.length > maxAvatarBytes) throw new AvatarRefused(avatarTexts.tooLarge);
@@ -60,7 +63,11 @@ export async function avatarImages(base64: string): Promise<AvatarImages> {
   if (!kind) throw new AvatarRefused(avatarTexts.wrongKind);
 
   // The first frame of a GIF; phones' EXIF orientation applied; transparency on the app's avatar blue.
-  const source = sharp(bytes, { limitInputPixels: maxAvatarPixels, failOn: 'error', animated: false });
+  const source = sharp(bytes, {
+    limitInputPixels: maxAvatarPixels,
+    failOn: 'error',
+    animated: false,
+  });
   let meta: Metadata;
   try {
     meta = await source.metadata();
@@ -69,13 +76,22 @@ export async function avatarImages(base64: string): Promise<AvatarImages> {
   }
   if (meta.format !== kind) throw new AvatarRefused(avatarTexts.unreadable);
   if (!meta.width || !meta.height) throw new AvatarRefused(avatarTexts.unreadable);
-  if (meta.width * (meta.pageHeight ?? meta.height) > maxAvatarPixels) throw new AvatarRefused(avatarTexts.tooManyPixels);
+  if (meta.width * (meta.pageHeight ?? meta.height) > maxAvatarPixels)
+    throw new AvatarRefused(avatarTexts.tooManyPixels);
 
   const prepared = source.rotate().flatten({ background: '#2c3850' });
   try {
     const [profile, thumb] = await Promise.all([
-      prepared.clone().resize(profileSize, profileSize, { fit: 'cover' }).jpeg({ quality: 82 }).toBuffer(),
-      prepared.clone().resize(thumbSize, thumbSize, { fit: 'cover' }).jpeg({ quality: 72 }).toBuffer(),
+      prepared
+        .clone()
+        .resize(profileSize, profileSize, { fit: 'cover' })
+        .jpeg({ quality: 82 })
+        .toBuffer(),
+      prepared
+        .clone()
+        .resize(thumbSize, thumbSize, { fit: 'cover' })
+        .jpeg({ quality: 72 })
+        .toBuffer(),
     ]);
     return { profile, thumb };
   } catch (error) {

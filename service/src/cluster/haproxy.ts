@@ -30,7 +30,9 @@ export interface BalancerOptions {
 export function haproxyConfig(options: BalancerOptions): string {
   const lines = [
     'global',
-    options.log === 'stdout' ? '  log stdout format raw local0 warning' : '  log /dev/log local0 warning',
+    options.log === 'stdout'
+      ? '  log stdout format raw local0 warning'
+      : '  log /dev/log local0 warning',
     `  maxconn ${options.maxconn ?? 50_000}`,
     ...(options.statsSocket ? [`  stats socket ${options.statsSocket} mode 600 level admin`] : []),
     '',

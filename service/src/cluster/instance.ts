@@ -74,7 +74,12 @@ export class ClusterInstance {
 
   constructor(options: InstanceOptions) {
     const { parts, logger } = options;
-    this.fanout = new Fanout({ url: options.url, name: options.name, timers: options.timers, logger });
+    this.fanout = new Fanout({
+      url: options.url,
+      name: options.name,
+      timers: options.timers,
+      logger,
+    });
     this.resyncer = new Refresher(() => parts.resync(), logger, 'everything');
     for (const channel of Object.values(channels)) {
       const run = parts.refresh[channel];
@@ -122,14 +127,24 @@ export function leaderWrites(instance: () => ClusterInstance) {
       const epoch = instance().leader.epoch();
       return epoch === undefined ? undefined : { epoch };
     },
-    announce: (move: { id: number; status: string }) => ({ channel: channels.round, payload: JSON.stringify(move) }),
-    announceBets: (round: number) => ({ channel: channels.bets, payload: JSON.stringify({ round }) }),
+    announce: (move: { id: number; status: string }) => ({
+      channel: channels.round,
+      payload: JSON.stringify(move),
+    }),
+    announceBets: (round: number) => ({
+      channel: channels.bets,
+      payload: JSON.stringify({ round }),
+    }),
     onFencedOut: (error: FencedOut) => instance().leader.fencedOut(error),
   };
 }
 
 /** An engine that runs while its instance leads and re-reads the leader's rows while it follows. */
-export function engineParts(engine: { start(): Promise<void>; stop(): void; refresh(): Promise<void> }): ClusterParts {
+export function engineParts(engine: {
+  start(): Promise<void>;
+  stop(): void;
+  refresh(): Promise<void>;
+}): ClusterParts {
   return {
     lead: () => engine.start(),
     follow: () => engine.stop(),

@@ -84,7 +84,10 @@ export class RoomLeader {
     try {
       this.session ??= await openSession(options.url, options.name);
       const session = this.session;
-      const { rows } = await session.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [roundLeaderLock]);
+      const { rows } = await session.query<{ got: boolean }>(
+        'SELECT pg_try_advisory_lock($1) AS got',
+        [roundLeaderLock],
+      );
       if (!this.running) return this.dropSession();
       if (rows[0]?.got) {
         const epoch = await raiseEpoch(session, options.name, this.clock());

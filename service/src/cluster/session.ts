@@ -8,7 +8,10 @@ export interface ClusterLogger {
 
 /** What every query target of the cluster's modules offers: a pool, a client, a transaction's client. */
 export interface Queryable {
-  query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
 }
 
 /**
@@ -47,7 +50,9 @@ export async function openSession(url: string, name: string): Promise<pg.Client>
  */
 export function closeSession(client: pg.Client): void {
   client.end().catch(() => {});
-  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+  (
+    client as unknown as { connection?: { stream?: { destroy(): void } } }
+  ).connection?.stream?.destroy();
 }
 
 export interface WatchOptions {
@@ -88,7 +93,10 @@ export function watchSession(client: pg.Client, options: WatchOptions): () => vo
   const ping = () => {
     timer = undefined;
     if (stopped) return;
-    deadline = timers.setTimeout(() => lost(`no answer within ${options.timeoutMs} ms`), options.timeoutMs);
+    deadline = timers.setTimeout(
+      () => lost(`no answer within ${options.timeoutMs} ms`),
+      options.timeoutMs,
+    );
     client.query('SELECT 1').then(
       () => {
         if (stopped) return;

@@ -1,5 +1,11 @@
 import type pg from 'pg';
-import { defaultLimits, loginAttempt, type LoginAttempt, type SignInThrottle, type ThrottleLimits } from '../http/throttle.js';
+import {
+  defaultLimits,
+  loginAttempt,
+  type LoginAttempt,
+  type SignInThrottle,
+  type ThrottleLimits,
+} from '../http/throttle.js';
 import { systemClock, type Clock } from '../time.js';
 import type { ClusterLogger } from './session.js';
 
@@ -25,7 +31,12 @@ export class SharedLoginThrottle implements SignInThrottle {
 
   constructor(
     private readonly pool: pg.Pool,
-    options: { scope: string; clock?: Clock; limits?: Partial<ThrottleLimits>; logger?: ClusterLogger },
+    options: {
+      scope: string;
+      clock?: Clock;
+      limits?: Partial<ThrottleLimits>;
+      logger?: ClusterLogger;
+    },
   ) {
     this.scope = options.scope;
     this.limits = { ...defaultLimits, ...options.limits };
@@ -40,35 +51,51 @@ export class SharedLoginThrottle implements SignInThrottle {
     const ip = `${this.scope} ip:${address}`;
     const accountKey = `${this.scope} a:${account}`;
     const counted = await inTransaction(this.pool, async (client) => {
-      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('signin ' || $1, 0))", [ip]);
-      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('signin ' || $1, 0))", [accountKey]);
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('signin ' || $1, 0))", [
+        ip,
+      ]);
+      await client.query("SELECT pg_advisory_xact_lock(hashtextextended('signin ' || $1, 0))", [
+        accountKey,
+      ]);
       const known =
-        (await client.query('SELECT 1 FROM signin_known WHERE account = $1 AND address = $2', [accountKey, address])).rows.length > 0;
+        (
+          await client.query('SELECT 1 FROM signin_known WHERE account = $1 AND address = $2', [
+            accountKey,
+            address,
+          ])
+        ).rows.length > 0;
       const { rows } = await client.query<{ key: string; n: number }>(
         'SELECT key, count(*)::int AS n FROM signin_attempts WHERE key = ANY($1) AND at > $2 GROUP BY key',
         [[pair, ip, accountKey], since],
       );
       const recent = (key: string) => rows.find((row) => row.key === key)?.n ?? 0;
-      if (recent(pair) >= this.limits.perPair || recent(ip) >= this.limits.perAddress) return undefined;
+      if (recent(pair) >= this.limits.perPair || recent(ip) >= this.limits.perAddress)
+        return undefined;
       let delayMs = 0;
       if (!known && recent(accountKey) >= this.limits.perAccount) {
         const turn = await this.turnOf(client, accountKey, now);
         const start = Math.max(now, turn.next);
         delayMs = start - now;
         if (delayMs > this.limits.maxWaitMs) return undefined;
-        await client.query('UPDATE signin_turns SET next = $2, spacing = $3, at = $4 WHERE account = $1', [
-          accountKey,
-          start + turn.spacing,
-          Math.min(this.limits.maxSpacingMs, turn.spacing * 2),
-          now,
-        ]);
+        await client.query(
+          'UPDATE signin_turns SET next = $2, spacing = $3, at = $4 WHERE account = $1',
+          [
+            accountKey,
+            start + turn.spacing,
+            Math.min(this.limits.maxSpacingMs, turn.spacing * 2),
+            now,
+          ],
+        );
       }
       const keys = known ? [pair, ip] : [pair, ip, accountKey];
       const inserted = await client.query<{ id: string }>(
         'INSERT INTO signin_attempts (key, at) SELECT unnest($1::text[]), $2 RETURNING id',
         [keys, now],
       );
-      await client.query('DELETE FROM signin_attempts WHERE key = ANY($1) AND at <= $2', [keys, since]);
+      await client.query('DELETE FROM signin_attempts WHERE key = ANY($1) AND at <= $2', [
+        keys,
+        since,
+      ]);
       return { ids: inserted.rows.map((row) => row.id), delayMs };
     });
     if (!counted) return undefined;
@@ -82,7 +109,11 @@ export class SharedLoginThrottle implements SignInThrottle {
     });
   }
 
-  private async turnOf(client: pg.PoolClient, account: string, now: number): Promise<{ next: number; spacing: number }> {
+  private async turnOf(
+    client: pg.PoolClient,
+    account: string,
+    now: number,
+  ): Promise<{ next: number; spacing: number }> {
     // A quiet window starts the spacing over.
     const { rows } = await client.query<{ next: string; spacing: string }>(
       `INSERT INTO signin_turns (account, next, spacing, at) VALUES ($1, $2, $3, $2)
@@ -95,7 +126,12 @@ export class SharedLoginThrottle implements SignInThrottle {
     return { next: Number(rows[0]?.next), spacing: Number(rows[0]?.spacing) };
   }
 
-  private async takeBack(account: string, address: string, ids: string[], now: number): Promise<void> {
+  private async takeBack(
+    account: string,
+    address: string,
+    ids: string[],
+    now: number,
+  ): Promise<void> {
     await inTransaction(this.pool, async (client) => {
       await client.query('DELETE FROM signin_attempts WHERE id = ANY($1)', [ids]);
       await client.query('DELETE FROM signin_turns WHERE account = $1', [account]);
@@ -123,7 +159,10 @@ export class SharedLoginThrottle implements SignInThrottle {
 }
 
 /** fn's queries in one transaction on a connection of the pool: committed when fn returns, undone when it throws. */
-async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+async function inTransaction<T>(
+  pool: pg.Pool,
+  fn: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');

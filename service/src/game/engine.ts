@@ -2,12 +2,24 @@ import type { Bet } from '../store/bets.js';
 import { InsufficientBalanceError } from '../store/ledger.js';
 import type { Round } from '../store/rounds.js';
 import type { ShoeRow } from '../store/shoes.js';
-import { FencedOut, TransactionAborted, type RoomStore, type TransactionOptions } from '../store/async.js';
+import {
+  FencedOut,
+  TransactionAborted,
+  type RoomStore,
+  type TransactionOptions,
+} from '../store/async.js';
 import type { Store } from '../store/index.js';
 import { sqliteRoomStore } from '../store/sqlite-async.js';
 import type { Durability } from '../store/wal-sync.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
-import { betChoices, dealCoup, resultTexts, sideLabels, type BetChoice, type Side } from './baccarat.js';
+import {
+  betChoices,
+  dealCoup,
+  resultTexts,
+  sideLabels,
+  type BetChoice,
+  type Side,
+} from './baccarat.js';
 import type { Card } from './cards.js';
 import { TypedEmitter } from './events.js';
 import { burnCount, shoeCommitment, shuffledShoe, type NewShoe } from './shoe.js';
@@ -117,7 +129,9 @@ export type BetOutcome = PlacedBet | { error: Error };
 type SideTotals = Record<BetChoice, { amount: number; bettors: Set<string | number> }>;
 
 function emptyTotals(): SideTotals {
-  return Object.fromEntries(betChoices.map((choice) => [choice, { amount: 0, bettors: new Set() }])) as SideTotals;
+  return Object.fromEntries(
+    betChoices.map((choice) => [choice, { amount: 0, bettors: new Set() }]),
+  ) as SideTotals;
 }
 
 export interface EngineLogger {
@@ -194,7 +208,8 @@ export class RoundEngine {
   private running = false;
 
   constructor(options: EngineOptions) {
-    this.store = 'kind' in options.store ? options.store : sqliteRoomStore(options.store, options.durability);
+    this.store =
+      'kind' in options.store ? options.store : sqliteRoomStore(options.store, options.durability);
     this.openMs = Math.round(options.openSeconds * 1000);
     this.closedMs = Math.round(options.closedSeconds * 1000);
     this.nextTable = options.table;
@@ -249,7 +264,8 @@ export class RoundEngine {
     for (;;) {
       const now = this.clock();
       const round = this.round;
-      if (round !== undefined && round.status === 'drawn' && this.paused) return { ...publicRound(round), paused: true };
+      if (round !== undefined && round.status === 'drawn' && this.paused)
+        return { ...publicRound(round), paused: true };
       if (round === undefined || round.status === 'drawn') await this.openNext(now);
       else if (round.status === 'open' && now >= round.closesAt) await this.close(round, now);
       else if (round.status === 'closed' && now >= round.drawsAt) await this.draw(round, now);
@@ -341,7 +357,10 @@ export class RoundEngine {
   totals(): Record<BetChoice, { amount: number; bettors: number }> {
     const totals = this.sideTotals;
     return Object.fromEntries(
-      betChoices.map((choice) => [choice, { amount: totals[choice].amount, bettors: totals[choice].bettors.size }]),
+      betChoices.map((choice) => [
+        choice,
+        { amount: totals[choice].amount, bettors: totals[choice].bettors.size },
+      ]),
     ) as Record<BetChoice, { amount: number; bettors: number }>;
   }
 
@@ -354,7 +373,11 @@ export class RoundEngine {
   tableStatus(): { roundId: number; status: 'open' | 'closed'; secondsLeft: number } {
     const round = this.current();
     const until = round.status === 'open' ? round.closesAt : round.drawsAt;
-    return { roundId: round.id, status: round.status, secondsLeft: Math.max(0, Math.ceil((until - this.clock()) / 1000)) };
+    return {
+      roundId: round.id,
+      status: round.status,
+      secondsLeft: Math.max(0, Math.ceil((until - this.clock()) / 1000)),
+    };
   }
 
   /**
@@ -372,7 +395,10 @@ export class RoundEngine {
    * refused bet leaves no trace and fails no other. Nothing is answered or announced before the commit;
    * should the commit fail, every bet of the batch fails with it.
    */
-  async placeBets(requests: readonly BetRequest[], options: { unflushed?: boolean } = {}): Promise<BetOutcome[]> {
+  async placeBets(
+    requests: readonly BetRequest[],
+    options: { unflushed?: boolean } = {},
+  ): Promise<BetOutcome[]> {
     await this.ready();
     const members = requests.flatMap((r) => (r.bettor.kind === 'member' ? [r.bettor.userId] : []));
     const notice = this.round && this.announceBets?.(this.round.id);
@@ -389,7 +415,9 @@ export class RoundEngine {
         const placedAll: BetOutcome[] = [];
         for (const request of requests) {
           try {
-            const placed = await tx.transaction((bet) => this.recordBet(bet, round, request, now, batch));
+            const placed = await tx.transaction((bet) =>
+              this.recordBet(bet, round, request, now, batch),
+            );
             if (placed.bet.userId !== null && !placed.repeat) {
               const key = stakeKey(placed.bet.userId, placed.bet.choice);
               batch.set(key, (batch.get(key) ?? 0) + placed.bet.amount);
@@ -434,16 +462,31 @@ export class RoundEngine {
     if (!betChoices.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
     // Before the round's check: a repeat after the close still gets the bet it placed while open.
-    const earlier = bettor.kind === 'member' && key !== undefined ? await store.bets.findByKey(bettor.userId, key) : undefined;
+    const earlier =
+      bettor.kind === 'member' && key !== undefined
+        ? await store.bets.findByKey(bettor.userId, key)
+        : undefined;
     if (earlier) {
-      if (earlier.bet.choice !== choice || earlier.bet.amount !== amountFen) throw new BetRefused('key-reused');
+      if (earlier.bet.choice !== choice || earlier.bet.amount !== amountFen)
+        throw new BetRefused('key-reused');
       return { ...earlier, repeat: true };
     }
-    if (round === undefined || round.status !== 'open' || now < round.opensAt || now >= round.closesAt) throw new BetRefused('closed');
+    if (
+      round === undefined ||
+      round.status !== 'open' ||
+      now < round.opensAt ||
+      now >= round.closesAt
+    )
+      throw new BetRefused('closed');
     if (this.paused) throw new BetRefused('paused');
     let placed: PlacedBet;
     if (bettor.kind === 'robot') {
-      placed = { bet: await store.bets.insert({ roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen }, now) };
+      placed = {
+        bet: await store.bets.insert(
+          { roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen },
+          now,
+        ),
+      };
     } else {
       if (!(await store.users.lock(bettor.userId))) throw new BetRefused('unknown-bettor');
       await this.checkLimit(store, round.id, bettor.userId, choice, amountFen, batch);
@@ -461,7 +504,13 @@ export class RoundEngine {
       try {
         const entry = await store.ledger.post(
           bettor.userId,
-          { type: 'bet', amount: -amountFen, note: `第${round.id}期 押${sideLabels[choice]}`, roundId: round.id, betId: bet.id },
+          {
+            type: 'bet',
+            amount: -amountFen,
+            note: `第${round.id}期 押${sideLabels[choice]}`,
+            roundId: round.id,
+            betId: bet.id,
+          },
           now,
         );
         placed = { bet, balance: entry.balance };
@@ -491,8 +540,10 @@ export class RoundEngine {
       this.round?.id === roundId
         ? (this.memberStakes.get(key) ?? 0) + (batch.get(key) ?? 0)
         : await store.bets.memberStake(roundId, userId, choice);
-    if (staked + amountFen < min) throw new BetRefused('below-minimum', { choice, limit: min, staked });
-    if (staked + amountFen > max) throw new BetRefused('above-maximum', { choice, limit: max, staked });
+    if (staked + amountFen < min)
+      throw new BetRefused('below-minimum', { choice, limit: min, staked });
+    if (staked + amountFen > max)
+      throw new BetRefused('above-maximum', { choice, limit: max, staked });
   }
 
   private remember(bet: Bet): void {
@@ -586,7 +637,8 @@ export class RoundEngine {
         return card;
       });
       await tx.shoes.setPosition(shoeId, position);
-      if (!(await tx.rounds.close(round.id, shoeId, coup))) throw new Error(`round ${round.id} was not open`);
+      if (!(await tx.rounds.close(round.id, shoeId, coup)))
+        throw new Error(`round ${round.id} was not open`);
     }, write);
     this.round = await store.rounds.findById(round.id);
     this.events.emit('roundClosed', publicRound(this.round as Round));
@@ -603,8 +655,18 @@ export class RoundEngine {
     const fresh = this.newShoe();
     const burned = burnCount(fresh.cards);
     const commitment = shoeCommitment(fresh);
-    const secret = fresh.seed !== undefined && commitment !== undefined ? { seed: fresh.seed, commitment } : undefined;
-    const id = await store.shoes.create(fresh.cards, burned, fresh.cutAt, fresh.cards.slice(0, burned), now, secret);
+    const secret =
+      fresh.seed !== undefined && commitment !== undefined
+        ? { seed: fresh.seed, commitment }
+        : undefined;
+    const id = await store.shoes.create(
+      fresh.cards,
+      burned,
+      fresh.cutAt,
+      fresh.cards.slice(0, burned),
+      now,
+      secret,
+    );
     this.logger?.info({ shoe: id, burned, commitment }, 'new shoe');
     return (await store.shoes.findById(id)) as ShoeRow;
   }
@@ -625,7 +687,9 @@ export class RoundEngine {
       const played = new Map<number, number>();
       const unsettled = await store.bets.unsettledForRound(round.id);
       // Members' rows in one order, as the bets' batches take them: the two never deadlock.
-      await store.users.lockMany(unsettled.flatMap((bet) => (bet.userId === null ? [] : [bet.userId])).sort((a, b) => a - b));
+      await store.users.lockMany(
+        unsettled.flatMap((bet) => (bet.userId === null ? [] : [bet.userId])).sort((a, b) => a - b),
+      );
       for (const bet of unsettled) {
         const settlement = settleBet(bet.choice, bet.amount, coup, table);
         await store.bets.markSettled(bet.id, settlement);
@@ -647,23 +711,42 @@ export class RoundEngine {
         if (settlement.refundAmount > 0) {
           await store.ledger.post(
             bet.userId,
-            { ...posting, type: 'refund', amount: settlement.refundAmount, note: `第${round.id}期 和局，押${side}退还本金` },
+            {
+              ...posting,
+              type: 'refund',
+              amount: settlement.refundAmount,
+              note: `第${round.id}期 和局，押${side}退还本金`,
+            },
             now,
           );
         }
-        if (settlement.outcome !== 'push') played.set(bet.userId, (played.get(bet.userId) ?? 0) + bet.amount);
+        if (settlement.outcome !== 'push')
+          played.set(bet.userId, (played.get(bet.userId) ?? 0) + bet.amount);
       }
       for (const [userId, stake] of played) {
         const rebate = rebateFor(stake, table);
         if (rebate <= 0) continue;
-        await store.ledger.post(userId, { type: 'commission', amount: rebate, note: `第${round.id}期 反水`, roundId: round.id }, now);
+        await store.ledger.post(
+          userId,
+          { type: 'commission', amount: rebate, note: `第${round.id}期 反水`, roundId: round.id },
+          now,
+        );
         await store.users.addCommission(userId, rebate);
       }
       await this.ensureShoe(store, now);
       const next = this.paused
         ? undefined
-        : await store.rounds.open(round.id + 1, now, now + this.openMs, now + this.openMs + this.closedMs);
-      return { drawn: (await store.rounds.findById(round.id)) as Round, bets: await store.bets.forRound(round.id), next };
+        : await store.rounds.open(
+            round.id + 1,
+            now,
+            now + this.openMs,
+            now + this.openMs + this.closedMs,
+          );
+      return {
+        drawn: (await store.rounds.findById(round.id)) as Round,
+        bets: await store.bets.forRound(round.id),
+        next,
+      };
     }, write);
     if (outcome === undefined) {
       // Someone else settled it (another instance that led before); take the database's word.

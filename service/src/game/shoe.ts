@@ -1,5 +1,11 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { commitmentOf, orderFromSeed, seedBytes, type Card, type ShoeHashes } from '@huchuan/baccarat';
+import {
+  commitmentOf,
+  orderFromSeed,
+  seedBytes,
+  type Card,
+  type ShoeHashes,
+} from '@huchuan/baccarat';
 
 export { burnCount, decksPerShoe } from '@huchuan/baccarat';
 

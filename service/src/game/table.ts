@@ -50,5 +50,10 @@ export function tableConfig(terms: TableTerms = {}): TableConfig {
   const variant = terms.variant ?? 'standard';
   const odds = { banker: 1.95, player: 2, tie: 9, bankerPair: 12, playerPair: 12, ...terms.odds };
   if (variant === 'no-commission') odds.banker = noCommissionBankerOdds;
-  return { variant, odds, limits: { ...defaultLimits, ...terms.limits }, rebateRate: terms.rebateRate ?? 0.008 };
+  return {
+    variant,
+    odds,
+    limits: { ...defaultLimits, ...terms.limits },
+    rebateRate: terms.rebateRate ?? 0.008,
+  };
 }

@@ -2,7 +2,12 @@
 export function acceptsGzip(header: string | string[] | undefined): boolean {
   if (header === undefined) return false;
   // What browsers, OkHttp and most clients send, answered without parsing on every poll.
-  if (header === 'gzip' || header === 'gzip, deflate' || header === 'gzip, deflate, br' || header === 'gzip, deflate, br, zstd')
+  if (
+    header === 'gzip' ||
+    header === 'gzip, deflate' ||
+    header === 'gzip, deflate, br' ||
+    header === 'gzip, deflate, br, zstd'
+  )
     return true;
   let star: boolean | undefined;
   for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {

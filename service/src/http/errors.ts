@@ -46,7 +46,8 @@ interface ValidationIssue {
 
 /** The field a schema complaint is about: the missing one, or the first segment of its path. */
 function fieldOf(issue: ValidationIssue): string | undefined {
-  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') return issue.params.missingProperty;
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string')
+    return issue.params.missingProperty;
   const [, field] = issue.instancePath.split('/');
   return field || undefined;
 }
@@ -63,17 +64,25 @@ function validationText(request: FastifyRequest, issues: ValidationIssue[]): str
 }
 
 /** Every failure leaves as {"error": text}; internal faults are logged with their stack and never shown. */
-export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function errorHandler(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (error instanceof ApiError) {
     void reply.code(error.statusCode).send({ error: error.message });
     return;
   }
   if (error.validation) {
-    void reply.code(400).send({ error: validationText(request, error.validation as ValidationIssue[]) });
+    void reply
+      .code(400)
+      .send({ error: validationText(request, error.validation as ValidationIssue[]) });
     return;
   }
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-    void reply.code(413).send({ error: request.routeOptions.config?.tooLargeText ?? texts.tooLarge });
+    void reply
+      .code(413)
+      .send({ error: request.routeOptions.config?.tooLargeText ?? texts.tooLarge });
     return;
   }
   const known = error.code ? fastifyCodes[error.code] : undefined;
@@ -91,7 +100,11 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
 }
 
 /** Router faults (a malformed URL, an overlong parameter): the same answer, never the path echoed. */
-export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   request.log.info({ code: error.code }, 'refused url');
   void reply.code(400).header('x-content-type-options', 'nosniff').send({ error: texts.badUrl });
 }

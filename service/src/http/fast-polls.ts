@@ -30,7 +30,8 @@ export function fastPolls(options: {
     const url = request.url ?? '';
     const polled = options.polled();
     if (!polled || !url.startsWith('/api/')) return false;
-    if (url.startsWith('/api/avatars/')) return sendPicture(options.avatars, url.slice(13), response);
+    if (url.startsWith('/api/avatars/'))
+      return sendPicture(options.avatars, url.slice(13), response);
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) return false;
     let answer: PreparedAnswer | undefined;
@@ -50,7 +51,11 @@ export function fastPolls(options: {
         answer = polled.home(member, hostnameOf(request.headers.host ?? ''));
       }
       if (!answer) return false;
-      const poll = pollAnswer(request.headers['accept-encoding'], request.headers['if-none-match'], answer);
+      const poll = pollAnswer(
+        request.headers['accept-encoding'],
+        request.headers['if-none-match'],
+        answer,
+      );
       // HTTP/1.1 keeps the connection without being told; see sendBytes.
       if (response.shouldKeepAlive) response.removeHeader('connection');
       const headers: Record<string, string | number> = poll.headers;

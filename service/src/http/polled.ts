@@ -7,8 +7,21 @@ import type { MessageView, RoomChat, ShownMessages } from '../room/chat.js';
 import type { HomeFeed, SharedHome } from '../room/home-feed.js';
 import type { TokenUser } from '../store/tokens.js';
 import { plainHost } from '../addresses.js';
-import { contentTag, gzipHead, gzipWithTail, prepareAnswer, type PreparedAnswer } from './prepared.js';
-import { configView, pastRoundView, roundBetView, roundView, userView, type RoomTerms } from './views.js';
+import {
+  contentTag,
+  gzipHead,
+  gzipWithTail,
+  prepareAnswer,
+  type PreparedAnswer,
+} from './prepared.js';
+import {
+  configView,
+  pastRoundView,
+  roundBetView,
+  roundView,
+  userView,
+  type RoomTerms,
+} from './views.js';
 
 const afterPattern = /^(0|[1-9][0-9]{0,15})$/;
 
@@ -73,7 +86,8 @@ export class PolledAnswers {
 
   /** The current round's terms, made again only when the engine plays by new ones. */
   private configOf(source: TableConfig) {
-    if (this.config?.source !== source) this.config = { source, view: configView(source, this.roomTerms) };
+    if (this.config?.source !== source)
+      this.config = { source, view: configView(source, this.roomTerms) };
     return this.config.view;
   }
 
@@ -103,14 +117,16 @@ export class PolledAnswers {
   private memberPart(member: TokenUser, hostname: string): MemberPart {
     const avatar = this.avatars.profileOf(member);
     const kept = this.memberParts.get(member.id);
-    if (kept && kept.row === member && kept.avatar === avatar && kept.hostname === hostname) return kept;
+    if (kept && kept.row === member && kept.avatar === avatar && kept.hostname === hostname)
+      return kept;
     // The stream address follows the host the member reached us by (LAN, emulator, adb reverse).
     const url = this.liveUrl(plainHost(hostname));
     const live = url ? `"liveUrl":${JSON.stringify(url)},` : '';
     const bytes = Buffer.from(`${live}"user":${JSON.stringify(userView(member, avatar))}}`);
     const part = { row: member, avatar, hostname, bytes, tag: contentTag(bytes) };
     this.memberParts.delete(member.id);
-    if (this.memberParts.size >= memberPartsKept) this.memberParts.delete(this.memberParts.keys().next().value as number);
+    if (this.memberParts.size >= memberPartsKept)
+      this.memberParts.delete(this.memberParts.keys().next().value as number);
     this.memberParts.set(member.id, part);
     return part;
   }
@@ -131,7 +147,12 @@ export class PolledAnswers {
    */
   messages(after: unknown, reader: number): PreparedAnswer | undefined {
     if (after === undefined) return this.messageBytes(this.chat.shown(reader));
-    if (typeof after !== 'string' || !afterPattern.test(after) || !Number.isSafeInteger(Number(after))) return undefined;
+    if (
+      typeof after !== 'string' ||
+      !afterPattern.test(after) ||
+      !Number.isSafeInteger(Number(after))
+    )
+      return undefined;
     return this.messageBytes(this.chat.shownAfter(Number(after), reader));
   }
 
@@ -165,7 +186,10 @@ export class PolledAnswers {
       bets: shared.bets.map(roundBetView),
       // banker, player and tie first, as every client reads them; the pairs beside them.
       totals: Object.fromEntries(
-        betChoices.map((choice) => [choice, { amount: fenToYuan(totals[choice].amount), bettors: totals[choice].bettors }]),
+        betChoices.map((choice) => [
+          choice,
+          { amount: fenToYuan(totals[choice].amount), bettors: totals[choice].bettors },
+        ]),
       ),
     });
     // The member's own part closes the object: {"round":…,"totals":{…},"liveUrl":…,"user":{…}}

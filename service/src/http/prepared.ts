@@ -78,7 +78,11 @@ export function pollAnswer(
   const etag = `"${answer.tag}${gzip ? '-gz' : ''}"`;
   const cacheControl = answer.private ? 'private, no-cache' : 'no-cache';
   if (matchesTag(ifNoneMatch, etag)) {
-    return { status: 304, headers: { etag, 'cache-control': cacheControl, vary: 'accept-encoding' }, body: undefined };
+    return {
+      status: 304,
+      headers: { etag, 'cache-control': cacheControl, vary: 'accept-encoding' },
+      body: undefined,
+    };
   }
   const headers: Record<string, string> = {
     etag,
@@ -95,8 +99,16 @@ export function pollAnswer(
  * A polled answer through Fastify. HTTP/1.1 keeps the connection open by default, so the answer goes
  * without "Connection: keep-alive" and its timeout hint: two headers on every poll of every member.
  */
-export function sendBytes(request: FastifyRequest, reply: FastifyReply, answer: PreparedAnswer): FastifyReply {
-  const poll = pollAnswer(request.headers['accept-encoding'], request.headers['if-none-match'], answer);
+export function sendBytes(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: PreparedAnswer,
+): FastifyReply {
+  const poll = pollAnswer(
+    request.headers['accept-encoding'],
+    request.headers['if-none-match'],
+    answer,
+  );
   if (reply.raw.shouldKeepAlive) reply.raw.removeHeader('connection');
   if (poll.status === 304) void reply.removeHeader('x-content-type-options');
   return reply.code(poll.status).headers(poll.headers).send(poll.body);
@@ -117,7 +129,10 @@ export interface GzipHead {
 
 export function gzipHead(text: string): GzipHead {
   const raw = Buffer.from(text);
-  const body = deflateRawSync(raw, { ...gzipOptions(raw.length), finishFlush: constants.Z_SYNC_FLUSH });
+  const body = deflateRawSync(raw, {
+    ...gzipOptions(raw.length),
+    finishFlush: constants.Z_SYNC_FLUSH,
+  });
   return { bytes: Buffer.concat([gzipHeader, body]), crc: crc32(raw), length: raw.length };
 }
 

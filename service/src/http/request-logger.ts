@@ -36,7 +36,15 @@ class LazyChild {
   }
 }
 
-for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] satisfies Level[]) {
+for (const level of [
+  'fatal',
+  'error',
+  'warn',
+  'info',
+  'debug',
+  'trace',
+  'silent',
+] satisfies Level[]) {
   Object.defineProperty(LazyChild.prototype, level, {
     value: function (this: LazyChild, ...args: unknown[]) {
       const logger = (this as unknown as { real(): FastifyBaseLogger }).real();
@@ -45,6 +53,10 @@ for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent
   });
 }
 
-export function lazyChildLogger(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+export function lazyChildLogger(
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
   return new LazyChild(parent, bindings, options) as unknown as FastifyBaseLogger;
 }

@@ -78,7 +78,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
   // Every written time of the service is in the room's zone.
   setRoomTimeZone(settings.timeZone);
-  const roomTerms = { openSeconds: settings.openSeconds, closedSeconds: settings.closedSeconds, contactLines: settings.contactLines };
+  const roomTerms = {
+    openSeconds: settings.openSeconds,
+    closedSeconds: settings.closedSeconds,
+    contactLines: settings.contactLines,
+  };
   const polled = new PolledAnswers({ room, liveUrl, roomTerms });
   // The polls are answered before Fastify once the routes are ready (so that a closing server's hooks and
   // the 404 of a server still starting stay Fastify's).
@@ -91,7 +95,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy: settings.trustProxy !== false,
   });
   const tls =
-    settings.tlsCert && settings.tlsKey ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) } : undefined;
+    settings.tlsCert && settings.tlsKey
+      ? { cert: fs.readFileSync(settings.tlsCert), key: fs.readFileSync(settings.tlsKey) }
+      : undefined;
   const app = Fastify({
     serverFactory: (handler, opts) => {
       const listener = (request: http.IncomingMessage, response: http.ServerResponse) => {
@@ -105,7 +111,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       capConnectionsPerAddress(server, settings.connectionsPerAddress);
       return server;
     },
-    ...(options.logger ? { loggerInstance: options.logger, childLoggerFactory: lazyChildLogger } : { logger: false }),
+    ...(options.logger
+      ? { loggerInstance: options.logger, childLoggerFactory: lazyChildLogger }
+      : { logger: false }),
     bodyLimit,
     // A hop count works at run time though the typings leave it out.
     trustProxy: settings.trustProxy as boolean | string,
@@ -133,7 +141,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const bytes = body as Buffer;
     if (!isUtf8(bytes)) return done(new ApiError(400, texts.notUtf8), undefined);
     // No request of the room nests deeply; refusing before JSON.parse keeps a crafted body cheap.
-    if (nestsDeeperThan(bytes, maxJsonDepth)) return done(new ApiError(400, texts.badFormat), undefined);
+    if (nestsDeeperThan(bytes, maxJsonDepth))
+      return done(new ApiError(400, texts.badFormat), undefined);
     return parseJson(request, bytes.toString('utf8'), done);
   });
   registerAuth(app, tokens, clock);
@@ -149,7 +158,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     accountRoutes(api, {
       store: members,
       clock,
-      throttle: options.signInThrottles?.members ?? new LoginThrottle(clock, options.throttleLimits),
+      throttle:
+        options.signInThrottles?.members ?? new LoginThrottle(clock, options.throttleLimits),
       tokenTtlHours: settings.tokenTtlHours,
       tokensPerAccount: settings.tokensPerAccount,
       signupsPerAddress: settings.signupsPerAddress,
@@ -160,10 +170,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     shoeRoutes(api, { store, engine });
     chatRoutes(api, { chat: roomChat, polled });
     profileRoutes(api, { store, avatars, clock });
-    healthRoutes(api, { store, engine, clock, stream: options.streamState, flush: () => room.flush.failure?.() });
+    healthRoutes(api, {
+      store,
+      engine,
+      clock,
+      stream: options.streamState,
+      flush: () => room.flush.failure?.(),
+    });
     liveRoutes(api, { live: options.live });
     options.extraRoutes?.(api);
-    const ops = options.operations ?? new Operations({ store, clock, approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0 });
+    const ops =
+      options.operations ??
+      new Operations({
+        store,
+        clock,
+        approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0,
+      });
     consoleRoutes(api, {
       ops,
       room: new RoomOperations(ops, room),
@@ -205,9 +227,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.setNotFoundHandler((request, reply) => {
     const url = request.raw.url ?? '/';
     const isApi = url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-    if (hasConsole && (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) && request.method === 'GET') {
+    if (
+      hasConsole &&
+      (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) &&
+      request.method === 'GET'
+    ) {
       if (url === '/admin') return reply.redirect('/admin/');
-      return reply.headers(Object.fromEntries(consoleHeaders)).sendFile('index.html', settings.consoleRoot);
+      return reply
+        .headers(Object.fromEntries(consoleHeaders))
+        .sendFile('index.html', settings.consoleRoot);
     }
     if (!isApi && hasWebApp && (request.method === 'GET' || request.method === 'HEAD')) {
       // The app routes on the client: any other page is the app itself.
@@ -230,7 +258,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 /** The console's pages load only their own files (and the QR code's data: picture), and are never framed. */
 const consoleHeaders: [string, string][] = [
   ['x-frame-options', 'DENY'],
-  ['content-security-policy', "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'"],
+  [
+    'content-security-policy',
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+  ],
   ['referrer-policy', 'no-referrer'],
 ];
 
@@ -239,5 +270,7 @@ const consoleHeaders: [string, string][] = [
  * year; index.html and anything else unhashed is checked again on every start.
  */
 export function staticCaching(filePath: string): string {
-  return /[.-][0-9a-f]{32}\.[a-z0-9]+$/i.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return /[.-][0-9a-f]{32}\.[a-z0-9]+$/i.test(path.basename(filePath))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 }

@@ -47,12 +47,16 @@ export interface StaffSessionOptions {
  * member route reads, and a per-session token that every request other than GET must carry in a
  * header, which another site's page can neither read nor send. Register inside the console's scope.
  */
-export function registerStaffSessions(app: FastifyInstance, { ops, clock, idleMinutes, secure }: StaffSessionOptions) {
+export function registerStaffSessions(
+  app: FastifyInstance,
+  { ops, clock, idleMinutes, secure }: StaffSessionOptions,
+) {
   const idleMs = idleMinutes * 60_000;
   const sessions = ops.staffStore.sessions;
   app.decorateRequest('staff', null);
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof OperationError) return errorHandler(new ApiError(error.status, error.message) as never, request, reply);
+    if (error instanceof OperationError)
+      return errorHandler(new ApiError(error.status, error.message) as never, request, reply);
     return errorHandler(error as FastifyError, request, reply);
   });
   app.addHook('onRequest', (request, reply, done) => {
@@ -60,14 +64,24 @@ export function registerStaffSessions(app: FastifyInstance, { ops, clock, idleMi
     if (request.routeOptions.config.staffPublic) return done();
     const token = cookieValue(request.headers.cookie, staffCookie);
     const now = clock();
-    const session = token && /^[A-Za-z0-9_-]{43}$/.test(token) ? sessions.find(token, now) : undefined;
-    const member = session && session.createdAt + staffSessionMaxMs > now ? ops.staffStore.staff.findById(session.staffId) : undefined;
-    if (!token || !session || !member || member.disabled) return done(new ApiError(401, staffTexts.signInFirst));
-    if (request.method !== 'GET' && request.method !== 'HEAD' && request.headers[csrfHeader] !== session.csrf) {
+    const session =
+      token && /^[A-Za-z0-9_-]{43}$/.test(token) ? sessions.find(token, now) : undefined;
+    const member =
+      session && session.createdAt + staffSessionMaxMs > now
+        ? ops.staffStore.staff.findById(session.staffId)
+        : undefined;
+    if (!token || !session || !member || member.disabled)
+      return done(new ApiError(401, staffTexts.signInFirst));
+    if (
+      request.method !== 'GET' &&
+      request.method !== 'HEAD' &&
+      request.headers[csrfHeader] !== session.csrf
+    ) {
       return done(new ApiError(403, staffTexts.csrf));
     }
     // Sliding expiry, written at most once a minute.
-    if (session.expiresAt - now < idleMs - 60_000) sessions.extend(token, Math.min(now + idleMs, session.createdAt + staffSessionMaxMs));
+    if (session.expiresAt - now < idleMs - 60_000)
+      sessions.extend(token, Math.min(now + idleMs, session.createdAt + staffSessionMaxMs));
     request.staff = { member, token, csrf: session.csrf };
     done();
   });
@@ -79,7 +93,10 @@ export function registerStaffSessions(app: FastifyInstance, { ops, clock, idleMi
       const now = clock();
       sessions.purgeExpired(now);
       sessions.issue(token, member.id, csrf, now, now + idleMs);
-      void reply.header('set-cookie', cookieText(token, Math.round(staffSessionMaxMs / 1000), secure));
+      void reply.header(
+        'set-cookie',
+        cookieText(token, Math.round(staffSessionMaxMs / 1000), secure),
+      );
       return csrf;
     },
     close(request: FastifyRequest, reply: FastifyReply): void {
@@ -102,6 +119,7 @@ export function actorOf(request: FastifyRequest): Actor {
 /** The JSON object body of a console request; anything else is refused in Chinese. */
 export function bodyOf(request: FastifyRequest): Record<string, unknown> {
   const body = request.body;
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new ApiError(400, staffTexts.notObject);
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    throw new ApiError(400, staffTexts.notObject);
   return body as Record<string, unknown>;
 }

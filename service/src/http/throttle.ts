@@ -52,7 +52,10 @@ export function loginAttempt(delayMs: number, takeBack: () => void): LoginAttemp
 /** Where sign-in attempts are counted: this process's memory, or the database that several instances share. */
 export interface SignInThrottle {
   /** Starts an attempt, or undefined when it is refused. */
-  begin(account: string, address: string): LoginAttempt | undefined | Promise<LoginAttempt | undefined>;
+  begin(
+    account: string,
+    address: string,
+  ): LoginAttempt | undefined | Promise<LoginAttempt | undefined>;
 }
 
 /**

@@ -47,7 +47,10 @@ export interface RoomTerms {
 
 export function configView(config: TableConfig, room: RoomTerms) {
   const limits = Object.fromEntries(
-    betChoices.map((choice) => [choice, { min: fenToYuan(config.limits[choice].min), max: fenToYuan(config.limits[choice].max) }]),
+    betChoices.map((choice) => [
+      choice,
+      { min: fenToYuan(config.limits[choice].min), max: fenToYuan(config.limits[choice].max) },
+    ]),
   );
   return {
     bankerOdds: config.odds.banker,
@@ -58,7 +61,9 @@ export function configView(config: TableConfig, room: RoomTerms) {
     playerPairOdds: config.odds.playerPair,
     variant: config.variant,
     // A banker win with six on the no-commission table: half the winnings.
-    ...(config.variant === 'no-commission' ? { bankerSixOdds: 1 + (config.odds.banker - 1) / 2 } : {}),
+    ...(config.variant === 'no-commission'
+      ? { bankerSixOdds: 1 + (config.odds.banker - 1) / 2 }
+      : {}),
     limits,
     chips: chipsFen.map(fenToYuan),
     // A tie hands the banker and player stakes back (settlement's push).

@@ -45,7 +45,10 @@ const sideWeights: [Side, number][] = [
   ['player', 44],
   ['tie', 10],
 ];
-const chipWeights: [number, number][] = chipsFen.map((chip, i) => [chip, [30, 28, 18, 10, 9, 5][i] as number]);
+const chipWeights: [number, number][] = chipsFen.map((chip, i) => [
+  chip,
+  [30, 28, 18, 10, 9, 5][i] as number,
+]);
 
 /** Time kept free at both ends of the betting window, in ms. */
 const leadMs = 1000;
@@ -75,7 +78,10 @@ export class RobotCrowd {
   start(): void {
     if (this.running) return;
     const { engine } = this.options;
-    this.unsubscribe = [engine.events.on('roundOpened', (round) => this.plan(round)), engine.events.on('roundClosed', () => this.cancel())];
+    this.unsubscribe = [
+      engine.events.on('roundOpened', (round) => this.plan(round)),
+      engine.events.on('roundClosed', () => this.cancel()),
+    ];
     const round = engine.current();
     if (round.status === 'open') this.plan(round);
   }
@@ -127,10 +133,13 @@ export class RobotCrowd {
   }
 
   private bet(robot: Robot, side: Side, chip: number): void {
-    this.options.engine.placeBet({ kind: 'robot', name: robot.name }, side, chip).catch((error: unknown) => {
-      // The round closed before this moment came: the bet is simply not made.
-      if (!(error instanceof BetRefused)) this.options.logger?.error({ err: error }, 'robot bet failed');
-    });
+    this.options.engine
+      .placeBet({ kind: 'robot', name: robot.name }, side, chip)
+      .catch((error: unknown) => {
+        // The round closed before this moment came: the bet is simply not made.
+        if (!(error instanceof BetRefused))
+          this.options.logger?.error({ err: error }, 'robot bet failed');
+      });
   }
 
   private after(ms: number, work: () => void): void {

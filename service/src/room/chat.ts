@@ -101,7 +101,8 @@ export class PostLimiter {
 
   private forgetFull(now: number): void {
     for (const [id, bucket] of this.buckets) {
-      if (bucket.tokens + (now - bucket.at) / this.intervalMs >= this.burst) this.buckets.delete(id);
+      if (bucket.tokens + (now - bucket.at) / this.intervalMs >= this.burst)
+        this.buckets.delete(id);
     }
   }
 }
@@ -261,7 +262,8 @@ export class RoomChat {
    * (an instance that follows another's rounds) the leader writes the round's lines: they are read here.
    */
   follow(engine: RoundEngine, leading: () => boolean = () => true): () => void {
-    const roomLine = (message: NewMessage) => this.background(leading() ? this.post(message) : this.refresh());
+    const roomLine = (message: NewMessage) =>
+      this.background(leading() ? this.post(message) : this.refresh());
     const off = [
       // The bet's line is written in the bet's own transaction, and shows once that has committed.
       engine.onBetRecorded((bet, tx) => tx.messages.insert(this.betLine(bet), this.clock())),
@@ -270,13 +272,28 @@ export class RoomChat {
         this.background(this.refresh(bet.userId));
       }),
       engine.events.on('roundOpened', (round) =>
-        roomLine({ type: 'system', sender: '系统', content: roundOpenedText(round.id), roundId: round.id }),
+        roomLine({
+          type: 'system',
+          sender: '系统',
+          content: roundOpenedText(round.id),
+          roundId: round.id,
+        }),
       ),
       engine.events.on('roundClosed', (round) =>
-        roomLine({ type: 'system', sender: '系统', content: roundClosedText(round.id), roundId: round.id }),
+        roomLine({
+          type: 'system',
+          sender: '系统',
+          content: roundClosedText(round.id),
+          roundId: round.id,
+        }),
       ),
       engine.events.on('roundDrawn', ({ round }) =>
-        roomLine({ type: 'result', sender: drawRobotName, content: resultText(round), roundId: round.id }),
+        roomLine({
+          type: 'result',
+          sender: drawRobotName,
+          content: resultText(round),
+          roundId: round.id,
+        }),
       ),
     ];
     return () => off.forEach((unsubscribe) => unsubscribe());
@@ -308,13 +325,22 @@ export class RoomChat {
 
   /** A robot's chat line. */
   robotSays(robot: Robot, content: string): void {
-    this.background(this.post({ type: 'chat', robot: robot.id, sender: robot.name, content, avatar: robot.avatar }));
+    this.background(
+      this.post({
+        type: 'chat',
+        robot: robot.id,
+        sender: robot.name,
+        content,
+        avatar: robot.avatar,
+      }),
+    );
   }
 
   async post(message: NewMessage): Promise<void> {
     const now = this.clock();
     // Other instances read the newest lines again when told (PostgreSQL; SQLite is one instance).
-    const notify = this.store.kind === 'postgres' ? [{ channel: channels.chat, payload: '{}' }] : undefined;
+    const notify =
+      this.store.kind === 'postgres' ? [{ channel: channels.chat, payload: '{}' }] : undefined;
     if (notify) await this.store.transaction((tx) => tx.messages.insert(message, now), { notify });
     else await this.store.messages.insert(message, now);
     await this.wrote();
@@ -323,7 +349,8 @@ export class RoomChat {
 
   /** Counts a line written; now and then cuts the table back to the kept messages. */
   private async wrote(): Promise<void> {
-    if (this.keep !== undefined && ++this.posted % pruneEvery === 0) await this.store.messages.keepNewest(this.keep);
+    if (this.keep !== undefined && ++this.posted % pruneEvery === 0)
+      await this.store.messages.keepNewest(this.keep);
   }
 
   /**
@@ -335,7 +362,8 @@ export class RoomChat {
     const now = this.clock();
     const since = now - this.builtAt;
     // A clock set back counts as time passed.
-    const due = since >= this.coalesceMs || since < 0 || (reader !== undefined && this.unseenBy.has(reader));
+    const due =
+      since >= this.coalesceMs || since < 0 || (reader !== undefined && this.unseenBy.has(reader));
     if (this.built !== this.version && due) {
       const version = this.version;
       this.builtAt = now;
@@ -375,7 +403,8 @@ export class RoomChat {
 
   private betLine(bet: Bet): NewMessage {
     const content = betText(bet.choice, bet.amount);
-    if (bet.userId !== null) return { type: 'bet', userId: bet.userId, sender: bet.bettor, content, roundId: bet.roundId };
+    if (bet.userId !== null)
+      return { type: 'bet', userId: bet.userId, sender: bet.bettor, content, roundId: bet.roundId };
     const robot = this.robotsByName.get(bet.bettor);
     return {
       type: 'bet',
@@ -389,7 +418,10 @@ export class RoomChat {
 
   private view(row: MessageRow): MessageView {
     const userId = row.userId ?? row.robot;
-    const avatar = row.userId !== null ? this.avatars.thumbOf(row.userId, row.userAvatar, row.userThumb) : row.avatar;
+    const avatar =
+      row.userId !== null
+        ? this.avatars.thumbOf(row.userId, row.userAvatar, row.userThumb)
+        : row.avatar;
     return {
       id: row.id,
       type: row.type,

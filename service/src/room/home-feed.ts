@@ -49,10 +49,16 @@ export class HomeFeed {
       round.id === kept.home.round.id &&
       round.status === kept.home.round.status &&
       round.paused === kept.home.round.paused &&
-      (betsVersion === kept.betsVersion || (now - kept.builtAt < this.coalesceMs && !this.unseenBy.has(reader)));
+      (betsVersion === kept.betsVersion ||
+        (now - kept.builtAt < this.coalesceMs && !this.unseenBy.has(reader)));
     if (fresh) return kept.home;
     this.unseenBy.clear();
-    const home = { round, config: this.engine.config(), bets: this.engine.latestBets(homeBetsShown), totals: this.engine.totals() };
+    const home = {
+      round,
+      config: this.engine.config(),
+      bets: this.engine.latestBets(homeBetsShown),
+      totals: this.engine.totals(),
+    };
     this.current = { home, betsVersion, builtAt: now };
     return home;
   }

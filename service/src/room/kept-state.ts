@@ -16,7 +16,9 @@ export interface StoredTimes {
 
 /** Staff's changes to the room, kept as JSON by key; the console writes them, the room reads them on start. */
 export function roomSettingsRepo(db: Db) {
-  const get = db.prepare<[string], { value: string }>(`SELECT value FROM room_settings WHERE key = ?`);
+  const get = db.prepare<[string], { value: string }>(
+    `SELECT value FROM room_settings WHERE key = ?`,
+  );
   const put = db.prepare<[string, string]>(
     `INSERT INTO room_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
   );
@@ -29,7 +31,12 @@ export function roomSettingsRepo(db: Db) {
   };
 }
 
-export const roomKeys = { table: 'table', times: 'times', paused: 'paused', robots: 'robots' } as const;
+export const roomKeys = {
+  table: 'table',
+  times: 'times',
+  paused: 'paused',
+  robots: 'robots',
+} as const;
 
 /** What staff changed in the room, kept across restarts; undefined where they changed nothing. */
 export function storedRoomState(store: Store) {
@@ -38,7 +45,10 @@ export function storedRoomState(store: Store) {
   const latest = store.rounds.latest()?.id ?? 0;
   return {
     /** What the round in play was opened with, and what the next opens with. */
-    table: table && { current: latest >= table.fromRound ? table.after : table.before, next: table.after },
+    table: table && {
+      current: latest >= table.fromRound ? table.after : table.before,
+      next: table.after,
+    },
     times: settings.get<StoredTimes>(roomKeys.times),
     paused: settings.get<boolean>(roomKeys.paused) ?? false,
     robots: settings.get<number>(roomKeys.robots),

@@ -16,7 +16,14 @@ import { InsufficientBalanceError } from '../store/ledger.js';
 import { DuplicateAccountError, type User } from '../store/users.js';
 import type { Clock } from '../time.js';
 import { can, needsTotp, staffRoles, type Permission, type StaffRole } from './roles.js';
-import { DuplicateStaffError, likePrefix, staffStore, type AuditFilter, type StaffMember, type StaffStore } from './store.js';
+import {
+  DuplicateStaffError,
+  likePrefix,
+  staffStore,
+  type AuditFilter,
+  type StaffMember,
+  type StaffStore,
+} from './store.js';
 import { newTotpSecret, totpStep, totpUri } from './totp.js';
 
 /** Who acts: a signed-in staff member, or the admin command on the server's shell (which holds every power anyway). */
@@ -70,7 +77,8 @@ export interface MoneyMove {
   reason: string;
 }
 
-export type MoneyResult = { done: true; ledgerId: number; balance: number } | { done: false; requestId: number };
+export type MoneyResult =
+  { done: true; ledgerId: number; balance: number } | { done: false; requestId: number };
 
 export interface OperationsOptions {
   store: Store;
@@ -90,7 +98,8 @@ export function parseYuan(raw: unknown): number | undefined {
 
 export function checkReason(raw: unknown): string {
   const reason = typeof raw === 'string' ? raw.trim() : '';
-  if (reason === '' || [...reason].length > 100 || /\p{Surrogate}|\p{Cc}/u.test(reason)) throw new OperationError(400, opTexts.reason);
+  if (reason === '' || [...reason].length > 100 || /\p{Surrogate}|\p{Cc}/u.test(reason))
+    throw new OperationError(400, opTexts.reason);
   return reason;
 }
 
@@ -118,12 +127,22 @@ export class Operations {
 
   /** Throws unless the actor may; the command may do anything. */
   require(actor: Actor, permission: Permission): void {
-    if (actor.kind === 'staff' && !can(actor.staff.role, permission)) throw new OperationError(403, opTexts.forbidden);
+    if (actor.kind === 'staff' && !can(actor.staff.role, permission))
+      throw new OperationError(403, opTexts.forbidden);
   }
 
-  audit(actor: Actor, action: string, details: { target?: string; reason?: string; before?: unknown; after?: unknown } = {}): void {
+  audit(
+    actor: Actor,
+    action: string,
+    details: { target?: string; reason?: string; before?: unknown; after?: unknown } = {},
+  ): void {
     this.staffStore.audit.record(
-      { staffId: actor.kind === 'staff' ? actor.staff.id : null, actor: actorName(actor), action, ...details },
+      {
+        staffId: actor.kind === 'staff' ? actor.staff.id : null,
+        actor: actorName(actor),
+        action,
+        ...details,
+      },
       this.clock(),
     );
   }
@@ -158,11 +177,17 @@ export class Operations {
     if (!accountPattern.test(account)) throw new OperationError(400, opTexts.account);
     if (!staffRoles.includes(input.role as StaffRole)) throw new OperationError(400, opTexts.role);
     const password = input.password === undefined ? randomPassword() : input.password;
-    if (typeof password !== 'string' || password.length < 8 || password.length > 64) throw new OperationError(400, opTexts.password);
+    if (typeof password !== 'string' || password.length < 8 || password.length > 64)
+      throw new OperationError(400, opTexts.password);
     const hash = await hashPassword(password);
     try {
       const staff = this.audited(actor, 'staff.create', () => {
-        const created = this.staffStore.staff.create(account, hash, input.role as StaffRole, this.clock());
+        const created = this.staffStore.staff.create(
+          account,
+          hash,
+          input.role as StaffRole,
+          this.clock(),
+        );
         return { result: created, target: account, after: { role: created.role } };
       });
       return { staff, password };
@@ -174,14 +199,16 @@ export class Operations {
 
   listStaff(actor: Actor) {
     this.require(actor, 'staff.manage');
-    return this.staffStore.staff.all().map(({ id, account, role, disabled, totpSecret, createdAt }) => ({
-      id,
-      account,
-      role,
-      disabled,
-      totp: totpSecret !== null,
-      createdAt,
-    }));
+    return this.staffStore.staff
+      .all()
+      .map(({ id, account, role, disabled, totpSecret, createdAt }) => ({
+        id,
+        account,
+        role,
+        disabled,
+        totp: totpSecret !== null,
+        createdAt,
+      }));
   }
 
   async resetStaffPassword(actor: Actor, account: unknown): Promise<string> {
@@ -202,18 +229,25 @@ export class Operations {
   setStaffDisabled(actor: Actor, account: unknown, disabled: boolean): void {
     this.require(actor, 'staff.manage');
     const target = this.staffByAccount(account);
-    if (actor.kind === 'staff' && actor.staff.id === target.id) throw new OperationError(400, opTexts.self);
+    if (actor.kind === 'staff' && actor.staff.id === target.id)
+      throw new OperationError(400, opTexts.self);
     this.audited(actor, disabled ? 'staff.disable' : 'staff.enable', () => {
       if (disabled && target.role === 'owner' && this.staffStore.staff.activeOwners() <= 1)
         throw new OperationError(400, opTexts.lastOwner);
       this.staffStore.staff.setDisabled(target.id, disabled);
       if (disabled) this.staffStore.sessions.endAllOf(target.id);
-      return { result: undefined, target: target.account, before: { disabled: target.disabled }, after: { disabled } };
+      return {
+        result: undefined,
+        target: target.account,
+        before: { disabled: target.disabled },
+        after: { disabled },
+      };
     });
   }
 
   private staffByAccount(account: unknown): StaffMember {
-    const found = typeof account === 'string' ? this.staffStore.staff.findByAccount(account) : undefined;
+    const found =
+      typeof account === 'string' ? this.staffStore.staff.findByAccount(account) : undefined;
     if (!found) throw new OperationError(404, opTexts.noStaff);
     return found;
   }
@@ -228,7 +262,10 @@ export class Operations {
     code: string | undefined,
   ): Promise<{ staff: StaffMember } | { enrol: { secret: string; uri: string } }> {
     const staff = this.staffStore.staff.findByAccount(account);
-    const matches = await verifyPassword(password, staff?.passwordHash ?? (await decoyPasswordHash()));
+    const matches = await verifyPassword(
+      password,
+      staff?.passwordHash ?? (await decoyPasswordHash()),
+    );
     if (!staff || !matches) throw new OperationError(401, opTexts.signIn);
     if (staff.disabled) throw new OperationError(403, opTexts.disabledStaff);
     if (!needsTotp(staff.role)) return { staff };
@@ -249,7 +286,8 @@ export class Operations {
     }
     if (!code) throw new OperationError(401, opTexts.needCode);
     const step = totpStep(staff.account, staff.totpSecret, code, now);
-    if (step === undefined || !this.staffStore.staff.useTotpStep(staff.id, step)) throw new OperationError(401, opTexts.badCode);
+    if (step === undefined || !this.staffStore.staff.useTotpStep(staff.id, step))
+      throw new OperationError(401, opTexts.badCode);
     return { staff };
   }
 
@@ -259,7 +297,17 @@ export class Operations {
     this.require(actor, 'members.read');
     const text = typeof query === 'string' ? query.trim().toLowerCase() : '';
     return this.store.db
-      .prepare<[string], { id: number; account: string; role: string; balance: number; disabled: number; createdAt: number }>(
+      .prepare<
+        [string],
+        {
+          id: number;
+          account: string;
+          role: string;
+          balance: number;
+          disabled: number;
+          createdAt: number;
+        }
+      >(
         `SELECT id, account, role, balance, disabled, created_at AS createdAt FROM users
          WHERE account LIKE ? ESCAPE '\\' ORDER BY account LIMIT 50`,
       )
@@ -292,7 +340,10 @@ export class Operations {
       inviteCode: user.role === 'captain' ? user.inviteCode : null,
       invited,
       sessions: this.store.tokens.liveOf(user.id, now),
-      chat: { mutedUntil: ban && ban.mutedUntil > now ? ban.mutedUntil : null, banned: ban?.banned ?? false },
+      chat: {
+        mutedUntil: ban && ban.mutedUntil > now ? ban.mutedUntil : null,
+        banned: ban?.banned ?? false,
+      },
       ledger: this.store.ledger.recentForUser(user.id, 50).map((entry) => ({
         id: entry.id,
         type: entry.type,
@@ -348,12 +399,20 @@ export class Operations {
   }
 
   /** Sets a member's password (every session ends); answers how many sessions ended. */
-  async setMemberPassword(actor: Actor, account: unknown, password: unknown, action = 'member.set-password'): Promise<number> {
+  async setMemberPassword(
+    actor: Actor,
+    account: unknown,
+    password: unknown,
+    action = 'member.set-password',
+  ): Promise<number> {
     this.require(actor, 'members.manage');
     const user = this.member(account as string);
-    if (typeof password !== 'string' || password.length < 6 || password.length > 64) throw new OperationError(400, opTexts.memberPassword);
+    if (typeof password !== 'string' || password.length < 6 || password.length > 64)
+      throw new OperationError(400, opTexts.memberPassword);
     const ended = await setPassword(this.store, user.id, password);
-    this.store.transaction(() => this.audit(actor, action, { target: user.account, after: { sessionsEnded: ended } }));
+    this.store.transaction(() =>
+      this.audit(actor, action, { target: user.account, after: { sessionsEnded: ended } }),
+    );
     return ended;
   }
 
@@ -367,10 +426,18 @@ export class Operations {
     this.require(actor, 'money.move');
     const user = this.member(move.account);
     const reason = checkReason(move.reason);
-    if (!Number.isSafeInteger(move.amount) || move.amount <= 0) throw new OperationError(400, opTexts.amount);
+    if (!Number.isSafeInteger(move.amount) || move.amount <= 0)
+      throw new OperationError(400, opTexts.amount);
     if (actor.kind === 'staff' && move.amount > this.approvalThreshold) {
       return this.audited(actor, `money.${move.type}.request`, () => {
-        const request = this.staffStore.moneyRequests.create(user.id, move.type, move.amount, reason, actor.staff.id, this.clock());
+        const request = this.staffStore.moneyRequests.create(
+          user.id,
+          move.type,
+          move.amount,
+          reason,
+          actor.staff.id,
+          this.clock(),
+        );
         return {
           result: { done: false, requestId: request.id },
           target: user.account,
@@ -386,7 +453,11 @@ export class Operations {
         target: user.account,
         reason,
         before: { balance: fenToYuan(entry.balance - entry.amount) },
-        after: { balance: fenToYuan(entry.balance), amount: fenToYuan(entry.amount), ledgerId: entry.id },
+        after: {
+          balance: fenToYuan(entry.balance),
+          amount: fenToYuan(entry.amount),
+          ledgerId: entry.id,
+        },
       };
     });
   }
@@ -400,15 +471,31 @@ export class Operations {
       if (request.makerId === actor.staff.id) throw new OperationError(403, opTexts.ownRequest);
       const user = this.store.users.findById(request.userId) as User;
       const entry = this.post(user, request.type, request.amount, request.reason);
-      if (!this.staffStore.moneyRequests.decide(request.id, 'approved', actor.staff.id, entry.id, this.clock())) {
+      if (
+        !this.staffStore.moneyRequests.decide(
+          request.id,
+          'approved',
+          actor.staff.id,
+          entry.id,
+          this.clock(),
+        )
+      ) {
         throw new OperationError(409, opTexts.noRequest);
       }
       return {
         result: { done: true, ledgerId: entry.id, balance: entry.balance },
         target: user.account,
         reason: request.reason,
-        before: { balance: fenToYuan(entry.balance - entry.amount), requestId: request.id, maker: request.maker },
-        after: { balance: fenToYuan(entry.balance), amount: fenToYuan(entry.amount), ledgerId: entry.id },
+        before: {
+          balance: fenToYuan(entry.balance - entry.amount),
+          requestId: request.id,
+          maker: request.maker,
+        },
+        after: {
+          balance: fenToYuan(entry.balance),
+          amount: fenToYuan(entry.amount),
+          ledgerId: entry.id,
+        },
       };
     });
   }
@@ -419,16 +506,32 @@ export class Operations {
     const why = checkReason(reason);
     this.audited(actor, 'money.reject', () => {
       const request = this.pendingRequest(requestId);
-      if (!this.staffStore.moneyRequests.decide(request.id, 'rejected', actor.staff.id, null, this.clock())) {
+      if (
+        !this.staffStore.moneyRequests.decide(
+          request.id,
+          'rejected',
+          actor.staff.id,
+          null,
+          this.clock(),
+        )
+      ) {
         throw new OperationError(409, opTexts.noRequest);
       }
-      return { result: undefined, target: request.account, reason: why, before: { requestId: request.id, maker: request.maker } };
+      return {
+        result: undefined,
+        target: request.account,
+        reason: why,
+        before: { requestId: request.id, maker: request.maker },
+      };
     });
   }
 
   moneyRequests(actor: Actor) {
     this.require(actor, 'money.move');
-    const view = (r: ReturnType<StaffStore['moneyRequests']['pending']>[number]) => ({ ...r, amount: fenToYuan(r.amount) });
+    const view = (r: ReturnType<StaffStore['moneyRequests']['pending']>[number]) => ({
+      ...r,
+      amount: fenToYuan(r.amount),
+    });
     return {
       pending: this.staffStore.moneyRequests.pending().map(view),
       decided: this.staffStore.moneyRequests.recentDecided(50).map(view),
@@ -438,16 +541,23 @@ export class Operations {
 
   private pendingRequest(requestId: unknown) {
     const id = typeof requestId === 'number' ? requestId : Number(requestId);
-    const request = Number.isSafeInteger(id) ? this.staffStore.moneyRequests.findById(id) : undefined;
+    const request = Number.isSafeInteger(id)
+      ? this.staffStore.moneyRequests.findById(id)
+      : undefined;
     if (!request || request.status !== 'pending') throw new OperationError(404, opTexts.noRequest);
     return request;
   }
 
   private post(user: User, type: 'deposit' | 'withdraw', amount: number, note: string) {
     try {
-      return this.store.ledger.post(user.id, { type, note, amount: type === 'deposit' ? amount : -amount }, this.clock());
+      return this.store.ledger.post(
+        user.id,
+        { type, note, amount: type === 'deposit' ? amount : -amount },
+        this.clock(),
+      );
     } catch (error) {
-      if (error instanceof InsufficientBalanceError) throw new OperationError(409, opTexts.overdraw);
+      if (error instanceof InsufficientBalanceError)
+        throw new OperationError(409, opTexts.overdraw);
       throw error;
     }
   }
@@ -461,20 +571,37 @@ export class Operations {
       this.store.users.setRole(user.id, 'captain');
       const code = this.store.users.findById(user.id)?.inviteCode ?? uniqueInviteCode(this.store);
       this.store.users.setInviteCode(user.id, code);
-      return { result: code, target: user.account, before: { role: user.role }, after: { role: 'captain', inviteCode: code } };
+      return {
+        result: code,
+        target: user.account,
+        before: { role: user.role },
+        after: { role: 'captain', inviteCode: code },
+      };
     });
   }
 
   async createCaptain(actor: Actor, account: unknown, password: unknown): Promise<User> {
     this.require(actor, 'captains.manage');
-    if (typeof account !== 'string' || !accountPattern.test(account)) throw new OperationError(400, opTexts.account);
-    if (typeof password !== 'string' || password.length < 6 || password.length > 64) throw new OperationError(400, opTexts.memberPassword);
+    if (typeof account !== 'string' || !accountPattern.test(account))
+      throw new OperationError(400, opTexts.account);
+    if (typeof password !== 'string' || password.length < 6 || password.length > 64)
+      throw new OperationError(400, opTexts.memberPassword);
     try {
-      const captain = await createAccount(this.store, { account, password, role: 'captain', captainId: null }, this.clock());
-      this.store.transaction(() => this.audit(actor, 'captain.create', { target: account, after: { inviteCode: captain.inviteCode } }));
+      const captain = await createAccount(
+        this.store,
+        { account, password, role: 'captain', captainId: null },
+        this.clock(),
+      );
+      this.store.transaction(() =>
+        this.audit(actor, 'captain.create', {
+          target: account,
+          after: { inviteCode: captain.inviteCode },
+        }),
+      );
       return captain;
     } catch (error) {
-      if (error instanceof DuplicateAccountError) throw new OperationError(409, opTexts.accountExists);
+      if (error instanceof DuplicateAccountError)
+        throw new OperationError(409, opTexts.accountExists);
       throw error;
     }
   }
@@ -483,7 +610,8 @@ export class Operations {
     this.require(actor, 'members.read');
     const captain = account ? this.member(account as string) : this.store.users.firstCaptain();
     if (!captain) throw new OperationError(404, opTexts.noCaptain);
-    if (captain.role !== 'captain' || !captain.inviteCode) throw new OperationError(400, opTexts.notCaptain);
+    if (captain.role !== 'captain' || !captain.inviteCode)
+      throw new OperationError(400, opTexts.notCaptain);
     return captain.inviteCode;
   }
 
@@ -491,7 +619,16 @@ export class Operations {
   captains(actor: Actor) {
     this.require(actor, 'members.read');
     return this.store.db
-      .prepare<[], { account: string; inviteCode: string | null; cap: number | null; invited: number; createdAt: number }>(
+      .prepare<
+        [],
+        {
+          account: string;
+          inviteCode: string | null;
+          cap: number | null;
+          invited: number;
+          createdAt: number;
+        }
+      >(
         `SELECT c.account, c.invite_code AS inviteCode, c.invite_cap AS cap, c.created_at AS createdAt,
            (SELECT count(*) FROM users m WHERE m.captain_id = c.id) AS invited
          FROM users c WHERE c.role = 'captain' ORDER BY c.id`,
@@ -506,7 +643,12 @@ export class Operations {
     return this.audited(actor, 'captain.renew-code', () => {
       const code = uniqueInviteCode(this.store);
       this.store.users.setInviteCode(captain.id, code);
-      return { result: code, target: captain.account, before: { inviteCode: captain.inviteCode }, after: { inviteCode: code } };
+      return {
+        result: code,
+        target: captain.account,
+        before: { inviteCode: captain.inviteCode },
+        after: { inviteCode: code },
+      };
     });
   }
 
@@ -516,7 +658,12 @@ export class Operations {
     const captain = this.captain(account);
     this.audited(actor, 'captain.disable-code', () => {
       this.store.users.setInviteCode(captain.id, null);
-      return { result: undefined, target: captain.account, before: { inviteCode: captain.inviteCode }, after: { inviteCode: null } };
+      return {
+        result: undefined,
+        target: captain.account,
+        before: { inviteCode: captain.inviteCode },
+        after: { inviteCode: null },
+      };
     });
   }
 
@@ -524,19 +671,28 @@ export class Operations {
   inviteCap(actor: Actor, account: unknown): { cap: number | null; used: number } {
     this.require(actor, 'members.read');
     const captain = this.captain(account);
-    return { cap: this.store.users.inviteCap(captain.id) ?? null, used: this.store.users.invitedCount(captain.id) };
+    return {
+      cap: this.store.users.inviteCap(captain.id) ?? null,
+      used: this.store.users.invitedCount(captain.id),
+    };
   }
 
   setInviteCap(actor: Actor, account: unknown, raw: unknown): void {
     this.require(actor, 'captains.manage');
     const captain = this.captain(account);
     const text = typeof raw === 'number' ? String(raw) : raw;
-    if (text !== null && (typeof text !== 'string' || !/^\d{1,9}$/.test(text))) throw new OperationError(400, opTexts.inviteCap);
+    if (text !== null && (typeof text !== 'string' || !/^\d{1,9}$/.test(text)))
+      throw new OperationError(400, opTexts.inviteCap);
     const cap = text === null ? undefined : Number(text);
     this.audited(actor, 'captain.invite-cap', () => {
       const before = this.store.users.inviteCap(captain.id) ?? null;
       this.store.users.setInviteCap(captain.id, cap);
-      return { result: undefined, target: captain.account, before: { cap: before }, after: { cap: cap ?? null } };
+      return {
+        result: undefined,
+        target: captain.account,
+        before: { cap: before },
+        after: { cap: cap ?? null },
+      };
     });
   }
 

@@ -19,10 +19,15 @@ function dayOf(at: number): string {
 }
 
 /** From and until (exclusive) of a range of the host's days; the last 14 days when none is given. */
-export function dayRange(from: unknown, until: unknown, now: number): { from: number; until: number } {
+export function dayRange(
+  from: unknown,
+  until: unknown,
+  now: number,
+): { from: number; until: number } {
   const parse = (raw: unknown, fallback: number) => {
     if (raw === undefined || raw === '') return fallback;
-    if (typeof raw !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(raw)) throw new OperationError(400, reportTexts.range);
+    if (typeof raw !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(raw))
+      throw new OperationError(400, reportTexts.range);
     const time = new Date(`${raw}T00:00:00`).getTime();
     if (!Number.isFinite(time)) throw new OperationError(400, reportTexts.range);
     return time;
@@ -63,7 +68,10 @@ export class Reports {
     this.ops.require(actor, 'reports.read');
     const { from, until } = dayRange(range.from, range.until, this.ops.clock());
     const rows = this.ops.store.db
-      .prepare<[number, number], { type: string; amount: number; createdAt: number; captain: string | null }>(
+      .prepare<
+        [number, number],
+        { type: string; amount: number; createdAt: number; captain: string | null }
+      >(
         `SELECT l.type, l.amount, l.created_at AS createdAt, c.account AS captain
          FROM ledger l JOIN users u ON u.id = l.user_id LEFT JOIN users c ON c.id = u.captain_id
          WHERE l.created_at >= ? AND l.created_at < ?`,
@@ -91,7 +99,9 @@ export class Reports {
       from: dayOf(from),
       until: dayOf(until - dayMs),
       days: [...days].map(([day, t]) => ({ day, ...view(t) })),
-      captains: [...captains].sort(([a], [b]) => a.localeCompare(b)).map(([captain, t]) => ({ captain, ...view(t) })),
+      captains: [...captains]
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([captain, t]) => ({ captain, ...view(t) })),
     };
   }
 
@@ -123,7 +133,13 @@ export class Reports {
     }
     const verdict = verifyShoe(claim);
     if (!verdict.ok)
-      return { ok: false, text: `第 ${id} 靴校验失败${verdict.round ? `（第 ${verdict.round} 期）` : ''}：${verdict.problem}` };
-    return { ok: true, text: `第 ${id} 靴校验通过：种子与承诺一致，${verdict.rounds} 期全部由种子推出` };
+      return {
+        ok: false,
+        text: `第 ${id} 靴校验失败${verdict.round ? `（第 ${verdict.round} 期）` : ''}：${verdict.problem}`,
+      };
+    return {
+      ok: true,
+      text: `第 ${id} 靴校验通过：种子与承诺一致，${verdict.rounds} 期全部由种子推出`,
+    };
   }
 }

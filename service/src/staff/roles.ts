@@ -2,7 +2,11 @@
 export const staffRoles = ['owner', 'finance', 'support'] as const;
 export type StaffRole = (typeof staffRoles)[number];
 
-export const roleLabels: Record<StaffRole, string> = { owner: '站长', finance: '财务', support: '客服' };
+export const roleLabels: Record<StaffRole, string> = {
+  owner: '站长',
+  finance: '财务',
+  support: '客服',
+};
 
 export type Permission =
   | 'members.read'

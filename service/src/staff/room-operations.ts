@@ -21,14 +21,26 @@ export const roomTexts = {
 } as const;
 
 const seconds = (raw: unknown, min: number, max: number, text: string): number => {
-  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < min || raw > max || Math.round(raw * 10) !== raw * 10) {
+  if (
+    typeof raw !== 'number' ||
+    !Number.isFinite(raw) ||
+    raw < min ||
+    raw > max ||
+    Math.round(raw * 10) !== raw * 10
+  ) {
     throw new OperationError(400, text);
   }
   return raw;
 };
 
 const oddsOf = (raw: unknown): number => {
-  if (typeof raw !== 'number' || !Number.isFinite(raw) || raw < 1 || raw > 1000 || Math.abs(Math.round(raw * 100) - raw * 100) > 1e-9) {
+  if (
+    typeof raw !== 'number' ||
+    !Number.isFinite(raw) ||
+    raw < 1 ||
+    raw > 1000 ||
+    Math.abs(Math.round(raw * 100) - raw * 100) > 1e-9
+  ) {
     throw new OperationError(400, roomTexts.odds);
   }
   return raw;
@@ -40,7 +52,10 @@ export function tableView(config: TableConfig) {
     variant: config.variant,
     odds: config.odds,
     limits: Object.fromEntries(
-      betChoices.map((choice) => [choice, { min: fenToYuan(config.limits[choice].min), max: fenToYuan(config.limits[choice].max) }]),
+      betChoices.map((choice) => [
+        choice,
+        { min: fenToYuan(config.limits[choice].min), max: fenToYuan(config.limits[choice].max) },
+      ]),
     ) as Record<BetChoice, { min: number; max: number }>,
     rebateRate: config.rebateRate,
   };
@@ -96,7 +111,11 @@ export class RoomOperations {
       held: this.ops.staffStore.moderation
         .all()
         .filter((ban) => ban.banned || ban.mutedUntil > now)
-        .map((ban) => ({ account: accountOf(ban.userId), banned: ban.banned, mutedUntil: ban.banned ? null : isoTime(ban.mutedUntil) })),
+        .map((ban) => ({
+          account: accountOf(ban.userId),
+          banned: ban.banned,
+          mutedUntil: ban.banned ? null : isoTime(ban.mutedUntil),
+        })),
       words: this.ops.staffStore.moderation.words(),
     };
   }
@@ -109,13 +128,21 @@ export class RoomOperations {
       // Staff's store and the room's are one SQLite file here: the removal and its audit line commit together.
       const removed = this.ops.store.messages.remove(id);
       if (!removed) throw new OperationError(404, roomTexts.noMessage);
-      this.ops.audit(actor, 'chat.delete', { target: removed.sender, before: { id, content: removed.content } });
+      this.ops.audit(actor, 'chat.delete', {
+        target: removed.sender,
+        before: { id, content: removed.content },
+      });
     });
     await this.room.chat.refresh();
   }
 
   /** Mutes a member for minutes (1 to a week), bans them, or lifts either. */
-  hold(actor: Actor, account: unknown, what: { mute?: unknown; ban?: boolean; lift?: boolean }, reason?: unknown): void {
+  hold(
+    actor: Actor,
+    account: unknown,
+    what: { mute?: unknown; ban?: boolean; lift?: boolean },
+    reason?: unknown,
+  ): void {
     this.ops.require(actor, 'chat.moderate');
     const user = this.ops.member(account as string);
     const now = this.ops.clock();
@@ -124,7 +151,12 @@ export class RoomOperations {
     let action = 'chat.unban';
     if (what.mute !== undefined) {
       const minutes = what.mute;
-      if (typeof minutes !== 'number' || !Number.isInteger(minutes) || minutes < 1 || minutes > 10_080) {
+      if (
+        typeof minutes !== 'number' ||
+        !Number.isInteger(minutes) ||
+        minutes < 1 ||
+        minutes > 10_080
+      ) {
         throw new OperationError(400, roomTexts.minutes);
       }
       mutedUntil = now + minutes * 60_000;
@@ -140,7 +172,12 @@ export class RoomOperations {
       this.ops.audit(actor, action, {
         target: user.account,
         reason: why,
-        before: before ? { banned: before.banned, mutedUntil: before.mutedUntil > now ? isoTime(before.mutedUntil) : null } : null,
+        before: before
+          ? {
+              banned: before.banned,
+              mutedUntil: before.mutedUntil > now ? isoTime(before.mutedUntil) : null,
+            }
+          : null,
         after: { banned, mutedUntil: mutedUntil ? isoTime(mutedUntil) : null },
       });
     });
@@ -154,7 +191,8 @@ export class RoomOperations {
     if (length < 1 || length > 20 || foldWord(word) === '' || /\p{Cc}|\p{Surrogate}/u.test(word))
       throw new OperationError(400, roomTexts.word);
     this.ops.store.transaction(() => {
-      if (this.ops.staffStore.moderation.addWord(word, this.ops.clock())) this.ops.audit(actor, 'chat.word-add', { target: word });
+      if (this.ops.staffStore.moderation.addWord(word, this.ops.clock()))
+        this.ops.audit(actor, 'chat.word-add', { target: word });
     });
     this.moderation.reload();
   }
@@ -162,7 +200,8 @@ export class RoomOperations {
   removeWord(actor: Actor, raw: unknown): void {
     this.ops.require(actor, 'chat.moderate');
     this.ops.store.transaction(() => {
-      if (typeof raw !== 'string' || !this.ops.staffStore.moderation.removeWord(raw)) throw new OperationError(404, roomTexts.noWord);
+      if (typeof raw !== 'string' || !this.ops.staffStore.moderation.removeWord(raw))
+        throw new OperationError(404, roomTexts.noWord);
       this.ops.audit(actor, 'chat.word-remove', { target: raw });
     });
     this.moderation.reload();
@@ -191,7 +230,10 @@ export class RoomOperations {
     }
     this.ops.store.transaction(() => {
       this.settings.put(roomKeys.robots, raw);
-      this.ops.audit(actor, 'robots.set', { before: { count: crowd.count }, after: { count: raw } });
+      this.ops.audit(actor, 'robots.set', {
+        before: { count: crowd.count },
+        after: { count: raw },
+      });
     });
     crowd.setCount(raw);
   }
@@ -218,19 +260,31 @@ export class RoomOperations {
     const openSeconds = seconds(body.openSeconds, 5, 600, roomTexts.openSeconds);
     const closedSeconds = seconds(body.closedSeconds, 3, 120, roomTexts.closedSeconds);
     const oddsIn = (body.odds ?? {}) as Record<string, unknown>;
-    const limitsIn = (body.limits ?? {}) as Record<string, { min?: unknown; max?: unknown } | undefined>;
-    if (typeof oddsIn !== 'object' || typeof limitsIn !== 'object') throw new OperationError(400, roomTexts.odds);
-    const odds = Object.fromEntries(betChoices.map((choice) => [choice, oddsOf(oddsIn[choice])])) as Record<BetChoice, number>;
+    const limitsIn = (body.limits ?? {}) as Record<
+      string,
+      { min?: unknown; max?: unknown } | undefined
+    >;
+    if (typeof oddsIn !== 'object' || typeof limitsIn !== 'object')
+      throw new OperationError(400, roomTexts.odds);
+    const odds = Object.fromEntries(
+      betChoices.map((choice) => [choice, oddsOf(oddsIn[choice])]),
+    ) as Record<BetChoice, number>;
     const limits = Object.fromEntries(
       betChoices.map((choice) => {
         const min = parseYuan(limitsIn[choice]?.min);
         const max = parseYuan(limitsIn[choice]?.max);
-        if (min === undefined || max === undefined || min > max) throw new OperationError(400, roomTexts.limits);
+        if (min === undefined || max === undefined || min > max)
+          throw new OperationError(400, roomTexts.limits);
         return [choice, { min, max }];
       }),
     ) as Record<BetChoice, { min: number; max: number }>;
     const rebateRate = body.rebateRate;
-    if (typeof rebateRate !== 'number' || !Number.isFinite(rebateRate) || rebateRate < 0 || rebateRate > 0.05) {
+    if (
+      typeof rebateRate !== 'number' ||
+      !Number.isFinite(rebateRate) ||
+      rebateRate < 0 ||
+      rebateRate > 0.05
+    ) {
       throw new OperationError(400, roomTexts.rebate);
     }
     const current = engine.config();

@@ -74,7 +74,8 @@ const staffColumns = `id, account, password_hash AS passwordHash, role, totp_sec
   totp_step AS totpStep, disabled, created_at AS createdAt`;
 
 type StaffRow = Omit<StaffMember, 'disabled'> & { disabled: number };
-const staffOf = (row: StaffRow | undefined): StaffMember | undefined => (row ? { ...row, disabled: row.disabled === 1 } : undefined);
+const staffOf = (row: StaffRow | undefined): StaffMember | undefined =>
+  row ? { ...row, disabled: row.disabled === 1 } : undefined;
 
 export function hashSession(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -87,19 +88,31 @@ export function likePrefix(text: string): string {
 
 function staffRepo(db: Db) {
   const byId = db.prepare<[number], StaffRow>(`SELECT ${staffColumns} FROM staff WHERE id = ?`);
-  const byAccount = db.prepare<[string], StaffRow>(`SELECT ${staffColumns} FROM staff WHERE account = ?`);
+  const byAccount = db.prepare<[string], StaffRow>(
+    `SELECT ${staffColumns} FROM staff WHERE account = ?`,
+  );
   const all = db.prepare<[], StaffRow>(`SELECT ${staffColumns} FROM staff ORDER BY id`);
   const insert = db.prepare<[string, string, string, number]>(
     `INSERT INTO staff (account, password_hash, role, created_at) VALUES (?, ?, ?, ?)`,
   );
-  const owners = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM staff WHERE role = 'owner' AND disabled = 0`);
-  const setPending = db.prepare<[string | null, number]>(`UPDATE staff SET totp_pending = ? WHERE id = ?`);
+  const owners = db.prepare<[], { n: number }>(
+    `SELECT count(*) AS n FROM staff WHERE role = 'owner' AND disabled = 0`,
+  );
+  const setPending = db.prepare<[string | null, number]>(
+    `UPDATE staff SET totp_pending = ? WHERE id = ?`,
+  );
   const confirm = db.prepare<[number, number]>(
     `UPDATE staff SET totp_secret = totp_pending, totp_pending = NULL, totp_step = ? WHERE id = ?`,
   );
-  const useStep = db.prepare<[number, number, number]>(`UPDATE staff SET totp_step = ? WHERE id = ? AND totp_step < ?`);
-  const setPassword = db.prepare<[string, number]>(`UPDATE staff SET password_hash = ? WHERE id = ?`);
-  const resetTotp = db.prepare<[number]>(`UPDATE staff SET totp_secret = NULL, totp_pending = NULL WHERE id = ?`);
+  const useStep = db.prepare<[number, number, number]>(
+    `UPDATE staff SET totp_step = ? WHERE id = ? AND totp_step < ?`,
+  );
+  const setPassword = db.prepare<[string, number]>(
+    `UPDATE staff SET password_hash = ? WHERE id = ?`,
+  );
+  const resetTotp = db.prepare<[number]>(
+    `UPDATE staff SET totp_secret = NULL, totp_pending = NULL WHERE id = ?`,
+  );
   const setDisabled = db.prepare<[number, number]>(`UPDATE staff SET disabled = ? WHERE id = ?`);
   const setRole = db.prepare<[string, number]>(`UPDATE staff SET role = ? WHERE id = ?`);
   return {
@@ -109,7 +122,9 @@ function staffRepo(db: Db) {
     activeOwners: (): number => owners.get()?.n ?? 0,
     create(account: string, passwordHash: string, role: StaffRole, now: number): StaffMember {
       try {
-        return staffOf(byId.get(Number(insert.run(account, passwordHash, role, now).lastInsertRowid))) as StaffMember;
+        return staffOf(
+          byId.get(Number(insert.run(account, passwordHash, role, now).lastInsertRowid)),
+        ) as StaffMember;
       } catch (error) {
         if (isUniqueViolation(error, 'staff.account')) throw new DuplicateStaffError(account);
         throw error;
@@ -121,7 +136,8 @@ function staffRepo(db: Db) {
     useTotpStep: (id: number, step: number): boolean => useStep.run(step, id, step).changes === 1,
     setPassword: (id: number, hash: string): void => void setPassword.run(hash, id),
     resetTotp: (id: number): void => void resetTotp.run(id),
-    setDisabled: (id: number, disabled: boolean): void => void setDisabled.run(disabled ? 1 : 0, id),
+    setDisabled: (id: number, disabled: boolean): void =>
+      void setDisabled.run(disabled ? 1 : 0, id),
     setRole: (id: number, role: StaffRole): void => void setRole.run(role, id),
   };
 }
@@ -130,10 +146,15 @@ function sessionsRepo(db: Db) {
   const insert = db.prepare<[string, number, string, number, number]>(
     `INSERT INTO staff_sessions (hash, staff_id, csrf, created_at, expires_at) VALUES (?, ?, ?, ?, ?)`,
   );
-  const find = db.prepare<[string, number], { staffId: number; csrf: string; createdAt: number; expiresAt: number }>(
+  const find = db.prepare<
+    [string, number],
+    { staffId: number; csrf: string; createdAt: number; expiresAt: number }
+  >(
     `SELECT staff_id AS staffId, csrf, created_at AS createdAt, expires_at AS expiresAt FROM staff_sessions WHERE hash = ? AND expires_at > ?`,
   );
-  const extend = db.prepare<[number, string]>(`UPDATE staff_sessions SET expires_at = ? WHERE hash = ?`);
+  const extend = db.prepare<[number, string]>(
+    `UPDATE staff_sessions SET expires_at = ? WHERE hash = ?`,
+  );
   const remove = db.prepare<[string]>(`DELETE FROM staff_sessions WHERE hash = ?`);
   const removeFor = db.prepare<[number]>(`DELETE FROM staff_sessions WHERE staff_id = ?`);
   const purge = db.prepare<[number]>(`DELETE FROM staff_sessions WHERE expires_at <= ?`);
@@ -141,7 +162,8 @@ function sessionsRepo(db: Db) {
     issue: (token: string, staffId: number, csrf: string, now: number, expiresAt: number): void =>
       void insert.run(hashSession(token), staffId, csrf, now, expiresAt),
     find: (token: string, now: number) => find.get(hashSession(token), now),
-    extend: (token: string, expiresAt: number): void => void extend.run(expiresAt, hashSession(token)),
+    extend: (token: string, expiresAt: number): void =>
+      void extend.run(expiresAt, hashSession(token)),
     end: (token: string): void => void remove.run(hashSession(token)),
     endAllOf: (staffId: number): number => removeFor.run(staffId).changes,
     purgeExpired: (now: number): number => purge.run(now).changes,
@@ -149,7 +171,9 @@ function sessionsRepo(db: Db) {
 }
 
 function auditRepo(db: Db) {
-  const insert = db.prepare<[number, number | null, string, string, string, string, string | null, string | null]>(
+  const insert = db.prepare<
+    [number, number | null, string, string, string, string, string | null, string | null]
+  >(
     `INSERT INTO audit (at, staff_id, actor, action, target, reason, before, after) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const json = (value: unknown) => (value === undefined ? null : JSON.stringify(value));
@@ -199,20 +223,38 @@ function moneyRequestsRepo(db: Db) {
     `INSERT INTO money_requests (user_id, type, amount, reason, maker_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare<[number], MoneyRequest>(`${select} WHERE r.id = ?`);
-  const pending = db.prepare<[], MoneyRequest>(`${select} WHERE r.status = 'pending' ORDER BY r.id`);
-  const recent = db.prepare<[number], MoneyRequest>(`${select} WHERE r.status <> 'pending' ORDER BY r.id DESC LIMIT ?`);
+  const pending = db.prepare<[], MoneyRequest>(
+    `${select} WHERE r.status = 'pending' ORDER BY r.id`,
+  );
+  const recent = db.prepare<[number], MoneyRequest>(
+    `${select} WHERE r.status <> 'pending' ORDER BY r.id DESC LIMIT ?`,
+  );
   const decide = db.prepare<[string, number, number | null, number, number]>(
     `UPDATE money_requests SET status = ?, checker_id = ?, ledger_id = ?, decided_at = ? WHERE id = ? AND status = 'pending'`,
   );
   return {
-    create: (userId: number, type: 'deposit' | 'withdraw', amount: number, reason: string, makerId: number, now: number): MoneyRequest =>
-      byId.get(Number(insert.run(userId, type, amount, reason, makerId, now).lastInsertRowid)) as MoneyRequest,
+    create: (
+      userId: number,
+      type: 'deposit' | 'withdraw',
+      amount: number,
+      reason: string,
+      makerId: number,
+      now: number,
+    ): MoneyRequest =>
+      byId.get(
+        Number(insert.run(userId, type, amount, reason, makerId, now).lastInsertRowid),
+      ) as MoneyRequest,
     findById: (id: number) => byId.get(id),
     pending: () => pending.all(),
     recentDecided: (limit: number) => recent.all(limit),
     /** False when someone decided it first. */
-    decide: (id: number, status: 'approved' | 'rejected', checkerId: number, ledgerId: number | null, now: number): boolean =>
-      decide.run(status, checkerId, ledgerId, now, id).changes === 1,
+    decide: (
+      id: number,
+      status: 'approved' | 'rejected',
+      checkerId: number,
+      ledgerId: number | null,
+      now: number,
+    ): boolean => decide.run(status, checkerId, ledgerId, now, id).changes === 1,
   };
 }
 
@@ -235,9 +277,14 @@ function moderationRepo(db: Db) {
   );
   const remove = db.prepare<[number]>(`DELETE FROM chat_bans WHERE user_id = ?`);
   const words = db.prepare<[], { word: string }>(`SELECT word FROM word_filter ORDER BY word`);
-  const addWord = db.prepare<[string, number]>(`INSERT OR IGNORE INTO word_filter (word, created_at) VALUES (?, ?)`);
+  const addWord = db.prepare<[string, number]>(
+    `INSERT OR IGNORE INTO word_filter (word, created_at) VALUES (?, ?)`,
+  );
   const removeWord = db.prepare<[string]>(`DELETE FROM word_filter WHERE word = ?`);
-  const toBan = (row: { userId: number; mutedUntil: number; banned: number }): ChatBan => ({ ...row, banned: row.banned === 1 });
+  const toBan = (row: { userId: number; mutedUntil: number; banned: number }): ChatBan => ({
+    ...row,
+    banned: row.banned === 1,
+  });
   return {
     ban: (userId: number): ChatBan | undefined => {
       const row = get.get(userId);
@@ -245,7 +292,9 @@ function moderationRepo(db: Db) {
     },
     all: (): ChatBan[] => all.all().map(toBan),
     set: (ban: ChatBan): void =>
-      void (ban.banned || ban.mutedUntil > 0 ? upsert.run(ban.userId, ban.mutedUntil, ban.banned ? 1 : 0) : remove.run(ban.userId)),
+      void (ban.banned || ban.mutedUntil > 0
+        ? upsert.run(ban.userId, ban.mutedUntil, ban.banned ? 1 : 0)
+        : remove.run(ban.userId)),
     words: (): string[] => words.all().map((row) => row.word),
     addWord: (word: string, now: number): boolean => addWord.run(word, now).changes === 1,
     removeWord: (word: string): boolean => removeWord.run(word).changes === 1,

@@ -12,7 +12,8 @@ export const streamTexts = {
 
 /** The key an encoder publishes with, good for days; the command and the console both come here. */
 export function publishKeyFor(settings: Settings, days: number, now: number): string {
-  if (!Number.isFinite(days) || days <= 0 || days > 3650) throw new OperationError(400, streamTexts.days);
+  if (!Number.isFinite(days) || days <= 0 || days > 3650)
+    throw new OperationError(400, streamTexts.days);
   const stream = readStreamSettings();
   const { secret } = loadPublishSecret(settings);
   return streamKey(stream.app, stream.name, secret, days * 86_400, now);
@@ -33,7 +34,9 @@ export class StreamOperations {
     this.ops.require(actor, 'stream.manage');
     const stream = this.stream();
     const names = readStreamSettings();
-    const host = this.settings.publicUrl ? new URL(this.settings.publicUrl).hostname : this.settings.host;
+    const host = this.settings.publicUrl
+      ? new URL(this.settings.publicUrl).hostname
+      : this.settings.host;
     return {
       running: stream !== undefined,
       ...(stream ? stream.state() : { mediaServer: 'down', feed: 'down' }),
@@ -49,7 +52,9 @@ export class StreamOperations {
     const days = typeof raw === 'number' ? raw : Number.NaN;
     if (!Number.isInteger(days)) throw new OperationError(400, streamTexts.days);
     const key = publishKeyFor(this.settings, days, this.ops.clock());
-    this.ops.store.transaction(() => this.ops.audit(actor, 'stream.publish-key', { after: { days } }));
+    this.ops.store.transaction(() =>
+      this.ops.audit(actor, 'stream.publish-key', { after: { days } }),
+    );
     return key;
   }
 
@@ -58,10 +63,13 @@ export class StreamOperations {
     this.ops.require(actor, 'stream.manage');
     const stream = this.stream();
     if (!stream) throw new OperationError(409, streamTexts.off);
-    if (source !== 'camera' && source !== 'built-in') throw new OperationError(400, '请选择内置画面或摄像机');
+    if (source !== 'camera' && source !== 'built-in')
+      throw new OperationError(400, '请选择内置画面或摄像机');
     const before = stream.feedPaused ? 'camera' : 'built-in';
     if (source === 'camera') await stream.pauseFeed();
     else stream.resumeFeed();
-    this.ops.store.transaction(() => this.ops.audit(actor, 'stream.source', { before: { source: before }, after: { source } }));
+    this.ops.store.transaction(() =>
+      this.ops.audit(actor, 'stream.source', { before: { source: before }, after: { source } }),
+    );
   }
 }

@@ -3,7 +3,14 @@ import { Secret, TOTP } from 'otpauth';
 const issuer = '琥川直播后台';
 
 function totpOf(account: string, secret: string): TOTP {
-  return new TOTP({ issuer, label: account, algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secret) });
+  return new TOTP({
+    issuer,
+    label: account,
+    algorithm: 'SHA1',
+    digits: 6,
+    period: 30,
+    secret: Secret.fromBase32(secret),
+  });
 }
 
 /** A fresh secret, base32 as authenticator apps take it. */
@@ -19,7 +26,12 @@ export function totpUri(account: string, secret: string): string {
  * The time step a code belongs to (one step either side allowed for clock drift), or undefined. The
  * caller refuses a step at or below the last one used, so a code seen over a shoulder cannot be replayed.
  */
-export function totpStep(account: string, secret: string, code: string, now: number): number | undefined {
+export function totpStep(
+  account: string,
+  secret: string,
+  code: string,
+  now: number,
+): number | undefined {
   if (!/^\d{6}$/.test(code)) return undefined;
   const delta = totpOf(account, secret).validate({ token: code, timestamp: now, window: 1 });
   if (delta === null) return undefined;

@@ -9,7 +9,9 @@ import type { UsersRepo } from './users.js';
 
 /** A repository's methods as the asynchronous store answers them: same arguments, a Promise of the same value. */
 export type Async<T> = {
-  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] extends (...args: infer A) => infer R
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] extends (
+    ...args: infer A
+  ) => infer R
     ? (...args: A) => Promise<Awaited<R>>
     : never;
 };
@@ -68,7 +70,9 @@ export class FencedOut extends Error {
  */
 export class TransactionAborted extends Error {
   constructor(cause: unknown) {
-    super(`transaction aborted: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super(`transaction aborted: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
   }
 }
 

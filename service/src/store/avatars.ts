@@ -16,7 +16,9 @@ export function avatarsRepo(db: Db) {
      ON CONFLICT (user_id) DO UPDATE SET profile = excluded.profile, thumb = excluded.thumb, updated_at = excluded.updated_at`,
   );
   const mark = db.prepare<[string, number]>(`UPDATE users SET avatar = ? WHERE id = ?`);
-  const byUser = db.prepare<[number], AvatarImages>(`SELECT profile, thumb FROM avatar_images WHERE user_id = ?`);
+  const byUser = db.prepare<[number], AvatarImages>(
+    `SELECT profile, thumb FROM avatar_images WHERE user_id = ?`,
+  );
 
   return {
     /** Stores both pictures and points the member's avatar at them; inside a transaction. */

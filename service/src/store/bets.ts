@@ -58,14 +58,18 @@ export interface BetSettlement {
 }
 
 export function betsRepo(db: Db) {
-  const insert = db.prepare<[number, number | null, string | null, string, number, number, string | null]>(
+  const insert = db.prepare<
+    [number, number | null, string | null, string, number, number, string | null]
+  >(
     `INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at, request_key) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const byKey = db.prepare<[number, string], BetRecord & { balance: number | null }>(
     `SELECT ${columns}, (SELECT l.balance FROM ledger l WHERE l.bet_id = b.id AND l.type = 'bet') AS balance
      FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.user_id = ? AND b.request_key = ?`,
   );
-  const byId = db.prepare<[number], BetRecord>(`SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.id = ?`);
+  const byId = db.prepare<[number], BetRecord>(
+    `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.id = ?`,
+  );
   const forRound = db.prepare<[number], BetRecord>(
     `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = ? ORDER BY b.id`,
   );
@@ -87,7 +91,15 @@ export function betsRepo(db: Db) {
 
   return {
     insert(bet: NewBet, now: number): Bet {
-      const info = insert.run(bet.roundId, bet.userId, bet.robot, bet.choice, bet.amount, now, bet.requestKey ?? null);
+      const info = insert.run(
+        bet.roundId,
+        bet.userId,
+        bet.robot,
+        bet.choice,
+        bet.amount,
+        now,
+        bet.requestKey ?? null,
+      );
       return fromRecord(byId.get(Number(info.lastInsertRowid)) as BetRecord);
     },
     /** A member's bet by the key they sent with it, with their balance right after its stake. */
@@ -100,11 +112,18 @@ export function betsRepo(db: Db) {
     forRound: (roundId: number): Bet[] => forRound.all(roundId).map(fromRecord),
     unsettledForRound: (roundId: number): Bet[] => unsettled.all(roundId).map(fromRecord),
     /** A member's own bets, newest first, with their rounds' results. */
-    recentForUser: (userId: number, limit: number): MemberBet[] => forUser.all(userId, limit).map((row) => fromRecord(row)),
+    recentForUser: (userId: number, limit: number): MemberBet[] =>
+      forUser.all(userId, limit).map((row) => fromRecord(row)),
     /** Fen a member has staked on one side of a round. */
-    memberStake: (roundId: number, userId: number, choice: BetChoice): number => memberStake.get(userId, roundId, choice)?.total ?? 0,
+    memberStake: (roundId: number, userId: number, choice: BetChoice): number =>
+      memberStake.get(userId, roundId, choice)?.total ?? 0,
     markSettled(id: number, settlement: BetSettlement): void {
-      const info = settle.run(settlement.outcome, settlement.winAmount, settlement.refundAmount, id);
+      const info = settle.run(
+        settlement.outcome,
+        settlement.winAmount,
+        settlement.refundAmount,
+        id,
+      );
       if (info.changes !== 1) throw new Error(`bet ${id} was already settled`);
     },
   };

@@ -29,9 +29,13 @@ export function holdInstanceLock(database: string): InstanceLock {
   const file = realDatabasePath(database);
   createPrivateFile(file);
   const fd = fs.openSync(file, 'r');
-  const taken = spawnSync('flock', ['--exclusive', '--nonblock', '--conflict-exit-code', '75', '3'], {
-    stdio: ['ignore', 'ignore', 'pipe', fd],
-  });
+  const taken = spawnSync(
+    'flock',
+    ['--exclusive', '--nonblock', '--conflict-exit-code', '75', '3'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe', fd],
+    },
+  );
   if (taken.status !== 0) {
     fs.closeSync(fd);
     if (taken.status === 75) throw new DatabaseInUse(file);

@@ -37,18 +37,25 @@ export function ledgerRepo(db: Db) {
   const move = db.prepare<[number, number, number], { balance: number }>(
     `UPDATE users SET balance = balance + ? WHERE id = ? AND balance + ? >= 0 RETURNING balance`,
   );
-  const insert = db.prepare<[number, string, string, number, number, number | null, number | null, number]>(
+  const insert = db.prepare<
+    [number, string, string, number, number, number | null, number | null, number]
+  >(
     `INSERT INTO ledger (user_id, type, note, amount, balance, round_id, bet_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = db.prepare<[number], LedgerEntry>(`SELECT ${columns} FROM ledger WHERE id = ?`);
-  const recent = db.prepare<[number, number], LedgerEntry>(`SELECT ${columns} FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`);
-  const sum = db.prepare<[number], { total: number }>(`SELECT coalesce(sum(amount), 0) AS total FROM ledger WHERE user_id = ?`);
+  const recent = db.prepare<[number, number], LedgerEntry>(
+    `SELECT ${columns} FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+  );
+  const sum = db.prepare<[number], { total: number }>(
+    `SELECT coalesce(sum(amount), 0) AS total FROM ledger WHERE user_id = ?`,
+  );
 
   return {
     /** Must run inside an immediate transaction; throws InsufficientBalanceError rather than overdraw. */
     post(userId: number, posting: Posting, now: number): LedgerEntry {
-      if (!Number.isSafeInteger(posting.amount)) throw new Error(`amount must be whole fen: ${posting.amount}`);
+      if (!Number.isSafeInteger(posting.amount))
+        throw new Error(`amount must be whole fen: ${posting.amount}`);
       if (!db.inTransaction) throw new Error('ledger postings need a transaction');
       const row = move.get(posting.amount, userId, posting.amount);
       if (!row) throw new InsufficientBalanceError(`user ${userId} cannot take ${posting.amount}`);

@@ -50,7 +50,9 @@ export function messageValues(
 }
 
 export function messagesRepo(db: Db) {
-  const insert = db.prepare<[string, number | null, string | null, string, string, string | null, number | null, number]>(
+  const insert = db.prepare<
+    [string, number | null, string | null, string, string, string | null, number | null, number]
+  >(
     `INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
@@ -67,7 +69,9 @@ export function messagesRepo(db: Db) {
   );
 
   // By id, the primary key: no other index is needed to find the old rows.
-  const prune = db.prepare<[number]>(`DELETE FROM messages WHERE id <= (SELECT max(id) FROM messages) - ?`);
+  const prune = db.prepare<[number]>(
+    `DELETE FROM messages WHERE id <= (SELECT max(id) FROM messages) - ?`,
+  );
 
   const remove = db.prepare<[number], { content: string; sender: string; userId: number | null }>(
     `DELETE FROM messages WHERE id = ? RETURNING content, sender, user_id AS userId`,
@@ -78,7 +82,8 @@ export function messagesRepo(db: Db) {
     remove: (id: number) => remove.get(id),
     /** Deletes all but the newest `keep` messages. */
     keepNewest: (keep: number): number => prune.run(keep).changes,
-    insert: (message: NewMessage, now: number): number => Number(insert.run(...messageValues(message, now)).lastInsertRowid),
+    insert: (message: NewMessage, now: number): number =>
+      Number(insert.run(...messageValues(message, now)).lastInsertRowid),
     /** The last messages, oldest first. */
     latest: (limit: number): MessageRow[] => newest.all(0, limit),
     /** The last messages newer than the given id, oldest first. */

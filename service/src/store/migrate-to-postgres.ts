@@ -125,7 +125,11 @@ function parentsFirst(tables: string[], edges: { child: string; parent: string }
  * sides before the commit. Any difference rolls it all back. The service must be stopped: the source is
  * read in one snapshot, and later bets would not be moved.
  */
-export async function moveToPostgres(source: Db, url: string, options: MoveOptions = {}): Promise<MoveReport> {
+export async function moveToPostgres(
+  source: Db,
+  url: string,
+  options: MoveOptions = {},
+): Promise<MoveReport> {
   let target;
   try {
     // Opening migrates the target to this version's schema.
@@ -134,7 +138,9 @@ export async function moveToPostgres(source: Db, url: string, options: MoveOptio
     const failed = scrubbed(error, url) as Error & { code?: string };
     // A refused connection to a name with several addresses comes as an AggregateError without a message.
     const why = failed.message || failed.code || String(failed);
-    throw new MoveRefused(`无法打开 PostgreSQL 数据库：${why} / could not open the PostgreSQL database: ${why}`);
+    throw new MoveRefused(
+      `无法打开 PostgreSQL 数据库：${why} / could not open the PostgreSQL database: ${why}`,
+    );
   }
   const client = await target.pool.connect();
   try {
@@ -163,13 +169,28 @@ interface TargetColumn {
   serial: boolean;
 }
 
-async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions): Promise<MoveReport> {
+async function copyAll(
+  source: Db,
+  client: pg.PoolClient,
+  options: MoveOptions,
+): Promise<MoveReport> {
   // No instance may lead the room on the target while it fills; held until the commit.
-  const { rows: leader } = await client.query<{ free: boolean }>('SELECT pg_try_advisory_xact_lock($1) AS free', [roundLeaderLock]);
+  const { rows: leader } = await client.query<{ free: boolean }>(
+    'SELECT pg_try_advisory_xact_lock($1) AS free',
+    [roundLeaderLock],
+  );
   if (!leader[0]?.free) {
-    throw new MoveRefused('目标数据库上有房间服务在运行，请先停止 / a service is running on the target database: stop it first');
+    throw new MoveRefused(
+      '目标数据库上有房间服务在运行，请先停止 / a service is running on the target database: stop it first',
+    );
   }
-  const columns = await client.query<{ table_name: string; column_name: string; data_type: string; udt_name: string; serial: boolean }>(
+  const columns = await client.query<{
+    table_name: string;
+    column_name: string;
+    data_type: string;
+    udt_name: string;
+    serial: boolean;
+  }>(
     `SELECT table_name, column_name, data_type, udt_name,
        (is_identity = 'YES' OR coalesce(column_default, '') LIKE 'nextval(%') AS serial
      FROM information_schema.columns WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
@@ -183,10 +204,13 @@ async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions):
   }
 
   const sourceTables = source
-    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .prepare<[], { name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
     .all()
     .map((row) => row.name);
-  const countOf = (table: string) => (source.prepare(`SELECT count(*) AS n FROM ${ident(table)}`).get() as { n: number }).n;
+  const countOf = (table: string) =>
+    (source.prepare(`SELECT count(*) AS n FROM ${ident(table)}`).get() as { n: number }).n;
 
   for (const table of sourceTables) {
     if (targetColumns.has(table) || countOf(table) === 0) continue;
@@ -206,10 +230,17 @@ async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions):
     replaced += held;
   }
   if (replaced > 0) {
-    await client.query(`TRUNCATE ${[...targetColumns.keys()].map(ident).join(', ')} RESTART IDENTITY`);
+    await client.query(
+      `TRUNCATE ${[...targetColumns.keys()].map(ident).join(', ')} RESTART IDENTITY`,
+    );
   }
 
-  const edges = await client.query<{ child: string; parent: string; column: string; refers: string }>(
+  const edges = await client.query<{
+    child: string;
+    parent: string;
+    column: string;
+    refers: string;
+  }>(
     `SELECT c.conrelid::regclass::text AS child, c.confrelid::regclass::text AS parent, a.attname AS column, r.attname AS refers
      FROM pg_constraint c
      JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = c.conkey[1]
@@ -226,7 +257,9 @@ async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions):
     const wanted = targetColumns.get(table) as Map<string, TargetColumn>;
     const rows = await copyTable(source, client, table, wanted, edges.rows);
     const expected = countOf(table);
-    const { rows: counted } = await client.query<{ n: number }>(`SELECT count(*) AS n FROM ${ident(table)}`);
+    const { rows: counted } = await client.query<{ n: number }>(
+      `SELECT count(*) AS n FROM ${ident(table)}`,
+    );
     if (Number(counted[0]?.n) !== expected || rows !== expected) {
       throw new MoveRefused(
         `表 ${table} 迁移后行数不符（${expected} → ${String(counted[0]?.n)}），已全部撤销 / ${table}: ${expected} rows became ${String(counted[0]?.n)}, all undone`,
@@ -262,7 +295,14 @@ async function copyAll(source: Db, client: pg.PoolClient, options: MoveOptions):
       ],
     );
   }
-  return { tables, replaced, members: after.members, balance: after.balance, commission: after.commission, ledger: after.ledger };
+  return {
+    tables,
+    replaced,
+    members: after.members,
+    balance: after.balance,
+    commission: after.commission,
+    ledger: after.ledger,
+  };
 }
 
 /** One table, read row by row from SQLite and written in multi-row inserts: memory holds one batch. */
@@ -273,13 +313,19 @@ async function copyTable(
   wanted: Map<string, TargetColumn>,
   edges: { child: string; parent: string; column: string; refers: string }[],
 ): Promise<number> {
-  const present = source.prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)').all(table);
+  const present = source
+    .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+    .all(table);
   const shared = present.map((c) => c.name).filter((name) => wanted.has(name));
   for (const { name } of present) {
     if (wanted.has(name)) continue;
-    const kept = source.prepare(`SELECT count(*) AS n FROM ${ident(table)} WHERE ${ident(name)} IS NOT NULL`).get() as { n: number };
+    const kept = source
+      .prepare(`SELECT count(*) AS n FROM ${ident(table)} WHERE ${ident(name)} IS NOT NULL`)
+      .get() as { n: number };
     if (kept.n > 0) {
-      throw new MoveRefused(`PostgreSQL 的表 ${table} 没有列 ${name}，其中的数据无法迁移 / ${table} has no column ${name} on PostgreSQL`);
+      throw new MoveRefused(
+        `PostgreSQL 的表 ${table} 没有列 ${name}，其中的数据无法迁移 / ${table} has no column ${name} on PostgreSQL`,
+      );
     }
   }
   // A row that names a later row of its own table (a member whose captain came after them) gets that
@@ -291,7 +337,9 @@ async function copyTable(
   const later: { column: string; keyColumn: string; key: unknown; value: unknown }[] = [];
 
   // The ids are the room's own: a column that always generates its ids must take them too.
-  const overriding = shared.some((name) => wanted.get(name)?.serial) ? ' OVERRIDING SYSTEM VALUE' : '';
+  const overriding = shared.some((name) => wanted.get(name)?.serial)
+    ? ' OVERRIDING SYSTEM VALUE'
+    : '';
   // One array per column and one statement per batch: PostgreSQL parses it once, whatever the batch's size.
   const arrays = shared.map((name, i) => `$${i + 1}::${ident(wanted.get(name)?.udt ?? 'text')}[]`);
   const insert = `INSERT INTO ${ident(table)} (${shared.map(ident).join(', ')})${overriding} SELECT * FROM unnest(${arrays.join(', ')})`;
@@ -315,7 +363,12 @@ async function copyTable(
     for (const ref of selfRefs) {
       const value = row[ref.at];
       if (value === null || (value as number) < (row[ref.key] as number)) continue;
-      later.push({ column: ref.column, keyColumn: shared[ref.key] as string, key: row[ref.key], value });
+      later.push({
+        column: ref.column,
+        keyColumn: shared[ref.key] as string,
+        key: row[ref.key],
+        value,
+      });
       row[ref.at] = null;
     }
     row.forEach((value, i) => (batch[i] as unknown[]).push(value));
@@ -323,7 +376,10 @@ async function copyTable(
   }
   await flush();
   for (const { column, keyColumn, key, value } of later) {
-    await client.query(`UPDATE ${ident(table)} SET ${ident(column)} = $1 WHERE ${ident(keyColumn)} = $2`, [value, key]);
+    await client.query(
+      `UPDATE ${ident(table)} SET ${ident(column)} = $1 WHERE ${ident(keyColumn)} = $2`,
+      [value, key],
+    );
   }
 
   for (const [name, column] of wanted) {
@@ -339,26 +395,39 @@ async function copyTable(
 /** SQLite's integers past 2^53 go as text, which PostgreSQL reads exactly; a JS number would round them. */
 function exactly(value: unknown): unknown {
   if (typeof value !== 'bigint') return value;
-  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(value) : value.toString();
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value.toString();
 }
 
 /** Every whole-number column (money, ids, times) sums to the same on both sides. */
-async function compareSums(source: Db, client: pg.PoolClient, table: string, wanted: Map<string, TargetColumn>): Promise<void> {
+async function compareSums(
+  source: Db,
+  client: pg.PoolClient,
+  table: string,
+  wanted: Map<string, TargetColumn>,
+): Promise<void> {
   const present = new Set(
     source
       .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
       .all(table)
       .map((c) => c.name),
   );
-  const numeric = [...wanted].filter(([name, column]) => wholeNumbers.has(column.type) && present.has(name)).map(([name]) => name);
+  const numeric = [...wanted]
+    .filter(([name, column]) => wholeNumbers.has(column.type) && present.has(name))
+    .map(([name]) => name);
   if (numeric.length === 0) return;
   // SQLite's sum stops at 2^63 (a million times in milliseconds come near): summed in chunks of rows, added here.
   const chunks = source
-    .prepare(`SELECT ${numeric.map((name) => `coalesce(sum(${ident(name)}), 0)`).join(', ')} FROM ${ident(table)} GROUP BY rowid >> 16`)
+    .prepare(
+      `SELECT ${numeric.map((name) => `coalesce(sum(${ident(name)}), 0)`).join(', ')} FROM ${ident(table)} GROUP BY rowid >> 16`,
+    )
     .raw(true)
     .safeIntegers(true)
     .all() as (bigint | number)[][];
-  const mine = numeric.map((_, i) => chunks.reduce((sum, chunk) => sum + BigInt(chunk[i] ?? 0), 0n));
+  const mine = numeric.map((_, i) =>
+    chunks.reduce((sum, chunk) => sum + BigInt(chunk[i] ?? 0), 0n),
+  );
   const { rows } = await client.query<unknown[]>({
     text: `SELECT ${numeric.map((name) => `coalesce(sum(${ident(name)}), 0)::text`).join(', ')} FROM ${ident(table)}`,
     rowMode: 'array',

@@ -239,7 +239,8 @@ export function migrate(db: Database.Database): void {
       db.transaction(() => {
         db.exec(migrations[version] as string);
         const broken = db.pragma('foreign_key_check') as unknown[];
-        if (broken.length > 0) throw new Error(`schema ${version + 1} would leave ${broken.length} broken references`);
+        if (broken.length > 0)
+          throw new Error(`schema ${version + 1} would leave ${broken.length} broken references`);
         db.pragma(`user_version = ${version + 1}`);
       }).immediate();
     }

@@ -11,6 +11,7 @@ export function openRoomStore(
   settings: Pick<Settings, 'database' | 'databaseUrl' | 'databasePoolSize'>,
   durability?: Durability,
 ): Promise<RoomStore> {
-  if (settings.databaseUrl) return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  if (settings.databaseUrl)
+    return openPostgresStore({ url: settings.databaseUrl, poolSize: settings.databasePoolSize });
   return Promise.resolve(sqliteRoomStore(createStore(openDatabase(settings.database)), durability));
 }

@@ -39,7 +39,9 @@ function fromRecord(row: RoundRecord | undefined): Round | undefined {
 }
 
 export function roundsRepo(db: Db) {
-  const latest = db.prepare<[], RoundRecord>(`SELECT ${columns} FROM rounds ORDER BY id DESC LIMIT 1`);
+  const latest = db.prepare<[], RoundRecord>(
+    `SELECT ${columns} FROM rounds ORDER BY id DESC LIMIT 1`,
+  );
   const byId = db.prepare<[number], RoundRecord>(`SELECT ${columns} FROM rounds WHERE id = ?`);
   const insert = db.prepare<[number, number, number, number]>(
     `INSERT INTO rounds (id, status, opens_at, closes_at, draws_at) VALUES (?, 'open', ?, ?, ?)`,
@@ -53,7 +55,9 @@ export function roundsRepo(db: Db) {
   const drawnForShoe = db.prepare<[number], RoundRecord>(
     `SELECT ${columns} FROM rounds WHERE shoe_id = ? AND status = 'drawn' ORDER BY id`,
   );
-  const draw = db.prepare<[number, number]>(`UPDATE rounds SET status = 'drawn', settled_at = ? WHERE id = ? AND status = 'closed'`);
+  const draw = db.prepare<[number, number]>(
+    `UPDATE rounds SET status = 'drawn', settled_at = ? WHERE id = ? AND status = 'closed'`,
+  );
   const recentDrawn = db.prepare<[number], RoundRecord>(
     `SELECT * FROM (SELECT ${columns} FROM rounds WHERE status = 'drawn' ORDER BY id DESC LIMIT ?) ORDER BY id`,
   );
@@ -87,9 +91,11 @@ export function roundsRepo(db: Db) {
     /** The guard that makes settlement happen once: only a closed round can become drawn. */
     markDrawn: (id: number, now: number): boolean => draw.run(now, id).changes === 1,
     /** The last drawn rounds, oldest first. */
-    recentDrawn: (limit: number): Round[] => recentDrawn.all(limit).map((row) => fromRecord(row) as Round),
+    recentDrawn: (limit: number): Round[] =>
+      recentDrawn.all(limit).map((row) => fromRecord(row) as Round),
     /** A shoe's drawn rounds, oldest first. */
-    drawnForShoe: (shoeId: number): Round[] => drawnForShoe.all(shoeId).map((row) => fromRecord(row) as Round),
+    drawnForShoe: (shoeId: number): Round[] =>
+      drawnForShoe.all(shoeId).map((row) => fromRecord(row) as Round),
   };
 }
 

@@ -31,7 +31,9 @@ function fromRecord(row: ShoeRecord | undefined): ShoeRow | undefined {
 
 export function shoesRepo(db: Db) {
   const columns = `id, cards, position, cut_at AS cutAt, burned, seed, commitment`;
-  const latest = db.prepare<[], ShoeRecord>(`SELECT ${columns} FROM shoes ORDER BY id DESC LIMIT 1`);
+  const latest = db.prepare<[], ShoeRecord>(
+    `SELECT ${columns} FROM shoes ORDER BY id DESC LIMIT 1`,
+  );
   const byId = db.prepare<[number], ShoeRecord>(`SELECT ${columns} FROM shoes WHERE id = ?`);
   const insert = db.prepare<[string, number, number, string, string | null, string | null, number]>(
     `INSERT INTO shoes (cards, position, cut_at, burned, seed, commitment, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -57,13 +59,23 @@ export function shoesRepo(db: Db) {
       now: number,
       secret: { seed: string; commitment: string } | undefined = undefined,
     ): number {
-      const info = insert.run(cards.join(','), position, cutAt, burned.join(','), secret?.seed ?? null, secret?.commitment ?? null, now);
+      const info = insert.run(
+        cards.join(','),
+        position,
+        cutAt,
+        burned.join(','),
+        secret?.seed ?? null,
+        secret?.commitment ?? null,
+        now,
+      );
       return Number(info.lastInsertRowid);
     },
     setPosition: (id: number, position: number): void => void setPosition.run(position, id),
     /** The latest shoes, newest first, the current one's seed withheld. */
     recentPublic: (limit: number): PublicShoe[] =>
-      recentPublic.all(limit).map((row) => ({ ...row, burned: row.burned === null ? null : row.burned.split(',') })),
+      recentPublic
+        .all(limit)
+        .map((row) => ({ ...row, burned: row.burned === null ? null : row.burned.split(',') })),
   };
 }
 

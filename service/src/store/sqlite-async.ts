@@ -51,7 +51,10 @@ export function sqliteRoomStore(store: Store, durability: Durability = flushedCo
 
   const outer: RoomStore = {
     ...repos,
-    transaction<T>(fn: (tx: RoomStore) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    transaction<T>(
+      fn: (tx: RoomStore) => Promise<T>,
+      options: TransactionOptions = {},
+    ): Promise<T> {
       // Without a flush of its own to follow, every commit must flush itself.
       const unflushed = options.unflushed === true && durability !== flushedCommits;
       const run = async () => {

@@ -83,7 +83,11 @@ export class TokenCache {
   }
 }
 
-export function tokensRepo(db: Db, cache = new TokenCache(), nextTurn: (fn: () => void) => void = setImmediate) {
+export function tokensRepo(
+  db: Db,
+  cache = new TokenCache(),
+  nextTurn: (fn: () => void) => void = setImmediate,
+) {
   const insert = db.prepare<[string, number, number, number]>(
     `INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
   );
@@ -91,14 +95,20 @@ export function tokensRepo(db: Db, cache = new TokenCache(), nextTurn: (fn: () =
     `SELECT user_id AS userId, expires_at AS expiresAt FROM tokens WHERE hash = ? AND expires_at > ?`,
   );
   const users = new UserRows(db);
-  const endAll = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE user_id = ? RETURNING hash`);
-  const endOthers = db.prepare<[number, string], { hash: string }>(`DELETE FROM tokens WHERE user_id = ? AND hash <> ? RETURNING hash`);
+  const endAll = db.prepare<[number], { hash: string }>(
+    `DELETE FROM tokens WHERE user_id = ? RETURNING hash`,
+  );
+  const endOthers = db.prepare<[number, string], { hash: string }>(
+    `DELETE FROM tokens WHERE user_id = ? AND hash <> ? RETURNING hash`,
+  );
   // After another connection's commit (the admin command ending sessions) every token is verified afresh.
   const othersCommitted = otherCommits(db, nextTurn);
   const checkOthers = () => {
     if (othersCommitted()) cache.clear();
   };
-  const purge = db.prepare<[number], { hash: string }>(`DELETE FROM tokens WHERE expires_at <= ? RETURNING hash`);
+  const purge = db.prepare<[number], { hash: string }>(
+    `DELETE FROM tokens WHERE expires_at <= ? RETURNING hash`,
+  );
   const listFor = db.prepare<[number, number], { createdAt: number; expiresAt: number }>(
     `SELECT created_at AS createdAt, expires_at AS expiresAt FROM tokens WHERE user_id = ? AND expires_at > ? ORDER BY created_at DESC`,
   );
@@ -152,7 +162,8 @@ export function tokensRepo(db: Db, cache = new TokenCache(), nextTurn: (fn: () =
      * session that stays (the one that changed the password). Answers how many ended.
      */
     endSessions(userId: number, keepToken?: string): number {
-      const rows = keepToken === undefined ? endAll.all(userId) : endOthers.all(userId, hashToken(keepToken));
+      const rows =
+        keepToken === undefined ? endAll.all(userId) : endOthers.all(userId, hashToken(keepToken));
       // The kept one too: it is verified again on its next use.
       cache.forgetUser(userId);
       return deleted(rows);

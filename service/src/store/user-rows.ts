@@ -28,7 +28,10 @@ function onUserRowChange(db: Db, listener: Listener): void {
  * A check that another connection (the admin command) has committed since it last looked, as SQLite's
  * data_version shows; such commits are rare, so it asks at most once per turn of the event loop.
  */
-export function otherCommits(db: Db, nextTurn: (fn: () => void) => void = setImmediate): () => boolean {
+export function otherCommits(
+  db: Db,
+  nextTurn: (fn: () => void) => void = setImmediate,
+): () => boolean {
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   let seen = dataVersion.get();
   let checked = false;

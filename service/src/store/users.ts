@@ -38,23 +38,43 @@ export class DuplicateAccountError extends Error {}
 export function usersRepo(db: Db) {
   const byId = db.prepare<[number], User>(`SELECT ${columns} FROM users WHERE id = ?`);
   const byAccount = db.prepare<[string], User>(`SELECT ${columns} FROM users WHERE account = ?`);
-  const captainByCode = db.prepare<[string], User>(`SELECT ${columns} FROM users WHERE invite_code = ? AND role = 'captain'`);
-  const firstCaptain = db.prepare<[], User>(`SELECT ${columns} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`);
+  const captainByCode = db.prepare<[string], User>(
+    `SELECT ${columns} FROM users WHERE invite_code = ? AND role = 'captain'`,
+  );
+  const firstCaptain = db.prepare<[], User>(
+    `SELECT ${columns} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`,
+  );
   const insert = db.prepare<[string, string, string, number | null, string | null, number]>(
     `INSERT INTO users (account, password_hash, role, captain_id, invite_code, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const setRole = db.prepare<[string, number]>(`UPDATE users SET role = ? WHERE id = ?`);
-  const setInviteCode = db.prepare<[string | null, number]>(`UPDATE users SET invite_code = ? WHERE id = ?`);
+  const setInviteCode = db.prepare<[string | null, number]>(
+    `UPDATE users SET invite_code = ? WHERE id = ?`,
+  );
   const setAvatar = db.prepare<[string | null, number]>(`UPDATE users SET avatar = ? WHERE id = ?`);
-  const addCommission = db.prepare<[number, number]>(`UPDATE users SET commission = commission + ? WHERE id = ?`);
+  const addCommission = db.prepare<[number, number]>(
+    `UPDATE users SET commission = commission + ? WHERE id = ?`,
+  );
   const count = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM users`);
-  const disabled = db.prepare<[number], { disabled: number }>(`SELECT disabled FROM users WHERE id = ?`);
+  const disabled = db.prepare<[number], { disabled: number }>(
+    `SELECT disabled FROM users WHERE id = ?`,
+  );
   const setDisabled = db.prepare<[number, number]>(`UPDATE users SET disabled = ? WHERE id = ?`);
-  const codeTaken = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE invite_code = ?`);
-  const setPasswordHash = db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ?`);
-  const inviteCap = db.prepare<[number], number | null>(`SELECT invite_cap FROM users WHERE id = ?`).pluck();
-  const setInviteCap = db.prepare<[number | null, number]>(`UPDATE users SET invite_cap = ? WHERE id = ?`);
-  const invitedCount = db.prepare<[number], number>(`SELECT count(*) FROM users WHERE captain_id = ?`).pluck();
+  const codeTaken = db.prepare<[string], { id: number }>(
+    `SELECT id FROM users WHERE invite_code = ?`,
+  );
+  const setPasswordHash = db.prepare<[string, number]>(
+    `UPDATE users SET password_hash = ? WHERE id = ?`,
+  );
+  const inviteCap = db
+    .prepare<[number], number | null>(`SELECT invite_cap FROM users WHERE id = ?`)
+    .pluck();
+  const setInviteCap = db.prepare<[number | null, number]>(
+    `UPDATE users SET invite_cap = ? WHERE id = ?`,
+  );
+  const invitedCount = db
+    .prepare<[number], number>(`SELECT count(*) FROM users WHERE captain_id = ?`)
+    .pluck();
 
   return {
     findById: (id: number): User | undefined => byId.get(id),
@@ -74,10 +94,18 @@ export function usersRepo(db: Db) {
 
     create(user: NewUser, now: number): User {
       try {
-        const info = insert.run(user.account, user.passwordHash, user.role, user.captainId, user.inviteCode, now);
+        const info = insert.run(
+          user.account,
+          user.passwordHash,
+          user.role,
+          user.captainId,
+          user.inviteCode,
+          now,
+        );
         return byId.get(Number(info.lastInsertRowid)) as User;
       } catch (error) {
-        if (isUniqueViolation(error, 'users.account')) throw new DuplicateAccountError(user.account);
+        if (isUniqueViolation(error, 'users.account'))
+          throw new DuplicateAccountError(user.account);
         throw error;
       }
     },
@@ -87,7 +115,8 @@ export function usersRepo(db: Db) {
     setPasswordHash: (id: number, hash: string): void => void setPasswordHash.run(hash, id),
     /** How many members a captain's code may sign up in all; undefined for no cap. */
     inviteCap: (id: number): number | undefined => inviteCap.get(id) ?? undefined,
-    setInviteCap: (id: number, cap: number | undefined): void => void setInviteCap.run(cap ?? null, id),
+    setInviteCap: (id: number, cap: number | undefined): void =>
+      void setInviteCap.run(cap ?? null, id),
     /** Members signed up with this captain's codes. */
     invitedCount: (captainId: number): number => invitedCount.get(captainId) ?? 0,
     /** A disabled member cannot sign in; staff turn it on and off. */
@@ -101,5 +130,9 @@ export function usersRepo(db: Db) {
 export type UsersRepo = ReturnType<typeof usersRepo>;
 
 export function isUniqueViolation(error: unknown, column: string): boolean {
-  return error instanceof Error && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && error.message.includes(column);
+  return (
+    error instanceof Error &&
+    (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
+    error.message.includes(column)
+  );
 }

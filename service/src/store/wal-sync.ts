@@ -11,7 +11,10 @@ export interface Durability {
 }
 
 /** Every commit flushes itself (synchronous=FULL): nothing is left for sync(). */
-export const flushedCommits: Durability = { commitUnflushed: (fn) => fn(), sync: () => Promise.resolve() };
+export const flushedCommits: Durability = {
+  commitUnflushed: (fn) => fn(),
+  sync: () => Promise.resolve(),
+};
 
 /** The commits are in the database but not known to be on disk: nobody may be told they are done. */
 export class FlushFailed extends Error {
@@ -40,7 +43,10 @@ parentPort.on('message', ({ id, fd }) => {
 export class FlushThread {
   private worker: Worker | undefined;
   private nextId = 0;
-  private readonly pending = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: () => void; reject: (error: Error) => void }
+  >();
 
   fsync(fd: number): Promise<void> {
     const worker = this.started();

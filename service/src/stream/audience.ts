@@ -27,7 +27,8 @@ interface StatStream {
   publisherIds: string[];
 }
 
-const tag = (xml: string, name: string): string | undefined => new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1];
+const tag = (xml: string, name: string): string | undefined =>
+  new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1];
 
 /**
  * The live streams of one application in the engine's statistics. A player is a client that does not
@@ -49,7 +50,8 @@ export function parseStat(xml: string, app: string): StatStream[] {
       streams.push({
         name,
         bwIn: Number(tag(body, 'bw_in')) || 0,
-        players: clients.filter((client) => !client.includes('<publishing/>') && !relay(client)).length,
+        players: clients.filter((client) => !client.includes('<publishing/>') && !relay(client))
+          .length,
         publishing: clients.some((client) => client.includes('<publishing/>') && !relay(client)),
         publisherIds: clients
           .filter((client) => client.includes('<publishing/>') && !relay(client))
@@ -79,19 +81,26 @@ export function audienceOf(
 }
 
 /** GET path on a loopback port or local socket; the body, or undefined on any failure. */
-export function fetchLoopback(endpoint: Endpoint, path: string, timeoutMs: number): Promise<string | undefined> {
+export function fetchLoopback(
+  endpoint: Endpoint,
+  path: string,
+  timeoutMs: number,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
-    const request = http.get({ ...onEndpoint(endpoint), path, agent: false, timeout: timeoutMs }, (response) => {
-      if (response.statusCode !== 200) {
-        response.resume();
-        resolve(undefined);
-        return;
-      }
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      response.on('error', () => resolve(undefined));
-    });
+    const request = http.get(
+      { ...onEndpoint(endpoint), path, agent: false, timeout: timeoutMs },
+      (response) => {
+        if (response.statusCode !== 200) {
+          response.resume();
+          resolve(undefined);
+          return;
+        }
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        response.on('error', () => resolve(undefined));
+      },
+    );
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(undefined));
   });

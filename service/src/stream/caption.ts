@@ -91,8 +91,18 @@ export interface TableScene {
 }
 
 const LABELS = {
-  cjk: { player: '闲', banker: '庄', points: (total: number) => `${total} 点`, title: (round: string) => `第 ${round} 期` },
-  latin: { player: 'PLAYER', banker: 'BANKER', points: (total: number) => String(total), title: (round: string) => `ROUND ${round}` },
+  cjk: {
+    player: '闲',
+    banker: '庄',
+    points: (total: number) => `${total} 点`,
+    title: (round: string) => `第 ${round} 期`,
+  },
+  latin: {
+    player: 'PLAYER',
+    banker: 'BANKER',
+    points: (total: number) => String(total),
+    title: (round: string) => `ROUND ${round}`,
+  },
 };
 const RESULTS: Record<'cjk' | 'latin', Record<CoupSide, string>> = {
   cjk: resultTexts,
@@ -110,11 +120,17 @@ function faces(cards: unknown): CardFace[] {
 }
 
 function total(value: unknown): number {
-  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 9 ? (value as number) : 0;
+  return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 9
+    ? (value as number)
+    : 0;
 }
 
 /** The drawn coup while it is still to be shown at nowMs, else null. */
-export function coupScene(coup: DrawnCoup | undefined, nowMs: number, cjk: boolean): CoupScene | null {
+export function coupScene(
+  coup: DrawnCoup | undefined,
+  nowMs: number,
+  cjk: boolean,
+): CoupScene | null {
   if (!coup || !Object.hasOwn(RESULTS.cjk, coup.result)) return null;
   const age = nowMs - coup.drawnAt;
   if (!(age >= 0 && age < COUP_SHOWN_MS)) return null;
@@ -187,5 +203,16 @@ export function tableStatusOf(source: TableSource): TableStatus {
   const last = rounds[rounds.length - 1];
   if (!last) return status;
   const { id, settledAt, result, playerCards, bankerCards, playerTotal, bankerTotal } = last;
-  return { ...status, lastDraw: { roundId: id, drawnAt: settledAt, result, playerCards, bankerCards, playerTotal, bankerTotal } };
+  return {
+    ...status,
+    lastDraw: {
+      roundId: id,
+      drawnAt: settledAt,
+      result,
+      playerCards,
+      bankerCards,
+      playerTotal,
+      bankerTotal,
+    },
+  };
 }

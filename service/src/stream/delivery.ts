@@ -1,5 +1,12 @@
 import { userInfo } from 'node:os';
-import { engineSocket, frontConfig, frontSocket, openFilesLimit, twinSocket, type EngineLayout } from './engine-config.js';
+import {
+  engineSocket,
+  frontConfig,
+  frontSocket,
+  openFilesLimit,
+  twinSocket,
+  type EngineLayout,
+} from './engine-config.js';
 import { startEngine, type Engine } from './engine.js';
 import { startMediaServer, type MediaServer } from './media-server.js';
 import type { LineLogger } from './output.js';
@@ -95,7 +102,8 @@ export async function startDelivery(options: DeliveryOptions): Promise<Delivery>
       for (const twin of twins) {
         const players = twin.players;
         if (!players) return undefined;
-        for (const [stream, count] of Object.entries(players)) total[stream] = (total[stream] ?? 0) + count;
+        for (const [stream, count] of Object.entries(players))
+          total[stream] = (total[stream] ?? 0) + count;
       }
       return total;
     },

@@ -21,7 +21,9 @@ export function originAddress(raw: string | undefined, defaultPort: number): str
   const host = match?.[1] ? plainHost(match[1]) : undefined;
   const port = Number(match?.[2] ?? defaultPort);
   if (!host || port < 1 || port > 65535)
-    throw new Error(`the origin is a host name or IP, with :PORT if not ${defaultPort}; got "${raw ?? ''}"`);
+    throw new Error(
+      `the origin is a host name or IP, with :PORT if not ${defaultPort}; got "${raw ?? ''}"`,
+    );
   return `${host}:${port}`;
 }
 
@@ -52,7 +54,9 @@ export async function startEdge(origin: string, env: Env, log: pino.Logger): Pro
     dir,
     stream,
     engine: { ...engine, nginx: engine.nginx, rtmpModule: engine.rtmpModule },
-    twinsPlay: names.map((name) => `rtmp://${loopbackOf(stream.bind)}:${stream.rtmpPort}/${stream.app}/${name}`),
+    twinsPlay: names.map(
+      (name) => `rtmp://${loopbackOf(stream.bind)}:${stream.rtmpPort}/${stream.app}/${name}`,
+    ),
     rtmpConfig: (layout) => edgeConfig({ ...layout, origin: originAt, names }),
     name: 'edge engine',
     log,

@@ -85,7 +85,9 @@ function head(o: EngineLayout, stem: string, workers: number): string[] {
 }
 
 function tempPaths(o: EngineLayout, stem: string): string[] {
-  return ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((kind) => `  ${kind}_temp_path ${o.dir}/${stem}_${kind}_temp;`);
+  return ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+    (kind) => `  ${kind}_temp_path ${o.dir}/${stem}_${kind}_temp;`,
+  );
 }
 
 /** Players start on a keyframe; HLS in one-second fragments named by the clock, so no restart reuses a name. */
@@ -164,7 +166,12 @@ export function frontConfig(o: EngineLayout): string {
     '  limit_conn_zone $binary_remote_addr zone=flv_players:10m;',
     '  limit_conn_status 429;',
     ...(o.twins.length
-      ? ['  upstream flv_twins {', '    least_conn;', ...o.twins.map((twin) => `    server unix:${twin.http};`), '  }']
+      ? [
+          '  upstream flv_twins {',
+          '    least_conn;',
+          ...o.twins.map((twin) => `    server unix:${twin.http};`),
+          '  }',
+        ]
       : []),
     '  server {',
     `    listen ${listen(o.bind, o.httpPort)} backlog=8192;`,
@@ -217,5 +224,8 @@ export function originConfig(o: OriginOptions): string {
  * pushes no pulled stream on, so the edge's twins play from it instead (DeliveryOptions.twinsPlay).
  */
 export function edgeConfig(o: EdgeOptions): string {
-  return rtmpEngine(o, ['deny publish all;', ...o.names.map((name) => `pull rtmp://${o.origin}/${o.app}/${name} name=${name} static;`)]);
+  return rtmpEngine(o, [
+    'deny publish all;',
+    ...o.names.map((name) => `pull rtmp://${o.origin}/${o.app}/${name} name=${name} static;`),
+  ]);
 }

@@ -66,10 +66,14 @@ export function startEngine(options: EngineOptions): Engine {
       // Its own process group: Ctrl-C at the terminal is the service's to handle, and a kill reaches the workers.
       // A shell holds nginx and a pipe from us: if the service dies however it dies (SIGKILL included), the
       // pipe closes and nginx is stopped, rather than holding the ports for good.
-      const child = spawn('sh', ['-c', WATCHED, options.nginx, '-p', `${options.dir}/`, '-c', confFile, '-e', 'stderr'], {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        detached: true,
-      });
+      const child = spawn(
+        'sh',
+        ['-c', WATCHED, options.nginx, '-p', `${options.dir}/`, '-c', confFile, '-e', 'stderr'],
+        {
+          stdio: ['pipe', 'pipe', 'pipe'],
+          detached: true,
+        },
+      );
       forwardLines(child.stdout, options.log, name);
       forwardLines(child.stderr, options.log, name);
       const run = childRun(child, 3000, true);

@@ -74,7 +74,8 @@ export function feedFilter(live = true): string {
 }
 
 // A soft room tone (brown noise, softened), about -30 dB: heard once a member turns the sound on.
-const AMBIENT = 'anoisesrc=color=brown:amplitude=0.25:sample_rate=44100,lowpass=f=500,aformat=channel_layouts=stereo';
+const AMBIENT =
+  'anoisesrc=color=brown:amplitude=0.25:sample_rate=44100,lowpass=f=500,aformat=channel_layouts=stereo';
 
 function inputs(picture: PictureOptions, live: boolean): string[] {
   const pace = live ? ['-re'] : [];
@@ -272,7 +273,12 @@ export function startPicture(
   };
 }
 
-export function ffmpegFeedRun(ffmpeg: string, urls: FeedUrls, picture: PictureOptions, log: LineLogger): Supervised {
+export function ffmpegFeedRun(
+  ffmpeg: string,
+  urls: FeedUrls,
+  picture: PictureOptions,
+  log: LineLogger,
+): Supervised {
   const child = spawn(ffmpeg, liveFeedArgs(urls, picture), { stdio: ['ignore', 'ignore', 'pipe'] });
   forwardLines(child.stderr, log, 'ffmpeg feed');
   return childRun(child);
@@ -298,7 +304,11 @@ export async function prepareFfmpegFeed(
   const fonts = findFeedFonts(pictureCharacters(true), pictureCharacters(false));
   if (!fonts) return null;
   const dir = mkdtempSync(path.join(tmpdir(), 'table-feed-'));
-  const picture: PictureOptions = { tableFile: path.join(dir, 'table.png'), layerFile: path.join(dir, 'layer.png'), encoding };
+  const picture: PictureOptions = {
+    tableFile: path.join(dir, 'table.png'),
+    layerFile: path.join(dir, 'layer.png'),
+    encoding,
+  };
   let updater: PictureUpdater | undefined;
   try {
     await writeTable(picture.tableFile, fonts);

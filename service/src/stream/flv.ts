@@ -26,7 +26,8 @@ export function readFlvTags(file: Buffer): FlvTag[] {
     const timestamp = (file.readUIntBE(offset + 4, 3) | (file.readUInt8(offset + 7) << 24)) >>> 0;
     const end = offset + 11 + size;
     if (end + 4 > file.length) throw new Error(`truncated tag at byte ${offset}`);
-    if (file.readUInt32BE(end) !== size + 11) throw new Error(`bad previous tag size at byte ${end}`);
+    if (file.readUInt32BE(end) !== size + 11)
+      throw new Error(`bad previous tag size at byte ${end}`);
     tags.push({ type, timestamp, data: file.subarray(offset + 11, end) });
     offset = end + 4;
   }
@@ -77,10 +78,17 @@ function trackDuration(frames: FlvTag[], type: number): number {
 
 export function prepareLoop(tags: FlvTag[]): FlvLoop {
   const headers = tags.filter((tag) => tag.type === TAG_SCRIPT || isSequenceHeader(tag));
-  const media = tags.filter((tag) => (tag.type === TAG_AUDIO || tag.type === TAG_VIDEO) && !isSequenceHeader(tag) && !isEndOfSequence(tag));
+  const media = tags.filter(
+    (tag) =>
+      (tag.type === TAG_AUDIO || tag.type === TAG_VIDEO) &&
+      !isSequenceHeader(tag) &&
+      !isEndOfSequence(tag),
+  );
   const firstVideo = media.find((tag) => tag.type === TAG_VIDEO);
-  if (!firstVideo || !isKeyframe(firstVideo)) throw new Error('the loop must start with a video keyframe');
-  if (!headers.some((tag) => tag.type === TAG_VIDEO)) throw new Error('the loop has no video configuration');
+  if (!firstVideo || !isKeyframe(firstVideo))
+    throw new Error('the loop must start with a video keyframe');
+  if (!headers.some((tag) => tag.type === TAG_VIDEO))
+    throw new Error('the loop has no video configuration');
   const start = Math.min(...media.map((tag) => tag.timestamp));
   const shifted = media.map((tag) => ({ ...tag, timestamp: tag.timestamp - start }));
   // The picture sets the pace: audio that runs past the last video frame is cut, so

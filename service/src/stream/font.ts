@@ -3,7 +3,13 @@ import { existsSync } from 'node:fs';
 import type { PictureFonts } from './table-picture.js';
 
 // Looks first; any family fontconfig lists as drawing every character will do.
-const CJK_FAMILIES = ['Noto Sans CJK SC', 'Source Han Sans SC', 'WenQuanYi Zen Hei', 'WenQuanYi Micro Hei', 'AR PL UMing CN'];
+const CJK_FAMILIES = [
+  'Noto Sans CJK SC',
+  'Source Han Sans SC',
+  'WenQuanYi Zen Hei',
+  'WenQuanYi Micro Hei',
+  'AR PL UMing CN',
+];
 const LATIN_FAMILIES = ['DejaVu Sans', 'Liberation Sans', 'Noto Sans'];
 
 /** fontconfig's charset syntax: code points in hex, separated by spaces. */
@@ -56,9 +62,17 @@ function pick(listed: string[], preferred: string[]): string | undefined {
  * the picture shows (a CJK font without Latin glyphs draws digits as boxes), else a Latin one with the
  * texts in Latin letters; null when fontconfig knows neither.
  */
-export function findFeedFonts(cjkCharacters: string, latinCharacters: string, sources: FontSources = systemSources): PictureFonts | null {
-  const known = (cjk: boolean) => KNOWN_FILES.filter(([, file, isCjk]) => isCjk === cjk && sources.exists(file)).map(([family]) => family);
-  const listed = (characters: string, cjk: boolean) => sources.families(`:charset=${charsetOf(characters)}`) ?? known(cjk);
+export function findFeedFonts(
+  cjkCharacters: string,
+  latinCharacters: string,
+  sources: FontSources = systemSources,
+): PictureFonts | null {
+  const known = (cjk: boolean) =>
+    KNOWN_FILES.filter(([, file, isCjk]) => isCjk === cjk && sources.exists(file)).map(
+      ([family]) => family,
+    );
+  const listed = (characters: string, cjk: boolean) =>
+    sources.families(`:charset=${charsetOf(characters)}`) ?? known(cjk);
   const cjk = pick(listed(cjkCharacters, true), CJK_FAMILIES);
   const latin = pick(listed(latinCharacters, false), LATIN_FAMILIES);
   if (cjk) return { family: [cjk, latin, 'sans-serif'].filter(Boolean).join(', '), cjk: true };

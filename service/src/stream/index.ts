@@ -96,19 +96,26 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   }
   const log: StreamLogger = options.logger;
   const names = { hd: settings.name, sd: `${settings.name}_sd` };
-  const liveUrlFor = (host: string) => `rtmp://${host}:${settings.rtmpPort}/${settings.app}/${settings.name}`;
+  const liveUrlFor = (host: string) =>
+    `rtmp://${host}:${settings.rtmpPort}/${settings.app}/${settings.name}`;
   const publicHost = options.publicHost ?? urlHost(settings.bind);
   const liveUrl = liveUrlFor(publicHost);
   const publishSecret = options.publishSecret ?? randomBytes(24).toString('base64url');
   // Each run of the feed gets a key of its own, good for that run only: its command line is visible to every local user.
   let feedToken = randomBytes(18).toString('base64url');
-  const engineUrl = (name: string) => `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${name}`;
+  const engineUrl = (name: string) =>
+    `rtmp://${urlHost(settings.bind)}:${settings.rtmpPort}/${settings.app}/${name}`;
   const feedUrl = (name: string) => `${engineUrl(name)}?feed=${feedToken}`;
   let transcoderToken = randomBytes(18).toString('base64url');
 
-  const ffmpegFeed = settings.ffmpeg ? await prepareFfmpegFeed(settings.ffmpeg, options.table, options.env ?? process.env, log) : null;
+  const ffmpegFeed = settings.ffmpeg
+    ? await prepareFfmpegFeed(settings.ffmpeg, options.table, options.env ?? process.env, log)
+    : null;
   if (settings.ffmpeg && !ffmpegFeed)
-    log.warn({}, 'the ffmpeg feed cannot draw the table (no font?); publishing the built-in loop instead');
+    log.warn(
+      {},
+      'the ffmpeg feed cannot draw the table (no font?); publishing the built-in loop instead',
+    );
   let launchFeed: () => Supervised;
   let feedKind: 'ffmpeg' | 'loop';
   if (ffmpegFeed) {
@@ -132,13 +139,21 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
         'sd transcoder',
         () => {
           transcoderToken = randomBytes(18).toString('base64url');
-          return sdTranscodeRun(ffmpeg, engineUrl(names.hd), `${engineUrl(names.sd)}?transcode=${transcoderToken}`, sdEncoding, log);
+          return sdTranscodeRun(
+            ffmpeg,
+            engineUrl(names.hd),
+            `${engineUrl(names.sd)}?transcode=${transcoderToken}`,
+            sdEncoding,
+            log,
+          );
         },
         log,
       )
     : null;
   const wantTranscoder = () =>
-    engine.ready && gate.publisher(names.hd) === 'camera' && (!gate.taken(names.sd) || gate.publisher(names.sd) === 'transcoder');
+    engine.ready &&
+    gate.publisher(names.hd) === 'camera' &&
+    (!gate.taken(names.sd) || gate.publisher(names.sd) === 'transcoder');
   const followCamera = () => void transcoder?.set(wantTranscoder());
   const gate = new PublishGate({
     app: settings.app,
@@ -179,7 +194,11 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   const delivery = await startDelivery({
     dir: engineDir,
     stream: settings,
-    engine: { ...engineSettings, nginx: engineSettings.nginx, rtmpModule: engineSettings.rtmpModule },
+    engine: {
+      ...engineSettings,
+      nginx: engineSettings.nginx,
+      rtmpModule: engineSettings.rtmpModule,
+    },
     rtmpConfig: (layout) => originConfig({ ...layout, callbackPort }),
     name: 'media engine',
     log,
@@ -221,7 +240,10 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
 
   const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
   if (!engine.ready && !(await engine.whenReady(readyTimeoutMs))) {
-    log.warn({ rtmpPort: settings.rtmpPort, httpPort: settings.httpPort }, 'media engine not ready yet; the stream starts when it is');
+    log.warn(
+      { rtmpPort: settings.rtmpPort, httpPort: settings.httpPort },
+      'media engine not ready yet; the stream starts when it is',
+    );
   }
   log.info({ liveUrl, feed: feedKind }, 'live stream started');
 
@@ -240,7 +262,8 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     const streams = xml === undefined ? undefined : parseStat(xml, settings.app);
     audience = streams && audienceOf(streams, names, delivery.flvPlayers, settings.app, Date.now());
     // With one worker its statistics list every publisher; with more, only those of whichever answered.
-    if (streams && engine.ready && engineSettings.workers === 1) gate.reconcile(new Set(streams.flatMap((s) => s.publisherIds)), 5000);
+    if (streams && engine.ready && engineSettings.workers === 1)
+      gate.reconcile(new Set(streams.flatMap((s) => s.publisherIds)), 5000);
   };
   const audienceTimer = setInterval(() => void readAudience(), 1000);
   audienceTimer.unref();
@@ -265,8 +288,17 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
       const sd = engine.ready ? gate.publisher(names.sd) : null;
       return {
         mediaServer: up() ? 'up' : 'down',
-        feed: supervisedFeed.paused ? 'paused' : engine.ready && hd === 'feed' ? 'publishing' : 'down',
-        publisher: engine.ready && hd === 'feed' ? 'feed' : engine.ready && hd === 'camera' ? 'camera' : 'none',
+        feed: supervisedFeed.paused
+          ? 'paused'
+          : engine.ready && hd === 'feed'
+            ? 'publishing'
+            : 'down',
+        publisher:
+          engine.ready && hd === 'feed'
+            ? 'feed'
+            : engine.ready && hd === 'camera'
+              ? 'camera'
+              : 'none',
         sd: sd === 'transcoder' ? 'transcoding' : sd ? 'published' : 'none',
         ...(audience ? { audience } : {}),
       };
@@ -289,10 +321,14 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
       app.get<{ Params: { file: string } }>(`/${settings.app}/:file`, async (request, reply) => {
         const name = flvStreamName(request.params.file);
         if (name === null) return reply.code(400).send({ error: flvTexts.badName });
-        if (name !== settings.name && name !== names.sd) return reply.code(404).send({ error: flvTexts.noSuchStream });
-        if (!engineSettings.flv || !up()) return reply.code(502).send({ error: flvTexts.unavailable });
+        if (name !== settings.name && name !== names.sd)
+          return reply.code(404).send({ error: flvTexts.noSuchStream });
+        if (!engineSettings.flv || !up())
+          return reply.code(502).send({ error: flvTexts.unavailable });
         const base = originHttpBase(hostFor(plainHost(request.hostname)), settings, engineSettings);
-        return reply.header('cache-control', 'no-store').redirect(`${base}/${settings.app}/${name}.flv`, 302);
+        return reply
+          .header('cache-control', 'no-store')
+          .redirect(`${base}/${settings.app}/${name}.flv`, 302);
       });
     },
     pauseFeed,

@@ -35,7 +35,11 @@ export interface LiveRequest {
 }
 
 /** The origin's HTTP side as members reach it: a proxy or CDN in front when set, else its own port. */
-export function originHttpBase(host: string, stream: StreamSettings, engine: Pick<EngineSettings, 'publicHttpBase'>): string {
+export function originHttpBase(
+  host: string,
+  stream: StreamSettings,
+  engine: Pick<EngineSettings, 'publicHttpBase'>,
+): string {
   return engine.publicHttpBase ?? `http://${host}:${stream.httpPort}`;
 }
 
@@ -45,9 +49,12 @@ export function originHttpBase(host: string, stream: StreamSettings, engine: Pic
  */
 export function liveAnswer(request: LiveRequest): LiveAnswer {
   const { stream, engine } = request;
-  const edge = engine.edges.length > 0 ? engine.edges[request.memberId % engine.edges.length] : undefined;
+  const edge =
+    engine.edges.length > 0 ? engine.edges[request.memberId % engine.edges.length] : undefined;
   const host = edge ?? request.host;
-  const http = edge ? `http://${edge}:${stream.httpPort}` : originHttpBase(request.host, stream, engine);
+  const http = edge
+    ? `http://${edge}:${stream.httpPort}`
+    : originHttpBase(request.host, stream, engine);
   const renditions = RENDITIONS.filter((r) => request.renditions.includes(r.id)).map((r) => {
     const name = r.id === 'hd' ? stream.name : `${stream.name}_sd`;
     return {

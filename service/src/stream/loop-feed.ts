@@ -5,7 +5,9 @@ import type { LineLogger } from './output.js';
 import { openRtmp, withTimeout, type RtmpClient } from './rtmp-client.js';
 import type { Supervised } from './supervisor.js';
 
-export const LOOP_FILE = fileURLToPath(new URL('../../assets/stream/table-loop.flv', import.meta.url));
+export const LOOP_FILE = fileURLToPath(
+  new URL('../../assets/stream/table-loop.flv', import.meta.url),
+);
 
 export function loadLoop(file = LOOP_FILE): FlvLoop {
   return prepareLoop(readFlvTags(readFileSync(file)));
@@ -18,7 +20,14 @@ const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 const CONNECT_TIMEOUT_MS = 5000;
 
 function send(client: RtmpClient, tag: FlvTag): void {
-  client.sendPacket({ codec_type: tag.type, flags: 0, dts: tag.timestamp, pts: tag.timestamp, size: tag.data.length, data: tag.data });
+  client.sendPacket({
+    codec_type: tag.type,
+    flags: 0,
+    dts: tag.timestamp,
+    pts: tag.timestamp,
+    size: tag.data.length,
+    data: tag.data,
+  });
 }
 
 /** One publishing connection that plays the loop in real time until it fails or is stopped. */
@@ -46,7 +55,10 @@ export function loopFeedRun(url: string, loop: FlvLoop, log: LineLogger): Superv
     if (socket.writableLength > MAX_BUFFERED_BYTES) return end('media server stopped reading');
     const now = Date.now() - startedAt;
     while (cursor.peekTime() <= now + LEAD_MS) send(client, cursor.next());
-    timer = setTimeout(() => pump(cursor, startedAt), Math.max(10, cursor.peekTime() - now - LEAD_MS));
+    timer = setTimeout(
+      () => pump(cursor, startedAt),
+      Math.max(10, cursor.peekTime() - now - LEAD_MS),
+    );
   };
 
   void (async () => {

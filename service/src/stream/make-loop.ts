@@ -19,13 +19,24 @@ if (!ffmpeg || !fonts?.cjk) {
 }
 const dir = mkdtempSync(path.join(tmpdir(), 'table-loop-'));
 try {
-  const picture = { tableFile: path.join(dir, 'table.png'), layerFile: path.join(dir, 'layer.png'), encoding: DEFAULT_ENCODING };
+  const picture = {
+    tableFile: path.join(dir, 'table.png'),
+    layerFile: path.join(dir, 'layer.png'),
+    encoding: DEFAULT_ENCODING,
+  };
   await writeTable(picture.tableFile, fonts);
-  replaceFile(picture.layerFile, await renderPng(layerSvg({ caption: '演示画面', clock: '循环播放', open: true, coup: null }, fonts)));
+  replaceFile(
+    picture.layerFile,
+    await renderPng(
+      layerSvg({ caption: '演示画面', clock: '循环播放', open: true, coup: null }, fonts),
+    ),
+  );
   const result = spawnSync(ffmpeg, loopFileArgs(LOOP_FILE, 4, picture), { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
   const loop = loadLoop();
-  console.log(`${LOOP_FILE}: ${statSync(LOOP_FILE).size} bytes, ${loop.frames.length} frames, ${loop.durationMs} ms`);
+  console.log(
+    `${LOOP_FILE}: ${statSync(LOOP_FILE).size} bytes, ${loop.frames.length} frames, ${loop.durationMs} ms`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -37,11 +37,14 @@ function listenArg(raw: string | undefined): number | string {
 const rtmpPort = listenArg(process.argv[2]);
 const httpPort = listenArg(process.argv[3]);
 // A socket file left by a run that died would stop this one from listening.
-for (const socket of [rtmpPort, httpPort]) if (typeof socket === 'string' && socket !== 'handoff') rmSync(socket, { force: true });
+for (const socket of [rtmpPort, httpPort])
+  if (typeof socket === 'string' && socket !== 'handoff') rmSync(socket, { force: true });
 
 // A malformed message (a bad tcUrl, a repeated query key) throws inside the parser; that
 // ends the one connection instead of the whole server.
-const Rtmp = require('node-media-server/src/protocol/rtmp.js') as { prototype: { parserData(buffer: Buffer): string | null } };
+const Rtmp = require('node-media-server/src/protocol/rtmp.js') as {
+  prototype: { parserData(buffer: Buffer): string | null };
+};
 const parserData = Rtmp.prototype.parserData;
 Rtmp.prototype.parserData = function guarded(this: unknown, buffer: Buffer) {
   try {
@@ -68,7 +71,10 @@ interface Broadcast {
 type BroadcastClass = new (streamPath: string) => Broadcast;
 type SessionClass = new (socket: unknown) => Session;
 
-const context = require('node-media-server/src/core/context.js') as { config: object; broadcasts: Map<string, Broadcast> };
+const context = require('node-media-server/src/core/context.js') as {
+  config: object;
+  broadcasts: Map<string, Broadcast>;
+};
 
 // Replaces a module of the package with our subclass before anything else loads it.
 function replaceModule<T>(id: string, make: (original: T) => T): void {
@@ -128,8 +134,10 @@ context.config = {
   webadmin: { enable: false },
   auth: { publish: false, play: false, secret: '' },
 };
-const HttpServer = require('node-media-server/src/server/http_server.js') as new () => NmsHttpServer;
-const RtmpServer = require('node-media-server/src/server/rtmp_server.js') as new () => NmsRtmpServer;
+const HttpServer =
+  require('node-media-server/src/server/http_server.js') as new () => NmsHttpServer;
+const RtmpServer =
+  require('node-media-server/src/server/rtmp_server.js') as new () => NmsRtmpServer;
 
 const http = new HttpServer();
 const rtmp = new RtmpServer();
@@ -151,7 +159,9 @@ if (rtmpPort === 'handoff') {
 }
 
 // On an edge: the streams to play from the engine and publish here, through the service's intake.
-const playing = process.argv[4] ? (JSON.parse(process.argv[4]) as { intake: number; play: string[] }) : undefined;
+const playing = process.argv[4]
+  ? (JSON.parse(process.argv[4]) as { intake: number; play: string[] })
+  : undefined;
 for (const source of playing?.play ?? []) void relay(source, playing?.intake ?? 0);
 
 async function relay(source: string, intake: number): Promise<never> {
@@ -193,7 +203,8 @@ async function relay(source: string, intake: number): Promise<never> {
 // Players per stream for the operator's console, told to the service every second.
 const counting = setInterval(() => {
   const players: Record<string, number> = {};
-  for (const [streamPath, broadcast] of context.broadcasts) players[streamPath] = broadcast.subscribers.size;
+  for (const [streamPath, broadcast] of context.broadcasts)
+    players[streamPath] = broadcast.subscribers.size;
   process.send?.({ type: 'players', players });
 }, 1000);
 counting.unref();

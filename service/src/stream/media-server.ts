@@ -57,8 +57,12 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       if (error) socket.destroy();
     });
   });
-  intake.on('error', (error) => options.log.warn({ error: error.message }, 'HTTP-FLV intake error'));
-  await new Promise<void>((resolve, reject) => intake.once('error', reject).listen(0, '127.0.0.1', resolve));
+  intake.on('error', (error) =>
+    options.log.warn({ error: error.message }, 'HTTP-FLV intake error'),
+  );
+  await new Promise<void>((resolve, reject) =>
+    intake.once('error', reject).listen(0, '127.0.0.1', resolve),
+  );
   const rtmpPort = (intake.address() as AddressInfo).port;
   let probe: Watch | null = null;
   let players: Record<string, number> | undefined;
@@ -69,7 +73,11 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     launch: () => {
       ready = false;
       probe?.stop();
-      const args = ['handoff', String(options.http), ...(options.play ? [JSON.stringify({ intake: rtmpPort, play: options.play })] : [])];
+      const args = [
+        'handoff',
+        String(options.http),
+        ...(options.play ? [JSON.stringify({ intake: rtmpPort, play: options.play })] : []),
+      ];
       const child = fork(childEntry, args, {
         execArgv: childExecArgv(),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

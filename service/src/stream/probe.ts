@@ -11,11 +11,14 @@ export const onEndpoint = (endpoint: Endpoint) =>
 /** Whether an HTTP server answers GET path at all (any status) within timeoutMs. */
 export function answers(endpoint: Endpoint, path: string, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
-    const request = http.get({ ...onEndpoint(endpoint), path, agent: false, timeout: timeoutMs }, (response) => {
-      response.resume();
-      resolve(true);
-      request.destroy();
-    });
+    const request = http.get(
+      { ...onEndpoint(endpoint), path, agent: false, timeout: timeoutMs },
+      (response) => {
+        response.resume();
+        resolve(true);
+        request.destroy();
+      },
+    );
     request.on('timeout', () => request.destroy());
     request.on('error', () => resolve(false));
     request.on('close', () => resolve(false));
@@ -118,7 +121,10 @@ export function treeCpuTicks(pid: number | undefined): number | undefined {
   let ticks = Number(fields[11]) + Number(fields[12]);
   let children: string[] = [];
   try {
-    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean);
   } catch {
     // no children listed
   }

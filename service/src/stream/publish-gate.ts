@@ -18,7 +18,8 @@ export interface GateRules {
   nowMs: () => number;
 }
 
-export type Verdict = { ok: true; kind: PublisherKind; name: string } | { ok: false; reason: string };
+export type Verdict =
+  { ok: true; kind: PublisherKind; name: string } | { ok: false; reason: string };
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -33,15 +34,18 @@ function sameText(a: string, b: string): boolean {
 export function judgePublisher(fields: URLSearchParams, rules: GateRules): Verdict {
   const [app, name] = [fields.getAll('app'), fields.getAll('name')];
   if (app[0] !== rules.app || app.length !== 1) return { ok: false, reason: 'unknown app' };
-  if (name.length !== 1 || !rules.names.includes(name[0] ?? '')) return { ok: false, reason: 'not a stream of the table' };
+  if (name.length !== 1 || !rules.names.includes(name[0] ?? ''))
+    return { ok: false, reason: 'not a stream of the table' };
   const streamName = name[0] as string;
   const feed = fields.getAll('feed');
   const sign = fields.getAll('sign');
   const transcode = fields.getAll('transcode');
-  if (feed.length + sign.length + transcode.length !== 1) return { ok: false, reason: 'no key, or more than one' };
+  if (feed.length + sign.length + transcode.length !== 1)
+    return { ok: false, reason: 'no key, or more than one' };
   if (transcode.length === 1) {
     const own = rules.transcoder;
-    if (!own || own.name !== streamName) return { ok: false, reason: 'not a stream of the transcoder' };
+    if (!own || own.name !== streamName)
+      return { ok: false, reason: 'not a stream of the transcoder' };
     return sameText(transcode[0] as string, own.token())
       ? { ok: true, kind: 'transcoder', name: streamName }
       : { ok: false, reason: 'stale transcoder key' };
@@ -56,7 +60,9 @@ export function judgePublisher(fields: URLSearchParams, rules: GateRules): Verdi
   const expires = Number(match[1]);
   if (expires * 1000 < rules.nowMs()) return { ok: false, reason: 'expired key' };
   const expected = publishSign(`/${rules.app}/${streamName}`, rules.secret, expires);
-  return sameText(sign[0] as string, expected) ? { ok: true, kind: 'camera', name: streamName } : { ok: false, reason: 'wrong key' };
+  return sameText(sign[0] as string, expected)
+    ? { ok: true, kind: 'camera', name: streamName }
+    : { ok: false, reason: 'wrong key' };
 }
 
 export interface PublishGateOptions extends GateRules {
@@ -92,7 +98,9 @@ export class PublishGate {
   async listen(): Promise<number> {
     const server = http.createServer((request, response) => void this.handle(request, response));
     this.server = server;
-    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) =>
+      server.once('error', reject).listen(0, '127.0.0.1', resolve),
+    );
     return (server.address() as AddressInfo).port;
   }
 
@@ -123,7 +131,10 @@ export class PublishGate {
       if (publishing.has(client) || now - publisher.since < graceMs) continue;
       this.publishers.delete(client);
       changed = true;
-      this.options.log.warn({ name: publisher.name, kind: publisher.kind }, 'publisher gone from the engine unannounced');
+      this.options.log.warn(
+        { name: publisher.name, kind: publisher.kind },
+        'publisher gone from the engine unannounced',
+      );
     }
     if (!changed) return;
     for (const waiter of [...this.waiters]) waiter();
@@ -133,7 +144,8 @@ export class PublishGate {
 
   /** Who publishes to name now, if anyone. */
   publisher(name: string): PublisherKind | null {
-    for (const publisher of this.publishers.values()) if (publisher.name === name) return publisher.kind;
+    for (const publisher of this.publishers.values())
+      if (publisher.name === name) return publisher.kind;
     return null;
   }
 
@@ -173,7 +185,10 @@ export class PublishGate {
     });
   }
 
-  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  private async handle(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+  ): Promise<void> {
     let body = '';
     request.setEncoding('utf8');
     for await (const chunk of request) {
@@ -193,7 +208,10 @@ export class PublishGate {
     if (request.url !== '/publish') return void response.writeHead(404).end();
     const verdict = judgePublisher(fields, this.options);
     if (!verdict.ok) {
-      this.options.log.warn({ addr: fields.get('addr'), reason: verdict.reason }, 'publisher refused');
+      this.options.log.warn(
+        { addr: fields.get('addr'), reason: verdict.reason },
+        'publisher refused',
+      );
       return void response.writeHead(403).end();
     }
     if (verdict.kind === 'camera') {
@@ -207,9 +225,16 @@ export class PublishGate {
       // Someone else holds the name (a camera's own low rendition): the transcoder steps aside.
       return void response.writeHead(403).end();
     }
-    this.publishers.set(client, { kind: verdict.kind, name: verdict.name, since: this.options.nowMs() });
+    this.publishers.set(client, {
+      kind: verdict.kind,
+      name: verdict.name,
+      since: this.options.nowMs(),
+    });
     this.options.onChange?.();
-    this.options.log.info({ addr: fields.get('addr'), name: verdict.name, kind: verdict.kind }, 'publisher let in');
+    this.options.log.info(
+      { addr: fields.get('addr'), name: verdict.name, kind: verdict.kind },
+      'publisher let in',
+    );
     response.writeHead(200).end();
   }
 }

@@ -28,7 +28,8 @@ export interface RtmpClient {
   onPacketCallback: (packet: RtmpPacket) => void;
 }
 
-const RtmpClientClass = require('node-media-server/src/protocol/rtmp_client.js') as new () => RtmpClient;
+const RtmpClientClass =
+  require('node-media-server/src/protocol/rtmp_client.js') as new () => RtmpClient;
 
 export function createRtmpClient(): RtmpClient {
   return new RtmpClientClass();
@@ -60,7 +61,12 @@ export async function openRtmp(url: string, timeoutMs: number): Promise<RtmpClie
 }
 
 /** Runs one RTMP command with a time limit, disconnecting the client if it fails. */
-export async function withTimeout<T>(client: RtmpClient, command: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+export async function withTimeout<T>(
+  client: RtmpClient,
+  command: Promise<T>,
+  timeoutMs: number,
+  what: string,
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     return await Promise.race([

@@ -1,6 +1,14 @@
 import { spawn } from 'node:child_process';
 import { childRun } from './child-run.js';
-import { aacArgs, FEED_FPS, FLV_OUT, SD_HEIGHT, SD_WIDTH, x264Args, type FeedEncoding } from './ffmpeg-feed.js';
+import {
+  aacArgs,
+  FEED_FPS,
+  FLV_OUT,
+  SD_HEIGHT,
+  SD_WIDTH,
+  x264Args,
+  type FeedEncoding,
+} from './ffmpeg-feed.js';
 import { forwardLines, type LineLogger } from './output.js';
 import { Supervisor, type Supervised, type SupervisorLog } from './supervisor.js';
 
@@ -34,8 +42,16 @@ export function sdTranscodeArgs(source: string, target: string, encoding: FeedEn
   ];
 }
 
-export function sdTranscodeRun(ffmpeg: string, source: string, target: string, encoding: FeedEncoding, log: LineLogger): Supervised {
-  const child = spawn(ffmpeg, sdTranscodeArgs(source, target, encoding), { stdio: ['ignore', 'ignore', 'pipe'] });
+export function sdTranscodeRun(
+  ffmpeg: string,
+  source: string,
+  target: string,
+  encoding: FeedEncoding,
+  log: LineLogger,
+): Supervised {
+  const child = spawn(ffmpeg, sdTranscodeArgs(source, target, encoding), {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   forwardLines(child.stderr, log, 'sd transcoder');
   return childRun(child);
 }

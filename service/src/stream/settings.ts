@@ -53,7 +53,8 @@ function port(env: Env, key: string, fallback: number): number {
 function streamPart(env: Env, key: string, fallback: string): string {
   const raw = env[key]?.trim();
   if (!raw) return fallback;
-  if (!isStreamName(raw)) throw new Error(`${key} may hold only A-Z, a-z, 0-9, "_" and "-", got "${raw}"`);
+  if (!isStreamName(raw))
+    throw new Error(`${key} may hold only A-Z, a-z, 0-9, "_" and "-", got "${raw}"`);
   return raw;
 }
 
@@ -81,14 +82,18 @@ function ffmpegPath(env: Env): string | null {
   if (raw === 'off') return null;
   if (!raw) return findOnPath('ffmpeg', env);
   const found = findOnPath(raw, env);
-  if (!found) throw new Error(`FFMPEG is set to "${raw}", which is not an executable file (use FFMPEG=off for the built-in loop)`);
+  if (!found)
+    throw new Error(
+      `FFMPEG is set to "${raw}", which is not an executable file (use FFMPEG=off for the built-in loop)`,
+    );
   return found;
 }
 
 function count(env: Env, key: string, fallback: number): number {
   const raw = env[key]?.trim();
   if (!raw) return fallback;
-  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1) throw new Error(`${key} must be a whole number of 1 or more, got "${raw}"`);
+  if (!/^\d{1,9}$/.test(raw) || Number(raw) < 1)
+    throw new Error(`${key} must be a whole number of 1 or more, got "${raw}"`);
   return Number(raw);
 }
 
@@ -102,7 +107,8 @@ export function readStreamSettings(env: Env = process.env): StreamSettings {
     name: streamPart(env, 'STREAM_NAME', 'table1'),
     ffmpeg: ffmpegPath(env),
   };
-  if (settings.rtmpPort === settings.httpPort) throw new Error('RTMP_PORT and STREAM_HTTP_PORT must differ');
+  if (settings.rtmpPort === settings.httpPort)
+    throw new Error('RTMP_PORT and STREAM_HTTP_PORT must differ');
   return settings;
 }
 
@@ -124,7 +130,14 @@ function publicBase(env: Env): string | undefined {
   } catch {
     url = undefined;
   }
-  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username) {
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username
+  ) {
     throw new Error(`STREAM_PUBLIC_URL must be http(s)://host[:port] without a path, got "${raw}"`);
   }
   return url.origin;
@@ -135,15 +148,21 @@ function edgeList(env: Env): string[] {
   if (!raw) return [];
   return raw.split(',').map((part) => {
     const host = plainHost(part.trim());
-    if (!host) throw new Error(`STREAM_EDGES holds host names or IPs separated by commas, got "${part.trim()}"`);
+    if (!host)
+      throw new Error(
+        `STREAM_EDGES holds host names or IPs separated by commas, got "${part.trim()}"`,
+      );
     return host;
   });
 }
 
 export function readEngineSettings(env: Env = process.env): EngineSettings {
   const rawNginx = env.NGINX?.trim();
-  const nginx = rawNginx ? findOnPath(rawNginx, env) : (findOnPath('nginx', env) ?? findOnPath('/usr/sbin/nginx', env));
-  if (rawNginx && !nginx) throw new Error(`NGINX is set to "${rawNginx}", which is not an executable file`);
+  const nginx = rawNginx
+    ? findOnPath(rawNginx, env)
+    : (findOnPath('nginx', env) ?? findOnPath('/usr/sbin/nginx', env));
+  if (rawNginx && !nginx)
+    throw new Error(`NGINX is set to "${rawNginx}", which is not an executable file`);
   const module = env.NGINX_RTMP_MODULE?.trim() || NGINX_RTMP_MODULE;
   let moduleFound: string | null = null;
   try {
@@ -157,10 +176,16 @@ export function readEngineSettings(env: Env = process.env): EngineSettings {
   if (workers > 64) throw new Error(`STREAM_WORKERS must be 64 or fewer, got "${workers}"`);
   const cores = availableParallelism();
   const httpWorkers = count(env, 'STREAM_HTTP_WORKERS', Math.min(8, cores));
-  if (httpWorkers > 64) throw new Error(`STREAM_HTTP_WORKERS must be 64 or fewer, got "${httpWorkers}"`);
+  if (httpWorkers > 64)
+    throw new Error(`STREAM_HTTP_WORKERS must be 64 or fewer, got "${httpWorkers}"`);
   // One twin's event loop carries some 1500 players of the 2 Mbit/s rendition here.
-  const flvProcesses = count(env, 'STREAM_FLV_PROCESSES', Math.max(1, Math.min(8, Math.round(cores / 3))));
-  if (flvProcesses > 32) throw new Error(`STREAM_FLV_PROCESSES must be 32 or fewer, got "${flvProcesses}"`);
+  const flvProcesses = count(
+    env,
+    'STREAM_FLV_PROCESSES',
+    Math.max(1, Math.min(8, Math.round(cores / 3))),
+  );
+  if (flvProcesses > 32)
+    throw new Error(`STREAM_FLV_PROCESSES must be 32 or fewer, got "${flvProcesses}"`);
   return {
     nginx,
     rtmpModule: moduleFound,

@@ -118,7 +118,10 @@ export class Supervisor {
     const delayMs = Math.min(this.maxDelayMs, this.minDelayMs * 2 ** this.failures);
     this.failures += 1;
     this.state = 'waiting';
-    this.options.log.warn({ name: this.options.name, reason, restartInMs: delayMs }, 'ended, restarting');
+    this.options.log.warn(
+      { name: this.options.name, reason, restartInMs: delayMs },
+      'ended, restarting',
+    );
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       if (this.state === 'waiting') this.launch();

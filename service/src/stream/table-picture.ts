@@ -1,5 +1,12 @@
 import sharp from 'sharp';
-import { sceneCharacters, type CardFace, type CoupScene, type CoupSide, type HandScene, type TableScene } from './caption.js';
+import {
+  sceneCharacters,
+  type CardFace,
+  type CoupScene,
+  type CoupSide,
+  type HandScene,
+  type TableScene,
+} from './caption.js';
 
 /** The picture members see. */
 export const FEED_WIDTH = 1280;
@@ -14,7 +21,11 @@ export const LAYER_TOP = 104;
 export const LAYER_HEIGHT = 472;
 
 const GOLD = '#E9BD65';
-const SIDE_COLOURS: Record<CoupSide, string> = { banker: '#FF5B59', player: '#54D8FF', tie: '#43E85A' };
+const SIDE_COLOURS: Record<CoupSide, string> = {
+  banker: '#FF5B59',
+  player: '#54D8FF',
+  tie: '#43E85A',
+};
 
 // Where things lie in the picture, before the drift.
 const ZONE = { top: 212, height: 236, width: 450 };
@@ -38,7 +49,9 @@ function feltLabels(cjk: boolean): readonly [string, string, string] {
 
 /** Every character the picture can show, in Chinese or in Latin letters. */
 export function pictureCharacters(cjk: boolean): string {
-  return [...new Set(sceneCharacters(cjk) + feltLabels(cjk).join('') + FELT_NAMES.join(''))].sort().join('');
+  return [...new Set(sceneCharacters(cjk) + feltLabels(cjk).join('') + FELT_NAMES.join(''))]
+    .sort()
+    .join('');
 }
 
 function escapeXml(text: string): string {
@@ -99,10 +112,29 @@ export function tableSvg(fonts: PictureFonts): string {
   const bet = (x: number, width: number, side: CoupSide, label: string, name: string) =>
     `<rect x="${x}" y="${BETS.top}" width="${width}" height="${BETS.height}" rx="48" fill="${SIDE_COLOURS[side]}" fill-opacity="0.07" stroke="${SIDE_COLOURS[side]}" stroke-opacity="0.55" stroke-width="3"/>` +
     text(fonts, label, x + width / 2, BETS.top + 60, 46, SIDE_COLOURS[side], 'opacity="0.6"') +
-    text(fonts, name, x + width / 2, BETS.top + 86, 16, '#f3ead2', 'opacity="0.4" letter-spacing="4"');
+    text(
+      fonts,
+      name,
+      x + width / 2,
+      BETS.top + 86,
+      16,
+      '#f3ead2',
+      'opacity="0.4" letter-spacing="4"',
+    );
   const [player, banker, tie] = feltLabels(fonts.cjk);
-  const chipColours = ['#c62828', '#1565c0', '#2e7d32', '#6a1b9a', '#212121', '#ef6c00', '#c62828', '#1565c0'];
-  const stacks = chipColours.map((colour, i) => chipStack(470 + i * 48, 62, colour, 3 + ((i * 5) % 4))).join('');
+  const chipColours = [
+    '#c62828',
+    '#1565c0',
+    '#2e7d32',
+    '#6a1b9a',
+    '#212121',
+    '#ef6c00',
+    '#c62828',
+    '#1565c0',
+  ];
+  const stacks = chipColours
+    .map((colour, i) => chipStack(470 + i * 48, 62, colour, 3 + ((i * 5) % 4)))
+    .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${TABLE_WIDTH}" height="${TABLE_HEIGHT}">
 <defs>
   <radialGradient id="felt" cx="50%" cy="46%" r="70%">
@@ -152,12 +184,20 @@ export function tableSvg(fonts: PictureFonts): string {
 </svg>`;
 }
 
-function cardSvg(face: CardFace, x: number, y: number, sideways: boolean, fonts: PictureFonts): string {
+function cardSvg(
+  face: CardFace,
+  x: number,
+  y: number,
+  sideways: boolean,
+  fonts: PictureFonts,
+): string {
   const colour = face.red ? '#d0222a' : '#16161a';
   const { width, height } = CARD;
   const turn = sideways ? ` rotate(90 ${width / 2} ${height / 2})` : '';
   // Sideways, the card's box is turned about its centre: shift it so it sits where a turned card lies.
-  const shift = sideways ? { x: x + (height - width) / 2, y: y - (height - width) / 2 + 22 } : { x, y };
+  const shift = sideways
+    ? { x: x + (height - width) / 2, y: y - (height - width) / 2 + 22 }
+    : { x, y };
   return `<g transform="translate(${shift.x},${shift.y})${turn}">
 <rect x="4" y="6" width="${width}" height="${height}" rx="11" fill="#000" opacity="0.4"/>
 <rect width="${width}" height="${height}" rx="11" fill="#fbf8ef" stroke="#cfc6b0" stroke-width="2"/>
@@ -177,7 +217,9 @@ function handSvg(hand: HandScene, zoneX: number, outerLeft: boolean, fonts: Pict
   const second = first + CARD.width + CARD.gap;
   const third = outerLeft ? left : left + 2 * CARD.width + 2 * CARD.gap;
   const cards = hand.cards.map((face, i) =>
-    i < 2 ? cardSvg(face, i === 0 ? first : second, y, false, fonts) : cardSvg(face, third, y, true, fonts),
+    i < 2
+      ? cardSvg(face, i === 0 ? first : second, y, false, fonts)
+      : cardSvg(face, third, y, true, fonts),
   );
   return cards.join('');
 }
@@ -190,7 +232,14 @@ function coupSvg(coup: CoupScene, fonts: PictureFonts): string {
       : '';
   const total = (hand: HandScene, x: number, side: CoupSide) =>
     `<rect x="${x + ZONE.width / 2 - 130}" y="${ZONE.top + ZONE.height - 56}" width="260" height="48" rx="24" fill="#06080c" fill-opacity="0.85" stroke="${SIDE_COLOURS[side]}" stroke-width="2"/>` +
-    text(fonts, `${hand.label} ${hand.total}`, x + ZONE.width / 2, ZONE.top + ZONE.height - 20, 32, SIDE_COLOURS[side]);
+    text(
+      fonts,
+      `${hand.label} ${hand.total}`,
+      x + ZONE.width / 2,
+      ZONE.top + ZONE.height - 20,
+      32,
+      SIDE_COLOURS[side],
+    );
   // Just under the hands, and narrow (the round over the result): the app's titles and controls
   // lie along the bottom corners.
   const bannerWidth = Math.max(220, textWidth(coup.title, 24), textWidth(coup.resultText, 36)) + 48;

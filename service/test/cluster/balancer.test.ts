@@ -18,7 +18,14 @@ let balancer: Balancer | undefined;
 function instance(name: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serviceDir,
-    env: { ...process.env, DATABASE: path.join(dir, `${name}.db`), PORT: '0', STREAM: 'off', ROBOTS: '0', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      DATABASE: path.join(dir, `${name}.db`),
+      PORT: '0',
+      STREAM: 'off',
+      ROBOTS: '0',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -57,7 +64,9 @@ const skip = haproxyBin ? false : 'needs haproxy (scripts/ensure-haproxy.sh)';
 before(async () => {
   if (skip) return;
   instances.push(...(await Promise.all([instance('a'), instance('b')])));
-  balancer = await startBalancer(instances.map(({ port }, i) => ({ name: `i${i}`, address: `127.0.0.1:${port}` })));
+  balancer = await startBalancer(
+    instances.map(({ port }, i) => ({ name: `i${i}`, address: `127.0.0.1:${port}` })),
+  );
 });
 after(async () => {
   for (const { child } of instances) child.kill('SIGKILL');
@@ -79,6 +88,10 @@ describe('instances behind haproxy', { skip }, () => {
       return (await b.states()).i0 === 0;
     });
     assert.ok(Date.now() - killedAt < 5000, `marked down after ${Date.now() - killedAt} ms`);
-    assert.deepEqual(new Set(answers), new Set([200]), 'a request meant for the dead instance went to the other');
+    assert.deepEqual(
+      new Set(answers),
+      new Set([200]),
+      'a request meant for the dead instance went to the other',
+    );
   });
 });

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { haproxyConfig, type Backend } from '../../src/cluster/haproxy.js';
 
-export const haproxyBin = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) => fs.existsSync(file));
+export const haproxyBin = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) =>
+  fs.existsSync(file),
+);
 
 export interface Balancer {
   port: number;
@@ -48,10 +50,18 @@ export async function startBalancer(
   const config = path.join(dir, 'haproxy.cfg');
   fs.writeFileSync(
     config,
-    haproxyConfig({ bind: `${host}:${port}`, backends, statsSocket: socket, log: 'stdout', maxconn: options.maxconn ?? 4000 }),
+    haproxyConfig({
+      bind: `${host}:${port}`,
+      backends,
+      statsSocket: socket,
+      log: 'stdout',
+      maxconn: options.maxconn ?? 4000,
+    }),
   );
   const command = [...(options.run ?? []), haproxyBin, '-db', '-f', config];
-  const child: ChildProcess = spawn(command[0] as string, command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(command[0] as string, command.slice(1), {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));

@@ -32,7 +32,12 @@ async function instance(name: string, store: RoomStore) {
     table: tableConfig(),
     ...leaderWrites(() => cluster),
   });
-  const cluster = new ClusterInstance({ url: opened.url, name, tryEveryMs: 50, parts: engineParts(engine) });
+  const cluster = new ClusterInstance({
+    url: opened.url,
+    name,
+    tryEveryMs: 50,
+    parts: engineParts(engine),
+  });
   engines.push(engine);
   instances.push(cluster);
   await cluster.start();
@@ -45,7 +50,16 @@ describe('round engines on several instances', { skip }, () => {
     const members = await store.transaction(async (tx) => {
       const ids: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const user = await tx.users.create({ account: `m${i}`, passwordHash: 'x', role: 'member', captainId: null, inviteCode: null }, 0);
+        const user = await tx.users.create(
+          {
+            account: `m${i}`,
+            passwordHash: 'x',
+            role: 'member',
+            captainId: null,
+            inviteCode: null,
+          },
+          0,
+        );
         await tx.ledger.post(user.id, { type: 'deposit', note: '上分', amount: 10_000_000 }, 0);
         ids.push(user.id);
       }
@@ -63,12 +77,18 @@ describe('round engines on several instances', { skip }, () => {
     const deadline = Date.now() + 180_000;
     let drawn = 0;
     for (let tries = 0; Date.now() < deadline; tries++) {
-      drawn = Number((await store.pool.query("SELECT count(*) AS n FROM rounds WHERE status = 'drawn'")).rows[0].n);
+      drawn = Number(
+        (await store.pool.query("SELECT count(*) AS n FROM rounds WHERE status = 'drawn'")).rows[0]
+          .n,
+      );
       if (drawn >= 8) break;
       if (drawn >= 3 && killedAt === undefined && leader()) {
         first = leader();
         killedAt = Date.now();
-        await store.pool.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [first?.name]);
+        await store.pool.query(
+          'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+          [first?.name],
+        );
       }
       for (const [i, each] of all.entries()) {
         let round;
@@ -93,7 +113,10 @@ describe('round engines on several instances', { skip }, () => {
       // A pace for the bettors, not a wait for a result: the loop ends on the rounds drawn.
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    assert.ok(killedAt !== undefined && first, `the leader was cut (rounds drawn: ${drawn}, leading: ${leader()?.name ?? 'none'})`);
+    assert.ok(
+      killedAt !== undefined && first,
+      `the leader was cut (rounds drawn: ${drawn}, leading: ${leader()?.name ?? 'none'})`,
+    );
     assert.ok(drawn >= 8, `rounds went on after the cut: ${drawn} drawn`);
     const next = leader();
     assert.ok(next && next !== first, 'the other instance leads');
@@ -111,7 +134,10 @@ describe('round engines on several instances', { skip }, () => {
     );
     assert.deepEqual(unpaid, [], 'every bet of a drawn round is settled');
     for (const member of members) {
-      assert.equal((await store.users.findById(member))?.balance, await store.ledger.sumForUser(member));
+      assert.equal(
+        (await store.users.findById(member))?.balance,
+        await store.ledger.sumForUser(member),
+      );
     }
     // The follower shows what the leader wrote.
     const follower = all.find((each) => each !== next) as (typeof all)[number];

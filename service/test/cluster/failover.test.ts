@@ -4,11 +4,21 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { deleteNamespaces, joinByBridge, netnsUnavailable, removeStaleNamespaces } from '../support/netns.js';
+import {
+  deleteNamespaces,
+  joinByBridge,
+  netnsUnavailable,
+  removeStaleNamespaces,
+} from '../support/netns.js';
 import { postgresBin, startCluster, type TestCluster } from '../support/postgres.js';
 
 const tag = String(process.pid);
-const hosts = { db: '10.213.28.1', i1: '10.213.28.2', i2: '10.213.28.3', i3: '10.213.28.4' } as const;
+const hosts = {
+  db: '10.213.28.1',
+  i1: '10.213.28.2',
+  i2: '10.213.28.3',
+  i3: '10.213.28.4',
+} as const;
 type Host = keyof typeof hosts;
 type Instance = Exclude<Host, 'db'>;
 const ns = (host: Host | 'hub') => `fo${host}-t${tag}`;
@@ -46,7 +56,9 @@ async function until(what: () => boolean, why: string, boundMs = 60_000): Promis
   while (!what()) {
     if (Date.now() >= deadline) {
       const sessions = await diagnose?.().catch((error: unknown) => String(error));
-      assert.fail(`never: ${why}\n${transcript.map((output) => output()).join('\n---\n')}\n---\nsessions: ${sessions ?? ''}`);
+      assert.fail(
+        `never: ${why}\n${transcript.map((output) => output()).join('\n---\n')}\n---\nsessions: ${sessions ?? ''}`,
+      );
     }
     await new Promise<void>((resolve) => {
       waiters.push(resolve);
@@ -57,9 +69,13 @@ async function until(what: () => boolean, why: string, boundMs = 60_000): Promis
 }
 
 function run(host: Instance, args: string[]): Running {
-  const process_ = spawn('ip', ['netns', 'exec', ns(host), process.execPath, '--import', 'tsx', child, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const process_ = spawn(
+    'ip',
+    ['netns', 'exec', ns(host), process.execPath, '--import', 'tsx', child, ...args],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const lines: string[] = [];
   let output = '';
   process_.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
@@ -122,12 +138,21 @@ describe('the round leader killed three times', { skip, timeout: 240_000 }, () =
       running.push(started);
       return started;
     };
-    const live = new Map<Instance, Running>((['i1', 'i2', 'i3'] as const).map((host) => [host, start(host)]));
+    const live = new Map<Instance, Running>(
+      (['i1', 'i2', 'i3'] as const).map((host) => [host, start(host)]),
+    );
     const leads = () =>
-      [...running].flatMap((each) => each.lines.filter((l) => l.startsWith('lead ')).map((l) => ({ each, epoch: Number(l.slice(5)) })));
+      [...running].flatMap((each) =>
+        each.lines
+          .filter((l) => l.startsWith('lead '))
+          .map((l) => ({ each, epoch: Number(l.slice(5)) })),
+      );
     const newest = () => leads().sort((a, b) => b.epoch - a.epoch)[0];
     const lastRound = (each: Running) =>
-      Math.max(0, ...each.lines.filter((l) => l.startsWith('round ')).map((l) => Number(l.split(' ')[1])));
+      Math.max(
+        0,
+        ...each.lines.filter((l) => l.startsWith('round ')).map((l) => Number(l.split(' ')[1])),
+      );
     await until(
       () => newest() !== undefined && [...live.values()].every((each) => lastRound(each) >= 2),
       'a leader, and rounds on every instance',
@@ -145,19 +170,32 @@ describe('the round leader killed three times', { skip, timeout: 240_000 }, () =
       await until(() => (newest()?.epoch ?? 0) > epoch, 'another leader');
       handovers.push(Date.now() - killedAt);
       // The members' view: every instance left shows a round past the one at the kill.
-      await until(() => [...live.values()].every((each) => lastRound(each) > roundAtKill), 'rounds go on everywhere');
+      await until(
+        () => [...live.values()].every((each) => lastRound(each) > roundAtKill),
+        'rounds go on everywhere',
+      );
       recoveries.push(Date.now() - killedAt);
       live.set(leader.each.host, start(leader.each.host));
-      await until(() => lastRound(live.get(leader.each.host)!) > roundAtKill, 'the restarted instance follows');
+      await until(
+        () => lastRound(live.get(leader.each.host)!) > roundAtKill,
+        'the restarted instance follows',
+      );
     }
-    for (const [i, ms] of handovers.entries()) assert.ok(ms < 5000, `handover ${i + 1} took ${ms} ms`);
+    for (const [i, ms] of handovers.entries())
+      assert.ok(ms < 5000, `handover ${i + 1} took ${ms} ms`);
     // A round in play at the kill may need its close and draw first (1.3 s): the next opens after that.
-    for (const [i, ms] of recoveries.entries()) assert.ok(ms < 5000, `rounds went on after ${ms} ms at kill ${i + 1}`);
+    for (const [i, ms] of recoveries.entries())
+      assert.ok(ms < 5000, `rounds went on after ${ms} ms at kill ${i + 1}`);
 
     for (const each of running) each.process.kill('SIGKILL');
-    const acknowledged = running.flatMap((each) => each.lines.filter((l) => l.startsWith('bet ')).map((l) => Number(l.slice(4))));
+    const acknowledged = running.flatMap((each) =>
+      each.lines.filter((l) => l.startsWith('bet ')).map((l) => Number(l.slice(4))),
+    );
     const [report] = await once('i1', ['check', url]);
-    const check = JSON.parse(report ?? '{}') as Record<string, unknown[]> & { bets: number[]; drawn: number };
+    const check = JSON.parse(report ?? '{}') as Record<string, unknown[]> & {
+      bets: number[];
+      drawn: number;
+    };
     assert.ok(acknowledged.length > 30, `bets were taken: ${acknowledged.length}`);
     const stored = new Set(check.bets);
     assert.deepEqual(

@@ -54,9 +54,10 @@ function follower(name: string) {
   let reading = Promise.resolve();
   const read = () => (reading = reading.then(readAfterLast));
   const readAfterLast = async () => {
-    const { rows } = await store.pool.query<{ id: string; content: string }>('SELECT id, content FROM messages WHERE id > $1 ORDER BY id', [
-      last,
-    ]);
+    const { rows } = await store.pool.query<{ id: string; content: string }>(
+      'SELECT id, content FROM messages WHERE id > $1 ORDER BY id',
+      [last],
+    );
     for (const row of rows) {
       last = Math.max(last, Number(row.id));
       seen.push(row.content);
@@ -84,10 +85,15 @@ describe('fan-out between instances', { skip }, () => {
     assert.deepEqual(b.hints, [{ line: 'one' }], 'nothing was sent for the rolled-back line');
 
     // b's listening session is cut; the lines written meanwhile reach it through the re-read.
-    await store.pool.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'b listen'");
+    await store.pool.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'b listen'",
+    );
     await post('while b was away');
     await post('two');
-    await Promise.all([a.until(() => a.seen.length === 3), b.until(() => b.seen.length === 3 && b.resyncs() === 2)]);
+    await Promise.all([
+      a.until(() => a.seen.length === 3),
+      b.until(() => b.seen.length === 3 && b.resyncs() === 2),
+    ]);
     assert.deepEqual(b.seen, ['one', 'while b was away', 'two']);
     assert.deepEqual(a.seen, b.seen);
 

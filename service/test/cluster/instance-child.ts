@@ -11,14 +11,18 @@ import { openPostgresStore } from '../../src/store/postgres/index.js';
 const [command, url, name] = process.argv.slice(2);
 if (!command || !url) throw new Error('usage: instance-child setup|run|check URL [NAME]');
 const say = (line: string) => void process.stdout.write(`${line}\n`);
-const errorFields = (_key: string, value: unknown) => (value instanceof Error ? `${value.name}: ${value.message}` : value);
+const errorFields = (_key: string, value: unknown) =>
+  value instanceof Error ? `${value.name}: ${value.message}` : value;
 const store = await openPostgresStore({ url, poolSize: 4 });
 
 if (command === 'setup') {
   const ids = await store.transaction(async (tx) => {
     const made: number[] = [];
     for (let i = 0; i < 6; i++) {
-      const user = await tx.users.create({ account: `m${i}`, passwordHash: 'x', role: 'member', captainId: null, inviteCode: null }, 0);
+      const user = await tx.users.create(
+        { account: `m${i}`, passwordHash: 'x', role: 'member', captainId: null, inviteCode: null },
+        0,
+      );
       await tx.ledger.post(user.id, { type: 'deposit', note: '上分', amount: 100_000_000 }, 0);
       made.push(user.id);
     }
@@ -39,20 +43,31 @@ if (command === 'setup') {
   say(
     JSON.stringify({
       bets: (await q('SELECT id FROM bets')).map((row) => Number(row.id)),
-      stakedTwice: await q("SELECT bet_id FROM ledger WHERE type = 'bet' GROUP BY bet_id HAVING count(*) <> 1"),
-      paidTwice: await q("SELECT bet_id FROM ledger WHERE type IN ('win', 'refund') GROUP BY bet_id, type HAVING count(*) > 1"),
-      unsettled: await q("SELECT b.id FROM bets b JOIN rounds r ON r.id = b.round_id WHERE r.status = 'drawn' AND b.settled = 0"),
-      unbalanced: await q('SELECT id FROM users u WHERE balance <> (SELECT coalesce(sum(amount), 0) FROM ledger l WHERE l.user_id = u.id)'),
+      stakedTwice: await q(
+        "SELECT bet_id FROM ledger WHERE type = 'bet' GROUP BY bet_id HAVING count(*) <> 1",
+      ),
+      paidTwice: await q(
+        "SELECT bet_id FROM ledger WHERE type IN ('win', 'refund') GROUP BY bet_id, type HAVING count(*) > 1",
+      ),
+      unsettled: await q(
+        "SELECT b.id FROM bets b JOIN rounds r ON r.id = b.round_id WHERE r.status = 'drawn' AND b.settled = 0",
+      ),
+      unbalanced: await q(
+        'SELECT id FROM users u WHERE balance <> (SELECT coalesce(sum(amount), 0) FROM ledger l WHERE l.user_id = u.id)',
+      ),
       drawn: Number((await q("SELECT count(*) AS n FROM rounds WHERE status = 'drawn'"))[0]?.n),
     }),
   );
   await store.close();
 } else {
-  const members = (await store.pool.query<{ id: string }>('SELECT id FROM users ORDER BY id')).rows.map((row) => Number(row.id));
+  const members = (
+    await store.pool.query<{ id: string }>('SELECT id FROM users ORDER BY id')
+  ).rows.map((row) => Number(row.id));
   // On stderr, for the test's failure message.
   const logger = {
     info: () => {},
-    error: (obj: object, msg?: string) => void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`),
+    error: (obj: object, msg?: string) =>
+      void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`),
   };
   const engine: RoundEngine = new RoundEngine({
     store,
@@ -68,7 +83,11 @@ if (command === 'setup') {
     name: name ?? 'instance',
     tryEveryMs: 100,
     // Steps down and lost sessions too: a stall after a handover shows why.
-    logger: { ...logger, info: (obj, msg) => void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`) },
+    logger: {
+      ...logger,
+      info: (obj, msg) =>
+        void process.stderr.write(`${msg ?? ''} ${JSON.stringify(obj, errorFields)}\n`),
+    },
     parts: {
       ...parts,
       lead: async (epoch) => {

@@ -86,7 +86,10 @@ describe('instances of one room', { skip }, () => {
 
     // The leader's lock session dies (its machine went away): another leads, and the old epoch writes nothing.
     const stale = first.epoch() as number;
-    await store.pool.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [first.name]);
+    await store.pool.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+      [first.name],
+    );
     await until(() => leading().length === 1 && leading()[0]?.epoch() !== stale);
     const next = leading()[0]!;
     assert.ok((next.epoch() as number) > stale);

@@ -4,7 +4,13 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { deleteNamespaces, ip, joinByBridge, netnsUnavailable, removeStaleNamespaces } from '../support/netns.js';
+import {
+  deleteNamespaces,
+  ip,
+  joinByBridge,
+  netnsUnavailable,
+  removeStaleNamespaces,
+} from '../support/netns.js';
 import { postgresBin, startCluster, type TestCluster } from '../support/postgres.js';
 
 const tag = String(process.pid);
@@ -25,7 +31,17 @@ if (!skip) removeStaleNamespaces(/^pg(?:db|a|b|hub)-t(\d+)$/, tag);
 function leaderIn(host: Host, url: string) {
   const child: ChildProcess = spawn(
     'ip',
-    ['netns', 'exec', ns(host), process.execPath, '--import', 'tsx', path.join(import.meta.dirname, 'leader-child.ts'), url, host],
+    [
+      'netns',
+      'exec',
+      ns(host),
+      process.execPath,
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, 'leader-child.ts'),
+      url,
+      host,
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];
@@ -47,7 +63,8 @@ function leaderIn(host: Host, url: string) {
   return { child, lines, until };
 }
 
-const leads = (lines: string[]) => lines.filter((line) => line.startsWith('lead ')).map((line) => Number(line.slice(5)));
+const leads = (lines: string[]) =>
+  lines.filter((line) => line.startsWith('lead ')).map((line) => Number(line.slice(5)));
 
 describe('a leader cut off from the database', { skip, timeout: 120_000 }, () => {
   let cluster: TestCluster | undefined;
@@ -56,7 +73,12 @@ describe('a leader cut off from the database', { skip, timeout: 120_000 }, () =>
   before(async () => {
     joinByBridge(
       ns('hub'),
-      (Object.keys(hosts) as Host[]).map((host) => ({ ns: ns(host), inner: device(host), outer: `hp${host}${tag}`, address: hosts[host] })),
+      (Object.keys(hosts) as Host[]).map((host) => ({
+        ns: ns(host),
+        inner: device(host),
+        outer: `hp${host}${tag}`,
+        address: hosts[host],
+      })),
     );
     cluster = await startCluster({ listen: hosts.db, wrap: ['ip', 'netns', 'exec', ns('db')] });
   });
@@ -79,7 +101,10 @@ describe('a leader cut off from the database', { skip, timeout: 120_000 }, () =>
     // The cable is pulled on a's side: no reset, no FIN, nothing reaches either end.
     const cutAt = Date.now();
     ip('-n', ns('hub'), 'link', 'set', `hpa${tag}`, 'down');
-    await Promise.all([b.until((lines) => leads(lines).length === 1), a.until((lines) => lines.some((l) => l.startsWith('follow ')))]);
+    await Promise.all([
+      b.until((lines) => leads(lines).length === 1),
+      a.until((lines) => lines.some((l) => l.startsWith('follow '))),
+    ]);
     const took = Date.now() - cutAt;
     assert.ok(took < 5000, `handed over after ${took} ms`);
     assert.ok((leads(b.lines)[0] as number) > (leads(a.lines)[0] as number));

@@ -46,14 +46,19 @@ async function fencedWrite(epoch: number, holding?: () => Promise<void>): Promis
   await store.transaction(
     async (tx) => {
       await holding?.();
-      await tx.messages.insert({ type: 'system', sender: 'leader', content: `epoch ${epoch}` }, Date.now());
+      await tx.messages.insert(
+        { type: 'system', sender: 'leader', content: `epoch ${epoch}` },
+        Date.now(),
+      );
     },
     { fence: { epoch } },
   );
 }
 
 async function writesOf(epoch: number): Promise<number> {
-  const { rows } = await store.pool.query('SELECT 1 FROM messages WHERE content = $1', [`epoch ${epoch}`]);
+  const { rows } = await store.pool.query('SELECT 1 FROM messages WHERE content = $1', [
+    `epoch ${epoch}`,
+  ]);
   return rows.length;
 }
 
@@ -72,9 +77,13 @@ async function sessionAsked(name: string): Promise<void> {
 
 describe('the round leader', { skip }, () => {
   it('is one instance at a time; a leader killed with SIGKILL hands over within 5 s, with a newer epoch', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'leader-child.ts'), url, 'doomed'], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'leader-child.ts'), url, 'doomed'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     const first = await new Promise<number>((resolve, reject) => {
       child.stdout.setEncoding('utf8').on('data', (line: string) => {
         const match = /lead (\d+)/.exec(line);
@@ -113,7 +122,10 @@ describe('the round leader', { skip }, () => {
       const { rows: pid } = await bumper.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
       raised = raiseEpoch(bumper, 'usurper', Date.now());
       for (let i = 0; ; i++) {
-        const { rows } = await store.pool.query('SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1', [pid[0]?.pid]);
+        const { rows } = await store.pool.query(
+          'SELECT wait_event_type FROM pg_stat_activity WHERE pid = $1',
+          [pid[0]?.pid],
+        );
         if (rows[0]?.wait_event_type === 'Lock') break;
         assert.ok(i < 500, 'the raise never waited');
         await new Promise((resolve) => setImmediate(resolve));

@@ -133,31 +133,38 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
     }
     selfSignedCertificate(dir, roomAddress);
 
-    service = spawn('ip', ['netns', 'exec', roomNs, process.execPath, '--import', 'tsx', 'src/main.ts'], {
-      cwd: serviceDir,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        HOST: '0.0.0.0',
-        PORT: String(PORT),
-        RTMP_PORT: String(RTMP_PORT),
-        STREAM_HTTP_PORT: '8936',
-        TLS_CERT: ca,
-        TLS_KEY: path.join(dir, 'key.pem'),
-        DATABASE: path.join(dir, 'room.db'),
-        WEB_ROOT: path.join(dir, 'no-web'),
-        FFMPEG: 'off',
-        ROBOTS: '0',
-        LOG_LEVEL: 'warn',
-        PUBLIC_URL: '',
-        LIVE_URL: '',
-        PUBLISH_SECRET: '',
+    service = spawn(
+      'ip',
+      ['netns', 'exec', roomNs, process.execPath, '--import', 'tsx', 'src/main.ts'],
+      {
+        cwd: serviceDir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          HOST: '0.0.0.0',
+          PORT: String(PORT),
+          RTMP_PORT: String(RTMP_PORT),
+          STREAM_HTTP_PORT: '8936',
+          TLS_CERT: ca,
+          TLS_KEY: path.join(dir, 'key.pem'),
+          DATABASE: path.join(dir, 'room.db'),
+          WEB_ROOT: path.join(dir, 'no-web'),
+          FFMPEG: 'off',
+          ROBOTS: '0',
+          LOG_LEVEL: 'warn',
+          PUBLIC_URL: '',
+          LIVE_URL: '',
+          PUBLISH_SECRET: '',
+        },
       },
-    });
+    );
     service.stdout?.on('data', (chunk) => (output += chunk));
     service.stderr?.on('data', (chunk) => (output += chunk));
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`the service did not start:\n${output}`)),
+        30_000,
+      );
       service?.stdout?.on('data', () => {
         if (/Publish secret/.test(output)) {
           clearTimeout(timer);
@@ -201,14 +208,27 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
       // The stream is up once the health answer says so; bounded.
       const deadline = Date.now() + 30_000;
       let health = await phoneFetch('/api/health');
-      while (health.status !== 200 && Date.now() < deadline) health = await phoneFetch('/api/health');
+      while (health.status !== 200 && Date.now() < deadline)
+        health = await phoneFetch('/api/health');
       assert.equal(health.status, 200, JSON.stringify(health.body));
-      assert.deepEqual(health.body.stream, { mediaServer: 'up', feed: 'publishing', publisher: 'feed', sd: 'none' });
+      assert.deepEqual(health.body.stream, {
+        mediaServer: 'up',
+        feed: 'publishing',
+        publisher: 'feed',
+        sd: 'none',
+      });
 
-      const login = await phoneFetch('/api/login', { method: 'POST', body: { account: 'demo', password: '123456' } });
+      const login = await phoneFetch('/api/login', {
+        method: 'POST',
+        body: { account: 'demo', password: '123456' },
+      });
       assert.equal(login.status, 200);
       const home = await phoneFetch('/api/home', { token: login.body.token });
-      assert.equal(home.body.liveUrl, `rtmp://${roomAddress}:${RTMP_PORT}/live/table1`, 'the address the phone reached the room by');
+      assert.equal(
+        home.body.liveUrl,
+        `rtmp://${roomAddress}:${RTMP_PORT}/live/table1`,
+        'the address the phone reached the room by',
+      );
 
       const probe = await inPhone(
         [
@@ -260,7 +280,10 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
         ],
         30_000,
       );
-      assert.ok(flv.out.split('\n').filter((t) => Number(t) > 0).length > 10, `HTTP-FLV: ${flv.err}`);
+      assert.ok(
+        flv.out.split('\n').filter((t) => Number(t) > 0).length > 10,
+        `HTTP-FLV: ${flv.err}`,
+      );
 
       const publishArgs = (url: string) => [
         'ffmpeg',
@@ -285,19 +308,28 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
         'flv',
         url,
       ];
-      const keyless = await inPhone(publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/table1`), 40_000);
+      const keyless = await inPhone(
+        publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/table1`),
+        40_000,
+      );
       assert.notEqual(keyless.code, 0, 'the engine hangs up on a publisher without the key');
       assert.notEqual(keyless.code, null, 'refused, not timed out');
 
       // An encoder with the key the operator's command makes takes the table over, and publishes to the end.
-      const key = execFileSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'publish-key', '1'], {
-        cwd: serviceDir,
-        env: { ...process.env, DATABASE: path.join(dir, 'room.db'), PUBLISH_SECRET: '' },
-        encoding: 'utf8',
-      }).trim();
+      const key = execFileSync(
+        process.execPath,
+        ['--import', 'tsx', 'src/admin.ts', 'publish-key', '1'],
+        {
+          cwd: serviceDir,
+          env: { ...process.env, DATABASE: path.join(dir, 'room.db'), PUBLISH_SECRET: '' },
+          encoding: 'utf8',
+        },
+      ).trim();
       assert.match(key, /^table1\?sign=\d+-[0-9a-f]{32}$/);
       const keyed = await inPhone(
-        publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/${key}`).map((a) => (a === '20' ? '3' : a)),
+        publishArgs(`rtmp://${roomAddress}:${RTMP_PORT}/live/${key}`).map((a) =>
+          a === '20' ? '3' : a,
+        ),
         40_000,
       );
       assert.equal(keyed.code, 0, keyed.err);

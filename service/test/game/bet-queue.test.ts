@@ -7,7 +7,14 @@ import { RoomChat } from '../../src/room/chat.js';
 import type { RoomStore } from '../../src/store/async.js';
 import { sqliteRoomStore } from '../../src/store/sqlite-async.js';
 import type { User } from '../../src/store/users.js';
-import { addUser, build, FakeClock, ledgerMismatches, makeEngine, tempDatabase } from '../helpers.js';
+import {
+  addUser,
+  build,
+  FakeClock,
+  ledgerMismatches,
+  makeEngine,
+  tempDatabase,
+} from '../helpers.js';
 
 let temp: ReturnType<typeof tempDatabase>;
 let clock: FakeClock;
@@ -35,34 +42,63 @@ const member = (user: User, amountFen = 5_000): BetRequest => ({
 describe('group commit of bets', () => {
   it('commits the bets of one turn together; a refused bet leaves no trace and fails no other', async () => {
     const batches: number[] = [];
-    const counting = { placeBets: (requests: readonly BetRequest[]) => (batches.push(requests.length), engine.placeBets(requests)) };
+    const counting = {
+      placeBets: (requests: readonly BetRequest[]) => (
+        batches.push(requests.length),
+        engine.placeBets(requests)
+      ),
+    };
     const queue = new BetQueue(counting);
-    const requests = [member(rich), member(poor, 10_000), member(poor, 10_000), member(rich, 12_345), member(rich)];
+    const requests = [
+      member(rich),
+      member(poor, 10_000),
+      member(poor, 10_000),
+      member(rich, 12_345),
+      member(rich),
+    ];
     const results = await Promise.allSettled(requests.map((r) => queue.place(r)));
     assert.deepEqual(batches, [5], 'one transaction for the turn');
-    const reasons = results.map((r) => (r.status === 'fulfilled' ? 'ok' : (r.reason as BetRefused).reason));
+    const reasons = results.map((r) =>
+      r.status === 'fulfilled' ? 'ok' : (r.reason as BetRefused).reason,
+    );
     assert.deepEqual(reasons, ['ok', 'ok', 'insufficient', 'invalid-amount', 'ok']);
     const balances = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.balance] : []));
-    assert.deepEqual(balances, [100_000_000 - 5_000, 0, 100_000_000 - 10_000], 'each answer carries the balance right after its bet');
-    assert.deepEqual([one('SELECT count(*) FROM bets'), one("SELECT count(*) FROM ledger WHERE type = 'bet'")], [3, 3]);
+    assert.deepEqual(
+      balances,
+      [100_000_000 - 5_000, 0, 100_000_000 - 10_000],
+      'each answer carries the balance right after its bet',
+    );
+    assert.deepEqual(
+      [one('SELECT count(*) FROM bets'), one("SELECT count(*) FROM ledger WHERE type = 'bet'")],
+      [3, 3],
+    );
     assert.equal(engine.currentBets().length, 3);
   });
 
   it("writes the bet's chat line in the bet's own transaction: a line that cannot be written refuses its bet", async () => {
-    const chat = new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots: [], clock: clock.read });
+    const chat = new RoomChat({
+      store: temp.store,
+      avatars: new Avatars(temp.store),
+      robots: [],
+      clock: clock.read,
+    });
     chat.follow(engine);
     engine.onBetRecorded((bet) => {
       if (bet.amount === 10_000) throw new Error('disk full');
     });
     const queue = new BetQueue(engine);
-    const results = await Promise.allSettled([member(rich), member(rich, 10_000), member(poor)].map((r) => queue.place(r)));
+    const results = await Promise.allSettled(
+      [member(rich), member(rich, 10_000), member(poor)].map((r) => queue.place(r)),
+    );
     assert.deepEqual(
       results.map((r) => r.status),
       ['fulfilled', 'rejected', 'fulfilled'],
     );
     assert.deepEqual(
       temp.db
-        .prepare("SELECT b.amount, m.content FROM bets b JOIN messages m ON m.user_id = b.user_id AND m.type = 'bet' ORDER BY b.id")
+        .prepare(
+          "SELECT b.amount, m.content FROM bets b JOIN messages m ON m.user_id = b.user_id AND m.type = 'bet' ORDER BY b.id",
+        )
         .all(),
       [
         { amount: 5_000, content: '下注 庄 ¥50' },
@@ -86,7 +122,9 @@ describe('group commit of bets', () => {
     };
     const failingEngine = makeEngine(temp.store, clock, { store: failing });
     const queue = new BetQueue(failingEngine);
-    const results = await Promise.allSettled([member(rich), member(poor)].map((r) => queue.place(r)));
+    const results = await Promise.allSettled(
+      [member(rich), member(poor)].map((r) => queue.place(r)),
+    );
     assert.deepEqual(
       results.map((r) => r.status),
       ['rejected', 'rejected'],
@@ -98,12 +136,19 @@ describe('group commit of bets', () => {
     // A room with its own database, served over HTTP.
     const served = await build();
     const { server, temp } = served;
-    const members = await Promise.all(Array.from({ length: 8 }, (_, i) => addUser(temp.store, `load${i}`, i % 2 ? 100_000_000 : 20_000)));
+    const members = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        addUser(temp.store, `load${i}`, i % 2 ? 100_000_000 : 20_000),
+      ),
+    );
     try {
       const tokens = await Promise.all(members.map((m) => server.signIn(m.account)));
       const answers = await Promise.all(
         Array.from({ length: 800 }, (_, i) =>
-          server.request('POST', '/api/bets', { token: tokens[i % tokens.length], body: { choice: 'player', amount: 100 } }),
+          server.request('POST', '/api/bets', {
+            token: tokens[i % tokens.length],
+            body: { choice: 'player', amount: 100 },
+          }),
         ),
       );
       const accepted = answers.filter((a) => a.status === 200);
@@ -112,7 +157,10 @@ describe('group commit of bets', () => {
       assert.ok(answers.every((a) => a.status === 200 || a.body.error === '余额不足'));
       const ids = accepted.map((a) => a.body.bet.id as number);
       assert.equal(new Set(ids).size, ids.length);
-      const ledgerIds = temp.db.prepare("SELECT bet_id FROM ledger WHERE type = 'bet' ORDER BY bet_id").pluck().all();
+      const ledgerIds = temp.db
+        .prepare("SELECT bet_id FROM ledger WHERE type = 'bet' ORDER BY bet_id")
+        .pluck()
+        .all();
       assert.deepEqual(
         ledgerIds,
         [...ids].sort((a, b) => a - b),

@@ -3,7 +3,16 @@ import { randomInt } from 'node:crypto';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { BetRefused, chipsFen, type RoundEngine } from '../../src/game/engine.js';
 import type { Side } from '../../src/game/baccarat.js';
-import { addUser, FakeClock, FakeTimers, ledgerMismatches, makeEngine, stackedShoe, t0, tempDatabase } from '../helpers.js';
+import {
+  addUser,
+  FakeClock,
+  FakeTimers,
+  ledgerMismatches,
+  makeEngine,
+  stackedShoe,
+  t0,
+  tempDatabase,
+} from '../helpers.js';
 
 const bankerWins = ['2H', '4C', '3D', '4S'];
 const playerWins = ['9H', '3C', 'KD', '5S'];
@@ -20,19 +29,35 @@ afterEach(() => temp.close());
 
 function counts() {
   const one = (sql: string) => (temp.db.prepare(sql).get() as { n: number }).n;
-  return { bets: one('SELECT count(*) AS n FROM bets'), ledger: one('SELECT count(*) AS n FROM ledger') };
+  return {
+    bets: one('SELECT count(*) AS n FROM bets'),
+    ledger: one('SELECT count(*) AS n FROM ledger'),
+  };
 }
 
 describe('round schedule', () => {
   it('opens, closes, deals and draws on the clock, telling subscribers in order', async () => {
     const timers = new FakeTimers(clock);
-    const engine = makeEngine(temp.store, clock, { timers, newShoe: stackedShoe(bankerWins, playerWins, tie) });
+    const engine = makeEngine(temp.store, clock, {
+      timers,
+      newShoe: stackedShoe(bankerWins, playerWins, tie),
+    });
     const seen: string[] = [];
-    engine.events.on('roundOpened', (r) => seen.push(`opened ${r.id} ${r.status} ${r.closesAt - r.opensAt} ${r.drawsAt - r.closesAt}`));
+    engine.events.on('roundOpened', (r) =>
+      seen.push(`opened ${r.id} ${r.status} ${r.closesAt - r.opensAt} ${r.drawsAt - r.closesAt}`),
+    );
     engine.events.on('roundClosed', (r) => seen.push(`closed ${r.id} ${'playerCards' in r}`));
-    engine.events.on('roundDrawn', ({ round }) => seen.push(`drawn ${round.id} ${round.result} ${round.playerCards.join('')}`));
+    engine.events.on('roundDrawn', ({ round }) =>
+      seen.push(`drawn ${round.id} ${round.result} ${round.playerCards.join('')}`),
+    );
     await engine.start();
-    assert.deepEqual(engine.current(), { id: 1, status: 'open', opensAt: t0, closesAt: t0 + 30_000, drawsAt: t0 + roundMs });
+    assert.deepEqual(engine.current(), {
+      id: 1,
+      status: 'open',
+      opensAt: t0,
+      closesAt: t0 + 30_000,
+      drawsAt: t0 + roundMs,
+    });
 
     await timers.play(t0 + 30_000);
     assert.equal(engine.current().status, 'closed');
@@ -61,7 +86,9 @@ describe('round schedule', () => {
 
   it('keeps running when a subscriber throws', async () => {
     const errors: unknown[] = [];
-    const engine = makeEngine(temp.store, clock, { logger: { info() {}, error: (o) => errors.push(o) } });
+    const engine = makeEngine(temp.store, clock, {
+      logger: { info() {}, error: (o) => errors.push(o) },
+    });
     engine.events.on('roundClosed', () => {
       throw new Error('listener fault');
     });
@@ -111,7 +138,10 @@ describe('settlement', () => {
   const cases: [
     string,
     string[],
-    Record<'banker' | 'player' | 'tie', { balance: number; outcome: string; win: number; refund: number }>,
+    Record<
+      'banker' | 'player' | 'tie',
+      { balance: number; outcome: string; win: number; refund: number }
+    >,
   ][] = [
     [
       'banker wins at 1.95',
@@ -157,14 +187,26 @@ describe('settlement', () => {
         const user = temp.store.users.findById(members[side]);
         const [bet] = temp.store.bets.recentForUser(members[side], 10);
         assert.deepEqual(
-          { balance: user?.balance, outcome: bet?.outcome, win: bet?.winAmount, refund: bet?.refundAmount, settled: bet?.settled },
+          {
+            balance: user?.balance,
+            outcome: bet?.outcome,
+            win: bet?.winAmount,
+            refund: bet?.refundAmount,
+            settled: bet?.settled,
+          },
           { ...expected[side], settled: true },
           side,
         );
         assert.equal(user?.commission, expected[side].outcome === 'push' ? 0 : 80);
       }
-      const refundNotes = temp.db.prepare("SELECT note FROM ledger WHERE type = 'refund' ORDER BY id").pluck().all();
-      assert.deepEqual(refundNotes, coup === tie ? ['第1期 和局，押庄退还本金', '第1期 和局，押闲退还本金'] : []);
+      const refundNotes = temp.db
+        .prepare("SELECT note FROM ledger WHERE type = 'refund' ORDER BY id")
+        .pluck()
+        .all();
+      assert.deepEqual(
+        refundNotes,
+        coup === tie ? ['第1期 和局，押庄退还本金', '第1期 和局，押闲退还本金'] : [],
+      );
       assert.deepEqual(ledgerMismatches(temp.store), []);
     });
   }
@@ -173,7 +215,9 @@ describe('settlement', () => {
     const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(bankerWins) });
     await engine.advance();
     const accepted: string[] = [];
-    engine.events.on('betAccepted', (bet) => accepted.push(`${bet.bettor} ${bet.choice} ${bet.amount}`));
+    engine.events.on('betAccepted', (bet) =>
+      accepted.push(`${bet.bettor} ${bet.choice} ${bet.amount}`),
+    );
     const member = await addUser(temp.store, 'human', 50_000);
     await engine.placeBet({ kind: 'robot', name: '小七' }, 'banker', 100_000);
     await engine.placeBet({ kind: 'member', userId: member.id }, 'player', 5_000);
@@ -196,7 +240,10 @@ describe('settlement', () => {
         [null, 0],
       ],
     );
-    assert.equal(temp.db.prepare('SELECT count(*) FROM ledger WHERE user_id IS NULL').pluck().get(), 0);
+    assert.equal(
+      temp.db.prepare('SELECT count(*) FROM ledger WHERE user_id IS NULL').pluck().get(),
+      0,
+    );
     assert.equal(temp.store.users.findById(member.id)?.balance, 45_000 + 40);
   });
 });
@@ -216,12 +263,16 @@ describe('bets', () => {
         return error.reason;
       }
     };
-    const bet = (choice: string, fen: number) => () => engine.placeBet({ kind: 'member', userId: member.id }, choice as Side, fen);
+    const bet = (choice: string, fen: number) => () =>
+      engine.placeBet({ kind: 'member', userId: member.id }, choice as Side, fen);
     assert.equal(await refusal(bet('dragon', 10_000)), 'invalid-choice');
     assert.equal(await refusal(bet('banker', 7_500)), 'invalid-amount');
     assert.equal(await refusal(bet('banker', 5_050)), 'invalid-amount');
     assert.equal(await refusal(bet('banker', 50_000)), 'insufficient');
-    assert.equal(await refusal(() => engine.placeBet({ kind: 'member', userId: 999 }, 'banker', 5_000)), 'unknown-bettor');
+    assert.equal(
+      await refusal(() => engine.placeBet({ kind: 'member', userId: 999 }, 'banker', 5_000)),
+      'unknown-bettor',
+    );
     // Past the close by the clock, even before the scheduler has marked it.
     clock.advance(30_000);
     assert.equal(await refusal(bet('banker', 5_000)), 'closed');
@@ -233,11 +284,15 @@ describe('bets', () => {
     const engine = makeEngine(temp.store, clock);
     await engine.advance();
     const member = await addUser(temp.store, 'member1', 1_000_000);
-    for (const chip of chipsFen) await engine.placeBet({ kind: 'member', userId: member.id }, 'player', chip);
+    for (const chip of chipsFen)
+      await engine.placeBet({ kind: 'member', userId: member.id }, 'player', chip);
     const spent = chipsFen.reduce((a, b) => a + b, 0);
     assert.equal(temp.store.users.findById(member.id)?.balance, 1_000_000 - spent);
     const entry = temp.store.ledger.recentForUser(member.id, 1)[0];
-    assert.deepEqual([entry?.type, entry?.note, entry?.amount, entry?.roundId], ['bet', '第1期 押闲', -100_000, 1]);
+    assert.deepEqual(
+      [entry?.type, entry?.note, entry?.amount, entry?.roundId],
+      ['bet', '第1期 押闲', -100_000, 1],
+    );
   });
 });
 
@@ -259,7 +314,13 @@ describe('restart safety', () => {
     const { store } = temp.reopen();
     const engine = makeEngine(store, clock);
     await engine.start();
-    assert.deepEqual(engine.current(), { id: 1, status: 'open', opensAt: t0, closesAt: t0 + 30_000, drawsAt: t0 + roundMs });
+    assert.deepEqual(engine.current(), {
+      id: 1,
+      status: 'open',
+      opensAt: t0,
+      closesAt: t0 + 30_000,
+      drawsAt: t0 + roundMs,
+    });
     assert.equal(engine.currentBets().length, 2);
     engine.stop();
   });
@@ -268,7 +329,9 @@ describe('restart safety', () => {
     const { engine, a, b } = await roundWithBets();
     clock.advance(30_000);
     await engine.advance(); // closed and dealt, then the process dies
-    const dealt = temp.db.prepare('SELECT player_cards, banker_cards FROM rounds WHERE id = 1').get();
+    const dealt = temp.db
+      .prepare('SELECT player_cards, banker_cards FROM rounds WHERE id = 1')
+      .get();
     clock.advance(3_600_000);
 
     for (let start = 0; start < 3; start++) {
@@ -278,9 +341,18 @@ describe('restart safety', () => {
       again.stop();
       reopened.db.close();
     }
-    assert.deepEqual(temp.db.prepare('SELECT player_cards, banker_cards FROM rounds WHERE id = 1').get(), dealt);
+    assert.deepEqual(
+      temp.db.prepare('SELECT player_cards, banker_cards FROM rounds WHERE id = 1').get(),
+      dealt,
+    );
     assert.deepEqual(balances([a.id, b.id]), [100_000 - 10_000 + 90_000 + 80, 100_000]);
-    assert.equal(temp.db.prepare("SELECT count(*) FROM ledger WHERE type IN ('win', 'refund', 'commission')").pluck().get(), 3);
+    assert.equal(
+      temp.db
+        .prepare("SELECT count(*) FROM ledger WHERE type IN ('win', 'refund', 'commission')")
+        .pluck()
+        .get(),
+      3,
+    );
     // Only the one round is caught up; the next opens at the restart.
     assert.deepEqual(temp.db.prepare('SELECT id, status, opens_at AS opensAt FROM rounds').all(), [
       { id: 1, status: 'drawn', opensAt: t0 },
@@ -325,7 +397,8 @@ describe('ledger invariant', () => {
     const engine: RoundEngine = makeEngine(temp.store, clock, { openSeconds: 3, closedSeconds: 1 });
     await engine.advance();
     const members = [];
-    for (let i = 0; i < 6; i++) members.push(await addUser(temp.store, `player${i}`, randomInt(0, 4) * 50_000));
+    for (let i = 0; i < 6; i++)
+      members.push(await addUser(temp.store, `player${i}`, randomInt(0, 4) * 50_000));
     const sides: Side[] = ['banker', 'player', 'tie'];
     let accepted = 0;
     let refused = 0;
@@ -333,7 +406,11 @@ describe('ledger invariant', () => {
       for (let n = randomInt(0, 8); n > 0; n--) {
         const member = members[randomInt(members.length)]!;
         try {
-          await engine.placeBet({ kind: 'member', userId: member.id }, sides[randomInt(3)]!, chipsFen[randomInt(chipsFen.length)]!);
+          await engine.placeBet(
+            { kind: 'member', userId: member.id },
+            sides[randomInt(3)]!,
+            chipsFen[randomInt(chipsFen.length)]!,
+          );
           accepted++;
         } catch (error) {
           assert.ok(error instanceof BetRefused && error.reason === 'insufficient');
@@ -342,7 +419,13 @@ describe('ledger invariant', () => {
       }
       if (randomInt(10) === 0) {
         const member = members[randomInt(members.length)]!;
-        temp.store.transaction(() => temp.store.ledger.post(member.id, { type: 'deposit', amount: 100_000, note: 'top-up' }, clock.now));
+        temp.store.transaction(() =>
+          temp.store.ledger.post(
+            member.id,
+            { type: 'deposit', amount: 100_000, note: 'top-up' },
+            clock.now,
+          ),
+        );
       }
       clock.advance(4_000);
       await engine.advance();
@@ -351,7 +434,9 @@ describe('ledger invariant', () => {
     assert.deepEqual(ledgerMismatches(temp.store), []);
     assert.equal(
       temp.db
-        .prepare("SELECT count(*) FROM bets b JOIN rounds r ON r.id = b.round_id WHERE r.status = 'drawn' AND b.settled = 0")
+        .prepare(
+          "SELECT count(*) FROM bets b JOIN rounds r ON r.id = b.round_id WHERE r.status = 'drawn' AND b.settled = 0",
+        )
         .pluck()
         .get(),
       0,

@@ -83,7 +83,9 @@ describe('a verifiable shoe', () => {
   });
 
   it('names the round whose record was tampered with in the database', async () => {
-    const engine = makeEngine(temp.store, clock, { newShoe: () => ({ ...orderFromSeed(vectorSeed), seed: vectorSeed }) });
+    const engine = makeEngine(temp.store, clock, {
+      newShoe: () => ({ ...orderFromSeed(vectorSeed), seed: vectorSeed }),
+    });
     await engine.advance();
     await playUntilShoe(engine, temp.store, 2);
     const target = temp.store.rounds.drawnForShoe(1)[5]!;

@@ -3,7 +3,14 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { BetChoice } from '../../src/game/baccarat.js';
 import { BetRefused } from '../../src/game/engine.js';
 import { tableConfig, type TableVariant } from '../../src/game/table.js';
-import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, tempDatabase } from '../helpers.js';
+import {
+  addUser,
+  FakeClock,
+  ledgerMismatches,
+  makeEngine,
+  stackedShoe,
+  tempDatabase,
+} from '../helpers.js';
 
 const roundMs = 40_000;
 const stake = 10_000;
@@ -34,7 +41,13 @@ const cases: [string, TableVariant, string[], Record<BetChoice, Outcome>][] = [
     'a tie with both pairs pays both pairs at 12, stake included',
     'standard',
     ['3H', '3D', '3C', '3S'],
-    { banker: push, player: push, tie: win(90_000), bankerPair: win(120_000), playerPair: win(120_000) },
+    {
+      banker: push,
+      player: push,
+      tie: win(90_000),
+      bankerPair: win(120_000),
+      playerPair: win(120_000),
+    },
   ],
   [
     'the standard table pays a banker six at 1.95',
@@ -59,7 +72,10 @@ const cases: [string, TableVariant, string[], Record<BetChoice, Outcome>][] = [
 describe('settling every side', () => {
   for (const [name, variant, coup, expected] of cases) {
     it(name, async () => {
-      const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(coup), table: tableConfig({ variant }) });
+      const engine = makeEngine(temp.store, clock, {
+        newShoe: stackedShoe(coup),
+        table: tableConfig({ variant }),
+      });
       await engine.advance();
       const members = new Map<BetChoice, number>();
       for (const choice of Object.keys(expected) as BetChoice[]) {
@@ -72,10 +88,18 @@ describe('settling every side', () => {
       for (const [choice, userId] of members) {
         const [bet] = temp.store.bets.recentForUser(userId, 1);
         const { outcome, win: paid, refund } = expected[choice];
-        assert.deepEqual({ outcome: bet?.outcome, win: bet?.winAmount, refund: bet?.refundAmount }, { outcome, win: paid, refund }, choice);
+        assert.deepEqual(
+          { outcome: bet?.outcome, win: bet?.winAmount, refund: bet?.refundAmount },
+          { outcome, win: paid, refund },
+          choice,
+        );
         // A pushed stake earns no rebate; every stake played out does, pairs' too.
         const rebate = outcome === 'push' ? 0 : 80;
-        assert.equal(temp.store.users.findById(userId)?.balance, start - stake + paid + refund + rebate, choice);
+        assert.equal(
+          temp.store.users.findById(userId)?.balance,
+          start - stake + paid + refund + rebate,
+          choice,
+        );
       }
       assert.deepEqual(ledgerMismatches(temp.store), []);
     });
@@ -94,8 +118,16 @@ describe('settling every side', () => {
     await engine.placeBet({ kind: 'member', userId: member.id }, 'playerPair', stake);
     clock.advance(roundMs);
     await engine.advance();
-    const notes = temp.db.prepare("SELECT note FROM ledger WHERE type IN ('bet', 'win') ORDER BY id").pluck().all();
-    assert.deepEqual(notes, ['第1期 押庄', '第1期 庄赢，押庄派彩（6点赔一半）', '第2期 押闲对', '第2期 和局，押闲对派彩']);
+    const notes = temp.db
+      .prepare("SELECT note FROM ledger WHERE type IN ('bet', 'win') ORDER BY id")
+      .pluck()
+      .all();
+    assert.deepEqual(notes, [
+      '第1期 押庄',
+      '第1期 庄赢，押庄派彩（6点赔一半）',
+      '第2期 押闲对',
+      '第2期 和局，押闲对派彩',
+    ]);
   });
 });
 
@@ -123,7 +155,9 @@ describe('table limits', () => {
       ).map(([choice, amountFen]) => ({ bettor, choice, amountFen })),
     );
     const seen = outcomes.map((o) =>
-      'error' in o ? [(o.error as BetRefused).reason, (o.error as BetRefused).limit] : ['placed', o.bet.choice],
+      'error' in o
+        ? [(o.error as BetRefused).reason, (o.error as BetRefused).limit]
+        : ['placed', o.bet.choice],
     );
     assert.deepEqual(seen, [
       ['below-minimum', { choice: 'banker', limit: 10_000, staked: 0 }],
@@ -134,27 +168,40 @@ describe('table limits', () => {
       ['above-maximum', { choice: 'bankerPair', limit: 10_000, staked: 10_000 }],
       ['placed', 'player'],
     ]);
-    assert.equal(temp.store.users.findById(member.id)?.balance, 1_000_000 - 15_000 - 10_000 - 100_000);
+    assert.equal(
+      temp.store.users.findById(member.id)?.balance,
+      1_000_000 - 15_000 - 10_000 - 100_000,
+    );
     assert.equal(temp.store.bets.forRound(1).length, 4);
     // A restarted service counts what the round already holds.
     const restarted = makeEngine(temp.store, clock, { table: limited });
-    await assert.rejects(restarted.placeBet(bettor, 'banker', 20_000), (e) => e instanceof BetRefused && e.limit?.staked === 15_000);
+    await assert.rejects(
+      restarted.placeBet(bettor, 'banker', 20_000),
+      (e) => e instanceof BetRefused && e.limit?.staked === 15_000,
+    );
     // Robots' stakes move no money; the room's crowd is not held to a member's limits.
     await engine.placeBet({ kind: 'robot', name: 'r1' }, 'bankerPair', 100_000);
     // A new round starts from nothing.
     clock.advance(roundMs);
     await engine.advance();
-    await assert.rejects(engine.placeBet(bettor, 'banker', 5_000), (e) => e instanceof BetRefused && e.reason === 'below-minimum');
+    await assert.rejects(
+      engine.placeBet(bettor, 'banker', 5_000),
+      (e) => e instanceof BetRefused && e.reason === 'below-minimum',
+    );
     await engine.placeBet(bettor, 'banker', 30_000 - 10_000);
     assert.deepEqual(ledgerMismatches(temp.store), []);
   });
 
   it('new terms apply from the next round; the round being played keeps, and is settled by, its own', async () => {
-    const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(['2H', '4C', '3D', '4S'], ['2H', '4C', '3D', '4S']) });
+    const engine = makeEngine(temp.store, clock, {
+      newShoe: stackedShoe(['2H', '4C', '3D', '4S'], ['2H', '4C', '3D', '4S']),
+    });
     await engine.advance();
     const member = await addUser(temp.store, 'member1', start);
     await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake);
-    engine.setNextConfig(tableConfig({ variant: 'no-commission', limits: { banker: { min: 5_000, max: 5_000 } } }));
+    engine.setNextConfig(
+      tableConfig({ variant: 'no-commission', limits: { banker: { min: 5_000, max: 5_000 } } }),
+    );
     assert.equal(engine.config().odds.banker, 1.95);
     await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake);
     clock.advance(roundMs);
@@ -164,7 +211,10 @@ describe('table limits', () => {
       [19_500, 19_500],
     );
     assert.equal(engine.config().variant, 'no-commission');
-    await assert.rejects(engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake), BetRefused);
+    await assert.rejects(
+      engine.placeBet({ kind: 'member', userId: member.id }, 'banker', stake),
+      BetRefused,
+    );
     await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 5_000);
     clock.advance(roundMs);
     await engine.advance();

@@ -25,7 +25,11 @@ describe('register and sign in', () => {
   const register = (body: unknown) => server.request('POST', '/api/register', { body });
 
   it('registers under the captain whose code it is, and the new member can sign in', async () => {
-    const answer = await register({ account: 'new_one', password: 'pa55word', inviteCode: captainCode.toLowerCase() });
+    const answer = await register({
+      account: 'new_one',
+      password: 'pa55word',
+      inviteCode: captainCode.toLowerCase(),
+    });
     assert.deepEqual(answer, { status: 200, body: { ok: true } });
     const user = temp.store.users.findByAccount('new_one');
     assert.equal(user?.captainId, temp.store.users.findByAccount('captain1')?.id);
@@ -58,12 +62,20 @@ describe('register and sign in', () => {
 
   it('a member code is no invitation: only captains invite', async () => {
     temp.store.users.setInviteCode(temp.store.users.findByAccount('member1')!.id, 'MEMBERCODE');
-    assert.equal((await register({ account: 'friend', password: 'pa55word', inviteCode: 'MEMBERCODE' })).body.error, '邀请码无效');
+    assert.equal(
+      (await register({ account: 'friend', password: 'pa55word', inviteCode: 'MEMBERCODE' })).body
+        .error,
+      '邀请码无效',
+    );
   });
 
   it('answers unknown account and wrong password alike, and stores only a hash of the token', async () => {
-    const wrong = await server.request('POST', '/api/login', { body: { account: 'member1', password: 'nope-nope' } });
-    const unknown = await server.request('POST', '/api/login', { body: { account: 'ghost', password: 'nope-nope' } });
+    const wrong = await server.request('POST', '/api/login', {
+      body: { account: 'member1', password: 'nope-nope' },
+    });
+    const unknown = await server.request('POST', '/api/login', {
+      body: { account: 'ghost', password: 'nope-nope' },
+    });
     assert.deepEqual(wrong, { status: 401, body: { error: '账户或密码错误' } });
     assert.deepEqual(unknown, wrong);
     const token = await server.signIn('member1', 'right-password');
@@ -75,9 +87,13 @@ describe('register and sign in', () => {
   it('slows down repeated failures for one account, even with the right password then', async () => {
     await addUser(temp.store, 'target', 0, { password: 'right-password' });
     for (let i = 0; i < 3; i++) {
-      await server.request('POST', '/api/login', { body: { account: 'target', password: `guess${i}xx` } });
+      await server.request('POST', '/api/login', {
+        body: { account: 'target', password: `guess${i}xx` },
+      });
     }
-    const blocked = await server.request('POST', '/api/login', { body: { account: 'target', password: 'right-password' } });
+    const blocked = await server.request('POST', '/api/login', {
+      body: { account: 'target', password: 'right-password' },
+    });
     assert.deepEqual(blocked, { status: 429, body: { error: '尝试过于频繁，请稍后再试' } });
     clock.advance(60_000);
     assert.ok(await server.signIn('target', 'right-password'));
@@ -86,8 +102,16 @@ describe('register and sign in', () => {
   it('needs a live bearer token everywhere else', async () => {
     const token = await server.signIn('member1', 'right-password');
     for (const path of ['/api/home', '/api/history', '/api/bets', '/api/ledger']) {
-      assert.deepEqual(await server.request('GET', path), { status: 401, body: { error: '请先登录' } }, path);
-      assert.equal((await server.request('GET', path, { token: 'x'.repeat(43) })).status, 401, path);
+      assert.deepEqual(
+        await server.request('GET', path),
+        { status: 401, body: { error: '请先登录' } },
+        path,
+      );
+      assert.equal(
+        (await server.request('GET', path, { token: 'x'.repeat(43) })).status,
+        401,
+        path,
+      );
       assert.equal((await server.request('GET', path, { token })).status, 200, path);
     }
     const raw = await fetch(`${server.url}/api/home`, { headers: { authorization: token } });

@@ -36,7 +36,8 @@ describe('every answer against its schema', () => {
   const prepare = (app: FastifyInstance) => {
     app.addHook('onRoute', (route) => {
       for (const method of [route.method].flat()) {
-        if (method !== 'HEAD') routes.set(`${method} ${route.url}`, route.schema?.response as Answers | undefined);
+        if (method !== 'HEAD')
+          routes.set(`${method} ${route.url}`, route.schema?.response as Answers | undefined);
       }
     });
     app.addHook('preSerialization', async (request, _reply, payload) => {
@@ -57,7 +58,11 @@ describe('every answer against its schema', () => {
       [],
       'routes without an answer schema',
     );
-    assert.deepEqual(names.filter((route) => !answered.some(([asked]) => asked === route)).sort(), [], 'routes this test never asked');
+    assert.deepEqual(
+      names.filter((route) => !answered.some(([asked]) => asked === route)).sort(),
+      [],
+      'routes this test never asked',
+    );
   };
 
   /** Each answer against its route's schema with no unnamed field, and as the handler gave it. */
@@ -72,7 +77,8 @@ describe('every answer against its schema', () => {
         `${path} ${status}`,
       );
       const written = serialised.get(path);
-      if (written) assert.deepEqual(JSON.parse(written.sent), written.given, `${path} as the handler gave it`);
+      if (written)
+        assert.deepEqual(JSON.parse(written.sent), written.given, `${path} as the handler gave it`);
     }
   };
 
@@ -112,11 +118,21 @@ describe('every answer against its schema', () => {
 
   it('names every field of every answer, and the serialiser drops or changes none of them', async () => {
     const { server, token, clock, engine, store } = fixture;
-    const call = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const call = async (
+      method: string,
+      path: string,
+      body?: unknown,
+      headers: Record<string, string> = {},
+    ) => {
       const response = await fetch(server.url + path, {
         method,
         // Plain bytes: the polled answers are gzipped for a client that takes gzip.
-        headers: { 'accept-encoding': 'identity', 'content-type': 'application/json', authorization: `Bearer ${token}`, ...headers },
+        headers: {
+          'accept-encoding': 'identity',
+          'content-type': 'application/json',
+          authorization: `Bearer ${token}`,
+          ...headers,
+        },
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
       return { status: response.status, body: JSON.parse(await response.text()) as unknown };
@@ -140,7 +156,9 @@ describe('every answer against its schema', () => {
     await ask('POST /api/bets', undefined, { choice: 'tie', amount: 0 });
     for (let i = 0; i < 200 && store.shoes.latestId() === 1; i++) nextRound();
     await ask('POST /api/bets', undefined, { choice: 'player', amount: 100 });
-    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 40, b: 40 } } })
+    const png = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 40, b: 40 } },
+    })
       .png()
       .toBuffer();
     await ask('POST /api/avatar', undefined, { data: png.toString('base64') });
@@ -168,15 +186,23 @@ describe('every answer against its schema', () => {
     await ask('GET /api/shoes/:shoe/rounds', '/api/shoes/1/rounds');
     await ask('GET /api/shoes/:shoe/rounds', '/api/shoes/999/rounds');
 
-    const member = [...routes.keys()].filter((route) => route.split(' ')[1]?.startsWith('/api/') && route !== 'GET /api/avatars/:name');
+    const member = [...routes.keys()].filter(
+      (route) => route.split(' ')[1]?.startsWith('/api/') && route !== 'GET /api/avatars/:name',
+    );
     assertCovered(member, answered);
     // The error answers were met too.
-    assert.ok(answered.some(([, , status]) => status === 400) && answered.some(([, , status]) => status === 404));
+    assert.ok(
+      answered.some(([, , status]) => status === 400) &&
+        answered.some(([, , status]) => status === 404),
+    );
 
     checkAnswers(answered);
     // The polled and prepared answers bypass the serialiser: the check above is theirs.
     assert.ok(!serialised.has('/api/home') && !serialised.has('/api/shoes'));
-    const home = answered.find(([route]) => route === 'GET /api/home')?.[3] as { user: { avatar?: unknown }; bets: unknown[] };
+    const home = answered.find(([route]) => route === 'GET /api/home')?.[3] as {
+      user: { avatar?: unknown };
+      bets: unknown[];
+    };
     assert.ok(home.user.avatar !== undefined && home.bets.length > 0);
   });
   it('names every field of the console’s answers too, signed in as staff', async () => {
@@ -184,11 +210,21 @@ describe('every answer against its schema', () => {
     const owner = await staffSignIn(fixture, 'boss', 'owner');
     const finance = await staffSignIn(fixture, 'cashier', 'finance');
     const answered: Answered[] = [];
-    const ask = async (route: string, path = route.split(' ')[1] as string, body?: unknown, as: StaffClient = owner) => {
+    const ask = async (
+      route: string,
+      path = route.split(' ')[1] as string,
+      body?: unknown,
+      as: StaffClient = owner,
+    ) => {
       const [method, pattern] = route.split(' ') as [string, string];
-      const answer = await as.call(method, path.replace(/^\/admin\/api/, ''), method === 'POST' ? (body ?? {}) : undefined, {
-        'accept-encoding': 'identity',
-      });
+      const answer = await as.call(
+        method,
+        path.replace(/^\/admin\/api/, ''),
+        method === 'POST' ? (body ?? {}) : undefined,
+        {
+          'accept-encoding': 'identity',
+        },
+      );
       answered.push([`${method} ${pattern}`, path, answer.status, answer.body]);
       return answer.body as Record<string, unknown>;
     };
@@ -199,30 +235,55 @@ describe('every answer against its schema', () => {
       amount: '20',
       reason: '到账',
     });
-    const big = await ask('POST /admin/api/members/:account/money', '/admin/api/members/member1/money', {
-      type: 'deposit',
-      amount: '90000',
-      reason: '大额到账',
-    });
-    const second = await ask('POST /admin/api/members/:account/money', '/admin/api/members/member1/money', {
-      type: 'withdraw',
-      amount: '60000',
-      reason: '大额提现',
-    });
+    const big = await ask(
+      'POST /admin/api/members/:account/money',
+      '/admin/api/members/member1/money',
+      {
+        type: 'deposit',
+        amount: '90000',
+        reason: '大额到账',
+      },
+    );
+    const second = await ask(
+      'POST /admin/api/members/:account/money',
+      '/admin/api/members/member1/money',
+      {
+        type: 'withdraw',
+        amount: '60000',
+        reason: '大额提现',
+      },
+    );
     assert.equal(big.done, false);
-    await ask('POST /admin/api/money-requests/:id/approve', `/admin/api/money-requests/${String(big.requestId)}/approve`, {}, finance);
+    await ask(
+      'POST /admin/api/money-requests/:id/approve',
+      `/admin/api/money-requests/${String(big.requestId)}/approve`,
+      {},
+      finance,
+    );
     await ask(
       'POST /admin/api/money-requests/:id/reject',
       `/admin/api/money-requests/${String(second.requestId)}/reject`,
       { reason: '信息不符' },
       finance,
     );
-    await ask('POST /admin/api/captains', undefined, { account: 'leader', password: 'leader-pass' });
-    await ask('POST /admin/api/captains/:account/cap', '/admin/api/captains/leader/cap', { cap: 20 });
-    await ask('POST /admin/api/members/:account/make-captain', '/admin/api/members/member1/make-captain');
+    await ask('POST /admin/api/captains', undefined, {
+      account: 'leader',
+      password: 'leader-pass',
+    });
+    await ask('POST /admin/api/captains/:account/cap', '/admin/api/captains/leader/cap', {
+      cap: 20,
+    });
+    await ask(
+      'POST /admin/api/members/:account/make-captain',
+      '/admin/api/members/member1/make-captain',
+    );
     await ask('POST /admin/api/captains/:account/renew', '/admin/api/captains/leader/renew');
     await ask('POST /admin/api/captains/:account/disable', '/admin/api/captains/leader/disable');
-    await ask('POST /admin/api/chat/members/:account/mute', '/admin/api/chat/members/member1/mute', { minutes: 10, reason: '刷屏' });
+    await ask(
+      'POST /admin/api/chat/members/:account/mute',
+      '/admin/api/chat/members/member1/mute',
+      { minutes: 10, reason: '刷屏' },
+    );
     await ask('POST /admin/api/chat/words', undefined, { word: '加微信' });
     await ask('POST /admin/api/staff', undefined, { account: 'helper', role: 'support' });
     await ask('POST /admin/api/table/robots', undefined, { count: 3 });
@@ -246,9 +307,18 @@ describe('every answer against its schema', () => {
     await ask('GET /admin/api/members/:account', '/admin/api/members/member1');
     const chat = await ask('GET /admin/api/chat');
     const line = (chat.messages as { id: number }[]).at(-1);
-    await ask('POST /admin/api/chat/messages/:id/delete', `/admin/api/chat/messages/${String(line?.id)}/delete`);
-    await ask('POST /admin/api/chat/members/:account/ban', '/admin/api/chat/members/member1/ban', { reason: '广告' });
-    await ask('POST /admin/api/chat/members/:account/lift', '/admin/api/chat/members/member1/lift', { reason: '误判' });
+    await ask(
+      'POST /admin/api/chat/messages/:id/delete',
+      `/admin/api/chat/messages/${String(line?.id)}/delete`,
+    );
+    await ask('POST /admin/api/chat/members/:account/ban', '/admin/api/chat/members/member1/ban', {
+      reason: '广告',
+    });
+    await ask(
+      'POST /admin/api/chat/members/:account/lift',
+      '/admin/api/chat/members/member1/lift',
+      { reason: '误判' },
+    );
     await ask('POST /admin/api/chat/words/delete', undefined, { word: '加微信' });
     const table = await ask('GET /admin/api/table');
     const next = table.next as Record<string, unknown>;
@@ -260,11 +330,24 @@ describe('every answer against its schema', () => {
     await ask('POST /admin/api/stream/source', undefined, { source: 'camera' });
     await ask('POST /admin/api/shoes/:id/verify', '/admin/api/shoes/1/verify');
     await ask('POST /admin/api/shoes/:id/verify', '/admin/api/shoes/999/verify');
-    await ask('POST /admin/api/members/:account/end-sessions', '/admin/api/members/member1/end-sessions');
-    await ask('POST /admin/api/members/:account/reset-password', '/admin/api/members/member1/reset-password');
-    await ask('POST /admin/api/members/:account/disable', '/admin/api/members/member1/disable', { reason: '核查' });
-    await ask('POST /admin/api/members/:account/enable', '/admin/api/members/member1/enable', { reason: '核查完毕' });
-    await ask('POST /admin/api/staff/:account/reset-password', '/admin/api/staff/helper/reset-password');
+    await ask(
+      'POST /admin/api/members/:account/end-sessions',
+      '/admin/api/members/member1/end-sessions',
+    );
+    await ask(
+      'POST /admin/api/members/:account/reset-password',
+      '/admin/api/members/member1/reset-password',
+    );
+    await ask('POST /admin/api/members/:account/disable', '/admin/api/members/member1/disable', {
+      reason: '核查',
+    });
+    await ask('POST /admin/api/members/:account/enable', '/admin/api/members/member1/enable', {
+      reason: '核查完毕',
+    });
+    await ask(
+      'POST /admin/api/staff/:account/reset-password',
+      '/admin/api/staff/helper/reset-password',
+    );
     await ask('POST /admin/api/staff/:account/disable', '/admin/api/staff/helper/disable');
     await ask('POST /admin/api/staff/:account/enable', '/admin/api/staff/helper/enable');
     await ask('GET /admin/api/members/:account', '/admin/api/members/nobody');
@@ -275,15 +358,22 @@ describe('every answer against its schema', () => {
     const enrol = await login('POST', '/login', credentials);
     const code = totpCode('teller', enrol.body.enrol.secret, fixture.clock.now);
     const signedIn = await login('POST', '/login', { ...credentials, code });
-    for (const answer of [enrol, signedIn]) answered.push(['POST /admin/api/login', '/admin/api/login', answer.status, answer.body]);
+    for (const answer of [enrol, signedIn])
+      answered.push(['POST /admin/api/login', '/admin/api/login', answer.status, answer.body]);
     assert.equal(signedIn.status, 200);
     await ask('POST /admin/api/logout', undefined, {}, finance);
 
     const staff = [...routes.keys()].filter(
-      (route) => route.split(' ')[1]?.startsWith('/admin/api/') && !route.endsWith('/audit.csv') && !route.endsWith('/*'),
+      (route) =>
+        route.split(' ')[1]?.startsWith('/admin/api/') &&
+        !route.endsWith('/audit.csv') &&
+        !route.endsWith('/*'),
     );
     assertCovered(staff, answered);
-    assert.ok(answered.some(([, , status]) => status === 404) && answered.some(([, , status]) => status === 401));
+    assert.ok(
+      answered.some(([, , status]) => status === 404) &&
+        answered.some(([, , status]) => status === 401),
+    );
     checkAnswers(answered);
   });
 });

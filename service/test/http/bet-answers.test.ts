@@ -5,7 +5,15 @@ import { scrypt } from 'node:crypto';
 import { BetQueue } from '../../src/game/bet-queue.js';
 import { WalSync, type Durability } from '../../src/store/wal-sync.js';
 import { betTexts } from '../../src/http/routes/room.js';
-import { addUser, build, FakeClock, ledgerMismatches, makeEngine, tempDatabase, type Fixture } from '../helpers.js';
+import {
+  addUser,
+  build,
+  FakeClock,
+  ledgerMismatches,
+  makeEngine,
+  tempDatabase,
+  type Fixture,
+} from '../helpers.js';
 
 let fixture: Fixture | undefined;
 afterEach(async () => {
@@ -13,12 +21,24 @@ afterEach(async () => {
   fixture = undefined;
 });
 
-const placeBet = (f: Fixture, key: string | undefined, body: unknown = { choice: 'banker', amount: 100 }) =>
+const placeBet = (
+  f: Fixture,
+  key: string | undefined,
+  body: unknown = { choice: 'banker', amount: 100 },
+) =>
   fetch(`${f.server.url}/api/bets`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${f.token}`, ...(key ? { 'idempotency-key': key } : {}) },
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${f.token}`,
+      ...(key ? { 'idempotency-key': key } : {}),
+    },
     body: JSON.stringify(body),
-  }).then(async (r) => ({ status: r.status, replayed: r.headers.get('idempotent-replayed'), body: (await r.json()) as any }));
+  }).then(async (r) => ({
+    status: r.status,
+    replayed: r.headers.get('idempotent-replayed'),
+    body: (await r.json()) as any,
+  }));
 
 function moneyOf(f: Fixture) {
   return {
@@ -71,7 +91,9 @@ describe('a bet with an idempotency key', () => {
 
   it('takes one stake for parallel repeats, refuses a key reused for another bet or malformed, and keys belong to their member', async () => {
     const f = (fixture = await build({ member: { balanceFen: 100_000 } }));
-    const answers = await Promise.all(Array.from({ length: 20 }, () => placeBet(f, 'parallel-key-01')));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => placeBet(f, 'parallel-key-01')),
+    );
     assert.deepEqual(
       answers.map((a) => a.status),
       Array(20).fill(200),
@@ -80,10 +102,28 @@ describe('a bet with an idempotency key', () => {
     assert.deepEqual(moneyOf(f), { balance: 90_000, bets: 1, ledger: 1 });
 
     const cases: [string, string, unknown, number, string][] = [
-      ['another side', 'parallel-key-01', { choice: 'player', amount: 100 }, 422, '该下注请求标识已用于另一笔下注'],
-      ['another chip', 'parallel-key-01', { choice: 'banker', amount: 50 }, 422, '该下注请求标识已用于另一笔下注'],
+      [
+        'another side',
+        'parallel-key-01',
+        { choice: 'player', amount: 100 },
+        422,
+        '该下注请求标识已用于另一笔下注',
+      ],
+      [
+        'another chip',
+        'parallel-key-01',
+        { choice: 'banker', amount: 50 },
+        422,
+        '该下注请求标识已用于另一笔下注',
+      ],
       ['too short', 'short', { choice: 'banker', amount: 100 }, 400, betTexts.badKey],
-      ['a foreign character', 'key with space', { choice: 'banker', amount: 100 }, 400, betTexts.badKey],
+      [
+        'a foreign character',
+        'key with space',
+        { choice: 'banker', amount: 100 },
+        400,
+        betTexts.badKey,
+      ],
     ];
     for (const [name, key, body, status, error] of cases) {
       const answer = await placeBet(f, key, body);
@@ -96,7 +136,11 @@ describe('a bet with an idempotency key', () => {
     const other = await f.server.signIn('member2');
     const theirs = await fetch(`${f.server.url}/api/bets`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${other}`, 'idempotency-key': 'parallel-key-01' },
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${other}`,
+        'idempotency-key': 'parallel-key-01',
+      },
       body: JSON.stringify({ choice: 'banker', amount: 100 }),
     });
     assert.equal(theirs.status, 200);
@@ -112,7 +156,8 @@ function flakyDisk(): FlakyDisk {
   const disk: FlakyDisk = {
     failing: true,
     commitUnflushed: <T>(fn: () => T) => fn(),
-    sync: () => (disk.failing ? Promise.reject(new Error('EIO: i/o error, fsync')) : Promise.resolve()),
+    sync: () =>
+      disk.failing ? Promise.reject(new Error('EIO: i/o error, fsync')) : Promise.resolve(),
     failure: () => (disk.failing ? 'EIO' : undefined),
   };
   return disk;
@@ -125,7 +170,10 @@ describe('answers when the flush fails', () => {
     const placed = await placeBet(f, 'flaky-disk-key-1');
     assert.deepEqual([placed.status, placed.body], [503, { error: betTexts.unconfirmed }]);
     assert.doesNotMatch(betTexts.unconfirmed, /再试/, 'never sends the member to bet again');
-    assert.deepEqual([(await placeBet(f, undefined, { choice: 'banker', amount: 75 })).status], [400]);
+    assert.deepEqual(
+      [(await placeBet(f, undefined, { choice: 'banker', amount: 75 })).status],
+      [400],
+    );
     const health = await f.server.request('GET', '/api/health');
     assert.deepEqual([health.status, health.body.ok, health.body.flush], [503, false, 'error']);
 
@@ -139,37 +187,55 @@ describe('answers when the flush fails', () => {
     disk.failing = true;
     f.clock.advance(30_000);
     const closed = await placeBet(f, 'flaky-disk-key-2');
-    assert.deepEqual([closed.status, closed.body], [409, { error: '本期已经封盘' }], 'a refusal is no flush failure');
+    assert.deepEqual(
+      [closed.status, closed.body],
+      [409, { error: '本期已经封盘' }],
+      'a refusal is no flush failure',
+    );
   });
 });
 
 describe('the flush on a thread of its own', () => {
-  it('answers a bet while password hashing fills the shared thread pool', { timeout: 60_000 }, async () => {
-    const temp = tempDatabase();
-    const engine = makeEngine(temp.store, new FakeClock());
-    await engine.advance();
-    const member = await addUser(temp.store, 'rich1', 1_000_000);
-    const sync = new WalSync(temp.db);
-    try {
-      const queue = new BetQueue(engine, setImmediate, sync);
-      // Far more hashing than the pool's threads: every one of them is busy for a long while.
-      let hashed = 0;
-      const hashing = Array.from(
-        { length: 16 },
-        () =>
-          new Promise<void>((resolve) =>
-            scrypt('password', 'salt', 64, { N: 65536, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }, () => {
-              hashed++;
-              resolve();
-            }),
-          ),
-      );
-      await queue.place({ bettor: { kind: 'member', userId: member.id }, choice: 'banker', amountFen: 5_000 });
-      assert.equal(hashed, 0, 'the bet was on disk before any hash was done');
-      await Promise.all(hashing);
-    } finally {
-      sync.close();
-      temp.close();
-    }
-  });
+  it(
+    'answers a bet while password hashing fills the shared thread pool',
+    { timeout: 60_000 },
+    async () => {
+      const temp = tempDatabase();
+      const engine = makeEngine(temp.store, new FakeClock());
+      await engine.advance();
+      const member = await addUser(temp.store, 'rich1', 1_000_000);
+      const sync = new WalSync(temp.db);
+      try {
+        const queue = new BetQueue(engine, setImmediate, sync);
+        // Far more hashing than the pool's threads: every one of them is busy for a long while.
+        let hashed = 0;
+        const hashing = Array.from(
+          { length: 16 },
+          () =>
+            new Promise<void>((resolve) =>
+              scrypt(
+                'password',
+                'salt',
+                64,
+                { N: 65536, r: 8, p: 1, maxmem: 256 * 1024 * 1024 },
+                () => {
+                  hashed++;
+                  resolve();
+                },
+              ),
+            ),
+        );
+        await queue.place({
+          bettor: { kind: 'member', userId: member.id },
+          choice: 'banker',
+          amountFen: 5_000,
+        });
+        assert.equal(hashed, 0, 'the bet was on disk before any hash was done');
+        await Promise.all(hashing);
+      } finally {
+        sync.close();
+        temp.close();
+      }
+    },
+  );
 });

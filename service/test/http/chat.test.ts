@@ -25,7 +25,9 @@ beforeEach(async () => {
     server: {
       extraRoutes(app) {
         app.get('/api/big-json', async () => ({ filler: 'x'.repeat(5000) }));
-        app.get('/live/table.flv', async (_request, reply) => reply.type('video/x-flv').send(Buffer.alloc(5000, 7)));
+        app.get('/live/table.flv', async (_request, reply) =>
+          reply.type('video/x-flv').send(Buffer.alloc(5000, 7)),
+        );
       },
     },
   });
@@ -34,10 +36,14 @@ beforeEach(async () => {
 afterEach(() => fixture.close());
 
 const say = (body: unknown) => server.request('POST', '/api/messages', { token, body });
-const messages = async () => (await server.request('GET', '/api/messages', { token })).body as any[];
+const messages = async () =>
+  (await server.request('GET', '/api/messages', { token })).body as any[];
 
 /** A raw GET, so that the answer's encoding is seen as sent. */
-function rawGet(path: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+function rawGet(
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       server.url + path,
@@ -45,7 +51,9 @@ function rawGet(path: string, headers: Record<string, string>): Promise<{ header
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+        response.on('end', () =>
+          resolve({ headers: response.headers, body: Buffer.concat(chunks) }),
+        );
       },
     );
     request.on('timeout', () => request.destroy(new Error('timed out')));
@@ -64,7 +72,8 @@ describe('chat lines', () => {
       ['201 letters', { content: 'x'.repeat(201) }, '消息过长'],
       ['201 Chinese characters', { content: '好'.repeat(201) }, '消息过长'],
     ];
-    for (const [name, body, error] of refused) assert.deepEqual(await say(body), { status: 400, body: { error } }, name);
+    for (const [name, body, error] of refused)
+      assert.deepEqual(await say(body), { status: 400, body: { error } }, name);
     assert.deepEqual(await messages(), []);
 
     clock.advance(123);
@@ -85,7 +94,11 @@ describe('chat lines', () => {
     assert.equal(first.avatar, temp.store.users.findById(member.id)?.avatar);
     assert.match(first.avatar, /^assets\/avatars\/pexels_\d+\.jpg$/);
     assert.ok(Number.isFinite(Date.parse(first.createdAt)));
-    assert.match(first.createdAt, /T\d{2}:\d{2}:\d{2}\.000[+-]\d{2}:\d{2}$/, 'to the second, still with its fraction');
+    assert.match(
+      first.createdAt,
+      /T\d{2}:\d{2}:\d{2}\.000[+-]\d{2}:\d{2}$/,
+      'to the second, still with its fraction',
+    );
   });
 
   it('answers the latest 100, oldest first', async () => {
@@ -117,11 +130,15 @@ describe('chat lines', () => {
       write(n);
       await expectContents(written, `after ${written.length}`);
     }
-    const picture = await sharp({ create: { width: 80, height: 80, channels: 3, background: { r: 200, g: 30, b: 30 } } })
+    const picture = await sharp({
+      create: { width: 80, height: 80, channels: 3, background: { r: 200, g: 30, b: 30 } },
+    })
       .png()
       .toBuffer();
     await avatars.save(member.id, picture.toString('base64'), clock.now);
-    const pictures = new Set((await messages()).filter((m) => m.type === 'chat').map((m) => m.avatar));
+    const pictures = new Set(
+      (await messages()).filter((m) => m.type === 'chat').map((m) => m.avatar),
+    );
     assert.equal(pictures.size, 1);
     assert.match(String([...pictures][0]), new RegExp(`^/api/avatars/${member.id}-`));
   });
@@ -140,7 +157,8 @@ describe('compression', () => {
       ['*;q=0', false],
       ['*, gzip;q=0', false],
     ];
-    for (const [header, expected] of cases) assert.equal(acceptsGzip(header), expected, String(header));
+    for (const [header, expected] of cases)
+      assert.equal(acceptsGzip(header), expected, String(header));
   });
 
   it('gzips the messages for a client that accepts it, the same bytes until a message arrives', async () => {
@@ -156,7 +174,9 @@ describe('compression', () => {
     const again = await rawGet('/api/messages', { 'accept-encoding': 'gzip' });
     assert.ok(again.body.equals(zipped.body));
     await say({ content: 'world' });
-    const after = JSON.parse(gunzipSync((await rawGet('/api/messages', { 'accept-encoding': 'gzip' })).body).toString());
+    const after = JSON.parse(
+      gunzipSync((await rawGet('/api/messages', { 'accept-encoding': 'gzip' })).body).toString(),
+    );
     assert.deepEqual(
       after.map((m: any) => m.content),
       ['hello', 'world'],
@@ -175,7 +195,15 @@ describe('compression', () => {
 
 describe('the room’s own lines', () => {
   it('reports bets, the close, the draw robot’s result from the stored cards, and the next opening', async () => {
-    assert.equal((await server.request('POST', '/api/bets', { token, body: { choice: 'banker', amount: 100 } })).status, 200);
+    assert.equal(
+      (
+        await server.request('POST', '/api/bets', {
+          token,
+          body: { choice: 'banker', amount: 100 },
+        })
+      ).status,
+      200,
+    );
     await engine.placeBet({ kind: 'robot', name: '幸运星' }, 'tie', 50_000);
     clock.advance(30_000);
     await engine.advance();
@@ -185,11 +213,35 @@ describe('the room’s own lines', () => {
     const list = await messages();
     const memberAvatar = temp.store.users.findById(member.id)?.avatar;
     assert.deepEqual(
-      list.map((m) => ({ type: m.type, sender: m.sender, content: m.content, userId: m.userId, avatar: m.avatar })),
+      list.map((m) => ({
+        type: m.type,
+        sender: m.sender,
+        content: m.content,
+        userId: m.userId,
+        avatar: m.avatar,
+      })),
       [
-        { type: 'bet', sender: 'member1', content: '下注 庄 ¥100', userId: member.id, avatar: memberAvatar },
-        { type: 'bet', sender: '幸运星', content: '下注 和 ¥500', userId: 'robot:1', avatar: 'assets/avatars/pexels_1.jpg' },
-        { type: 'system', sender: '系统', content: '第1期已封盘，等待开奖', userId: undefined, avatar: undefined },
+        {
+          type: 'bet',
+          sender: 'member1',
+          content: '下注 庄 ¥100',
+          userId: member.id,
+          avatar: memberAvatar,
+        },
+        {
+          type: 'bet',
+          sender: '幸运星',
+          content: '下注 和 ¥500',
+          userId: 'robot:1',
+          avatar: 'assets/avatars/pexels_1.jpg',
+        },
+        {
+          type: 'system',
+          sender: '系统',
+          content: '第1期已封盘，等待开奖',
+          userId: undefined,
+          avatar: undefined,
+        },
         {
           type: 'result',
           sender: '开奖机器人',
@@ -197,16 +249,27 @@ describe('the room’s own lines', () => {
           userId: undefined,
           avatar: undefined,
         },
-        { type: 'system', sender: '系统', content: '第2期开盘，请下注', userId: undefined, avatar: undefined },
+        {
+          type: 'system',
+          sender: '系统',
+          content: '第2期开盘，请下注',
+          userId: undefined,
+          avatar: undefined,
+        },
       ],
     );
 
     // The text is made from what the round keeps in the database.
     const stored = temp.db
-      .prepare('SELECT player_cards AS p, banker_cards AS b, player_total AS pt, banker_total AS bt, result FROM rounds WHERE id = 1')
+      .prepare(
+        'SELECT player_cards AS p, banker_cards AS b, player_total AS pt, banker_total AS bt, result FROM rounds WHERE id = 1',
+      )
       .get() as { p: string; b: string; pt: number; bt: number; result: string };
     const hand = (cards: string) => cards.split(',').map(cardText).join(' ');
     assert.equal(stored.result, 'banker');
-    assert.equal(list[3].content, `第1期开奖：闲 ${hand(stored.p)}（${stored.pt}点），庄 ${hand(stored.b)}（${stored.bt}点），庄赢`);
+    assert.equal(
+      list[3].content,
+      `第1期开奖：闲 ${hand(stored.p)}（${stored.pt}点），庄 ${hand(stored.b)}（${stored.bt}点），庄赢`,
+    );
   });
 });

@@ -14,11 +14,14 @@ describe('JSON nesting guard', () => {
       ['{"a":"\\\\\\"[[[[[["}', false],
       ['[[["unterminated', false],
     ];
-    for (const [text, deep] of cases) assert.equal(nestsDeeperThan(Buffer.from(text), 3), deep, text);
+    for (const [text, deep] of cases)
+      assert.equal(nestsDeeperThan(Buffer.from(text), 3), deep, text);
   });
 
   it('passes a large picture in one string', () => {
-    const body = Buffer.from(JSON.stringify({ data: Buffer.alloc(1024 * 1024, 7).toString('base64') }));
+    const body = Buffer.from(
+      JSON.stringify({ data: Buffer.alloc(1024 * 1024, 7).toString('base64') }),
+    );
     assert.equal(nestsDeeperThan(body, 32), false);
     assert.equal(nestsDeeperThan(Buffer.from('['.repeat(1_400_000)), 32), true);
   });

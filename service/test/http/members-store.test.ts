@@ -30,9 +30,16 @@ async function instance(store: RoomStore): Promise<FastifyInstance> {
   return app;
 }
 
-const post = (app: FastifyInstance, url: string, payload: object) => app.inject({ method: 'POST', url, payload });
+const post = (app: FastifyInstance, url: string, payload: object) =>
+  app.inject({ method: 'POST', url, payload });
 const me = async (app: FastifyInstance, token: string) =>
-  (await app.inject({ method: 'GET', url: '/api/me', headers: { authorization: `Bearer ${token}` } })).statusCode;
+  (
+    await app.inject({
+      method: 'GET',
+      url: '/api/me',
+      headers: { authorization: `Bearer ${token}` },
+    })
+  ).statusCode;
 
 describe(`members signing up and in (${testBackend})`, () => {
   let test: TestStore;
@@ -44,7 +51,11 @@ describe(`members signing up and in (${testBackend})`, () => {
     test = await testStore();
     one = await instance(test.store);
     two = await instance(await test.another());
-    const captain = await createAccount(test.store, { account: 'captain1', password: 'pass1234', role: 'captain', captainId: null }, now());
+    const captain = await createAccount(
+      test.store,
+      { account: 'captain1', password: 'pass1234', role: 'captain', captainId: null },
+      now(),
+    );
     code = captain.inviteCode as string;
     captainId = captain.id;
   });
@@ -55,10 +66,25 @@ describe(`members signing up and in (${testBackend})`, () => {
 
   it('signs up on one instance, in on the other, and a session ended on one fails on both', async () => {
     assert.equal(
-      (await post(one, '/api/register', { account: 'member1', password: 'pass1234', inviteCode: code.toLowerCase() })).statusCode,
+      (
+        await post(one, '/api/register', {
+          account: 'member1',
+          password: 'pass1234',
+          inviteCode: code.toLowerCase(),
+        })
+      ).statusCode,
       200,
     );
-    assert.equal((await post(two, '/api/register', { account: 'member1', password: 'pass1234', inviteCode: code })).statusCode, 409);
+    assert.equal(
+      (
+        await post(two, '/api/register', {
+          account: 'member1',
+          password: 'pass1234',
+          inviteCode: code,
+        })
+      ).statusCode,
+      409,
+    );
     const wrong = await post(two, '/api/login', { account: 'member1', password: 'wrong123' });
     assert.equal(wrong.statusCode, 401);
     const login = await post(two, '/api/login', { account: 'member1', password: 'pass1234' });
@@ -73,10 +99,17 @@ describe(`members signing up and in (${testBackend})`, () => {
   });
 
   it('holds a captain’s cap when sign-ups race on both instances', async () => {
-    await test.store.users.setInviteCap(captainId, (await test.store.users.invitedCount(captainId)) + 1);
+    await test.store.users.setInviteCap(
+      captainId,
+      (await test.store.users.invitedCount(captainId)) + 1,
+    );
     const answers = await Promise.all(
       ['racer1', 'racer2', 'racer3', 'racer4'].map((account, i) =>
-        post(i % 2 ? two : one, '/api/register', { account, password: 'pass1234', inviteCode: code }),
+        post(i % 2 ? two : one, '/api/register', {
+          account,
+          password: 'pass1234',
+          inviteCode: code,
+        }),
       ),
     );
     assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 403, 403, 403]);

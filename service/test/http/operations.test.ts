@@ -13,17 +13,35 @@ import { listenUrlOf, loadSettings, publicUrlOf, SettingsError } from '../../src
 import { publishSign } from '../../src/stream/publish-key.js';
 import { buildServer } from '../../src/http/server.js';
 import { createRoom } from '../../src/room/index.js';
-import { build, FakeClock, selfSignedCertificate, tempDatabase, testSettings, type Fixture } from '../helpers.js';
+import {
+  build,
+  FakeClock,
+  selfSignedCertificate,
+  tempDatabase,
+  testSettings,
+  type Fixture,
+} from '../helpers.js';
 
 /** A real request with a Host header of our choosing (fetch will not send one). */
-function get(url: string, route: string, host: string, token?: string): Promise<{ status: number; body: any }> {
+function get(
+  url: string,
+  route: string,
+  host: string,
+  token?: string,
+): Promise<{ status: number; body: any }> {
   return new Promise((resolve, reject) => {
-    const request = http.get(url + route, { headers: { host, ...(token ? { authorization: `Bearer ${token}` } : {}) } }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
-    });
+    const request = http.get(
+      url + route,
+      { headers: { host, ...(token ? { authorization: `Bearer ${token}` } : {}) } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+        );
+      },
+    );
     request.on('error', reject);
   });
 }
@@ -61,11 +79,18 @@ describe('addresses, HTTPS and health', () => {
     temp = undefined;
   });
 
-  async function start(settings: Record<string, string>, streamState?: () => StreamState | undefined, clock = new FakeClock()) {
+  async function start(
+    settings: Record<string, string>,
+    streamState?: () => StreamState | undefined,
+    clock = new FakeClock(),
+  ) {
     fixture = await build({
       settings,
       clock,
-      server: { streamUrl: (host) => `rtmp://${host ?? '127.0.0.1'}:1935/live/table1`, ...(streamState ? { streamState } : {}) },
+      server: {
+        streamUrl: (host) => `rtmp://${host ?? '127.0.0.1'}:1935/live/table1`,
+        ...(streamState ? { streamState } : {}),
+      },
     });
     return fixture;
   }
@@ -79,10 +104,14 @@ describe('addresses, HTTPS and health', () => {
       ['[::1]:8080', 'rtmp://[::1]:1935/live/table1'],
       ['bad"host', 'rtmp://127.0.0.1:1935/live/table1'],
     ];
-    for (const [host, liveUrl] of cases) assert.equal((await get(server.url, '/api/home', host, token)).body.liveUrl, liveUrl, host);
+    for (const [host, liveUrl] of cases)
+      assert.equal((await get(server.url, '/api/home', host, token)).body.liveUrl, liveUrl, host);
     await fixture?.close();
     const fixed = await start({ LIVE_URL: 'rtmp://cdn.example/live/room' });
-    assert.equal((await get(fixed.server.url, '/api/home', '10.0.2.2', fixed.token)).body.liveUrl, 'rtmp://cdn.example/live/room');
+    assert.equal(
+      (await get(fixed.server.url, '/api/home', '10.0.2.2', fixed.token)).body.liveUrl,
+      'rtmp://cdn.example/live/room',
+    );
   });
 
   it('tells each member where to play on the host they came by, and 503 while there is no stream', async () => {
@@ -112,10 +141,17 @@ describe('addresses, HTTPS and health', () => {
     ]);
     assert.equal((await get(server.url, '/api/live', 'room.example.com')).status, 401);
     up = false;
-    assert.deepEqual(await get(server.url, '/api/live', 'room.example.com', token), { status: 503, body: { error: '直播暂不可用' } });
+    assert.deepEqual(await get(server.url, '/api/live', 'room.example.com', token), {
+      status: 503,
+      body: { error: '直播暂不可用' },
+    });
     await fixture.close();
     fixture = await build();
-    assert.equal((await get(fixture.server.url, '/api/live', 'room.example.com', fixture.token)).status, 503, 'STREAM=off');
+    assert.equal(
+      (await get(fixture.server.url, '/api/live', 'room.example.com', fixture.token)).status,
+      503,
+      'STREAM=off',
+    );
   });
 
   it('answers the health of the database, the engine and the stream without a token', async () => {
@@ -141,7 +177,10 @@ describe('addresses, HTTPS and health', () => {
     for (const [state, status] of cases) {
       stream = state;
       const answer = await health();
-      assert.deepEqual([answer.status, answer.body.ok, answer.body.stream], [status, status === 200, state]);
+      assert.deepEqual(
+        [answer.status, answer.body.ok, answer.body.stream],
+        [status, status === 200, state],
+      );
     }
     stream = undefined;
     assert.deepEqual((await health()).body.stream, 'off');
@@ -171,7 +210,9 @@ describe('addresses, HTTPS and health', () => {
         const port = (app.server.address() as { port: number }).port;
         const status = await new Promise<number>((resolve, reject) => {
           https
-            .get(`https://127.0.0.1:${port}/api/health`, { ca: fs.readFileSync(cert) }, (r) => resolve(r.statusCode ?? 0))
+            .get(`https://127.0.0.1:${port}/api/health`, { ca: fs.readFileSync(cert) }, (r) =>
+              resolve(r.statusCode ?? 0),
+            )
             .on('error', reject);
         });
         assert.equal(status, 200);
@@ -192,12 +233,26 @@ describe('operator settings', () => {
     try {
       assert.equal(publicUrlOf(loadSettings({}), 8080), 'http://127.0.0.1:8080');
       // A certificate is for a name, never for 127.0.0.1.
-      assert.equal(publicUrlOf(loadSettings({ HOST: '0.0.0.0', TLS_CERT: pem, TLS_KEY: pem }), 8443), `https://${os.hostname()}:8443`);
-      const named = loadSettings({ HOST: '0.0.0.0', TLS_CERT: pem, TLS_KEY: pem, PUBLIC_URL: 'https://room.example.com' });
+      assert.equal(
+        publicUrlOf(loadSettings({ HOST: '0.0.0.0', TLS_CERT: pem, TLS_KEY: pem }), 8443),
+        `https://${os.hostname()}:8443`,
+      );
+      const named = loadSettings({
+        HOST: '0.0.0.0',
+        TLS_CERT: pem,
+        TLS_KEY: pem,
+        PUBLIC_URL: 'https://room.example.com',
+      });
       assert.equal(listenUrlOf(named, 443), 'https://room.example.com:443');
-      assert.equal(listenUrlOf(loadSettings({ HOST: '127.0.0.1', TLS_CERT: pem, TLS_KEY: pem }), 8443), 'https://127.0.0.1:8443');
+      assert.equal(
+        listenUrlOf(loadSettings({ HOST: '127.0.0.1', TLS_CERT: pem, TLS_KEY: pem }), 8443),
+        'https://127.0.0.1:8443',
+      );
       assert.equal(publicUrlOf(loadSettings({ HOST: '::1' }), 80), 'http://[::1]:80');
-      assert.equal(publicUrlOf(loadSettings({ PUBLIC_URL: 'https://Room.Example.com/' }), 8080), 'https://room.example.com');
+      assert.equal(
+        publicUrlOf(loadSettings({ PUBLIC_URL: 'https://Room.Example.com/' }), 8080),
+        'https://room.example.com',
+      );
       const bad: [Record<string, string>, string][] = [
         [{ PUBLIC_URL: 'room.example.com' }, 'PUBLIC_URL'],
         [{ PUBLIC_URL: 'ftp://room.example.com' }, 'PUBLIC_URL'],
@@ -229,15 +284,24 @@ describe('the publish secret', () => {
       assert.equal(fs.statSync(publishSecretFile(settings)).mode & 0o777, 0o600);
       assert.deepEqual(loadPublishSecret(settings), { secret: first.secret, generated: false });
       const given = 'operator-chosen-secret-123';
-      assert.deepEqual(loadPublishSecret(loadSettings({ DATABASE: temp.file, PUBLISH_SECRET: given })), {
-        secret: given,
-        generated: false,
-      });
+      assert.deepEqual(
+        loadPublishSecret(loadSettings({ DATABASE: temp.file, PUBLISH_SECRET: given })),
+        {
+          secret: given,
+          generated: false,
+        },
+      );
 
       const key = await runAdmin(temp.store, ['publish-key', '2'], settings);
       const [, expires, hash] = /^table1\?sign=(\d+)-([0-9a-f]{32})$/.exec(key) ?? [];
-      assert.equal(`${expires}-${hash}`, publishSign('/live/table1', first.secret, Number(expires)));
-      assert.ok(Math.abs(Number(expires) - (Date.now() / 1000 + 2 * 86_400)) < 60, 'good for the days asked');
+      assert.equal(
+        `${expires}-${hash}`,
+        publishSign('/live/table1', first.secret, Number(expires)),
+      );
+      assert.ok(
+        Math.abs(Number(expires) - (Date.now() / 1000 + 2 * 86_400)) < 60,
+        'good for the days asked',
+      );
       await assert.rejects(runAdmin(temp.store, ['publish-key', '0'], settings), /有效天数/);
     } finally {
       temp.close();

@@ -31,19 +31,33 @@ interface Raw {
 /** A raw GET, so that encodings, tags and empty bodies are seen as sent. */
 function get(path: string, headers: Record<string, string> = {}, as = token): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const request = http.get(server.url + path, { headers: { authorization: `Bearer ${as}`, ...headers }, timeout: 5000 }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
-    });
+    const request = http.get(
+      server.url + path,
+      { headers: { authorization: `Bearer ${as}`, ...headers }, timeout: 5000 },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      },
+    );
     request.on('timeout', () => request.destroy(new Error('timed out')));
     request.on('error', reject);
   });
 }
 
-const jsonOf = (raw: Raw) => JSON.parse((raw.headers['content-encoding'] === 'gzip' ? gunzipSync(raw.body) : raw.body).toString());
+const jsonOf = (raw: Raw) =>
+  JSON.parse(
+    (raw.headers['content-encoding'] === 'gzip' ? gunzipSync(raw.body) : raw.body).toString(),
+  );
 const robotBet = async (n = 1) => {
-  for (let i = 0; i < n; i++) await engine.placeBet({ kind: 'robot', name: `r${i % 7}` }, 'player', 5_000);
+  for (let i = 0; i < n; i++)
+    await engine.placeBet({ kind: 'robot', name: `r${i % 7}` }, 'player', 5_000);
 };
 
 describe('gzip with a per-member tail', () => {
@@ -51,7 +65,10 @@ describe('gzip with a per-member tail', () => {
     const head = gzipHead('{"round":{"id":7},"bets":[' + '{"a":1},'.repeat(500) + '{}],"user":');
     for (const tail of ['', '{"id":1}}', `{"name":"${'丁'.repeat(30_000)}"}}`]) {
       const text = gunzipSync(gzipWithTail(head, Buffer.from(tail))).toString();
-      assert.equal(text, '{"round":{"id":7},"bets":[' + '{"a":1},'.repeat(500) + '{}],"user":' + tail);
+      assert.equal(
+        text,
+        '{"round":{"id":7},"bets":[' + '{"a":1},'.repeat(500) + '{}],"user":' + tail,
+      );
     }
   });
 });
@@ -78,18 +95,40 @@ describe('conditional polling', () => {
       assert.deepEqual(jsonOf(gz), jsonOf(plain), path);
       for (const raw of [plain, gz]) {
         assert.match(raw.headers.etag ?? '', /^"[^"]+"$/, path);
-        assert.equal(raw.headers['cache-control'], path === '/api/home' ? 'private, no-cache' : 'no-cache', path);
+        assert.equal(
+          raw.headers['cache-control'],
+          path === '/api/home' ? 'private, no-cache' : 'no-cache',
+          path,
+        );
         assert.match(String(raw.headers.vary), /accept-encoding/i, path);
       }
-      assert.notEqual(plain.headers.etag, gz.headers.etag, `${path}: the encodings are different bytes`);
+      assert.notEqual(
+        plain.headers.etag,
+        gz.headers.etag,
+        `${path}: the encodings are different bytes`,
+      );
 
-      const again = await get(path, { 'accept-encoding': 'gzip', 'if-none-match': gz.headers.etag as string });
-      assert.deepEqual([again.status, again.body.length, again.headers.etag], [304, 0, gz.headers.etag], path);
+      const again = await get(path, {
+        'accept-encoding': 'gzip',
+        'if-none-match': gz.headers.etag as string,
+      });
+      assert.deepEqual(
+        [again.status, again.body.length, again.headers.etag],
+        [304, 0, gz.headers.etag],
+        path,
+      );
       const wrongEncoding = await get(path, { 'if-none-match': gz.headers.etag as string });
-      assert.equal(wrongEncoding.status, 200, `${path}: a gzip tag does not validate the plain bytes`);
+      assert.equal(
+        wrongEncoding.status,
+        200,
+        `${path}: a gzip tag does not validate the plain bytes`,
+      );
 
       await change();
-      const changed = await get(path, { 'accept-encoding': 'gzip', 'if-none-match': gz.headers.etag as string });
+      const changed = await get(path, {
+        'accept-encoding': 'gzip',
+        'if-none-match': gz.headers.etag as string,
+      });
       assert.equal(changed.status, 200, path);
       assert.notEqual(changed.headers.etag, gz.headers.etag, path);
     }
@@ -99,11 +138,20 @@ describe('conditional polling', () => {
     await addUser(temp.store, 'member2', 10_000);
     const other = await server.signIn('member2');
     const mine = await get('/api/home', { 'accept-encoding': 'gzip' });
-    const theirs = await get('/api/home', { 'accept-encoding': 'gzip', 'if-none-match': mine.headers.etag as string }, other);
+    const theirs = await get(
+      '/api/home',
+      { 'accept-encoding': 'gzip', 'if-none-match': mine.headers.etag as string },
+      other,
+    );
     assert.equal(theirs.status, 200);
     assert.equal(jsonOf(theirs).user.account, 'member2');
-    temp.store.transaction(() => temp.store.ledger.post(member.id, { type: 'deposit', amount: 100, note: 't' }, clock.now));
-    const after = await get('/api/home', { 'accept-encoding': 'gzip', 'if-none-match': mine.headers.etag as string });
+    temp.store.transaction(() =>
+      temp.store.ledger.post(member.id, { type: 'deposit', amount: 100, note: 't' }, clock.now),
+    );
+    const after = await get('/api/home', {
+      'accept-encoding': 'gzip',
+      'if-none-match': mine.headers.etag as string,
+    });
     assert.equal(after.status, 200);
     assert.equal(jsonOf(after).user.balance, 100_001);
   });
@@ -113,8 +161,10 @@ describe('home totals', () => {
   it('counts every bet of the round per side with distinct bettors, and lists only the latest 20', async () => {
     const second = await addUser(temp.store, 'member2', 10_000_000);
     await engine.placeBet({ kind: 'member', userId: second.id }, 'playerPair', 5_000);
-    for (let i = 0; i < 60; i++) await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
-    for (let i = 0; i < 50; i++) await engine.placeBet({ kind: 'member', userId: second.id }, i % 2 ? 'banker' : 'tie', 5_000);
+    for (let i = 0; i < 60; i++)
+      await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
+    for (let i = 0; i < 50; i++)
+      await engine.placeBet({ kind: 'member', userId: second.id }, i % 2 ? 'banker' : 'tie', 5_000);
     await robotBet(14);
     const home = jsonOf(await get('/api/home', { 'accept-encoding': 'gzip' }));
     assert.deepEqual(home.totals, {
@@ -129,7 +179,12 @@ describe('home totals', () => {
       [...Array<string>(6).fill('member2'), ...Array.from({ length: 14 }, (_, i) => `r${i % 7}`)],
       'the latest 20, oldest first',
     );
-    assert.deepEqual(home.bets.at(-1), { amount: 50, choice: 'player', userId: 'robot:r6', account: 'r6' });
+    assert.deepEqual(home.bets.at(-1), {
+      amount: 50,
+      choice: 'player',
+      userId: 'robot:r6',
+      account: 'r6',
+    });
 
     clock.advance(40_000);
     await engine.advance();
@@ -140,7 +195,8 @@ describe('home totals', () => {
 
 describe('messages after an id', () => {
   it('answers only the newer messages, the full list without "after", and refuses a malformed id', async () => {
-    for (let i = 0; i < 5; i++) await server.request('POST', '/api/messages', { token, body: { content: `line ${i}` } });
+    for (let i = 0; i < 5; i++)
+      await server.request('POST', '/api/messages', { token, body: { content: `line ${i}` } });
     const full = jsonOf(await get('/api/messages'));
     const ids = full.map((m: { id: number }) => m.id);
     const cases: [string, unknown[]][] = [
@@ -150,7 +206,11 @@ describe('messages after an id', () => {
       [String(ids.at(-1) + 1000), []],
     ];
     for (const [after, expected] of cases) {
-      assert.deepEqual(jsonOf(await get(`/api/messages?after=${after}`, { 'accept-encoding': 'gzip' })), expected, after);
+      assert.deepEqual(
+        jsonOf(await get(`/api/messages?after=${after}`, { 'accept-encoding': 'gzip' })),
+        expected,
+        after,
+      );
     }
     for (const bad of ['abc', '-1', '1.5', '01', '', '1e3', '99999999999999999999', '1&after=2']) {
       const answer = await get(`/api/messages?after=${bad}`);
@@ -179,12 +239,20 @@ describe('polls answered before the routes', () => {
         const first = await get(fast, encoding);
         assert.equal(first.status, 200, fast);
         assert.deepEqual(comparable(first), comparable(await get(routed, encoding)), fast);
-        assert.equal(first.headers.connection, undefined, `${fast}: HTTP/1.1 keeps the connection unasked`);
+        assert.equal(
+          first.headers.connection,
+          undefined,
+          `${fast}: HTTP/1.1 keeps the connection unasked`,
+        );
         const held = { ...encoding, 'if-none-match': first.headers.etag as string };
         const again = await get(fast, held);
         assert.equal(again.status, 304, fast);
         assert.deepEqual(comparable(again), comparable(await get(routed, held)), fast);
-        assert.equal(again.headers['x-content-type-options'], undefined, `${fast}: a 304 carries only what a cache refreshes`);
+        assert.equal(
+          again.headers['x-content-type-options'],
+          undefined,
+          `${fast}: a 304 carries only what a cache refreshes`,
+        );
       }
     }
   });
@@ -193,7 +261,10 @@ describe('polls answered before the routes', () => {
     const jpeg = await sharp({ create: { width: 80, height: 80, channels: 3, background: '#c33' } })
       .jpeg()
       .toBuffer();
-    const upload = await server.request('POST', '/api/avatar', { token, body: { data: jpeg.toString('base64') } });
+    const upload = await server.request('POST', '/api/avatar', {
+      token,
+      body: { data: jpeg.toString('base64') },
+    });
     const url = (upload.body as { avatar: string }).avatar;
     const first = await get(url, {}, '');
     assert.equal(first.status, 200);

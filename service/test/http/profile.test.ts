@@ -42,13 +42,20 @@ describe('invitation codes', () => {
     const home = await server.request('GET', '/api/home', { token: captainToken });
     assert.equal(home.body.user.inviteCode, code);
 
-    assert.deepEqual(await register('newbie1', old), { status: 400, body: { error: '邀请码无效' } });
+    assert.deepEqual(await register('newbie1', old), {
+      status: 400,
+      body: { error: '邀请码无效' },
+    });
     assert.equal((await register('newbie1', code.toLowerCase())).status, 200);
     assert.equal(temp.store.users.findByAccount('newbie1')?.captainId, captain.id);
 
-    const next = (await server.request('POST', '/api/invite', { token: captainToken, body: {} })).body.inviteCode;
+    const next = (await server.request('POST', '/api/invite', { token: captainToken, body: {} }))
+      .body.inviteCode;
     assert.notEqual(next, code);
-    assert.deepEqual(await register('newbie2', code), { status: 400, body: { error: '邀请码无效' } });
+    assert.deepEqual(await register('newbie2', code), {
+      status: 400,
+      body: { error: '邀请码无效' },
+    });
   });
 
   it('refuses a member who is no captain and changes nothing', async () => {
@@ -85,14 +92,22 @@ const mib = 1024 * 1024;
 describe('avatars', () => {
   let png: Buffer;
   before(async () => {
-    png = await sharp({ create: { width: 300, height: 200, channels: 4, background: { r: 200, g: 40, b: 40, alpha: 0.5 } } })
+    png = await sharp({
+      create: {
+        width: 300,
+        height: 200,
+        channels: 4,
+        background: { r: 200, g: 40, b: 40, alpha: 0.5 },
+      },
+    })
       .png()
       .toBuffer();
   });
   beforeEach(setUp);
   afterEach(tearDown);
 
-  const upload = (data: unknown, token = memberToken) => server.request('POST', '/api/avatar', { token, body: { data } });
+  const upload = (data: unknown, token = memberToken) =>
+    server.request('POST', '/api/avatar', { token, body: { data } });
   /** The bytes behind a picture URL, fetched without a token as an <img> would. */
   const pictureBytes = async (url: string) => {
     assert.match(url, /^\/api\/avatars\/\d+-[0-9a-f]{16}\.jpg$/);
@@ -109,14 +124,19 @@ describe('avatars', () => {
     const statuses = answers.map((a) => a.status);
     assert.ok(statuses.filter((s) => s === 200).length >= 1, JSON.stringify(statuses));
     assert.ok(
-      answers.filter((a) => a.status !== 200).every((a) => a.status === 429 && a.body.error === avatarTexts.memberBusy),
+      answers
+        .filter((a) => a.status !== 200)
+        .every((a) => a.status === 429 && a.body.error === avatarTexts.memberBusy),
       JSON.stringify(answers.map((a) => a.body)),
     );
     assert.equal((await upload(data)).status, 200, 'its place was given back');
   });
 
   it('takes a PNG of exactly 1 MiB and keeps both sizes, shown in the snapshot and the messages', async () => {
-    await server.request('POST', '/api/messages', { token: memberToken, body: { content: 'before' } });
+    await server.request('POST', '/api/messages', {
+      token: memberToken,
+      body: { content: 'before' },
+    });
     const picture = paddedPng(png, mib);
     assert.equal(picture.length, mib);
     const answer = await upload(picture.toString('base64'));
@@ -126,14 +146,20 @@ describe('avatars', () => {
 
     const home = await server.request('GET', '/api/home', { token: memberToken });
     assert.equal(home.body.user.avatar, answer.body.avatar);
-    const stored = temp.db.prepare('SELECT profile, thumb FROM avatar_images WHERE user_id = ?').get(member.id) as {
+    const stored = temp.db
+      .prepare('SELECT profile, thumb FROM avatar_images WHERE user_id = ?')
+      .get(member.id) as {
       profile: Buffer;
       thumb: Buffer;
     };
     assert.ok(stored.profile.equals(await pictureBytes(answer.body.avatar)));
 
-    await server.request('POST', '/api/messages', { token: memberToken, body: { content: 'after' } });
-    const list = (await server.request('GET', '/api/messages', { token: memberToken })).body as any[];
+    await server.request('POST', '/api/messages', {
+      token: memberToken,
+      body: { content: 'after' },
+    });
+    const list = (await server.request('GET', '/api/messages', { token: memberToken }))
+      .body as any[];
     assert.deepEqual(
       list.map((m) => m.content),
       ['before', 'after'],
@@ -150,7 +176,9 @@ describe('avatars', () => {
     assert.match(captainHome.body.user.avatar, /^assets\/avatars\/pexels_\d+\.jpg$/);
 
     // A replaced picture's old name answers nothing; the new one has a name of its own.
-    const other = await sharp({ create: { width: 80, height: 80, channels: 3, background: { r: 10, g: 90, b: 200 } } })
+    const other = await sharp({
+      create: { width: 80, height: 80, channels: 3, background: { r: 10, g: 90, b: 200 } },
+    })
       .png()
       .toBuffer();
     const again = await upload(other.toString('base64'));
@@ -178,20 +206,41 @@ describe('avatars', () => {
       ['empty', '', '头像图片为空'],
       ['not a text', 12345, '头像数据须为标准 Base64 编码'],
       ['not base64 at all', 'hello world!', '头像数据须为标准 Base64 编码'],
-      ['a line break inside', `${valid.slice(0, 76)}\n${valid.slice(76)}`, '头像数据须为标准 Base64 编码'],
+      [
+        'a line break inside',
+        `${valid.slice(0, 76)}\n${valid.slice(76)}`,
+        '头像数据须为标准 Base64 编码',
+      ],
       // Standard "+/8=" is the bytes FB FF.
       ['URL-safe alphabet', '-_8=', '头像数据须为标准 Base64 编码'],
       ['padding missing', 'QUI', '头像数据须为标准 Base64 编码'],
       ['stray bits in the padding', 'iVB=', '头像数据须为标准 Base64 编码'],
       ['a data URL', `data:image/png;base64,${valid}`, '头像数据须为标准 Base64 编码'],
-      ['a text file', b64(Buffer.from('just some words, not a picture')), '头像仅支持 JPG、PNG 或 GIF 图片'],
-      ['a WebP picture', b64(await sharp(png).webp().toBuffer()), '头像仅支持 JPG、PNG 或 GIF 图片'],
+      [
+        'a text file',
+        b64(Buffer.from('just some words, not a picture')),
+        '头像仅支持 JPG、PNG 或 GIF 图片',
+      ],
+      [
+        'a WebP picture',
+        b64(await sharp(png).webp().toBuffer()),
+        '头像仅支持 JPG、PNG 或 GIF 图片',
+      ],
       ['a PNG cut short', b64(png.subarray(0, 60)), '头像图片无法识别'],
-      ['a PNG signature on garbage', b64(Buffer.concat([png.subarray(0, 8), Buffer.alloc(200, 1)])), '头像图片无法识别'],
-      ['a header claiming 30000×30000 pixels', b64(claimedSize(png, 30_000, 30_000)), '头像图片尺寸过大'],
+      [
+        'a PNG signature on garbage',
+        b64(Buffer.concat([png.subarray(0, 8), Buffer.alloc(200, 1)])),
+        '头像图片无法识别',
+      ],
+      [
+        'a header claiming 30000×30000 pixels',
+        b64(claimedSize(png, 30_000, 30_000)),
+        '头像图片尺寸过大',
+      ],
     ];
     const before = temp.store.users.findById(member.id)?.avatar;
-    for (const [name, data, error] of cases) assert.deepEqual(await upload(data), { status: 400, body: { error } }, name);
+    for (const [name, data, error] of cases)
+      assert.deepEqual(await upload(data), { status: 400, body: { error } }, name);
     assert.equal(temp.store.users.findById(member.id)?.avatar, before);
     assert.equal(temp.db.prepare('SELECT count(*) FROM avatar_images').pluck().get(), 0);
   });

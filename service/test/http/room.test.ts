@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { RoundEngine } from '../../src/game/engine.js';
 import type { User } from '../../src/store/users.js';
-import { addUser, build, FakeClock, ledgerMismatches, stackedShoe, t0, type Fixture, type TestServer } from '../helpers.js';
+import {
+  addUser,
+  build,
+  FakeClock,
+  ledgerMismatches,
+  stackedShoe,
+  t0,
+  type Fixture,
+  type TestServer,
+} from '../helpers.js';
 
 let fixture: Fixture;
 let temp: Fixture['temp'];
@@ -43,8 +52,18 @@ describe('home snapshot', () => {
     assert.equal((await bet({ choice: 'banker', amount: 100 })).status, 200);
     const home = await snapshot();
     const { avatar, ...user } = home.user;
-    assert.deepEqual(user, { id: member.id, account: 'member1', role: 'member', balance: 900, commission: 0 });
-    assert.match(avatar, /^assets\/avatars\/pexels_([1-9]|1[0-2])\.jpg$/, 'a new member starts with a shipped picture');
+    assert.deepEqual(user, {
+      id: member.id,
+      account: 'member1',
+      role: 'member',
+      balance: 900,
+      commission: 0,
+    });
+    assert.match(
+      avatar,
+      /^assets\/avatars\/pexels_([1-9]|1[0-2])\.jpg$/,
+      'a new member starts with a shipped picture',
+    );
     assert.deepEqual(Object.keys(home.round), ['id', 'status', 'opensAt', 'closesAt', 'drawsAt']);
     assert.equal(home.round.status, 'open');
     assert.equal(Date.parse(home.round.closesAt), t0 + 30_000);
@@ -58,7 +77,13 @@ describe('home snapshot', () => {
       bankerPairOdds: 12,
       playerPairOdds: 12,
       variant: 'standard',
-      limits: { banker: limit(20_000), player: limit(20_000), tie: limit(5_000), bankerPair: limit(2_000), playerPair: limit(2_000) },
+      limits: {
+        banker: limit(20_000),
+        player: limit(20_000),
+        tie: limit(5_000),
+        bankerPair: limit(2_000),
+        playerPair: limit(2_000),
+      },
       chips: [50, 100, 200, 300, 500, 1000],
       tieRefund: true,
       openSeconds: 30,
@@ -107,7 +132,9 @@ describe('placing bets', () => {
       ['an array body', [{ choice: 'banker', amount: 100 }], 400, '请求内容须为 JSON 对象'],
     ];
     // 1000 needs more than 1000 yuan in hand.
-    temp.store.transaction(() => temp.store.ledger.post(member.id, { type: 'withdraw', amount: -20_000, note: 'test' }, t0));
+    temp.store.transaction(() =>
+      temp.store.ledger.post(member.id, { type: 'withdraw', amount: -20_000, note: 'test' }, t0),
+    );
     const afterWithdraw = state();
     for (const [name, body, status, error] of cases) {
       assert.deepEqual(await bet(body), { status, body: { error } }, name);
@@ -118,13 +145,23 @@ describe('placing bets', () => {
       ['not JSON', 'choice=banker', 'text/plain', 415, '请求须为 JSON 格式'],
     ];
     for (const [name, raw, contentType, status, error] of rawCases) {
-      assert.deepEqual(await server.request('POST', '/api/bets', { token, raw, contentType }), { status, body: { error } }, name);
+      assert.deepEqual(
+        await server.request('POST', '/api/bets', { token, raw, contentType }),
+        { status, body: { error } },
+        name,
+      );
     }
-    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }, 'bad-token-bad-token'), { status: 401, body: { error: '请先登录' } });
-    assert.deepEqual(await server.request('POST', '/api/bets', { body: { choice: 'banker', amount: 100 } }), {
+    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }, 'bad-token-bad-token'), {
       status: 401,
       body: { error: '请先登录' },
     });
+    assert.deepEqual(
+      await server.request('POST', '/api/bets', { body: { choice: 'banker', amount: 100 } }),
+      {
+        status: 401,
+        body: { error: '请先登录' },
+      },
+    );
     assert.deepEqual(state(), afterWithdraw);
     assert.equal(afterWithdraw.balance, (before.balance as number) - 20_000);
   });
@@ -132,26 +169,41 @@ describe('placing bets', () => {
   it('refuses a bet after the close by the service clock, even before the round is marked', async () => {
     clock.advance(30_000);
     const before = state();
-    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), { status: 409, body: { error: '本期已经封盘' } });
+    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), {
+      status: 409,
+      body: { error: '本期已经封盘' },
+    });
     await engine.advance();
-    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), { status: 409, body: { error: '本期已经封盘' } });
+    assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), {
+      status: 409,
+      body: { error: '本期已经封盘' },
+    });
     assert.deepEqual(state(), before);
   });
 
   it('answers 413 to a body over 2 MiB and keeps serving', async () => {
     const raw = JSON.stringify({ choice: 'banker', amount: 100, pad: 'x'.repeat(2 * 1024 * 1024) });
     const before = state();
-    assert.deepEqual(await server.request('POST', '/api/bets', { token, raw }), { status: 413, body: { error: '请求内容过大' } });
+    assert.deepEqual(await server.request('POST', '/api/bets', { token, raw }), {
+      status: 413,
+      body: { error: '请求内容过大' },
+    });
     assert.deepEqual(state(), before);
     assert.equal((await bet({ choice: 'banker', amount: 100 })).status, 200);
   });
 
   it('never overdraws when 200 bets race on one balance', async () => {
     // 100 000 fen covers exactly twenty 50-yuan chips.
-    const answers = await Promise.all(Array.from({ length: 200 }, () => bet({ choice: 'player', amount: 50 })));
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, () => bet({ choice: 'player', amount: 50 })),
+    );
     const statuses = answers.map((a) => a.status);
     assert.equal(statuses.filter((s) => s === 200).length, 20);
-    assert.ok(answers.filter((a) => a.status !== 200).every((a) => a.status === 400 && a.body.error === '余额不足'));
+    assert.ok(
+      answers
+        .filter((a) => a.status !== 200)
+        .every((a) => a.status === 400 && a.body.error === '余额不足'),
+    );
     assert.equal(temp.store.users.findById(member.id)?.balance, 0);
     assert.equal((await snapshot()).bets.length, 20);
     assert.deepEqual(ledgerMismatches(temp.store), []);
@@ -176,7 +228,9 @@ describe('pair bets and table limits', () => {
       home.bets.map((b: { choice: string }) => b.choice),
       ['bankerPair', 'banker', 'playerPair'],
     );
-    const lines = (await server.request('GET', '/api/messages', { token })).body.filter((m: { type: string }) => m.type === 'bet');
+    const lines = (await server.request('GET', '/api/messages', { token })).body.filter(
+      (m: { type: string }) => m.type === 'bet',
+    );
     assert.deepEqual(
       lines.map((m: { content: string }) => m.content),
       ['下注 庄对 ¥100', '下注 庄 ¥200', '下注 闲对 ¥50'],
@@ -185,35 +239,59 @@ describe('pair bets and table limits', () => {
     await engine.advance(); // a tie with both pairs
     const records = (await server.request('GET', '/api/bets', { token })).body;
     assert.deepEqual(
-      records.map((b: Record<string, unknown>) => [b.choice, b.amount, b.winAmount, b.refundAmount, b.outcome]),
+      records.map((b: Record<string, unknown>) => [
+        b.choice,
+        b.amount,
+        b.winAmount,
+        b.refundAmount,
+        b.outcome,
+      ]),
       [
         ['banker', 200, 0, 200, 'push'],
         ['bankerPair', 100, 1200, 0, 'win'],
       ],
     );
-    const notes = (await server.request('GET', '/api/ledger', { token })).body.map((e: { note: string }) => e.note);
-    assert.ok(notes.includes('第1期 押庄对') && notes.includes('第1期 和局，押庄对派彩'), notes.join(' / '));
+    const notes = (await server.request('GET', '/api/ledger', { token })).body.map(
+      (e: { note: string }) => e.note,
+    );
+    assert.ok(
+      notes.includes('第1期 押庄对') && notes.includes('第1期 和局，押庄对派彩'),
+      notes.join(' / '),
+    );
     assert.deepEqual(ledgerMismatches(temp.store), []);
   });
 
   it('refuses a stake outside the limits with a text that names the limit, and changes nothing', async () => {
     await setUp({ BET_MIN: '100', BET_MAX: '300', PAIR_MAX: '100' });
-    assert.deepEqual(await bet({ choice: 'banker', amount: 50 }), { status: 400, body: { error: '低于限红：押庄每期最少 ¥100' } });
+    assert.deepEqual(await bet({ choice: 'banker', amount: 50 }), {
+      status: 400,
+      body: { error: '低于限红：押庄每期最少 ¥100' },
+    });
     assert.equal((await bet({ choice: 'banker', amount: 200 })).status, 200);
-    assert.equal((await bet({ choice: 'banker', amount: 50 })).status, 200, 'the minimum counts the side’s stake in the round');
+    assert.equal(
+      (await bet({ choice: 'banker', amount: 50 })).status,
+      200,
+      'the minimum counts the side’s stake in the round',
+    );
     const before = state();
     assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), {
       status: 400,
       body: { error: '超出限红：押庄每期最多 ¥300，本期已押 ¥250' },
     });
-    assert.deepEqual(await bet({ choice: 'playerPair', amount: 200 }), { status: 400, body: { error: '超出限红：押闲对每期最多 ¥100' } });
+    assert.deepEqual(await bet({ choice: 'playerPair', amount: 200 }), {
+      status: 400,
+      body: { error: '超出限红：押闲对每期最多 ¥100' },
+    });
     assert.deepEqual(state(), before);
   });
 
   it('tells clients of the no-commission table its banker odds and the half paid on a six', async () => {
     await setUp({ TABLE_VARIANT: 'no-commission' });
     const { config } = await snapshot();
-    assert.deepEqual([config.variant, config.bankerOdds, config.bankerSixOdds], ['no-commission', 2, 1.5]);
+    assert.deepEqual(
+      [config.variant, config.bankerOdds, config.bankerSixOdds],
+      ['no-commission', 2, 1.5],
+    );
   });
 });
 
@@ -240,14 +318,27 @@ describe('history and records', () => {
       ],
     );
     assert.deepEqual(
-      [history[0].playerCards, history[0].bankerCards, history[0].playerTotal, history[0].bankerTotal],
+      [
+        history[0].playerCards,
+        history[0].bankerCards,
+        history[0].playerTotal,
+        history[0].bankerTotal,
+      ],
       [['3H', '3D'], ['3C', '3S'], 6, 6],
     );
     assert.equal(Date.parse(history[0].drawsAt), t0 + 40_000);
 
     const bets = (await server.request('GET', '/api/bets', { token })).body;
     assert.deepEqual(
-      bets.map((b: Record<string, unknown>) => [b.roundId, b.choice, b.amount, b.winAmount, b.refundAmount, b.settled, b.outcome]),
+      bets.map((b: Record<string, unknown>) => [
+        b.roundId,
+        b.choice,
+        b.amount,
+        b.winAmount,
+        b.refundAmount,
+        b.settled,
+        b.outcome,
+      ]),
       [
         [2, 'banker', 200, 390, 0, true, 'win'],
         [1, 'tie', 50, 450, 0, true, 'win'],
@@ -269,12 +360,18 @@ describe('history and records', () => {
         ['deposit', 1000, 1000],
       ],
     );
-    assert.ok(ledger.every((e: { note: string; createdAt: string }) => e.note && !Number.isNaN(Date.parse(e.createdAt))));
+    assert.ok(
+      ledger.every(
+        (e: { note: string; createdAt: string }) =>
+          e.note && !Number.isNaN(Date.parse(e.createdAt)),
+      ),
+    );
   });
 
   it('keeps only the newest 200 records', async () => {
     temp.store.transaction(() => {
-      for (let i = 0; i < 250; i++) temp.store.ledger.post(member.id, { type: 'deposit', amount: 1, note: `#${i}` }, t0);
+      for (let i = 0; i < 250; i++)
+        temp.store.ledger.post(member.id, { type: 'deposit', amount: 1, note: `#${i}` }, t0);
     });
     const ledger = (await server.request('GET', '/api/ledger', { token })).body;
     assert.equal(ledger.length, 200);

@@ -19,7 +19,9 @@ describe('server edges', () => {
     fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
     fs.mkdirSync(path.join(webRoot, '_expo'));
     fs.writeFileSync(path.join(webRoot, '_expo', 'app.js'), 'console.log(1)');
-    const sink = new Writable({ write: (chunk, _enc, done) => (logLines.push(String(chunk)), done()) });
+    const sink = new Writable({
+      write: (chunk, _enc, done) => (logLines.push(String(chunk)), done()),
+    });
     fixture = await build({
       settings: { WEB_ROOT: webRoot },
       server: {
@@ -46,7 +48,11 @@ describe('server edges', () => {
     for (const [method, route, body] of calls) {
       for (const as of [undefined, token]) {
         const answer = await server.request(method, route, { body, ...(as ? { token: as } : {}) });
-        assert.deepEqual(answer, { status: 404, body: { error: '接口不存在' } }, `${method} ${route}`);
+        assert.deepEqual(
+          answer,
+          { status: 404, body: { error: '接口不存在' } },
+          `${method} ${route}`,
+        );
       }
     }
   });
@@ -59,7 +65,11 @@ describe('server edges', () => {
       ['POST', '/api/avatar', { data: 'AAAA' }],
     ];
     for (const [method, route, body] of calls) {
-      assert.deepEqual(await server.request(method, route, { body }), { status: 401, body: { error: '请先登录' } }, `${method} ${route}`);
+      assert.deepEqual(
+        await server.request(method, route, { body }),
+        { status: 401, body: { error: '请先登录' } },
+        `${method} ${route}`,
+      );
     }
   });
 
@@ -81,6 +91,9 @@ describe('server edges', () => {
     assert.match(logged, /secret internal detail/);
     assert.match(logged, /"stack":"Error: secret internal detail\\n/);
     // The request's own logger is made only when it logs, and still names the request.
-    assert.match(JSON.parse(logLines.find((line) => line.includes('secret internal detail')) as string).reqId, /^req-/);
+    assert.match(
+      JSON.parse(logLines.find((line) => line.includes('secret internal detail')) as string).reqId,
+      /^req-/,
+    );
   });
 });

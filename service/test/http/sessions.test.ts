@@ -28,7 +28,10 @@ describe('ending sessions', () => {
     assert.deepEqual(await statuses(f, f.token), [200, 200, 200]);
 
     const admin = f.temp.reopen();
-    assert.equal(await runAdmin(admin.store, ['end-sessions', 'member1']), 'member1: 2 session(s) ended');
+    assert.equal(
+      await runAdmin(admin.store, ['end-sessions', 'member1']),
+      'member1: 2 session(s) ended',
+    );
     assert.deepEqual(await statuses(f, f.token), [401, 401, 401]);
     assert.deepEqual(await statuses(f, second), [401, 401, 401]);
     assert.deepEqual(await statuses(f, bystander), [200, 200, 200]);
@@ -41,11 +44,25 @@ describe('ending sessions', () => {
     const other = await f.server.signIn('member1');
     assert.equal(await setPassword(f.store, f.member.id, 'newsecret', f.token), 1);
     assert.deepEqual(await statuses(f, other), [401, 401, 401]);
-    assert.deepEqual(await statuses(f, f.token), [200, 200, 200], 'the session that changed it stays');
-    assert.equal((await f.server.request('POST', '/api/login', { body: { account: 'member1', password: 'secret1' } })).status, 401);
+    assert.deepEqual(
+      await statuses(f, f.token),
+      [200, 200, 200],
+      'the session that changed it stays',
+    );
+    assert.equal(
+      (
+        await f.server.request('POST', '/api/login', {
+          body: { account: 'member1', password: 'secret1' },
+        })
+      ).status,
+      401,
+    );
 
     const admin = f.temp.reopen();
-    assert.match(await runAdmin(admin.store, ['set-password', 'member1', 'thirdpass']), /1 session\(s\) ended/);
+    assert.match(
+      await runAdmin(admin.store, ['set-password', 'member1', 'thirdpass']),
+      /1 session\(s\) ended/,
+    );
     assert.deepEqual(await statuses(f, f.token), [401, 401, 401]);
     await f.server.signIn('member1', 'thirdpass');
   });

@@ -29,7 +29,10 @@ describe('shoes on the wire', () => {
     assert.equal(before.current.shoe, 1);
     assert.match(before.current.commitment, /^[0-9a-f]{64}$/);
     assert.deepEqual(before.past, []);
-    assert.doesNotMatch(JSON.stringify(before), new RegExp(temp.store.shoes.latest()?.seed as string));
+    assert.doesNotMatch(
+      JSON.stringify(before),
+      new RegExp(temp.store.shoes.latest()?.seed as string),
+    );
 
     for (let i = 0; i < 3; i++) await nextRound();
     const history = (await get('/api/history')).body;

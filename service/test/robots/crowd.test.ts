@@ -36,7 +36,12 @@ beforeEach(() => {
   clock = new FakeClock();
   timers = new FakeTimers(clock);
   engine = makeEngine(temp.store, clock, { timers });
-  chat = new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots, clock: clock.read });
+  chat = new RoomChat({
+    store: temp.store,
+    avatars: new Avatars(temp.store),
+    robots,
+    clock: clock.read,
+  });
   chat.follow(engine);
   errors.length = 0;
   crowd = new RobotCrowd({
@@ -65,7 +70,9 @@ interface BetRow {
 }
 const bets = () =>
   temp.db
-    .prepare('SELECT round_id AS roundId, user_id AS userId, robot, choice, amount, created_at AS createdAt FROM bets ORDER BY id')
+    .prepare(
+      'SELECT round_id AS roundId, user_id AS userId, robot, choice, amount, created_at AS createdAt FROM bets ORDER BY id',
+    )
     .all() as BetRow[];
 
 describe('robot bettors', () => {
@@ -81,7 +88,11 @@ describe('robot bettors', () => {
     const app = path.join(serviceDir, '..', 'app');
     for (let n = 1; n <= shippedAvatarCount; n++) {
       const file = shippedAvatar(n);
-      assert.ok(fs.existsSync(path.join(app, file)) && fs.existsSync(path.join(app, file.replace('avatars/', 'avatars/thumbs/'))), file);
+      assert.ok(
+        fs.existsSync(path.join(app, file)) &&
+          fs.existsSync(path.join(app, file.replace('avatars/', 'avatars/thumbs/'))),
+        file,
+      );
     }
     const many = robotRoster(30);
     assert.equal(new Set(many.map((r) => r.name)).size, 30, 'names stay distinct past the list');
@@ -106,7 +117,10 @@ describe('robot bettors', () => {
     );
     for (const bet of placed) {
       const round = rounds.get(bet.roundId) as { o: number; c: number };
-      assert.ok(bet.createdAt > round.o && bet.createdAt < round.c, `bet of round ${bet.roundId} inside its open time`);
+      assert.ok(
+        bet.createdAt > round.o && bet.createdAt < round.c,
+        `bet of round ${bet.roundId} inside its open time`,
+      );
       assert.equal(bet.userId, null);
     }
     assert.equal(new Set(placed.map((b) => b.roundId)).size, 5, 'every round has robot bets');

@@ -12,7 +12,13 @@ let chat: RoomChat;
 beforeEach(() => {
   temp = tempDatabase();
   clock = new FakeClock();
-  chat = new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots: [], clock: clock.read, coalesceMs: 250 });
+  chat = new RoomChat({
+    store: temp.store,
+    avatars: new Avatars(temp.store),
+    robots: [],
+    clock: clock.read,
+    coalesceMs: 250,
+  });
 });
 afterEach(() => temp.close());
 
@@ -35,8 +41,16 @@ describe('messages under a stream of lines', () => {
   });
 
   it('show a member their own new line at once, while others wait out the window', async () => {
-    const writer = await createAccount(temp.store, { account: 'writer', password: 'pass1234', role: 'member', captainId: null }, clock.now);
-    const other = await createAccount(temp.store, { account: 'other', password: 'pass1234', role: 'member', captainId: null }, clock.now);
+    const writer = await createAccount(
+      temp.store,
+      { account: 'writer', password: 'pass1234', role: 'member', captainId: null },
+      clock.now,
+    );
+    const other = await createAccount(
+      temp.store,
+      { account: 'other', password: 'pass1234', role: 'member', captainId: null },
+      clock.now,
+    );
     await system('a');
     const first = chat.shown();
     const lastId = first[0]?.id as number;
@@ -44,7 +58,11 @@ describe('messages under a stream of lines', () => {
     clock.advance(10);
     assert.deepEqual(contents(chat.shownAfter(lastId, other.id)), []);
     assert.deepEqual(contents(chat.shownAfter(lastId, writer.id)), ['我的话']);
-    assert.deepEqual(contents(chat.shown(other.id)), ['a', '我的话'], 'once made, it is everyone’s');
+    assert.deepEqual(
+      contents(chat.shown(other.id)),
+      ['a', '我的话'],
+      'once made, it is everyone’s',
+    );
   });
 
   it('take in the lines another instance wrote or deleted once told, inside the same window', async () => {
@@ -52,7 +70,10 @@ describe('messages under a stream of lines', () => {
     await system('a');
     assert.deepEqual(contents(chat.shown()), ['a']);
     elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'b' }, clock.now);
-    const c = elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'c' }, clock.now);
+    const c = elsewhere.store.messages.insert(
+      { type: 'system', sender: '系统', content: 'c' },
+      clock.now,
+    );
     elsewhere.store.messages.remove(c);
     await chat.refresh();
     assert.deepEqual(contents(chat.shown()), ['a'], 'a notice is coalesced like a line of its own');
@@ -72,7 +93,12 @@ describe('messages written side by side', () => {
 describe('the room’s own lines with several instances', () => {
   it('are written by the leading instance alone, and read by one that follows', async () => {
     const engine = makeEngine(temp.store, clock);
-    const follower = new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots: [], clock: clock.read });
+    const follower = new RoomChat({
+      store: temp.store,
+      avatars: new Avatars(temp.store),
+      robots: [],
+      clock: clock.read,
+    });
     chat.follow(engine);
     follower.follow(engine, () => false);
     await engine.advance();

@@ -10,7 +10,13 @@ afterEach(() => temp.close());
 
 const stored = () => temp.db.prepare('SELECT count(*) FROM messages').pluck().get() as number;
 const chatKeeping = (keep: number) =>
-  new RoomChat({ store: temp.store, avatars: new Avatars(temp.store), robots: [], clock: new FakeClock().read, keep });
+  new RoomChat({
+    store: temp.store,
+    avatars: new Avatars(temp.store),
+    robots: [],
+    clock: new FakeClock().read,
+    keep,
+  });
 const line = (i: number) => ({ type: 'system' as const, sender: '系统', content: `line ${i}` });
 
 describe('message retention', () => {
@@ -19,7 +25,10 @@ describe('message retention', () => {
     for (let i = 1; i <= 250; i++) await chat.post(line(i));
     assert.ok(stored() <= 200, `${stored()} rows`);
     const shown = chat.shown();
-    assert.deepEqual([shown.length, shown[0]?.content, shown.at(-1)?.content], [100, 'line 151', 'line 250']);
+    assert.deepEqual(
+      [shown.length, shown[0]?.content, shown.at(-1)?.content],
+      [100, 'line 151', 'line 250'],
+    );
   });
 
   it('cuts an oversized table back on start', async () => {

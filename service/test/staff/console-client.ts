@@ -16,7 +16,12 @@ export interface StaffClient {
 
 /** A console client that keeps its cookie and sends its CSRF header, as the console's page does. */
 export function consoleCall(url: string, cookie: string, csrf: string | undefined) {
-  return async (method: string, route: string, body?: unknown, headers: Record<string, string> = {}) => {
+  return async (
+    method: string,
+    route: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ) => {
     const response = await fetch(`${url}/admin/api${route}`, {
       method,
       headers: {
@@ -29,12 +34,20 @@ export function consoleCall(url: string, cookie: string, csrf: string | undefine
     });
     const text = await response.text();
     const type = response.headers.get('content-type') ?? '';
-    return { status: response.status, body: type.includes('json') && text ? JSON.parse(text) : text, headers: response.headers };
+    return {
+      status: response.status,
+      body: type.includes('json') && text ? JSON.parse(text) : text,
+      headers: response.headers,
+    };
   };
 }
 
 /** Creates a staff member through the admin command and signs them in (enrolling TOTP where the role needs it). */
-export async function staffSignIn(fixture: Fixture, account: string, role: 'owner' | 'finance' | 'support'): Promise<StaffClient> {
+export async function staffSignIn(
+  fixture: Fixture,
+  account: string,
+  role: 'owner' | 'finance' | 'support',
+): Promise<StaffClient> {
   const created = await runAdmin(fixture.store, ['create-staff', account, role]);
   const password = created.split(': ').at(-1) as string;
   const login = consoleCall(fixture.server.url, '', undefined);
@@ -43,7 +56,8 @@ export async function staffSignIn(fixture: Fixture, account: string, role: 'owne
     const code = totpCode(account, answer.body.enrol.secret, fixture.clock.now);
     answer = await login('POST', '/login', { account, password, code });
   }
-  if (answer.status !== 200) throw new Error(`staff sign-in failed: ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`staff sign-in failed: ${JSON.stringify(answer.body)}`);
   const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] as string;
   const csrf = answer.body.csrf as string;
   return { account, cookie, csrf, call: consoleCall(fixture.server.url, cookie, csrf) };

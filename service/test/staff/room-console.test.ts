@@ -6,30 +6,52 @@ import { staffSignIn, type StaffClient } from './console-client.js';
 
 let fixture: Fixture;
 beforeEach(async () => {
-  fixture = await build({ member: { balanceFen: 500_000 }, server: { throttleLimits: { perPair: 50 } } });
+  fixture = await build({
+    member: { balanceFen: 500_000 },
+    server: { throttleLimits: { perPair: 50 } },
+  });
 });
 afterEach(() => fixture.close());
 
-const say = (content: string) => fixture.server.request('POST', '/api/messages', { token: fixture.token, body: { content } });
-const bet = () => fixture.server.request('POST', '/api/bets', { token: fixture.token, body: { choice: 'banker', amount: 100 } });
-const home = async () => (await fixture.server.request('GET', '/api/home', { token: fixture.token })).body;
+const say = (content: string) =>
+  fixture.server.request('POST', '/api/messages', { token: fixture.token, body: { content } });
+const bet = () =>
+  fixture.server.request('POST', '/api/bets', {
+    token: fixture.token,
+    body: { choice: 'banker', amount: 100 },
+  });
+const home = async () =>
+  (await fixture.server.request('GET', '/api/home', { token: fixture.token })).body;
 
 describe('chat moderation', () => {
   it('deletes a line, mutes for a time, bans, lifts, and filters words kept in the database', async () => {
     const support = await staffSignIn(fixture, 'helper', 'support');
     assert.equal((await say('广告 加我')).status, 200);
-    const line = (await support.call('GET', '/chat')).body.messages.find((m: { content: string }) => m.content === '广告 加我');
+    const line = (await support.call('GET', '/chat')).body.messages.find(
+      (m: { content: string }) => m.content === '广告 加我',
+    );
     assert.equal(line.account, 'member1');
     assert.equal((await support.call('POST', `/chat/messages/${line.id}/delete`, {})).status, 200);
-    assert.equal((await support.call('POST', `/chat/messages/${line.id}/delete`, {})).body.error, '消息不存在或已删除');
-    const shown = (await fixture.server.request('GET', '/api/messages', { token: fixture.token })).body;
+    assert.equal(
+      (await support.call('POST', `/chat/messages/${line.id}/delete`, {})).body.error,
+      '消息不存在或已删除',
+    );
+    const shown = (await fixture.server.request('GET', '/api/messages', { token: fixture.token }))
+      .body;
     assert.equal(
       shown.some((m: { id: number }) => m.id === line.id),
       false,
     );
 
-    assert.equal((await support.call('POST', '/chat/members/member1/mute', { minutes: 0 })).body.error, '禁言时长须为 1 到 10080 分钟');
-    assert.equal((await support.call('POST', '/chat/members/member1/mute', { minutes: 5, reason: '刷屏' })).status, 200);
+    assert.equal(
+      (await support.call('POST', '/chat/members/member1/mute', { minutes: 0 })).body.error,
+      '禁言时长须为 1 到 10080 分钟',
+    );
+    assert.equal(
+      (await support.call('POST', '/chat/members/member1/mute', { minutes: 5, reason: '刷屏' }))
+        .status,
+      200,
+    );
     const muted = await say('还能说吗');
     assert.equal(muted.status, 403);
     assert.match(muted.body.error, /^您已被禁言，\d\d:\d\d 后可以发言$/);
@@ -41,15 +63,32 @@ describe('chat moderation', () => {
     await support.call('POST', '/chat/members/member1/lift', {});
     assert.equal((await say('谢谢')).status, 200);
 
-    assert.equal((await support.call('POST', '/chat/words', { word: ' ' })).body.error, '屏蔽词须为 1 到 20 个字');
+    assert.equal(
+      (await support.call('POST', '/chat/words', { word: ' ' })).body.error,
+      '屏蔽词须为 1 到 20 个字',
+    );
     await support.call('POST', '/chat/words', { word: 'WeiXin' });
-    assert.equal((await say('加 ｗｅｉ xin 详聊')).body.error, '消息含有不允许发送的词语', 'case, width and spaces do not hide it');
+    assert.equal(
+      (await say('加 ｗｅｉ xin 详聊')).body.error,
+      '消息含有不允许发送的词语',
+      'case, width and spaces do not hide it',
+    );
     assert.deepEqual((await support.call('GET', '/chat')).body.words, ['WeiXin']);
     await support.call('POST', '/chat/words/delete', { word: 'WeiXin' });
     assert.equal((await say('weixin')).status, 200);
 
-    const actions = fixture.db.prepare(`SELECT action FROM audit WHERE action LIKE 'chat.%' ORDER BY id`).pluck().all();
-    assert.deepEqual(actions, ['chat.delete', 'chat.mute', 'chat.ban', 'chat.unban', 'chat.word-add', 'chat.word-remove']);
+    const actions = fixture.db
+      .prepare(`SELECT action FROM audit WHERE action LIKE 'chat.%' ORDER BY id`)
+      .pluck()
+      .all();
+    assert.deepEqual(actions, [
+      'chat.delete',
+      'chat.mute',
+      'chat.ban',
+      'chat.unban',
+      'chat.word-add',
+      'chat.word-remove',
+    ]);
   });
 
   it('refuses the room controls to the roles without them', async () => {
@@ -65,7 +104,11 @@ describe('chat moderation', () => {
       [finance, 'POST', '/table/config', {}],
     ];
     for (const [client, method, route, body] of cases) {
-      assert.equal((await client.call(method, route, body)).body.error, '没有此操作的权限', `${client.account} ${route}`);
+      assert.equal(
+        (await client.call(method, route, body)).body.error,
+        '没有此操作的权限',
+        `${client.account} ${route}`,
+      );
     }
     assert.equal(fixture.engine.isPaused(), false);
   });
@@ -91,7 +134,10 @@ describe('the table', () => {
     assert.equal(fixture.engine.recentRounds().at(-1)?.id, first.id, 'it was drawn');
 
     // A restart keeps the table held.
-    const again = createRoom(fixture.temp.reopen().store, testSettings(), { clock: fixture.clock.read, timers: fixture.timers });
+    const again = createRoom(fixture.temp.reopen().store, testSettings(), {
+      clock: fixture.clock.read,
+      timers: fixture.timers,
+    });
     await again.engine.ready();
     assert.equal(again.engine.current().paused, true);
 
@@ -117,17 +163,28 @@ describe('the table', () => {
       [{ closedSeconds: '5' }, '封盘到开奖须为 3 到 120 秒'],
       [{ odds: { ...terms.odds, tie: 0.5 } }, '赔率须为 1 到 1000 之间、最多两位小数的数'],
       [{ odds: { ...terms.odds, banker: 1.955 } }, '赔率须为 1 到 1000 之间、最多两位小数的数'],
-      [{ limits: { ...terms.limits, tie: { min: 500, max: 100 } } }, '限红须为最低不高于最高的金额（元）'],
+      [
+        { limits: { ...terms.limits, tie: { min: 500, max: 100 } } },
+        '限红须为最低不高于最高的金额（元）',
+      ],
       [{ rebateRate: 0.5 }, '反水比例须为 0 到 0.05 之间的小数'],
     ] as const) {
-      assert.equal((await boss.call('POST', '/table/config', { ...terms, ...change })).body.error, error, JSON.stringify(change));
+      assert.equal(
+        (await boss.call('POST', '/table/config', { ...terms, ...change })).body.error,
+        error,
+        JSON.stringify(change),
+      );
     }
     const first = (await home()).round;
     const answer = (await boss.call('POST', '/table/config', terms)).body;
     assert.equal(answer.current.odds.banker, 1.95);
     assert.equal(answer.next.odds.banker, 1.9);
     const now = await home();
-    assert.deepEqual([now.round.id, now.config.bankerOdds], [first.id, 1.95], 'the round in play keeps its terms');
+    assert.deepEqual(
+      [now.round.id, now.config.bankerOdds],
+      [first.id, 1.95],
+      'the round in play keeps its terms',
+    );
     assert.equal((await bet()).status, 200);
 
     await fixture.room.start();
@@ -142,11 +199,17 @@ describe('the table', () => {
 
   it('turns the robots down and up within the roster', async () => {
     const boss = await staffSignIn(fixture, 'boss', 'owner');
-    assert.equal((await boss.call('POST', '/table/robots', { count: 101 })).body.error, '机器人数量须为 0 到 100 的整数');
+    assert.equal(
+      (await boss.call('POST', '/table/robots', { count: 101 })).body.error,
+      '机器人数量须为 0 到 100 的整数',
+    );
     assert.equal((await boss.call('POST', '/table/robots', { count: 0 })).body.robots.count, 0);
     assert.equal(fixture.room.crowd.count, 0);
     assert.equal((await boss.call('POST', '/table/robots', { count: 30 })).body.robots.count, 30);
-    const again = createRoom(fixture.temp.reopen().store, testSettings(), { clock: fixture.clock.read, timers: fixture.timers });
+    const again = createRoom(fixture.temp.reopen().store, testSettings(), {
+      clock: fixture.clock.read,
+      timers: fixture.timers,
+    });
     await again.engine.ready();
     assert.equal(again.crowd.count, 30, 'kept across a restart');
   });

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { schemaVersion } from '../../src/store/migrations.js';
 import { orderFromSeed } from '@huchuan/baccarat';
-import { addUser, FakeClock, ledgerMismatches, makeEngine, stackedShoe, tempDatabase } from '../helpers.js';
+import {
+  addUser,
+  FakeClock,
+  ledgerMismatches,
+  makeEngine,
+  stackedShoe,
+  tempDatabase,
+} from '../helpers.js';
 
 // Back from the schema that adds the console's tables.
 const consoleUndone = `DROP TABLE staff_sessions; DROP TABLE money_requests; DROP TABLE audit; DROP TABLE staff;
@@ -38,19 +45,31 @@ describe('schema upgrade', () => {
       temp.db.exec(`DROP TABLE messages; DROP TABLE avatar_images;`);
       temp.db.exec(shoeSeedsUndone);
       temp.db.pragma('user_version = 1');
-      const insert = temp.db.prepare(`INSERT INTO users (account, password_hash, created_at) VALUES (?, 'x', 0)`);
+      const insert = temp.db.prepare(
+        `INSERT INTO users (account, password_hash, created_at) VALUES (?, 'x', 0)`,
+      );
       for (const account of ['first', 'second', 'third']) insert.run(account);
       temp.db
-        .prepare(`INSERT INTO users (account, password_hash, avatar, created_at) VALUES ('own', 'x', 'assets/avatars/pexels_9.jpg', 0)`)
+        .prepare(
+          `INSERT INTO users (account, password_hash, avatar, created_at) VALUES ('own', 'x', 'assets/avatars/pexels_9.jpg', 0)`,
+        )
         .run();
       temp.db.close();
 
       const { db } = temp.reopen();
       assert.equal(db.pragma('user_version', { simple: true }), schemaVersion);
-      const avatars = db.prepare('SELECT account, avatar FROM users ORDER BY id').all() as { account: string; avatar: string }[];
+      const avatars = db.prepare('SELECT account, avatar FROM users ORDER BY id').all() as {
+        account: string;
+        avatar: string;
+      }[];
       assert.deepEqual(
         avatars.map((u) => u.avatar),
-        ['assets/avatars/pexels_1.jpg', 'assets/avatars/pexels_2.jpg', 'assets/avatars/pexels_3.jpg', 'assets/avatars/pexels_9.jpg'],
+        [
+          'assets/avatars/pexels_1.jpg',
+          'assets/avatars/pexels_2.jpg',
+          'assets/avatars/pexels_3.jpg',
+          'assets/avatars/pexels_9.jpg',
+        ],
       );
       assert.equal(db.prepare('SELECT count(*) FROM messages').pluck().get(), 0);
       assert.equal(db.prepare('SELECT count(*) FROM avatar_images').pluck().get(), 0);
@@ -63,7 +82,9 @@ describe('schema upgrade', () => {
     const temp = tempDatabase();
     try {
       const clock = new FakeClock();
-      const first = makeEngine(temp.store, clock, { newShoe: () => ({ ...orderFromSeed('11'.repeat(32)) }) });
+      const first = makeEngine(temp.store, clock, {
+        newShoe: () => ({ ...orderFromSeed('11'.repeat(32)) }),
+      });
       await first.advance();
       for (let i = 0; i < 5; i++) {
         clock.advance(40_000);
@@ -79,7 +100,10 @@ describe('schema upgrade', () => {
         store.rounds.drawnForShoe(1).map((r) => r.shoePosition),
         [1, 2, 3, 4, 5],
       );
-      assert.deepEqual([store.shoes.latest()?.seed, store.shoes.latest()?.commitment], [null, null]);
+      assert.deepEqual(
+        [store.shoes.latest()?.seed, store.shoes.latest()?.commitment],
+        [null, null],
+      );
       const engine = makeEngine(store, clock);
       clock.advance(40_000);
       await engine.advance();
@@ -102,7 +126,9 @@ describe('schema upgrade', () => {
     const temp = tempDatabase();
     try {
       const clock = new FakeClock();
-      const engine = makeEngine(temp.store, clock, { newShoe: stackedShoe(['2H', '4C', '3D', '4S']) });
+      const engine = makeEngine(temp.store, clock, {
+        newShoe: stackedShoe(['2H', '4C', '3D', '4S']),
+      });
       await engine.advance();
       const member = await addUser(temp.store, 'member1', 100_000);
       await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);
@@ -127,15 +153,34 @@ describe('schema upgrade', () => {
         before.map((row) => ({ ...(row as object), request_key: null })),
       );
       assert.deepEqual(db.pragma('foreign_key_check'), []);
-      assert.equal(db.prepare('SELECT count(*) FROM ledger WHERE bet_id IS NOT NULL AND bet_id IN (SELECT id FROM bets)').pluck().get(), 2);
+      assert.equal(
+        db
+          .prepare(
+            'SELECT count(*) FROM ledger WHERE bet_id IS NOT NULL AND bet_id IN (SELECT id FROM bets)',
+          )
+          .pluck()
+          .get(),
+        2,
+      );
       assert.deepEqual(
-        db.prepare("SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'bets' ORDER BY name").pluck().all(),
+        db
+          .prepare(
+            "SELECT name FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'bets' ORDER BY name",
+          )
+          .pluck()
+          .all(),
         ['bets_by_member_round', 'bets_by_request_key', 'bets_by_round', 'bets_by_user'],
       );
       const next = makeEngine(store, clock);
       await next.placeBet({ kind: 'member', userId: member.id }, 'bankerPair', 5_000);
-      assert.throws(() => db.prepare("UPDATE bets SET choice = 'dragon' WHERE id = 1").run(), /CHECK constraint/);
-      assert.throws(() => db.prepare('DELETE FROM bets WHERE id = 1').run(), /FOREIGN KEY constraint/);
+      assert.throws(
+        () => db.prepare("UPDATE bets SET choice = 'dragon' WHERE id = 1").run(),
+        /CHECK constraint/,
+      );
+      assert.throws(
+        () => db.prepare('DELETE FROM bets WHERE id = 1').run(),
+        /FOREIGN KEY constraint/,
+      );
       assert.deepEqual(ledgerMismatches(store), []);
     } finally {
       temp.close();

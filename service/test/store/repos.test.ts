@@ -7,8 +7,15 @@ import { testBackend, testStore, type TestStore } from '../support/stores.js';
 
 const now = Date.UTC(2026, 0, 1);
 
-const newMember = (store: RoomStore, account: string, extra: Partial<{ role: 'captain'; captainId: number; inviteCode: string }> = {}) =>
-  store.users.create({ account, passwordHash: 'h', role: 'member', captainId: null, inviteCode: null, ...extra }, now);
+const newMember = (
+  store: RoomStore,
+  account: string,
+  extra: Partial<{ role: 'captain'; captainId: number; inviteCode: string }> = {},
+) =>
+  store.users.create(
+    { account, passwordHash: 'h', role: 'member', captainId: null, inviteCode: null, ...extra },
+    now,
+  );
 
 /** What each repository means, the same on both backends; run on one by TEST_DATABASE. */
 describe(`the repositories (${testBackend})`, () => {
@@ -41,7 +48,8 @@ describe(`the repositories (${testBackend})`, () => {
 
   it('signs a token in until it expires or its sessions end, and keeps the newest', async () => {
     const member = await newMember(store, 'tok1');
-    for (let i = 0; i < 4; i++) await store.tokens.issue(`token-${i}`, member.id, now + i, now + 60_000);
+    for (let i = 0; i < 4; i++)
+      await store.tokens.issue(`token-${i}`, member.id, now + i, now + 60_000);
     assert.equal((await store.tokens.findUser('token-0', now))?.account, 'tok1');
     assert.equal(await store.tokens.findUser('token-0', now + 60_000), undefined, 'expired');
     assert.equal(await store.tokens.findUser('nobody', now), undefined);
@@ -52,32 +60,68 @@ describe(`the repositories (${testBackend})`, () => {
       [now + 3, now + 2],
     );
     assert.equal(await store.tokens.endSessions(member.id, 'token-3'), 1);
-    assert.equal((await store.tokens.findUser('token-3', now))?.id, member.id, 'the kept one still works');
+    assert.equal(
+      (await store.tokens.findUser('token-3', now))?.id,
+      member.id,
+      'the kept one still works',
+    );
     assert.equal(await store.tokens.purgeExpired(now + 60_000), 1);
   });
 
   it('withholds the current shoe’s seed and burn, and shows an ended one’s', async () => {
-    const first = await store.shoes.create(['AS', 'KD', '2C'], 1, 2, ['AS'], now, { seed: 'seed-1', commitment: 'c1' });
+    const first = await store.shoes.create(['AS', 'KD', '2C'], 1, 2, ['AS'], now, {
+      seed: 'seed-1',
+      commitment: 'c1',
+    });
     assert.equal(await store.shoes.latestId(), first);
-    assert.deepEqual(await store.shoes.recentPublic(5), [{ id: first, commitment: 'c1', seed: null, burned: null, createdAt: now }]);
+    assert.deepEqual(await store.shoes.recentPublic(5), [
+      { id: first, commitment: 'c1', seed: null, burned: null, createdAt: now },
+    ]);
     await store.shoes.setPosition(first, 2);
     const second = await store.shoes.create(['3H'], 0, 1, [], now + 1);
     const [current, ended] = await store.shoes.recentPublic(5);
-    assert.deepEqual(current, { id: second, commitment: null, seed: null, burned: null, createdAt: now + 1 });
-    assert.deepEqual(ended, { id: first, commitment: 'c1', seed: 'seed-1', burned: ['AS'], createdAt: now });
+    assert.deepEqual(current, {
+      id: second,
+      commitment: null,
+      seed: null,
+      burned: null,
+      createdAt: now + 1,
+    });
+    assert.deepEqual(ended, {
+      id: first,
+      commitment: 'c1',
+      seed: 'seed-1',
+      burned: ['AS'],
+      createdAt: now,
+    });
     assert.deepEqual((await store.shoes.findById(first))?.cards, ['AS', 'KD', '2C']);
     assert.equal((await store.shoes.latest())?.id, second);
   });
 
   it('keeps the chat’s newest lines with their senders’ pictures, and removes one', async () => {
     const member = await newMember(store, 'chat1');
-    await store.transaction((tx) => tx.avatars.save(member.id, { profile: Buffer.from('big'), thumb: Buffer.from('small') }, now));
+    await store.transaction((tx) =>
+      tx.avatars.save(member.id, { profile: Buffer.from('big'), thumb: Buffer.from('small') }, now),
+    );
     assert.equal((await store.users.findById(member.id))?.avatar, storedAvatar);
-    assert.deepEqual(await store.avatars.find(member.id), { profile: Buffer.from('big'), thumb: Buffer.from('small') });
+    assert.deepEqual(await store.avatars.find(member.id), {
+      profile: Buffer.from('big'),
+      thumb: Buffer.from('small'),
+    });
     const ids: number[] = [];
     for (const content of ['一', '二', '三'])
-      ids.push(await store.messages.insert({ type: 'chat', userId: member.id, sender: 'chat1', content }, now));
-    ids.push(await store.messages.insert({ type: 'chat', robot: 'robot:1', sender: '机器人', content: '四', avatar: 'a.jpg' }, now));
+      ids.push(
+        await store.messages.insert(
+          { type: 'chat', userId: member.id, sender: 'chat1', content },
+          now,
+        ),
+      );
+    ids.push(
+      await store.messages.insert(
+        { type: 'chat', robot: 'robot:1', sender: '机器人', content: '四', avatar: 'a.jpg' },
+        now,
+      ),
+    );
     const latest = await store.messages.latest(2);
     assert.deepEqual(
       latest.map((m) => [m.content, m.userAvatar, m.userThumb?.toString() ?? null, m.avatar]),
@@ -90,7 +134,11 @@ describe(`the repositories (${testBackend})`, () => {
       (await store.messages.newerThan(ids[1] as number, 10)).map((m) => m.content),
       ['三', '四'],
     );
-    assert.deepEqual(await store.messages.remove(ids[0] as number), { content: '一', sender: 'chat1', userId: member.id });
+    assert.deepEqual(await store.messages.remove(ids[0] as number), {
+      content: '一',
+      sender: 'chat1',
+      userId: member.id,
+    });
     assert.equal(await store.messages.remove(ids[0] as number), undefined);
     assert.equal(await store.messages.keepNewest(1), 2);
     assert.deepEqual(

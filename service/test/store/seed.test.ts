@@ -27,7 +27,10 @@ describe(`the first start's accounts (${testBackend})`, () => {
     const { store, another, close } = await testStore();
     try {
       const settings = testSettings();
-      const starts = await Promise.all([seedIfEmpty(store, settings, Date.now()), seedIfEmpty(await another(), settings, Date.now())]);
+      const starts = await Promise.all([
+        seedIfEmpty(store, settings, Date.now()),
+        seedIfEmpty(await another(), settings, Date.now()),
+      ]);
       assert.equal(starts.filter(Boolean).length, 1);
       assert.equal(await store.users.count(), 2);
     } finally {

@@ -57,7 +57,9 @@ describe('kept member rows', () => {
     const balance = () => rows.get(user.id)?.balance;
     assert.equal(balance(), 100);
 
-    temp.store.transaction(() => temp.store.ledger.post(user.id, { type: 'deposit', amount: 50, note: 't' }, t0));
+    temp.store.transaction(() =>
+      temp.store.ledger.post(user.id, { type: 'deposit', amount: 50, note: 't' }, t0),
+    );
     assert.equal(balance(), 150, 'a write of this connection');
     assert.throws(() =>
       temp.store.transaction(() => {
@@ -69,10 +71,14 @@ describe('kept member rows', () => {
     assert.equal(balance(), 150, 'the rolled-back write is not kept');
 
     const other = temp.reopen();
-    other.store.transaction(() => other.store.ledger.post(user.id, { type: 'deposit', amount: 25, note: 'admin' }, t0));
+    other.store.transaction(() =>
+      other.store.ledger.post(user.id, { type: 'deposit', amount: 25, note: 'admin' }, t0),
+    );
     turn?.();
     assert.equal(balance(), 175, "another connection's commit");
-    other.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run('assets/avatars/pexels_2.jpg', user.id);
+    other.db
+      .prepare('UPDATE users SET avatar = ? WHERE id = ?')
+      .run('assets/avatars/pexels_2.jpg', user.id);
     turn?.();
     assert.equal(rows.get(user.id)?.avatar, 'assets/avatars/pexels_2.jpg');
   });

@@ -22,7 +22,9 @@ afterEach(() => temp.close());
 function heldFsync() {
   const calls: { fd: number; finish: (error?: Error) => void }[] = [];
   const fsync = (fd: number) =>
-    new Promise<void>((resolve, reject) => calls.push({ fd, finish: (error) => (error ? reject(error) : resolve()) }));
+    new Promise<void>((resolve, reject) =>
+      calls.push({ fd, finish: (error) => (error ? reject(error) : resolve()) }),
+    );
   return { calls, fsync };
 }
 const settled = async (promise: Promise<unknown>) => {
@@ -36,7 +38,11 @@ const settled = async (promise: Promise<unknown>) => {
 };
 /** The engine over the same file, its group commits left for sync to flush, as the room builds it. */
 const flushedBy = (sync: WalSync) => makeEngine(temp.store, new FakeClock(), { durability: sync });
-const bet = { bettor: { kind: 'member' as const, userId: 0 }, choice: 'banker' as const, amountFen: 5_000 };
+const bet = {
+  bettor: { kind: 'member' as const, userId: 0 },
+  choice: 'banker' as const,
+  amountFen: 5_000,
+};
 
 describe('bets flushed off the event loop', () => {
   it('answers a bet only after the flush that follows its commit, and batches committed meanwhile share the next flush', async () => {
@@ -47,7 +53,11 @@ describe('bets flushed off the event loop', () => {
     assert.equal(await settled(first), false);
     assert.equal(calls.length, 1);
     const reader = temp.reopen().db;
-    assert.equal(reader.prepare('SELECT count(*) FROM bets').pluck().get(), 1, 'committed before the flush');
+    assert.equal(
+      reader.prepare('SELECT count(*) FROM bets').pluck().get(),
+      1,
+      'committed before the flush',
+    );
 
     // Two more batches while the first flush runs: neither is covered by it.
     const second = queue.place({ ...bet, bettor: { kind: 'member', userId: rich.id } });
@@ -59,7 +69,10 @@ describe('bets flushed off the event loop', () => {
     assert.equal(await settled(second), false, 'its commit came after the running flush began');
     assert.equal(calls.length, 2, 'one flush for both waiting batches');
     calls[1]?.finish();
-    assert.deepEqual([(await second).balance, (await third).balance], [100_000_000 - 10_000, 100_000_000 - 15_000]);
+    assert.deepEqual(
+      [(await second).balance, (await third).balance],
+      [100_000_000 - 10_000, 100_000_000 - 15_000],
+    );
     assert.equal(calls[0]?.fd, calls[1]?.fd);
     sync.close();
   });

@@ -39,7 +39,9 @@ export interface FlvRead {
 
 /** Span of the video timestamps received, in milliseconds. */
 export function videoSpan(read: FlvRead): number {
-  const times = read.tags.filter((tag) => tag.type === 9 && !tag.avcConfig).map((tag) => tag.timestamp);
+  const times = read.tags
+    .filter((tag) => tag.type === 9 && !tag.avcConfig)
+    .map((tag) => tag.timestamp);
   return times.length < 2 ? 0 : Math.max(...times) - Math.min(...times);
 }
 
@@ -52,7 +54,13 @@ export function readFlv(
   options: { until: (read: FlvRead) => boolean; timeoutMs: number; settle?: boolean },
 ): Promise<FlvRead> {
   return new Promise((resolve, reject) => {
-    const read: FlvRead = { status: 0, contentType: undefined, head: Buffer.alloc(0), tags: [], ended: false };
+    const read: FlvRead = {
+      status: 0,
+      contentType: undefined,
+      head: Buffer.alloc(0),
+      tags: [],
+      ended: false,
+    };
     let pending = Buffer.alloc(0);
     let parsedHeader = false;
     let done = false;
@@ -119,7 +127,10 @@ export function readFlv(
 export const hasKeyframe = (read: FlvRead) => read.tags.some((tag) => tag.keyframe);
 
 /** Plays an RTMP URL until the first video keyframe arrives, within timeoutMs. */
-export async function rtmpKeyframe(url: string, timeoutMs: number): Promise<{ videoConfig: boolean; audio: boolean }> {
+export async function rtmpKeyframe(
+  url: string,
+  timeoutMs: number,
+): Promise<{ videoConfig: boolean; audio: boolean }> {
   const name = new URL(url).pathname.split('/').pop() ?? '';
   const client = await openRtmp(url, timeoutMs);
   const seen = { videoConfig: false, audio: false };
@@ -143,7 +154,11 @@ export async function rtmpKeyframe(url: string, timeoutMs: number): Promise<{ vi
   }
 }
 
-export async function waitFor(what: string, check: () => boolean, timeoutMs: number): Promise<void> {
+export async function waitFor(
+  what: string,
+  check: () => boolean,
+  timeoutMs: number,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -152,7 +167,10 @@ export async function waitFor(what: string, check: () => boolean, timeoutMs: num
 }
 
 /** Reads an HLS playlist until it lists a fragment, then that fragment. */
-export async function readHls(url: string, timeoutMs: number): Promise<{ fragment: Buffer; headers: Record<string, string> }> {
+export async function readHls(
+  url: string,
+  timeoutMs: number,
+): Promise<{ fragment: Buffer; headers: Record<string, string> }> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const answer = await fetch(url).catch(() => undefined);
@@ -160,9 +178,13 @@ export async function readHls(url: string, timeoutMs: number): Promise<{ fragmen
     const name = text.split('\n').find((line) => line.trim().endsWith('.ts'));
     if (answer && name) {
       const fragment = await fetch(new URL(name.trim(), url));
-      return { fragment: Buffer.from(await fragment.arrayBuffer()), headers: Object.fromEntries(answer.headers) };
+      return {
+        fragment: Buffer.from(await fragment.arrayBuffer()),
+        headers: Object.fromEntries(answer.headers),
+      };
     }
-    if (Date.now() > deadline) throw new Error(`no HLS fragment listed at ${url} within ${timeoutMs} ms`);
+    if (Date.now() > deadline)
+      throw new Error(`no HLS fragment listed at ${url} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -8,10 +8,21 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { serviceDir } from '../../src/settings.js';
 import { readEngineSettings } from '../../src/stream/settings.js';
-import { deleteNamespaces, ip, joinByBridge, netnsUnavailable, removeStaleNamespaces } from '../support/netns.js';
+import {
+  deleteNamespaces,
+  ip,
+  joinByBridge,
+  netnsUnavailable,
+  removeStaleNamespaces,
+} from '../support/netns.js';
 
 const tag = String(process.pid);
-const hosts = { origin: '10.213.21.1', edge1: '10.213.21.2', edge2: '10.213.21.3', viewers: '10.213.21.4' } as const;
+const hosts = {
+  origin: '10.213.21.1',
+  edge1: '10.213.21.2',
+  edge2: '10.213.21.3',
+  viewers: '10.213.21.4',
+} as const;
 type Host = keyof typeof hosts;
 const ns = (host: Host | 'hub') => `${host}-t${tag}`;
 const device = (host: Host) => `v${host.slice(0, 2)}${host.slice(-1)}${tag}`;
@@ -23,7 +34,8 @@ const WAIT_MS = 60_000;
 function unavailable(): string | undefined {
   if (process.getuid?.() !== 0) return 'needs root to make network namespaces';
   const engine = readEngineSettings(process.env);
-  if (!engine.nginx || !engine.rtmpModule) return 'needs nginx with its RTMP module (scripts/ensure-media.sh)';
+  if (!engine.nginx || !engine.rtmpModule)
+    return 'needs nginx with its RTMP module (scripts/ensure-media.sh)';
   if (!fs.existsSync('/usr/bin/ffmpeg')) return 'needs ffmpeg';
   return netnsUnavailable(tag);
 }
@@ -38,7 +50,12 @@ interface Run {
 }
 
 /** Runs a command in a namespace to its end; killed past timeoutMs. */
-function inside(host: Host, command: string[], timeoutMs: number, env: NodeJS.ProcessEnv = {}): Promise<Run> {
+function inside(
+  host: Host,
+  command: string[],
+  timeoutMs: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn('ip', ['netns', 'exec', ns(host), ...command], {
       env: { ...process.env, ...env },
@@ -57,7 +74,11 @@ function inside(host: Host, command: string[], timeoutMs: number, env: NodeJS.Pr
 }
 
 /** A long-running process in a namespace, with its output kept for failure messages. */
-function daemon(host: Host, command: string[], env: NodeJS.ProcessEnv): { child: ChildProcess; output: () => string } {
+function daemon(
+  host: Host,
+  command: string[],
+  env: NodeJS.ProcessEnv,
+): { child: ChildProcess; output: () => string } {
   const child = spawn('ip', ['netns', 'exec', ns(host), ...command], {
     cwd: serviceDir,
     env: { ...process.env, ...env },
@@ -69,7 +90,11 @@ function daemon(host: Host, command: string[], env: NodeJS.ProcessEnv): { child:
   return { child, output: () => output };
 }
 
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = WAIT_MS): Promise<void> {
+async function until(
+  what: string,
+  check: () => Promise<boolean>,
+  timeoutMs = WAIT_MS,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -92,7 +117,9 @@ const fetchIn = (host: Host, url: string) =>
 
 /** Bytes the origin's link has sent so far. */
 function originSent(): number {
-  const [link] = JSON.parse(ip('-n', ns('origin'), '-j', '-s', 'link', 'show', 'dev', device('origin'))) as {
+  const [link] = JSON.parse(
+    ip('-n', ns('origin'), '-j', '-s', 'link', 'show', 'dev', device('origin')),
+  ) as {
     stats64: { tx: { bytes: number } };
   }[];
   return link?.stats64.tx.bytes ?? 0;
@@ -133,11 +160,19 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
     });
     running.push(origin);
     for (const edge of ['edge1', 'edge2'] as const) {
-      running.push(daemon(edge, [process.execPath, '--import', 'tsx', 'src/stream/edge.ts', hosts.origin], streamEnv));
+      running.push(
+        daemon(
+          edge,
+          [process.execPath, '--import', 'tsx', 'src/stream/edge.ts', hosts.origin],
+          streamEnv,
+        ),
+      );
     }
     await until('both edges to hold the stream as HLS', async () => {
       const lists = await Promise.all(
-        (['edge1', 'edge2'] as const).map((edge) => fetchIn('viewers', `http://${hosts[edge]}:${HTTP_PORT}/hls/table1.m3u8`)),
+        (['edge1', 'edge2'] as const).map((edge) =>
+          fetchIn('viewers', `http://${hosts[edge]}:${HTTP_PORT}/hls/table1.m3u8`),
+        ),
       );
       return lists.every((list) => /\.ts\s*$/m.test(list.out.toString()));
     }).catch((error: Error) => {
@@ -174,7 +209,15 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
       console.log(JSON.stringify(await live.json()));`;
     const run = await inside(
       'viewers',
-      [process.execPath, '--input-type=module', '-e', script, `http://${hosts.origin}:${PORT}`, account, password],
+      [
+        process.execPath,
+        '--input-type=module',
+        '-e',
+        script,
+        `http://${hosts.origin}:${PORT}`,
+        account,
+        password,
+      ],
       20_000,
     );
     assert.equal(run.code, 0, run.err);
@@ -183,8 +226,14 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
 
   it('tells each member an edge, and viewers on both edges play while the origin sends each rendition once per edge', async () => {
     const members = [await liveOf('demo', '123456'), await liveOf('captain', 'captain-pass-1')];
-    const edgesGiven = members.map((live) => new URL(live.renditions[0]?.rtmp ?? '').hostname).sort();
-    assert.deepEqual(edgesGiven, [hosts.edge1, hosts.edge2], 'the two members are spread over the two edges');
+    const edgesGiven = members
+      .map((live) => new URL(live.renditions[0]?.rtmp ?? '').hostname)
+      .sort();
+    assert.deepEqual(
+      edgesGiven,
+      [hosts.edge1, hosts.edge2],
+      'the two members are spread over the two edges',
+    );
     const flvGiven = members.map((live) => live.renditions[0]?.flv ?? '').sort();
     assert.deepEqual(
       flvGiven,
@@ -242,9 +291,18 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
 
     const stat = await fetchIn('origin', `http://127.0.0.1:${HTTP_PORT}/stat`);
     for (const name of ['table1', 'table1_sd']) {
-      const block = new RegExp(`<stream>\\s*<name>${name}</name>([\\s\\S]*?)</stream>`).exec(stat.out.toString())?.[1] ?? '';
-      const players = [...block.matchAll(/<address>([^<]+)<\/address>/g)].map((m) => m[1]).filter((a) => !a?.startsWith('127.0.0.1'));
-      assert.deepEqual(players.sort(), [hosts.edge1, hosts.edge2], `one pull of ${name} per edge: ${players.join(', ')}`);
+      const block =
+        new RegExp(`<stream>\\s*<name>${name}</name>([\\s\\S]*?)</stream>`).exec(
+          stat.out.toString(),
+        )?.[1] ?? '';
+      const players = [...block.matchAll(/<address>([^<]+)<\/address>/g)]
+        .map((m) => m[1])
+        .filter((a) => !a?.startsWith('127.0.0.1'));
+      assert.deepEqual(
+        players.sort(),
+        [hosts.edge1, hosts.edge2],
+        `one pull of ${name} per edge: ${players.join(', ')}`,
+      );
     }
   });
 });

@@ -12,7 +12,16 @@ import { isKeyframe, readFlvTags, TAG_AUDIO, TAG_VIDEO } from '../../src/stream/
 import { findFeedFonts } from '../../src/stream/font.js';
 import { findOnPath } from '../../src/stream/settings.js';
 import { pictureCharacters, type PictureFonts } from '../../src/stream/table-picture.js';
-import { FakeClock, FakeTimers, gaps, makeEngine, nth, stackedShoe, tempDatabase, t0 } from '../helpers.js';
+import {
+  FakeClock,
+  FakeTimers,
+  gaps,
+  makeEngine,
+  nth,
+  stackedShoe,
+  tempDatabase,
+  t0,
+} from '../helpers.js';
 import { waitFor } from './clients.js';
 
 const run = promisify(execFile);
@@ -35,7 +44,11 @@ describe('the table for the picture, from the round engine', () => {
       assert.equal(tableStatusOf(engine).lastDraw, undefined);
       await timers.play(t0 + 30_000);
       const closed = tableStatusOf(engine);
-      assert.deepEqual(database.store.rounds.findById(1)?.playerCards, ['2S', '3D', '4C'], 'the round row holds the cards at the close');
+      assert.deepEqual(
+        database.store.rounds.findById(1)?.playerCards,
+        ['2S', '3D', '4C'],
+        'the round row holds the cards at the close',
+      );
       assert.equal(closed.status, 'closed');
       assert.equal(closed.lastDraw, undefined);
       assert.ok(!/[2-9TJQKA][SHDC]/.test(JSON.stringify(closed)), JSON.stringify(closed));
@@ -63,7 +76,10 @@ describe('the table for the picture, from the round engine', () => {
 });
 
 /** One character alone, white on black, as the picture's renderer draws it; grey levels row by row. */
-async function renderCharacter(character: string, family: string): Promise<{ pixels: Buffer; size: number }> {
+async function renderCharacter(
+  character: string,
+  family: string,
+): Promise<{ pixels: Buffer; size: number }> {
   const size = 96;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="#000"/><text x="8" y="72" font-family="${family}" font-size="64" font-weight="bold" fill="#fff">&#${character.codePointAt(0)};</text></svg>`;
   const pixels = await sharp(Buffer.from(svg)).greyscale().raw().toBuffer();
@@ -83,14 +99,24 @@ function outline({ pixels, size }: { pixels: Buffer; size: number }): Outline {
   for (let y = 0; y < size; y += 1) {
     for (let x = 0; x < size; x += 1) {
       if (!inked(x, y)) continue;
-      [left, top, right, bottom] = [Math.min(left, x), Math.min(top, y), Math.max(right, x), Math.max(bottom, y)];
+      [left, top, right, bottom] = [
+        Math.min(left, x),
+        Math.min(top, y),
+        Math.max(right, x),
+        Math.max(bottom, y),
+      ];
     }
   }
   if (right < 0) return { width: 0, height: 0, framed: false };
-  const share = (points: [number, number][]) => points.filter(([x, y]) => inked(x, y)).length / points.length;
-  const across = (y: number) => Array.from({ length: right - left + 1 }, (_, i): [number, number] => [left + i, y]);
-  const down = (x: number) => Array.from({ length: bottom - top + 1 }, (_, i): [number, number] => [x, top + i]);
-  const framed = [across(top), across(bottom), down(left), down(right)].every((edge) => share(edge) > 0.85);
+  const share = (points: [number, number][]) =>
+    points.filter(([x, y]) => inked(x, y)).length / points.length;
+  const across = (y: number) =>
+    Array.from({ length: right - left + 1 }, (_, i): [number, number] => [left + i, y]);
+  const down = (x: number) =>
+    Array.from({ length: bottom - top + 1 }, (_, i): [number, number] => [x, top + i]);
+  const framed = [across(top), across(bottom), down(left), down(right)].every(
+    (edge) => share(edge) > 0.85,
+  );
   return { width: right - left + 1, height: bottom - top + 1, framed };
 }
 
@@ -109,7 +135,8 @@ describe('the picture’s font', { skip: fonts ? false : 'no font for the pictur
     assert.ok(looksMissing(outline(await renderCharacter('\uE123', picture.family)), box));
     const missing: string[] = [];
     for (const character of pictureCharacters(picture.cjk)) {
-      if (looksMissing(outline(await renderCharacter(character, picture.family)), box)) missing.push(character);
+      if (looksMissing(outline(await renderCharacter(character, picture.family)), box))
+        missing.push(character);
     }
     assert.deepEqual(missing, [], `drawn as boxes in ${picture.family}`);
   });
@@ -124,15 +151,32 @@ interface Probe {
 
 async function probe(file: string): Promise<Probe> {
   // ffmpeg describes its input on stderr and fails for want of an output: that is all we ask of it.
-  const { stderr } = await run(ffmpeg!, ['-hide_banner', '-i', file]).catch((err: { stderr: string }) => err);
+  const { stderr } = await run(ffmpeg!, ['-hide_banner', '-i', file]).catch(
+    (err: { stderr: string }) => err,
+  );
   const video = /Video: h264.*?, (\d+)x(\d+).*?, (\d+(?:\.\d+)?) fps/.exec(stderr);
   assert.ok(video, stderr);
-  return { width: Number(video[1]), height: Number(video[2]), fps: Number(video[3]), audio: /Audio: aac/.test(stderr) };
+  return {
+    width: Number(video[1]),
+    height: Number(video[2]),
+    fps: Number(video[3]),
+    audio: /Audio: aac/.test(stderr),
+  };
 }
 
 /** The mean loudness of a file's sound, in dB. */
 async function loudness(file: string): Promise<number> {
-  const { stderr } = await run(ffmpeg!, ['-hide_banner', '-i', file, '-vn', '-af', 'volumedetect', '-f', 'null', '-']);
+  const { stderr } = await run(ffmpeg!, [
+    '-hide_banner',
+    '-i',
+    file,
+    '-vn',
+    '-af',
+    'volumedetect',
+    '-f',
+    'null',
+    '-',
+  ]);
   const mean = /mean_volume: (-?[\d.]+) dB/.exec(stderr);
   assert.ok(mean, stderr);
   return Number(mean[1]);
@@ -142,7 +186,17 @@ async function loudness(file: string): Promise<number> {
 async function regionBrightness(file: string, crop: string): Promise<number[]> {
   const { stdout } = await run(
     ffmpeg!,
-    ['-v', 'error', '-i', file, '-vf', `crop=${crop},scale=1:1:flags=area,format=gray`, '-f', 'rawvideo', '-'],
+    [
+      '-v',
+      'error',
+      '-i',
+      file,
+      '-vf',
+      `crop=${crop},scale=1:1:flags=area,format=gray`,
+      '-f',
+      'rawvideo',
+      '-',
+    ],
     {
       encoding: 'buffer',
       maxBuffer: 1 << 20,
@@ -166,65 +220,71 @@ describe('the ffmpeg feed', { skip: ffmpeg && fonts ? false : 'needs ffmpeg and 
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('publishes both renditions from one process, showing the coup only once it is drawn', LIMIT, async () => {
-    assert.ok(feed);
-    const hd = path.join(dir, 'hd.flv');
-    const sd = path.join(dir, 'sd.flv');
-    const size = () => {
-      try {
-        return statSync(hd).size;
-      } catch {
-        return 0;
+  it(
+    'publishes both renditions from one process, showing the coup only once it is drawn',
+    LIMIT,
+    async () => {
+      assert.ok(feed);
+      const hd = path.join(dir, 'hd.flv');
+      const sd = path.join(dir, 'sd.flv');
+      const size = () => {
+        try {
+          return statSync(hd).size;
+        } catch {
+          return 0;
+        }
+      };
+      // About a second of the picture at 2 Mbit/s.
+      const grown = async (bytes: number) => {
+        const from = size();
+        await waitFor('the feed to write on', () => size() >= from + bytes, WAIT_MS);
+      };
+      const running = feed.launch({ hd, sd });
+      await grown(250_000);
+      table = { roundId: 41, status: 'closed', secondsLeft: 3 };
+      await grown(250_000);
+      table = {
+        roundId: 42,
+        status: 'open',
+        secondsLeft: 30,
+        lastDraw: {
+          roundId: 41,
+          playerCards: ['TS', 'QH', '5D'],
+          bankerCards: ['KC', 'JD'],
+          playerTotal: 5,
+          bankerTotal: 0,
+          result: 'player',
+          drawnAt: Date.now(),
+        },
+      };
+      await grown(500_000);
+      await running.stop();
+
+      assert.deepEqual(await probe(hd), { width: 1280, height: 720, fps: FEED_FPS, audio: true });
+      assert.deepEqual(await probe(sd), { width: 640, height: 360, fps: FEED_FPS, audio: true });
+      const tags = readFlvTags(readFileSync(hd));
+      const keyframes = tags
+        .filter((tag) => tag.type === TAG_VIDEO && isKeyframe(tag))
+        .map((tag) => tag.timestamp);
+      assert.ok(keyframes.length >= 3, `keyframes at ${keyframes}`);
+      for (const gap of gaps(keyframes)) assert.equal(gap, 1000, `keyframes at ${keyframes}`);
+      assert.ok(tags.some((tag) => tag.type === TAG_AUDIO));
+      const level = await loudness(hd);
+      assert.ok(level > -40 && level < -20, `a soft sound, not silence: ${level} dB`);
+      const seconds = nth(tags, -1).timestamp / 1000;
+      const kbps = (statSync(hd).size * 8) / seconds / 1000;
+      assert.ok(kbps > 1200 && kbps < 3000, `${Math.round(kbps)} kbit/s`);
+
+      // The middle of the player's cards: felt until the draw, white cards from then on, in both sizes.
+      for (const [file, crop] of [
+        [hd, '300:120:220:250'],
+        [sd, '150:60:110:125'],
+      ] as const) {
+        const light = (await regionBrightness(file, crop)).map((level) => level > 120);
+        const drawn = light.indexOf(true);
+        assert.ok(drawn > 2 * FEED_FPS, `felt for the open and closed table, then cards: ${drawn}`);
+        assert.ok(light.slice(drawn).every(Boolean), 'the cards stay while the coup is shown');
       }
-    };
-    // About a second of the picture at 2 Mbit/s.
-    const grown = async (bytes: number) => {
-      const from = size();
-      await waitFor('the feed to write on', () => size() >= from + bytes, WAIT_MS);
-    };
-    const running = feed.launch({ hd, sd });
-    await grown(250_000);
-    table = { roundId: 41, status: 'closed', secondsLeft: 3 };
-    await grown(250_000);
-    table = {
-      roundId: 42,
-      status: 'open',
-      secondsLeft: 30,
-      lastDraw: {
-        roundId: 41,
-        playerCards: ['TS', 'QH', '5D'],
-        bankerCards: ['KC', 'JD'],
-        playerTotal: 5,
-        bankerTotal: 0,
-        result: 'player',
-        drawnAt: Date.now(),
-      },
-    };
-    await grown(500_000);
-    await running.stop();
-
-    assert.deepEqual(await probe(hd), { width: 1280, height: 720, fps: FEED_FPS, audio: true });
-    assert.deepEqual(await probe(sd), { width: 640, height: 360, fps: FEED_FPS, audio: true });
-    const tags = readFlvTags(readFileSync(hd));
-    const keyframes = tags.filter((tag) => tag.type === TAG_VIDEO && isKeyframe(tag)).map((tag) => tag.timestamp);
-    assert.ok(keyframes.length >= 3, `keyframes at ${keyframes}`);
-    for (const gap of gaps(keyframes)) assert.equal(gap, 1000, `keyframes at ${keyframes}`);
-    assert.ok(tags.some((tag) => tag.type === TAG_AUDIO));
-    const level = await loudness(hd);
-    assert.ok(level > -40 && level < -20, `a soft sound, not silence: ${level} dB`);
-    const seconds = nth(tags, -1).timestamp / 1000;
-    const kbps = (statSync(hd).size * 8) / seconds / 1000;
-    assert.ok(kbps > 1200 && kbps < 3000, `${Math.round(kbps)} kbit/s`);
-
-    // The middle of the player's cards: felt until the draw, white cards from then on, in both sizes.
-    for (const [file, crop] of [
-      [hd, '300:120:220:250'],
-      [sd, '150:60:110:125'],
-    ] as const) {
-      const light = (await regionBrightness(file, crop)).map((level) => level > 120);
-      const drawn = light.indexOf(true);
-      assert.ok(drawn > 2 * FEED_FPS, `felt for the open and closed table, then cards: ${drawn}`);
-      assert.ok(light.slice(drawn).every(Boolean), 'the cards stay while the coup is shown');
-    }
-  });
+    },
+  );
 });

@@ -11,7 +11,13 @@ import {
   type TableStatus,
 } from '../../src/stream/caption.js';
 import { readFeedEncoding } from '../../src/stream/ffmpeg-feed.js';
-import { isEndOfSequence, isKeyframe, LoopCursor, readFlvTags, TAG_VIDEO } from '../../src/stream/flv.js';
+import {
+  isEndOfSequence,
+  isKeyframe,
+  LoopCursor,
+  readFlvTags,
+  TAG_VIDEO,
+} from '../../src/stream/flv.js';
 import { charsetOf, findFeedFonts, type FontSources } from '../../src/stream/font.js';
 import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
 import { liveAnswer } from '../../src/stream/live.js';
@@ -65,8 +71,18 @@ describe('stream settings', () => {
       FFMPEG: 'off',
       PATH: process.env.PATH,
     });
-    assert.equal(readStreamSettings({ HOST: '127.0.0.1', RTMP_HOST: '0.0.0.0', FFMPEG: 'off' }).bind, '0.0.0.0');
-    assert.deepEqual(settings, { bind: '0.0.0.0', rtmpPort: 2935, httpPort: 2936, app: 'room', name: 'table_2', ffmpeg: null });
+    assert.equal(
+      readStreamSettings({ HOST: '127.0.0.1', RTMP_HOST: '0.0.0.0', FFMPEG: 'off' }).bind,
+      '0.0.0.0',
+    );
+    assert.deepEqual(settings, {
+      bind: '0.0.0.0',
+      rtmpPort: 2935,
+      httpPort: 2936,
+      app: 'room',
+      name: 'table_2',
+      ffmpeg: null,
+    });
   });
 
   it('refuses bad values with the name of the variable', () => {
@@ -79,7 +95,8 @@ describe('stream settings', () => {
       [{ STREAM_APP: 'live?x=1' }, /STREAM_APP/],
       [{ FFMPEG: '/no/such/ffmpeg' }, /FFMPEG/],
     ];
-    for (const [vars, message] of bad) assert.throws(() => readStreamSettings({ ...env, ...vars }), message);
+    for (const [vars, message] of bad)
+      assert.throws(() => readStreamSettings({ ...env, ...vars }), message);
     const badEngine: [Record<string, string>, RegExp][] = [
       [{ STREAM_FLV: 'yes' }, /STREAM_FLV/],
       [{ STREAM_WORKERS: '0' }, /STREAM_WORKERS/],
@@ -90,13 +107,18 @@ describe('stream settings', () => {
       [{ STREAM_EDGES: 'edge1.example.com,evil.com/x' }, /STREAM_EDGES/],
       [{ NGINX: '/no/such/nginx' }, /NGINX/],
     ];
-    for (const [vars, message] of badEngine) assert.throws(() => readEngineSettings({ ...env, ...vars }), message);
+    for (const [vars, message] of badEngine)
+      assert.throws(() => readEngineSettings({ ...env, ...vars }), message);
   });
 });
 
 describe('where a member plays', () => {
   const stream = readStreamSettings({ PATH: '/nonexistent' });
-  const ask = (engine: Partial<Parameters<typeof liveAnswer>[0]['engine']>, memberId: number, renditions: ('hd' | 'sd')[] = ['hd', 'sd']) =>
+  const ask = (
+    engine: Partial<Parameters<typeof liveAnswer>[0]['engine']>,
+    memberId: number,
+    renditions: ('hd' | 'sd')[] = ['hd', 'sd'],
+  ) =>
     liveAnswer({
       host: 'room.example.com',
       memberId,
@@ -125,15 +147,26 @@ describe('where a member plays', () => {
         ],
       ],
     );
-    assert.equal(ask({ publicHttpBase: 'https://cdn.example.com' }, 7).renditions[0]?.hls, 'https://cdn.example.com/hls/table1.m3u8');
+    assert.equal(
+      ask({ publicHttpBase: 'https://cdn.example.com' }, 7).renditions[0]?.hls,
+      'https://cdn.example.com/hls/table1.m3u8',
+    );
     assert.deepEqual(
       ask({ flv: false }, 7, ['hd']).renditions.map((r) => [r.id, r.flv]),
       [['hd', undefined]],
     );
 
     const edges = ['e1.example.com', 'e2.example.com'];
-    const hosts = [1, 2, 3, 4, 1].map((id) => new URL(ask({ edges }, id).renditions[0]?.hls ?? '').hostname);
-    assert.deepEqual(hosts, ['e2.example.com', 'e1.example.com', 'e2.example.com', 'e1.example.com', 'e2.example.com']);
+    const hosts = [1, 2, 3, 4, 1].map(
+      (id) => new URL(ask({ edges }, id).renditions[0]?.hls ?? '').hostname,
+    );
+    assert.deepEqual(hosts, [
+      'e2.example.com',
+      'e1.example.com',
+      'e2.example.com',
+      'e1.example.com',
+      'e2.example.com',
+    ]);
     const edge = ask({ edges }, 1).renditions[0];
     assert.equal(edge?.flv, 'http://e2.example.com:8936/live/table1.flv');
     assert.equal(edge?.rtmp, 'rtmp://e2.example.com:1935/live/table1');
@@ -153,7 +186,11 @@ describe('table caption', () => {
   it('shows round, status and countdown, in Chinese or in Latin letters', () => {
     const cases: [TableStatus, boolean, string][] = [
       [{ roundId: 123, status: 'open', secondsLeft: 23 }, true, '第 123 期  开盘中  倒计时 00:23'],
-      [{ roundId: 123, status: 'open', secondsLeft: 83.2 }, true, '第 123 期  开盘中  倒计时 01:24'],
+      [
+        { roundId: 123, status: 'open', secondsLeft: 83.2 },
+        true,
+        '第 123 期  开盘中  倒计时 01:24',
+      ],
       [{ roundId: 124, status: 'closed', secondsLeft: 0 }, true, '第 124 期  已封盘'],
       [{ roundId: 123, status: 'open', secondsLeft: 5 }, false, 'ROUND 123  OPEN  00:05'],
       [{ roundId: 124, status: 'closed', secondsLeft: 9 }, false, 'ROUND 124  CLOSED'],
@@ -162,9 +199,17 @@ describe('table caption', () => {
   });
 
   it('draws something sane from a status of the wrong shape', () => {
-    const odd = { roundId: Number.NaN, status: 'paused', secondsLeft: -4 } as unknown as TableStatus;
+    const odd = {
+      roundId: Number.NaN,
+      status: 'paused',
+      secondsLeft: -4,
+    } as unknown as TableStatus;
     assert.equal(tableCaption(odd, true), '第 - 期  已封盘');
-    const noTime = { roundId: 7, status: 'open', secondsLeft: Number.POSITIVE_INFINITY } as TableStatus;
+    const noTime = {
+      roundId: 7,
+      status: 'open',
+      secondsLeft: Number.POSITIVE_INFINITY,
+    } as TableStatus;
     assert.equal(tableCaption(noTime, false), 'ROUND 7  OPEN  00:00');
   });
 
@@ -208,13 +253,19 @@ describe('drawn coup in the picture', () => {
       result: 'banker',
       resultText: '庄赢',
     });
-    const shown = [-1, 0, COUP_SHOWN_MS - 1, COUP_SHOWN_MS].map((age) => coupScene(coup, drawnAt + age, false) !== null);
+    const shown = [-1, 0, COUP_SHOWN_MS - 1, COUP_SHOWN_MS].map(
+      (age) => coupScene(coup, drawnAt + age, false) !== null,
+    );
     assert.deepEqual(shown, [false, true, true, false]);
     assert.equal(coupScene(undefined, drawnAt, true), null);
   });
 
   it('draws only what is a card, and nothing for a coup of the wrong shape', () => {
-    const odd = { ...coup, playerCards: ['AS', 'XX', 7, 'KH', 'QC', '2D'], bankerTotal: 12 } as unknown as DrawnCoup;
+    const odd = {
+      ...coup,
+      playerCards: ['AS', 'XX', 7, 'KH', 'QC', '2D'],
+      bankerTotal: 12,
+    } as unknown as DrawnCoup;
     const scene = coupScene(odd, drawnAt, false)!;
     assert.deepEqual(
       scene.player.cards.map((card) => card.rank),
@@ -222,7 +273,11 @@ describe('drawn coup in the picture', () => {
     );
     assert.equal(scene.banker.total, '0');
     for (const result of ['draw', 'constructor', undefined]) {
-      assert.equal(coupScene({ ...coup, result } as unknown as DrawnCoup, drawnAt, true), null, String(result));
+      assert.equal(
+        coupScene({ ...coup, result } as unknown as DrawnCoup, drawnAt, true),
+        null,
+        String(result),
+      );
     }
   });
 
@@ -262,7 +317,10 @@ describe('FLV loop', () => {
       [8, 9, 18],
     );
     assert.ok(isKeyframe(loop.frames.find((tag) => tag.type === TAG_VIDEO)!));
-    assert.ok(!loop.frames.some(isEndOfSequence), 'no end-of-sequence marker in the middle of the stream');
+    assert.ok(
+      !loop.frames.some(isEndOfSequence),
+      'no end-of-sequence marker in the middle of the stream',
+    );
     const keyframes = loop.frames.filter(isKeyframe).map((tag) => tag.timestamp);
     for (const gap of gaps(keyframes)) assert.ok(gap <= 1100);
     assert.ok(loop.durationMs >= 3000 && loop.durationMs <= 6000, `duration ${loop.durationMs}`);
@@ -277,11 +335,15 @@ describe('FLV loop', () => {
       const tag = cursor.next();
       const previous = last.get(tag.type);
       if (previous !== undefined) {
-        if (tag.type === TAG_VIDEO) assert.ok(tag.timestamp > previous, `video ${previous} -> ${tag.timestamp}`);
+        if (tag.type === TAG_VIDEO)
+          assert.ok(tag.timestamp > previous, `video ${previous} -> ${tag.timestamp}`);
         else assert.ok(tag.timestamp >= previous, `audio ${previous} -> ${tag.timestamp}`);
       }
       last.set(tag.type, tag.timestamp);
-      if (tag.type === TAG_VIDEO && tag.timestamp % loop.durationMs === loop.frames.find((f) => f.type === TAG_VIDEO)!.timestamp) {
+      if (
+        tag.type === TAG_VIDEO &&
+        tag.timestamp % loop.durationMs === loop.frames.find((f) => f.type === TAG_VIDEO)!.timestamp
+      ) {
         passStarts.push(isKeyframe(tag));
       }
     }
@@ -311,7 +373,8 @@ describe('feed font', () => {
   });
   const cjkPattern = `:charset=${charsetOf('第1期')}`;
   const latinPattern = `:charset=${charsetOf('1A')}`;
-  const find = (byPattern: Record<string, string[]>) => findFeedFonts('第1期', '1A', sources(byPattern));
+  const find = (byPattern: Record<string, string[]>) =>
+    findFeedFonts('第1期', '1A', sources(byPattern));
 
   it('asks fontconfig for every character the picture draws, in hex', () => {
     assert.equal(charsetOf('第1期1'), '7b2c 31 671f');
@@ -320,7 +383,10 @@ describe('feed font', () => {
   it('takes a Chinese family only if it also draws the digits, preferring the known ones', () => {
     const cases: [Record<string, string[]>, ReturnType<typeof findFeedFonts>][] = [
       [
-        { [cjkPattern]: ['AR PL UMing CN', 'Noto Sans CJK SC'], [latinPattern]: ['Liberation Sans', 'DejaVu Sans'] },
+        {
+          [cjkPattern]: ['AR PL UMing CN', 'Noto Sans CJK SC'],
+          [latinPattern]: ['Liberation Sans', 'DejaVu Sans'],
+        },
         { family: 'Noto Sans CJK SC, DejaVu Sans, sans-serif', cjk: true },
       ],
       [{ [cjkPattern]: ['Some Han Font'] }, { family: 'Some Han Font, sans-serif', cjk: true }],
@@ -331,18 +397,25 @@ describe('feed font', () => {
         { family: 'Liberation Sans, sans-serif', cjk: false },
       ],
     ];
-    for (const [listed, expected] of cases) assert.deepEqual(find(listed), expected, JSON.stringify(listed));
+    for (const [listed, expected] of cases)
+      assert.deepEqual(find(listed), expected, JSON.stringify(listed));
   });
 
   it('knows the usual font files when fontconfig’s tools are missing', () => {
-    const withoutTools = (files: string[]): FontSources => ({ families: () => null, exists: (file) => files.includes(file) });
+    const withoutTools = (files: string[]): FontSources => ({
+      families: () => null,
+      exists: (file) => files.includes(file),
+    });
     const noto = '/usr/share/fonts/opentype/noto/NotoSansCJK-Bold.ttc';
     const dejavu = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
     assert.deepEqual(findFeedFonts('第', '1', withoutTools([noto, dejavu])), {
       family: 'Noto Sans CJK SC, DejaVu Sans, sans-serif',
       cjk: true,
     });
-    assert.deepEqual(findFeedFonts('第', '1', withoutTools([dejavu])), { family: 'DejaVu Sans, sans-serif', cjk: false });
+    assert.deepEqual(findFeedFonts('第', '1', withoutTools([dejavu])), {
+      family: 'DejaVu Sans, sans-serif',
+      cjk: false,
+    });
     assert.equal(findFeedFonts('第', '1', withoutTools([])), null);
     assert.equal(find({}), null, 'fontconfig that lists nothing is believed');
   });
@@ -493,8 +566,14 @@ describe('child output in the log', () => {
     const input = new PassThrough();
     const lines: string[] = [];
     const done = new Promise<void>((resolve) => input.on('end', () => setImmediate(resolve)));
-    forwardLines(input, { info: (obj) => lines.push((obj as { line: string }).line) }, 'ffmpeg feed');
-    input.end('rtmp://127.0.0.1:1935/live/table1?sign=1767225600-0123456789abcdef0123456789abcdef: Broken pipe\n');
+    forwardLines(
+      input,
+      { info: (obj) => lines.push((obj as { line: string }).line) },
+      'ffmpeg feed',
+    );
+    input.end(
+      'rtmp://127.0.0.1:1935/live/table1?sign=1767225600-0123456789abcdef0123456789abcdef: Broken pipe\n',
+    );
     await done;
     assert.deepEqual(lines, ['rtmp://127.0.0.1:1935/live/table1?sign=…: Broken pipe']);
   });

@@ -46,7 +46,20 @@ export function joinByBridge(hub: string, hosts: BridgedHost[]): void {
   ip('-n', hub, 'link', 'set', 'br0', 'up');
   for (const host of hosts) {
     ip('netns', 'add', host.ns);
-    ip('link', 'add', host.inner, 'netns', host.ns, 'type', 'veth', 'peer', 'name', host.outer, 'netns', hub);
+    ip(
+      'link',
+      'add',
+      host.inner,
+      'netns',
+      host.ns,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      host.outer,
+      'netns',
+      hub,
+    );
     ip('-n', hub, 'link', 'set', host.outer, 'master', 'br0');
     ip('-n', hub, 'link', 'set', host.outer, 'up');
     ip('-n', host.ns, 'addr', 'add', `${host.address}/24`, 'dev', host.inner);

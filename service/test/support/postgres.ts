@@ -29,7 +29,8 @@ export function postgresBin(): string | null {
   majors.sort((a, b) => Number(b) - Number(a));
   for (const major of majors) {
     const bin = path.join(root, major, 'bin');
-    if (fs.existsSync(path.join(bin, 'postgres')) && fs.existsSync(path.join(bin, 'initdb'))) return bin;
+    if (fs.existsSync(path.join(bin, 'postgres')) && fs.existsSync(path.join(bin, 'initdb')))
+      return bin;
   }
   return null;
 }
@@ -41,7 +42,9 @@ const isRoot = process.getuid?.() === 0;
  * execs in place (runuser would stay between), so the server itself gets the signals sent to it.
  */
 function asServerUser(command: string, args: string[]): [string, string[]] {
-  return isRoot ? ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', command, ...args]] : [command, args];
+  return isRoot
+    ? ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', '--', command, ...args]]
+    : [command, args];
 }
 
 function freePort(): Promise<number> {
@@ -101,7 +104,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
   }
 
   const host = options.listen ?? '127.0.0.1';
-  if (options.listen) fs.appendFileSync(path.join(data, 'pg_hba.conf'), 'host all all samenet trust\n');
+  if (options.listen)
+    fs.appendFileSync(path.join(data, 'pg_hba.conf'), 'host all all samenet trust\n');
 
   // The port is free when asked but may be taken before the server binds it: try a few.
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -116,11 +120,15 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
       '-c',
       `listen_addresses=${host}`,
       // A throw-away cluster: durability would only slow the suite down.
-      ...(options.durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
+      ...(options.durable
+        ? []
+        : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
       '-c',
       'max_connections=200',
     ]);
-    const [run, runArgs] = options.wrap ? [options.wrap[0] as string, [...options.wrap.slice(1), cmd, ...args]] : [cmd, args];
+    const [run, runArgs] = options.wrap
+      ? [options.wrap[0] as string, [...options.wrap.slice(1), cmd, ...args]]
+      : [cmd, args];
     const child = spawn(run, runArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
     let log = '';
     child.stderr!.setEncoding('utf8');
@@ -132,7 +140,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<TestCl
       child.once('exit', () => resolve(false));
     });
     // The server says when it is ready; the bound is for a server that never does.
-    const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 60_000).unref());
+    const timeout = new Promise<boolean>((resolve) =>
+      setTimeout(() => resolve(false), 60_000).unref(),
+    );
     if (!(await Promise.race([ready, timeout]))) {
       child.kill('SIGKILL');
       await exited(child);

@@ -10,7 +10,8 @@ import { WalSync } from '../../src/store/wal-sync.js';
 import { postgresBin, startCluster, type TestCluster } from './postgres.js';
 
 /** TEST_DATABASE=postgres runs the store's tests on PostgreSQL; else on SQLite files. */
-export const testBackend: 'sqlite' | 'postgres' = process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
+export const testBackend: 'sqlite' | 'postgres' =
+  process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite';
 
 export const postgresInstalled = postgresBin() !== null;
 
@@ -34,7 +35,9 @@ export interface TestStore {
 }
 
 /** A fresh PostgreSQL database in this process's cluster, and the store over it. */
-export async function postgresTestStore(poolSize = 10): Promise<TestStore & { store: PostgresStore; url: string }> {
+export async function postgresTestStore(
+  poolSize = 10,
+): Promise<TestStore & { store: PostgresStore; url: string }> {
   const c = await testCluster();
   const url = await c.createDatabase();
   const opened: PostgresStore[] = [await openPostgresStore({ url, poolSize })];

@@ -36,7 +36,15 @@ export const signupTexts = {
 
 export function accountRoutes(
   app: FastifyInstance,
-  { store, clock, throttle, tokenTtlHours, tokensPerAccount, signupsPerAddress, signupsPerCode }: AccountRoutesOptions,
+  {
+    store,
+    clock,
+    throttle,
+    tokenTtlHours,
+    tokensPerAccount,
+    signupsPerAddress,
+    signupsPerCode,
+  }: AccountRoutesOptions,
 ): void {
   const signups = new WindowCounter(clock, hourMs);
   app.post<{ Body: RegisterBody }>(
@@ -54,7 +62,8 @@ export function accountRoutes(
     },
     async (request) => {
       const { account, password } = request.body;
-      if (!accountPattern.test(account)) throw new ApiError(400, '账户须为 4 到 16 位小写字母、数字或下划线');
+      if (!accountPattern.test(account))
+        throw new ApiError(400, '账户须为 4 到 16 位小写字母、数字或下划线');
       const code = request.body.inviteCode.trim().toUpperCase();
       // Counted before the code is checked, so that guessing codes counts too.
       if (
@@ -67,10 +76,15 @@ export function accountRoutes(
       }
       const captain = await store.users.findCaptainByInviteCode(code);
       if (!captain) throw new ApiError(400, '邀请码无效');
-      if (!(await inviteCapLeavesRoom(store, captain.id))) throw new ApiError(403, signupTexts.codeFull);
+      if (!(await inviteCapLeavesRoom(store, captain.id)))
+        throw new ApiError(403, signupTexts.codeFull);
       if (await store.users.findByAccount(account)) throw new ApiError(409, '账户已存在');
       try {
-        await createAccount(store, { account, password, role: 'member', captainId: captain.id }, clock());
+        await createAccount(
+          store,
+          { account, password, role: 'member', captainId: captain.id },
+          clock(),
+        );
       } catch (error) {
         if (error instanceof DuplicateAccountError) throw new ApiError(409, '账户已存在');
         if (error instanceof InviteCapReached) throw new ApiError(403, signupTexts.codeFull);
@@ -86,7 +100,10 @@ export function accountRoutes(
     '/api/login',
     {
       schema: { body: loginBody, response: answers.login },
-      config: { public: true, fieldErrors: { account: '请输入账户和密码', password: '请输入账户和密码' } },
+      config: {
+        public: true,
+        fieldErrors: { account: '请输入账户和密码', password: '请输入账户和密码' },
+      },
     },
     async (request, reply) => {
       const { account, password } = request.body;
@@ -97,7 +114,10 @@ export function accountRoutes(
       if (attempt.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, attempt.delayMs));
       const user = await store.users.findByAccount(account);
       // An unknown account costs the same scrypt as a wrong password and gets the same answer.
-      const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
+      const matches = await verifyPassword(
+        password,
+        user?.passwordHash ?? (await decoyPasswordHash()),
+      );
       if (!user || !matches) {
         request.log.info({ account, ip: request.ip }, 'sign-in refused');
         throw new ApiError(401, '账户或密码错误');

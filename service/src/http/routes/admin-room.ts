@@ -7,24 +7,42 @@ import { actorOf, bodyOf } from '../staff-auth.js';
 
 /** The console's live controls of the room: the chat's moderation, the robots and the table. */
 export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations): void {
-  admin.get('/chat', { schema: { response: staffAnswers.chat } }, async (request) => room.chat(actorOf(request)));
-  admin.post<{ Params: { id: string } }>('/chat/messages/:id/delete', { schema: { response: staffAnswers.ok } }, async (request) => {
-    await room.deleteMessage(actorOf(request), request.params.id);
-    return { ok: true };
-  });
-  admin.post<{ Params: { account: string } }>('/chat/members/:account/mute', { schema: { response: staffAnswers.ok } }, async (request) => {
-    const body = bodyOf(request);
-    room.hold(actorOf(request), request.params.account, { mute: body.minutes }, body.reason);
-    return { ok: true };
-  });
-  admin.post<{ Params: { account: string } }>('/chat/members/:account/ban', { schema: { response: staffAnswers.ok } }, async (request) => {
-    room.hold(actorOf(request), request.params.account, { ban: true }, bodyOf(request).reason);
-    return { ok: true };
-  });
-  admin.post<{ Params: { account: string } }>('/chat/members/:account/lift', { schema: { response: staffAnswers.ok } }, async (request) => {
-    room.hold(actorOf(request), request.params.account, { lift: true }, bodyOf(request).reason);
-    return { ok: true };
-  });
+  admin.get('/chat', { schema: { response: staffAnswers.chat } }, async (request) =>
+    room.chat(actorOf(request)),
+  );
+  admin.post<{ Params: { id: string } }>(
+    '/chat/messages/:id/delete',
+    { schema: { response: staffAnswers.ok } },
+    async (request) => {
+      await room.deleteMessage(actorOf(request), request.params.id);
+      return { ok: true };
+    },
+  );
+  admin.post<{ Params: { account: string } }>(
+    '/chat/members/:account/mute',
+    { schema: { response: staffAnswers.ok } },
+    async (request) => {
+      const body = bodyOf(request);
+      room.hold(actorOf(request), request.params.account, { mute: body.minutes }, body.reason);
+      return { ok: true };
+    },
+  );
+  admin.post<{ Params: { account: string } }>(
+    '/chat/members/:account/ban',
+    { schema: { response: staffAnswers.ok } },
+    async (request) => {
+      room.hold(actorOf(request), request.params.account, { ban: true }, bodyOf(request).reason);
+      return { ok: true };
+    },
+  );
+  admin.post<{ Params: { account: string } }>(
+    '/chat/members/:account/lift',
+    { schema: { response: staffAnswers.ok } },
+    async (request) => {
+      room.hold(actorOf(request), request.params.account, { lift: true }, bodyOf(request).reason);
+      return { ok: true };
+    },
+  );
   admin.post('/chat/words', { schema: { response: staffAnswers.ok } }, async (request) => {
     room.addWord(actorOf(request), bodyOf(request).word);
     return { ok: true };
@@ -34,7 +52,9 @@ export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations):
     return { ok: true };
   });
 
-  admin.get('/table', { schema: { response: staffAnswers.table } }, async (request) => room.table(actorOf(request)));
+  admin.get('/table', { schema: { response: staffAnswers.table } }, async (request) =>
+    room.table(actorOf(request)),
+  );
   admin.post('/table/pause', { schema: { response: staffAnswers.table } }, async (request) => {
     room.setPaused(actorOf(request), true);
     return room.table(actorOf(request));
@@ -55,10 +75,16 @@ export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations):
 
 /** The live video: its state, the publish key and the feed's source. */
 export function consoleStreamRoutes(admin: FastifyInstance, stream: StreamOperations): void {
-  admin.get('/stream', { schema: { response: staffAnswers.stream } }, async (request) => stream.state(actorOf(request)));
-  admin.post('/stream/publish-key', { schema: { response: staffAnswers.publishKey } }, async (request) => ({
-    key: stream.publishKey(actorOf(request), bodyOf(request).days),
-  }));
+  admin.get('/stream', { schema: { response: staffAnswers.stream } }, async (request) =>
+    stream.state(actorOf(request)),
+  );
+  admin.post(
+    '/stream/publish-key',
+    { schema: { response: staffAnswers.publishKey } },
+    async (request) => ({
+      key: stream.publishKey(actorOf(request), bodyOf(request).days),
+    }),
+  );
   admin.post('/stream/source', { schema: { response: staffAnswers.stream } }, async (request) => {
     await stream.use(actorOf(request), bodyOf(request).source);
     return stream.state(actorOf(request));
@@ -72,8 +98,12 @@ export function consoleReportRoutes(admin: FastifyInstance, reports: Reports): v
     { schema: { response: staffAnswers.report } },
     async (request) => reports.report(actorOf(request), request.query),
   );
-  admin.get('/shoes', { schema: { response: staffAnswers.shoes } }, async (request) => ({ shoes: reports.shoes(actorOf(request)) }));
-  admin.post<{ Params: { id: string } }>('/shoes/:id/verify', { schema: { response: staffAnswers.verdict } }, async (request) =>
-    reports.verify(actorOf(request), request.params.id),
+  admin.get('/shoes', { schema: { response: staffAnswers.shoes } }, async (request) => ({
+    shoes: reports.shoes(actorOf(request)),
+  }));
+  admin.post<{ Params: { id: string } }>(
+    '/shoes/:id/verify',
+    { schema: { response: staffAnswers.verdict } },
+    async (request) => reports.verify(actorOf(request), request.params.id),
   );
 }

@@ -26,7 +26,11 @@ export interface ConsoleRoutesOptions {
   more?: (admin: FastifyInstance) => void;
 }
 
-const staffView = (member: StaffMember) => ({ account: member.account, role: member.role, permissions: permissionsOf(member.role) });
+const staffView = (member: StaffMember) => ({
+  account: member.account,
+  role: member.role,
+  permissions: permissionsOf(member.role),
+});
 
 const dayMs = 86_400_000;
 
@@ -78,7 +82,16 @@ export function csvField(value: string): string {
 
 export function auditCsv(entries: AuditEntry[]): string {
   const header = ['编号', '时间', '操作人', '操作', '对象', '原因', '之前', '之后'];
-  const rows = entries.map((e) => [String(e.id), isoTime(e.at), e.actor, e.action, e.target, e.reason, e.before ?? '', e.after ?? '']);
+  const rows = entries.map((e) => [
+    String(e.id),
+    isoTime(e.at),
+    e.actor,
+    e.action,
+    e.target,
+    e.reason,
+    e.before ?? '',
+    e.after ?? '',
+  ]);
   // The byte-order mark makes spreadsheet programs read the Chinese as UTF-8.
   return `\uFEFF${[header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`;
 }
@@ -98,23 +111,38 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
     async (admin) => {
       const sessions = registerStaffSessions(admin, options);
 
-      admin.post('/login', { config: { staffPublic: true }, schema: { response: staffAnswers.login } }, async (request, reply) => {
-        const body = bodyOf(request);
-        const { account, password, code } = body;
-        if (typeof account !== 'string' || typeof password !== 'string' || account === '' || password === '') {
-          throw new ApiError(400, '请输入账户和密码');
-        }
-        if (code !== undefined && typeof code !== 'string') throw new ApiError(400, opTexts.badCode);
-        const attempt = await throttle.begin(`staff:${account}`, request.ip);
-        if (!attempt) throw new ApiError(429, '尝试过于频繁，请稍后再试');
-        const checked = await ops.checkSignIn(account, password, code?.trim() || undefined);
-        if ('enrol' in checked) return reply.code(401).send({ error: opTexts.enrol, enrol: checked.enrol });
-        attempt.succeeded();
-        const csrf = sessions.open(reply, checked.staff);
-        ops.store.transaction(() => ops.audit({ kind: 'staff', staff: checked.staff }, 'staff.sign-in', { after: { ip: request.ip } }));
-        request.log.info({ staff: checked.staff.account, ip: request.ip }, 'staff signed in');
-        return { staff: staffView(checked.staff), csrf };
-      });
+      admin.post(
+        '/login',
+        { config: { staffPublic: true }, schema: { response: staffAnswers.login } },
+        async (request, reply) => {
+          const body = bodyOf(request);
+          const { account, password, code } = body;
+          if (
+            typeof account !== 'string' ||
+            typeof password !== 'string' ||
+            account === '' ||
+            password === ''
+          ) {
+            throw new ApiError(400, '请输入账户和密码');
+          }
+          if (code !== undefined && typeof code !== 'string')
+            throw new ApiError(400, opTexts.badCode);
+          const attempt = await throttle.begin(`staff:${account}`, request.ip);
+          if (!attempt) throw new ApiError(429, '尝试过于频繁，请稍后再试');
+          const checked = await ops.checkSignIn(account, password, code?.trim() || undefined);
+          if ('enrol' in checked)
+            return reply.code(401).send({ error: opTexts.enrol, enrol: checked.enrol });
+          attempt.succeeded();
+          const csrf = sessions.open(reply, checked.staff);
+          ops.store.transaction(() =>
+            ops.audit({ kind: 'staff', staff: checked.staff }, 'staff.sign-in', {
+              after: { ip: request.ip },
+            }),
+          );
+          request.log.info({ staff: checked.staff.account, ip: request.ip }, 'staff signed in');
+          return { staff: staffView(checked.staff), csrf };
+        },
+      );
 
       admin.post('/logout', { schema: { response: staffAnswers.ok } }, async (request, reply) => {
         ops.store.transaction(() => ops.audit(actorOf(request), 'staff.sign-out'));
@@ -129,17 +157,28 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
       });
 
       // Members
-      admin.get<{ Querystring: { q?: unknown } }>('/members', { schema: { response: staffAnswers.members } }, async (request) => ({
-        members: ops.searchMembers(actorOf(request), request.query.q ?? ''),
-      }));
-      admin.get<{ Params: { account: string } }>('/members/:account', { schema: { response: staffAnswers.memberPage } }, async (request) =>
-        ops.memberPage(actorOf(request), request.params.account),
+      admin.get<{ Querystring: { q?: unknown } }>(
+        '/members',
+        { schema: { response: staffAnswers.members } },
+        async (request) => ({
+          members: ops.searchMembers(actorOf(request), request.query.q ?? ''),
+        }),
+      );
+      admin.get<{ Params: { account: string } }>(
+        '/members/:account',
+        { schema: { response: staffAnswers.memberPage } },
+        async (request) => ops.memberPage(actorOf(request), request.params.account),
       );
       admin.post<{ Params: { account: string } }>(
         '/members/:account/disable',
         { schema: { response: staffAnswers.ok } },
         async (request) => {
-          ops.setMemberDisabled(actorOf(request), request.params.account, true, bodyOf(request).reason);
+          ops.setMemberDisabled(
+            actorOf(request),
+            request.params.account,
+            true,
+            bodyOf(request).reason,
+          );
           return { ok: true };
         },
       );
@@ -147,7 +186,12 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/members/:account/enable',
         { schema: { response: staffAnswers.ok } },
         async (request) => {
-          ops.setMemberDisabled(actorOf(request), request.params.account, false, bodyOf(request).reason);
+          ops.setMemberDisabled(
+            actorOf(request),
+            request.params.account,
+            false,
+            bodyOf(request).reason,
+          );
           return { ok: true };
         },
       );
@@ -172,14 +216,22 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
           const actor = actorOf(request);
           ops.require(actor, 'money.move');
           const body = bodyOf(request);
-          const result = ops.moveMoney(actor, { account: request.params.account, ...money(body), reason: body.reason as string });
-          return result.done ? { done: true, balance: fenToYuan(result.balance) } : { done: false, requestId: result.requestId };
+          const result = ops.moveMoney(actor, {
+            account: request.params.account,
+            ...money(body),
+            reason: body.reason as string,
+          });
+          return result.done
+            ? { done: true, balance: fenToYuan(result.balance) }
+            : { done: false, requestId: result.requestId };
         },
       );
 
       // Two-person approval
-      admin.get('/money-requests', { schema: { response: staffAnswers.moneyRequests } }, async (request) =>
-        ops.moneyRequests(actorOf(request)),
+      admin.get(
+        '/money-requests',
+        { schema: { response: staffAnswers.moneyRequests } },
+        async (request) => ops.moneyRequests(actorOf(request)),
       );
       admin.post<{ Params: { id: string } }>(
         '/money-requests/:id/approve',
@@ -189,15 +241,23 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
           return { done: true, balance: result.done ? fenToYuan(result.balance) : undefined };
         },
       );
-      admin.post<{ Params: { id: string } }>('/money-requests/:id/reject', { schema: { response: staffAnswers.ok } }, async (request) => {
-        ops.rejectMoney(actorOf(request), request.params.id, bodyOf(request).reason);
-        return { ok: true };
-      });
+      admin.post<{ Params: { id: string } }>(
+        '/money-requests/:id/reject',
+        { schema: { response: staffAnswers.ok } },
+        async (request) => {
+          ops.rejectMoney(actorOf(request), request.params.id, bodyOf(request).reason);
+          return { ok: true };
+        },
+      );
 
       // The audit trail
-      admin.get<{ Querystring: Record<string, unknown> }>('/audit', { schema: { response: staffAnswers.audit } }, async (request) => ({
-        entries: ops.auditTrail(actorOf(request), auditFilter(request.query, 100)).map(auditView),
-      }));
+      admin.get<{ Querystring: Record<string, unknown> }>(
+        '/audit',
+        { schema: { response: staffAnswers.audit } },
+        async (request) => ({
+          entries: ops.auditTrail(actorOf(request), auditFilter(request.query, 100)).map(auditView),
+        }),
+      );
       admin.get<{ Querystring: Record<string, unknown> }>('/audit.csv', async (request, reply) => {
         const entries = ops.auditTrail(actorOf(request), auditFilter(request.query, 100_000));
         return reply
@@ -210,11 +270,15 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
       admin.get('/captains', { schema: { response: staffAnswers.captains } }, async (request) => ({
         captains: ops.captains(actorOf(request)),
       }));
-      admin.post('/captains', { schema: { response: staffAnswers.captainCreated } }, async (request) => {
-        const body = bodyOf(request);
-        const captain = await ops.createCaptain(actorOf(request), body.account, body.password);
-        return { account: captain.account, inviteCode: captain.inviteCode };
-      });
+      admin.post(
+        '/captains',
+        { schema: { response: staffAnswers.captainCreated } },
+        async (request) => {
+          const body = bodyOf(request);
+          const captain = await ops.createCaptain(actorOf(request), body.account, body.password);
+          return { account: captain.account, inviteCode: captain.inviteCode };
+        },
+      );
       admin.post<{ Params: { account: string } }>(
         '/members/:account/make-captain',
         { schema: { response: staffAnswers.inviteCode } },
@@ -242,7 +306,11 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         { schema: { response: staffAnswers.inviteCap } },
         async (request) => {
           const cap = bodyOf(request).cap;
-          ops.setInviteCap(actorOf(request), request.params.account, cap === null || cap === '' ? null : cap);
+          ops.setInviteCap(
+            actorOf(request),
+            request.params.account,
+            cap === null || cap === '' ? null : cap,
+          );
           return ops.inviteCap(actorOf(request), request.params.account);
         },
       );
@@ -253,7 +321,10 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
       }));
       admin.post('/staff', { schema: { response: staffAnswers.staffCreated } }, async (request) => {
         const body = bodyOf(request);
-        const { staff, password } = await ops.createStaff(actorOf(request), { account: body.account, role: body.role });
+        const { staff, password } = await ops.createStaff(actorOf(request), {
+          account: body.account,
+          role: body.role,
+        });
         return { account: staff.account, role: staff.role, password };
       });
       admin.post<{ Params: { account: string } }>(
@@ -263,14 +334,22 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
           password: await ops.resetStaffPassword(actorOf(request), request.params.account),
         }),
       );
-      admin.post<{ Params: { account: string } }>('/staff/:account/disable', { schema: { response: staffAnswers.ok } }, async (request) => {
-        ops.setStaffDisabled(actorOf(request), request.params.account, true);
-        return { ok: true };
-      });
-      admin.post<{ Params: { account: string } }>('/staff/:account/enable', { schema: { response: staffAnswers.ok } }, async (request) => {
-        ops.setStaffDisabled(actorOf(request), request.params.account, false);
-        return { ok: true };
-      });
+      admin.post<{ Params: { account: string } }>(
+        '/staff/:account/disable',
+        { schema: { response: staffAnswers.ok } },
+        async (request) => {
+          ops.setStaffDisabled(actorOf(request), request.params.account, true);
+          return { ok: true };
+        },
+      );
+      admin.post<{ Params: { account: string } }>(
+        '/staff/:account/enable',
+        { schema: { response: staffAnswers.ok } },
+        async (request) => {
+          ops.setStaffDisabled(actorOf(request), request.params.account, false);
+          return { ok: true };
+        },
+      );
 
       if (options.room) consoleRoomRoutes(admin, options.room);
       if (options.stream) consoleStreamRoutes(admin, options.stream);

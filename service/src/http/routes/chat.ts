@@ -6,7 +6,10 @@ import type { PolledAnswers } from '../polled.js';
 import { sendBytes } from '../prepared.js';
 import { answers, messageBody, type MessageBody } from '../schemas.js';
 
-export function chatRoutes(app: FastifyInstance, { chat, polled }: { chat: RoomChat; polled: PolledAnswers }): void {
+export function chatRoutes(
+  app: FastifyInstance,
+  { chat, polled }: { chat: RoomChat; polled: PolledAnswers },
+): void {
   // Polled by every member every 2 s: the same prepared bytes for all, gzipped once per change;
   // with ?after=ID only the messages newer than the poller's last one.
   app.get<{ Querystring: { after?: string | string[] } }>(
@@ -21,7 +24,10 @@ export function chatRoutes(app: FastifyInstance, { chat, polled }: { chat: RoomC
 
   app.post<{ Body: MessageBody }>(
     '/api/messages',
-    { schema: { body: messageBody, response: answers.sendMessage }, config: { fieldErrors: { content: '消息不能为空' } } },
+    {
+      schema: { body: messageBody, response: answers.sendMessage },
+      config: { fieldErrors: { content: '消息不能为空' } },
+    },
     async (request) => {
       const member = memberOf(request);
       const { content } = request.body;

@@ -21,35 +21,48 @@ export const engineLateMs = 5_000;
  * What an operator checks after a deploy: the database answers, the round engine keeps its
  * schedule, the stream is fed. No token, and nothing in it that is not already on the table.
  */
-export function healthRoutes(app: FastifyInstance, { store, engine, clock, stream, flush }: HealthOptions): void {
-  app.get('/api/health', { config: { public: true }, schema: { response: answers.health } }, async (_request, reply) => {
-    let database: 'ok' | 'error' = 'ok';
-    try {
-      store.db.prepare('SELECT count(*) FROM rounds').pluck().get();
-    } catch {
-      database = 'error';
-    }
-    let round: { id: number; status: string; lateMs: number } | undefined;
-    try {
-      const current = engine.current();
-      const due = current.status === 'open' ? current.closesAt : current.drawsAt;
-      round = { id: current.id, status: current.status, lateMs: Math.max(0, clock() - due) };
-    } catch {
-      round = undefined;
-    }
-    const engineState = round === undefined ? 'error' : round.lateMs > engineLateMs ? 'late' : 'ok';
-    const streamState = stream?.();
-    // A paused feed is the operator's own doing (a camera encoder publishing instead), not a fault.
-    const streamOk = !streamState || (streamState.mediaServer === 'up' && streamState.feed !== 'down');
-    // A bet is answered only once it is on disk: without a working flush no bet can be.
-    const flushFailure = flush?.();
-    const ok = database === 'ok' && flushFailure === undefined && engineState === 'ok' && streamOk;
-    return reply.code(ok ? 200 : 503).send({
-      ok,
-      database,
-      flush: flushFailure === undefined ? 'ok' : 'error',
-      engine: { state: engineState, ...(round ? { roundId: round.id, status: round.status } : {}) },
-      stream: streamState ?? 'off',
-    });
-  });
+export function healthRoutes(
+  app: FastifyInstance,
+  { store, engine, clock, stream, flush }: HealthOptions,
+): void {
+  app.get(
+    '/api/health',
+    { config: { public: true }, schema: { response: answers.health } },
+    async (_request, reply) => {
+      let database: 'ok' | 'error' = 'ok';
+      try {
+        store.db.prepare('SELECT count(*) FROM rounds').pluck().get();
+      } catch {
+        database = 'error';
+      }
+      let round: { id: number; status: string; lateMs: number } | undefined;
+      try {
+        const current = engine.current();
+        const due = current.status === 'open' ? current.closesAt : current.drawsAt;
+        round = { id: current.id, status: current.status, lateMs: Math.max(0, clock() - due) };
+      } catch {
+        round = undefined;
+      }
+      const engineState =
+        round === undefined ? 'error' : round.lateMs > engineLateMs ? 'late' : 'ok';
+      const streamState = stream?.();
+      // A paused feed is the operator's own doing (a camera encoder publishing instead), not a fault.
+      const streamOk =
+        !streamState || (streamState.mediaServer === 'up' && streamState.feed !== 'down');
+      // A bet is answered only once it is on disk: without a working flush no bet can be.
+      const flushFailure = flush?.();
+      const ok =
+        database === 'ok' && flushFailure === undefined && engineState === 'ok' && streamOk;
+      return reply.code(ok ? 200 : 503).send({
+        ok,
+        database,
+        flush: flushFailure === undefined ? 'ok' : 'error',
+        engine: {
+          state: engineState,
+          ...(round ? { roundId: round.id, status: round.status } : {}),
+        },
+        stream: streamState ?? 'off',
+      });
+    },
+  );
 }

@@ -16,7 +16,11 @@ export function liveRoutes(app: FastifyInstance, { live }: LiveRoutesOptions): v
     const member = memberOf(request);
     // The addresses follow the host the member reached us by (LAN, emulator, adb reverse), as liveUrl does.
     const answer = live?.(plainHost(request.hostname), member.id);
-    if (!answer) return reply.code(503).header('cache-control', 'no-store').send({ error: liveTexts.unavailable });
+    if (!answer)
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .send({ error: liveTexts.unavailable });
     return reply.header('cache-control', 'no-store').send(answer);
   });
 }

@@ -18,37 +18,51 @@ export interface ProfileRoutesOptions {
   clock: Clock;
 }
 
-export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: ProfileRoutesOptions): void {
+export function profileRoutes(
+  app: FastifyInstance,
+  { store, avatars, clock }: ProfileRoutesOptions,
+): void {
   // A new code replaces the old one, which then signs nobody up.
-  app.post('/api/invite', { schema: { body: inviteBody, response: answers.invite } }, async (request) => {
-    const member = memberOf(request);
-    const inviteCode = store.transaction(() => {
-      const user = store.users.findById(member.id);
-      if (user?.role !== 'captain') return undefined;
-      const code = uniqueInviteCode(store);
-      store.users.setInviteCode(member.id, code);
-      return code;
-    });
-    if (inviteCode === undefined) throw new ApiError(403, '仅队长可以生成邀请码');
-    request.log.info({ captain: member.id }, 'invitation code renewed');
-    return { inviteCode };
-  });
+  app.post(
+    '/api/invite',
+    { schema: { body: inviteBody, response: answers.invite } },
+    async (request) => {
+      const member = memberOf(request);
+      const inviteCode = store.transaction(() => {
+        const user = store.users.findById(member.id);
+        if (user?.role !== 'captain') return undefined;
+        const code = uniqueInviteCode(store);
+        store.users.setInviteCode(member.id, code);
+        return code;
+      });
+      if (inviteCode === undefined) throw new ApiError(403, '仅队长可以生成邀请码');
+      request.log.info({ captain: member.id }, 'invitation code renewed');
+      return { inviteCode };
+    },
+  );
 
   // Public: an <img> sends no token, and a name is only known to whoever was shown the picture.
-  app.get<{ Params: { name: string } }>('/api/avatars/:name', { config: { public: true }, compress: false }, async (request, reply) => {
-    const bytes = avatars.picture(request.params.name);
-    if (!bytes) throw new ApiError(404, '头像不存在');
-    // A name stands for these bytes for good: a new picture gets a new name. As the server's own fast path sends it.
-    if (reply.raw.shouldKeepAlive) reply.raw.removeHeader('connection');
-    return reply.headers(pictureHeaders).send(bytes);
-  });
+  app.get<{ Params: { name: string } }>(
+    '/api/avatars/:name',
+    { config: { public: true }, compress: false },
+    async (request, reply) => {
+      const bytes = avatars.picture(request.params.name);
+      if (!bytes) throw new ApiError(404, '头像不存在');
+      // A name stands for these bytes for good: a new picture gets a new name. As the server's own fast path sends it.
+      if (reply.raw.shouldKeepAlive) reply.raw.removeHeader('connection');
+      return reply.headers(pictureHeaders).send(bytes);
+    },
+  );
 
   app.post<{ Body: AvatarBody }>(
     '/api/avatar',
     {
       bodyLimit: avatarBodyLimit,
       schema: { body: avatarBody, response: answers.avatar },
-      config: { fieldErrors: { data: '头像数据须为标准 Base64 编码' }, tooLargeText: avatarTexts.tooLarge },
+      config: {
+        fieldErrors: { data: '头像数据须为标准 Base64 编码' },
+        tooLargeText: avatarTexts.tooLarge,
+      },
       // Before the body is read: a refused upload costs no memory.
       onRequest: (request, reply, done) => {
         const member = memberOf(request);
@@ -57,7 +71,11 @@ export function profileRoutes(app: FastifyInstance, { store, avatars, clock }: P
           // The connection goes with the answer, so that the megabyte behind it is never read.
           void reply.header('connection', 'close');
           reply.raw.once('finish', () => request.raw.socket.destroy());
-          return done(admitted === 'member-busy' ? new ApiError(429, avatarTexts.memberBusy) : new ApiError(503, avatarTexts.busy));
+          return done(
+            admitted === 'member-busy'
+              ? new ApiError(429, avatarTexts.memberBusy)
+              : new ApiError(503, avatarTexts.busy),
+          );
         }
         // However the exchange ends: answered, refused or cut off.
         reply.raw.once('close', () => avatars.uploads.release(member.id));

@@ -49,12 +49,17 @@ export function refusalText(error: BetRefused): [number, string] {
 }
 
 export function roomRoutes(app: FastifyInstance, { bets, polled }: RoomRoutesOptions): void {
-  app.get('/api/home', { compress: false, schema: { response: answers.home } }, async (request, reply) =>
-    sendBytes(request, reply, polled.home(memberOf(request), request.hostname)),
+  app.get(
+    '/api/home',
+    { compress: false, schema: { response: answers.home } },
+    async (request, reply) =>
+      sendBytes(request, reply, polled.home(memberOf(request), request.hostname)),
   );
 
-  app.get('/api/history', { compress: false, schema: { response: answers.history } }, async (request, reply) =>
-    sendBytes(request, reply, polled.history()),
+  app.get(
+    '/api/history',
+    { compress: false, schema: { response: answers.history } },
+    async (request, reply) => sendBytes(request, reply, polled.history()),
   );
 
   app.post<{ Body: BetBody }>(
@@ -67,7 +72,8 @@ export function roomRoutes(app: FastifyInstance, { bets, polled }: RoomRoutesOpt
       const member = memberOf(request);
       const { choice, amount } = request.body;
       const key = request.headers['idempotency-key'];
-      if (key !== undefined && (typeof key !== 'string' || !requestKeyPattern.test(key))) throw new ApiError(400, betTexts.badKey);
+      if (key !== undefined && (typeof key !== 'string' || !requestKeyPattern.test(key)))
+        throw new ApiError(400, betTexts.badKey);
       try {
         // Answered only once the bet's batch is on disk.
         const placed = await bets.place({
@@ -77,14 +83,21 @@ export function roomRoutes(app: FastifyInstance, { bets, polled }: RoomRoutesOpt
           ...(key !== undefined ? { key } : {}),
         });
         if (placed.repeat) void reply.header('idempotent-replayed', 'true');
-        return { ok: true, bet: memberBetView(placed.bet), balance: fenToYuan(placed.balance ?? 0) };
+        return {
+          ok: true,
+          bet: memberBetView(placed.bet),
+          balance: fenToYuan(placed.balance ?? 0),
+        };
       } catch (error) {
         if (error instanceof BetRefused) {
           const [status, text] = refusalText(error);
           throw new ApiError(status, text);
         }
         if (error instanceof FlushFailed) {
-          request.log.error({ err: error, member: member.id }, 'bet committed but its flush failed');
+          request.log.error(
+            { err: error, member: member.id },
+            'bet committed but its flush failed',
+          );
           throw new ApiError(503, betTexts.unconfirmed);
         }
         throw error;

@@ -32,21 +32,30 @@ function shoeRoundView(round: Round) {
  * compact form for the roads (one [position, "b"|"p"|"t", pair bits] per round), serialised once per
  * draw; and a shoe's rounds in full, for checking it.
  */
-export function shoeRoutes(app: FastifyInstance, { store, engine }: { store: Store; engine: RoundEngine }): void {
+export function shoeRoutes(
+  app: FastifyInstance,
+  { store, engine }: { store: Store; engine: RoundEngine },
+): void {
   let roundsSource: readonly DrawnRound[] | undefined;
   let roundsShoe: number | undefined;
   let roundsJson = '';
-  app.get('/api/shoes/current/rounds', { schema: { response: answers.currentShoeRounds } }, async (_request, reply) => {
-    const drawn = engine.recentRounds();
-    const shoe = store.shoes.latestId();
-    if (drawn !== roundsSource || shoe !== roundsShoe) {
-      roundsSource = drawn;
-      roundsShoe = shoe;
-      const rounds = store.rounds.drawnForShoe(shoe).map((r) => [r.shoePosition, resultLetter[r.result ?? 'tie'], pairBits(r)]);
-      roundsJson = JSON.stringify({ shoe, rounds });
-    }
-    return reply.type(jsonType).send(roundsJson);
-  });
+  app.get(
+    '/api/shoes/current/rounds',
+    { schema: { response: answers.currentShoeRounds } },
+    async (_request, reply) => {
+      const drawn = engine.recentRounds();
+      const shoe = store.shoes.latestId();
+      if (drawn !== roundsSource || shoe !== roundsShoe) {
+        roundsSource = drawn;
+        roundsShoe = shoe;
+        const rounds = store.rounds
+          .drawnForShoe(shoe)
+          .map((r) => [r.shoePosition, resultLetter[r.result ?? 'tie'], pairBits(r)]);
+        roundsJson = JSON.stringify({ shoe, rounds });
+      }
+      return reply.type(jsonType).send(roundsJson);
+    },
+  );
 
   let shoesKey: number | undefined;
   let shoesJson = '';
@@ -57,7 +66,14 @@ export function shoeRoutes(app: FastifyInstance, { store, engine }: { store: Sto
       shoesKey = key;
       const [current, ...past] = listed;
       shoesJson = JSON.stringify({
-        ...(current ? { current: { shoe: current.id, ...(current.commitment ? { commitment: current.commitment } : {}) } } : {}),
+        ...(current
+          ? {
+              current: {
+                shoe: current.id,
+                ...(current.commitment ? { commitment: current.commitment } : {}),
+              },
+            }
+          : {}),
         past: past.map((shoe) => ({
           shoe: shoe.id,
           ...(shoe.commitment ? { commitment: shoe.commitment } : {}),
@@ -71,20 +87,25 @@ export function shoeRoutes(app: FastifyInstance, { store, engine }: { store: Sto
 
   // A finished shoe never changes: its answer is kept.
   const finished = new Map<number, string>();
-  app.get<{ Params: { shoe: string } }>('/api/shoes/:shoe/rounds', { schema: { response: answers.shoeRounds } }, async (request, reply) => {
-    const text = request.params.shoe;
-    if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new ApiError(400, '靴号无效');
-    const id = Number(text);
-    let json = finished.get(id);
-    if (json === undefined) {
-      const latest = store.shoes.latestId();
-      if (id > latest) throw new ApiError(404, '没有这一靴');
-      json = JSON.stringify(store.rounds.drawnForShoe(id).map(shoeRoundView));
-      if (id < latest) {
-        if (finished.size >= pastShoesListed) finished.delete(finished.keys().next().value as number);
-        finished.set(id, json);
+  app.get<{ Params: { shoe: string } }>(
+    '/api/shoes/:shoe/rounds',
+    { schema: { response: answers.shoeRounds } },
+    async (request, reply) => {
+      const text = request.params.shoe;
+      if (!/^[1-9][0-9]{0,8}$/.test(text)) throw new ApiError(400, '靴号无效');
+      const id = Number(text);
+      let json = finished.get(id);
+      if (json === undefined) {
+        const latest = store.shoes.latestId();
+        if (id > latest) throw new ApiError(404, '没有这一靴');
+        json = JSON.stringify(store.rounds.drawnForShoe(id).map(shoeRoundView));
+        if (id < latest) {
+          if (finished.size >= pastShoesListed)
+            finished.delete(finished.keys().next().value as number);
+          finished.set(id, json);
+        }
       }
-    }
-    return reply.type(jsonType).send(json);
-  });
+      return reply.type(jsonType).send(json);
+    },
+  );
 }

@@ -1,7 +1,23 @@
 import pg from 'pg';
-import { FencedOut, TransactionAborted, type RoomStore, type TransactionOptions } from '../async.js';
+import {
+  FencedOut,
+  TransactionAborted,
+  type RoomStore,
+  type TransactionOptions,
+} from '../async.js';
 import { migratePostgres } from './migrations.js';
-import { pgAvatars, pgBets, pgLedger, pgMessages, pgRounds, pgShoes, pgTokens, pgUsers, type Queryable, type Scope } from './repos.js';
+import {
+  pgAvatars,
+  pgBets,
+  pgLedger,
+  pgMessages,
+  pgRounds,
+  pgShoes,
+  pgTokens,
+  pgUsers,
+  type Queryable,
+  type Scope,
+} from './repos.js';
 
 /** Serialisation failures, deadlocks, and a racing insert of the same bet key: tried again from the start. */
 const retryable = new Set(['40001', '40P01']);
@@ -79,7 +95,8 @@ export function postgresStore(pool: pg.Pool): PostgresStore {
           return value;
         } catch (error) {
           // A failed statement aborts the transaction until this rollback; a retryable one ends it all.
-          if (isRetryable(error)) throw error instanceof TransactionAborted ? error : new TransactionAborted(error);
+          if (isRetryable(error))
+            throw error instanceof TransactionAborted ? error : new TransactionAborted(error);
           await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
           throw error;
         }
@@ -90,13 +107,18 @@ export function postgresStore(pool: pg.Pool): PostgresStore {
     return tx;
   };
 
-  async function once<T>(fn: (tx: RoomStore) => Promise<T>, options: TransactionOptions): Promise<T> {
+  async function once<T>(
+    fn: (tx: RoomStore) => Promise<T>,
+    options: TransactionOptions,
+  ): Promise<T> {
     const client = await pool.connect();
     let broken = false;
     try {
       await client.query(options.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
       if (options.fence) {
-        const row = await client.query<{ epoch: number }>('SELECT epoch FROM room_leader WHERE id = 1 FOR SHARE');
+        const row = await client.query<{ epoch: number }>(
+          'SELECT epoch FROM room_leader WHERE id = 1 FOR SHARE',
+        );
         const current = row.rows[0]?.epoch;
         if (current !== options.fence.epoch) throw new FencedOut(options.fence.epoch, current);
       }
@@ -120,7 +142,10 @@ export function postgresStore(pool: pg.Pool): PostgresStore {
     kind: 'postgres',
     pool,
     ...repos({ q: pool, inTransaction: false }),
-    async transaction<T>(fn: (tx: RoomStore) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    async transaction<T>(
+      fn: (tx: RoomStore) => Promise<T>,
+      options: TransactionOptions = {},
+    ): Promise<T> {
       const retries = options.retries ?? defaultRetries;
       for (let attempt = 0; ; attempt++) {
         try {

@@ -231,10 +231,14 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
     const found = await client.query<{ version: number }>('SELECT version FROM schema_version');
     const current = found.rows[0]?.version ?? 0;
     if (current > migrations.length) {
-      throw new Error(`database schema ${current} is newer than this service (${migrations.length})`);
+      throw new Error(
+        `database schema ${current} is newer than this service (${migrations.length})`,
+      );
     }
-    for (let version = current; version < migrations.length; version++) await client.query(migrations[version] as string);
-    if (found.rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
+    for (let version = current; version < migrations.length; version++)
+      await client.query(migrations[version] as string);
+    if (found.rows.length === 0)
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
     else await client.query('UPDATE schema_version SET version = $1', [migrations.length]);
     await client.query('COMMIT');
   } catch (error) {

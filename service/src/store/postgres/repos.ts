@@ -4,17 +4,31 @@ import type { BetChoice, Card, Coup, Side } from '@huchuan/baccarat';
 import type { Async } from '../async.js';
 import type { AvatarImages, AvatarsRepo } from '../avatars.js';
 import type { Bet, BetSettlement, BetsRepo, MemberBet, NewBet } from '../bets.js';
-import { InsufficientBalanceError, type LedgerEntry, type LedgerRepo, type Posting } from '../ledger.js';
+import {
+  InsufficientBalanceError,
+  type LedgerEntry,
+  type LedgerRepo,
+  type Posting,
+} from '../ledger.js';
 import { messageValues, type MessageRow, type MessagesRepo, type NewMessage } from '../messages.js';
 import type { Round, RoundsRepo } from '../rounds.js';
 import type { PublicShoe, ShoeRow, ShoesRepo } from '../shoes.js';
 import type { TokensRepo, TokenUser } from '../tokens.js';
-import { DuplicateAccountError, type NewUser, type Role, type User, type UsersRepo } from '../users.js';
+import {
+  DuplicateAccountError,
+  type NewUser,
+  type Role,
+  type User,
+  type UsersRepo,
+} from '../users.js';
 import { storedAvatar } from '../avatars.js';
 
 /** A pool (each statement on its own connection, autocommit) or one transaction's client. */
 export interface Queryable {
-  query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    text: string,
+    values?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
 }
 
 export interface Scope {
@@ -22,11 +36,19 @@ export interface Scope {
   inTransaction: boolean;
 }
 
-async function one<R extends pg.QueryResultRow>(q: Queryable, text: string, values: unknown[]): Promise<R | undefined> {
+async function one<R extends pg.QueryResultRow>(
+  q: Queryable,
+  text: string,
+  values: unknown[],
+): Promise<R | undefined> {
   return (await q.query<R>(text, values)).rows[0];
 }
 
-async function all<R extends pg.QueryResultRow>(q: Queryable, text: string, values: unknown[]): Promise<R[]> {
+async function all<R extends pg.QueryResultRow>(
+  q: Queryable,
+  text: string,
+  values: unknown[],
+): Promise<R[]> {
   return (await q.query<R>(text, values)).rows;
 }
 
@@ -47,14 +69,23 @@ export function pgUsers({ q }: Scope): Async<UsersRepo> {
   const byId = (id: number) => one<User>(q, `SELECT ${userCols} FROM users WHERE id = $1`, [id]);
   return {
     findById: byId,
-    findByAccount: (account: string) => one<User>(q, `SELECT ${userCols} FROM users WHERE account = $1`, [account]),
+    findByAccount: (account: string) =>
+      one<User>(q, `SELECT ${userCols} FROM users WHERE account = $1`, [account]),
     findCaptainByInviteCode: (code: string) =>
-      one<User>(q, `SELECT ${userCols} FROM users WHERE invite_code = $1 AND role = 'captain'`, [code]),
-    lock: async (id: number) => (await one(q, `SELECT id FROM users WHERE id = $1 FOR UPDATE`, [id])) !== undefined,
+      one<User>(q, `SELECT ${userCols} FROM users WHERE invite_code = $1 AND role = 'captain'`, [
+        code,
+      ]),
+    lock: async (id: number) =>
+      (await one(q, `SELECT id FROM users WHERE id = $1 FOR UPDATE`, [id])) !== undefined,
     lockMany: async (ids: readonly number[]) =>
-      void (await q.query(`SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`, [[...new Set(ids)]])),
-    firstCaptain: () => one<User>(q, `SELECT ${userCols} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`, []),
-    isInviteCodeTaken: async (code: string) => (await one(q, `SELECT id FROM users WHERE invite_code = $1`, [code])) !== undefined,
+      void (await q.query(
+        `SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
+        [[...new Set(ids)]],
+      )),
+    firstCaptain: () =>
+      one<User>(q, `SELECT ${userCols} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`, []),
+    isInviteCodeTaken: async (code: string) =>
+      (await one(q, `SELECT id FROM users WHERE invite_code = $1`, [code])) !== undefined,
     count: async () => (await one<{ n: number }>(q, `SELECT count(*) AS n FROM users`, []))?.n ?? 0,
     async create(user: NewUser, now: number) {
       try {
@@ -66,11 +97,13 @@ export function pgUsers({ q }: Scope): Async<UsersRepo> {
         );
         return row as User;
       } catch (error) {
-        if (isPgUniqueViolation(error, 'users_account_key')) throw new DuplicateAccountError(user.account);
+        if (isPgUniqueViolation(error, 'users_account_key'))
+          throw new DuplicateAccountError(user.account);
         throw error;
       }
     },
-    setRole: async (id: number, role: Role) => void (await q.query(`UPDATE users SET role = $1 WHERE id = $2`, [role, id])),
+    setRole: async (id: number, role: Role) =>
+      void (await q.query(`UPDATE users SET role = $1 WHERE id = $2`, [role, id])),
     setInviteCode: async (id: number, code: string | null) =>
       void (await q.query(`UPDATE users SET invite_code = $1 WHERE id = $2`, [code, id])),
     setAvatar: async (id: number, avatar: string | null) =>
@@ -78,17 +111,29 @@ export function pgUsers({ q }: Scope): Async<UsersRepo> {
     setPasswordHash: async (id: number, hash: string) =>
       void (await q.query(`UPDATE users SET password_hash = $1 WHERE id = $2`, [hash, id])),
     inviteCap: async (id: number) =>
-      (await one<{ cap: number | null }>(q, `SELECT invite_cap AS cap FROM users WHERE id = $1`, [id]))?.cap ?? undefined,
+      (
+        await one<{ cap: number | null }>(q, `SELECT invite_cap AS cap FROM users WHERE id = $1`, [
+          id,
+        ])
+      )?.cap ?? undefined,
     setInviteCap: async (id: number, cap: number | undefined) =>
       void (await q.query(`UPDATE users SET invite_cap = $1 WHERE id = $2`, [cap ?? null, id])),
     invitedCount: async (captainId: number) =>
-      (await one<{ n: number }>(q, `SELECT count(*) AS n FROM users WHERE captain_id = $1`, [captainId]))?.n ?? 0,
+      (
+        await one<{ n: number }>(q, `SELECT count(*) AS n FROM users WHERE captain_id = $1`, [
+          captainId,
+        ])
+      )?.n ?? 0,
     isDisabled: async (id: number) =>
-      (await one<{ disabled: number }>(q, `SELECT disabled FROM users WHERE id = $1`, [id]))?.disabled === 1,
+      (await one<{ disabled: number }>(q, `SELECT disabled FROM users WHERE id = $1`, [id]))
+        ?.disabled === 1,
     setDisabled: async (id: number, off: boolean) =>
       void (await q.query(`UPDATE users SET disabled = $1 WHERE id = $2`, [off ? 1 : 0, id])),
     addCommission: async (id: number, fen: number) =>
-      void (await q.query(`UPDATE users SET commission = commission + $1 WHERE id = $2`, [fen, id])),
+      void (await q.query(`UPDATE users SET commission = commission + $1 WHERE id = $2`, [
+        fen,
+        id,
+      ])),
   };
 }
 
@@ -101,15 +146,14 @@ function hashToken(token: string): string {
  * hold on all at once, and a cache here would need the other instances to tell it.
  */
 export function pgTokens({ q }: Scope): Async<Omit<TokensRepo, 'onDeleted'>> {
-  const count = async (text: string, values: unknown[]) => (await q.query(text, values)).rowCount ?? 0;
+  const count = async (text: string, values: unknown[]) =>
+    (await q.query(text, values)).rowCount ?? 0;
   return {
     issue: async (token: string, userId: number, now: number, expiresAt: number) =>
-      void (await q.query(`INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`, [
-        hashToken(token),
-        userId,
-        now,
-        expiresAt,
-      ])),
+      void (await q.query(
+        `INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)`,
+        [hashToken(token), userId, now, expiresAt],
+      )),
     findUser: (token: string, now: number) =>
       one<TokenUser>(
         q,
@@ -134,7 +178,10 @@ export function pgTokens({ q }: Scope): Async<Omit<TokensRepo, 'onDeleted'>> {
     endSessions: (userId: number, keepToken?: string) =>
       keepToken === undefined
         ? count(`DELETE FROM tokens WHERE user_id = $1`, [userId])
-        : count(`DELETE FROM tokens WHERE user_id = $1 AND hash <> $2`, [userId, hashToken(keepToken)]),
+        : count(`DELETE FROM tokens WHERE user_id = $1 AND hash <> $2`, [
+            userId,
+            hashToken(keepToken),
+          ]),
   };
 }
 
@@ -148,9 +195,12 @@ function shoeFrom(row: ShoeRecord | undefined): ShoeRow | undefined {
 export function pgShoes({ q }: Scope): Async<ShoesRepo> {
   const cols = `id, cards, position, cut_at AS "cutAt", burned, seed, commitment`;
   return {
-    latest: async () => shoeFrom(await one<ShoeRecord>(q, `SELECT ${cols} FROM shoes ORDER BY id DESC LIMIT 1`, [])),
-    findById: async (id: number) => shoeFrom(await one<ShoeRecord>(q, `SELECT ${cols} FROM shoes WHERE id = $1`, [id])),
-    latestId: async () => (await one<{ id: number | null }>(q, `SELECT max(id) AS id FROM shoes`, []))?.id ?? 0,
+    latest: async () =>
+      shoeFrom(await one<ShoeRecord>(q, `SELECT ${cols} FROM shoes ORDER BY id DESC LIMIT 1`, [])),
+    findById: async (id: number) =>
+      shoeFrom(await one<ShoeRecord>(q, `SELECT ${cols} FROM shoes WHERE id = $1`, [id])),
+    latestId: async () =>
+      (await one<{ id: number | null }>(q, `SELECT max(id) AS id FROM shoes`, []))?.id ?? 0,
     async create(
       cards: Card[],
       position: number,
@@ -163,7 +213,15 @@ export function pgShoes({ q }: Scope): Async<ShoesRepo> {
         q,
         `INSERT INTO shoes (cards, position, cut_at, burned, seed, commitment, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
          RETURNING id`,
-        [cards.join(','), position, cutAt, burned.join(','), secret?.seed ?? null, secret?.commitment ?? null, now],
+        [
+          cards.join(','),
+          position,
+          cutAt,
+          burned.join(','),
+          secret?.seed ?? null,
+          secret?.commitment ?? null,
+          now,
+        ],
       );
       return (row as { id: number }).id;
     },
@@ -182,7 +240,10 @@ export function pgShoes({ q }: Scope): Async<ShoesRepo> {
   };
 }
 
-type RoundRecord = Omit<Round, 'playerCards' | 'bankerCards'> & { playerCards: string | null; bankerCards: string | null };
+type RoundRecord = Omit<Round, 'playerCards' | 'bankerCards'> & {
+  playerCards: string | null;
+  bankerCards: string | null;
+};
 
 const roundCols = `id, status, opens_at AS "opensAt", closes_at AS "closesAt", draws_at AS "drawsAt", shoe_id AS "shoeId",
   shoe_position AS "shoePosition", player_cards AS "playerCards", banker_cards AS "bankerCards",
@@ -203,11 +264,19 @@ export function pgRounds({ q }: Scope): Async<RoundsRepo> {
   };
   return {
     latest: async () => {
-      const row = await one<RoundRecord>(q, `SELECT ${roundCols} FROM rounds ORDER BY id DESC LIMIT 1`, []);
+      const row = await one<RoundRecord>(
+        q,
+        `SELECT ${roundCols} FROM rounds ORDER BY id DESC LIMIT 1`,
+        [],
+      );
       return row && roundFrom(row);
     },
     latestForBets: async () => {
-      const row = await one<RoundRecord>(q, `SELECT ${roundCols} FROM rounds ORDER BY id DESC LIMIT 1 FOR SHARE`, []);
+      const row = await one<RoundRecord>(
+        q,
+        `SELECT ${roundCols} FROM rounds ORDER BY id DESC LIMIT 1 FOR SHARE`,
+        [],
+      );
       return row && roundFrom(row);
     },
     findById: byId,
@@ -225,12 +294,25 @@ export function pgRounds({ q }: Scope): Async<RoundsRepo> {
            shoe_position = (SELECT count(*) + 1 FROM rounds AS earlier WHERE earlier.shoe_id = $1),
            player_cards = $2, banker_cards = $3, player_total = $4, banker_total = $5, result = $6
          WHERE id = $7 AND status = 'open'`,
-        [shoeId, coup.player.join(','), coup.banker.join(','), coup.playerTotal, coup.bankerTotal, coup.result, id],
+        [
+          shoeId,
+          coup.player.join(','),
+          coup.banker.join(','),
+          coup.playerTotal,
+          coup.bankerTotal,
+          coup.result,
+          id,
+        ],
       );
       return info.rowCount === 1;
     },
     markDrawn: async (id: number, now: number) =>
-      (await q.query(`UPDATE rounds SET status = 'drawn', settled_at = $1 WHERE id = $2 AND status = 'closed'`, [now, id])).rowCount === 1,
+      (
+        await q.query(
+          `UPDATE rounds SET status = 'drawn', settled_at = $1 WHERE id = $2 AND status = 'closed'`,
+          [now, id],
+        )
+      ).rowCount === 1,
     recentDrawn: async (limit: number) =>
       (
         await all<RoundRecord>(
@@ -240,9 +322,13 @@ export function pgRounds({ q }: Scope): Async<RoundsRepo> {
         )
       ).map(roundFrom),
     drawnForShoe: async (shoeId: number) =>
-      (await all<RoundRecord>(q, `SELECT ${roundCols} FROM rounds WHERE shoe_id = $1 AND status = 'drawn' ORDER BY id`, [shoeId])).map(
-        roundFrom,
-      ),
+      (
+        await all<RoundRecord>(
+          q,
+          `SELECT ${roundCols} FROM rounds WHERE shoe_id = $1 AND status = 'drawn' ORDER BY id`,
+          [shoeId],
+        )
+      ).map(roundFrom),
   };
 }
 
@@ -284,9 +370,11 @@ export function pgBets({ q }: Scope): Async<BetsRepo> {
     },
     forRound: async (roundId: number) =>
       (
-        await all<BetRecord>(q, `SELECT ${betCols} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = $1 ORDER BY b.id`, [
-          roundId,
-        ])
+        await all<BetRecord>(
+          q,
+          `SELECT ${betCols} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = $1 ORDER BY b.id`,
+          [roundId],
+        )
       ).map(betFrom),
     unsettledForRound: async (roundId: number) =>
       (
@@ -329,7 +417,8 @@ export function pgLedger(scope: Scope): Async<LedgerRepo> {
   const { q } = scope;
   return {
     async post(userId: number, posting: Posting, now: number) {
-      if (!Number.isSafeInteger(posting.amount)) throw new Error(`amount must be whole fen: ${posting.amount}`);
+      if (!Number.isSafeInteger(posting.amount))
+        throw new Error(`amount must be whole fen: ${posting.amount}`);
       if (!scope.inTransaction) throw new Error('ledger postings need a transaction');
       // The balance and its entry in one statement: the row's lock holds from the update to the commit.
       const row = await one<LedgerEntry>(
@@ -340,16 +429,33 @@ export function pgLedger(scope: Scope): Async<LedgerRepo> {
          INSERT INTO ledger (user_id, type, note, amount, balance, round_id, bet_id, created_at)
          SELECT $2, $3, $4, $1, moved.balance, $5, $6, $7 FROM moved
          RETURNING ${ledgerCols}`,
-        [posting.amount, userId, posting.type, posting.note, posting.roundId ?? null, posting.betId ?? null, now],
+        [
+          posting.amount,
+          userId,
+          posting.type,
+          posting.note,
+          posting.roundId ?? null,
+          posting.betId ?? null,
+          now,
+        ],
       );
       if (!row) throw new InsufficientBalanceError(`user ${userId} cannot take ${posting.amount}`);
       return row;
     },
     recentForUser: (userId: number, limit: number) =>
-      all<LedgerEntry>(q, `SELECT ${ledgerCols} FROM ledger WHERE user_id = $1 ORDER BY id DESC LIMIT $2`, [userId, limit]),
+      all<LedgerEntry>(
+        q,
+        `SELECT ${ledgerCols} FROM ledger WHERE user_id = $1 ORDER BY id DESC LIMIT $2`,
+        [userId, limit],
+      ),
     sumForUser: async (userId: number) =>
-      (await one<{ total: number }>(q, `SELECT coalesce(sum(amount), 0)::bigint AS total FROM ledger WHERE user_id = $1`, [userId]))
-        ?.total ?? 0,
+      (
+        await one<{ total: number }>(
+          q,
+          `SELECT coalesce(sum(amount), 0)::bigint AS total FROM ledger WHERE user_id = $1`,
+          [userId],
+        )
+      )?.total ?? 0,
   };
 }
 
@@ -376,7 +482,11 @@ export function pgMessages({ q }: Scope): Async<MessagesRepo> {
         [id],
       ),
     keepNewest: async (keep: number) =>
-      (await q.query(`DELETE FROM messages WHERE id <= (SELECT max(id) FROM messages) - $1`, [keep])).rowCount ?? 0,
+      (
+        await q.query(`DELETE FROM messages WHERE id <= (SELECT max(id) FROM messages) - $1`, [
+          keep,
+        ])
+      ).rowCount ?? 0,
     async insert(message: NewMessage, now: number) {
       const row = await one<{ id: number }>(
         q,
@@ -401,6 +511,7 @@ export function pgAvatars({ q }: Scope): Async<AvatarsRepo> {
       );
       await q.query(`UPDATE users SET avatar = $1 WHERE id = $2`, [storedAvatar, userId]);
     },
-    find: (userId: number) => one<AvatarImages>(q, `SELECT profile, thumb FROM avatar_images WHERE user_id = $1`, [userId]),
+    find: (userId: number) =>
+      one<AvatarImages>(q, `SELECT profile, thumb FROM avatar_images WHERE user_id = $1`, [userId]),
   };
 }
