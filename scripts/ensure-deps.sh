@@ -4,6 +4,10 @@
 # needless `npm ci` empties node_modules under whatever is running from it.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Commit subjects are checked by the project's own hook (area first, short).
+if git rev-parse --is-inside-work-tree >/dev/null 2>&1 && [ "$(git config core.hooksPath)" != .githooks ]; then
+  git config core.hooksPath .githooks
+fi
 lock=$(sha256sum package-lock.json | cut -d' ' -f1)
 stamp=node_modules/.lock-sha256
 [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$lock" ] && exit 0
