@@ -3,9 +3,9 @@ import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
 import type { FencedOut } from '../store/async.js';
 import { raiseEpoch } from './fence.js';
 import { closeSession, openSession, watchSession, type ClusterLogger } from './session.js';
+import { roundLeaderLock } from '../store/postgres/locks.js';
 
-/** The room's advisory lock: whoever holds it runs the round engine, the robots and the feed. */
-export const roundLeaderLock = '27002';
+export { roundLeaderLock };
 
 export interface LeaderOptions {
   url: string;

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { roundLeaderLock } from '../cluster/leader.js';
+import { roundLeaderLock } from './postgres/locks.js';
 import type { Db } from './db.js';
 import { openPostgresStore } from './postgres/index.js';
 

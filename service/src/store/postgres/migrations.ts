@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { migrationLock } from './locks.js';
 
 /**
  * The PostgreSQL schema: the same tables, columns and rules as the SQLite one at its newest version, so
@@ -218,9 +219,6 @@ const migrations: string[] = [
 ];
 
 export const postgresSchemaVersion = migrations.length;
-
-/** Instances that start together take turns on this lock, so each migration runs once. */
-const migrationLock = 27001;
 
 export async function migratePostgres(pool: pg.Pool): Promise<void> {
   const client = await pool.connect();
