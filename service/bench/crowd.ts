@@ -12,6 +12,7 @@ import { seedIfEmpty } from '../src/seed.js';
 import { loadSettings, serviceDir } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
+import { signedInMembers } from './members.js';
 import type { WorkerJob, WorkerReport } from './crowd-worker.js';
 import { startChild } from './processes.js';
 import { tableConfig } from '../src/game/table.js';
@@ -69,26 +70,10 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
     await avatars.save(user.id, picture.toString('base64'), now);
     talkerTokens.push(signIn(user.id));
   }
-  const tokens: string[] = new Array(members);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      for (let i = next++; i < members; i = next++) {
-        const user = await createAccount(
-          store,
-          { account: `crowd${i}`, password: 'bench-pass', role: 'member', captainId: null },
-          now,
-        );
-        store.transaction(() =>
-          store.ledger.post(
-            user.id,
-            { type: 'deposit', amount: 1_000_000_000, note: 'bench' },
-            now,
-          ),
-        );
-        tokens[i] = signIn(user.id);
-      }
-    }),
+  const tokens = await signedInMembers(store, members, 'crowd', now, (userId) =>
+    store.transaction(() =>
+      store.ledger.post(userId, { type: 'deposit', amount: 1_000_000_000, note: 'bench' }, now),
+    ),
   );
   // A full history: sixty drawn rounds behind the current one, as in a room that has run a while.
   let clock = now - 70 * 5_000;

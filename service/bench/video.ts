@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createAccount, newToken } from '../src/accounts.js';
 import { seedIfEmpty } from '../src/seed.js';
 import { loadSettings } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
+import { signedInMembers } from './members.js';
 import { LoopCursor, prepareLoop, readFlvTags, type FlvTag } from '../src/stream/flv.js';
 import { streamKey } from '../src/stream/publish-key.js';
 import { openRtmp, withTimeout, type RtmpClient } from '../src/stream/rtmp-client.js';
@@ -182,22 +182,7 @@ async function prepareMembers(database: string): Promise<string[]> {
   const store = createStore(db);
   const now = Date.now();
   await seedIfEmpty(store, settings, now);
-  const tokens: string[] = new Array(members);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      for (let i = next++; i < members; i = next++) {
-        const user = await createAccount(
-          store,
-          { account: `viewer${i}`, password: 'bench-pass', role: 'member', captainId: null },
-          now,
-        );
-        const token = newToken();
-        store.tokens.issue(token, user.id, now, now + 24 * 3600_000);
-        tokens[i] = token;
-      }
-    }),
-  );
+  const tokens = await signedInMembers(store, members, 'viewer', now);
   db.close();
   return tokens;
 }
