@@ -175,6 +175,7 @@ export class RoundEngine {
 
   private readonly store: RoomStore;
   private loading: Promise<void> | undefined;
+  private loaded = false;
   /** One transition at a time: the timer's and resume()'s steps must not both open a round. */
   private stepping: Promise<unknown> = Promise.resolve();
   /** Taken when a round opens: a change applies from the next round. */
@@ -260,7 +261,9 @@ export class RoundEngine {
   }
 
   private async step(): Promise<RoundInfo> {
-    await this.ready();
+    // Inside the chain every re-read queued before this step has run; `loading` may be one queued
+    // after it, which waits for this step: awaiting it would hold both for ever.
+    if (!this.loaded) await this.reload();
     for (;;) {
       const now = this.clock();
       const round = this.round;
@@ -580,6 +583,7 @@ export class RoundEngine {
     this.round = round;
     this.resetBets(bets);
     this.history = history.map(drawnRound);
+    this.loaded = true;
   }
 
   private async tick(): Promise<void> {
@@ -595,8 +599,9 @@ export class RoundEngine {
     } catch (error) {
       if (error instanceof FencedOut) this.onFencedOut?.(error);
       this.logger?.error({ err: error }, 'round engine step failed; retrying');
+      // What a failed step left in memory is not trusted: the next step reads the rows again.
+      this.loaded = false;
       this.loading = undefined;
-      await this.ready().catch(() => undefined);
     }
     // Stopped meanwhile, or another step (resume) has set its own timer.
     if (!this.running || this.timer !== undefined) return;

@@ -325,6 +325,19 @@ describe('restart safety', () => {
     engine.stop();
   });
 
+  it("a follower's re-read queued behind a step does not hold that step up", async () => {
+    await roundWithBets();
+    clock.advance(30_000);
+    const engine = makeEngine(temp.store, clock);
+    await engine.refresh();
+    // A notification lands between the lead and its first step: the step must still close the round.
+    const stepped = engine.advance();
+    const reread = engine.refresh();
+    assert.equal((await stepped).status, 'closed');
+    await reread;
+    assert.equal(engine.current().status, 'closed');
+  });
+
   it('a round whose draw passed while down is settled once on start, never again', async () => {
     const { engine, a, b } = await roundWithBets();
     clock.advance(30_000);
