@@ -1,74 +1,30 @@
-import { createHash } from 'node:crypto';
 import type { Db } from '../store/db.js';
 import { isUniqueViolation } from '../store/users.js';
 import { roomSettingsRepo } from '../room/kept-state.js';
+import {
+  DuplicateStaffError,
+  hashSession,
+  likePrefix,
+  type AuditEntry,
+  type AuditFilter,
+  type ChatBan,
+  type MoneyRequest,
+  type NewAudit,
+  type StaffMember,
+} from '../store/staff.js';
 import type { StaffRole } from './roles.js';
 
-export interface StaffMember {
-  id: number;
-  account: string;
-  passwordHash: string;
-  role: StaffRole;
-  /** Base32, confirmed by a first code; null until then. */
-  totpSecret: string | null;
-  /** Offered at sign-in, kept until a code confirms it. */
-  totpPending: string | null;
-  /** The last TOTP time step used: a code is good once. */
-  totpStep: number;
-  disabled: boolean;
-  createdAt: number;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  staffId: number | null;
-  actor: string;
-  action: string;
-  target: string;
-  reason: string;
-  before: string | null;
-  after: string | null;
-}
-
-export interface NewAudit {
-  staffId: number | null;
-  actor: string;
-  action: string;
-  target?: string;
-  reason?: string;
-  before?: unknown;
-  after?: unknown;
-}
-
-export interface AuditFilter {
-  actor?: string;
-  action?: string;
-  target?: string;
-  from?: number;
-  until?: number;
-  beforeId?: number;
-  limit: number;
-}
-
-export interface MoneyRequest {
-  id: number;
-  userId: number;
-  account: string;
-  type: 'deposit' | 'withdraw';
-  amount: number;
-  reason: string;
-  makerId: number;
-  maker: string;
-  status: 'pending' | 'approved' | 'rejected';
-  checkerId: number | null;
-  checker: string | null;
-  ledgerId: number | null;
-  createdAt: number;
-  decidedAt: number | null;
-}
-
-export class DuplicateStaffError extends Error {}
+export {
+  DuplicateStaffError,
+  hashSession,
+  likePrefix,
+  type AuditEntry,
+  type AuditFilter,
+  type ChatBan,
+  type MoneyRequest,
+  type NewAudit,
+  type StaffMember,
+};
 
 const staffColumns = `id, account, password_hash AS passwordHash, role, totp_secret AS totpSecret, totp_pending AS totpPending,
   totp_step AS totpStep, disabled, created_at AS createdAt`;
@@ -76,15 +32,6 @@ const staffColumns = `id, account, password_hash AS passwordHash, role, totp_sec
 type StaffRow = Omit<StaffMember, 'disabled'> & { disabled: number };
 const staffOf = (row: StaffRow | undefined): StaffMember | undefined =>
   row ? { ...row, disabled: row.disabled === 1 } : undefined;
-
-export function hashSession(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-/** LIKE with the user's text taken literally. */
-export function likePrefix(text: string): string {
-  return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 function staffRepo(db: Db) {
   const byId = db.prepare<[number], StaffRow>(`SELECT ${staffColumns} FROM staff WHERE id = ?`);
@@ -256,12 +203,6 @@ function moneyRequestsRepo(db: Db) {
       now: number,
     ): boolean => decide.run(status, checkerId, ledgerId, now, id).changes === 1,
   };
-}
-
-export interface ChatBan {
-  userId: number;
-  mutedUntil: number;
-  banned: boolean;
 }
 
 function moderationRepo(db: Db) {
