@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { createRoom, type Room, type RoomOptions } from '../room/index.js';
-import { postgresKeptValues, readRoomState } from '../room/kept-state.js';
+import { readRoomState } from '../room/kept-state.js';
 import type { Settings } from '../settings.js';
 import type { PostgresStore } from '../store/postgres/index.js';
 import { channels } from './fanout.js';
@@ -38,8 +38,7 @@ export async function clusteredRoom(
   const url = settings.databaseUrl;
   if (!url) throw new Error('a clustered room needs DATABASE_URL');
   const name = settings.instanceName ?? defaultInstanceName();
-  const keptValues = postgresKeptValues(store);
-  const readKept = () => readRoomState(store, keptValues);
+  const readKept = () => readRoomState(store);
   // Made below; the room asks for it only once its engine runs.
   const made: { cluster?: ClusterInstance } = {};
   const instance = () => {

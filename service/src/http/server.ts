@@ -183,25 +183,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     options.extraRoutes?.(api);
     const ops =
       options.operations ??
-      (store &&
-        new Operations({
-          store,
-          clock,
-          approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0,
-        }));
-    // The staff's console works on the SQLite file's store only, for now.
-    if (ops)
-      consoleRoutes(api, {
-        ops,
-        room: new RoomOperations(ops, room),
-        stream: new StreamOperations(ops, settings, () => options.streamHandle?.()),
+      new Operations({
+        store: members,
         clock,
-        throttle:
-          options.signInThrottles?.staff ?? new LoginThrottle(clock, options.throttleLimits),
-        idleMinutes: settings.staffSessionMinutes,
-        secure: Boolean(settings.tlsCert) || (settings.publicUrl?.startsWith('https:') ?? false),
-        more: options.consoleExtras,
+        approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0,
       });
+    consoleRoutes(api, {
+      ops,
+      room: new RoomOperations(ops, room),
+      stream: new StreamOperations(ops, settings, () => options.streamHandle?.()),
+      clock,
+      throttle: options.signInThrottles?.staff ?? new LoginThrottle(clock, options.throttleLimits),
+      idleMinutes: settings.staffSessionMinutes,
+      secure: Boolean(settings.tlsCert) || (settings.publicUrl?.startsWith('https:') ?? false),
+      more: options.consoleExtras,
+    });
   });
 
   // The operator's console: a build of its own, apart from the members' app.

@@ -2,7 +2,6 @@ import type { TableConfig } from '../game/table.js';
 import type { Db } from '../store/db.js';
 import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
-import type { PostgresStore } from '../store/postgres/index.js';
 
 /** The table's terms as staff last set them: `after` from round `fromRound` on, `before` until then. */
 export interface StoredTable {
@@ -62,29 +61,12 @@ export function storedRoomState(store: Store): KeptRoomState {
   return keptStateOf((key) => settings.get(key), store.rounds.latest()?.id ?? 0);
 }
 
-/** Reads one kept value by key; the store's own repository once it has one on both backends. */
-export type KeptValueReader = (key: string) => Promise<unknown>;
-
 /** The same over the asynchronous store: on PostgreSQL every instance reads what the console wrote. */
-export async function readRoomState(
-  store: RoomStore,
-  read: KeptValueReader,
-): Promise<KeptRoomState> {
+export async function readRoomState(store: RoomStore): Promise<KeptRoomState> {
   const keys = Object.values(roomKeys);
   const values = new Map<string, unknown>(
-    await Promise.all(keys.map(async (key) => [key, await read(key)] as const)),
+    await Promise.all(keys.map(async (key) => [key, await store.roomSettings.get(key)] as const)),
   );
   const latest = (await store.rounds.latest())?.id ?? 0;
   return keptStateOf(<T>(key: string) => values.get(key) as T | undefined, latest);
-}
-
-/** The kept values on PostgreSQL, read straight from their table. */
-export function postgresKeptValues(store: PostgresStore): KeptValueReader {
-  return async (key) => {
-    const { rows } = await store.pool.query<{ value: string }>(
-      'SELECT value FROM room_settings WHERE key = $1',
-      [key],
-    );
-    return rows[0] ? (JSON.parse(rows[0].value) as unknown) : undefined;
-  };
 }

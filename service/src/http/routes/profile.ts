@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { randomInviteCode } from '../../accounts.js';
+import { freeInviteCode } from '../../accounts.js';
 import type { Avatars } from '../../avatars/avatars.js';
 import { AvatarRefused, avatarTexts, maxAvatarBytes } from '../../avatars/image.js';
 import type { RoomStore } from '../../store/async.js';
@@ -31,8 +31,7 @@ export function profileRoutes(
       const inviteCode = await store.transaction(async (tx) => {
         const user = await tx.users.findById(member.id);
         if (user?.role !== 'captain') return undefined;
-        let code = randomInviteCode();
-        while (await tx.users.isInviteCodeTaken(code)) code = randomInviteCode();
+        const code = await freeInviteCode(tx);
         await tx.users.setInviteCode(member.id, code);
         return code;
       });
