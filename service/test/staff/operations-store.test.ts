@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import { createAccount } from '../../src/accounts.js';
 import { runAdmin } from '../../src/admin.js';
+import { serviceDir } from '../../src/settings.js';
 import { channels } from '../../src/cluster/fanout.js';
 import { commandActor, Operations, type Actor } from '../../src/staff/operations.js';
 import { RoomOperations } from '../../src/staff/room-operations.js';
@@ -195,6 +198,22 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
     assert.equal(there.says('找代充'), '消息含有不允许发送的词语');
     assert.deepEqual(await actions('chat_a'), ['chat.ban', 'chat.unban']);
   });
+
+  it(
+    'runs from the command line on DATABASE_URL, and sends backups to the tools for it',
+    { skip: testBackend !== 'postgres' },
+    async () => {
+      await member('cli_a');
+      const url = (t as TestStore & { url: string }).url;
+      const { stdout } = await promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', 'src/admin.ts', 'deposit', 'cli_a', '12.5'],
+        { cwd: serviceDir, env: { ...process.env, DATABASE_URL: url } },
+      );
+      assert.equal(stdout.trim(), 'deposit 12.5 for cli_a; balance now 12.5');
+      await assert.rejects(admin('backup', '/tmp/never-written.db'), /pg_dump/);
+    },
+  );
 
   /** The notices on a channel (PostgreSQL); on SQLite, one process needs none and sends none. */
   async function listen(channel: string) {
