@@ -1,7 +1,7 @@
 import { asyncRepo } from './async.js';
 import type { Db } from './db.js';
 import {
-  auditJson,
+  auditValues,
   auditWhere,
   banOf,
   moneyRequestSelect,
@@ -128,18 +128,7 @@ function auditRepo(db: Db): Sync<AuditRepo> {
   );
   return {
     record: (entry: NewAudit, now: number) =>
-      Number(
-        insert.run(
-          now,
-          entry.staffId,
-          entry.actor,
-          entry.action,
-          entry.target ?? '',
-          entry.reason ?? '',
-          auditJson(entry.before),
-          auditJson(entry.after),
-        ).lastInsertRowid,
-      ),
+      Number(insert.run(...auditValues(entry, now)).lastInsertRowid),
     find(filter: AuditFilter) {
       const { where, params } = auditWhere(filter, () => '?');
       const sql = `SELECT id, at, staff_id AS staffId, actor, action, target, reason, before, after FROM audit

@@ -1,5 +1,5 @@
 import {
-  auditJson,
+  auditValues,
   auditWhere,
   banOf,
   moneyRequestSelect,
@@ -139,16 +139,7 @@ export function pgStaffRepos({ q }: Scope): StaffRepos {
             q,
             `INSERT INTO audit (at, staff_id, actor, action, target, reason, before, after)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-            [
-              now,
-              entry.staffId,
-              entry.actor,
-              entry.action,
-              entry.target ?? '',
-              entry.reason ?? '',
-              auditJson(entry.before),
-              auditJson(entry.after),
-            ],
+            auditValues(entry, now),
           )) as { id: number }
         ).id,
       find(filter) {
