@@ -54,8 +54,8 @@ function staffRepo(db: Db): Sync<StaffRepo> {
   const owners = db.prepare<[], { n: number }>(
     `SELECT count(*) AS n FROM staff WHERE role = 'owner' AND disabled = 0`,
   );
-  const setPending = db.prepare<[string | null, number]>(
-    `UPDATE staff SET totp_pending = ? WHERE id = ?`,
+  const setPending = db.prepare<[string, number], { pending: string }>(
+    `UPDATE staff SET totp_pending = coalesce(totp_pending, ?) WHERE id = ? RETURNING totp_pending AS pending`,
   );
   const confirm = db.prepare<[number, number]>(
     `UPDATE staff SET totp_secret = totp_pending, totp_pending = NULL, totp_step = ? WHERE id = ?`,
@@ -86,7 +86,7 @@ function staffRepo(db: Db): Sync<StaffRepo> {
         throw error;
       }
     },
-    offerTotp: (id: number, secret: string | null) => void setPending.run(secret, id),
+    offerTotp: (id: number, secret: string) => setPending.get(secret, id)?.pending ?? secret,
     confirmTotp: (id: number, step: number) => void confirm.run(step, id),
     useTotpStep: (id: number, step: number) => useStep.run(step, id, step).changes === 1,
     setPassword: (id: number, hash: string) => void setPassword.run(hash, id),

@@ -173,7 +173,8 @@ export interface StaffRepo {
     role: StaffRoleName,
     now: number,
   ): Promise<StaffMember>;
-  offerTotp(id: number, secret: string | null): Promise<void>;
+  /** Offers secret unless one is on offer already; answers the one on offer (sign-ins racing agree). */
+  offerTotp(id: number, secret: string): Promise<string>;
   confirmTotp(id: number, step: number): Promise<void>;
   /** False when this step (or a later one) was used already. */
   useTotpStep(id: number, step: number): Promise<boolean>;

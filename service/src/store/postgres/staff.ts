@@ -79,7 +79,14 @@ export function pgStaffRepos({ q }: Scope): StaffRepos {
         }
       },
       offerTotp: async (id, secret) =>
-        void (await q.query(`UPDATE staff SET totp_pending = $1 WHERE id = $2`, [secret, id])),
+        (
+          await first<{ pending: string }>(
+            q,
+            `UPDATE staff SET totp_pending = coalesce(totp_pending, $1) WHERE id = $2
+             RETURNING totp_pending AS pending`,
+            [secret, id],
+          )
+        )?.pending ?? secret,
       confirmTotp: async (id, step) =>
         void (await q.query(
           `UPDATE staff SET totp_secret = totp_pending, totp_pending = NULL, totp_step = $1 WHERE id = $2`,
