@@ -296,8 +296,9 @@ export class Operations {
     if (!needsTotp(staff.role)) return { staff };
     const now = this.clock();
     if (staff.totpSecret === null) {
-      const pending = staff.totpPending ?? newTotpSecret();
-      if (staff.totpPending === null) await this.store.staff.offerTotp(staff.id, pending);
+      // Two first sign-ins at once (a double click, two instances) are offered the same secret.
+      const pending =
+        staff.totpPending ?? (await this.store.staff.offerTotp(staff.id, newTotpSecret()));
       const step = code ? totpStep(staff.account, pending, code, now) : undefined;
       if (step === undefined) {
         if (code) throw new OperationError(401, opTexts.badCode);

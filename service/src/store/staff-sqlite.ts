@@ -1,7 +1,7 @@
 import { asyncRepo } from './async.js';
 import type { Db } from './db.js';
 import {
-  auditJson,
+  auditValues,
   auditWhere,
   banOf,
   moneyRequestSelect,
@@ -54,8 +54,8 @@ function staffRepo(db: Db): Sync<StaffRepo> {
   const owners = db.prepare<[], { n: number }>(
     `SELECT count(*) AS n FROM staff WHERE role = 'owner' AND disabled = 0`,
   );
-  const setPending = db.prepare<[string | null, number]>(
-    `UPDATE staff SET totp_pending = ? WHERE id = ?`,
+  const setPending = db.prepare<[string, number], { pending: string }>(
+    `UPDATE staff SET totp_pending = coalesce(totp_pending, ?) WHERE id = ? RETURNING totp_pending AS pending`,
   );
   const confirm = db.prepare<[number, number]>(
     `UPDATE staff SET totp_secret = totp_pending, totp_pending = NULL, totp_step = ? WHERE id = ?`,
@@ -86,7 +86,7 @@ function staffRepo(db: Db): Sync<StaffRepo> {
         throw error;
       }
     },
-    offerTotp: (id: number, secret: string | null) => void setPending.run(secret, id),
+    offerTotp: (id: number, secret: string) => setPending.get(secret, id)?.pending ?? secret,
     confirmTotp: (id: number, step: number) => void confirm.run(step, id),
     useTotpStep: (id: number, step: number) => useStep.run(step, id, step).changes === 1,
     setPassword: (id: number, hash: string) => void setPassword.run(hash, id),
@@ -128,18 +128,7 @@ function auditRepo(db: Db): Sync<AuditRepo> {
   );
   return {
     record: (entry: NewAudit, now: number) =>
-      Number(
-        insert.run(
-          now,
-          entry.staffId,
-          entry.actor,
-          entry.action,
-          entry.target ?? '',
-          entry.reason ?? '',
-          auditJson(entry.before),
-          auditJson(entry.after),
-        ).lastInsertRowid,
-      ),
+      Number(insert.run(...auditValues(entry, now)).lastInsertRowid),
     find(filter: AuditFilter) {
       const { where, params } = auditWhere(filter, () => '?');
       const sql = `SELECT id, at, staff_id AS staffId, actor, action, target, reason, before, after FROM audit

@@ -116,10 +116,22 @@ export function likePrefix(text: string): string {
   return `${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export const auditJson = (value: unknown): string | null =>
+const json = (value: unknown): string | null =>
   value === undefined ? null : JSON.stringify(value);
 
-/** The audit's filters as a WHERE clause of bound parameters, placeholders in the backend's own form. */
+/** An audit row's values in column order: at, staff_id, actor, action, target, reason, before, after. */
+export const auditValues = (entry: NewAudit, now: number) =>
+  [
+    now,
+    entry.staffId,
+    entry.actor,
+    entry.action,
+    entry.target ?? '',
+    entry.reason ?? '',
+    json(entry.before),
+    json(entry.after),
+  ] as [number, number | null, string, string, string, string, string | null, string | null];
+
 export function auditWhere(
   filter: AuditFilter,
   placeholder: (n: number) => string,
@@ -161,7 +173,8 @@ export interface StaffRepo {
     role: StaffRoleName,
     now: number,
   ): Promise<StaffMember>;
-  offerTotp(id: number, secret: string | null): Promise<void>;
+  /** Offers secret unless one is on offer already; answers the one on offer (sign-ins racing agree). */
+  offerTotp(id: number, secret: string): Promise<string>;
   confirmTotp(id: number, step: number): Promise<void>;
   /** False when this step (or a later one) was used already. */
   useTotpStep(id: number, step: number): Promise<boolean>;

@@ -152,9 +152,12 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
 
   it('takes a TOTP code once, even on two instances at once', async () => {
     const password = (await admin('create-staff', 'totp_a', 'finance')).split(': ').at(-1)!;
-    const offered = await ops.checkSignIn('totp_a', password, undefined);
-    assert.ok('enrol' in offered);
-    const secret = offered.enrol.secret;
+    const offers = await Promise.all(
+      [ops, otherOps].map((o) => o.checkSignIn('totp_a', password, undefined)),
+    );
+    const [secret, second] = offers.map((o) => ('enrol' in o ? o.enrol.secret : undefined));
+    assert.ok(secret);
+    assert.equal(second, secret, 'first sign-ins at once are offered one secret');
     assert.ok(
       'staff' in (await ops.checkSignIn('totp_a', password, totpCode('totp_a', secret, now))),
     );

@@ -39,7 +39,8 @@ describe(`the staff's repositories (${testBackend})`, () => {
     assert.equal((await store.staff.findById(owner.id))?.disabled, true);
     assert.equal(await store.staff.activeOwners(), 0);
 
-    await store.staff.offerTotp(owner.id, 'SECRET');
+    assert.equal(await store.staff.offerTotp(owner.id, 'SECRET'), 'SECRET');
+    assert.equal(await store.staff.offerTotp(owner.id, 'OTHER'), 'SECRET', 'the first offer holds');
     await store.staff.confirmTotp(owner.id, 100);
     const enrolled = await store.staff.findById(owner.id);
     assert.deepEqual(

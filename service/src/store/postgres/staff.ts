@@ -1,5 +1,5 @@
 import {
-  auditJson,
+  auditValues,
   auditWhere,
   banOf,
   moneyRequestSelect,
@@ -79,7 +79,14 @@ export function pgStaffRepos({ q }: Scope): StaffRepos {
         }
       },
       offerTotp: async (id, secret) =>
-        void (await q.query(`UPDATE staff SET totp_pending = $1 WHERE id = $2`, [secret, id])),
+        (
+          await first<{ pending: string }>(
+            q,
+            `UPDATE staff SET totp_pending = coalesce(totp_pending, $1) WHERE id = $2
+             RETURNING totp_pending AS pending`,
+            [secret, id],
+          )
+        )?.pending ?? secret,
       confirmTotp: async (id, step) =>
         void (await q.query(
           `UPDATE staff SET totp_secret = totp_pending, totp_pending = NULL, totp_step = $1 WHERE id = $2`,
@@ -139,16 +146,7 @@ export function pgStaffRepos({ q }: Scope): StaffRepos {
             q,
             `INSERT INTO audit (at, staff_id, actor, action, target, reason, before, after)
              VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-            [
-              now,
-              entry.staffId,
-              entry.actor,
-              entry.action,
-              entry.target ?? '',
-              entry.reason ?? '',
-              auditJson(entry.before),
-              auditJson(entry.after),
-            ],
+            auditValues(entry, now),
           )) as { id: number }
         ).id,
       find(filter) {
