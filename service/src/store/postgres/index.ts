@@ -7,6 +7,7 @@ import {
   type TransactionOptions,
 } from '../async.js';
 import { migratePostgres } from './migrations.js';
+import { pgStaffRepos } from './staff.js';
 import {
   pgAvatars,
   pgBets,
@@ -62,6 +63,7 @@ function repos(scope: Scope) {
     ledger: pgLedger(scope),
     messages: pgMessages(scope),
     avatars: pgAvatars(scope),
+    ...pgStaffRepos(scope),
   };
 }
 
