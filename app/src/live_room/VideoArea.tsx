@@ -141,7 +141,8 @@ function AreaContent({
   const [areaHeight, setAreaHeight] = useState<number | undefined>(undefined);
   const [textHeight, setTextHeight] = useState<number | undefined>(undefined);
   const folding = onFold !== undefined && !full;
-  const place = statusPlacement({ areaHeight, textHeight, low, topRow: !low || folding });
+  const topRow = folding ? 'control' : low ? 'nothing' : 'badges';
+  const place = statusPlacement({ areaHeight, textHeight, low, topRow });
   const bottomRow = statusText === undefined || place.bottomRow;
   const showPicture = video !== undefined && video.state.initialised;
   const badge = open && !paused ? roundBadgeColours.open : roundBadgeColours.closed;

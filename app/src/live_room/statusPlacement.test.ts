@@ -3,7 +3,7 @@ import {
   BOX_PADDING,
   EDGE,
   TIGHT_BOX_PADDING,
-  TOP_BAND,
+  TOP_CONTROL_BAND,
   statusPlacement,
 } from './statusPlacement';
 
@@ -21,7 +21,12 @@ describe('the status box among the controls', () => {
     // Low, the bottom row never shares the picture with a text.
     ['a low picture', 150, 20, true, false],
   ])('%s keeps the bottom row: %#', (_, areaHeight, textHeight, low, bottomRow) => {
-    const place = statusPlacement({ areaHeight, textHeight, low, topRow: !low });
+    const place = statusPlacement({
+      areaHeight,
+      textHeight,
+      low,
+      topRow: low ? 'nothing' : 'badges',
+    });
     expect(place.bottomRow).toBe(bottomRow);
     const box = textHeight + 2 * place.padding;
     // Whichever it is, the box fits the space it is centred in.
@@ -30,17 +35,33 @@ describe('the status box among the controls', () => {
   });
 
   it('gives up the inner margin only where the text needs it, never below the least', () => {
-    const roomy = statusPlacement({ areaHeight: 184, textHeight: 60, low: false, topRow: true });
+    const roomy = statusPlacement({
+      areaHeight: 184,
+      textHeight: 60,
+      low: false,
+      topRow: 'badges',
+    });
     expect(roomy.padding).toBe(BOX_PADDING);
-    const tight = statusPlacement({ areaHeight: 120, textHeight: 60, low: true, topRow: true });
-    expect(tight).toMatchObject({ top: TOP_BAND, bottom: EDGE, bottomRow: false });
-    expect(tight.padding).toBe(Math.floor((120 - TOP_BAND - EDGE - 60) / 2));
-    const cramped = statusPlacement({ areaHeight: 90, textHeight: 80, low: true, topRow: true });
+    // The fold switch's target in the top row: the box starts under it.
+    const tight = statusPlacement({
+      areaHeight: 130,
+      textHeight: 60,
+      low: true,
+      topRow: 'control',
+    });
+    expect(tight).toMatchObject({ top: TOP_CONTROL_BAND, bottom: EDGE, bottomRow: false });
+    expect(tight.padding).toBe(Math.floor((130 - TOP_CONTROL_BAND - EDGE - 60) / 2));
+    const cramped = statusPlacement({
+      areaHeight: 90,
+      textHeight: 80,
+      low: true,
+      topRow: 'badges',
+    });
     expect(cramped.padding).toBe(TIGHT_BOX_PADDING);
     // Nothing in the top row: the box may rise to the edge.
-    expect(statusPlacement({ areaHeight: 90, textHeight: 20, low: true, topRow: false }).top).toBe(
-      EDGE,
-    );
+    expect(
+      statusPlacement({ areaHeight: 90, textHeight: 20, low: true, topRow: 'nothing' }).top,
+    ).toBe(EDGE);
   });
 
   it('keeps the controls out of the way until the text is measured', () => {
@@ -48,9 +69,9 @@ describe('the status box among the controls', () => {
       [undefined, 20],
       [400, undefined],
     ] as const) {
-      expect(statusPlacement({ areaHeight, textHeight, low: false, topRow: true }).bottomRow).toBe(
-        false,
-      );
+      expect(
+        statusPlacement({ areaHeight, textHeight, low: false, topRow: 'badges' }).bottomRow,
+      ).toBe(false);
     }
   });
 });

@@ -1,5 +1,7 @@
-/** Above this line the corners' badges and the fold switch; the box starts below it. */
+/** Above this line the corners' badges; the box starts below it. */
 export const TOP_BAND = 36;
+/** The fold switch's target reaches lower than the badges. */
+export const TOP_CONTROL_BAND = 12 + 28 + 8;
 /** The bottom row's height: the controls' targets over the round badge, with its margin. */
 export const BOTTOM_BAND = 12 + 26 + 2 + 44;
 /** What the box keeps from the area's edge where no row lies. */
@@ -36,10 +38,10 @@ export function statusPlacement({
   textHeight: number | undefined;
   /** A low picture: its bottom row has room for the controls or the text, never both. */
   low: boolean;
-  /** Something shows in the top row (the badges, the fold switch). */
-  topRow: boolean;
+  /** What shows in the top row. */
+  topRow: 'nothing' | 'badges' | 'control';
 }): StatusPlacement {
-  const top = topRow ? TOP_BAND : EDGE;
+  const top = { nothing: EDGE, badges: TOP_BAND, control: TOP_CONTROL_BAND }[topRow];
   if (areaHeight === undefined || textHeight === undefined) {
     return { top, bottom: EDGE, bottomRow: false, padding: BOX_PADDING };
   }
