@@ -182,7 +182,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const ops =
       options.operations ??
       new Operations({
-        store,
+        store: members,
         clock,
         approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0,
       });

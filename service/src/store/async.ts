@@ -4,6 +4,7 @@ import type { LedgerRepo } from './ledger.js';
 import type { MessagesRepo } from './messages.js';
 import type { RoundsRepo } from './rounds.js';
 import type { ShoesRepo } from './shoes.js';
+import type { StaffRepos } from './staff.js';
 import type { TokensRepo } from './tokens.js';
 import type { UsersRepo } from './users.js';
 
@@ -38,7 +39,7 @@ export interface TransactionOptions {
  * (bound to the transaction), and may run more than once on PostgreSQL: no effects outside the database.
  * A transaction inside another is a savepoint: its throw undoes its own writes only.
  */
-export interface RoomStore {
+export interface RoomStore extends StaffRepos {
   readonly kind: 'sqlite' | 'postgres';
   readonly users: Async<UsersRepo>;
   readonly tokens: Async<Omit<TokensRepo, 'onDeleted'>>;

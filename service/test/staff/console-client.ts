@@ -1,5 +1,7 @@
 import { runAdmin } from '../../src/admin.js';
 import { totpCode } from '../../src/staff/totp.js';
+import type { RoomStore } from '../../src/store/async.js';
+import type { Store } from '../../src/store/index.js';
 import type { Fixture } from '../helpers.js';
 
 export interface StaffClient {
@@ -47,10 +49,12 @@ export async function staffSignIn(
   fixture: Fixture,
   account: string,
   role: 'owner' | 'finance' | 'support',
+  /** Another instance: its store and address. */
+  at: { store: RoomStore | Store; url: string } = { store: fixture.store, url: fixture.server.url },
 ): Promise<StaffClient> {
-  const created = await runAdmin(fixture.store, ['create-staff', account, role]);
+  const created = await runAdmin(at.store, ['create-staff', account, role]);
   const password = created.split(': ').at(-1) as string;
-  const login = consoleCall(fixture.server.url, '', undefined);
+  const login = consoleCall(at.url, '', undefined);
   let answer = await login('POST', '/login', { account, password });
   if (answer.status === 401 && answer.body.enrol) {
     const code = totpCode(account, answer.body.enrol.secret, fixture.clock.now);
@@ -60,5 +64,5 @@ export async function staffSignIn(
     throw new Error(`staff sign-in failed: ${JSON.stringify(answer.body)}`);
   const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] as string;
   const csrf = answer.body.csrf as string;
-  return { account, cookie, csrf, call: consoleCall(fixture.server.url, cookie, csrf) };
+  return { account, cookie, csrf, call: consoleCall(at.url, cookie, csrf) };
 }

@@ -6,6 +6,7 @@ import {
   type TransactionOptions,
 } from '../async.js';
 import { migratePostgres } from './migrations.js';
+import { pgStaffRepos } from './staff.js';
 import {
   pgAvatars,
   pgBets,
@@ -59,6 +60,7 @@ function repos(scope: Scope) {
     ledger: pgLedger(scope),
     messages: pgMessages(scope),
     avatars: pgAvatars(scope),
+    ...pgStaffRepos(scope),
   };
 }
 
