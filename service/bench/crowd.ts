@@ -40,7 +40,7 @@ const betSeconds = Number(process.env.CROWD_BET_SECONDS ?? 5);
 const betMembers = Number(process.env.CROWD_BET_MEMBERS ?? 400);
 const talkers = 10;
 /** CROWD_CLUSTER_LEVELS= (empty) skips the instances over PostgreSQL. */
-const clusterLevels = (process.env.CROWD_CLUSTER_LEVELS ?? '20000')
+const clusterLevels = (process.env.CROWD_CLUSTER_LEVELS ?? '5000,10000,20000')
   .split(',')
   .filter((n) => n !== '')
   .map(Number);
@@ -207,6 +207,8 @@ async function runWorkers(
   const served = () =>
     pids.reduce(
       (total, p) => {
+        // A process that has gone counts nothing (its exit is reported where it was started).
+        if (!fs.existsSync(`/proc/${p}`)) return total;
         const each = usage(p);
         return { cpu: total.cpu + each.cpu, rss: total.rss + each.rss };
       },
@@ -252,14 +254,11 @@ async function runWorkers(
             mode,
             fetchPictures: true,
           };
-          const child = spawn(
-            process.execPath,
-            ['--import', 'tsx', 'bench/crowd-worker.ts', JSON.stringify(job)],
-            {
-              cwd: serviceDir,
-              stdio: ['ignore', 'pipe', 'inherit'],
-            },
-          );
+          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/crowd-worker.ts', '-'], {
+            cwd: serviceDir,
+            stdio: ['pipe', 'pipe', 'inherit'],
+          });
+          child.stdin.end(JSON.stringify(job));
           children.push(child);
           generators.push(child.pid as number);
           let output = '';
@@ -586,14 +585,25 @@ async function overPostgres(
             : []),
           'src/main.ts',
         ],
-        { ...serviceEnv, DATABASE_URL: url, INSTANCE_NAME: `crowd-${i}` },
+        {
+          ...serviceEnv,
+          DATABASE_URL: url,
+          INSTANCE_NAME: `crowd-${i}`,
+          // Every poll checks its token in the database: ten connections queue them up.
+          DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '30',
+        },
         serviceReady,
       ),
     ),
   );
-  // CROWD_LOG=1 shows what the instances log (warnings and errors).
-  if (process.env.CROWD_LOG)
-    for (const { child } of instances) child.stdout?.on('data', (c) => process.stderr.write(c));
+  instances.forEach(({ child }, i) => {
+    // CROWD_LOG=1 shows what the instances log (warnings and errors).
+    if (process.env.CROWD_LOG) child.stdout?.on('data', (c) => process.stderr.write(c));
+    child.once('exit', (code, signal) => {
+      if (!stopping) console.error(`instance ${i} exited (${signal ?? code})`);
+    });
+  });
+  let stopping = false;
   const backends = instances.map(({ match }, i) => ({
     name: `i${i}`,
     address: new URL(match[1] as string).host,
@@ -618,6 +628,10 @@ async function overPostgres(
         const result = await runWorkers(bases, tokens.slice(0, n), 'crowd', pids, target);
         results.push(result);
         printResult(result);
+        if (result.p99 > 200) {
+          console.log(`p99 passed 200 ms at ${n} members over ${instanceCount} instances.`);
+          break;
+        }
       }
       stopChatter();
       if (betSeconds > 0) {
@@ -638,6 +652,7 @@ async function overPostgres(
     }
     return results;
   } finally {
+    stopping = true;
     await Promise.all(balancers.map((b) => b.stop()));
     await Promise.all(instances.map(({ child }) => stop(child)));
   }
