@@ -213,8 +213,15 @@ describe('table caption', () => {
     assert.equal(tableCaption(noTime, false), 'ROUND 7  OPEN  00:00');
   });
 
-  it('writes the clock in local time', () => {
-    assert.equal(clockCaption(new Date(2026, 0, 2, 3, 4, 5)), '2026-01-02 03:04:05');
+  it("writes the clock in the room's zone, not the host's", () => {
+    // 16:04:05 UTC on New Year's Eve is already the next day in Shanghai.
+    const instant = new Date(Date.UTC(2025, 11, 31, 16, 4, 5));
+    for (const [zone, shown] of [
+      ['Asia/Shanghai', '2026-01-01 00:04:05'],
+      ['UTC', '2025-12-31 16:04:05'],
+      ['America/New_York', '2025-12-31 11:04:05'],
+    ] as const)
+      assert.equal(clockCaption(instant, zone), shown, zone);
   });
 });
 
