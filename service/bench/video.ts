@@ -289,6 +289,8 @@ async function main(): Promise<void> {
         FFMPEG: 'off',
         LOG_LEVEL: process.env.VIDEO_LOG_LEVEL ?? 'warn',
         FLV_PLAYERS_PER_ADDRESS: '10',
+        // Ports the system chooses: a fixed range past a probed port may be taken.
+        STREAM_FLV_PORT: '0',
         ...layout,
       },
       /room service: (http:\/\/\S+)\//,
@@ -309,14 +311,20 @@ async function main(): Promise<void> {
       if (tries > 100) throw new Error(`the bench camera never took over (${name})`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    // The HTTP-FLV addresses members are given: each process's own port, by member.
+    // The HTTP-FLV addresses members are given: each process's own port, by member, once all are fed.
+    const processes = Number(layout.STREAM_FLV_PROCESSES ?? engine.flvProcesses);
     const flvUrls = new Set<string>();
-    for (const token of tokens.slice(0, 64)) {
-      const live = (await (
-        await fetch(`${base}/api/live`, { headers: { authorization: `Bearer ${token}` } })
-      ).json()) as { renditions?: { flv?: string }[] };
-      const flv = live.renditions?.[0]?.flv;
-      if (flv) flvUrls.add(flv.replace(/\/\/[^/:]+:/, '//127.0.0.1:'));
+    for (let tries = 0; flvUrls.size < processes && tries < 120; tries++) {
+      flvUrls.clear();
+      for (const token of tokens.slice(0, 8 * processes)) {
+        const live = (await (
+          await fetch(`${base}/api/live`, { headers: { authorization: `Bearer ${token}` } })
+        ).json()) as { renditions?: { flv?: string }[] };
+        const flv = live.renditions?.[0]?.flv;
+        if (flv && !flv.includes(`:${httpPort}/`))
+          flvUrls.add(flv.replace(/\/\/[^/:]+:/, '//127.0.0.1:'));
+      }
+      if (flvUrls.size < processes) await new Promise((resolve) => setTimeout(resolve, 500));
     }
     return { name, child, base, rtmpPort, httpPort, stop, flvUrls: [...flvUrls] };
   };

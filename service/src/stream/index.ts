@@ -286,7 +286,8 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     liveUrl,
     liveUrlFor,
     live(host, memberId) {
-      if (!up()) return undefined;
+      // HLS and RTMP play without the HTTP-FLV processes: one that is down leaves HTTP-FLV out, no more.
+      if (!engine.ready || !delivery.front.ready) return undefined;
       return liveAnswer({
         host: hostFor(host),
         memberId,

@@ -32,7 +32,7 @@ export interface LiveRequest {
   /** The renditions being published now. */
   renditions: ('hd' | 'sd')[];
   liveUrl: string;
-  /** Ports of this machine's HTTP-FLV processes that play now, which members play from directly. */
+  /** Ports of this machine's HTTP-FLV processes that play now (none: HTTP-FLV is left out). */
   flvPorts?: number[];
 }
 
@@ -60,6 +60,9 @@ export function liveAnswer(request: LiveRequest): LiveAnswer {
     ? `http://${edge}:${stream.httpPort}`
     : originHttpBase(request.host, stream, engine);
   const ports = request.flvPorts ?? [];
+  // On this machine HTTP-FLV is offered while some process plays it; an edge answers for its own.
+  const flv =
+    engine.flv && (edge !== undefined || request.flvPorts === undefined || ports.length > 0);
   const flvBase =
     !edge && !engine.publicHttpBase && ports.length > 0
       ? `http://${request.host}:${ports[request.memberId % ports.length]}`
@@ -68,7 +71,7 @@ export function liveAnswer(request: LiveRequest): LiveAnswer {
     const name = r.id === 'hd' ? stream.name : `${stream.name}_sd`;
     return {
       ...r,
-      ...(engine.flv ? { flv: `${flvBase}/${stream.app}/${name}.flv` } : {}),
+      ...(flv ? { flv: `${flvBase}/${stream.app}/${name}.flv` } : {}),
       hls: `${http}/${HLS_DIR}/${name}.m3u8`,
       rtmp: `rtmp://${host}:${stream.rtmpPort}/${stream.app}/${name}`,
     };

@@ -197,6 +197,22 @@ describe('where a member plays', () => {
       [0, 1, 2, 3].map((id) => new URL(flv({}, id)[0] ?? '').port),
       ['8937', '8938', '8939', '8937'],
     );
+    // With none of them playing, members are given HLS and RTMP only, except on an edge.
+    const none = (engine: Parameters<typeof ask>[0]) =>
+      liveAnswer({
+        host: 'room.example.com',
+        memberId: 1,
+        stream,
+        engine: { flv: true, publicHttpBase: undefined, edges: [], ...engine },
+        renditions: ['hd'],
+        liveUrl: 'rtmp://x',
+        flvPorts: [],
+      }).renditions[0];
+    assert.deepEqual([none({})?.flv, typeof none({})?.hls], [undefined, 'string']);
+    assert.equal(
+      none({ edges: ['e1.example.com'] })?.flv,
+      'http://e1.example.com:8936/live/table1.flv',
+    );
     // Through a proxy or CDN, and on edges, the HTTP side passes players on.
     assert.equal(
       flv({ publicHttpBase: 'https://cdn.example.com' }, 4)[0],
