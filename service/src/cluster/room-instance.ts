@@ -57,6 +57,7 @@ export async function clusteredRoom(
     await room.engine.refresh();
     await room.chat.refresh();
     room.apply(await readKept());
+    room.avatars.refresh();
   };
   const cluster = new ClusterInstance({
     url,
@@ -77,6 +78,7 @@ export async function clusteredRoom(
         [channels.chat]: () => room.chat.refresh(),
         // Tokens are checked in the database on every use here: nothing is kept to drop.
         [channels.state]: async () => room.apply(await readKept()),
+        [channels.avatars]: async () => room.avatars.refresh(),
       },
       resync: everything,
     },

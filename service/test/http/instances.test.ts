@@ -138,6 +138,24 @@ describe(`a member's own routes on two instances (${testBackend})`, () => {
     const bytes = await fetch(two.server.url + (uploaded.body.avatar as string));
     assert.equal(bytes.status, 200);
     assert.equal((await sharp(Buffer.from(await bytes.arrayBuffer())).metadata()).format, 'jpeg');
+
+    // A new picture on the first; the second drops what it kept once told (the notice's refresh).
+    const blue = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: { r: 30, g: 30, b: 200 } },
+    })
+      .png()
+      .toBuffer();
+    const replaced = await one.server.request('POST', '/api/avatar', {
+      token,
+      body: { data: blue.toString('base64') },
+    });
+    assert.notEqual(replaced.body.avatar, uploaded.body.avatar);
+    two.room.avatars.refresh();
+    await eventually(
+      () => two.server.request('GET', '/api/home', { token }),
+      (answer) => answer.body.user?.avatar === replaced.body.avatar,
+    );
+    assert.equal((await fetch(two.server.url + (replaced.body.avatar as string))).status, 200);
   });
 
   it('lists the current shoe on both, and checks the database in its health answer', async () => {
