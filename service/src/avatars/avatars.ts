@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { storedAvatar, type AvatarImages } from '../store/avatars.js';
+import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
 import { UploadGate } from './gate.js';
 import { avatarImages } from './image.js';
@@ -43,7 +44,16 @@ export class Avatars {
   /** Uploads admitted and decodes under way; the route admits before the body is read. */
   readonly uploads = new UploadGate();
 
-  constructor(private readonly store: Store) {}
+  // Members whose picture is being read for the URL caches (the asynchronous store only).
+  private readonly loading = new Set<number>();
+  private readonly sync: Store | undefined;
+  private readonly rooms: RoomStore | undefined;
+
+  /** A SQLite Store is read in line; the asynchronous store fills the caches behind the answers. */
+  constructor(store: Store | RoomStore) {
+    if ('db' in store) this.sync = store;
+    else this.rooms = store;
+  }
 
   /** The avatar value of the snapshot's user. */
   profileOf(user: { id: number; avatar: string | null }): string | undefined {
@@ -63,21 +73,41 @@ export class Avatars {
   /** Checks, re-encodes and stores an upload; answers the new profile value. Throws AvatarRefused. */
   async save(userId: number, base64: string, now: number): Promise<string> {
     const images = await this.uploads.decode(() => avatarImages(base64));
-    this.store.transaction(() => this.store.avatars.save(userId, images, now));
+    if (this.sync) {
+      const store = this.sync;
+      store.transaction(() => store.avatars.save(userId, images, now));
+    } else {
+      await this.rooms?.transaction((tx) => tx.avatars.save(userId, images, now));
+    }
     this.served.delete(userId);
     const urls = this.remember(userId, images);
     for (const listener of this.changeListeners) listener();
     return urls.profile;
   }
 
-  /** The bytes behind a picture name, while it is the member's current picture. */
+  /**
+   * The bytes behind a picture name, while it is the member's current picture. Over the asynchronous
+   * store only what is in memory: load() reads the rest.
+   */
   picture(name: string): Buffer | undefined {
     const userId = pictureOwner(name);
     if (userId === undefined) return undefined;
     // A crowd asks for the same few pictures as it arrives: served from memory while current.
     const served = this.served.get(userId);
     if (served?.names.has(name)) return served.names.get(name);
-    const images = this.store.avatars.find(userId);
+    if (!this.sync) return undefined;
+    return this.serve(userId, name, this.sync.avatars.find(userId));
+  }
+
+  /** picture(), reading the store when the bytes are not in memory. */
+  async load(name: string): Promise<Buffer | undefined> {
+    const known = this.picture(name);
+    const userId = pictureOwner(name);
+    if (known || userId === undefined || !this.rooms) return known;
+    return this.serve(userId, name, await this.rooms.avatars.find(userId));
+  }
+
+  private serve(userId: number, name: string, images: AvatarImages | undefined) {
     if (!images) return undefined;
     const names = new Map(
       [images.profile, images.thumb].map((bytes) => [pictureName(userId, bytes), bytes]),
@@ -101,8 +131,28 @@ export class Avatars {
       this.cache.set(userId, cached);
       return cached;
     }
-    const images = this.store.avatars.find(userId);
-    return images ? this.remember(userId, images) : undefined;
+    if (this.sync) {
+      const images = this.sync.avatars.find(userId);
+      return images ? this.remember(userId, images) : undefined;
+    }
+    this.fetch(userId);
+    return undefined;
+  }
+
+  // The answer goes out without the picture this once; the listeners make it again once it is read.
+  private fetch(userId: number): void {
+    const rooms = this.rooms;
+    if (!rooms || this.loading.has(userId)) return;
+    this.loading.add(userId);
+    rooms.avatars
+      .find(userId)
+      .then((images) => {
+        if (!images) return;
+        this.remember(userId, images);
+        for (const listener of this.changeListeners) listener();
+      })
+      .catch(() => undefined)
+      .finally(() => this.loading.delete(userId));
   }
 
   private remember(userId: number, images: AvatarImages): AvatarUrls {
