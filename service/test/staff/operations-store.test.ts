@@ -173,7 +173,7 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
     assert.deepEqual(results.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
   });
 
-  it("holds a member's chat on every instance once it re-reads, and tells them to", async () => {
+  it("holds a member's chat and sets the robots for every instance, and tells them to", async () => {
     const user = await member('chat_a');
     const room = (s: RoomStore) => {
       const o = new Operations({ store: s, clock, approvalThreshold: 0 });
@@ -182,8 +182,9 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
         moderate: (fn: typeof refusal) => void (refusal = fn),
         refresh: () => Promise.resolve(),
       };
-      const operations = new RoomOperations(o, { chat, engine: {}, crowd: {} } as never);
-      return { operations, says: (text: string) => refusal?.(user, text) };
+      const crowd = { capacity: 50, count: 0, setCount: (n: number) => void (crowd.count = n) };
+      const operations = new RoomOperations(o, { chat, engine: {}, crowd } as never);
+      return { operations, crowd, says: (text: string) => refusal?.(user, text) };
     };
     const here = room(store);
     const there = room(other);
@@ -191,9 +192,12 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
     const heard = await listen(channels.state);
     await here.operations.hold(commandActor, 'chat_a', { ban: true }, '刷屏');
     await here.operations.addWord(commandActor, '代充');
+    await here.operations.setRobots(commandActor, 12);
     assert.equal(here.says('你好'), '您已被禁止发言');
     assert.equal(there.says('你好'), undefined, 'not yet re-read');
-    await heard.expect(['{}', '{}']);
+    await heard.expect(['{}', '{}', '{}']);
+    assert.equal(here.crowd.count, 12);
+    assert.equal(await other.roomSettings.get('robots'), 12, 'kept for every instance to read');
     await there.operations.refresh();
     assert.equal(there.says('你好'), '您已被禁止发言');
     await here.operations.hold(commandActor, 'chat_a', { lift: true });
