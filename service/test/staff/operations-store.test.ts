@@ -62,6 +62,29 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
     assert.match(await admin('balance', 'money_a'), /balance 400\.25/);
   });
 
+  it('lets as many withdrawals through as the balance covers, from both instances at once', async () => {
+    const user = await member('money_c');
+    await admin('deposit', 'money_c', '50');
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? otherOps : ops).moveMoney(commandActor, {
+          account: 'money_c',
+          type: 'withdraw',
+          amount: 10_00,
+          reason: '提现',
+        }),
+      ),
+    );
+    assert.equal(results.filter((r) => r.status === 'fulfilled').length, 5);
+    for (const r of results)
+      if (r.status === 'rejected') assert.match(String(r.reason), /余额不足/);
+    assert.equal(await balanced(user.id), 0);
+    assert.equal(
+      (await store.audit.find({ target: 'money_c', action: 'money.withdraw', limit: 20 })).length,
+      5,
+    );
+  });
+
   it('pays a request above the threshold once, however many approve it at once', async () => {
     const user = await member('money_b');
     const maker = await staff('maker_b', 'finance');
