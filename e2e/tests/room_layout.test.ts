@@ -115,7 +115,23 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
         Math.abs(picture.width / picture.height - 16 / 9) < 0.01,
         `the box is 16:9: ${picture.width}×${picture.height}`,
       );
-      assert.ok(picture.width >= width - 480 - 32, `the picture is large: ${picture.width}`);
+      // As wide as the column allows over the desk, which fills the column under it: the
+      // round's state and countdown, and the shoe's roads.
+      const column = width - 480 - 32;
+      assert.ok(picture.width >= 0.9 * column, `the picture is large: ${picture.width}`);
+      const desk = await box(page.getByTestId('picture-desk'));
+      assertInside(desk, window, 'the desk under the picture');
+      assert.ok(desk.y >= picture.y + picture.height, 'the desk lies under the picture');
+      assert.ok(Math.abs(desk.width - picture.width) <= 1, 'the desk is as wide as the picture');
+      const empty = height - (desk.y + desk.height);
+      assert.ok(empty <= 80, `the column is filled under the picture: ${empty} px left`);
+      for (const id of ['round-bar-countdown', 'road-big', 'road-cockroach', 'ask-player']) {
+        assertInside(await box(page.getByTestId(id)), window, id);
+      }
+      // The tabs' own round bar gives way to the desk's.
+      assert.equal(await page.getByTestId('round-bar').count(), 1);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth);
+      assert.ok(overflow <= width, `nothing is wider than the window: ${overflow}`);
 
       // The tabs keep a phone's column at the right, with the floating bar under them.
       const tabs = page.getByRole('tablist').first();

@@ -89,7 +89,7 @@ export function uniqueInviteCode(store: Store): string {
   }
 }
 
-async function freeInviteCode(store: RoomStore): Promise<string> {
+export async function freeInviteCode(store: RoomStore): Promise<string> {
   for (;;) {
     const code = randomInviteCode();
     if (!(await store.users.isInviteCodeTaken(code))) return code;

@@ -16,7 +16,9 @@ import {
 import { publishKeyFor } from './staff/stream-operations.js';
 import { openDatabase, realDatabasePath } from './store/db.js';
 import { DatabaseInUse, holdInstanceLock } from './store/instance-lock.js';
+import type { RoomStore } from './store/async.js';
 import { createStore, type Store } from './store/index.js';
+import { openPostgresStore } from './store/postgres/index.js';
 import { maskUrl, MoveRefused, moveToPostgres } from './store/migrate-to-postgres.js';
 
 /** Customer service's tools, on the same database as the running service. */
@@ -45,7 +47,7 @@ class UsageError extends Error {}
 class AdminError extends Error {}
 
 /** The console's operations, acting as the command: the same rules and the same audit trail. */
-function operations(store: Store, settings: Settings | undefined): Operations {
+function operations(store: RoomStore | Store, settings: Settings | undefined): Operations {
   const threshold = yuanToFen((settings ?? loadSettings()).approvalThreshold) ?? 0;
   return new Operations({ store, clock: Date.now, approvalThreshold: threshold });
 }
@@ -55,13 +57,17 @@ function accountArg(args: string[]): string {
   return args[0];
 }
 
-function moveMoney(ops: Operations, type: 'deposit' | 'withdraw', args: string[]): string {
+async function moveMoney(
+  ops: Operations,
+  type: 'deposit' | 'withdraw',
+  args: string[],
+): Promise<string> {
   const account = accountArg(args);
   if (!args[1]) throw new UsageError('amount missing');
   const amount = parseYuan(args[1]);
   if (amount === undefined) throw new OperationError(400, opTexts.amount);
   const reason = args.slice(2).join(' ').trim() || (type === 'deposit' ? '客服上分' : '客服下分');
-  const result = ops.moveMoney(commandActor, { account, type, amount, reason });
+  const result = await ops.moveMoney(commandActor, { account, type, amount, reason });
   const balance = result.done ? result.balance : 0;
   return `${type} ${fenToYuan(amount)} for ${account}; balance now ${fenToYuan(balance)}`;
 }
@@ -120,29 +126,34 @@ function publishKey(settings: Settings, args: string[]): string {
     .join('\n');
 }
 
-export async function runAdmin(store: Store, argv: string[], settings?: Settings): Promise<string> {
+/** The commands on either backend; a SQLite Store is taken through the room's one wrapper of it. */
+export async function runAdmin(
+  store: RoomStore | Store,
+  argv: string[],
+  settings?: Settings,
+): Promise<string> {
   const [command, ...args] = argv;
   const ops = operations(store, settings);
   switch (command) {
     case 'backup': {
       if (!args[0]) throw new UsageError('backup file missing');
+      if ('kind' in store)
+        throw new AdminError(
+          "PostgreSQL 的备份请用 pg_dump 或基础备份（见运维指南） / on PostgreSQL back up with pg_dump or a base backup (see the operator's guide)",
+        );
       const done = await backupDatabase(
         store,
         args[0],
         settings && !settings.publishSecret ? publishSecretFile(settings) : undefined,
       );
-      store.transaction(() =>
-        ops.audit(commandActor, 'database.backup', { target: path.resolve(args[0] as string) }),
-      );
+      await ops.note(commandActor, 'database.backup', { target: path.resolve(args[0] as string) });
       return done;
     }
     case 'publish-key': {
       const key = publishKey(settings ?? loadSettings(), args);
-      store.transaction(() =>
-        ops.audit(commandActor, 'stream.publish-key', {
-          after: { days: args.find((arg) => arg !== '--bare') ?? '365' },
-        }),
-      );
+      await ops.note(commandActor, 'stream.publish-key', {
+        after: { days: args.find((arg) => arg !== '--bare') ?? '365' },
+      });
       return key;
     }
     case 'invite-code':
@@ -151,16 +162,16 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
     case 'withdraw':
       return moveMoney(ops, command, args);
     case 'balance': {
-      const user = ops.member(accountArg(args));
+      const user = await ops.member(accountArg(args));
       return `${user.account}: balance ${fenToYuan(user.balance)}, rebate ${fenToYuan(user.commission)}`;
     }
     case 'make-captain': {
       const account = accountArg(args);
-      return `${account} is a captain; invitation code ${ops.makeCaptain(commandActor, account)}`;
+      return `${account} is a captain; invitation code ${await ops.makeCaptain(commandActor, account)}`;
     }
     case 'end-sessions': {
       const account = accountArg(args);
-      return `${account}: ${ops.endMemberSessions(commandActor, account)} session(s) ended`;
+      return `${account}: ${await ops.endMemberSessions(commandActor, account)} session(s) ended`;
     }
     case 'set-password': {
       const account = accountArg(args);
@@ -170,8 +181,9 @@ export async function runAdmin(store: Store, argv: string[], settings?: Settings
     case 'invite-cap': {
       const account = accountArg(args);
       const raw = args[1];
-      if (raw !== undefined) ops.setInviteCap(commandActor, account, raw === 'off' ? null : raw);
-      const { cap, used } = ops.inviteCap(commandActor, account);
+      if (raw !== undefined)
+        await ops.setInviteCap(commandActor, account, raw === 'off' ? null : raw);
+      const { cap, used } = await ops.inviteCap(commandActor, account);
       return `${account}: ${used} member(s) signed up; cap ${cap ?? 'none'}`;
     }
     case 'create-captain': {
@@ -284,7 +296,7 @@ async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   // The key needs the secret beside the database, not the database: an encoder can be set up before the
   // first start (with no database there is no audit trail yet to write to).
-  if (argv[0] === 'publish-key' && !fs.existsSync(settings.database)) {
+  if (argv[0] === 'publish-key' && !settings.databaseUrl && !fs.existsSync(settings.database)) {
     try {
       console.log(publishKey(settings, argv.slice(1)));
     } catch (error) {
@@ -297,6 +309,18 @@ async function main(): Promise<void> {
       console.log(await migrateCommand(settings, argv.slice(1), (line) => console.error(line)));
     } catch (error) {
       report(error);
+    }
+    return;
+  }
+  if (settings.databaseUrl) {
+    // The same commands on the room's PostgreSQL, beside the running instances.
+    const store = await openPostgresStore({ url: settings.databaseUrl, poolSize: 2 });
+    try {
+      console.log(await runAdmin(store, argv, settings));
+    } catch (error) {
+      report(error);
+    } finally {
+      await store.close();
     }
     return;
   }

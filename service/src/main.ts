@@ -1,14 +1,25 @@
 import pino from 'pino';
-import { buildServer } from './http/server.js';
-import { createRoom } from './room/index.js';
-import { seedIfEmpty } from './seed.js';
+import { clusteredRoom } from './cluster/room-instance.js';
+import { buildServer, type ServerOptions } from './http/server.js';
+import { createRoom, type Room } from './room/index.js';
+import { seedIfEmpty, type SeedResult } from './seed.js';
 import { loadPublishSecret, publishSecretFile } from './publish-secret.js';
-import { listenUrlOf, loadSettings, publicUrlOf, SettingsError } from './settings.js';
+import {
+  listenUrlOf,
+  loadSettings,
+  publicUrlOf,
+  SettingsError,
+  type Settings,
+} from './settings.js';
 import { startOptionalStream, type StreamHandle } from './stream-hook.js';
 import { tableStatusOf } from './stream/caption.js';
 import { openDatabase } from './store/db.js';
 import { DatabaseInUse, holdInstanceLock, type InstanceLock } from './store/instance-lock.js';
-import { createStore } from './store/index.js';
+import type { RoomStore } from './store/async.js';
+import { createStore, type Store } from './store/index.js';
+import { maskUrl } from './store/migrate-to-postgres.js';
+import { openPostgresStore, type PostgresStore } from './store/postgres/index.js';
+import { roomStoreOf } from './store/sqlite-async.js';
 
 async function main(): Promise<void> {
   let settings;
@@ -21,40 +32,12 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  if (settings.databaseUrl) {
-    // The room's own code still writes through the SQLite store; running it beside an unused
-    // PostgreSQL would look like a move that did not happen.
-    console.error(
-      'DATABASE_URL 已设置，但本版本的房间服务只在 SQLite（DATABASE）上运行；请去掉 DATABASE_URL 再启动。',
-    );
-    console.error(
-      'DATABASE_URL is set, but this version of the room service runs on SQLite (DATABASE) only; unset it to start.',
-    );
-    process.exit(2);
-  }
   const logger = pino({ level: settings.logLevel });
-  // Held, and referenced, until the process ends.
-  let instanceLock: InstanceLock | undefined;
-  if (settings.database !== ':memory:') {
-    try {
-      instanceLock = holdInstanceLock(settings.database);
-    } catch (error) {
-      if (error instanceof DatabaseInUse) {
-        console.error(`另一个房间服务正在使用此数据库，本服务不启动：${settings.database}`);
-        console.error(
-          `Another room service is running on this database; not starting: ${settings.database}`,
-        );
-        process.exit(3);
-      }
-      throw error;
-    }
-  }
-  const db = openDatabase(settings.database);
-  const store = createStore(db);
-  const seeded = await seedIfEmpty(store, settings, Date.now());
-
-  const room = createRoom(store, settings, { logger });
-  await room.start();
+  const backend = settings.databaseUrl
+    ? await onPostgres(settings, logger)
+    : await onSqlite(settings, logger);
+  const { room } = backend;
+  await backend.start();
 
   let stream: StreamHandle | undefined;
   let secretShown: string | undefined;
@@ -70,7 +53,9 @@ async function main(): Promise<void> {
   }
 
   const app = buildServer({
-    store,
+    store: backend.store,
+    roomStore: backend.roomStore,
+    signInThrottles: backend.signInThrottles,
     settings,
     room,
     logger,
@@ -95,10 +80,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger.info({ signal }, 'shutting down');
-    room.stop();
     // Should a step hang, the process still ends; the database is consistent after every commit.
     setTimeout(() => process.exit(1), 10_000).unref();
     try {
+      // The lead goes first, so that another instance takes the round over at once.
+      await backend.stop();
       // The stream first: its open video responses would otherwise hold the HTTP server's close.
       await stream?.stop();
       await app.close();
@@ -106,8 +92,7 @@ async function main(): Promise<void> {
       logger.error({ err: error }, 'shutdown step failed');
     }
     room.close();
-    db.close();
-    instanceLock?.release();
+    await backend.close();
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));
@@ -126,19 +111,21 @@ async function main(): Promise<void> {
         `Server listening at ${settings.tlsCert ? address.replace(/^http:/, 'https:') : address}`,
     });
   } catch (error) {
+    await backend.stop();
     room.close();
     await stream?.stop();
-    db.close();
+    await backend.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const captain = seeded?.captain ?? store.users.firstCaptain();
+  const { seeded } = backend;
+  const captain = seeded?.captain ?? (await backend.roomStore.users.firstCaptain());
 
   // One write, so that a reader of the first line has the rest as well.
   const lines = [`琥川直播 room service: ${listenUrlOf(settings, port)}/`];
   if (settings.publicUrl) lines.push(`Members use: ${publicUrlOf(settings, port)}/`);
-  lines.push(`Database: ${settings.database}`);
+  lines.push(`Database: ${backend.describe}`);
   if (captain)
     lines.push(`Captain ${captain.account}, invitation code: ${captain.inviteCode ?? '-'}`);
   if (seeded?.captainPassword)
@@ -151,6 +138,83 @@ async function main(): Promise<void> {
       `Publish secret (generated, shown once; kept in ${publishSecretFile(settings)}): ${secretShown}`,
     );
   console.log(lines.join('\n'));
+}
+
+interface Backend {
+  /** The SQLite file's synchronous store; absent on PostgreSQL. */
+  store?: Store;
+  roomStore: RoomStore;
+  room: Room;
+  seeded: SeedResult | undefined;
+  signInThrottles?: ServerOptions['signInThrottles'];
+  /** For the first lines on the console: the file, or the address without its password. */
+  describe: string;
+  start(): Promise<void>;
+  /** The room's timers (and the lead) end; requests still get answers. */
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The embedded room: one process over one SQLite file, which it holds alone. */
+async function onSqlite(settings: Settings, logger: pino.Logger): Promise<Backend> {
+  // Held, and referenced, until the process ends.
+  let instanceLock: InstanceLock | undefined;
+  if (settings.database !== ':memory:') {
+    try {
+      instanceLock = holdInstanceLock(settings.database);
+    } catch (error) {
+      if (error instanceof DatabaseInUse) {
+        console.error(`另一个房间服务正在使用此数据库，本服务不启动：${settings.database}`);
+        console.error(
+          `Another room service is running on this database; not starting: ${settings.database}`,
+        );
+        process.exit(3);
+      }
+      throw error;
+    }
+  }
+  const db = openDatabase(settings.database);
+  const store = createStore(db);
+  const seeded = await seedIfEmpty(store, settings, Date.now());
+  const room = createRoom(store, settings, { logger });
+  return {
+    store,
+    roomStore: roomStoreOf(store),
+    room,
+    seeded,
+    describe: settings.database,
+    start: () => room.start(),
+    stop: async () => room.stop(),
+    async close() {
+      db.close();
+      instanceLock?.release();
+    },
+  };
+}
+
+/** One of several instances over one PostgreSQL; whichever holds the lead runs the rounds. */
+async function onPostgres(settings: Settings, logger: pino.Logger): Promise<Backend> {
+  const url = settings.databaseUrl as string;
+  let store: PostgresStore;
+  try {
+    store = await openPostgresStore({ url, poolSize: settings.databasePoolSize });
+  } catch (error) {
+    console.error(`无法连接或升级 PostgreSQL 数据库（${maskUrl(url)}）：${String(error)}`);
+    process.exit(2);
+  }
+  const seeded = await seedIfEmpty(store, settings, Date.now());
+  const clustered = await clusteredRoom(store, settings, { logger });
+  logger.info({ instance: clustered.name }, 'instance of the room over PostgreSQL');
+  return {
+    roomStore: store,
+    room: clustered.room,
+    seeded,
+    signInThrottles: clustered.signInThrottles,
+    describe: `${maskUrl(url)} (instance ${clustered.name})`,
+    start: () => clustered.start(),
+    stop: () => clustered.stop(),
+    close: () => store.close(),
+  };
 }
 
 main().catch((error: unknown) => {

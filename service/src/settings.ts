@@ -24,6 +24,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Connections the service keeps open to PostgreSQL. */
   databasePoolSize: number;
+  /** This instance's name among several over one PostgreSQL; the host and process id when unset. */
+  instanceName: string | undefined;
   webRoot: string;
   openSeconds: number;
   closedSeconds: number;
@@ -126,6 +128,14 @@ function password(env: Env, name: string, fallback?: string): string | undefined
     throw new SettingsError(`${name}: 6 to 64 characters`);
   }
   return value;
+}
+
+/** Shown in the leader's row and the database's sessions: short and plain. */
+function instanceName(env: Env): string | undefined {
+  const name = text(env, 'INSTANCE_NAME');
+  if (name !== undefined && !/^[A-Za-z0-9._-]{1,48}$/.test(name))
+    throw new SettingsError('INSTANCE_NAME: 1 to 48 letters, digits, dots, dashes or underscores');
+  return name;
 }
 
 /** The URL carries the database's password: no error repeats it. */
@@ -262,6 +272,7 @@ export function loadSettings(env: Env = process.env): Settings {
       (n) => Number.isInteger(n) && n >= 1 && n <= 1000,
       'a whole number from 1 to 1000',
     ),
+    instanceName: instanceName(env),
     webRoot: path.resolve(serviceDir, text(env, 'WEB_ROOT') ?? '../app/dist'),
     openSeconds: number(env, 'OPEN_SECONDS', 30, positive, 'a positive number of seconds'),
     closedSeconds: number(env, 'CLOSED_SECONDS', 10, positive, 'a positive number of seconds'),

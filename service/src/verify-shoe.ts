@@ -5,6 +5,8 @@ import { verifyShoe, type ShoeClaim } from '@huchuan/baccarat';
 import { loadSettings } from './settings.js';
 import { openDatabase } from './store/db.js';
 import { createStore, type Store } from './store/index.js';
+import type { Round } from './store/rounds.js';
+import type { ShoeRow } from './store/shoes.js';
 
 /** Checks an ended shoe from its revealed seed against the rounds the database recorded. */
 
@@ -13,12 +15,26 @@ const usage = 'Usage: npm run verify-shoe -- SHOE_NUMBER';
 /** What the check needs of shoe `id`, or why it cannot be checked. */
 export function shoeClaim(store: Store, id: number): ShoeClaim | string {
   const shoe = store.shoes.findById(id);
+  const refusal = claimRefusal(id, shoe, store.shoes.latest()?.id);
+  return refusal ?? claimOf(shoe as ShoeRow, store.rounds.drawnForShoe(id));
+}
+
+/** Why shoe `id` cannot be checked, if it cannot. */
+export function claimRefusal(
+  id: number,
+  shoe: ShoeRow | undefined,
+  latestId: number | undefined,
+): string | undefined {
   if (!shoe) return `no shoe ${id}`;
-  if (id === store.shoes.latest()?.id)
-    return `shoe ${id} is still being dealt; its seed is revealed when it ends`;
+  if (id === latestId) return `shoe ${id} is still being dealt; its seed is revealed when it ends`;
   if (shoe.seed === null || shoe.commitment === null)
     return `shoe ${id} was made before shoes had seeds; it cannot be checked`;
-  const rounds = store.rounds.drawnForShoe(id).map((round) => ({
+  return undefined;
+}
+
+/** The claim of an ended shoe with a seed, from its drawn rounds. */
+export function claimOf(shoe: ShoeRow, drawn: Round[]): ShoeClaim {
+  const rounds = drawn.map((round) => ({
     id: round.id,
     position: round.shoePosition ?? 0,
     playerCards: round.playerCards ?? [],
@@ -28,9 +44,9 @@ export function shoeClaim(store: Store, id: number): ShoeClaim | string {
     result: round.result ?? '',
   }));
   return {
-    shoe: id,
-    seed: shoe.seed,
-    commitment: shoe.commitment,
+    shoe: shoe.id,
+    seed: shoe.seed as string,
+    commitment: shoe.commitment as string,
     burned: shoe.burned,
     rounds,
     finished: true,

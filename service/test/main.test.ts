@@ -124,7 +124,7 @@ describe('the service process', () => {
     assert.doesNotMatch(again.output(), /Captain password/);
   });
 
-  it('refuses to start on DATABASE_URL rather than run on SQLite beside it', async () => {
+  it('stops with a clear error when DATABASE_URL names a server that does not answer', async () => {
     const database = path.join(dir, 'never', 'room.db');
     const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serviceDir,
@@ -134,7 +134,7 @@ describe('the service process', () => {
       (error: { code: number; stderr: string }) => error,
     );
     assert.equal(failed.code, 2);
-    assert.match(failed.stderr, /DATABASE_URL 已设置/);
+    assert.match(failed.stderr, /无法连接或升级 PostgreSQL 数据库/);
     assert.doesNotMatch(failed.stderr, /s3cret/);
     assert.equal(fs.existsSync(database), false, 'no SQLite file made');
   });

@@ -13,6 +13,7 @@ import type { Scheduler } from '../platform/scheduler';
 import { LivePage, roomLayoutFor } from './LivePage';
 import { startLocalServer, type LocalServer } from '../core/testing/localServer';
 import { requestsDone } from '../core/testing/requests';
+import { layOutPicture } from './testing/layOutPicture';
 
 // The room's poll goes to a real local server; its timers never fire here.
 let server: LocalServer;
@@ -70,6 +71,8 @@ async function renderRoom(data = snapshot()) {
   );
   const view = render(page());
   await settle();
+  // A phone's picture with room for one line of status between its rows.
+  act(() => layOutPicture(200, 20));
   return { ...view, players, rerenderWith: (next: HomeSnapshot) => act(() => home.received(next)) };
 }
 
@@ -176,11 +179,12 @@ describe('the room on screens of each size', () => {
     [360, 700, 120, true, false, false], // never lower than this
     [360, 640, undefined, true, true, false], // folds; unfolded at its full width
     [320, 560, undefined, true, true, false],
-    // A desktop window: the width beside the tabs' column decides, or else the height.
+    // A desktop window: the width beside the tabs' column decides, or else the height the desk
+    // under the picture leaves.
     [960, 600, 261, true, false, true],
     [1280, 800, 441, false, false, true],
-    [1920, 1080, 801, false, false, true],
-    [1920, 700, 626, false, false, true],
+    [1920, 1080, 754, false, false, true],
+    [1920, 700, 374, false, false, true],
   ])(
     '%i×%i: picture %p, compact %p, folds %p, beside %p',
     (width, height, videoHeight, compactPanel, folds, beside) => {
@@ -191,6 +195,6 @@ describe('the room on screens of each size', () => {
   it("a picture of another shape takes the height it needs from the panel's", () => {
     // 4:3 on a phone is taller than 16:9 in the same width: the compact panel leaves it 236.
     expect(roomLayoutFor(390, 844, undefined, 4 / 3).videoHeight).toBe(236);
-    expect(roomLayoutFor(1280, 800, undefined, 4 / 3).videoHeight).toBe(588);
+    expect(roomLayoutFor(1280, 800, undefined, 4 / 3).videoHeight).toBe(474);
   });
 });

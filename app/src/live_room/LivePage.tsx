@@ -34,6 +34,7 @@ import { LiveRoom, ROOM_TABS, balanceText, type LiveRoomState } from './liveRoom
 import { pageGradient } from './roomTheme';
 import { RoomTabBar, type RoomTabBarProps } from './RoomTabBar';
 import { HistoryView } from './HistoryView';
+import { PictureDesk } from './PictureDesk';
 import { RoundBar } from './RoundBar';
 import { statusBoxText } from './stream';
 import { FOLDED_STRIP_HEIGHT, FoldedPictureStrip } from './PictureFold';
@@ -80,11 +81,11 @@ const ChatScene = memo(function ChatScene({
   room,
   bottomSpace,
   connection,
-  pictureFolded,
+  roundElsewhere,
 }: SceneProps) {
   return (
     <>
-      <SceneRoundBar room={room} connection={connection} tab={0} folded={pictureFolded} />
+      <SceneRoundBar room={room} connection={connection} tab={0} folded={roundElsewhere} />
       <ChatView room={room} bottomSpace={bottomSpace} />
     </>
   );
@@ -120,12 +121,12 @@ const HistoryScene = memo(function HistoryScene({
   room,
   bottomSpace,
   connection,
-  pictureFolded,
+  roundElsewhere,
 }: SceneProps) {
   const history = useSlice(room, pastRounds);
   return (
     <>
-      <SceneRoundBar room={room} connection={connection} tab={2} folded={pictureFolded} />
+      <SceneRoundBar room={room} connection={connection} tab={2} folded={roundElsewhere} />
       <HistoryView room={room} history={history} bottomSpace={bottomSpace} />
     </>
   );
@@ -155,8 +156,9 @@ interface SceneProps {
   memberBets: MemberBets;
   connection: Connection;
   compactPanel: boolean;
-  /** The folded picture's strip shows the round: the tabs' own bar steps aside. */
-  pictureFolded: boolean;
+  /** The folded picture's strip or the desk under the picture shows the round: the tabs' own
+   * bar steps aside. */
+  roundElsewhere: boolean;
 }
 
 const shownData = (data: HomeSnapshot) => data;
@@ -211,7 +213,7 @@ const RoomTabs = memo(function RoomTabs({
   memberBets,
   connection,
   compactPanel,
-  pictureFolded,
+  roundElsewhere,
   layoutWidth,
 }: SceneProps & { layoutWidth: number }) {
   const selected = useSlice(room, selectedTab);
@@ -227,12 +229,12 @@ const RoomTabs = memo(function RoomTabs({
             memberBets={memberBets}
             connection={connection}
             compactPanel={compactPanel}
-            pictureFolded={pictureFolded}
+            roundElsewhere={roundElsewhere}
           />
         </HiddenUnlessShown>
       );
     },
-    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel, pictureFolded, selected],
+    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel, roundElsewhere, selected],
   );
   return (
     <TabView
@@ -331,6 +333,9 @@ export function LivePage({
   const folded = folds && !unfolded;
   const fold = useCallback(() => setUnfolded(false), []);
   const unfold = useCallback(() => setUnfolded(true), []);
+  useEffect(() => room.showRoadsBeside(beside), [room, beside]);
+  // Beside the tabs, the picture and the desk under it share one width, the picture's.
+  const besideWidth = beside && videoHeight !== undefined ? videoHeight * aspect : undefined;
 
   // One tree for both layouts, so a resized window never starts the picture again.
   return (
@@ -342,34 +347,39 @@ export function LivePage({
       <Header balance={balance} />
       <View style={[styles.body, beside && styles.bodyBeside]}>
         <View style={beside && styles.pictureColumn}>
-          {folded && (
-            <FoldedPictureStrip
-              round={round}
-              waiting={!online}
-              scheduler={scheduler}
-              onUnfold={unfold}
-            />
-          )}
-          {/* Folded, the picture stays mounted out of sight, so unfolding shows it at once. */}
-          <View style={folded && styles.foldedPicture} aria-hidden={folded}>
-            <Video
-              video={room.player}
-              playerId={player}
-              initialised={initialised}
-              statusText={statusText}
-              open={open}
-              paused={round.paused}
-              onRetry={slow ? retry : undefined}
-              soundOn={sound}
-              onSound={setSound}
-              renditions={renditionList}
-              renditionId={rendition}
-              onRendition={chooseRendition}
-              onFold={folds && !folded ? fold : undefined}
-              style={beside ? styles.besideVideo : wideWindow ? styles.columnWideVideo : undefined}
-              aspect={aspect}
-              height={videoHeight}
-            />
+          <View style={besideWidth !== undefined && { width: besideWidth, alignSelf: 'center' }}>
+            {folded && (
+              <FoldedPictureStrip
+                round={round}
+                waiting={!online}
+                scheduler={scheduler}
+                onUnfold={unfold}
+              />
+            )}
+            {/* Folded, the picture stays mounted out of sight, so unfolding shows it at once. */}
+            <View style={folded && styles.foldedPicture} aria-hidden={folded}>
+              <Video
+                video={room.player}
+                playerId={player}
+                initialised={initialised}
+                statusText={statusText}
+                open={open}
+                paused={round.paused}
+                onRetry={slow ? retry : undefined}
+                soundOn={sound}
+                onSound={setSound}
+                renditions={renditionList}
+                renditionId={rendition}
+                onRendition={chooseRendition}
+                onFold={folds && !folded ? fold : undefined}
+                style={
+                  beside ? styles.besideVideo : wideWindow ? styles.columnWideVideo : undefined
+                }
+                aspect={aspect}
+                height={videoHeight}
+              />
+            </View>
+            {beside && <PictureDesk room={room} connection={connection} />}
           </View>
         </View>
         <View style={beside ? styles.tabsBeside : styles.tabsColumn}>
@@ -380,7 +390,7 @@ export function LivePage({
             memberBets={memberBets}
             connection={connection}
             compactPanel={compactPanel}
-            pictureFolded={folded}
+            roundElsewhere={folded || beside}
             layoutWidth={beside ? COLUMN_MAX_WIDTH : layoutWidth}
           />
         </View>
@@ -394,6 +404,8 @@ const HEADER_HEIGHT = 58;
 const BELOW_VIDEO_FULL = 620;
 const BELOW_VIDEO_COMPACT = 550;
 const VIDEO_MIN_HEIGHT = 120;
+/** Under a desktop's picture: the round's bar and the shoe's roads, with the page's margin. */
+const DESK_HEIGHT = 252;
 
 export interface RoomLayout {
   /**
@@ -405,7 +417,10 @@ export interface RoomLayout {
   compactPanel: boolean;
   /** Too short even with the lowest picture: the picture folds away to a strip. */
   folds: boolean;
-  /** A desktop window: the picture at the left, as large as it fits, the tabs in a phone's column. */
+  /**
+   * A desktop window: the picture at the left, as large as it fits over the desk, the tabs in a
+   * phone's column.
+   */
   beside: boolean;
 }
 
@@ -425,7 +440,9 @@ export function roomLayoutFor(
   if (columnWidth >= WIDE_WINDOW_MIN_WIDTH) {
     const width = columnWidth - COLUMN_MAX_WIDTH - space._2xl;
     return {
-      videoHeight: Math.floor(Math.min(width / aspect, room - space._2xl)),
+      videoHeight: Math.floor(
+        Math.max(VIDEO_MIN_HEIGHT, Math.min(width / aspect, room - space._2xl - DESK_HEIGHT)),
+      ),
       compactPanel: room < BELOW_VIDEO_FULL,
       folds: false,
       beside: true,
@@ -456,9 +473,9 @@ const styles = StyleSheet.create({
   scene: { flex: 1 },
   body: { flex: 1 },
   bodyBeside: { flexDirection: 'row' },
-  pictureColumn: { flex: 1 },
   // The tabs' own margins part the picture from them.
-  besideVideo: { marginRight: 0 },
+  pictureColumn: { flex: 1, paddingLeft: space._2xl },
+  besideVideo: { marginHorizontal: 0 },
   tabsColumn: { flex: 1 },
   tabsBeside: { width: COLUMN_MAX_WIDTH },
   columnWideVideo: { marginHorizontal: 0, borderRadius: 0 },

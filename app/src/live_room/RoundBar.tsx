@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppText } from '../core/AppText';
 import { roundStatusLabel, type RoundRecord } from '../core/models/round';
@@ -12,16 +12,19 @@ export const RoundBar = memo(function RoundBar({
   round,
   waiting,
   paused,
+  style,
 }: {
   round: RoundRecord;
   /** The service cannot be reached: the count says it waits. */
   waiting: boolean;
   /** Its tab is not shown: the count stands still. */
   paused: boolean;
+  /** Its place where it is not over a tab's view. */
+  style?: StyleProp<ViewStyle>;
 }) {
   const badge = round.isOpen ? roundBadgeColours.open : roundBadgeColours.closed;
   return (
-    <View style={styles.bar} testID="round-bar">
+    <View style={[styles.bar, style]} testID="round-bar">
       <AppText style={styles.id} numberOfLines={1}>
         {`第 ${round.idText} 期  `}
         <AppText style={[styles.status, { color: badge.text }]}>

@@ -49,8 +49,12 @@ const wholeFeed = (state: ShoeFeedState) => state;
 const feedRounds = (state: ShoeFeedState) => state.rounds;
 const feedAsking = (state: ShoeFeedState) => state.asking;
 
-/** The roads of the current shoe under the bead plate, the ask road, and the shoe's commitment. */
-export function ShoeRoadsView({ feed }: { feed: ShoeFeed }) {
+/**
+ * The roads of the current shoe under the bead plate, the ask road, and the shoe's commitment.
+ * Wide (under a desktop's picture), the big road and the derived ones share one row, the ask
+ * buttons under the derived, so the whole shoe shows in a band a few lines high.
+ */
+export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: boolean }) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const width = measured ?? window.width - 32;
@@ -63,56 +67,85 @@ export function ShoeRoadsView({ feed }: { feed: ShoeFeed }) {
     : state.roads;
   const before = state.roads;
   const inner = Math.max(0, width - 2 * PADDING);
+  // Wide, the big road takes half the row and each derived road a third of the rest.
+  const half = Math.floor(width / 2);
+  const bigWidth = wide ? half - 2 * PADDING : inner;
+  const derivedWidth = wide ? Math.floor((width - half - 3 * space.md) / 3) - 2 * PADDING : inner;
 
   const sideOf = (value: BigRoadValue) => (value.side === 'banker' ? '庄' : '闲');
   const colourOf = (value: Colour) => (value === 'red' ? '红' : '蓝');
 
+  const big = (
+    <RoadPanel
+      title={roadTitles.big}
+      count={before.big.cells.length}
+      summary={roadSummary(before.big.cells, sideOf)}
+      testID="road-big"
+    >
+      <BigRoadGrid
+        cells={shown.big.cells}
+        isNew={(cell) => asking !== undefined && !before.big.cells.some((c) => same(c, cell))}
+        width={bigWidth}
+      />
+    </RoadPanel>
+  );
+  const derived = derivedRoadNames.map((name) => (
+    <RoadPanel
+      key={name}
+      title={roadTitles[name]}
+      count={before.derived[name].length}
+      summary={
+        before.derived[name].length === 0
+          ? `暂无，${derivedStartText(derivedOffsets[name])}`
+          : roadSummary(before.derived[name], colourOf)
+      }
+      testID={`road-${name}`}
+    >
+      {shown.derived[name].length === 0 && (
+        <AppText style={styles.startNote} testID={`road-${name}-start`}>
+          {derivedStartText(derivedOffsets[name])}
+        </AppText>
+      )}
+      <DerivedGrid
+        name={name}
+        cells={shown.derived[name]}
+        isNew={(cell) => asking !== undefined && !before.derived[name].some((c) => same(c, cell))}
+        width={derivedWidth}
+      />
+    </RoadPanel>
+  ));
+  const ask = (
+    <View style={styles.askRow}>
+      <AskButton feed={feed} side="banker" />
+      <AskButton feed={feed} side="player" />
+    </View>
+  );
+  if (wide) {
+    return (
+      <View testID="shoe-roads" onLayout={onLayout}>
+        <ShoeCountsRow shoe={state.shoe} rounds={state.rounds} />
+        <View style={styles.wideRow}>
+          <View style={styles.wideBig}>{big}</View>
+          <View style={styles.wideRest}>
+            <View style={styles.wideDerived}>
+              {derived.map((panel) => (
+                <View key={panel.key} style={styles.wideOne}>
+                  {panel}
+                </View>
+              ))}
+            </View>
+            {ask}
+          </View>
+        </View>
+      </View>
+    );
+  }
   return (
     <View testID="shoe-roads" onLayout={onLayout}>
       <ShoeCountsRow shoe={state.shoe} rounds={state.rounds} />
-      <RoadPanel
-        title={roadTitles.big}
-        count={before.big.cells.length}
-        summary={roadSummary(before.big.cells, sideOf)}
-        testID="road-big"
-      >
-        <BigRoadGrid
-          cells={shown.big.cells}
-          isNew={(cell) => asking !== undefined && !before.big.cells.some((c) => same(c, cell))}
-          width={inner}
-        />
-      </RoadPanel>
-      {derivedRoadNames.map((name) => (
-        <RoadPanel
-          key={name}
-          title={roadTitles[name]}
-          count={before.derived[name].length}
-          summary={
-            before.derived[name].length === 0
-              ? `暂无，${derivedStartText(derivedOffsets[name])}`
-              : roadSummary(before.derived[name], colourOf)
-          }
-          testID={`road-${name}`}
-        >
-          {shown.derived[name].length === 0 && (
-            <AppText style={styles.startNote} testID={`road-${name}-start`}>
-              {derivedStartText(derivedOffsets[name])}
-            </AppText>
-          )}
-          <DerivedGrid
-            name={name}
-            cells={shown.derived[name]}
-            isNew={(cell) =>
-              asking !== undefined && !before.derived[name].some((c) => same(c, cell))
-            }
-            width={inner}
-          />
-        </RoadPanel>
-      ))}
-      <View style={styles.askRow}>
-        <AskButton feed={feed} side="banker" />
-        <AskButton feed={feed} side="player" />
-      </View>
+      {big}
+      {derived}
+      {ask}
       <Commitment feed={feed} />
     </View>
   );
@@ -454,6 +487,11 @@ const styles = StyleSheet.create({
   countLabel: { fontSize: fontSizes.caption, fontWeight: '800' },
   countValue: { fontSize: fontSizes.small, fontWeight: '700', color: colours.text },
   askRow: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
+  wideRow: { flexDirection: 'row', gap: space.md },
+  wideBig: { width: '50%' },
+  wideRest: { flex: 1 },
+  wideDerived: { flexDirection: 'row', gap: space.md },
+  wideOne: { flex: 1 },
   ask: {
     flex: 1,
     minHeight: 36,

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { FullscreenState, type Fullscreen } from '../platform/fullscreenControl';
 import { StyleSheet } from 'react-native';
 
+import { layOutPicture } from './testing/layOutPicture';
 import { VIDEO_ASPECT, VideoArea, pictureAspect, type VideoAreaProps } from './VideoArea';
 
 /** A full screen that the test turns on and off, as the platform would. */
@@ -117,7 +118,10 @@ describe('the video area', () => {
   it('draws itself over the whole window where the platform does not, keeping its place', async () => {
     const fullscreen = new FakeFullscreen(true);
     await renderArea({ fullscreen, statusText: '直播缓冲中…' });
+    layOutPicture(200, 20);
     fireEvent.press(button('全屏观看'));
+    // The window's area is another: its text is measured again.
+    layOutPicture(390, 20);
     // The page keeps an empty box; the area, its box and its controls are in the window.
     expect(screen.getAllByTestId('live-video-area')).toHaveLength(1);
     expect(screen.getByTestId('live-status')).toHaveTextContent('直播缓冲中…');
@@ -173,6 +177,21 @@ describe("the box's shape", () => {
     rerender(<VideoArea {...all} statusText="直播暂时无法观看，正在重新连接…\n点击画面立即重试" />);
     expect(screen.getByTestId('live-status')).toBeTruthy();
     expect(screen.queryByTestId('live-controls')).toBeNull();
+  });
+
+  it('keeps a long status text clear of the controls, which come back once it fits', async () => {
+    await renderArea({
+      statusText: '直播连接失败，正在重试\n无法连接直播服务',
+      onSound: () => undefined,
+    });
+    // Three lines in a 360 wide phone's picture: the bottom row gives way.
+    layOutPicture(184, 60);
+    expect(screen.queryByTestId('live-controls')).toBeNull();
+    expect(screen.queryByTestId('live-round-badge')).toBeNull();
+    // The same text in a taller picture lies between the rows.
+    layOutPicture(240, 60);
+    expect(button('打开声音')).toBeTruthy();
+    expect(screen.getByTestId('live-round-badge')).toBeTruthy();
   });
 
   it("offers the fold in the viewers' corner when the room folds", async () => {

@@ -13,6 +13,7 @@ import { VideoPicture } from '../platform/VideoPicture';
 import type { VideoPlayer } from '../platform/videoPlayer';
 import { FOLD_LABEL } from './PictureFold';
 import { roomColours, roundBadgeColours } from './roomTheme';
+import { statusPlacement } from './statusPlacement';
 import type { RenditionOption } from './stream';
 
 /** The picture's shape until the service gives the rendition's size: 1280×720 and 640×360. */
@@ -137,6 +138,12 @@ function AreaContent({
 }: VideoAreaProps & { full: boolean; onFullscreen: () => void }) {
   // A low picture has room for the placeholder only as one line, and for few of the overlays.
   const low = !full && height !== undefined && height < LOW_PICTURE_HEIGHT;
+  const [areaHeight, setAreaHeight] = useState<number | undefined>(undefined);
+  const [textHeight, setTextHeight] = useState<number | undefined>(undefined);
+  const folding = onFold !== undefined && !full;
+  const topRow = folding ? 'control' : low ? 'nothing' : 'badges';
+  const place = statusPlacement({ areaHeight, textHeight, low, topRow });
+  const bottomRow = statusText === undefined || place.bottomRow;
   const showPicture = video !== undefined && video.state.initialised;
   const badge = open && !paused ? roundBadgeColours.open : roundBadgeColours.closed;
   const playing = renditions.findIndex((rendition) => rendition.id === renditionId);
@@ -144,6 +151,12 @@ function AreaContent({
   const nextRendition = renditions[(playing + 1) % renditions.length];
   return (
     <>
+      <View
+        style={StyleSheet.absoluteFill}
+        pointerEvents="none"
+        onLayout={(event) => setAreaHeight(event.nativeEvent.layout.height)}
+        testID="live-area-size"
+      />
       {video && (
         <VideoPicture player={video} visible={showPicture} fit={full ? 'contain' : 'cover'} />
       )}
@@ -166,9 +179,16 @@ function AreaContent({
       )}
 
       {statusText !== undefined && (
-        <View style={[styles.centre, low && styles.centreLow]} pointerEvents="none">
-          <View style={styles.statusBox}>
-            <AppText style={styles.statusText} testID="live-status">
+        <View
+          style={[styles.centre, { paddingTop: place.top, paddingBottom: place.bottom }]}
+          pointerEvents="none"
+        >
+          <View style={[styles.statusBox, { paddingVertical: place.padding }]}>
+            <AppText
+              style={styles.statusText}
+              testID="live-status"
+              onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)}
+            >
               {statusText}
             </AppText>
           </View>
@@ -191,7 +211,7 @@ function AreaContent({
           </View>
         )}
         <View style={styles.topGap} pointerEvents="none" />
-        {onFold && !full ? (
+        {folding ? (
           <Control label={FOLD_LABEL} onPress={onFold} testID="live-fold" style={styles.corner}>
             <Ionicons name="chevron-up" size={16} color={colours.text} />
           </Control>
@@ -205,22 +225,22 @@ function AreaContent({
         )}
       </View>
 
-      <View style={styles.bottomRow} pointerEvents="box-none">
-        <View style={styles.titles} pointerEvents="none">
-          {!low && (
-            <>
-              <AppText style={styles.tableTitle} numberOfLines={1}>
-                {TABLE_TITLE}
-              </AppText>
-              <AppText style={styles.lineTitle} numberOfLines={1}>
-                {lineTitle(rendition?.label)}
-              </AppText>
-            </>
-          )}
-        </View>
-        <View style={styles.controlsCorner} pointerEvents="box-none">
-          {/* A low box has room for the text or the controls: while it speaks, the text. */}
-          {!(low && statusText !== undefined) && (
+      {/* Under a box that needs its place the bottom row gives way: the text is what counts. */}
+      {bottomRow && (
+        <View style={styles.bottomRow} pointerEvents="box-none">
+          <View style={styles.titles} pointerEvents="none">
+            {!low && (
+              <>
+                <AppText style={styles.tableTitle} numberOfLines={1}>
+                  {TABLE_TITLE}
+                </AppText>
+                <AppText style={styles.lineTitle} numberOfLines={1}>
+                  {lineTitle(rendition?.label)}
+                </AppText>
+              </>
+            )}
+          </View>
+          <View style={styles.controlsCorner} pointerEvents="box-none">
             <View style={styles.controls} pointerEvents="box-none" testID="live-controls">
               {onRendition && rendition && nextRendition && renditions.length > 1 && (
                 <Control
@@ -253,24 +273,24 @@ function AreaContent({
                 <Ionicons name={full ? 'contract' : 'expand'} size={16} color={colours.text} />
               </Control>
             </View>
-          )}
-          {/* Low, the round bar right under the box says it. */}
-          {!low && (
-            <View
-              style={[
-                styles.roundBadge,
-                { backgroundColor: badge.fill, borderColor: badge.border },
-              ]}
-              pointerEvents="none"
-              testID="live-round-badge"
-            >
-              <AppText style={[styles.roundText, { color: badge.text }]}>
-                {roundStatusLabel(open, paused)}
-              </AppText>
-            </View>
-          )}
+            {/* Low, the round bar right under the box says it. */}
+            {!low && (
+              <View
+                style={[
+                  styles.roundBadge,
+                  { backgroundColor: badge.fill, borderColor: badge.border },
+                ]}
+                pointerEvents="none"
+                testID="live-round-badge"
+              >
+                <AppText style={[styles.roundText, { color: badge.text }]}>
+                  {roundStatusLabel(open, paused)}
+                </AppText>
+              </View>
+            )}
+          </View>
         </View>
-      </View>
+      )}
     </>
   );
 }
@@ -314,8 +334,6 @@ const TOUCH_TARGET = 44;
 const LOW_PICTURE_HEIGHT = 160;
 // The targets reach past their discs; the row is set so the discs line up with the badge.
 const CONTROL_OVERHANG = (TOUCH_TARGET - CONTROL_SIZE) / 2;
-// The bottom row's height: the controls over the round badge.
-const BOTTOM_BAND = 12 + 26 + space._3xs + TOUCH_TARGET;
 
 const styles = StyleSheet.create({
   area: {
@@ -335,21 +353,18 @@ const styles = StyleSheet.create({
   },
   placeholderLow: { flexDirection: 'row', paddingBottom: space._2xl },
   placeholderText: { fontSize: fontSizes.footnote, color: roomColours.dimText },
-  // Between the badges' row and the controls' row, so neither covers the text.
+  // The rows it lies between are the placement's; its width never changes with them, so the
+  // text measured at it stays measured.
   centre: {
     ...StyleSheet.absoluteFill,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingTop: 36,
-    paddingBottom: BOTTOM_BAND,
     paddingHorizontal: space.lg,
   },
-  centreLow: { padding: space.sm },
   statusBox: {
     backgroundColor: roomColours.statusBox,
     borderRadius: radii.box,
     paddingHorizontal: space._2xl,
-    paddingVertical: space.md,
     maxWidth: '100%',
   },
   statusText: {

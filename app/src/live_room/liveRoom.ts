@@ -73,6 +73,7 @@ export class LiveRoom extends Store<LiveRoomState> {
   /** The room's messages, which only the chat draws. */
   readonly chat: ChatFeed;
   private present = false;
+  private roadsBeside = false;
   private pollTimer: Timer | undefined;
   /** The snapshot the room last acted on; a new one may clear the side or restart the video. */
   private seen: HomeSnapshot;
@@ -184,14 +185,23 @@ export class LiveRoom extends Store<LiveRoomState> {
     return this.chat.load();
   }
 
+  /** A desktop window draws the roads under the picture, whichever tab is shown. */
+  showRoadsBeside(shown: boolean): void {
+    this.roadsBeside = shown;
+    if (shown && this.present) this.shoe.historyLoaded(this.state.history);
+  }
+
   async loadHistory(): Promise<void> {
     const list = await this.fetchList(() => fetchHistory(this.services.api));
     if (list === undefined || !this.present) return;
     const next = shareList(this.state.history, list);
     // An answer that changes nothing draws nothing.
     this.update({ history: next });
-    // The roads are drawn only on the 历史 tab; elsewhere their loads would be wasted.
-    if (ROOM_TABS[this.state.selectedTab] === '历史') this.shoe.historyLoaded(next);
+    // The roads are drawn only on the 历史 tab and a desktop's desk; elsewhere their loads would
+    // be wasted.
+    if (this.roadsBeside || ROOM_TABS[this.state.selectedTab] === '历史') {
+      this.shoe.historyLoaded(next);
+    }
   }
 
   private poll(): void {

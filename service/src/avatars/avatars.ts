@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { channels } from '../cluster/fanout.js';
 import { storedAvatar, type AvatarImages } from '../store/avatars.js';
+import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
 import { UploadGate } from './gate.js';
 import { avatarImages } from './image.js';
@@ -36,14 +38,26 @@ export function pictureOwner(name: string): number | undefined {
  * meaning, so clients cache them for good instead of receiving the bytes in every answer.
  */
 export class Avatars {
-  // Recently used members' picture URLs, so that polls do not hash the same pictures again.
-  private readonly cache = new Map<number, AvatarUrls>();
+  // Recently used members' picture URLs, so that polls do not hash the same pictures again; each with
+  // the generation it was read in.
+  private readonly cache = new Map<number, AvatarUrls & { generation: number }>();
+  // Raised when another instance changed a picture: older entries are read again, served meanwhile.
+  private generation = 0;
   private readonly changeListeners = new Set<() => void>();
   private readonly served = new Map<number, { names: Map<string, Buffer> }>();
   /** Uploads admitted and decodes under way; the route admits before the body is read. */
   readonly uploads = new UploadGate();
 
-  constructor(private readonly store: Store) {}
+  // Members whose picture is being read for the URL caches (the asynchronous store only).
+  private readonly loading = new Set<number>();
+  private readonly sync: Store | undefined;
+  private readonly rooms: RoomStore | undefined;
+
+  /** A SQLite Store is read in line; the asynchronous store fills the caches behind the answers. */
+  constructor(store: Store | RoomStore) {
+    if ('db' in store) this.sync = store;
+    else this.rooms = store;
+  }
 
   /** The avatar value of the snapshot's user. */
   profileOf(user: { id: number; avatar: string | null }): string | undefined {
@@ -54,7 +68,7 @@ export class Avatars {
   /** The avatar value of a message by this member. */
   thumbOf(userId: number, avatar: string | null, thumb?: Buffer | null): string | undefined {
     if (avatar !== storedAvatar) return avatar ?? undefined;
-    const cached = this.cache.get(userId);
+    const cached = this.cached(userId);
     if (cached) return cached.thumb;
     if (thumb) return avatarPath + pictureName(userId, thumb);
     return this.urls(userId)?.thumb;
@@ -63,21 +77,45 @@ export class Avatars {
   /** Checks, re-encodes and stores an upload; answers the new profile value. Throws AvatarRefused. */
   async save(userId: number, base64: string, now: number): Promise<string> {
     const images = await this.uploads.decode(() => avatarImages(base64));
-    this.store.transaction(() => this.store.avatars.save(userId, images, now));
+    if (this.sync) {
+      const store = this.sync;
+      store.transaction(() => store.avatars.save(userId, images, now));
+    } else {
+      const notify =
+        this.rooms?.kind === 'postgres'
+          ? [{ channel: channels.avatars, payload: JSON.stringify({ user: userId }) }]
+          : undefined;
+      await this.rooms?.transaction((tx) => tx.avatars.save(userId, images, now), { notify });
+    }
     this.served.delete(userId);
     const urls = this.remember(userId, images);
     for (const listener of this.changeListeners) listener();
     return urls.profile;
   }
 
-  /** The bytes behind a picture name, while it is the member's current picture. */
+  /**
+   * The bytes behind a picture name, while it is the member's current picture. Over the asynchronous
+   * store only what is in memory: load() reads the rest.
+   */
   picture(name: string): Buffer | undefined {
     const userId = pictureOwner(name);
     if (userId === undefined) return undefined;
     // A crowd asks for the same few pictures as it arrives: served from memory while current.
     const served = this.served.get(userId);
     if (served?.names.has(name)) return served.names.get(name);
-    const images = this.store.avatars.find(userId);
+    if (!this.sync) return undefined;
+    return this.serve(userId, name, this.sync.avatars.find(userId));
+  }
+
+  /** picture(), reading the store when the bytes are not in memory. */
+  async load(name: string): Promise<Buffer | undefined> {
+    const known = this.picture(name);
+    const userId = pictureOwner(name);
+    if (known || userId === undefined || !this.rooms) return known;
+    return this.serve(userId, name, await this.rooms.avatars.find(userId));
+  }
+
+  private serve(userId: number, name: string, images: AvatarImages | undefined) {
     if (!images) return undefined;
     const names = new Map(
       [images.profile, images.thumb].map((bytes) => [pictureName(userId, bytes), bytes]),
@@ -87,28 +125,71 @@ export class Avatars {
     return names.get(name);
   }
 
+  /** Another instance stored a picture: what is kept is read again as it is next asked for. */
+  refresh(): void {
+    this.generation++;
+    this.served.clear();
+  }
+
   /** Called after any member's picture changed. */
   onChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => void this.changeListeners.delete(listener);
   }
 
-  private urls(userId: number): AvatarUrls | undefined {
+  private cached(userId: number) {
     const cached = this.cache.get(userId);
+    if (!cached || cached.generation === this.generation) return cached;
+    if (!this.sync) {
+      this.fetch(userId);
+      return cached;
+    }
+    const images = this.sync.avatars.find(userId);
+    if (!images) return undefined;
+    this.remember(userId, images);
+    return this.cache.get(userId);
+  }
+
+  private urls(userId: number): AvatarUrls | undefined {
+    const cached = this.cached(userId);
     if (cached) {
       // Refresh its place: the map's order is the eviction order.
       this.cache.delete(userId);
       this.cache.set(userId, cached);
       return cached;
     }
-    const images = this.store.avatars.find(userId);
-    return images ? this.remember(userId, images) : undefined;
+    if (this.sync) {
+      const images = this.sync.avatars.find(userId);
+      return images ? this.remember(userId, images) : undefined;
+    }
+    this.fetch(userId);
+    return undefined;
   }
 
-  private remember(userId: number, images: AvatarImages): AvatarUrls {
+  // The answer goes out without the picture this once; the listeners make it again once it is read.
+  private fetch(userId: number): void {
+    const rooms = this.rooms;
+    if (!rooms || this.loading.has(userId)) return;
+    this.loading.add(userId);
+    const generation = this.generation;
+    rooms.avatars
+      .find(userId)
+      .then((images) => {
+        if (!images) return;
+        const before = this.cache.get(userId);
+        const urls = this.remember(userId, images, generation);
+        if (before?.profile !== urls.profile)
+          for (const listener of this.changeListeners) listener();
+      })
+      .catch(() => undefined)
+      .finally(() => this.loading.delete(userId));
+  }
+
+  private remember(userId: number, images: AvatarImages, generation = this.generation): AvatarUrls {
     const urls = {
       profile: avatarPath + pictureName(userId, images.profile),
       thumb: avatarPath + pictureName(userId, images.thumb),
+      generation,
     };
     this.cache.delete(userId);
     this.cache.set(userId, urls);

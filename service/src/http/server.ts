@@ -39,8 +39,9 @@ import { LoginThrottle, type SignInThrottle, type ThrottleLimits } from './throt
 export const bodyLimit = 16 * 1024;
 
 export interface ServerOptions {
-  store: Store;
-  /** Where members sign up, sign in and have their tokens checked; the SQLite store's own when absent. */
+  /** The SQLite file's store; absent on PostgreSQL, where roomStore is the only one. */
+  store?: Store;
+  /** The members' store (accounts, tokens, records, pictures); the SQLite store's own when absent. */
   roomStore?: RoomStore;
   settings: Settings;
   /** The table, its chat, the pictures, the bets' queue and the shared home, built once by createRoom. */
@@ -70,9 +71,10 @@ export interface ServerOptions {
 /** The room's HTTP face: routes, auth, error answers and the app's web export, not yet listening. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const { store, settings, room } = options;
-  const members = options.roomStore ?? roomStoreOf(store);
+  const members = options.roomStore ?? (store && roomStoreOf(store));
+  if (!members) throw new Error('buildServer needs a store');
   // SQLite answers a token from its cache at once; PostgreSQL asks the database on every use.
-  const tokens = members.kind === 'sqlite' ? store.tokens : members.tokens;
+  const tokens = members.kind === 'sqlite' && store ? store.tokens : members.tokens;
   const { engine, avatars, chat: roomChat } = room;
   const clock = options.clock ?? systemClock;
   const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
@@ -89,7 +91,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let polledReady: PolledAnswers | undefined;
   const fast = fastPolls({
     polled: () => polledReady,
-    tokens: members.kind === 'sqlite' ? store.tokens : undefined,
+    tokens: members.kind === 'sqlite' ? store?.tokens : undefined,
     avatars,
     clock,
     trustProxy: settings.trustProxy !== false,
@@ -166,12 +168,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       signupsPerCode: settings.signupsPerCode,
     });
     roomRoutes(api, { bets: room.bets, polled });
-    recordRoutes(api, { store });
-    shoeRoutes(api, { store, engine });
+    recordRoutes(api, { store: members });
+    shoeRoutes(api, { store: members, engine });
     chatRoutes(api, { chat: roomChat, polled });
-    profileRoutes(api, { store, avatars, clock });
+    profileRoutes(api, { store: members, avatars, clock });
     healthRoutes(api, {
-      store,
+      store: members,
       engine,
       clock,
       stream: options.streamState,
@@ -182,7 +184,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const ops =
       options.operations ??
       new Operations({
-        store,
+        store: members,
         clock,
         approvalThreshold: yuanToFen(settings.approvalThreshold) ?? 0,
       });

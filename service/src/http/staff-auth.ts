@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OperationError, randomToken, type Actor, type Operations } from '../staff/operations.js';
-import type { StaffMember } from '../staff/store.js';
+import type { StaffMember } from '../store/staff.js';
 import type { Clock } from '../time.js';
 import { ApiError, errorHandler } from './errors.js';
 
@@ -52,55 +52,60 @@ export function registerStaffSessions(
   { ops, clock, idleMinutes, secure }: StaffSessionOptions,
 ) {
   const idleMs = idleMinutes * 60_000;
-  const sessions = ops.staffStore.sessions;
+  const { store } = ops;
   app.decorateRequest('staff', null);
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof OperationError)
       return errorHandler(new ApiError(error.status, error.message) as never, request, reply);
     return errorHandler(error as FastifyError, request, reply);
   });
-  app.addHook('onRequest', (request, reply, done) => {
+  // Read from the database on every request: a session ended on one instance is ended on all.
+  app.addHook('onRequest', async (request, reply) => {
     void reply.header('cache-control', 'no-store');
-    if (request.routeOptions.config.staffPublic) return done();
+    if (request.routeOptions.config.staffPublic) return;
     const token = cookieValue(request.headers.cookie, staffCookie);
     const now = clock();
     const session =
-      token && /^[A-Za-z0-9_-]{43}$/.test(token) ? sessions.find(token, now) : undefined;
+      token && /^[A-Za-z0-9_-]{43}$/.test(token)
+        ? await store.staffSessions.find(token, now)
+        : undefined;
     const member =
       session && session.createdAt + staffSessionMaxMs > now
-        ? ops.staffStore.staff.findById(session.staffId)
+        ? await store.staff.findById(session.staffId)
         : undefined;
     if (!token || !session || !member || member.disabled)
-      return done(new ApiError(401, staffTexts.signInFirst));
+      throw new ApiError(401, staffTexts.signInFirst);
     if (
       request.method !== 'GET' &&
       request.method !== 'HEAD' &&
       request.headers[csrfHeader] !== session.csrf
     ) {
-      return done(new ApiError(403, staffTexts.csrf));
+      throw new ApiError(403, staffTexts.csrf);
     }
     // Sliding expiry, written at most once a minute.
     if (session.expiresAt - now < idleMs - 60_000)
-      sessions.extend(token, Math.min(now + idleMs, session.createdAt + staffSessionMaxMs));
+      await store.staffSessions.extend(
+        token,
+        Math.min(now + idleMs, session.createdAt + staffSessionMaxMs),
+      );
     request.staff = { member, token, csrf: session.csrf };
-    done();
   });
 
   return {
-    open(reply: FastifyReply, member: StaffMember): string {
+    async open(reply: FastifyReply, member: StaffMember): Promise<string> {
       const token = randomToken();
       const csrf = randomToken();
       const now = clock();
-      sessions.purgeExpired(now);
-      sessions.issue(token, member.id, csrf, now, now + idleMs);
+      await store.staffSessions.purgeExpired(now);
+      await store.staffSessions.issue(token, member.id, csrf, now, now + idleMs);
       void reply.header(
         'set-cookie',
         cookieText(token, Math.round(staffSessionMaxMs / 1000), secure),
       );
       return csrf;
     },
-    close(request: FastifyRequest, reply: FastifyReply): void {
-      if (request.staff) sessions.end(request.staff.token);
+    async close(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      if (request.staff) await store.staffSessions.end(request.staff.token);
       void reply.header('set-cookie', cookieText('', 0, secure));
     },
   };

@@ -1,14 +1,15 @@
 import { Avatars } from '../avatars/avatars.js';
 import { BetQueue } from '../game/bet-queue.js';
-import { RoundEngine, type EngineLogger } from '../game/engine.js';
+import { RoundEngine, type EngineLogger, type EngineOptions } from '../game/engine.js';
 import type { NewShoe } from '../game/shoe.js';
 import { RobotCrowd } from '../robots/crowd.js';
 import { robotRoster } from '../robots/roster.js';
 import { tableOf, type Settings } from '../settings.js';
+import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
-import { WalSync, type Durability } from '../store/wal-sync.js';
+import { flushedCommits, WalSync, type Durability } from '../store/wal-sync.js';
 import { systemClock, systemTimers, type Clock, type Timers } from '../time.js';
-import { storedRoomState } from './kept-state.js';
+import { storedRoomState, type KeptRoomState } from './kept-state.js';
 import { RoomChat } from './chat.js';
 import { HomeFeed } from './home-feed.js';
 
@@ -21,8 +22,15 @@ export interface RoomOptions {
   logger?: EngineLogger;
   /** The shoes the table deals; tests stack their own. */
   newShoe?: () => NewShoe;
-  /** How bets reach the disk; the WAL flushed on a thread of its own when absent. */
+  /** How bets reach the disk; the WAL flushed on a thread of its own when absent (SQLite). */
   durability?: Flush;
+  /** What staff kept of the room; read from the SQLite file when absent, given on PostgreSQL. */
+  kept?: KeptRoomState;
+  /** One of several instances: its leader writes are fenced and announced (see cluster/instance.ts). */
+  cluster?: Pick<EngineOptions, 'fence' | 'announce' | 'announceBets' | 'onFencedOut'> & {
+    /** Whether this instance leads now: only the leader writes the round's chat lines. */
+    leading(): boolean;
+  };
 }
 
 /** How a batch of bets reaches the disk, and what went wrong with the last flush (for the health answer). */
@@ -42,6 +50,14 @@ export interface Room {
   readonly home: HomeFeed;
   /** Rounds first, then the robots that bet in them. */
   start(): Promise<void>;
+  /** The chat's first read: start() does it; an instance among several calls it before it leads. */
+  ready(): Promise<void>;
+  /** The leader's part of start(): rounds and robots. */
+  lead(): Promise<void>;
+  /** Another instance leads: this one's rounds and robots stop, and it follows the database. */
+  follow(): void;
+  /** Staff's kept changes as read again (another instance's console wrote them). */
+  apply(kept: KeptRoomState): void;
   stop(): void;
   /** After stop() and once nothing waits for a bet's answer: lets go of the flush's file and thread. */
   close(): void;
@@ -51,15 +67,24 @@ export interface Room {
  * Builds the table, its chat, its robots, the members' pictures, the bets' queue and flush and the shared
  * home from the settings, once, for every server over the room; nothing runs until start().
  */
-export function createRoom(store: Store, settings: Settings, options: RoomOptions = {}): Room {
+export function createRoom(
+  store: Store | RoomStore,
+  settings: Settings,
+  options: RoomOptions = {},
+): Room {
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
+  const sqlite = 'db' in store ? store : undefined;
   // What staff set in the console outlives a restart; the round in play keeps the terms it opened with.
-  const stored = storedRoomState(store);
-  const flush: Flush = options.durability ?? new WalSync(store.db);
+  const stored = options.kept ?? (sqlite && storedRoomState(sqlite));
+  if (!stored) throw new Error('createRoom on the asynchronous store needs the kept room state');
+  // PostgreSQL's commit is durable when it returns.
+  const flush: Flush = options.durability ?? (sqlite ? new WalSync(sqlite.db) : flushedCommits);
+  const { leading, ...leaderWrites } = options.cluster ?? { leading: () => true };
   const engine = new RoundEngine({
     store,
     durability: flush,
+    ...leaderWrites,
     openSeconds: stored.times?.openSeconds ?? settings.openSeconds,
     closedSeconds: stored.times?.closedSeconds ?? settings.closedSeconds,
     table: stored.table?.current ?? tableOf(settings),
@@ -81,7 +106,7 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
     onError: (err) => options.logger?.error({ err }, 'chat line or read failed'),
   });
   // Before the start, which may settle a round that fell due while the service was down.
-  const unfollow = chat.follow(engine);
+  const unfollow = chat.follow(engine, leading);
   const crowd = new RobotCrowd({ engine, chat, robots, clock, timers, logger: options.logger });
   crowd.setCount(stored.robots ?? settings.robots);
   if (stored.table) engine.setNextConfig(stored.table.next);
@@ -95,9 +120,24 @@ export function createRoom(store: Store, settings: Settings, options: RoomOption
     flush,
     home: new HomeFeed(engine, settings.homeCoalesceMs),
     async start() {
-      await chat.ready();
+      await room.ready();
+      await room.lead();
+    },
+    ready: () => chat.ready(),
+    async lead() {
       await engine.start();
       crowd.start();
+    },
+    follow() {
+      crowd.stop();
+      engine.stop();
+    },
+    apply(kept) {
+      crowd.setCount(kept.robots ?? settings.robots);
+      if (kept.table) engine.setNextConfig(kept.table.next);
+      if (kept.times) engine.setNextTimes(kept.times.openSeconds, kept.times.closedSeconds);
+      if (kept.paused) engine.pause();
+      else if (engine.isPaused()) engine.resume();
     },
     stop() {
       crowd.stop();

@@ -1,5 +1,6 @@
 import type { TableConfig } from '../game/table.js';
 import type { Db } from '../store/db.js';
+import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
 
 /** The table's terms as staff last set them: `after` from round `fromRound` on, `before` until then. */
@@ -39,18 +40,33 @@ export const roomKeys = {
 } as const;
 
 /** What staff changed in the room, kept across restarts; undefined where they changed nothing. */
-export function storedRoomState(store: Store) {
-  const settings = roomSettingsRepo(store.db);
-  const table = settings.get<StoredTable>(roomKeys.table);
-  const latest = store.rounds.latest()?.id ?? 0;
+export type KeptRoomState = ReturnType<typeof keptStateOf>;
+
+function keptStateOf(get: <T>(key: string) => T | undefined, latestRound: number) {
+  const table = get<StoredTable>(roomKeys.table);
   return {
     /** What the round in play was opened with, and what the next opens with. */
     table: table && {
-      current: latest >= table.fromRound ? table.after : table.before,
+      current: latestRound >= table.fromRound ? table.after : table.before,
       next: table.after,
     },
-    times: settings.get<StoredTimes>(roomKeys.times),
-    paused: settings.get<boolean>(roomKeys.paused) ?? false,
-    robots: settings.get<number>(roomKeys.robots),
+    times: get<StoredTimes>(roomKeys.times),
+    paused: get<boolean>(roomKeys.paused) ?? false,
+    robots: get<number>(roomKeys.robots),
   };
+}
+
+export function storedRoomState(store: Store): KeptRoomState {
+  const settings = roomSettingsRepo(store.db);
+  return keptStateOf((key) => settings.get(key), store.rounds.latest()?.id ?? 0);
+}
+
+/** The same over the asynchronous store: on PostgreSQL every instance reads what the console wrote. */
+export async function readRoomState(store: RoomStore): Promise<KeptRoomState> {
+  const keys = Object.values(roomKeys);
+  const values = new Map<string, unknown>(
+    await Promise.all(keys.map(async (key) => [key, await store.roomSettings.get(key)] as const)),
+  );
+  const latest = (await store.rounds.latest())?.id ?? 0;
+  return keptStateOf(<T>(key: string) => values.get(key) as T | undefined, latest);
 }

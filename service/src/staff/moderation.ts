@@ -1,6 +1,7 @@
+import type { RoomStore } from '../store/async.js';
+import type { ChatBan } from '../store/staff.js';
 import type { User } from '../store/users.js';
 import type { Clock } from '../time.js';
-import type { ChatBan, StaffStore } from './store.js';
 
 export const moderationTexts = {
   banned: '您已被禁止发言',
@@ -24,17 +25,28 @@ export function foldWord(text: string): string {
 export class ChatModeration {
   private bans = new Map<number, ChatBan>();
   private words: string[] = [];
+  private reads = 0;
+  /** Settles once the rules are first read; a line checked before then meets none. */
+  readonly ready: Promise<void>;
 
   constructor(
-    private readonly staff: StaffStore,
+    private readonly store: RoomStore,
     private readonly clock: Clock,
   ) {
-    this.reload();
+    // A failed first read leaves no rules until the next reload; chat goes on meanwhile.
+    this.ready = this.reload().catch(() => undefined);
   }
 
-  reload(): void {
-    this.bans = new Map(this.staff.moderation.all().map((ban) => [ban.userId, ban]));
-    this.words = this.staff.moderation.words().map(foldWord);
+  /** After a change here or on another instance. Reloads that cross keep the later one's answer. */
+  async reload(): Promise<void> {
+    const read = ++this.reads;
+    const [bans, words] = await Promise.all([
+      this.store.moderation.all(),
+      this.store.moderation.words(),
+    ]);
+    if (read !== this.reads) return;
+    this.bans = new Map(bans.map((ban) => [ban.userId, ban]));
+    this.words = words.map(foldWord);
   }
 
   refusal(member: User, content: string): string | undefined {

@@ -3,27 +3,26 @@ import {
   accountPattern,
   createAccount,
   decoyPasswordHash,
-  endSessions,
+  freeInviteCode,
   hashPassword,
   randomPassword,
-  setPassword,
-  uniqueInviteCode,
   verifyPassword,
 } from '../accounts.js';
+import { channels } from '../cluster/fanout.js';
 import { fenToYuan } from '../money.js';
+import type { RoomStore, TransactionOptions } from '../store/async.js';
 import type { Store } from '../store/index.js';
 import { InsufficientBalanceError } from '../store/ledger.js';
+import { roomStoreOf } from '../store/sqlite-async.js';
+import {
+  DuplicateStaffError,
+  type AuditFilter,
+  type MoneyRequest,
+  type StaffMember,
+} from '../store/staff.js';
 import { DuplicateAccountError, type User } from '../store/users.js';
 import type { Clock } from '../time.js';
 import { can, needsTotp, staffRoles, type Permission, type StaffRole } from './roles.js';
-import {
-  DuplicateStaffError,
-  likePrefix,
-  staffStore,
-  type AuditFilter,
-  type StaffMember,
-  type StaffStore,
-} from './store.js';
 import { newTotpSecret, totpStep, totpUri } from './totp.js';
 
 /** Who acts: a signed-in staff member, or the admin command on the server's shell (which holds every power anyway). */
@@ -81,7 +80,8 @@ export type MoneyResult =
   { done: true; ledgerId: number; balance: number } | { done: false; requestId: number };
 
 export interface OperationsOptions {
-  store: Store;
+  /** A SQLite Store is taken through the room's one asynchronous wrapper of it. */
+  store: RoomStore | Store;
   clock: Clock;
   /** Fen: a move above it waits for a second staff member's approval. */
   approvalThreshold: number;
@@ -107,20 +107,36 @@ function actorName(actor: Actor): string {
   return actor.kind === 'staff' ? actor.staff.account : commandName;
 }
 
+/** Committed with a change every instance must re-read: the pause, the table, the robots, the chat's rules. */
+export const roomStateNotice: TransactionOptions = {
+  notify: [{ channel: channels.state, payload: '{}' }],
+};
+
+/** Committed with a member's ended sessions, so that no instance keeps answering their old token. */
+export const sessionsEndedNotice = (userId: number): TransactionOptions => ({
+  notify: [{ channel: channels.tokens, payload: JSON.stringify({ user: userId }) }],
+});
+
+type Audited<T> = {
+  result: T;
+  target?: string;
+  reason?: string;
+  before?: unknown;
+  after?: unknown;
+};
+
 /**
  * Everything staff can do to the room's accounts and money, for the console and the admin command
  * alike: each checks the actor's role, validates its input, and writes its audit entry in the same
  * transaction as the change.
  */
 export class Operations {
-  readonly store: Store;
-  readonly staffStore: StaffStore;
+  readonly store: RoomStore;
   readonly clock: Clock;
   readonly approvalThreshold: number;
 
   constructor(options: OperationsOptions) {
-    this.store = options.store;
-    this.staffStore = staffStore(options.store.db);
+    this.store = roomStoreOf(options.store);
     this.clock = options.clock;
     this.approvalThreshold = options.approvalThreshold;
   }
@@ -131,12 +147,14 @@ export class Operations {
       throw new OperationError(403, opTexts.forbidden);
   }
 
-  audit(
+  /** An audit entry, written with tx: in the transaction of the change it records. */
+  async audit(
+    tx: RoomStore,
     actor: Actor,
     action: string,
     details: { target?: string; reason?: string; before?: unknown; after?: unknown } = {},
-  ): void {
-    this.staffStore.audit.record(
+  ): Promise<void> {
+    await tx.audit.record(
       {
         staffId: actor.kind === 'staff' ? actor.staff.id : null,
         actor: actorName(actor),
@@ -147,21 +165,28 @@ export class Operations {
     );
   }
 
-  /** Runs fn and its audit entry in one transaction. */
-  private audited<T>(
-    actor: Actor,
-    action: string,
-    fn: () => { result: T; target?: string; reason?: string; before?: unknown; after?: unknown },
-  ): T {
-    return this.store.transaction(() => {
-      const { result, ...details } = fn();
-      this.audit(actor, action, details);
-      return result;
-    });
+  /** An audit entry on its own, for what changes nothing in the database (a sign-in, a key handed out). */
+  note(actor: Actor, action: string, details: Parameters<Operations['audit']>[3] = {}) {
+    return this.store.transaction((tx) => this.audit(tx, actor, action, details));
   }
 
-  member(account: string): User {
-    const user = typeof account === 'string' ? this.store.users.findByAccount(account) : undefined;
+  /** Runs fn and its audit entry in one transaction (fn may run again on a retry: database work only). */
+  audited<T>(
+    actor: Actor,
+    action: string,
+    fn: (tx: RoomStore) => Promise<Audited<T>>,
+    options?: TransactionOptions,
+  ): Promise<T> {
+    return this.store.transaction(async (tx) => {
+      const { result, ...details } = await fn(tx);
+      await this.audit(tx, actor, action, details);
+      return result;
+    }, options);
+  }
+
+  async member(account: unknown): Promise<User> {
+    const user =
+      typeof account === 'string' ? await this.store.users.findByAccount(account) : undefined;
     if (!user) throw new OperationError(404, opTexts.noMember);
     return user;
   }
@@ -181,13 +206,8 @@ export class Operations {
       throw new OperationError(400, opTexts.password);
     const hash = await hashPassword(password);
     try {
-      const staff = this.audited(actor, 'staff.create', () => {
-        const created = this.staffStore.staff.create(
-          account,
-          hash,
-          input.role as StaffRole,
-          this.clock(),
-        );
+      const staff = await this.audited(actor, 'staff.create', async (tx) => {
+        const created = await tx.staff.create(account, hash, input.role as StaffRole, this.clock());
         return { result: created, target: account, after: { role: created.role } };
       });
       return { staff, password };
@@ -197,57 +217,63 @@ export class Operations {
     }
   }
 
-  listStaff(actor: Actor) {
+  async listStaff(actor: Actor) {
     this.require(actor, 'staff.manage');
-    return this.staffStore.staff
-      .all()
-      .map(({ id, account, role, disabled, totpSecret, createdAt }) => ({
+    return (await this.store.staff.all()).map(
+      ({ id, account, role, disabled, totpSecret, createdAt }) => ({
         id,
         account,
         role,
         disabled,
         totp: totpSecret !== null,
         createdAt,
-      }));
+      }),
+    );
   }
 
   async resetStaffPassword(actor: Actor, account: unknown): Promise<string> {
     this.require(actor, 'staff.manage');
-    const target = this.staffByAccount(account);
+    const target = await this.staffByAccount(account);
     const password = randomPassword();
     const hash = await hashPassword(password);
-    this.audited(actor, 'staff.reset-password', () => {
-      this.staffStore.staff.setPassword(target.id, hash);
+    await this.audited(actor, 'staff.reset-password', async (tx) => {
+      await tx.staff.setPassword(target.id, hash);
       // A new password is a new start: the second factor is enrolled again and every session ends.
-      this.staffStore.staff.resetTotp(target.id);
-      this.staffStore.sessions.endAllOf(target.id);
+      await tx.staff.resetTotp(target.id);
+      await tx.staffSessions.endAllOf(target.id);
       return { result: undefined, target: target.account };
     });
     return password;
   }
 
-  setStaffDisabled(actor: Actor, account: unknown, disabled: boolean): void {
+  async setStaffDisabled(actor: Actor, account: unknown, disabled: boolean): Promise<void> {
     this.require(actor, 'staff.manage');
-    const target = this.staffByAccount(account);
+    const target = await this.staffByAccount(account);
     if (actor.kind === 'staff' && actor.staff.id === target.id)
       throw new OperationError(400, opTexts.self);
-    this.audited(actor, disabled ? 'staff.disable' : 'staff.enable', () => {
-      if (disabled && target.role === 'owner' && this.staffStore.staff.activeOwners() <= 1)
-        throw new OperationError(400, opTexts.lastOwner);
-      this.staffStore.staff.setDisabled(target.id, disabled);
-      if (disabled) this.staffStore.sessions.endAllOf(target.id);
-      return {
-        result: undefined,
-        target: target.account,
-        before: { disabled: target.disabled },
-        after: { disabled },
-      };
-    });
+    // Serialisable: two owners disabling each other at once must not leave the room with none.
+    await this.audited(
+      actor,
+      disabled ? 'staff.disable' : 'staff.enable',
+      async (tx) => {
+        if (disabled && target.role === 'owner' && (await tx.staff.activeOwners()) <= 1)
+          throw new OperationError(400, opTexts.lastOwner);
+        await tx.staff.setDisabled(target.id, disabled);
+        if (disabled) await tx.staffSessions.endAllOf(target.id);
+        return {
+          result: undefined,
+          target: target.account,
+          before: { disabled: target.disabled },
+          after: { disabled },
+        };
+      },
+      { serializable: true },
+    );
   }
 
-  private staffByAccount(account: unknown): StaffMember {
+  private async staffByAccount(account: unknown): Promise<StaffMember> {
     const found =
-      typeof account === 'string' ? this.staffStore.staff.findByAccount(account) : undefined;
+      typeof account === 'string' ? await this.store.staff.findByAccount(account) : undefined;
     if (!found) throw new OperationError(404, opTexts.noStaff);
     return found;
   }
@@ -261,7 +287,7 @@ export class Operations {
     password: string,
     code: string | undefined,
   ): Promise<{ staff: StaffMember } | { enrol: { secret: string; uri: string } }> {
-    const staff = this.staffStore.staff.findByAccount(account);
+    const staff = await this.store.staff.findByAccount(account);
     const matches = await verifyPassword(
       password,
       staff?.passwordHash ?? (await decoyPasswordHash()),
@@ -271,80 +297,68 @@ export class Operations {
     if (!needsTotp(staff.role)) return { staff };
     const now = this.clock();
     if (staff.totpSecret === null) {
-      const pending = staff.totpPending ?? newTotpSecret();
-      if (staff.totpPending === null) this.staffStore.staff.offerTotp(staff.id, pending);
+      // Two first sign-ins at once (a double click, two instances) are offered the same secret.
+      const pending =
+        staff.totpPending ?? (await this.store.staff.offerTotp(staff.id, newTotpSecret()));
       const step = code ? totpStep(staff.account, pending, code, now) : undefined;
       if (step === undefined) {
         if (code) throw new OperationError(401, opTexts.badCode);
         return { enrol: { secret: pending, uri: totpUri(staff.account, pending) } };
       }
-      this.audited({ kind: 'staff', staff }, 'staff.totp-enrolled', () => {
-        this.staffStore.staff.confirmTotp(staff.id, step);
+      await this.audited({ kind: 'staff', staff }, 'staff.totp-enrolled', async (tx) => {
+        await tx.staff.confirmTotp(staff.id, step);
         return { result: undefined, target: staff.account };
       });
       return { staff };
     }
     if (!code) throw new OperationError(401, opTexts.needCode);
     const step = totpStep(staff.account, staff.totpSecret, code, now);
-    if (step === undefined || !this.staffStore.staff.useTotpStep(staff.id, step))
+    if (step === undefined || !(await this.store.staff.useTotpStep(staff.id, step)))
       throw new OperationError(401, opTexts.badCode);
     return { staff };
   }
 
   // --- Members
 
-  searchMembers(actor: Actor, query: unknown) {
+  async searchMembers(actor: Actor, query: unknown) {
     this.require(actor, 'members.read');
     const text = typeof query === 'string' ? query.trim().toLowerCase() : '';
-    return this.store.db
-      .prepare<
-        [string],
-        {
-          id: number;
-          account: string;
-          role: string;
-          balance: number;
-          disabled: number;
-          createdAt: number;
-        }
-      >(
-        `SELECT id, account, role, balance, disabled, created_at AS createdAt FROM users
-         WHERE account LIKE ? ESCAPE '\\' ORDER BY account LIMIT 50`,
-      )
-      .all(likePrefix(text))
-      .map((row) => ({ ...row, balance: fenToYuan(row.balance), disabled: row.disabled === 1 }));
+    return (await this.store.staffViews.searchMembers(text, 50)).map((row) => ({
+      ...row,
+      balance: fenToYuan(row.balance),
+    }));
   }
 
-  memberPage(actor: Actor, account: unknown) {
+  async memberPage(actor: Actor, account: unknown) {
     this.require(actor, 'members.read');
-    const user = this.member(account as string);
+    const { store } = this;
+    const user = await this.member(account);
     const now = this.clock();
-    const captain = user.captainId === null ? undefined : this.store.users.findById(user.captainId);
-    const invited =
-      user.role === 'captain'
-        ? this.store.db
-            .prepare<[number], { account: string; createdAt: number }>(
-              `SELECT account, created_at AS createdAt FROM users WHERE captain_id = ? ORDER BY id DESC LIMIT 200`,
-            )
-            .all(user.id)
-        : [];
-    const ban = this.staffStore.moderation.ban(user.id);
+    const [captain, invited, ban, disabled, sessions, ledger, bets] = await Promise.all([
+      user.captainId === null ? undefined : store.users.findById(user.captainId),
+      user.role === 'captain' ? store.staffViews.invitedBy(user.id, 200) : [],
+      store.moderation.ban(user.id),
+      store.users.isDisabled(user.id),
+      store.tokens.liveOf(user.id, now),
+      store.ledger.recentForUser(user.id, 50),
+      store.bets.recentForUser(user.id, 50),
+    ]);
     return {
       account: user.account,
       role: user.role,
       balance: fenToYuan(user.balance),
       commission: fenToYuan(user.commission),
-      disabled: this.store.users.isDisabled(user.id),
+      disabled,
       createdAt: user.createdAt,
       captain: captain?.account ?? null,
       inviteCode: user.role === 'captain' ? user.inviteCode : null,
       invited,
-      sessions: this.store.tokens.liveOf(user.id, now),
+      sessions,
       chat: {
         mutedUntil: ban && ban.mutedUntil > now ? ban.mutedUntil : null,
         banned: ban?.banned ?? false,
       },
-      ledger: this.store.ledger.recentForUser(user.id, 50).map((entry) => ({
+      ledger: ledger.map((entry) => ({
         id: entry.id,
         type: entry.type,
         note: entry.note,
@@ -352,7 +366,7 @@ export class Operations {
         balance: fenToYuan(entry.balance),
         createdAt: entry.createdAt,
       })),
-      bets: this.store.bets.recentForUser(user.id, 50).map((bet) => ({
+      bets: bets.map((bet) => ({
         id: bet.id,
         roundId: bet.roundId,
         choice: bet.choice,
@@ -364,31 +378,46 @@ export class Operations {
     };
   }
 
-  setMemberDisabled(actor: Actor, account: unknown, disabled: boolean, reason: unknown): void {
+  async setMemberDisabled(
+    actor: Actor,
+    account: unknown,
+    disabled: boolean,
+    reason: unknown,
+  ): Promise<void> {
     this.require(actor, 'members.manage');
     const why = checkReason(reason);
-    const user = this.member(account as string);
-    this.audited(actor, disabled ? 'member.disable' : 'member.enable', () => {
-      const before = this.store.users.isDisabled(user.id);
-      this.store.users.setDisabled(user.id, disabled);
-      const ended = disabled ? endSessions(this.store, user.id) : 0;
-      return {
-        result: undefined,
-        target: user.account,
-        reason: why,
-        before: { disabled: before },
-        after: { disabled, sessionsEnded: ended },
-      };
-    });
+    const user = await this.member(account);
+    await this.audited(
+      actor,
+      disabled ? 'member.disable' : 'member.enable',
+      async (tx) => {
+        const before = await tx.users.isDisabled(user.id);
+        await tx.users.setDisabled(user.id, disabled);
+        const ended = disabled ? await tx.tokens.endSessions(user.id) : 0;
+        return {
+          result: undefined,
+          target: user.account,
+          reason: why,
+          before: { disabled: before },
+          after: { disabled, sessionsEnded: ended },
+        };
+      },
+      sessionsEndedNotice(user.id),
+    );
   }
 
-  endMemberSessions(actor: Actor, account: unknown): number {
+  async endMemberSessions(actor: Actor, account: unknown): Promise<number> {
     this.require(actor, 'members.manage');
-    const user = this.member(account as string);
-    return this.audited(actor, 'member.end-sessions', () => {
-      const ended = endSessions(this.store, user.id);
-      return { result: ended, target: user.account, after: { sessionsEnded: ended } };
-    });
+    const user = await this.member(account);
+    return this.audited(
+      actor,
+      'member.end-sessions',
+      async (tx) => {
+        const ended = await tx.tokens.endSessions(user.id);
+        return { result: ended, target: user.account, after: { sessionsEnded: ended } };
+      },
+      sessionsEndedNotice(user.id),
+    );
   }
 
   /** A new random password, shown once to the staff member who asked; every session of the member ends. */
@@ -406,14 +435,20 @@ export class Operations {
     action = 'member.set-password',
   ): Promise<number> {
     this.require(actor, 'members.manage');
-    const user = this.member(account as string);
+    const user = await this.member(account);
     if (typeof password !== 'string' || password.length < 6 || password.length > 64)
       throw new OperationError(400, opTexts.memberPassword);
-    const ended = await setPassword(this.store, user.id, password);
-    this.store.transaction(() =>
-      this.audit(actor, action, { target: user.account, after: { sessionsEnded: ended } }),
+    const hash = await hashPassword(password);
+    return this.audited(
+      actor,
+      action,
+      async (tx) => {
+        await tx.users.setPasswordHash(user.id, hash);
+        const ended = await tx.tokens.endSessions(user.id);
+        return { result: ended, target: user.account, after: { sessionsEnded: ended } };
+      },
+      sessionsEndedNotice(user.id),
     );
-    return ended;
   }
 
   // --- Money
@@ -422,15 +457,15 @@ export class Operations {
    * A deposit or withdrawal with its reason. From the console, above the threshold it waits for a second
    * staff member; at or below it (and from the command) it is one ledger entry at once.
    */
-  moveMoney(actor: Actor, move: MoneyMove): MoneyResult {
+  async moveMoney(actor: Actor, move: MoneyMove): Promise<MoneyResult> {
     this.require(actor, 'money.move');
-    const user = this.member(move.account);
+    const user = await this.member(move.account);
     const reason = checkReason(move.reason);
     if (!Number.isSafeInteger(move.amount) || move.amount <= 0)
       throw new OperationError(400, opTexts.amount);
     if (actor.kind === 'staff' && move.amount > this.approvalThreshold) {
-      return this.audited(actor, `money.${move.type}.request`, () => {
-        const request = this.staffStore.moneyRequests.create(
+      return this.audited(actor, `money.${move.type}.request`, async (tx) => {
+        const request = await tx.moneyRequests.create(
           user.id,
           move.type,
           move.amount,
@@ -446,8 +481,8 @@ export class Operations {
         };
       });
     }
-    return this.audited(actor, `money.${move.type}`, () => {
-      const entry = this.post(user, move.type, move.amount, reason);
+    return this.audited(actor, `money.${move.type}`, async (tx) => {
+      const entry = await this.post(tx, user.id, move.type, move.amount, reason);
       return {
         result: { done: true, ledgerId: entry.id, balance: entry.balance },
         target: user.account,
@@ -463,28 +498,34 @@ export class Operations {
   }
 
   /** The second pair of eyes: never the maker; the ledger entry is written by this approval, once. */
-  approveMoney(actor: Actor, requestId: unknown): MoneyResult {
+  async approveMoney(actor: Actor, requestId: unknown): Promise<MoneyResult> {
     this.require(actor, 'money.move');
     if (actor.kind !== 'staff') throw new OperationError(403, opTexts.forbidden);
-    return this.audited(actor, 'money.approve', () => {
-      const request = this.pendingRequest(requestId);
+    return this.audited(actor, 'money.approve', async (tx) => {
+      const request = await this.pendingRequest(tx, requestId);
       if (request.makerId === actor.staff.id) throw new OperationError(403, opTexts.ownRequest);
-      const user = this.store.users.findById(request.userId) as User;
-      const entry = this.post(user, request.type, request.amount, request.reason);
+      const entry = await this.post(
+        tx,
+        request.userId,
+        request.type,
+        request.amount,
+        request.reason,
+      );
+      // Two approvers at once: the second waits on the first's row and then finds it decided.
       if (
-        !this.staffStore.moneyRequests.decide(
+        !(await tx.moneyRequests.decide(
           request.id,
           'approved',
           actor.staff.id,
           entry.id,
           this.clock(),
-        )
+        ))
       ) {
         throw new OperationError(409, opTexts.noRequest);
       }
       return {
         result: { done: true, ledgerId: entry.id, balance: entry.balance },
-        target: user.account,
+        target: request.account,
         reason: request.reason,
         before: {
           balance: fenToYuan(entry.balance - entry.amount),
@@ -500,20 +541,14 @@ export class Operations {
     });
   }
 
-  rejectMoney(actor: Actor, requestId: unknown, reason: unknown): void {
+  async rejectMoney(actor: Actor, requestId: unknown, reason: unknown): Promise<void> {
     this.require(actor, 'money.move');
     if (actor.kind !== 'staff') throw new OperationError(403, opTexts.forbidden);
     const why = checkReason(reason);
-    this.audited(actor, 'money.reject', () => {
-      const request = this.pendingRequest(requestId);
+    await this.audited(actor, 'money.reject', async (tx) => {
+      const request = await this.pendingRequest(tx, requestId);
       if (
-        !this.staffStore.moneyRequests.decide(
-          request.id,
-          'rejected',
-          actor.staff.id,
-          null,
-          this.clock(),
-        )
+        !(await tx.moneyRequests.decide(request.id, 'rejected', actor.staff.id, null, this.clock()))
       ) {
         throw new OperationError(409, opTexts.noRequest);
       }
@@ -526,32 +561,39 @@ export class Operations {
     });
   }
 
-  moneyRequests(actor: Actor) {
+  async moneyRequests(actor: Actor) {
     this.require(actor, 'money.move');
-    const view = (r: ReturnType<StaffStore['moneyRequests']['pending']>[number]) => ({
-      ...r,
-      amount: fenToYuan(r.amount),
-    });
+    const view = (r: MoneyRequest) => ({ ...r, amount: fenToYuan(r.amount) });
+    const [pending, decided] = await Promise.all([
+      this.store.moneyRequests.pending(),
+      this.store.moneyRequests.recentDecided(50),
+    ]);
     return {
-      pending: this.staffStore.moneyRequests.pending().map(view),
-      decided: this.staffStore.moneyRequests.recentDecided(50).map(view),
+      pending: pending.map(view),
+      decided: decided.map(view),
       threshold: fenToYuan(this.approvalThreshold),
     };
   }
 
-  private pendingRequest(requestId: unknown) {
+  private async pendingRequest(tx: RoomStore, requestId: unknown): Promise<MoneyRequest> {
     const id = typeof requestId === 'number' ? requestId : Number(requestId);
-    const request = Number.isSafeInteger(id)
-      ? this.staffStore.moneyRequests.findById(id)
-      : undefined;
+    const request = Number.isSafeInteger(id) ? await tx.moneyRequests.findById(id) : undefined;
     if (!request || request.status !== 'pending') throw new OperationError(404, opTexts.noRequest);
     return request;
   }
 
-  private post(user: User, type: 'deposit' | 'withdraw', amount: number, note: string) {
+  /** A balance moves with the member's row locked first, as every other move of it does. */
+  private async post(
+    tx: RoomStore,
+    userId: number,
+    type: 'deposit' | 'withdraw',
+    amount: number,
+    note: string,
+  ) {
     try {
-      return this.store.ledger.post(
-        user.id,
+      await tx.users.lock(userId);
+      return await tx.ledger.post(
+        userId,
         { type, note, amount: type === 'deposit' ? amount : -amount },
         this.clock(),
       );
@@ -564,13 +606,14 @@ export class Operations {
 
   // --- Captains
 
-  makeCaptain(actor: Actor, account: unknown): string {
+  async makeCaptain(actor: Actor, account: unknown): Promise<string> {
     this.require(actor, 'captains.manage');
-    const user = this.member(account as string);
-    return this.audited(actor, 'captain.make', () => {
-      this.store.users.setRole(user.id, 'captain');
-      const code = this.store.users.findById(user.id)?.inviteCode ?? uniqueInviteCode(this.store);
-      this.store.users.setInviteCode(user.id, code);
+    const user = await this.member(account);
+    return this.audited(actor, 'captain.make', async (tx) => {
+      await tx.users.lock(user.id);
+      await tx.users.setRole(user.id, 'captain');
+      const code = (await tx.users.findById(user.id))?.inviteCode ?? (await freeInviteCode(tx));
+      await tx.users.setInviteCode(user.id, code);
       return {
         result: code,
         target: user.account,
@@ -592,12 +635,10 @@ export class Operations {
         { account, password, role: 'captain', captainId: null },
         this.clock(),
       );
-      this.store.transaction(() =>
-        this.audit(actor, 'captain.create', {
-          target: account,
-          after: { inviteCode: captain.inviteCode },
-        }),
-      );
+      await this.note(actor, 'captain.create', {
+        target: account,
+        after: { inviteCode: captain.inviteCode },
+      });
       return captain;
     } catch (error) {
       if (error instanceof DuplicateAccountError)
@@ -606,9 +647,9 @@ export class Operations {
     }
   }
 
-  inviteCode(actor: Actor, account: unknown): string {
+  async inviteCode(actor: Actor, account: unknown): Promise<string> {
     this.require(actor, 'members.read');
-    const captain = account ? this.member(account as string) : this.store.users.firstCaptain();
+    const captain = account ? await this.member(account) : await this.store.users.firstCaptain();
     if (!captain) throw new OperationError(404, opTexts.noCaptain);
     if (captain.role !== 'captain' || !captain.inviteCode)
       throw new OperationError(400, opTexts.notCaptain);
@@ -618,31 +659,16 @@ export class Operations {
   /** Every captain with their code, its cap and how many signed up with it. */
   captains(actor: Actor) {
     this.require(actor, 'members.read');
-    return this.store.db
-      .prepare<
-        [],
-        {
-          account: string;
-          inviteCode: string | null;
-          cap: number | null;
-          invited: number;
-          createdAt: number;
-        }
-      >(
-        `SELECT c.account, c.invite_code AS inviteCode, c.invite_cap AS cap, c.created_at AS createdAt,
-           (SELECT count(*) FROM users m WHERE m.captain_id = c.id) AS invited
-         FROM users c WHERE c.role = 'captain' ORDER BY c.id`,
-      )
-      .all();
+    return this.store.staffViews.captains();
   }
 
   /** A fresh code for the captain: the old one stops working at once. */
-  renewInviteCode(actor: Actor, account: unknown): string {
+  async renewInviteCode(actor: Actor, account: unknown): Promise<string> {
     this.require(actor, 'captains.manage');
-    const captain = this.captain(account);
-    return this.audited(actor, 'captain.renew-code', () => {
-      const code = uniqueInviteCode(this.store);
-      this.store.users.setInviteCode(captain.id, code);
+    const captain = await this.captain(account);
+    return this.audited(actor, 'captain.renew-code', async (tx) => {
+      const code = await freeInviteCode(tx);
+      await tx.users.setInviteCode(captain.id, code);
       return {
         result: code,
         target: captain.account,
@@ -653,11 +679,11 @@ export class Operations {
   }
 
   /** The captain's code stops working; a renewal gives a new one. */
-  disableInviteCode(actor: Actor, account: unknown): void {
+  async disableInviteCode(actor: Actor, account: unknown): Promise<void> {
     this.require(actor, 'captains.manage');
-    const captain = this.captain(account);
-    this.audited(actor, 'captain.disable-code', () => {
-      this.store.users.setInviteCode(captain.id, null);
+    const captain = await this.captain(account);
+    await this.audited(actor, 'captain.disable-code', async (tx) => {
+      await tx.users.setInviteCode(captain.id, null);
       return {
         result: undefined,
         target: captain.account,
@@ -668,25 +694,27 @@ export class Operations {
   }
 
   /** How many members a captain's code may sign up in all (null: no cap), and how many it has. */
-  inviteCap(actor: Actor, account: unknown): { cap: number | null; used: number } {
+  async inviteCap(actor: Actor, account: unknown): Promise<{ cap: number | null; used: number }> {
     this.require(actor, 'members.read');
-    const captain = this.captain(account);
+    const captain = await this.captain(account);
     return {
-      cap: this.store.users.inviteCap(captain.id) ?? null,
-      used: this.store.users.invitedCount(captain.id),
+      cap: (await this.store.users.inviteCap(captain.id)) ?? null,
+      used: await this.store.users.invitedCount(captain.id),
     };
   }
 
-  setInviteCap(actor: Actor, account: unknown, raw: unknown): void {
+  async setInviteCap(actor: Actor, account: unknown, raw: unknown): Promise<void> {
     this.require(actor, 'captains.manage');
-    const captain = this.captain(account);
+    const captain = await this.captain(account);
     const text = typeof raw === 'number' ? String(raw) : raw;
     if (text !== null && (typeof text !== 'string' || !/^\d{1,9}$/.test(text)))
       throw new OperationError(400, opTexts.inviteCap);
     const cap = text === null ? undefined : Number(text);
-    this.audited(actor, 'captain.invite-cap', () => {
-      const before = this.store.users.inviteCap(captain.id) ?? null;
-      this.store.users.setInviteCap(captain.id, cap);
+    await this.audited(actor, 'captain.invite-cap', async (tx) => {
+      // The captain's row first: a sign-up on it checks the cap under the same lock.
+      await tx.users.lock(captain.id);
+      const before = (await tx.users.inviteCap(captain.id)) ?? null;
+      await tx.users.setInviteCap(captain.id, cap);
       return {
         result: undefined,
         target: captain.account,
@@ -696,8 +724,8 @@ export class Operations {
     });
   }
 
-  private captain(account: unknown): User {
-    const captain = this.member(account as string);
+  private async captain(account: unknown): Promise<User> {
+    const captain = await this.member(account);
     if (captain.role !== 'captain') throw new OperationError(400, opTexts.notCaptain);
     return captain;
   }
@@ -706,7 +734,7 @@ export class Operations {
 
   auditTrail(actor: Actor, filter: AuditFilter) {
     this.require(actor, 'audit.read');
-    return this.staffStore.audit.find(filter);
+    return this.store.audit.find(filter);
   }
 }
 

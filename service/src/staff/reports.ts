@@ -1,7 +1,7 @@
 import { verifyShoe } from '@huchuan/baccarat';
 import { fenToYuan } from '../money.js';
 import { isoTime } from '../time.js';
-import { shoeClaim } from '../verify-shoe.js';
+import { claimOf, claimRefusal } from '../verify-shoe.js';
 import { OperationError, type Actor, type Operations } from './operations.js';
 
 export const reportTexts = {
@@ -64,19 +64,10 @@ export class Reports {
   constructor(private readonly ops: Operations) {}
 
   /** Per day and per captain, from the ledger's entries in the range. */
-  report(actor: Actor, range: { from?: unknown; until?: unknown }) {
+  async report(actor: Actor, range: { from?: unknown; until?: unknown }) {
     this.ops.require(actor, 'reports.read');
     const { from, until } = dayRange(range.from, range.until, this.ops.clock());
-    const rows = this.ops.store.db
-      .prepare<
-        [number, number],
-        { type: string; amount: number; createdAt: number; captain: string | null }
-      >(
-        `SELECT l.type, l.amount, l.created_at AS createdAt, c.account AS captain
-         FROM ledger l JOIN users u ON u.id = l.user_id LEFT JOIN users c ON c.id = u.captain_id
-         WHERE l.created_at >= ? AND l.created_at < ?`,
-      )
-      .iterate(from, until);
+    const rows = await this.ops.store.staffViews.ledgerBetween(from, until);
     const days = new Map<string, Totals>();
     for (let at = from; at < until; at += dayMs) days.set(dayOf(at), zero());
     const captains = new Map<string, Totals>();
@@ -105,9 +96,9 @@ export class Reports {
     };
   }
 
-  shoes(actor: Actor) {
+  async shoes(actor: Actor) {
     this.ops.require(actor, 'reports.read');
-    return this.ops.store.shoes.recentPublic(50).map((shoe) => ({
+    return (await this.ops.store.shoes.recentPublic(50)).map((shoe) => ({
       shoe: shoe.id,
       commitment: shoe.commitment,
       seed: shoe.seed,
@@ -117,21 +108,21 @@ export class Reports {
   }
 
   /** Recomputes an ended shoe from its seed and checks every round against what was recorded. */
-  verify(actor: Actor, raw: unknown): { ok: boolean; text: string } {
+  async verify(actor: Actor, raw: unknown): Promise<{ ok: boolean; text: string }> {
     this.ops.require(actor, 'reports.read');
     const id = typeof raw === 'string' && /^[1-9]\d{0,9}$/.test(raw) ? Number(raw) : Number.NaN;
     if (!Number.isSafeInteger(id)) throw new OperationError(400, reportTexts.noShoe);
-    const claim = shoeClaim(this.ops.store, id);
-    if (typeof claim === 'string') {
-      const shoe = this.ops.store.shoes.findById(id);
+    const { store } = this.ops;
+    const [shoe, latestId] = await Promise.all([store.shoes.findById(id), store.shoes.latestId()]);
+    if (!shoe || claimRefusal(id, shoe, latestId) !== undefined) {
       const text = !shoe
         ? `没有第 ${id} 靴`
-        : id === this.ops.store.shoes.latestId()
+        : id === latestId
           ? `第 ${id} 靴仍在发牌，结束后公布种子`
           : `第 ${id} 靴没有种子，无法校验`;
       return { ok: false, text };
     }
-    const verdict = verifyShoe(claim);
+    const verdict = verifyShoe(claimOf(shoe, await store.rounds.drawnForShoe(id)));
     if (!verdict.ok)
       return {
         ok: false,

@@ -1,10 +1,17 @@
 import { betChoices, type BetChoice } from '../game/baccarat.js';
+import { channels } from '../cluster/fanout.js';
 import { tableConfig, type TableConfig } from '../game/table.js';
 import { fenToYuan } from '../money.js';
 import type { Room } from '../room/index.js';
 import { isoTime } from '../time.js';
 import { ChatModeration, foldWord } from './moderation.js';
-import { OperationError, parseYuan, type Actor, type Operations } from './operations.js';
+import {
+  OperationError,
+  parseYuan,
+  roomStateNotice,
+  type Actor,
+  type Operations,
+} from './operations.js';
 import { roomKeys, type StoredTable } from '../room/kept-state.js';
 
 export const roomTexts = {
@@ -63,6 +70,11 @@ export function tableView(config: TableConfig) {
 
 const moderations = new WeakMap<object, ChatModeration>();
 
+/** Another instance changed the chat's rules: the moderation over this chat reads them again. */
+export async function refreshModeration(chat: object): Promise<void> {
+  await moderations.get(chat)?.reload();
+}
+
 /** What staff do to the live room: the chat's moderation, the robots and the table. Audited like the rest. */
 export class RoomOperations {
   readonly moderation: ChatModeration;
@@ -73,50 +85,57 @@ export class RoomOperations {
   ) {
     // One set of rules per chat, however many servers (tests) are built over it.
     const known = moderations.get(room.chat);
-    this.moderation = known ?? new ChatModeration(ops.staffStore, ops.clock);
+    this.moderation = known ?? new ChatModeration(ops.store, ops.clock);
     if (!known) {
       moderations.set(room.chat, this.moderation);
       room.chat.moderate((member, content) => this.moderation.refusal(member, content));
     }
   }
 
-  private get settings() {
-    return this.ops.staffStore.roomSettings;
+  refresh(): Promise<void> {
+    return refreshModeration(this.room.chat);
   }
 
   // --- Chat
 
-  chat(actor: Actor) {
+  async chat(actor: Actor) {
     this.ops.require(actor, 'chat.moderate');
     const { store } = this.ops;
     const now = this.ops.clock();
-    const accounts = new Map<number, string>();
-    const accountOf = (id: number) => {
-      if (!accounts.has(id)) accounts.set(id, store.users.findById(id)?.account ?? String(id));
-      return accounts.get(id) as string;
-    };
+    const [latest, bans, words] = await Promise.all([
+      store.messages.latest(100),
+      store.moderation.all(),
+      store.moderation.words(),
+    ]);
+    const held = bans.filter((ban) => ban.banned || ban.mutedUntil > now);
+    const ids = new Set([
+      ...latest.flatMap((row) => (row.userId === null ? [] : [row.userId])),
+      ...held.map((ban) => ban.userId),
+    ]);
+    const accounts = new Map(
+      await Promise.all(
+        [...ids].map(
+          async (id) => [id, (await store.users.findById(id))?.account ?? String(id)] as const,
+        ),
+      ),
+    );
+    const accountOf = (id: number) => accounts.get(id) ?? String(id);
     return {
-      messages: store.messages
-        .latest(100)
-        .reverse()
-        .map((row) => ({
-          id: row.id,
-          type: row.type,
-          sender: row.sender,
-          account: row.userId === null ? null : accountOf(row.userId),
-          robot: row.robot !== null,
-          content: row.content,
-          createdAt: isoTime(row.createdAt),
-        })),
-      held: this.ops.staffStore.moderation
-        .all()
-        .filter((ban) => ban.banned || ban.mutedUntil > now)
-        .map((ban) => ({
-          account: accountOf(ban.userId),
-          banned: ban.banned,
-          mutedUntil: ban.banned ? null : isoTime(ban.mutedUntil),
-        })),
-      words: this.ops.staffStore.moderation.words(),
+      messages: latest.reverse().map((row) => ({
+        id: row.id,
+        type: row.type,
+        sender: row.sender,
+        account: row.userId === null ? null : accountOf(row.userId),
+        robot: row.robot !== null,
+        content: row.content,
+        createdAt: isoTime(row.createdAt),
+      })),
+      held: held.map((ban) => ({
+        account: accountOf(ban.userId),
+        banned: ban.banned,
+        mutedUntil: ban.banned ? null : isoTime(ban.mutedUntil),
+      })),
+      words,
     };
   }
 
@@ -124,27 +143,30 @@ export class RoomOperations {
     this.ops.require(actor, 'chat.moderate');
     const id = typeof rawId === 'number' ? rawId : Number(rawId);
     if (!Number.isSafeInteger(id) || id <= 0) throw new OperationError(404, roomTexts.noMessage);
-    this.ops.store.transaction(() => {
-      // Staff's store and the room's are one SQLite file here: the removal and its audit line commit together.
-      const removed = this.ops.store.messages.remove(id);
-      if (!removed) throw new OperationError(404, roomTexts.noMessage);
-      this.ops.audit(actor, 'chat.delete', {
-        target: removed.sender,
-        before: { id, content: removed.content },
-      });
-    });
+    await this.ops.store.transaction(
+      async (tx) => {
+        // The removal and its audit line commit together.
+        const removed = await tx.messages.remove(id);
+        if (!removed) throw new OperationError(404, roomTexts.noMessage);
+        await this.ops.audit(tx, actor, 'chat.delete', {
+          target: removed.sender,
+          before: { id, content: removed.content },
+        });
+      },
+      { notify: [{ channel: channels.chat, payload: '{}' }] },
+    );
     await this.room.chat.refresh();
   }
 
   /** Mutes a member for minutes (1 to a week), bans them, or lifts either. */
-  hold(
+  async hold(
     actor: Actor,
     account: unknown,
     what: { mute?: unknown; ban?: boolean; lift?: boolean },
     reason?: unknown,
-  ): void {
+  ): Promise<void> {
     this.ops.require(actor, 'chat.moderate');
-    const user = this.ops.member(account as string);
+    const user = await this.ops.member(account);
     const now = this.ops.clock();
     let mutedUntil = 0;
     let banned = false;
@@ -166,45 +188,51 @@ export class RoomOperations {
       action = 'chat.ban';
     }
     const why = typeof reason === 'string' ? reason.trim().slice(0, 100) : '';
-    this.ops.store.transaction(() => {
-      const before = this.ops.staffStore.moderation.ban(user.id);
-      this.ops.staffStore.moderation.set({ userId: user.id, mutedUntil, banned });
-      this.ops.audit(actor, action, {
-        target: user.account,
-        reason: why,
-        before: before
-          ? {
-              banned: before.banned,
-              mutedUntil: before.mutedUntil > now ? isoTime(before.mutedUntil) : null,
-            }
-          : null,
-        after: { banned, mutedUntil: mutedUntil ? isoTime(mutedUntil) : null },
-      });
-    });
-    this.moderation.reload();
+    await this.ops.audited(
+      actor,
+      action,
+      async (tx) => {
+        const before = await tx.moderation.ban(user.id);
+        await tx.moderation.set({ userId: user.id, mutedUntil, banned });
+        return {
+          result: undefined,
+          target: user.account,
+          reason: why,
+          before: before
+            ? {
+                banned: before.banned,
+                mutedUntil: before.mutedUntil > now ? isoTime(before.mutedUntil) : null,
+              }
+            : null,
+          after: { banned, mutedUntil: mutedUntil ? isoTime(mutedUntil) : null },
+        };
+      },
+      roomStateNotice,
+    );
+    await this.moderation.reload();
   }
 
-  addWord(actor: Actor, raw: unknown): void {
+  async addWord(actor: Actor, raw: unknown): Promise<void> {
     this.ops.require(actor, 'chat.moderate');
     const word = typeof raw === 'string' ? raw.trim() : '';
     const length = [...word].length;
     if (length < 1 || length > 20 || foldWord(word) === '' || /\p{Cc}|\p{Surrogate}/u.test(word))
       throw new OperationError(400, roomTexts.word);
-    this.ops.store.transaction(() => {
-      if (this.ops.staffStore.moderation.addWord(word, this.ops.clock()))
-        this.ops.audit(actor, 'chat.word-add', { target: word });
-    });
-    this.moderation.reload();
+    await this.ops.store.transaction(async (tx) => {
+      if (await tx.moderation.addWord(word, this.ops.clock()))
+        await this.ops.audit(tx, actor, 'chat.word-add', { target: word });
+    }, roomStateNotice);
+    await this.moderation.reload();
   }
 
-  removeWord(actor: Actor, raw: unknown): void {
+  async removeWord(actor: Actor, raw: unknown): Promise<void> {
     this.ops.require(actor, 'chat.moderate');
-    this.ops.store.transaction(() => {
-      if (typeof raw !== 'string' || !this.ops.staffStore.moderation.removeWord(raw))
+    await this.ops.store.transaction(async (tx) => {
+      if (typeof raw !== 'string' || !(await tx.moderation.removeWord(raw)))
         throw new OperationError(404, roomTexts.noWord);
-      this.ops.audit(actor, 'chat.word-remove', { target: raw });
-    });
-    this.moderation.reload();
+      await this.ops.audit(tx, actor, 'chat.word-remove', { target: raw });
+    }, roomStateNotice);
+    await this.moderation.reload();
   }
 
   // --- Robots and the table
@@ -222,39 +250,41 @@ export class RoomOperations {
     };
   }
 
-  setRobots(actor: Actor, raw: unknown): void {
+  async setRobots(actor: Actor, raw: unknown): Promise<void> {
     this.ops.require(actor, 'table.manage');
     const { crowd } = this.room;
     if (typeof raw !== 'number' || !Number.isInteger(raw) || raw < 0 || raw > crowd.capacity) {
       throw new OperationError(400, roomTexts.robots(crowd.capacity));
     }
-    this.ops.store.transaction(() => {
-      this.settings.put(roomKeys.robots, raw);
-      this.ops.audit(actor, 'robots.set', {
+    await this.ops.store.transaction(async (tx) => {
+      await tx.roomSettings.put(roomKeys.robots, raw);
+      await this.ops.audit(tx, actor, 'robots.set', {
         before: { count: crowd.count },
         after: { count: raw },
       });
-    });
+    }, roomStateNotice);
     crowd.setCount(raw);
   }
 
-  setPaused(actor: Actor, paused: boolean): void {
+  async setPaused(actor: Actor, paused: boolean): Promise<void> {
     this.ops.require(actor, 'table.manage');
     const { engine } = this.room;
-    this.ops.store.transaction(() => {
-      this.settings.put(roomKeys.paused, paused);
-      this.ops.audit(actor, paused ? 'table.pause' : 'table.resume', {
-        target: `第${engine.current().id}期`,
-        before: { paused: engine.isPaused() },
+    const round = engine.current().id;
+    const before = engine.isPaused();
+    await this.ops.store.transaction(async (tx) => {
+      await tx.roomSettings.put(roomKeys.paused, paused);
+      await this.ops.audit(tx, actor, paused ? 'table.pause' : 'table.resume', {
+        target: `第${round}期`,
+        before: { paused: before },
         after: { paused },
       });
-    });
+    }, roomStateNotice);
     if (paused) engine.pause();
     else engine.resume();
   }
 
   /** New odds, limits, rebate and round times, from the next round on; the round in play keeps its own. */
-  setTable(actor: Actor, body: Record<string, unknown>): void {
+  async setTable(actor: Actor, body: Record<string, unknown>): Promise<void> {
     this.ops.require(actor, 'table.manage');
     const { engine } = this.room;
     const openSeconds = seconds(body.openSeconds, 5, 600, roomTexts.openSeconds);
@@ -292,15 +322,16 @@ export class RoomOperations {
     const round = engine.current();
     // A round already drawn while the table is held is not played again: the next is the one to open.
     const stored: StoredTable = { before: current, after: next, fromRound: round.id + 1 };
-    this.ops.store.transaction(() => {
-      this.settings.put(roomKeys.table, stored);
-      this.settings.put(roomKeys.times, { openSeconds, closedSeconds });
-      this.ops.audit(actor, 'table.config', {
+    const before = { ...tableView(engine.nextConfig()), ...engine.nextTimes() };
+    await this.ops.store.transaction(async (tx) => {
+      await tx.roomSettings.put(roomKeys.table, stored);
+      await tx.roomSettings.put(roomKeys.times, { openSeconds, closedSeconds });
+      await this.ops.audit(tx, actor, 'table.config', {
         target: `第${round.id + 1}期起`,
-        before: { ...tableView(engine.nextConfig()), ...engine.nextTimes() },
+        before,
         after: { ...tableView(next), openSeconds, closedSeconds },
       });
-    });
+    }, roomStateNotice);
     engine.setNextConfig(next);
     engine.setNextTimes(openSeconds, closedSeconds);
   }

@@ -53,14 +53,12 @@ export class StreamOperations {
     };
   }
 
-  publishKey(actor: Actor, raw: unknown): string {
+  async publishKey(actor: Actor, raw: unknown): Promise<string> {
     this.ops.require(actor, 'stream.manage');
     const days = typeof raw === 'number' ? raw : Number.NaN;
     if (!Number.isInteger(days)) throw new OperationError(400, streamTexts.days);
     const key = publishKeyFor(this.settings, days, this.ops.clock());
-    this.ops.store.transaction(() =>
-      this.ops.audit(actor, 'stream.publish-key', { after: { days } }),
-    );
+    await this.ops.note(actor, 'stream.publish-key', { after: { days } });
     return key;
   }
 
@@ -74,8 +72,6 @@ export class StreamOperations {
     const before = stream.feedPaused ? 'camera' : 'built-in';
     if (source === 'camera') await stream.pauseFeed();
     else stream.resumeFeed();
-    this.ops.store.transaction(() =>
-      this.ops.audit(actor, 'stream.source', { before: { source: before }, after: { source } }),
-    );
+    await this.ops.note(actor, 'stream.source', { before: { source: before }, after: { source } });
   }
 }

@@ -4,6 +4,7 @@ import type { LedgerRepo } from './ledger.js';
 import type { MessagesRepo } from './messages.js';
 import type { RoundsRepo } from './rounds.js';
 import type { ShoesRepo } from './shoes.js';
+import type { StaffRepos } from './staff.js';
 import type { TokensRepo } from './tokens.js';
 import type { UsersRepo } from './users.js';
 
@@ -38,7 +39,7 @@ export interface TransactionOptions {
  * (bound to the transaction), and may run more than once on PostgreSQL: no effects outside the database.
  * A transaction inside another is a savepoint: its throw undoes its own writes only.
  */
-export interface RoomStore {
+export interface RoomStore extends StaffRepos {
   readonly kind: 'sqlite' | 'postgres';
   readonly users: Async<UsersRepo>;
   readonly tokens: Async<Omit<TokensRepo, 'onDeleted'>>;
@@ -91,4 +92,14 @@ export function asyncRepo<T extends object>(repo: T): Async<T> {
     };
   }
   return wrapped as Async<T>;
+}
+
+/**
+ * A batch's write failed as a whole and its transaction is undone: a serialisation failure or deadlock
+ * is tried again as any other; anything else, the caller writes the batch again one part at a time.
+ */
+export class WriteFailed extends Error {
+  constructor(cause: unknown) {
+    super(`write failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
 }

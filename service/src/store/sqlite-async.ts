@@ -1,5 +1,6 @@
 import { asyncRepo, type RoomStore, type TransactionOptions } from './async.js';
 import type { Store } from './index.js';
+import { sqliteStaffRepos } from './staff-sqlite.js';
 import { flushedCommits, type Durability } from './wal-sync.js';
 
 /** A SQLite transaction's fn waited on something other than the store (a timer, the network): undone. */
@@ -28,6 +29,7 @@ export function sqliteRoomStore(store: Store, durability: Durability = flushedCo
     ledger: asyncRepo(store.ledger),
     messages: asyncRepo(store.messages),
     avatars: asyncRepo(store.avatars),
+    ...sqliteStaffRepos(db),
     sync: () => durability.sync(),
     close: async () => void db.close(),
   };

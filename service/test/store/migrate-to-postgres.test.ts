@@ -62,25 +62,26 @@ async function roomWithHistory(room: ReturnType<typeof tempDatabase>): Promise<v
     });
   }
   const [boss, money] = staff as [Actor, Actor];
-  const asked = ops.moveMoney(money, {
+  const asked = await ops.moveMoney(money, {
     account: 'member3',
     type: 'deposit',
     amount: 5_000_00,
     reason: '大额充值',
   });
   assert.equal(asked.done, false);
-  ops.approveMoney(boss, asked.requestId);
-  ops.moveMoney(money, { account: 'member1', type: 'deposit', amount: 2_000_00, reason: '待审批' });
-  store.transaction(() => {
-    ops.staffStore.moderation.set({
-      userId: members[1]!.id,
-      mutedUntil: t0 + 60_000,
-      banned: false,
-    });
-    ops.staffStore.moderation.addWord('代充', t0);
-    ops.staffStore.roomSettings.put('paused', false);
-    ops.staffStore.sessions.issue('console-token', 1, 'csrf', t0, t0 + 3_600_000);
-    store.tokens.issue('member-token', members[0]!.id, t0, t0 + 3_600_000);
+  await ops.approveMoney(boss, asked.requestId);
+  await ops.moveMoney(money, {
+    account: 'member1',
+    type: 'deposit',
+    amount: 2_000_00,
+    reason: '待审批',
+  });
+  await ops.store.transaction(async (tx) => {
+    await tx.moderation.set({ userId: members[1]!.id, mutedUntil: t0 + 60_000, banned: false });
+    await tx.moderation.addWord('代充', t0);
+    await tx.roomSettings.put('paused', false);
+    await tx.staffSessions.issue('console-token', 1, 'csrf', t0, t0 + 3_600_000);
+    await tx.tokens.issue('member-token', members[0]!.id, t0, t0 + 3_600_000);
   });
 
   const clock = new FakeClock(t0);

@@ -23,7 +23,12 @@ export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations):
     { schema: { response: staffAnswers.ok } },
     async (request) => {
       const body = bodyOf(request);
-      room.hold(actorOf(request), request.params.account, { mute: body.minutes }, body.reason);
+      await room.hold(
+        actorOf(request),
+        request.params.account,
+        { mute: body.minutes },
+        body.reason,
+      );
       return { ok: true };
     },
   );
@@ -31,7 +36,12 @@ export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations):
     '/chat/members/:account/ban',
     { schema: { response: staffAnswers.ok } },
     async (request) => {
-      room.hold(actorOf(request), request.params.account, { ban: true }, bodyOf(request).reason);
+      await room.hold(
+        actorOf(request),
+        request.params.account,
+        { ban: true },
+        bodyOf(request).reason,
+      );
       return { ok: true };
     },
   );
@@ -39,16 +49,21 @@ export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations):
     '/chat/members/:account/lift',
     { schema: { response: staffAnswers.ok } },
     async (request) => {
-      room.hold(actorOf(request), request.params.account, { lift: true }, bodyOf(request).reason);
+      await room.hold(
+        actorOf(request),
+        request.params.account,
+        { lift: true },
+        bodyOf(request).reason,
+      );
       return { ok: true };
     },
   );
   admin.post('/chat/words', { schema: { response: staffAnswers.ok } }, async (request) => {
-    room.addWord(actorOf(request), bodyOf(request).word);
+    await room.addWord(actorOf(request), bodyOf(request).word);
     return { ok: true };
   });
   admin.post('/chat/words/delete', { schema: { response: staffAnswers.ok } }, async (request) => {
-    room.removeWord(actorOf(request), bodyOf(request).word);
+    await room.removeWord(actorOf(request), bodyOf(request).word);
     return { ok: true };
   });
 
@@ -56,19 +71,19 @@ export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations):
     room.table(actorOf(request)),
   );
   admin.post('/table/pause', { schema: { response: staffAnswers.table } }, async (request) => {
-    room.setPaused(actorOf(request), true);
+    await room.setPaused(actorOf(request), true);
     return room.table(actorOf(request));
   });
   admin.post('/table/resume', { schema: { response: staffAnswers.table } }, async (request) => {
-    room.setPaused(actorOf(request), false);
+    await room.setPaused(actorOf(request), false);
     return room.table(actorOf(request));
   });
   admin.post('/table/config', { schema: { response: staffAnswers.table } }, async (request) => {
-    room.setTable(actorOf(request), bodyOf(request));
+    await room.setTable(actorOf(request), bodyOf(request));
     return room.table(actorOf(request));
   });
   admin.post('/table/robots', { schema: { response: staffAnswers.table } }, async (request) => {
-    room.setRobots(actorOf(request), bodyOf(request).count);
+    await room.setRobots(actorOf(request), bodyOf(request).count);
     return room.table(actorOf(request));
   });
 }
@@ -82,7 +97,7 @@ export function consoleStreamRoutes(admin: FastifyInstance, stream: StreamOperat
     '/stream/publish-key',
     { schema: { response: staffAnswers.publishKey } },
     async (request) => ({
-      key: stream.publishKey(actorOf(request), bodyOf(request).days),
+      key: await stream.publishKey(actorOf(request), bodyOf(request).days),
     }),
   );
   admin.post('/stream/source', { schema: { response: staffAnswers.stream } }, async (request) => {
@@ -99,7 +114,7 @@ export function consoleReportRoutes(admin: FastifyInstance, reports: Reports): v
     async (request) => reports.report(actorOf(request), request.query),
   );
   admin.get('/shoes', { schema: { response: staffAnswers.shoes } }, async (request) => ({
-    shoes: reports.shoes(actorOf(request)),
+    shoes: await reports.shoes(actorOf(request)),
   }));
   admin.post<{ Params: { id: string } }>(
     '/shoes/:id/verify',

@@ -4,7 +4,7 @@ import { permissionsOf } from '../../staff/roles.js';
 import { OperationError, opTexts, parseYuan, type Operations } from '../../staff/operations.js';
 import type { RoomOperations } from '../../staff/room-operations.js';
 import type { StreamOperations } from '../../staff/stream-operations.js';
-import type { AuditEntry, AuditFilter, StaffMember } from '../../staff/store.js';
+import type { AuditEntry, AuditFilter, StaffMember } from '../../store/staff.js';
 import { isoTime, type Clock } from '../../time.js';
 import { ApiError } from '../errors.js';
 import { staffAnswers } from '../staff-schemas.js';
@@ -133,20 +133,18 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
           if ('enrol' in checked)
             return reply.code(401).send({ error: opTexts.enrol, enrol: checked.enrol });
           attempt.succeeded();
-          const csrf = sessions.open(reply, checked.staff);
-          ops.store.transaction(() =>
-            ops.audit({ kind: 'staff', staff: checked.staff }, 'staff.sign-in', {
-              after: { ip: request.ip },
-            }),
-          );
+          const csrf = await sessions.open(reply, checked.staff);
+          await ops.note({ kind: 'staff', staff: checked.staff }, 'staff.sign-in', {
+            after: { ip: request.ip },
+          });
           request.log.info({ staff: checked.staff.account, ip: request.ip }, 'staff signed in');
           return { staff: staffView(checked.staff), csrf };
         },
       );
 
       admin.post('/logout', { schema: { response: staffAnswers.ok } }, async (request, reply) => {
-        ops.store.transaction(() => ops.audit(actorOf(request), 'staff.sign-out'));
-        sessions.close(request, reply);
+        await ops.note(actorOf(request), 'staff.sign-out');
+        await sessions.close(request, reply);
         return { ok: true };
       });
 
@@ -161,7 +159,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/members',
         { schema: { response: staffAnswers.members } },
         async (request) => ({
-          members: ops.searchMembers(actorOf(request), request.query.q ?? ''),
+          members: await ops.searchMembers(actorOf(request), request.query.q ?? ''),
         }),
       );
       admin.get<{ Params: { account: string } }>(
@@ -173,7 +171,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/members/:account/disable',
         { schema: { response: staffAnswers.ok } },
         async (request) => {
-          ops.setMemberDisabled(
+          await ops.setMemberDisabled(
             actorOf(request),
             request.params.account,
             true,
@@ -186,7 +184,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/members/:account/enable',
         { schema: { response: staffAnswers.ok } },
         async (request) => {
-          ops.setMemberDisabled(
+          await ops.setMemberDisabled(
             actorOf(request),
             request.params.account,
             false,
@@ -199,7 +197,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/members/:account/end-sessions',
         { schema: { response: staffAnswers.endedSessions } },
         async (request) => ({
-          ended: ops.endMemberSessions(actorOf(request), request.params.account),
+          ended: await ops.endMemberSessions(actorOf(request), request.params.account),
         }),
       );
       admin.post<{ Params: { account: string } }>(
@@ -216,7 +214,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
           const actor = actorOf(request);
           ops.require(actor, 'money.move');
           const body = bodyOf(request);
-          const result = ops.moveMoney(actor, {
+          const result = await ops.moveMoney(actor, {
             account: request.params.account,
             ...money(body),
             reason: body.reason as string,
@@ -237,7 +235,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/money-requests/:id/approve',
         { schema: { response: staffAnswers.approved } },
         async (request) => {
-          const result = ops.approveMoney(actorOf(request), request.params.id);
+          const result = await ops.approveMoney(actorOf(request), request.params.id);
           return { done: true, balance: result.done ? fenToYuan(result.balance) : undefined };
         },
       );
@@ -245,7 +243,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/money-requests/:id/reject',
         { schema: { response: staffAnswers.ok } },
         async (request) => {
-          ops.rejectMoney(actorOf(request), request.params.id, bodyOf(request).reason);
+          await ops.rejectMoney(actorOf(request), request.params.id, bodyOf(request).reason);
           return { ok: true };
         },
       );
@@ -255,11 +253,13 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/audit',
         { schema: { response: staffAnswers.audit } },
         async (request) => ({
-          entries: ops.auditTrail(actorOf(request), auditFilter(request.query, 100)).map(auditView),
+          entries: (await ops.auditTrail(actorOf(request), auditFilter(request.query, 100))).map(
+            auditView,
+          ),
         }),
       );
       admin.get<{ Querystring: Record<string, unknown> }>('/audit.csv', async (request, reply) => {
-        const entries = ops.auditTrail(actorOf(request), auditFilter(request.query, 100_000));
+        const entries = await ops.auditTrail(actorOf(request), auditFilter(request.query, 100_000));
         return reply
           .header('content-type', 'text/csv; charset=utf-8')
           .header('content-disposition', 'attachment; filename="audit.csv"')
@@ -268,7 +268,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
 
       // Captains and their invitation codes
       admin.get('/captains', { schema: { response: staffAnswers.captains } }, async (request) => ({
-        captains: ops.captains(actorOf(request)),
+        captains: await ops.captains(actorOf(request)),
       }));
       admin.post(
         '/captains',
@@ -283,21 +283,21 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/members/:account/make-captain',
         { schema: { response: staffAnswers.inviteCode } },
         async (request) => ({
-          inviteCode: ops.makeCaptain(actorOf(request), request.params.account),
+          inviteCode: await ops.makeCaptain(actorOf(request), request.params.account),
         }),
       );
       admin.post<{ Params: { account: string } }>(
         '/captains/:account/renew',
         { schema: { response: staffAnswers.inviteCode } },
         async (request) => ({
-          inviteCode: ops.renewInviteCode(actorOf(request), request.params.account),
+          inviteCode: await ops.renewInviteCode(actorOf(request), request.params.account),
         }),
       );
       admin.post<{ Params: { account: string } }>(
         '/captains/:account/disable',
         { schema: { response: staffAnswers.ok } },
         async (request) => {
-          ops.disableInviteCode(actorOf(request), request.params.account);
+          await ops.disableInviteCode(actorOf(request), request.params.account);
           return { ok: true };
         },
       );
@@ -306,18 +306,18 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         { schema: { response: staffAnswers.inviteCap } },
         async (request) => {
           const cap = bodyOf(request).cap;
-          ops.setInviteCap(
+          await ops.setInviteCap(
             actorOf(request),
             request.params.account,
             cap === null || cap === '' ? null : cap,
           );
-          return ops.inviteCap(actorOf(request), request.params.account);
+          return await ops.inviteCap(actorOf(request), request.params.account);
         },
       );
 
       // Staff accounts (owner)
       admin.get('/staff', { schema: { response: staffAnswers.staffList } }, async (request) => ({
-        staff: ops.listStaff(actorOf(request)),
+        staff: await ops.listStaff(actorOf(request)),
       }));
       admin.post('/staff', { schema: { response: staffAnswers.staffCreated } }, async (request) => {
         const body = bodyOf(request);
@@ -338,7 +338,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/staff/:account/disable',
         { schema: { response: staffAnswers.ok } },
         async (request) => {
-          ops.setStaffDisabled(actorOf(request), request.params.account, true);
+          await ops.setStaffDisabled(actorOf(request), request.params.account, true);
           return { ok: true };
         },
       );
@@ -346,7 +346,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
         '/staff/:account/enable',
         { schema: { response: staffAnswers.ok } },
         async (request) => {
-          ops.setStaffDisabled(actorOf(request), request.params.account, false);
+          await ops.setStaffDisabled(actorOf(request), request.params.account, false);
           return { ok: true };
         },
       );

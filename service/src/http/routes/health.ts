@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { RoundEngine } from '../../game/engine.js';
 import type { StreamState } from '../../stream-hook.js';
-import type { Store } from '../../store/index.js';
+import type { RoomStore } from '../../store/async.js';
 import type { Clock } from '../../time.js';
 import { answers } from '../schemas.js';
 
 export interface HealthOptions {
-  store: Store;
+  store: RoomStore;
   engine: RoundEngine;
   clock: Clock;
   stream?: () => StreamState | undefined;
@@ -16,6 +16,17 @@ export interface HealthOptions {
 
 /** A round whose close or draw is this late means the engine has stopped keeping time. */
 export const engineLateMs = 5_000;
+
+/** How long the health answer waits on the database before calling it down. */
+export const databaseWaitMs = 2_000;
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
 
 /**
  * What an operator checks after a deploy: the database answers, the round engine keeps its
@@ -31,7 +42,8 @@ export function healthRoutes(
     async (_request, reply) => {
       let database: 'ok' | 'error' = 'ok';
       try {
-        store.db.prepare('SELECT count(*) FROM rounds').pluck().get();
+        // A real read on either backend; an unreachable PostgreSQL would otherwise hold the answer.
+        await within(databaseWaitMs, store.shoes.latestId());
       } catch {
         database = 'error';
       }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { uniqueInviteCode } from '../../accounts.js';
+import { freeInviteCode } from '../../accounts.js';
 import type { Avatars } from '../../avatars/avatars.js';
 import { AvatarRefused, avatarTexts, maxAvatarBytes } from '../../avatars/image.js';
-import type { Store } from '../../store/index.js';
+import type { RoomStore } from '../../store/async.js';
 import type { Clock } from '../../time.js';
 import { memberOf } from '../auth.js';
 import { ApiError } from '../errors.js';
@@ -13,7 +13,7 @@ import { answers, avatarBody, inviteBody, type AvatarBody } from '../schemas.js'
 export const avatarBodyLimit = Math.ceil(maxAvatarBytes / 3) * 4 + 256;
 
 export interface ProfileRoutesOptions {
-  store: Store;
+  store: RoomStore;
   avatars: Avatars;
   clock: Clock;
 }
@@ -28,11 +28,11 @@ export function profileRoutes(
     { schema: { body: inviteBody, response: answers.invite } },
     async (request) => {
       const member = memberOf(request);
-      const inviteCode = store.transaction(() => {
-        const user = store.users.findById(member.id);
+      const inviteCode = await store.transaction(async (tx) => {
+        const user = await tx.users.findById(member.id);
         if (user?.role !== 'captain') return undefined;
-        const code = uniqueInviteCode(store);
-        store.users.setInviteCode(member.id, code);
+        const code = await freeInviteCode(tx);
+        await tx.users.setInviteCode(member.id, code);
         return code;
       });
       if (inviteCode === undefined) throw new ApiError(403, '仅队长可以生成邀请码');
@@ -46,7 +46,7 @@ export function profileRoutes(
     '/api/avatars/:name',
     { config: { public: true }, compress: false },
     async (request, reply) => {
-      const bytes = avatars.picture(request.params.name);
+      const bytes = await avatars.load(request.params.name);
       if (!bytes) throw new ApiError(404, '头像不存在');
       // A name stands for these bytes for good: a new picture gets a new name. As the server's own fast path sends it.
       if (reply.raw.shouldKeepAlive) reply.raw.removeHeader('connection');

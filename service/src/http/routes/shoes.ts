@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { pairBits } from '@huchuan/baccarat';
 import type { DrawnRound, RoundEngine } from '../../game/engine.js';
-import type { Store } from '../../store/index.js';
+import type { RoomStore } from '../../store/async.js';
 import type { Round } from '../../store/rounds.js';
 import { ApiError } from '../errors.js';
 import { isoTime } from '../../time.js';
@@ -34,7 +34,7 @@ function shoeRoundView(round: Round) {
  */
 export function shoeRoutes(
   app: FastifyInstance,
-  { store, engine }: { store: Store; engine: RoundEngine },
+  { store, engine }: { store: RoomStore; engine: RoundEngine },
 ): void {
   let roundsSource: readonly DrawnRound[] | undefined;
   let roundsShoe: number | undefined;
@@ -44,13 +44,16 @@ export function shoeRoutes(
     { schema: { response: answers.currentShoeRounds } },
     async (_request, reply) => {
       const drawn = engine.recentRounds();
-      const shoe = store.shoes.latestId();
+      const shoe = await store.shoes.latestId();
       if (drawn !== roundsSource || shoe !== roundsShoe) {
+        const rounds = (await store.rounds.drawnForShoe(shoe)).map((r) => [
+          r.shoePosition,
+          resultLetter[r.result ?? 'tie'],
+          pairBits(r),
+        ]);
+        // Kept only as of the reads above: a draw meanwhile makes the next request read again.
         roundsSource = drawn;
         roundsShoe = shoe;
-        const rounds = store.rounds
-          .drawnForShoe(shoe)
-          .map((r) => [r.shoePosition, resultLetter[r.result ?? 'tie'], pairBits(r)]);
         roundsJson = JSON.stringify({ shoe, rounds });
       }
       return reply.type(jsonType).send(roundsJson);
@@ -60,7 +63,7 @@ export function shoeRoutes(
   let shoesKey: number | undefined;
   let shoesJson = '';
   app.get('/api/shoes', { schema: { response: answers.shoes } }, async (_request, reply) => {
-    const listed = store.shoes.recentPublic(pastShoesListed + 1);
+    const listed = await store.shoes.recentPublic(pastShoesListed + 1);
     const key = listed[0]?.id ?? 0;
     if (key !== shoesKey || shoesJson === '') {
       shoesKey = key;
@@ -96,9 +99,9 @@ export function shoeRoutes(
       const id = Number(text);
       let json = finished.get(id);
       if (json === undefined) {
-        const latest = store.shoes.latestId();
+        const latest = await store.shoes.latestId();
         if (id > latest) throw new ApiError(404, '没有这一靴');
-        json = JSON.stringify(store.rounds.drawnForShoe(id).map(shoeRoundView));
+        json = JSON.stringify((await store.rounds.drawnForShoe(id)).map(shoeRoundView));
         if (id < latest) {
           if (finished.size >= pastShoesListed)
             finished.delete(finished.keys().next().value as number);

@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+
+import { screenshot, signInAsDemo, sizedContext } from '../harness/browser.js';
+import { phoneSuite } from '../harness/suite.js';
+
+// The room names a stream, but its renditions point at a port nobody listens on: the player
+// fails, retries and gives up on the texts a member meets when the picture is gone.
+const suite = phoneSuite({ env: { LIVE_URL: 'rtmp://127.0.0.1:9/live/table1' } });
+
+const FAILURE_PREFIX = '直播连接失败，正在重试\n';
+const UNAVAILABLE_START = '直播暂时无法观看';
+
+const contexts: BrowserContext[] = [];
+after(() => Promise.all(contexts.map((context) => context.close())));
+
+/** The room at a phone's size, its picture unfolded, playing renditions of this size. */
+async function openRoom(width: number, height: number, picture: [number, number]): Promise<Page> {
+  const context = await sizedContext(suite.browser, width, height);
+  contexts.push(context);
+  const page = await context.newPage();
+  const [pictureWidth, pictureHeight] = picture;
+  await page.route('**/api/live', (route) =>
+    route.fulfill({
+      json: {
+        liveUrl: 'rtmp://127.0.0.1:9/live/table1',
+        renditions: [
+          { id: 'hd', label: '高清', width: pictureWidth, height: pictureHeight, flv: dead('hd') },
+          {
+            id: 'sd',
+            label: '流畅',
+            width: pictureWidth / 2,
+            height: pictureHeight / 2,
+            flv: dead('sd'),
+          },
+        ],
+      },
+    }),
+  );
+  await page.goto(`${suite.service.baseUrl}/`);
+  await signInAsDemo(page);
+  const unfold = page.getByRole('button', { name: '展开直播' });
+  if (await unfold.isVisible()) await unfold.click();
+  return page;
+}
+
+const dead = (id: string) => `http://127.0.0.1:9/live/table1_${id}.flv`;
+
+interface Edges {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where an element shown lies; undefined for one not there. */
+async function edges(locator: Locator): Promise<Edges | undefined> {
+  if ((await locator.count()) === 0) return undefined;
+  const found = await locator.boundingBox();
+  if (!found || found.width === 0 || found.height === 0) return undefined;
+  return {
+    left: found.x,
+    top: found.y,
+    right: found.x + found.width,
+    bottom: found.y + found.height,
+  };
+}
+
+/**
+ * Waits for a status text that starts so, then measures in the page: the box inside the picture,
+ * its text whole, and every control and badge shown beside it clear of it.
+ */
+async function statusClear(page: Page, starts: string, size: string): Promise<void> {
+  await page.waitForFunction(
+    (start) =>
+      document.querySelector('[data-testid="live-status"]')?.textContent?.startsWith(start),
+    starts,
+    { timeout: 60_000 },
+  );
+  const status = page.getByTestId('live-status');
+  const text = await status.textContent();
+  const box = await edges(status.locator('..'));
+  const area = await edges(page.getByTestId('live-video-area'));
+  assert.ok(box && area, `${size}: the box and the picture are laid out`);
+  const cut = await status.evaluate(
+    (element) =>
+      element.scrollHeight > element.clientHeight + 1 ||
+      element.scrollWidth > element.clientWidth + 1,
+  );
+  assert.equal(cut, false, `${size}: the text is whole: ${text}`);
+  const inside =
+    box.left >= area.left - 0.5 &&
+    box.top >= area.top - 0.5 &&
+    box.right <= area.right + 0.5 &&
+    box.bottom <= area.bottom + 0.5;
+  assert.ok(inside, `${size}: the box lies inside the picture`);
+  const others: [string, Edges | undefined][] = await Promise.all(
+    ['live-controls', 'live-round-badge', 'live-badge', 'live-viewers', 'live-fold'].map(
+      async (id) => [id, await edges(page.getByTestId(id))] as [string, Edges | undefined],
+    ),
+  );
+  others.push(['the titles', await edges(page.getByText('真人荷官 · 今日专场'))]);
+  for (const [name, other] of others) {
+    if (other === undefined) continue;
+    const apart =
+      other.right <= box.left ||
+      box.right <= other.left ||
+      other.bottom <= box.top ||
+      box.bottom <= other.top;
+    assert.ok(apart, `${size}: ${name} clears the text "${text}"`);
+  }
+}
+
+describe('the stopped picture on a small phone', { timeout: 5 * 60_000 }, () => {
+  for (const picture of [
+    [1280, 720],
+    [640, 480],
+  ] as [number, number][]) {
+    it(`keeps the status text clear of the controls at 320, 360 and 390 wide (${picture.join('×')})`, async () => {
+      const sizes = [
+        [320, 568],
+        [360, 640],
+        [390, 844],
+      ] as const;
+      // Side by side: each page takes its quick retries before it gives up.
+      await Promise.all(
+        sizes.map(async ([width, height]) => {
+          const size = `${width}×${height} ${picture.join('×')}`;
+          const page = await openRoom(width, height, picture);
+          await statusClear(page, FAILURE_PREFIX, size);
+          await statusClear(page, UNAVAILABLE_START, size);
+          await screenshot(page, `picture-status-${width}x${height}-${picture.join('x')}`);
+        }),
+      );
+    });
+  }
+});
