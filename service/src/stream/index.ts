@@ -298,6 +298,7 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
         flvPorts: delivery.twins.flatMap((twin) =>
           twin.port !== undefined && feeds.fed(twin) ? [twin.port] : [],
         ),
+        flvPlaying: delivery.twins.some((twin) => feeds.fed(twin)),
       });
     },
     state: () => {

@@ -32,8 +32,10 @@ export interface LiveRequest {
   /** The renditions being published now. */
   renditions: ('hd' | 'sd')[];
   liveUrl: string;
-  /** Ports of this machine's HTTP-FLV processes that play now (none: HTTP-FLV is left out). */
+  /** Ports of this machine's HTTP-FLV processes that play now, which members play from directly. */
   flvPorts?: number[];
+  /** Whether any of them plays now (one whose port was taken plays through the HTTP side). */
+  flvPlaying?: boolean;
 }
 
 /** The origin's HTTP side as members reach it: a proxy or CDN in front when set, else its own port. */

@@ -264,20 +264,28 @@ const servers = [
 ];
 const rtmp = new RtmpServer();
 let listening = 0;
+const listened = () => {
+  listening += 1;
+  if (listening < servers.length) return;
+  const own = servers[1]?.server.listening ? servers[1].server.address() : null;
+  process.send?.({ type: 'ready', port: typeof own === 'object' ? own?.port : undefined });
+};
 for (const { server, at } of servers) {
   server.keepAliveTimeout = 5000;
-  server.on('error', (error) => {
-    console.error(`media server: cannot listen on ${at}: ${error.message}`);
-    process.exit(1);
+  server.once('error', (error) => {
+    if (typeof at !== 'number') {
+      console.error(`media server: cannot listen on ${at}: ${error.message}`);
+      process.exit(1);
+    }
+    // Its own port taken: it still plays through the engine's HTTP side, and members go to the others.
+    console.error(
+      `media server: cannot listen on port ${at} (${error.message}); playing through the HTTP side only`,
+    );
+    listened();
   });
-  const ready = () => {
-    listening += 1;
-    if (listening < servers.length) return;
-    const own = servers[1]?.server.address();
-    process.send?.({ type: 'ready', port: typeof own === 'object' ? own?.port : undefined });
-  };
-  if (typeof at === 'number') server.listen({ port: at, host: config.bind, backlog: 8192 }, ready);
-  else server.listen(at, ready);
+  if (typeof at === 'number')
+    server.listen({ port: at, host: config.bind, backlog: 8192 }, listened);
+  else server.listen(at, listened);
 }
 process.on('message', (message: { type?: unknown } | null, socket?: Socket) => {
   if (message?.type === 'rtmp' && socket) rtmp.handleRequest(socket);

@@ -207,6 +207,7 @@ describe('where a member plays', () => {
         renditions: ['hd'],
         liveUrl: 'rtmp://x',
         flvPorts: [],
+        flvPlaying: false,
       }).renditions[0];
     assert.deepEqual([none({})?.flv, typeof none({})?.hls], [undefined, 'string']);
     assert.equal(

@@ -18,21 +18,19 @@ describe('an HTTP-FLV process on its own', () => {
   let dir: string;
   let twin: MediaServer;
   let feed: Supervised | undefined;
+  const playersOf = (socket: string) => ({
+    socket: path.join(dir, socket),
+    port: 0,
+    bind: '127.0.0.1',
+    app: 'live',
+    names: ['table1', 'table1_sd'],
+    perAddress: 2,
+    stallSeconds: 10,
+  });
 
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'twin-test-'));
-    twin = await startMediaServer({
-      players: {
-        socket: path.join(dir, 'flv.sock'),
-        port: 0,
-        bind: '127.0.0.1',
-        app: 'live',
-        names: ['table1', 'table1_sd'],
-        perAddress: 2,
-        stallSeconds: 10,
-      },
-      log,
-    });
+    twin = await startMediaServer({ players: playersOf('flv.sock'), log });
   });
 
   after(async () => {
