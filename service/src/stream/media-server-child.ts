@@ -136,7 +136,9 @@ replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js'
         for (const [id, player] of this.subscribers) {
           const res = player.res;
           if (!res || joined.has(id) || res.writableEnded) continue;
-          const behind = res.writableLength;
+          const socket = res.socket;
+          if (!socket) continue;
+          const behind = socket.writableLength;
           if (behind > LATE_BYTES) {
             const since = late.get(id) ?? now;
             late.set(id, since);
@@ -146,7 +148,7 @@ replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js'
               continue;
             }
           } else late.delete(id);
-          res.write(bytes);
+          socket.write(bytes);
         }
         joined.clear();
         for (const id of late.keys()) if (!this.subscribers.has(id)) late.delete(id);
@@ -250,7 +252,11 @@ function player(req: http.IncomingMessage, res: http.ServerResponse): void {
     });
   }
   req.socket.setNoDelay(true);
+  // The stream ends when the connection does: no chunk framing, so each batch is one plain socket write.
+  res.useChunkedEncodingByDefault = false;
+  res.shouldKeepAlive = false;
   res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-store' });
+  res.flushHeaders();
   // The session reads what the package's router would have given it.
   Object.assign(req, { params: { app: match[1], name: match[2] }, hostname: '', query: {} });
   const session = new FlvSession(req, res);

@@ -62,6 +62,21 @@ describe('an HTTP-FLV process on its own', () => {
     assert.equal(flv.contentType, 'video/x-flv');
   });
 
+  it('plays through its socket alone when its own port is taken', LIMIT, async () => {
+    const taken = twin.port;
+    assert.ok(taken);
+    const other = await startMediaServer({
+      players: { ...playersOf('other.sock'), port: taken },
+      log,
+    });
+    try {
+      assert.ok(await other.whenReady(WAIT_MS), 'ready, not restarting');
+      assert.equal(other.port, undefined);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it(
     'lets a few players in from one address at once, and one more as one leaves',
     LIMIT,
