@@ -13,11 +13,12 @@ import { WalSync } from '../src/store/wal-sync.js';
 import { startCluster } from '../test/support/postgres.js';
 
 /**
- * The bets' write path on each store: per bet the member's row, the key's lookup, the bet, its ledger
- * posting and the chat's line, each bet in a savepoint, a batch per transaction as the group commit
- * makes them: SQLite's synchronous statements (the WAL flushed on its thread), the same through the
- * asynchronous store, and PostgreSQL with several writers as several instances would; then whole bets
- * through the round engine and the bets' queue, on SQLite and on four engines over one PostgreSQL.
+ * The bets' write path on each store, a batch per transaction as the group commit makes them: per
+ * bet the member's row, the key's lookup, the bet, its ledger posting and the chat's line, each bet in
+ * a savepoint (SQLite's synchronous statements with the WAL flushed on its thread, the same through
+ * the asynchronous store, PostgreSQL with several writers as several instances would); then one
+ * statement per step for the whole batch; then whole bets through the round engine and the bets'
+ * queue with their chat lines, on SQLite and on four engines over one PostgreSQL.
  */
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -43,16 +44,17 @@ async function seed(store: RoomStore): Promise<number[]> {
 }
 
 let serial = 0;
+function nextMembers(ids: number[]): number[] {
+  const start = serial;
+  serial += batchSize;
+  return Array.from({ length: batchSize }, (_, i) => ids[(start + i) % ids.length] as number);
+}
+
 /** Members take turns through ids; each writer its own share of them, as members spread over instances. */
 async function asyncBatch(store: RoomStore, ids: number[]): Promise<void> {
   await store.transaction(
     async (tx) => {
-      const start = serial;
-      serial += batchSize;
-      const batch = Array.from(
-        { length: batchSize },
-        (_, i) => ids[(start + i) % ids.length] as number,
-      );
+      const batch = nextMembers(ids);
       await tx.users.lockMany(batch);
       for (const userId of batch) {
         const key = `k${Math.random()}`;
@@ -73,6 +75,45 @@ async function asyncBatch(store: RoomStore, ids: number[]): Promise<void> {
           );
         });
       }
+    },
+    { unflushed: true },
+  );
+  await store.sync();
+}
+
+/** The same bets as the engine writes them now: a statement per step for the whole batch. */
+async function setBatch(store: RoomStore, ids: number[]): Promise<void> {
+  await store.transaction(
+    async (tx) => {
+      const batch = nextMembers(ids);
+      await tx.users.lockBalances(batch);
+      const keys = batch.map((userId) => ({ userId, key: `k${Math.random()}` }));
+      await tx.bets.findByKeys(keys);
+      await tx.bets.memberStakes(1, batch);
+      await tx.bets.placeMany(
+        keys.map(({ userId, key }) => ({
+          bet: {
+            roundId: 1,
+            userId,
+            robot: null,
+            choice: 'banker',
+            amount: 1_000,
+            requestKey: key,
+          },
+          note: '第1期 押庄',
+        })),
+        now,
+      );
+      await tx.messages.insertMany(
+        batch.map((userId) => ({
+          type: 'bet',
+          userId,
+          sender: 'b',
+          content: '押庄 10',
+          roundId: 1,
+        })),
+        now,
+      );
     },
     { unflushed: true },
   );
@@ -119,6 +160,19 @@ async function engineRate(stores: RoomStore[], ids: number[], inFlight: number):
       table: tableConfig(),
     });
     await engine.advance();
+    // The chat's line of each bet, as the room writes them in the bets' transaction.
+    engine.onBetsRecorded((bets, tx) =>
+      tx.messages.insertMany(
+        bets.map((bet) => ({
+          type: 'bet',
+          userId: bet.userId,
+          sender: bet.bettor,
+          content: '押庄 100',
+          roundId: bet.roundId,
+        })),
+        now,
+      ),
+    );
     queues.push(
       new BetQueue(engine, setImmediate, {
         commitUnflushed: (fn) => fn(),
@@ -128,11 +182,16 @@ async function engineRate(stores: RoomStore[], ids: number[], inFlight: number):
   }
   const loops = stores.length * inFlight;
   const share = Math.floor(ids.length / loops);
+  // Each loop walks its own share of the members.
+  const turns = new Array<number>(loops).fill(0);
   let n = 0;
   return timed(
     loops,
     async (loop) => {
-      const userId = ids[loop * share + (n++ % share)] as number;
+      const turn = (turns[loop] ?? 0) + 1;
+      turns[loop] = turn;
+      const userId = ids[loop * share + (turn % share)] as number;
+      n++;
       await (queues[loop % queues.length] as BetQueue).place({
         bettor: { kind: 'member', userId },
         choice: 'banker',
@@ -181,6 +240,7 @@ try {
     const store = sqliteRoomStore(createStore(db), wal);
     const ids = await seed(store);
     results['SQLite, asynchronous store'] = await timed(1, () => asyncBatch(store, ids));
+    results['SQLite, statements per batch'] = await timed(1, () => setBatch(store, ids));
     results['SQLite, engine and queue'] = await engineRate([store], ids, 256);
     wal.close();
     await store.close();
@@ -194,8 +254,12 @@ try {
     const ids = await seed(stores[0] as RoomStore);
     const loops = 4 * writers;
     const share = Math.floor(ids.length / loops);
+    const shareOf = (loop: number) => ids.slice(loop * share, (loop + 1) * share);
     results[`PostgreSQL, 4 pools × ${writers} writers`] = await timed(loops, (loop) =>
-      asyncBatch(stores[loop % 4] as RoomStore, ids.slice(loop * share, (loop + 1) * share)),
+      asyncBatch(stores[loop % 4] as RoomStore, shareOf(loop)),
+    );
+    results[`PostgreSQL, per batch, 4 × ${writers}`] = await timed(loops, (loop) =>
+      setBatch(stores[loop % 4] as RoomStore, shareOf(loop)),
     );
     results['PostgreSQL, 4 engines and queues'] = await engineRate(stores, ids, 64);
     const check = stores[0] as RoomStore;

@@ -1,10 +1,11 @@
-import type { Bet } from '../store/bets.js';
+import type { Bet, Stake } from '../store/bets.js';
 import { InsufficientBalanceError } from '../store/ledger.js';
 import type { Round } from '../store/rounds.js';
 import type { ShoeRow } from '../store/shoes.js';
 import {
   FencedOut,
   TransactionAborted,
+  WriteFailed,
   type RoomStore,
   type TransactionOptions,
 } from '../store/async.js';
@@ -203,7 +204,7 @@ export class RoundEngine {
   private sideTotals = emptyTotals();
   /** Each member's committed stake per side in the current round, which the limits are checked against. */
   private readonly memberStakes = new Map<string, number>();
-  private readonly betRecorders = new Set<(bet: Bet, tx: RoomStore) => unknown>();
+  private readonly betRecorders = new Set<(bets: readonly Bet[], tx: RoomStore) => unknown>();
   private history: DrawnRound[] = [];
   private timer: unknown;
   private running = false;
@@ -394,9 +395,11 @@ export class RoundEngine {
   }
 
   /**
-   * Places several bets in one transaction and so one flush to disk, each in a savepoint of its own: a
-   * refused bet leaves no trace and fails no other. Nothing is answered or announced before the commit;
-   * should the commit fail, every bet of the batch fails with it.
+   * Places several bets in one transaction and so one flush to disk. Each bet's fate is decided from
+   * the members' rows as locked, then the accepted are written together: a refused bet leaves no trace
+   * and fails no other. Should that write fail, the transaction is undone and the bets are written
+   * again each on its own, so that only the bet at fault fails. Nothing is answered or announced
+   * before the commit; should the commit fail, every bet of the batch fails with it.
    */
   async placeBets(
     requests: readonly BetRequest[],
@@ -405,42 +408,25 @@ export class RoundEngine {
     await this.ready();
     const members = requests.flatMap((r) => (r.bettor.kind === 'member' ? [r.bettor.userId] : []));
     const notice = this.round && this.announceBets?.(this.round.id);
-    const outcomes = await this.store.transaction(
-      async (tx) => {
-        // The round first, then every member's row in one order: a close or a draw on another instance
-        // waits for this batch (or this batch for it), and batches never deadlock with each other.
-        const round = await tx.rounds.latestForBets();
-        if (members.length > 0) await tx.users.lockMany(members);
-        // Read once the write lock is held: the time checked against the round is the time stored.
-        const now = this.clock();
-        // Members' stakes taken by this batch so far, not yet in memberStakes.
-        const batch = new Map<string, number>();
-        const placedAll: BetOutcome[] = [];
-        for (const request of requests) {
-          try {
-            const placed = await tx.transaction((bet) =>
-              this.recordBet(bet, round, request, now, batch),
-            );
-            if (placed.bet.userId !== null && !placed.repeat) {
-              const key = stakeKey(placed.bet.userId, placed.bet.choice);
-              batch.set(key, (batch.get(key) ?? 0) + placed.bet.amount);
-            }
-            placedAll.push(placed);
-          } catch (error) {
-            // The whole batch is tried again; no bet of it stands.
-            if (error instanceof TransactionAborted) throw error;
-            placedAll.push({ error: error instanceof Error ? error : new Error(String(error)) });
-          }
-        }
-        return placedAll;
-      },
+    const write: TransactionOptions = {
+      unflushed: options.unflushed === true,
       // Members' bets go in on any instance; a batch of robots' alone is the leader's own write.
-      {
-        unflushed: options.unflushed === true,
-        ...(members.length === 0 ? this.leaderWrite() : {}),
-        ...(notice ? { notify: [notice] } : {}),
-      },
-    );
+      ...(members.length === 0 ? this.leaderWrite() : {}),
+      ...(notice ? { notify: [notice] } : {}),
+    };
+    let outcomes: BetOutcome[];
+    try {
+      outcomes = await this.store.transaction(
+        (tx) => this.betBatch(tx, requests, members, false),
+        write,
+      );
+    } catch (error) {
+      if (!(error instanceof WriteFailed)) throw error;
+      outcomes = await this.store.transaction(
+        (tx) => this.betBatch(tx, requests, members, true),
+        write,
+      );
+    }
     for (const outcome of outcomes) {
       if ('error' in outcome || outcome.repeat) continue;
       this.remember(outcome.bet);
@@ -449,30 +435,129 @@ export class RoundEngine {
     return outcomes;
   }
 
-  /** fn runs inside each bet's own transaction (tx), after the bet is written; a throw refuses the bet. */
-  onBetRecorded(fn: (bet: Bet, tx: RoomStore) => unknown): () => void {
+  /** fn runs inside the bets' transaction (tx), after they are written; a throw refuses them. */
+  onBetsRecorded(fn: (bets: readonly Bet[], tx: RoomStore) => unknown): () => void {
     this.betRecorders.add(fn);
     return () => void this.betRecorders.delete(fn);
   }
 
-  private async recordBet(
-    store: RoomStore,
+  /** One batch in its transaction: together, or (alone) each accepted bet in a savepoint of its own. */
+  private async betBatch(
+    tx: RoomStore,
+    requests: readonly BetRequest[],
+    members: readonly number[],
+    alone: boolean,
+  ): Promise<BetOutcome[]> {
+    // The round first, then every member's row in one order: a close or a draw on another instance
+    // waits for this batch (or this batch for it), and batches never deadlock with each other.
+    const round = await tx.rounds.latestForBets();
+    const balances = new Map(
+      members.length > 0
+        ? (await tx.users.lockBalances(members)).map((r) => [r.id, r.balance])
+        : [],
+    );
+    // Read once the write lock is held: the time checked against the round is the time stored.
+    const now = this.clock();
+    // Read after the lock, so another instance's committed bets of these members are seen.
+    const keyed = requests.flatMap(({ bettor, key }) =>
+      bettor.kind === 'member' && key !== undefined ? [{ userId: bettor.userId, key }] : [],
+    );
+    const byKey = new Map<string, PlacedBet | Pending>();
+    for (const found of keyed.length > 0 ? await tx.bets.findByKeys(keyed) : []) {
+      byKey.set(keyOf(found.bet.userId as number, found.key), {
+        bet: found.bet,
+        balance: found.balance,
+      });
+    }
+    const staked = await this.stakesFor(tx, round, members);
+    const outcomes: (BetOutcome | undefined)[] = new Array<BetOutcome | undefined>(requests.length);
+    const pending: { index: number; stake: Stake; undo: () => void }[] = [];
+    // Bets that repeat a key first sent in this batch: answered with that bet once it is written.
+    const repeats: { index: number; of: number }[] = [];
+    const flush = async (group: typeof pending) => {
+      const written = await tx.bets.placeMany(
+        group.map((p) => p.stake),
+        now,
+      );
+      for (const recorder of this.betRecorders)
+        await recorder(
+          written.map((w) => w.bet),
+          tx,
+        );
+      group.forEach((p, i) => (outcomes[p.index] = written[i]));
+    };
+    for (const [index, request] of requests.entries()) {
+      try {
+        const decided = this.decide(round, request, now, balances, staked, byKey);
+        if (typeof decided === 'number') repeats.push({ index, of: decided });
+        else if ('bet' in decided) outcomes[index] = decided;
+        else {
+          const { bettor, key } = request;
+          if (bettor.kind === 'member' && key !== undefined)
+            byKey.set(keyOf(bettor.userId, key), { index, request });
+          const entry = { index, ...decided };
+          if (!alone) pending.push(entry);
+          else {
+            try {
+              await tx.transaction(() => flush([entry]));
+            } catch (error) {
+              if (error instanceof TransactionAborted) throw error;
+              entry.undo();
+              if (bettor.kind === 'member' && key !== undefined)
+                byKey.delete(keyOf(bettor.userId, key));
+              throw error instanceof InsufficientBalanceError
+                ? new BetRefused('insufficient')
+                : error;
+            }
+          }
+        }
+      } catch (error) {
+        // The whole batch is tried again; no bet of it stands.
+        if (error instanceof TransactionAborted) throw error;
+        outcomes[index] = { error: error instanceof Error ? error : new Error(String(error)) };
+      }
+    }
+    if (pending.length > 0) {
+      try {
+        await flush(pending);
+      } catch (error) {
+        throw error instanceof TransactionAborted ? error : new WriteFailed(error);
+      }
+    }
+    for (const { index, of } of repeats) {
+      const first = outcomes[of];
+      outcomes[index] =
+        first === undefined || 'error' in first
+          ? { error: new Error('bet lost') }
+          : { ...first, repeat: true };
+    }
+    return outcomes.map((o) => o ?? { error: new Error('bet lost') });
+  }
+
+  /**
+   * A bet's fate from the locked rows: refused (thrown), a repeat of a bet already placed (that bet,
+   * or the index in this batch of the request that places it), or the stake to write, with the
+   * balance and the stake it takes already counted against the member.
+   */
+  private decide(
     round: Round | undefined,
     { bettor, choice, amountFen, key }: BetRequest,
     now: number,
-    batch: ReadonlyMap<string, number>,
-  ): Promise<PlacedBet> {
+    balances: Map<number, number>,
+    staked: Map<string, number>,
+    byKey: ReadonlyMap<string, PlacedBet | Pending>,
+  ): PlacedBet | number | { stake: Stake; undo: () => void } {
     if (!betChoices.includes(choice)) throw new BetRefused('invalid-choice');
     if (!chipsFen.includes(amountFen)) throw new BetRefused('invalid-amount');
     // Before the round's check: a repeat after the close still gets the bet it placed while open.
-    const earlier =
-      bettor.kind === 'member' && key !== undefined
-        ? await store.bets.findByKey(bettor.userId, key)
-        : undefined;
-    if (earlier) {
-      if (earlier.bet.choice !== choice || earlier.bet.amount !== amountFen)
-        throw new BetRefused('key-reused');
-      return { ...earlier, repeat: true };
+    if (bettor.kind === 'member' && key !== undefined) {
+      const earlier = byKey.get(keyOf(bettor.userId, key));
+      if (earlier !== undefined) {
+        const first = 'bet' in earlier ? earlier.bet : earlier.request;
+        const amount = 'bet' in earlier ? earlier.bet.amount : earlier.request.amountFen;
+        if (first.choice !== choice || amount !== amountFen) throw new BetRefused('key-reused');
+        return 'bet' in earlier ? { ...earlier, repeat: true } : earlier.index;
+      }
     }
     if (
       round === undefined ||
@@ -482,71 +567,68 @@ export class RoundEngine {
     )
       throw new BetRefused('closed');
     if (this.paused) throw new BetRefused('paused');
-    let placed: PlacedBet;
-    if (bettor.kind === 'robot') {
-      placed = {
-        bet: await store.bets.insert(
-          { roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen },
-          now,
-        ),
+    if (bettor.kind === 'robot')
+      return {
+        stake: {
+          bet: { roundId: round.id, userId: null, robot: bettor.name, choice, amount: amountFen },
+        },
+        undo: () => undefined,
       };
-    } else {
-      if (!(await store.users.lock(bettor.userId))) throw new BetRefused('unknown-bettor');
-      await this.checkLimit(store, round.id, bettor.userId, choice, amountFen, batch);
-      const bet = await store.bets.insert(
-        {
+    const { userId } = bettor;
+    const balance = balances.get(userId);
+    if (balance === undefined) throw new BetRefused('unknown-bettor');
+    const { min, max } = this.playing.config.limits[choice];
+    const side = stakeKey(userId, choice);
+    const already = staked.get(side) ?? 0;
+    if (already + amountFen < min)
+      throw new BetRefused('below-minimum', { choice, limit: min, staked: already });
+    if (already + amountFen > max)
+      throw new BetRefused('above-maximum', { choice, limit: max, staked: already });
+    if (balance < amountFen) throw new BetRefused('insufficient');
+    balances.set(userId, balance - amountFen);
+    staked.set(side, already + amountFen);
+    return {
+      stake: {
+        bet: {
           roundId: round.id,
-          userId: bettor.userId,
+          userId,
           robot: null,
           choice,
           amount: amountFen,
           ...(key !== undefined ? { requestKey: key } : {}),
         },
-        now,
-      );
-      try {
-        const entry = await store.ledger.post(
-          bettor.userId,
-          {
-            type: 'bet',
-            amount: -amountFen,
-            note: `第${round.id}期 押${sideLabels[choice]}`,
-            roundId: round.id,
-            betId: bet.id,
-          },
-          now,
-        );
-        placed = { bet, balance: entry.balance };
-      } catch (error) {
-        if (error instanceof InsufficientBalanceError) throw new BetRefused('insufficient');
-        throw error;
-      }
-    }
-    for (const recorder of this.betRecorders) await recorder(placed.bet, store);
-    return placed;
+        note: `第${round.id}期 押${sideLabels[choice]}`,
+      },
+      undo: () => {
+        balances.set(userId, (balances.get(userId) ?? 0) + amountFen);
+        staked.set(side, (staked.get(side) ?? 0) - amountFen);
+      },
+    };
   }
 
-  /** A member's stake on a side in a round, this bet included, must lie within the side's limits. */
-  private async checkLimit(
-    store: RoomStore,
-    roundId: number,
-    userId: number,
-    choice: BetChoice,
-    amountFen: number,
-    batch: ReadonlyMap<string, number>,
-  ): Promise<void> {
-    const { min, max } = this.playing.config.limits[choice];
-    const key = stakeKey(userId, choice);
-    // The round in memory is the one bets go to; the database's sum (which sees this batch too) is
-    // only for a round the engine does not hold, and costs a scan of the member's bets on the side.
-    const staked =
-      this.round?.id === roundId
-        ? (this.memberStakes.get(key) ?? 0) + (batch.get(key) ?? 0)
-        : await store.bets.memberStake(roundId, userId, choice);
-    if (staked + amountFen < min)
-      throw new BetRefused('below-minimum', { choice, limit: min, staked });
-    if (staked + amountFen > max)
-      throw new BetRefused('above-maximum', { choice, limit: max, staked });
+  /**
+   * Each member's stake per side in the round, which the limits are checked against. The engine's own
+   * count serves one instance (SQLite); with several, the database's (read under the members' locks)
+   * holds the bets other instances took too.
+   */
+  private async stakesFor(
+    tx: RoomStore,
+    round: Round | undefined,
+    members: readonly number[],
+  ): Promise<Map<string, number>> {
+    if (round?.status !== 'open' || members.length === 0) return new Map();
+    if (this.store.kind === 'sqlite' && this.round?.id === round.id) {
+      const own = new Map<string, number>();
+      for (const userId of new Set(members)) {
+        for (const choice of betChoices) {
+          const fen = this.memberStakes.get(stakeKey(userId, choice));
+          if (fen !== undefined) own.set(stakeKey(userId, choice), fen);
+        }
+      }
+      return own;
+    }
+    const rows = await tx.bets.memberStakes(round.id, members);
+    return new Map(rows.map((r) => [stakeKey(r.userId, r.choice), r.total]));
   }
 
   private remember(bet: Bet): void {
@@ -769,6 +851,13 @@ export class RoundEngine {
 }
 
 const stakeKey = (userId: number, choice: BetChoice) => `${userId} ${choice}`;
+const keyOf = (userId: number, key: string) => `${userId} ${key}`;
+
+/** A request of the batch that is to place its key's bet. */
+interface Pending {
+  index: number;
+  request: BetRequest;
+}
 
 function publicRound(round: Round): RoundInfo {
   return {

@@ -265,8 +265,13 @@ export class RoomChat {
     const roomLine = (message: NewMessage) =>
       this.background(leading() ? this.post(message) : this.refresh());
     const off = [
-      // The bet's line is written in the bet's own transaction, and shows once that has committed.
-      engine.onBetRecorded((bet, tx) => tx.messages.insert(this.betLine(bet), this.clock())),
+      // The bets' lines are written in the bets' own transaction, and show once that has committed.
+      engine.onBetsRecorded((bets, tx) =>
+        tx.messages.insertMany(
+          bets.map((bet) => this.betLine(bet)),
+          this.clock(),
+        ),
+      ),
       engine.events.on('betAccepted', (bet) => {
         this.background(this.wrote());
         this.background(this.refresh(bet.userId));

@@ -93,3 +93,13 @@ export function asyncRepo<T extends object>(repo: T): Async<T> {
   }
   return wrapped as Async<T>;
 }
+
+/**
+ * A batch's write failed as a whole and its transaction is undone: a serialisation failure or deadlock
+ * is tried again as any other; anything else, the caller writes the batch again one part at a time.
+ */
+export class WriteFailed extends Error {
+  constructor(cause: unknown) {
+    super(`write failed: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+  }
+}

@@ -1,5 +1,6 @@
 import type { BetChoice, Side } from '@huchuan/baccarat';
 import type { Db } from './db.js';
+import { ledgerRepo } from './ledger.js';
 
 export type Outcome = 'win' | 'lose' | 'push';
 
@@ -51,6 +52,25 @@ export interface NewBet {
   requestKey?: string;
 }
 
+/** A bet to write; a member's is debited with a ledger entry of this note. */
+export interface Stake {
+  bet: NewBet;
+  note?: string;
+}
+
+/** A written stake: the bet, and for a member the balance right after its debit. */
+export interface Staked {
+  bet: Bet;
+  balance?: number;
+}
+
+/** A member's bet found by its key. */
+export interface KeyedBet {
+  key: string;
+  bet: Bet;
+  balance: number;
+}
+
 export interface BetSettlement {
   outcome: Outcome;
   winAmount: number;
@@ -85,6 +105,10 @@ export function betsRepo(db: Db) {
   const memberStake = db.prepare<[number, number, string], { total: number }>(
     `SELECT coalesce(sum(amount), 0) AS total FROM bets WHERE user_id = ? AND round_id = ? AND choice = ?`,
   );
+  const stakesOf = db.prepare<[number, number], { choice: BetChoice; total: number }>(
+    `SELECT choice, sum(amount) AS total FROM bets WHERE user_id = ? AND round_id = ? GROUP BY choice`,
+  );
+  const ledger = ledgerRepo(db);
   const settle = db.prepare<[string, number, number, number]>(
     `UPDATE bets SET settled = 1, outcome = ?, win_amount = ?, refund_amount = ? WHERE id = ? AND settled = 0`,
   );
@@ -108,6 +132,55 @@ export function betsRepo(db: Db) {
       if (!row) return undefined;
       const { balance, ...bet } = row;
       return { bet: fromRecord(bet), balance: balance ?? 0 };
+    },
+    /** The bets these members sent with these keys, where there are any. */
+    findByKeys(keys: readonly { userId: number; key: string }[]): KeyedBet[] {
+      return keys.flatMap(({ userId, key }) => {
+        const row = byKey.get(userId, key);
+        if (!row) return [];
+        const { balance, ...bet } = row;
+        return [{ key, bet: fromRecord(bet), balance: balance ?? 0 }];
+      });
+    },
+    /** What each of these members has staked on each side of a round (sides without a bet left out). */
+    memberStakes(
+      roundId: number,
+      userIds: readonly number[],
+    ): { userId: number; choice: BetChoice; total: number }[] {
+      return [...new Set(userIds)].flatMap((userId) =>
+        stakesOf.all(userId, roundId).map((row) => ({ userId, ...row })),
+      );
+    },
+    /**
+     * Writes the bets in their order, each member's debited with its ledger entry; a balance that
+     * cannot take its debit throws InsufficientBalanceError (inside a transaction, which undoes it all).
+     */
+    placeMany(stakes: readonly Stake[], now: number): Staked[] {
+      return stakes.map(({ bet, note }) => {
+        const info = insert.run(
+          bet.roundId,
+          bet.userId,
+          bet.robot,
+          bet.choice,
+          bet.amount,
+          now,
+          bet.requestKey ?? null,
+        );
+        const placed = fromRecord(byId.get(Number(info.lastInsertRowid)) as BetRecord);
+        if (bet.userId === null) return { bet: placed };
+        const entry = ledger.post(
+          bet.userId,
+          {
+            type: 'bet',
+            amount: -bet.amount,
+            note: note ?? '',
+            roundId: bet.roundId,
+            betId: placed.id,
+          },
+          now,
+        );
+        return { bet: placed, balance: entry.balance };
+      });
     },
     forRound: (roundId: number): Bet[] => forRound.all(roundId).map(fromRecord),
     unsettledForRound: (roundId: number): Bet[] => unsettled.all(roundId).map(fromRecord),

@@ -84,6 +84,10 @@ export function messagesRepo(db: Db) {
     keepNewest: (keep: number): number => prune.run(keep).changes,
     insert: (message: NewMessage, now: number): number =>
       Number(insert.run(...messageValues(message, now)).lastInsertRowid),
+    /** Several lines in their order. */
+    insertMany(messages: readonly NewMessage[], now: number): void {
+      for (const message of messages) insert.run(...messageValues(message, now));
+    },
     /** The last messages, oldest first. */
     latest: (limit: number): MessageRow[] => newest.all(0, limit),
     /** The last messages newer than the given id, oldest first. */

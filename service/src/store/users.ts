@@ -56,6 +56,9 @@ export function usersRepo(db: Db) {
     `UPDATE users SET commission = commission + ? WHERE id = ?`,
   );
   const count = db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM users`);
+  const balance = db.prepare<[number], { id: number; balance: number }>(
+    `SELECT id, balance FROM users WHERE id = ?`,
+  );
   const disabled = db.prepare<[number], { disabled: number }>(
     `SELECT disabled FROM users WHERE id = ?`,
   );
@@ -89,6 +92,9 @@ export function usersRepo(db: Db) {
     lock: (id: number): boolean => byId.get(id) !== undefined,
     /** Several members' rows, always in the order of their ids: batches that share members never deadlock. */
     lockMany: (ids: readonly number[]): void => void ids,
+    /** lockMany, answering each member's balance (members that do not exist are left out). */
+    lockBalances: (ids: readonly number[]): { id: number; balance: number }[] =>
+      [...new Set(ids)].sort((a, b) => a - b).flatMap((id) => balance.get(id) ?? []),
     isInviteCodeTaken: (code: string): boolean => codeTaken.get(code) !== undefined,
     count: (): number => count.get()?.n ?? 0,
 

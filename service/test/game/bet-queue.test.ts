@@ -83,8 +83,8 @@ describe('group commit of bets', () => {
       clock: clock.read,
     });
     chat.follow(engine);
-    engine.onBetRecorded((bet) => {
-      if (bet.amount === 10_000) throw new Error('disk full');
+    engine.onBetsRecorded((bets) => {
+      if (bets.some((bet) => bet.amount === 10_000)) throw new Error('disk full');
     });
     const queue = new BetQueue(engine);
     const results = await Promise.allSettled(

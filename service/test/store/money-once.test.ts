@@ -372,3 +372,52 @@ describe(
     });
   },
 );
+
+describe(
+  'a member’s limits and keys across two instances',
+  { skip: !postgresInstalled && 'PostgreSQL is not installed' },
+  () => {
+    it('holds a side’s limit and a key when both instances take the member’s bets at once', async () => {
+      const t = await postgresTestStore(4);
+      try {
+        const clock = new FakeClock(now);
+        const engines: RoundEngine[] = [];
+        for (const store of [t.store, await t.another()]) {
+          const engine = new RoundEngine({
+            store,
+            openSeconds: 30,
+            closedSeconds: 10,
+            table: tableConfig(),
+            clock: clock.read,
+          });
+          await engine.advance();
+          engines.push(engine);
+        }
+        const rich = await member(t.store, 'lim1', 10_000_000);
+        const request = (choice: BetRequest['choice'], amountFen: number, key?: string) => ({
+          bettor: { kind: 'member' as const, userId: rich.id },
+          choice,
+          amountFen,
+          ...(key !== undefined ? { key } : {}),
+        });
+        // Two pair bets reach the side's limit: of the four sent through both instances, two stand.
+        const batch = [
+          request('bankerPair', 100_000),
+          request('bankerPair', 100_000),
+          request('player', 10_000, 'tap'),
+        ];
+        const answers = (await Promise.all(engines.map((e) => e.placeBets(batch)))).flat();
+        const pairs = answers.filter((o) => !('bet' in o) || o.bet.choice === 'bankerPair');
+        assert.deepEqual(
+          pairs.map((o) => ('error' in o ? (o.error as { reason?: string }).reason : 'ok')).sort(),
+          ['above-maximum', 'above-maximum', 'ok', 'ok'],
+        );
+        const taps = answers.filter((o) => 'bet' in o && o.bet.choice === 'player');
+        assert.equal(new Set(taps.map((o) => 'bet' in o && o.bet.id)).size, 1, 'one bet per key');
+        assert.equal(await ledgerMatches(t.store, rich.id), 10_000_000 - 200_000 - 10_000);
+      } finally {
+        await t.close();
+      }
+    });
+  },
+);

@@ -2,6 +2,7 @@ import pg from 'pg';
 import {
   FencedOut,
   TransactionAborted,
+  WriteFailed,
   type RoomStore,
   type TransactionOptions,
 } from '../async.js';
@@ -46,6 +47,8 @@ export interface PostgresOptions {
 
 function isRetryable(error: unknown): boolean {
   if (error instanceof TransactionAborted) return true;
+  // A deadlock or a racing key fails the transaction, not the batch: tried again as a whole.
+  if (error instanceof WriteFailed) return isRetryable(error.cause);
   const e = error as { code?: string; constraint?: string };
   return retryable.has(e?.code ?? '') || (e?.code === '23505' && e.constraint === betKeyIndex);
 }
@@ -125,9 +128,12 @@ export function postgresStore(pool: pg.Pool): PostgresStore {
         if (current !== options.fence.epoch) throw new FencedOut(options.fence.epoch, current);
       }
       const value = await fn(bound(client));
-      for (const { channel, payload } of options.notify ?? []) {
-        await client.query('SELECT pg_notify($1, $2)', [channel, payload ?? '']);
-      }
+      const notices = options.notify ?? [];
+      if (notices.length > 0)
+        await client.query(
+          'SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS n(c, p)',
+          [notices.map((n) => n.channel), notices.map((n) => n.payload ?? '')],
+        );
       await client.query('COMMIT');
       return value;
     } catch (error) {

@@ -5,3 +5,9 @@ export const migrationLock = 27001;
 
 /** The room's lock: whoever holds it runs the round engine, the robots and the feed. */
 export const roundLeaderLock = '27002';
+
+/**
+ * Taken by every message's insert until its commit: ids are handed out in commit order, so a reader that
+ * asks for the lines after the last id it saw can never pass over one that commits late.
+ */
+export const messagesLock = 27003;

@@ -3,7 +3,16 @@ import type pg from 'pg';
 import type { BetChoice, Card, Coup, Side } from '@huchuan/baccarat';
 import type { Async } from '../async.js';
 import type { AvatarImages, AvatarsRepo } from '../avatars.js';
-import type { Bet, BetSettlement, BetsRepo, MemberBet, NewBet } from '../bets.js';
+import type {
+  Bet,
+  BetSettlement,
+  BetsRepo,
+  KeyedBet,
+  MemberBet,
+  NewBet,
+  Stake,
+  Staked,
+} from '../bets.js';
 import {
   InsufficientBalanceError,
   type LedgerEntry,
@@ -22,6 +31,7 @@ import {
   type UsersRepo,
 } from '../users.js';
 import { storedAvatar } from '../avatars.js';
+import { messagesLock } from './locks.js';
 
 /** A pool (each statement on its own connection, autocommit) or one transaction's client. */
 export interface Queryable {
@@ -82,6 +92,12 @@ export function pgUsers({ q }: Scope): Async<UsersRepo> {
         `SELECT id FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
         [[...new Set(ids)]],
       )),
+    lockBalances: (ids: readonly number[]) =>
+      all<{ id: number; balance: number }>(
+        q,
+        `SELECT id, balance FROM users WHERE id = ANY($1::bigint[]) ORDER BY id FOR UPDATE`,
+        [[...new Set(ids)]],
+      ),
     firstCaptain: () =>
       one<User>(q, `SELECT ${userCols} FROM users WHERE role = 'captain' ORDER BY id LIMIT 1`, []),
     isInviteCodeTaken: async (code: string) =>
@@ -368,6 +384,31 @@ export function pgBets({ q }: Scope): Async<BetsRepo> {
       const { balance, ...bet } = row;
       return { bet: betFrom(bet), balance: balance ?? 0 };
     },
+    async findByKeys(keys: readonly { userId: number; key: string }[]): Promise<KeyedBet[]> {
+      if (keys.length === 0) return [];
+      const rows = await all<BetRecord & { balance: number | null; key: string }>(
+        q,
+        `SELECT ${betCols}, b.request_key AS key,
+           (SELECT l.balance FROM ledger l WHERE l.bet_id = b.id AND l.type = 'bet') AS balance
+         FROM unnest($1::bigint[], $2::text[]) AS k(user_id, key)
+         JOIN bets b ON b.user_id = k.user_id AND b.request_key = k.key
+         LEFT JOIN users u ON u.id = b.user_id`,
+        [keys.map((k) => k.userId), keys.map((k) => k.key)],
+      );
+      return rows.map(({ balance, key, ...bet }) => ({
+        key,
+        bet: betFrom(bet),
+        balance: balance ?? 0,
+      }));
+    },
+    memberStakes: (roundId: number, userIds: readonly number[]) =>
+      all<{ userId: number; choice: BetChoice; total: number }>(
+        q,
+        `SELECT user_id AS "userId", choice, sum(amount)::bigint AS total FROM bets
+         WHERE user_id = ANY($1::bigint[]) AND round_id = $2 GROUP BY user_id, choice`,
+        [[...new Set(userIds)], roundId],
+      ),
+    placeMany: (stakes: readonly Stake[], now: number) => placeMany(q, stakes, now),
     forRound: async (roundId: number) =>
       (
         await all<BetRecord>(
@@ -409,6 +450,89 @@ export function pgBets({ q }: Scope): Async<BetsRepo> {
       if (info.rowCount !== 1) throw new Error(`bet ${id} was already settled`);
     },
   };
+}
+
+/**
+ * Every bet of a batch, its members' debits and their ledger entries in one statement. Ids are drawn
+ * first so that each row of the answer is known to be its input's; each entry's balance is the
+ * member's balance after the whole batch plus the stakes of their bets that come later in it.
+ */
+async function placeMany(q: Queryable, stakes: readonly Stake[], now: number): Promise<Staked[]> {
+  if (stakes.length === 0) return [];
+  const roundIds = new Set(stakes.map((s) => s.bet.roundId));
+  if (roundIds.size !== 1) throw new Error('a batch of bets goes to one round');
+  const [roundId] = roundIds;
+  const rows = await all<{
+    id: number;
+    account: string | null;
+    balance: number | null;
+    short: boolean;
+  }>(
+    q,
+    `WITH input AS (
+       SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[])
+         WITH ORDINALITY AS t(user_id, robot, choice, amount, request_key, note, n)
+     ), ids AS MATERIALIZED (
+       SELECT n, nextval(pg_get_serial_sequence('bets', 'id')) AS id FROM input ORDER BY n
+     ), placed AS (
+       INSERT INTO bets (id, round_id, user_id, robot, choice, amount, created_at, request_key)
+       SELECT ids.id, $7, i.user_id, i.robot, i.choice, i.amount, $8, i.request_key
+       FROM input i JOIN ids USING (n) ORDER BY n
+       RETURNING id
+     ), debits AS (
+       SELECT user_id, sum(amount) AS total FROM input WHERE user_id IS NOT NULL GROUP BY user_id
+     ), moved AS (
+       UPDATE users u SET balance = u.balance - d.total FROM debits d
+       WHERE u.id = d.user_id AND u.balance >= d.total
+       RETURNING u.id, u.account, u.balance
+     ), entries AS (
+       INSERT INTO ledger (user_id, type, note, amount, balance, round_id, bet_id, created_at)
+       SELECT i.user_id, 'bet', i.note, -i.amount,
+         m.balance + coalesce(sum(i.amount) OVER (PARTITION BY i.user_id ORDER BY i.n
+           ROWS BETWEEN 1 FOLLOWING AND UNBOUNDED FOLLOWING), 0),
+         $7, ids.id, $8
+       FROM input i JOIN ids USING (n) JOIN moved m ON m.id = i.user_id
+       ORDER BY i.user_id, i.n
+       RETURNING bet_id, balance
+     )
+     SELECT ids.id, m.account, e.balance,
+       (SELECT count(*) FROM moved) < (SELECT count(*) FROM debits) AS short
+     FROM ids JOIN input i USING (n) LEFT JOIN moved m ON m.id = i.user_id
+       LEFT JOIN entries e ON e.bet_id = ids.id
+     ORDER BY ids.n`,
+    [
+      stakes.map((s) => s.bet.userId),
+      stakes.map((s) => s.bet.robot),
+      stakes.map((s) => s.bet.choice),
+      stakes.map((s) => s.bet.amount),
+      stakes.map((s) => s.bet.requestKey ?? null),
+      stakes.map((s) => (s.bet.userId === null ? null : (s.note ?? ''))),
+      roundId,
+      now,
+    ],
+  );
+  // A member whose balance could not take the batch's stakes: the caller's transaction undoes it all.
+  if (rows[0]?.short) throw new InsufficientBalanceError('a balance cannot take its stakes');
+  return stakes.map(({ bet }, i) => {
+    const row = rows[i] as (typeof rows)[number];
+    const written: Bet = {
+      id: row.id,
+      roundId: bet.roundId,
+      userId: bet.userId,
+      robot: bet.robot,
+      bettor: bet.userId === null ? (bet.robot as string) : (row.account as string),
+      choice: bet.choice,
+      amount: bet.amount,
+      settled: false,
+      outcome: null,
+      winAmount: 0,
+      refundAmount: 0,
+      createdAt: now,
+    };
+    return bet.userId === null
+      ? { bet: written }
+      : { bet: written, balance: row.balance as number };
+  });
 }
 
 const ledgerCols = `id, user_id AS "userId", type, note, amount, balance, round_id AS "roundId", bet_id AS "betId", created_at AS "createdAt"`;
@@ -487,14 +611,30 @@ export function pgMessages({ q }: Scope): Async<MessagesRepo> {
           keep,
         ])
       ).rowCount ?? 0,
+    // The lock is taken before any row of the insert draws its id: every row needs the lock's row.
     async insert(message: NewMessage, now: number) {
       const row = await one<{ id: number }>(
         q,
-        `INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+        `WITH turn AS MATERIALIZED (SELECT pg_advisory_xact_lock(${messagesLock}))
+         INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
+         SELECT $1, $2, $3, $4, $5, $6, $7, $8 FROM turn RETURNING id`,
         messageValues(message, now),
       );
       return (row as { id: number }).id;
+    },
+    async insertMany(messages: readonly NewMessage[], now: number) {
+      if (messages.length === 0) return;
+      const rows = messages.map((m) => messageValues(m, now));
+      const column = (i: number) => rows.map((r) => r[i]);
+      await q.query(
+        `WITH turn AS MATERIALIZED (SELECT pg_advisory_xact_lock(${messagesLock}))
+         INSERT INTO messages (type, user_id, robot, sender, content, avatar, round_id, created_at)
+         SELECT m.type, m.user_id, m.robot, m.sender, m.content, m.avatar, m.round_id, m.created_at
+         FROM turn, unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::bigint[], $8::bigint[])
+           WITH ORDINALITY AS m(type, user_id, robot, sender, content, avatar, round_id, created_at, n)
+         ORDER BY m.n`,
+        [0, 1, 2, 3, 4, 5, 6, 7].map(column),
+      );
     },
     latest: (limit: number) => newest(0, limit),
     newerThan: (id: number, limit: number) => newest(id, limit),
