@@ -72,6 +72,9 @@ describe('settings', () => {
       { PAIR_MAX: '100', BET_MIN: '200' },
       { DATABASE_URL: 'mysql://room:s3cret@db/room' },
       { DATABASE_POOL_SIZE: '0' },
+      // Shown in the database's sessions and the leader's row: no spaces, quotes or control characters.
+      { INSTANCE_NAME: 'room 1' },
+      { INSTANCE_NAME: 'x'.repeat(49) },
     ];
     for (const env of bad) {
       const [name] = Object.keys(env);

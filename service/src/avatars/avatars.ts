@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { channels } from '../cluster/fanout.js';
 import { storedAvatar, type AvatarImages } from '../store/avatars.js';
 import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
@@ -37,8 +38,11 @@ export function pictureOwner(name: string): number | undefined {
  * meaning, so clients cache them for good instead of receiving the bytes in every answer.
  */
 export class Avatars {
-  // Recently used members' picture URLs, so that polls do not hash the same pictures again.
-  private readonly cache = new Map<number, AvatarUrls>();
+  // Recently used members' picture URLs, so that polls do not hash the same pictures again; each with
+  // the generation it was read in.
+  private readonly cache = new Map<number, AvatarUrls & { generation: number }>();
+  // Raised when another instance changed a picture: older entries are read again, served meanwhile.
+  private generation = 0;
   private readonly changeListeners = new Set<() => void>();
   private readonly served = new Map<number, { names: Map<string, Buffer> }>();
   /** Uploads admitted and decodes under way; the route admits before the body is read. */
@@ -64,7 +68,7 @@ export class Avatars {
   /** The avatar value of a message by this member. */
   thumbOf(userId: number, avatar: string | null, thumb?: Buffer | null): string | undefined {
     if (avatar !== storedAvatar) return avatar ?? undefined;
-    const cached = this.cache.get(userId);
+    const cached = this.cached(userId);
     if (cached) return cached.thumb;
     if (thumb) return avatarPath + pictureName(userId, thumb);
     return this.urls(userId)?.thumb;
@@ -77,7 +81,11 @@ export class Avatars {
       const store = this.sync;
       store.transaction(() => store.avatars.save(userId, images, now));
     } else {
-      await this.rooms?.transaction((tx) => tx.avatars.save(userId, images, now));
+      const notify =
+        this.rooms?.kind === 'postgres'
+          ? [{ channel: channels.avatars, payload: JSON.stringify({ user: userId }) }]
+          : undefined;
+      await this.rooms?.transaction((tx) => tx.avatars.save(userId, images, now), { notify });
     }
     this.served.delete(userId);
     const urls = this.remember(userId, images);
@@ -117,14 +125,33 @@ export class Avatars {
     return names.get(name);
   }
 
+  /** Another instance stored a picture: what is kept is read again as it is next asked for. */
+  refresh(): void {
+    this.generation++;
+    this.served.clear();
+  }
+
   /** Called after any member's picture changed. */
   onChange(listener: () => void): () => void {
     this.changeListeners.add(listener);
     return () => void this.changeListeners.delete(listener);
   }
 
-  private urls(userId: number): AvatarUrls | undefined {
+  private cached(userId: number) {
     const cached = this.cache.get(userId);
+    if (!cached || cached.generation === this.generation) return cached;
+    if (!this.sync) {
+      this.fetch(userId);
+      return cached;
+    }
+    const images = this.sync.avatars.find(userId);
+    if (!images) return undefined;
+    this.remember(userId, images);
+    return this.cache.get(userId);
+  }
+
+  private urls(userId: number): AvatarUrls | undefined {
+    const cached = this.cached(userId);
     if (cached) {
       // Refresh its place: the map's order is the eviction order.
       this.cache.delete(userId);
@@ -144,21 +171,25 @@ export class Avatars {
     const rooms = this.rooms;
     if (!rooms || this.loading.has(userId)) return;
     this.loading.add(userId);
+    const generation = this.generation;
     rooms.avatars
       .find(userId)
       .then((images) => {
         if (!images) return;
-        this.remember(userId, images);
-        for (const listener of this.changeListeners) listener();
+        const before = this.cache.get(userId);
+        const urls = this.remember(userId, images, generation);
+        if (before?.profile !== urls.profile)
+          for (const listener of this.changeListeners) listener();
       })
       .catch(() => undefined)
       .finally(() => this.loading.delete(userId));
   }
 
-  private remember(userId: number, images: AvatarImages): AvatarUrls {
+  private remember(userId: number, images: AvatarImages, generation = this.generation): AvatarUrls {
     const urls = {
       profile: avatarPath + pictureName(userId, images.profile),
       thumb: avatarPath + pictureName(userId, images.thumb),
+      generation,
     };
     this.cache.delete(userId);
     this.cache.set(userId, urls);

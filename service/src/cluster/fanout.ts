@@ -20,6 +20,8 @@ export const channels = {
   tokens: 'room_tokens',
   /** Staff changed the table, the pause or the robots. */
   state: 'room_state',
+  /** A member's picture changed: `{ user }`. */
+  avatars: 'room_avatars',
 } as const;
 
 export type Channel = (typeof channels)[keyof typeof channels];

@@ -2,6 +2,7 @@ import os from 'node:os';
 import { createRoom, type Room, type RoomOptions } from '../room/index.js';
 import { readRoomState } from '../room/kept-state.js';
 import type { Settings } from '../settings.js';
+import { refreshModeration } from '../staff/room-operations.js';
 import type { PostgresStore } from '../store/postgres/index.js';
 import { channels } from './fanout.js';
 import { ClusterInstance, leaderWrites } from './instance.js';
@@ -57,6 +58,8 @@ export async function clusteredRoom(
     await room.engine.refresh();
     await room.chat.refresh();
     room.apply(await readKept());
+    room.avatars.refresh();
+    await refreshModeration(room.chat);
   };
   const cluster = new ClusterInstance({
     url,
@@ -76,7 +79,11 @@ export async function clusteredRoom(
         },
         [channels.chat]: () => room.chat.refresh(),
         // Tokens are checked in the database on every use here: nothing is kept to drop.
-        [channels.state]: async () => room.apply(await readKept()),
+        [channels.state]: async () => {
+          room.apply(await readKept());
+          await refreshModeration(room.chat);
+        },
+        [channels.avatars]: async () => room.avatars.refresh(),
       },
       resync: everything,
     },

@@ -10,7 +10,7 @@ import { isoTime } from '../time.js';
 /** How records go on the wire: yuan numbers, ISO times, absent rather than null. */
 
 /** avatar: the picture as the app reads it (an uploaded one is kept apart from the row). */
-export function userView(user: User, avatar: string | undefined = user.avatar ?? undefined) {
+export function userView(user: User, avatar: string | undefined) {
   return {
     id: user.id,
     account: user.account,

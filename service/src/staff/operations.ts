@@ -184,8 +184,9 @@ export class Operations {
     }, options);
   }
 
-  async member(account: unknown, store: RoomStore = this.store): Promise<User> {
-    const user = typeof account === 'string' ? await store.users.findByAccount(account) : undefined;
+  async member(account: unknown): Promise<User> {
+    const user =
+      typeof account === 'string' ? await this.store.users.findByAccount(account) : undefined;
     if (!user) throw new OperationError(404, opTexts.noMember);
     return user;
   }

@@ -70,6 +70,11 @@ export function tableView(config: TableConfig) {
 
 const moderations = new WeakMap<object, ChatModeration>();
 
+/** Another instance changed the chat's rules: the moderation over this chat reads them again. */
+export async function refreshModeration(chat: object): Promise<void> {
+  await moderations.get(chat)?.reload();
+}
+
 /** What staff do to the live room: the chat's moderation, the robots and the table. Audited like the rest. */
 export class RoomOperations {
   readonly moderation: ChatModeration;
@@ -87,9 +92,8 @@ export class RoomOperations {
     }
   }
 
-  /** Another instance changed the chat's rules: read them again. */
   refresh(): Promise<void> {
-    return this.moderation.reload();
+    return refreshModeration(this.room.chat);
   }
 
   // --- Chat

@@ -1,7 +1,6 @@
 // The round leader killed three times: PostgreSQL and three instances of the room, each in a network
 // namespace made here and joined by a bridge in another. No address outside them is used.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import {
@@ -11,6 +10,7 @@ import {
   removeStaleNamespaces,
 } from '../support/netns.js';
 import { postgresBin, startCluster, type TestCluster } from '../support/postgres.js';
+import { Children, type Child } from './children.js';
 
 const tag = String(process.pid);
 const hosts = {
@@ -32,79 +32,27 @@ if (!skip) removeStaleNamespaces(/^fo(?:db|i1|i2|i3|hub)-t(\d+)$/, tag);
 
 const child = path.join(import.meta.dirname, 'instance-child.ts');
 
-interface Running {
-  host: Instance;
-  process: ChildProcess;
-  lines: string[];
-  output: () => string;
-}
-
-/** Everything the children say, with a wait on the next thing any of them says. */
-let waiters: (() => void)[] = [];
-const said = () => {
-  const woken = waiters;
-  waiters = [];
-  for (const wake of woken) wake();
-};
-/** The server's sessions and their waits, for a failure's message: a stall shows who holds what. */
-let diagnose: (() => Promise<string>) | undefined;
-/** What every child said, for a failure's message. */
-const transcript: (() => string)[] = [];
-
-async function until(what: () => boolean, why: string, boundMs = 60_000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!what()) {
-    if (Date.now() >= deadline) {
-      const sessions = await diagnose?.().catch((error: unknown) => String(error));
-      assert.fail(
-        `never: ${why}\n${transcript.map((output) => output()).join('\n---\n')}\n---\nsessions: ${sessions ?? ''}`,
-      );
-    }
-    await new Promise<void>((resolve) => {
-      waiters.push(resolve);
-      // A bound on each wait too, so the deadline above is checked even when nobody speaks.
-      setTimeout(resolve, 1000).unref();
-    });
-  }
-}
+const children = new Children(/^bet /);
+type Running = Child & { host: Instance };
 
 function run(host: Instance, args: string[]): Running {
-  const process_ = spawn(
-    'ip',
-    ['netns', 'exec', ns(host), process.execPath, '--import', 'tsx', child, ...args],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const lines: string[] = [];
-  let output = '';
-  process_.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-    output += chunk;
-    lines.push(...chunk.split('\n').filter(Boolean));
-    said();
-  });
-  process_.stderr?.on('data', (chunk) => (output += chunk));
-  process_.once('exit', (code, signal) => {
-    output += `\n[${host} exited: ${code ?? signal}]`;
-    said();
-  });
-  transcript.push(
-    () =>
-      `${host}: ${output
-        .split('\n')
-        .filter((line) => !line.startsWith('bet '))
-        .join('\n')
-        .slice(-3000)}`,
-  );
-  return { host, process: process_, lines, output: () => output };
+  const command = ['ip', 'netns', 'exec', ns(host), process.execPath, '--import', 'tsx', child];
+  return { ...children.spawn(host, [...command, ...args]), host };
 }
 
-async function once(host: Instance, args: string[]): Promise<string[]> {
-  const done = run(host, args);
-  await new Promise<void>((resolve) => done.process.once('exit', () => resolve()));
-  assert.equal(done.process.exitCode, 0, done.output());
-  return done.lines;
-}
+const once = (host: Instance, args: string[]) =>
+  children.once(host, [
+    'ip',
+    'netns',
+    'exec',
+    ns(host),
+    process.execPath,
+    '--import',
+    'tsx',
+    child,
+    ...args,
+  ]);
+const until = (what: () => boolean, why: string) => children.until(what, why);
 
 describe('the round leader killed three times', { skip, timeout: 240_000 }, () => {
   let cluster: TestCluster | undefined;
@@ -132,7 +80,7 @@ describe('the round leader killed three times', { skip, timeout: 240_000 }, () =
   it('hands over within 5 s each time; the others show new rounds again within 5 s; every acknowledged bet is staked and paid once', async () => {
     const url = (cluster as TestCluster).url();
     await once('i1', ['setup', url]);
-    diagnose = async () => (await once('i1', ['sessions', url])).join('\n');
+    children.diagnose = async () => (await once('i1', ['sessions', url])).join('\n');
     const start = (host: Instance) => {
       const started = run(host, ['run', url, host]);
       running.push(started);

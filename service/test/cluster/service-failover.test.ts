@@ -2,7 +2,6 @@
 // namespace made here and joined by a bridge in another; members reach the room only through haproxy
 // (and, to replay a bet's key, each instance straight). The leader is killed three times.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { serviceDir } from '../../src/settings.js';
@@ -14,6 +13,7 @@ import {
 } from '../support/netns.js';
 import { postgresBin, startCluster, type TestCluster } from '../support/postgres.js';
 import { haproxyBin, startBalancer, type Balancer } from './balancer.js';
+import { Children, type Child } from './children.js';
 
 const tag = String(process.pid);
 const hosts = {
@@ -39,76 +39,14 @@ function unavailable(): string | false {
 const skip = unavailable();
 if (!skip) removeStaleNamespaces(/^hw(?:db|lb|i1|i2|i3|hub)-t(\d+)$/, tag);
 
-interface Running {
-  name: string;
-  process: ChildProcess;
-  /** Each line with the test's time it arrived at. */
-  lines: { at: number; text: string }[];
-  output: () => string;
-}
+const children = new Children(/^(bet|said|replay|resent|seen) /);
+const until = (what: () => boolean, why: string) => children.until(what, why, 30_000);
 
-let waiters: (() => void)[] = [];
-const said = () => {
-  const woken = waiters;
-  waiters = [];
-  for (const wake of woken) wake();
-};
-let diagnose: (() => Promise<string>) | undefined;
-const transcript: (() => string)[] = [];
-
-async function until(what: () => boolean, why: string, boundMs = 30_000): Promise<void> {
-  const deadline = Date.now() + boundMs;
-  while (!what()) {
-    if (Date.now() >= deadline) {
-      const sessions = await diagnose?.().catch((error: unknown) => String(error));
-      assert.fail(
-        `never: ${why}\n${transcript.map((output) => output()).join('\n---\n')}\n---\nsessions: ${sessions ?? ''}`,
-      );
-    }
-    await new Promise<void>((resolve) => {
-      waiters.push(resolve);
-      setTimeout(resolve, 1000).unref();
-    });
-  }
-}
-
-function run(
-  host: Host,
-  name: string,
-  command: string[],
-  env: Record<string, string> = {},
-): Running {
-  const child = spawn('ip', ['netns', 'exec', ns(host), ...command], {
+function run(host: Host, name: string, command: string[], env: Record<string, string> = {}): Child {
+  return children.spawn(name, ['ip', 'netns', 'exec', ns(host), ...command], {
     cwd: serviceDir,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: Running['lines'] = [];
-  let output = '';
-  let partial = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-    output += chunk;
-    const parts = (partial + chunk).split('\n');
-    partial = parts.pop() ?? '';
-    const at = Date.now();
-    for (const text of parts) if (text) lines.push({ at, text });
-    said();
-  });
-  child.stderr?.on('data', (chunk) => (output += chunk));
-  child.once('exit', (code, signal) => {
-    output += `\n[${name} exited: ${code ?? signal}]`;
-    said();
-  });
-  // What matters in a stall: the members' lines that are not routine, the instances' warnings.
-  transcript.push(
-    () =>
-      `${name}: ${output
-        .split('\n')
-        .filter((line) => !/^(bet|said|replay|resent|seen) /.test(line))
-        .join('\n')
-        .slice(-4000)}`,
-  );
-  return { name, process: child, lines, output: () => output };
 }
 
 const tsx = (file: string, ...args: string[]) => [
@@ -119,12 +57,8 @@ const tsx = (file: string, ...args: string[]) => [
   ...args,
 ];
 
-async function once(host: Host, command: string[]): Promise<string[]> {
-  const done = run(host, command[3] ?? 'once', command);
-  await new Promise<void>((resolve) => done.process.once('exit', () => resolve()));
-  assert.equal(done.process.exitCode, 0, done.output());
-  return done.lines.map((line) => line.text);
-}
+const once = (host: Host, command: string[]) =>
+  children.once(host, ['ip', 'netns', 'exec', ns(host), ...command]);
 
 describe(
   'three service instances behind haproxy, the leader killed three times',
@@ -132,7 +66,7 @@ describe(
   () => {
     let cluster: TestCluster | undefined;
     let balancer: Balancer | undefined;
-    const running: Running[] = [];
+    const running: Child[] = [];
 
     before(async () => {
       joinByBridge(
@@ -160,7 +94,7 @@ describe(
 
     it('takes every acknowledged bet once, keeps balances whole, settles rounds once, and recovers within 5 s', async (t) => {
       const url = (cluster as TestCluster).url();
-      diagnose = async () =>
+      children.diagnose = async () =>
         (await once('db', tsx('instance-child.ts', 'sessions', url))).join('\n');
       const start = (host: Instance) => {
         const started = run(host, host, [process.execPath, '--import', 'tsx', 'src/main.ts'], {
@@ -184,11 +118,11 @@ describe(
         running.push(started);
         return started;
       };
-      const live = new Map<Instance, Running>(instanceHosts.map((host) => [host, start(host)]));
+      const live = new Map<Instance, Child>(instanceHosts.map((host) => [host, start(host)]));
       const leads = () =>
         running.flatMap((each) =>
           each.lines.flatMap((line) => {
-            const match = /"epoch":(\d+),"name":"(i\d)","msg":"leading the room"/.exec(line.text);
+            const match = /"epoch":(\d+),"name":"(i\d)","msg":"leading the room"/.exec(line);
             return match ? [{ each, epoch: Number(match[1]) }] : [];
           }),
         );
@@ -207,7 +141,9 @@ describe(
       );
       running.push(members);
       const memberLines = (kind: string) =>
-        members.lines.filter((line) => line.text.startsWith(`${kind} `));
+        members.lines.flatMap((text, i) =>
+          text.startsWith(`${kind} `) ? [{ text, at: members.arrived[i] as number }] : [],
+        );
       await until(() => memberLines('member').length === membersCount, 'members signed up and in');
       await once('db', tsx('members-child.ts', 'deposit', url));
       /** The newest round each member's polls show, and when the lines that showed them came. */

@@ -44,20 +44,34 @@ export function consoleCall(url: string, cookie: string, csrf: string | undefine
   };
 }
 
+/** Where a console is signed in: an instance's store and address, and the moment for TOTP codes. */
+export interface ConsoleAt {
+  store: RoomStore | Store;
+  url: string;
+  now: number;
+}
+
 /** Creates a staff member through the admin command and signs them in (enrolling TOTP where the role needs it). */
-export async function staffSignIn(
+export function staffSignIn(
   fixture: Fixture,
   account: string,
   role: 'owner' | 'finance' | 'support',
-  /** Another instance: its store and address. */
-  at: { store: RoomStore | Store; url: string } = { store: fixture.store, url: fixture.server.url },
+): Promise<StaffClient> {
+  const at = { store: fixture.store, url: fixture.server.url, now: fixture.clock.now };
+  return staffSignInAt(at, account, role);
+}
+
+export async function staffSignInAt(
+  at: ConsoleAt,
+  account: string,
+  role: 'owner' | 'finance' | 'support',
 ): Promise<StaffClient> {
   const created = await runAdmin(at.store, ['create-staff', account, role]);
   const password = created.split(': ').at(-1) as string;
   const login = consoleCall(at.url, '', undefined);
   let answer = await login('POST', '/login', { account, password });
   if (answer.status === 401 && answer.body.enrol) {
-    const code = totpCode(account, answer.body.enrol.secret, fixture.clock.now);
+    const code = totpCode(account, answer.body.enrol.secret, at.now);
     answer = await login('POST', '/login', { account, password, code });
   }
   if (answer.status !== 200)

@@ -4,7 +4,7 @@ import { createAccount } from '../../src/accounts.js';
 import type { RoomStore } from '../../src/store/async.js';
 import { build, startServer, testSettings, type Fixture, type TestServer } from '../helpers.js';
 import { testBackend, testStore, type TestStore } from '../support/stores.js';
-import { consoleCall, staffSignIn } from './console-client.js';
+import { consoleCall, staffSignInAt } from './console-client.js';
 
 /** Two instances of the console over one shared store: whatever one does, the other answers by. */
 describe(`the console on two instances (${testBackend})`, () => {
@@ -34,10 +34,10 @@ describe(`the console on two instances (${testBackend})`, () => {
     await fixture.close();
   });
 
-  const at = (i: number) => ({ store: stores[i]!, url: servers[i]!.url });
+  const at = (i: number) => ({ store: stores[i]!, url: servers[i]!.url, now: fixture.clock.now });
 
   it('takes a session opened on one instance on the other, and ends it on both', async () => {
-    const staff = await staffSignIn(fixture, 'desk_a', 'support', at(0));
+    const staff = await staffSignInAt(at(0), 'desk_a', 'support');
     const there = consoleCall(servers[1]!.url, staff.cookie, staff.csrf);
     assert.equal((await there('GET', '/me')).body.staff.account, 'desk_a');
     assert.equal((await there('POST', '/logout', {})).status, 200);
@@ -53,7 +53,7 @@ describe(`the console on two instances (${testBackend})`, () => {
       { account: 'wallet_a', password: 'secret1', role: 'member', captainId: null },
       fixture.clock.now,
     );
-    const finance = await staffSignIn(fixture, 'cash_a', 'finance', at(1));
+    const finance = await staffSignInAt(at(1), 'cash_a', 'finance');
     const move = (type: string, amount: string) =>
       finance.call('POST', '/members/wallet_a/money', { type, amount, reason: '柜台' });
     assert.deepEqual((await move('deposit', '300')).body, { done: true, balance: 300 });

@@ -62,6 +62,29 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
     assert.match(await admin('balance', 'money_a'), /balance 400\.25/);
   });
 
+  it('lets as many withdrawals through as the balance covers, from both instances at once', async () => {
+    const user = await member('money_c');
+    await admin('deposit', 'money_c', '50');
+    const results = await Promise.allSettled(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? otherOps : ops).moveMoney(commandActor, {
+          account: 'money_c',
+          type: 'withdraw',
+          amount: 10_00,
+          reason: '提现',
+        }),
+      ),
+    );
+    assert.equal(results.filter((r) => r.status === 'fulfilled').length, 5);
+    for (const r of results)
+      if (r.status === 'rejected') assert.match(String(r.reason), /余额不足/);
+    assert.equal(await balanced(user.id), 0);
+    assert.equal(
+      (await store.audit.find({ target: 'money_c', action: 'money.withdraw', limit: 20 })).length,
+      5,
+    );
+  });
+
   it('pays a request above the threshold once, however many approve it at once', async () => {
     const user = await member('money_b');
     const maker = await staff('maker_b', 'finance');
@@ -173,7 +196,7 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
     assert.deepEqual(results.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
   });
 
-  it("holds a member's chat on every instance once it re-reads, and tells them to", async () => {
+  it("holds a member's chat and sets the robots for every instance, and tells them to", async () => {
     const user = await member('chat_a');
     const room = (s: RoomStore) => {
       const o = new Operations({ store: s, clock, approvalThreshold: 0 });
@@ -182,8 +205,9 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
         moderate: (fn: typeof refusal) => void (refusal = fn),
         refresh: () => Promise.resolve(),
       };
-      const operations = new RoomOperations(o, { chat, engine: {}, crowd: {} } as never);
-      return { operations, says: (text: string) => refusal?.(user, text) };
+      const crowd = { capacity: 50, count: 0, setCount: (n: number) => void (crowd.count = n) };
+      const operations = new RoomOperations(o, { chat, engine: {}, crowd } as never);
+      return { operations, crowd, says: (text: string) => refusal?.(user, text) };
     };
     const here = room(store);
     const there = room(other);
@@ -191,9 +215,12 @@ describe(`the staff's operations on the store (${testBackend})`, () => {
     const heard = await listen(channels.state);
     await here.operations.hold(commandActor, 'chat_a', { ban: true }, '刷屏');
     await here.operations.addWord(commandActor, '代充');
+    await here.operations.setRobots(commandActor, 12);
     assert.equal(here.says('你好'), '您已被禁止发言');
     assert.equal(there.says('你好'), undefined, 'not yet re-read');
-    await heard.expect(['{}', '{}']);
+    await heard.expect(['{}', '{}', '{}']);
+    assert.equal(here.crowd.count, 12);
+    assert.equal(await other.roomSettings.get('robots'), 12, 'kept for every instance to read');
     await there.operations.refresh();
     assert.equal(there.says('你好'), '您已被禁止发言');
     await here.operations.hold(commandActor, 'chat_a', { lift: true });
