@@ -127,6 +127,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     OPEN_SECONDS: String(options.openSeconds ?? 8),
     CLOSED_SECONDS: String(options.closedSeconds ?? 3),
     STREAM: options.stream ?? 'off',
+    // The HTTP-FLV processes' own ports, chosen by the system: a range past a free port may be another's.
+    STREAM_FLV_PORT: '0',
     DEMO_ACCOUNT: demo.account,
     DEMO_PASSWORD: demo.password,
     LOG_LEVEL: 'warn',

@@ -10,7 +10,8 @@ import { readClock } from './video-clock.js';
 
 export interface VideoJob {
   mode: 'flv' | 'hls' | 'rtmp';
-  url: string;
+  /** Viewer i plays urls[i % length]: spread over the HTTP-FLV processes as members are. */
+  urls: string[];
   viewers: number;
   /** The first viewer's index, for its loopback address. */
   first: number;
@@ -55,7 +56,8 @@ function playFlv(index: number, viewer: Viewer, started: number): void {
   let pending: Buffer = Buffer.alloc(0);
   let header = false;
   const reader = index - job.first < clockReaders;
-  const request = http.get(job.url, { localAddress: address(index), agent: false }, (response) => {
+  const url = job.urls[index % job.urls.length] as string;
+  const request = http.get(url, { localAddress: address(index), agent: false }, (response) => {
     if (response.statusCode !== 200) {
       fail(viewer, `status ${response.statusCode}`);
       response.resume();
@@ -102,6 +104,7 @@ function playHls(index: number, viewer: Viewer, started: number): void {
   } as http.AgentOptions);
   sockets.add(agent);
   const seen = new Set<string>();
+  const hlsUrl = job.urls[0] as string;
   const get = (url: string) =>
     new Promise<Buffer>((resolve, reject) => {
       http
@@ -121,7 +124,7 @@ function playHls(index: number, viewer: Viewer, started: number): void {
     let first = true;
     while (!stopped) {
       try {
-        const list = (await get(job.url)).toString();
+        const list = (await get(hlsUrl)).toString();
         const names = list.split('\n').filter((line) => line.endsWith('.ts'));
         // A player that starts at the live edge takes the newest fragment first.
         const fresh: string[] = first ? names.slice(-1) : names.filter((name) => !seen.has(name));
@@ -129,7 +132,7 @@ function playHls(index: number, viewer: Viewer, started: number): void {
         first = first && fresh.length === 0;
         for (const name of fresh) {
           seen.add(name);
-          const fragment = await get(new URL(name, job.url).href);
+          const fragment = await get(new URL(name, hlsUrl).href);
           if (measuring) viewer.bytes += fragment.length;
           if (viewer.firstFrame === undefined) viewer.firstFrame = Date.now() - started;
           const sent = readClock(fragment);
@@ -150,7 +153,8 @@ function playHls(index: number, viewer: Viewer, started: number): void {
 async function playRtmp(index: number, viewer: Viewer, started: number): Promise<void> {
   const reader = index - job.first < clockReaders;
   try {
-    const client = await openRtmp(job.url, 15_000);
+    const rtmpUrl = job.urls[0] as string;
+    const client = await openRtmp(rtmpUrl, 15_000);
     sockets.add({ destroy: () => client.disconnect() });
     client.onPacketCallback = (packet) => {
       if (measuring) viewer.bytes += packet.size;
@@ -171,7 +175,7 @@ async function playRtmp(index: number, viewer: Viewer, started: number): Promise
     };
     await withTimeout(
       client,
-      client.sendPlay(new URL(job.url).pathname.split('/').pop() ?? ''),
+      client.sendPlay(new URL(rtmpUrl).pathname.split('/').pop() ?? ''),
       15_000,
       'play',
     );

@@ -30,11 +30,12 @@ const viewers = Number(process.env.VIDEO_VIEWERS ?? 2000);
 const members = Number(process.env.VIDEO_MEMBERS ?? 3000);
 const rampMs = Number(process.env.VIDEO_RAMP_SECONDS ?? 10) * 1000;
 const measureMs = Number(process.env.VIDEO_SECONDS ?? 15) * 1000;
-type Path = 'flv' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
-// "-one": the same service with one HTTP-FLV twin and one HTTP worker, the layout before the HTTP side scaled.
-const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-one,hls,hls-one,rtmp,static').split(
-  ',',
-) as Path[];
+type Path = 'flv' | 'flv-side' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
+// flv: straight from the HTTP-FLV processes' own ports, viewers spread over them as members are;
+// flv-side: the same processes through the HTTP side's nginx; "-one": one HTTP-FLV process and one HTTP worker.
+const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-side,hls,static').split(',') as Path[];
+// The viewers' processes yield to the engine they measure (the members' polls keep the normal priority).
+const viewerNice = Number(process.env.VIDEO_VIEWER_NICE ?? 5);
 // Some 400 viewers of 2 Mbit/s per load process, so that the clients are never what runs out.
 const workerCount = Number(
   process.env.VIDEO_WORKERS ?? Math.max(2, Math.min(16, Math.ceil(viewers / 400))),
@@ -233,11 +234,11 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 };
 
-function runWorker<T>(script: string, job: object): Promise<T> {
+function runWorker<T>(script: string, job: object, nice = 0): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(job)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const command = [process.execPath, '--import', 'tsx', script, JSON.stringify(job)];
+    const [file, ...args] = nice > 0 ? ['nice', '-n', String(nice), ...command] : command;
+    const child = spawn(file as string, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(child);
     let out = '';
     child.stdout.on('data', (chunk) => (out += chunk));
@@ -288,6 +289,8 @@ async function main(): Promise<void> {
         FFMPEG: 'off',
         LOG_LEVEL: process.env.VIDEO_LOG_LEVEL ?? 'warn',
         FLV_PLAYERS_PER_ADDRESS: '10',
+        // Ports the system chooses: a fixed range past a probed port may be taken.
+        STREAM_FLV_PORT: '0',
         ...layout,
       },
       /room service: (http:\/\/\S+)\//,
@@ -308,7 +311,22 @@ async function main(): Promise<void> {
       if (tries > 100) throw new Error(`the bench camera never took over (${name})`);
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    return { name, child, base, rtmpPort, httpPort, stop };
+    // The HTTP-FLV addresses members are given: each process's own port, by member, once all are fed.
+    const processes = Number(layout.STREAM_FLV_PROCESSES ?? engine.flvProcesses);
+    const flvUrls = new Set<string>();
+    for (let tries = 0; flvUrls.size < processes && tries < 120; tries++) {
+      flvUrls.clear();
+      for (const token of tokens.slice(0, 8 * processes)) {
+        const live = (await (
+          await fetch(`${base}/api/live`, { headers: { authorization: `Bearer ${token}` } })
+        ).json()) as { renditions?: { flv?: string }[] };
+        const flv = live.renditions?.[0]?.flv;
+        if (flv && !flv.includes(`:${httpPort}/`))
+          flvUrls.add(flv.replace(/\/\/[^/:]+:/, '//127.0.0.1:'));
+      }
+      if (flvUrls.size < processes) await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    return { name, child, base, rtmpPort, httpPort, stop, flvUrls: [...flvUrls] };
   };
   const scaled = await startService('scaled', {});
   const one = paths.some((p) => p.endsWith('-one'))
@@ -377,29 +395,32 @@ async function main(): Promise<void> {
     }
     return parts;
   };
-  const target = (mode: Path): { service: Service | undefined; url: string } => {
+  const target = (mode: Path): { service: Service | undefined; urls: string[] } => {
     const service = mode.endsWith('-one') ? one : scaled;
     const s = service as Service;
-    const url = {
-      flv: `http://127.0.0.1:${s.httpPort}/live/table1.flv`,
-      hls: `http://127.0.0.1:${s.httpPort}/hls/table1.m3u8`,
-      rtmp: `rtmp://127.0.0.1:${s.rtmpPort}/live/table1`,
-      static: `http://127.0.0.1:${staticPort}/stream.flv`,
-    }[mode.replace('-one', '') as 'flv' | 'hls' | 'rtmp' | 'static'];
-    return { service: mode === 'static' ? undefined : service, url };
+    const side = `http://127.0.0.1:${s.httpPort}/live/table1.flv`;
+    const urls = {
+      flv: s.flvUrls.length ? s.flvUrls : [side],
+      'flv-side': [side],
+      hls: [`http://127.0.0.1:${s.httpPort}/hls/table1.m3u8`],
+      rtmp: [`rtmp://127.0.0.1:${s.rtmpPort}/live/table1`],
+      static: [`http://127.0.0.1:${staticPort}/stream.flv`],
+    }[mode.replace('-one', '') as 'flv' | 'flv-side' | 'hls' | 'rtmp' | 'static'];
+    return { service: mode === 'static' ? undefined : service, urls };
   };
   console.log(
     `\n${viewers} viewers of ${KBPS} kbit/s (the clip: ${Math.round((clipRate * 8) / 1000)} kbit/s) per path, ${members} members polling, ` +
       `${rampMs / 1000} s ramp, ${measureMs / 1000} s measured, ${workerCount} load processes, ${os.cpus().length} cores, ` +
-      `HTTP workers ${engine.httpWorkers}, HTTP-FLV twins ${engine.flvProcesses} ("-one": 1 and 1), load average ${loadAverage()}`,
+      `HTTP workers ${engine.httpWorkers}, HTTP-FLV processes ${engine.flvProcesses} (flv: ${scaled.flvUrls.length} ports; "-one": 1 and 1), ` +
+      `viewers' processes at nice ${viewerNice}, load average ${loadAverage()}`,
   );
   console.log(
-    'path     refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99  load',
+    'path     refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99  load (measured window)',
   );
   const results: Record<string, number> = {};
   for (const mode of paths) {
     const share = Math.ceil(viewers / workerCount);
-    const { service, url } = target(mode);
+    const { service, urls } = target(mode);
     const base = (service ?? scaled).base;
     const jobs: VideoJob[] = Array.from({ length: workerCount }, (_, w) => ({
       mode:
@@ -408,7 +429,7 @@ async function main(): Promise<void> {
           : mode.startsWith('hls')
             ? 'hls'
             : 'rtmp',
-      url,
+      urls,
       viewers: Math.max(0, Math.min(share, viewers - w * share)),
       first: w * share,
       rampMs,
@@ -424,7 +445,7 @@ async function main(): Promise<void> {
       fetchPictures: false,
     }));
     const video = Promise.all(
-      jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job)),
+      jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job, viewerNice)),
     );
     const polls = Promise.all(
       pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)),
@@ -440,6 +461,7 @@ async function main(): Promise<void> {
     const parts0 = Object.fromEntries(
       Object.entries(parts).map(([kind, pids]) => [kind, cpuOf(pids)]),
     );
+    const load0 = loadAverage();
     const t0 = Date.now();
     await new Promise((resolve) => setTimeout(resolve, measureMs));
     const seconds = (Date.now() - t0) / 1000;
@@ -453,7 +475,7 @@ async function main(): Promise<void> {
       engine: restarted ? NaN : (cpuOf(watched) - cpu0.engine) / seconds,
       service: (cpuOf([servicePid]) - cpu0.service) / seconds,
     };
-    const load = loadAverage();
+    const load = `${load0}→${loadAverage()}`;
     const split = Object.entries(parts)
       .map(
         ([kind, pids]) => `${kind} ${((cpuOf(pids) - (parts0[kind] ?? 0)) / seconds).toFixed(2)}`,
@@ -478,7 +500,7 @@ async function main(): Promise<void> {
     results[mode] = perViewer;
     const fmt = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '–');
     console.log(
-      `${mode.padEnd(8)} ${String(refused).padStart(7)}  ${fmt(percentile(rates, 1))}/${fmt(percentile(rates, 10))}/${fmt(percentile(rates, 50))}`.padEnd(
+      `${mode.padEnd(9)} ${String(refused).padStart(7)}  ${fmt(percentile(rates, 1))}/${fmt(percentile(rates, 10))}/${fmt(percentile(rates, 50))}`.padEnd(
         52,
       ) +
         `${fmt(percentile(first, 50), 0)}/${fmt(percentile(first, 99), 0)} ms`.padEnd(21) +

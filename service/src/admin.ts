@@ -34,7 +34,8 @@ const usage = `Usage: npm run admin -- <command>
   set-password ACCOUNT PASSWORD      set a member's password; every session of theirs ends
   invite-cap ACCOUNT [COUNT|off]     cap how many members a captain's code may sign up (prints the cap)
   backup FILE                        a consistent copy of the database and the publish secret, safe while the service runs
-  publish-key [DAYS]                 the stream key an encoder publishes with (good for DAYS, 365 by default)
+  publish-key [DAYS] [--bare]        the stream keys an encoder publishes with, one per rendition (good for DAYS,
+                                     365 by default); --bare prints the hd key alone
   create-staff ACCOUNT ROLE          a console account (owner, finance or support); prints its password once
   reset-staff-password ACCOUNT       a new console password (printed once); the second factor is enrolled again
   migrate-to-postgres [--from FILE] [--to URL] [--replace]
@@ -113,9 +114,16 @@ export async function backupDatabase(
   return `${written}\npublish secret copied to ${secretCopy}`;
 }
 
+// A key per rendition a camera may publish, labelled; --bare prints the hd key alone, for scripts.
 function publishKey(settings: Settings, args: string[]): string {
-  const days = args[0] === undefined ? 365 : Number(args[0]);
-  return publishKeyFor(settings, days, Date.now());
+  const bare = args.includes('--bare');
+  const rest = args.filter((arg) => arg !== '--bare');
+  const days = rest[0] === undefined ? 365 : Number(rest[0]);
+  const now = Date.now();
+  if (bare) return publishKeyFor(settings, days, now);
+  return (['hd', 'sd'] as const)
+    .map((rendition) => `${rendition} ${publishKeyFor(settings, days, now, rendition)}`)
+    .join('\n');
 }
 
 /** The commands on either backend; a SQLite Store is taken through the room's one wrapper of it. */
@@ -143,7 +151,9 @@ export async function runAdmin(
     }
     case 'publish-key': {
       const key = publishKey(settings ?? loadSettings(), args);
-      await ops.note(commandActor, 'stream.publish-key', { after: { days: args[0] ?? '365' } });
+      await ops.note(commandActor, 'stream.publish-key', {
+        after: { days: args.find((arg) => arg !== '--bare') ?? '365' },
+      });
       return key;
     }
     case 'invite-code':

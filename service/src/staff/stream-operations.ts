@@ -11,12 +11,18 @@ export const streamTexts = {
 } as const;
 
 /** The key an encoder publishes with, good for days; the command and the console both come here. */
-export function publishKeyFor(settings: Settings, days: number, now: number): string {
+export function publishKeyFor(
+  settings: Settings,
+  days: number,
+  now: number,
+  rendition: 'hd' | 'sd' = 'hd',
+): string {
   if (!Number.isFinite(days) || days <= 0 || days > 3650)
     throw new OperationError(400, streamTexts.days);
   const stream = readStreamSettings();
   const { secret } = loadPublishSecret(settings);
-  return streamKey(stream.app, stream.name, secret, days * 86_400, now);
+  const name = rendition === 'hd' ? stream.name : `${stream.name}_sd`;
+  return streamKey(stream.app, name, secret, days * 86_400, now);
 }
 
 /**

@@ -44,9 +44,26 @@ export function tableCaption(table: TableStatus, cjk: boolean): string {
   return open ? `ROUND ${round}  OPEN  ${countdown}` : `ROUND ${round}  CLOSED`;
 }
 
-export function clockCaption(now: Date): string {
-  const date = `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
-  return `${date} ${twoDigits(now.getHours())}:${twoDigits(now.getMinutes())}:${twoDigits(now.getSeconds())}`;
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The date and time in the room's zone, whatever zone the host runs in: the picture reads as the room does. */
+export function clockCaption(now: Date, timeZone: string): string {
+  let format = clockFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+    });
+    clockFormats.set(timeZone, format);
+  }
+  const part = Object.fromEntries(format.formatToParts(now).map((p) => [p.type, p.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
 
 const CARD = /^([A2-9TJQK])([SHDC])$/;
@@ -149,10 +166,15 @@ export function coupScene(
   };
 }
 
-export function tableScene(table: TableStatus, now: Date, cjk: boolean): TableScene {
+export function tableScene(
+  table: TableStatus,
+  now: Date,
+  cjk: boolean,
+  timeZone: string,
+): TableScene {
   return {
     caption: tableCaption(table, cjk),
-    clock: clockCaption(now),
+    clock: clockCaption(now, timeZone),
     open: table.status === 'open',
     coup: coupScene(table.lastDraw, now.getTime(), cjk),
   };

@@ -47,7 +47,16 @@ export async function startDelivery(options: DeliveryOptions): Promise<Delivery>
   const twins = await Promise.all(
     Array.from({ length: settings.flv ? settings.flvProcesses : 0 }, (_, i) =>
       startMediaServer({
-        http: twinSocket(dir, i),
+        players: {
+          socket: twinSocket(dir, i),
+          // Members play from these ports directly: no proxy between them and the stream.
+          port: settings.flvPort === 0 ? 0 : settings.flvPort + i,
+          bind: stream.bind,
+          app: stream.app,
+          names: [stream.name, `${stream.name}_sd`],
+          perAddress: settings.flvPerAddress,
+          stallSeconds: settings.stallSeconds,
+        },
         log,
         name: `HTTP-FLV server ${i + 1}`,
         ...(options.twinsPlay ? { play: options.twinsPlay } : {}),

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { childRun } from './child-run.js';
 import { replaceFile, tableScene, type TableStatus } from './caption.js';
+import { defaultTimeZone, isTimeZone } from '../time.js';
 import { findFeedFonts } from './font.js';
 import { forwardLines, type LineLogger } from './output.js';
 import type { Supervised } from './supervisor.js';
@@ -236,6 +237,7 @@ export function startPicture(
   table: () => TableStatus,
   fonts: PictureFonts,
   log: LineLogger,
+  timeZone: string,
 ): { updater: PictureUpdater; ready: Promise<void> } {
   let shown = '';
   let drawing = false;
@@ -245,7 +247,7 @@ export function startPicture(
     if (drawing || stopped) return;
     drawing = true;
     try {
-      const svg = layerSvg(tableScene(table(), new Date(), fonts.cjk), fonts);
+      const svg = layerSvg(tableScene(table(), new Date(), fonts.cjk, timeZone), fonts);
       if (svg !== shown) {
         const png = await renderPng(svg);
         if (!stopped) replaceFile(file, png);
@@ -294,6 +296,12 @@ export interface FfmpegFeed {
  * Draws the table and its first layer and keeps the layer current; null when no font can draw the
  * picture's texts or the drawing fails (the caller publishes the loop instead).
  */
+/** TIME_ZONE as the room reads it (the service's settings refuse a bad one before the stream starts). */
+function roomTimeZone(env: Record<string, string | undefined>): string {
+  const zone = env.TIME_ZONE?.trim();
+  return zone && isTimeZone(zone) ? zone : defaultTimeZone;
+}
+
 export async function prepareFfmpegFeed(
   ffmpeg: string,
   table: () => TableStatus,
@@ -312,7 +320,7 @@ export async function prepareFfmpegFeed(
   let updater: PictureUpdater | undefined;
   try {
     await writeTable(picture.tableFile, fonts);
-    const started = startPicture(picture.layerFile, table, fonts, log);
+    const started = startPicture(picture.layerFile, table, fonts, log, roomTimeZone(env));
     updater = started.updater;
     await started.ready;
   } catch (err) {

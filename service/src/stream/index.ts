@@ -10,6 +10,7 @@ import { prepareFfmpegFeed, readFeedEncoding } from './ffmpeg-feed.js';
 import { loadLoop, loopFeedRun } from './loop-feed.js';
 import { plainHost, urlHost } from '../addresses.js';
 import { startDelivery } from './delivery.js';
+import { TwinFeeds } from './twin-feeds.js';
 import { engineSocket, originConfig } from './engine-config.js';
 import { liveAnswer, originHttpBase, type LiveAnswer } from './live.js';
 import { PublishGate } from './publish-gate.js';
@@ -248,6 +249,15 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
   log.info({ liveUrl, feed: feedKind }, 'live stream started');
 
   const up = () => delivery.ready;
+  const feeds = new TwinFeeds({
+    twins: delivery.twins,
+    published: () =>
+      engine.ready
+        ? [names.hd, names.sd].filter((n) => gate.publisher(n)).map((n) => `/${settings.app}/${n}`)
+        : [],
+    nowMs: Date.now,
+    log,
+  });
   // Read from the engine's loopback-only statistics; HLS players fetch plain files and are not counted.
   let audience: Audience | undefined;
   let reading = false;
@@ -265,7 +275,10 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     if (streams && engine.ready && engineSettings.workers === 1)
       gate.reconcile(new Set(streams.flatMap((s) => s.publisherIds)), 5000);
   };
-  const audienceTimer = setInterval(() => void readAudience(), 1000);
+  const audienceTimer = setInterval(() => {
+    void readAudience();
+    feeds.check();
+  }, 1000);
   audienceTimer.unref();
   const hostFor = (host: string | undefined) => (host === undefined ? publicHost : host);
 
@@ -273,7 +286,8 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
     liveUrl,
     liveUrlFor,
     live(host, memberId) {
-      if (!up()) return undefined;
+      // HLS and RTMP play without the HTTP-FLV processes: one that is down leaves HTTP-FLV out, no more.
+      if (!engine.ready || !delivery.front.ready) return undefined;
       return liveAnswer({
         host: hostFor(host),
         memberId,
@@ -281,13 +295,17 @@ export async function startStream(options: StartStreamOptions): Promise<StreamHa
         engine: engineSettings,
         renditions: gate.publisher(names.sd) ? ['hd', 'sd'] : ['hd'],
         liveUrl: liveUrlFor(hostFor(host)),
+        flvPorts: delivery.twins.flatMap((twin) =>
+          twin.port !== undefined && feeds.fed(twin) ? [twin.port] : [],
+        ),
+        flvPlaying: delivery.twins.some((twin) => feeds.fed(twin)),
       });
     },
     state: () => {
       const hd = gate.publisher(names.hd);
       const sd = engine.ready ? gate.publisher(names.sd) : null;
       return {
-        mediaServer: up() ? 'up' : 'down',
+        mediaServer: up() && !feeds.anyUnfed() ? 'up' : 'down',
         feed: supervisedFeed.paused
           ? 'paused'
           : engine.ready && hd === 'feed'

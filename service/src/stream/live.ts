@@ -32,6 +32,10 @@ export interface LiveRequest {
   /** The renditions being published now. */
   renditions: ('hd' | 'sd')[];
   liveUrl: string;
+  /** Ports of this machine's HTTP-FLV processes that play now, which members play from directly. */
+  flvPorts?: number[];
+  /** Whether any of them plays now (one whose port was taken plays through the HTTP side). */
+  flvPlaying?: boolean;
 }
 
 /** The origin's HTTP side as members reach it: a proxy or CDN in front when set, else its own port. */
@@ -45,7 +49,9 @@ export function originHttpBase(
 
 /**
  * Members are spread over the edges by their id, so a member keeps one edge; without edges they play from
- * the origin. Edges run HTTP-FLV as the origin does.
+ * the origin. Edges run HTTP-FLV as the origin does. On the origin a member plays HTTP-FLV straight from
+ * one of its processes, also chosen by id; through a proxy or CDN (STREAM_PUBLIC_URL), and on edges, from
+ * the HTTP side, which passes players on.
  */
 export function liveAnswer(request: LiveRequest): LiveAnswer {
   const { stream, engine } = request;
@@ -55,11 +61,19 @@ export function liveAnswer(request: LiveRequest): LiveAnswer {
   const http = edge
     ? `http://${edge}:${stream.httpPort}`
     : originHttpBase(request.host, stream, engine);
+  const ports = request.flvPorts ?? [];
+  // On this machine HTTP-FLV is offered while some process plays it; an edge answers for its own.
+  const flv =
+    engine.flv && (edge !== undefined || request.flvPorts === undefined || ports.length > 0);
+  const flvBase =
+    !edge && !engine.publicHttpBase && ports.length > 0
+      ? `http://${request.host}:${ports[request.memberId % ports.length]}`
+      : http;
   const renditions = RENDITIONS.filter((r) => request.renditions.includes(r.id)).map((r) => {
     const name = r.id === 'hd' ? stream.name : `${stream.name}_sd`;
     return {
       ...r,
-      ...(engine.flv ? { flv: `${http}/${stream.app}/${name}.flv` } : {}),
+      ...(flv ? { flv: `${flvBase}/${stream.app}/${name}.flv` } : {}),
       hls: `${http}/${HLS_DIR}/${name}.m3u8`,
       rtmp: `rtmp://${host}:${stream.rtmpPort}/${stream.app}/${name}`,
     };

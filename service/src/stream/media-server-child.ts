@@ -1,44 +1,42 @@
 // Child process of the HTTP-FLV twin: the engine pushes each stream it takes to the service, which hands
-// each connection to us ("handoff"; or our own RTMP port), and we serve it as HTTP-FLV on a socket in the
-// engine's folder (or a loopback port; the engine's HTTP side passes players on). It builds the two
-// servers from an explicit configuration instead of the package's own entry, whose defaults bind every
-// interface, open RTMPS/HTTPS/admin listeners, and write generated secrets into its configuration file.
+// each connection to us, and we serve it as HTTP-FLV to players on a port of our own (members play from
+// it directly) and on a socket in the engine's folder (the engine's HTTP side passes its players on). The
+// package's RTMP sessions and streams do the media; the players' HTTP is a plain server of ours instead of
+// the package's entry, whose defaults bind every interface, open RTMPS/HTTPS/admin listeners, take
+// publishers over HTTP, and write generated secrets into its configuration file.
 import { rmSync } from 'node:fs';
-import type { Server, Socket } from 'node:net';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
 
 import { openRtmp, withTimeout, type RtmpClient } from './rtmp-client.js';
 
 const require = createRequire(import.meta.url);
 
-interface NmsListener {
-  run(): void;
+interface NmsRtmpServer {
   stop(): void;
-}
-interface NmsHttpServer extends NmsListener {
-  httpServer?: Server;
-}
-interface NmsRtmpServer extends NmsListener {
-  tcpServer?: Server;
   handleRequest(socket: Socket): void;
 }
 
-// A loopback port, the path of a socket in the engine's own folder (no port to race for), or "handoff".
-function listenArg(raw: string | undefined): number | string {
-  if (raw?.startsWith('/') || raw === 'handoff') return raw;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    console.error(`media server: bad port argument "${raw}"`);
-    process.exit(2);
-  }
-  return value;
+/** What the service tells us, as JSON in the first argument. */
+export interface ChildConfig {
+  /** The socket the engine's HTTP side passes players on through. */
+  socket: string;
+  /** A port of our own members play from directly, on bind. */
+  port?: number;
+  bind?: string;
+  app: string;
+  names: string[];
+  /** Players at once from one address, and how long one may stay behind before it is dropped. */
+  perAddress: number;
+  stallSeconds: number;
+  /** On an edge: the streams to play from the engine and publish here, through the service's intake. */
+  relay?: { intake: number; play: string[] };
 }
 
-const rtmpPort = listenArg(process.argv[2]);
-const httpPort = listenArg(process.argv[3]);
+const config = JSON.parse(process.argv[2] ?? '{}') as ChildConfig;
 // A socket file left by a run that died would stop this one from listening.
-for (const socket of [rtmpPort, httpPort])
-  if (typeof socket === 'string' && socket !== 'handoff') rmSync(socket, { force: true });
+rmSync(config.socket, { force: true });
 
 // A malformed message (a bad tcUrl, a repeated query key) throws inside the parser; that
 // ends the one connection instead of the whole server.
@@ -55,11 +53,15 @@ Rtmp.prototype.parserData = function guarded(this: unknown, buffer: Buffer) {
 };
 
 interface Session {
+  id: string;
+  protocol: string;
   isPublisher: boolean;
   broadcast: Broadcast;
   run(): void;
   onPacket(packet: unknown): void;
   rtmp: { onPacketCallback: (packet: unknown) => void };
+  /** An HTTP-FLV player's answer. */
+  res?: http.ServerResponse;
 }
 interface Broadcast {
   streamPath: string;
@@ -67,6 +69,8 @@ interface Broadcast {
   subscribers: Map<string, Session>;
   publishGraceMs: number;
   postPublish(session: Session): string | null;
+  postPlay(session: Session): string | null;
+  broadcastMessage(packet: { codec_type: number }): void;
 }
 type BroadcastClass = new (streamPath: string) => Broadcast;
 type SessionClass = new (socket: unknown) => Session;
@@ -84,9 +88,21 @@ function replaceModule<T>(id: string, make: (original: T) => T): void {
   if (cached) cached.exports = make(original);
 }
 
+const Flv = require('node-media-server/src/protocol/flv.js') as {
+  createMessage(packet: unknown): Buffer;
+};
+const nobody = new Map<string, Session>();
+// A player this far behind (about 2 s of hd) is late; one late for stallSeconds, or 8 MB behind, is dropped.
+const LATE_BYTES = 512 * 1024;
+const DROP_BYTES = 8 * 1024 * 1024;
+
 // The package keeps a departed publisher's stream for 30 s, and a stream nobody watches can be dropped from
 // its list while a new publisher is joining it, which then publishes to nobody. Here a stream ends when its
 // publisher does, and the one a publisher joins is the one players find.
+//
+// Players get the stream in batches, one write per picture with the sound since the last one: the package
+// writes every message to every player, about 70 writes a second each, and at thousands of players those
+// writes were the process's whole cost. The batch is built once and the same buffer goes to every player.
 replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js', (Original) => {
   return class extends Original {
     constructor(streamPath: string) {
@@ -104,6 +120,59 @@ replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js'
           context.broadcasts.set(this.streamPath, this);
         }
         return error;
+      };
+      let batch: Buffer[] = [];
+      let timer: NodeJS.Timeout | undefined;
+      // Joined since the batch began: the stream's cache already gave them what it holds.
+      const joined = new Set<string>();
+      const late = new Map<string, number>();
+      const flush = () => {
+        clearTimeout(timer);
+        timer = undefined;
+        if (batch.length === 0) return void joined.clear();
+        const bytes = batch.length === 1 ? batch[0]! : Buffer.concat(batch);
+        batch = [];
+        const now = Date.now();
+        for (const [id, player] of this.subscribers) {
+          const res = player.res;
+          if (!res || joined.has(id) || res.writableEnded) continue;
+          const socket = res.socket;
+          if (!socket) continue;
+          const behind = socket.writableLength;
+          if (behind > LATE_BYTES) {
+            const since = late.get(id) ?? now;
+            late.set(id, since);
+            if (behind > DROP_BYTES || now - since > config.stallSeconds * 1000) {
+              late.delete(id);
+              res.destroy();
+              continue;
+            }
+          } else late.delete(id);
+          socket.write(bytes);
+        }
+        joined.clear();
+        for (const id of late.keys()) if (!this.subscribers.has(id)) late.delete(id);
+      };
+      const play = this.postPlay;
+      this.postPlay = (session) => {
+        const error = play(session);
+        if (error === null && batch.length > 0) joined.add(session.id);
+        return error;
+      };
+      const broadcast = this.broadcastMessage;
+      this.broadcastMessage = (packet) => {
+        // The package's own work (the caches new players start from), with nobody to send to.
+        const players = this.subscribers;
+        this.subscribers = nobody;
+        try {
+          broadcast(packet);
+        } finally {
+          this.subscribers = players;
+        }
+        batch.push(Flv.createMessage(packet));
+        if (packet.codec_type === 9) flush();
+        // Sound alone (no picture for a while) still goes out within 50 ms.
+        else timer ??= setTimeout(flush, 50);
       };
     }
   };
@@ -128,41 +197,108 @@ const logger = require('node-media-server/src/core/logger.js') as { level: strin
 logger.level = process.env.MEDIA_SERVER_LOG_LEVEL === 'info' ? 'info' : 'warn';
 context.config = {
   bind: '127.0.0.1',
-  // With handoff the server is built (the package builds it only for a port) but never listens.
-  rtmp: { port: rtmpPort === 'handoff' ? 1 : rtmpPort },
-  http: { port: httpPort },
+  // The engine's pushes come in through the service (handoff): the RTMP server is built but never listens.
+  rtmp: { port: 1 },
   webadmin: { enable: false },
   auth: { publish: false, play: false, secret: '' },
 };
-const HttpServer =
-  require('node-media-server/src/server/http_server.js') as new () => NmsHttpServer;
 const RtmpServer =
   require('node-media-server/src/server/rtmp_server.js') as new () => NmsRtmpServer;
+const FlvSession = require('node-media-server/src/session/flv_session.js') as new (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+) => Session;
+const sessions = (
+  require('node-media-server/src/core/context.js') as {
+    sessions: Map<string, Session>;
+  }
+).sessions;
 
-const http = new HttpServer();
-const rtmp = new RtmpServer();
-let listening = 0;
-const onListening = () => {
-  listening += 1;
-  if (listening === 2) process.send?.({ type: 'ready' });
+const texts = {
+  noSuchStream: '直播流不存在',
+  tooMany: '此网络地址观看的直播已达上限',
+  method: '只能用 GET 观看直播',
 };
-http.httpServer?.once('listening', onListening);
-http.run();
-if (rtmpPort === 'handoff') {
-  process.on('message', (message: { type?: unknown } | null, socket?: Socket) => {
-    if (message?.type === 'rtmp' && socket) rtmp.handleRequest(socket);
-  });
-  onListening();
-} else {
-  rtmp.tcpServer?.once('listening', onListening);
-  rtmp.run();
+const playerPath = /^\/([A-Za-z0-9_-]{1,64})\/([A-Za-z0-9_-]{1,64})\.flv(?:\?.*)?$/;
+const perAddress = new Map<string, number>();
+
+function refuse(res: http.ServerResponse, status: number, error: string): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+  res.end(JSON.stringify({ error }));
 }
 
+// Players only: plain GETs of the table's names. The package's own HTTP server would also take publishers
+// (POST and WebSocket) from anyone who can reach the port.
+function player(req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*');
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { 'access-control-allow-methods': 'GET', 'access-control-max-age': '600' });
+    return void res.end();
+  }
+  const match = playerPath.exec(req.url ?? '');
+  if (!match || match[1] !== config.app || !config.names.includes(match[2] ?? ''))
+    return refuse(res, 404, texts.noSuchStream);
+  if (req.method !== 'GET') return refuse(res, 405, texts.method);
+  // Through the engine's HTTP side every player comes from the socket: that side counts addresses itself.
+  const address = req.socket.remoteAddress;
+  if (address) {
+    const count = perAddress.get(address) ?? 0;
+    if (count >= config.perAddress) return refuse(res, 429, texts.tooMany);
+    perAddress.set(address, count + 1);
+    res.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
+  }
+  req.socket.setNoDelay(true);
+  // The stream ends when the connection does: no chunk framing, so each batch is one plain socket write.
+  res.useChunkedEncodingByDefault = false;
+  res.shouldKeepAlive = false;
+  res.writeHead(200, { 'content-type': 'video/x-flv', 'cache-control': 'no-store' });
+  res.flushHeaders();
+  // The session reads what the package's router would have given it.
+  Object.assign(req, { params: { app: match[1], name: match[2] }, hostname: '', query: {} });
+  const session = new FlvSession(req, res);
+  session.run();
+  sessions.set(session.id, session);
+}
+
+const servers = [
+  { server: http.createServer(player), at: config.socket },
+  ...(config.port === undefined ? [] : [{ server: http.createServer(player), at: config.port }]),
+];
+const rtmp = new RtmpServer();
+let listening = 0;
+const listened = () => {
+  listening += 1;
+  if (listening < servers.length) return;
+  const own = servers[1]?.server.listening ? servers[1].server.address() : null;
+  process.send?.({ type: 'ready', port: typeof own === 'object' ? own?.port : undefined });
+};
+for (const { server, at } of servers) {
+  server.keepAliveTimeout = 5000;
+  server.once('error', (error) => {
+    if (typeof at !== 'number') {
+      console.error(`media server: cannot listen on ${at}: ${error.message}`);
+      process.exit(1);
+    }
+    // Its own port taken: it still plays through the engine's HTTP side, and members go to the others.
+    console.error(
+      `media server: cannot listen on port ${at} (${error.message}); playing through the HTTP side only`,
+    );
+    listened();
+  });
+  if (typeof at === 'number')
+    server.listen({ port: at, host: config.bind, backlog: 8192 }, listened);
+  else server.listen(at, listened);
+}
+process.on('message', (message: { type?: unknown } | null, socket?: Socket) => {
+  if (message?.type === 'rtmp' && socket) rtmp.handleRequest(socket);
+});
+
 // On an edge: the streams to play from the engine and publish here, through the service's intake.
-const playing = process.argv[4]
-  ? (JSON.parse(process.argv[4]) as { intake: number; play: string[] })
-  : undefined;
-for (const source of playing?.play ?? []) void relay(source, playing?.intake ?? 0);
+for (const source of config.relay?.play ?? []) void relay(source, config.relay?.intake ?? 0);
 
 async function relay(source: string, intake: number): Promise<never> {
   const url = new URL(source);
@@ -200,18 +336,22 @@ async function relay(source: string, intake: number): Promise<never> {
   }
 }
 
-// Players per stream for the operator's console, told to the service every second.
+// Players per stream for the operator's console, and the streams we have a publisher for (a process the
+// engine never fed is noticed and started again), told to the service every second.
 const counting = setInterval(() => {
   const players: Record<string, number> = {};
-  for (const [streamPath, broadcast] of context.broadcasts)
+  const fed: string[] = [];
+  for (const [streamPath, broadcast] of context.broadcasts) {
     players[streamPath] = broadcast.subscribers.size;
-  process.send?.({ type: 'players', players });
+    if (broadcast.publisher) fed.push(streamPath);
+  }
+  process.send?.({ type: 'players', players, fed });
 }, 1000);
 counting.unref();
 
 const shutdown = () => {
   clearInterval(counting);
-  http.stop();
+  for (const { server } of servers) server.close();
   rtmp.stop();
   process.exit(0);
 };

@@ -5,11 +5,12 @@ import { fileURLToPath } from 'node:url';
 import { childRun, type ChildRun } from './child-run.js';
 import { Supervisor, type SupervisorLog } from './supervisor.js';
 import { forwardLines, type LineLogger } from './output.js';
-import { answers, treeCpuTicks, watch, whenReady, type Endpoint, type Watch } from './probe.js';
+import type { ChildConfig } from './media-server-child.js';
+import { answers, treeCpuTicks, watch, whenReady, type Watch } from './probe.js';
 
 export interface MediaServerOptions {
-  /** A local socket (or loopback port) for the players, who come through the engine's HTTP side. */
-  http: Endpoint;
+  /** What the child serves: its socket for the engine's HTTP side, its own port, the names. */
+  players: Omit<ChildConfig, 'relay'>;
   name?: string;
   /** RTMP addresses to play and serve, when nobody pushes to it. */
   play?: string[];
@@ -25,6 +26,8 @@ export interface MediaServer {
    * reaches it over TCP (its relay to a missing local socket crashed the engine's worker).
    */
   readonly rtmpPort: number;
+  /** The port members play from directly, while a process runs there. */
+  readonly port: number | undefined;
   /** pid of the current media server process, if one runs. */
   readonly pid: number | undefined;
   /** Called each time a (re)started media server listens on both ports. */
@@ -34,8 +37,16 @@ export interface MediaServer {
   readonly ready: boolean;
   /** Players per stream path ("/live/table1"), as the running process last told; undefined while down. */
   readonly players: Record<string, number> | undefined;
+  /** Stream paths it has a publisher for, as it last told; empty while down. */
+  readonly fed: ReadonlySet<string>;
+  /** Kills the running process; the supervisor starts another (the engine feeds it again). */
+  restart(): void;
   stop(): Promise<void>;
 }
+
+// Two renditions, and a few more of an engine that restarted meanwhile; a push held longer is stale.
+const HELD_PUSHES = 8;
+const HOLD_MS = 15_000;
 
 const ownExtension = import.meta.url.endsWith('.ts') ? '.ts' : '.js';
 const childEntry = fileURLToPath(new URL(`./media-server-child${ownExtension}`, import.meta.url));
@@ -50,13 +61,38 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const events = new EventEmitter();
   let current: ChildRun | null = null;
   let ready = false;
-  const intake = net.createServer({ pauseOnConnect: true }, (socket) => {
+  // The engine's pushes that came while no process was ready, handed over when one is. Closing them
+  // instead lost a twin its feed for a minute: a close that comes before the engine's relay has sent its
+  // handshake can go unnoticed, and the engine waits out its RTMP timeout before pushing there again.
+  const held = new Map<net.Socket, NodeJS.Timeout>();
+  const release = (socket: net.Socket) => {
+    clearTimeout(held.get(socket));
+    held.delete(socket);
+  };
+  const handOver = (socket: net.Socket) => {
     const child = ready ? current?.child : undefined;
-    if (!child?.connected) return void socket.destroy();
-    child.send({ type: 'rtmp' }, socket, (error) => {
-      if (error) socket.destroy();
-    });
-  });
+    if (child?.connected) {
+      child.send({ type: 'rtmp' }, socket, (error) => {
+        if (error) socket.destroy();
+      });
+      return;
+    }
+    if (held.size >= HELD_PUSHES) {
+      const [oldest] = held.keys();
+      if (oldest) {
+        release(oldest);
+        oldest.destroy();
+      }
+    }
+    held.set(
+      socket,
+      setTimeout(() => {
+        release(socket);
+        socket.destroy();
+      }, HOLD_MS),
+    );
+  };
+  const intake = net.createServer({ pauseOnConnect: true }, handOver);
   intake.on('error', (error) =>
     options.log.warn({ error: error.message }, 'HTTP-FLV intake error'),
   );
@@ -66,6 +102,8 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
   const rtmpPort = (intake.address() as AddressInfo).port;
   let probe: Watch | null = null;
   let players: Record<string, number> | undefined;
+  let fed: ReadonlySet<string> = new Set();
+  let port: number | undefined;
 
   const supervisor = new Supervisor({
     name: options.name ?? 'HTTP-FLV server',
@@ -73,12 +111,11 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     launch: () => {
       ready = false;
       probe?.stop();
-      const args = [
-        'handoff',
-        String(options.http),
-        ...(options.play ? [JSON.stringify({ intake: rtmpPort, play: options.play })] : []),
-      ];
-      const child = fork(childEntry, args, {
+      const config: ChildConfig = {
+        ...options.players,
+        ...(options.play ? { relay: { intake: rtmpPort, play: options.play } } : {}),
+      };
+      const child = fork(childEntry, [JSON.stringify(config)], {
         execArgv: childExecArgv(),
         stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
         env: { ...process.env, NODE_OPTIONS: '' },
@@ -89,27 +126,42 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
       current = run;
       child.on('message', (message: unknown) => {
         if (current !== run) return;
-        const told = message as { type?: unknown; players?: unknown } | null;
+        const told = message as {
+          type?: unknown;
+          players?: unknown;
+          fed?: unknown;
+          port?: unknown;
+        } | null;
         if (told?.type === 'players' && typeof told.players === 'object' && told.players !== null) {
           players = told.players as Record<string, number>;
+          fed = new Set(Array.isArray(told.fed) ? told.fed.map(String) : []);
           return;
         }
         if (told?.type !== 'ready') return;
         ready = true;
-        options.log.info({ rtmpPort, http: options.http, pid: child.pid }, 'HTTP-FLV server ready');
+        port = typeof told.port === 'number' ? told.port : undefined;
+        options.log.info(
+          { rtmpPort, port: options.players.port, pid: child.pid },
+          'HTTP-FLV server ready',
+        );
         // Its event loop can hang while the kernel still accepts connections for it: ask it over HTTP.
         probe = watch({
-          probe: () => answers(options.http, '/', 2000),
+          probe: () => answers(options.players.socket, '/', 2000),
           intervalMs: options.probeIntervalMs ?? 1000,
           onHung: () => run.kill(),
           cpuTicks: () => treeCpuTicks(child.pid),
         });
+        for (const socket of [...held.keys()]) {
+          release(socket);
+          handOver(socket);
+        }
         events.emit('ready');
       });
       run.onExit(() => {
         if (current === run) {
           ready = false;
           players = undefined;
+          fed = new Set();
         }
         probe?.stop();
       });
@@ -130,6 +182,15 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     get players() {
       return ready ? players : undefined;
     },
+    get port() {
+      return ready ? port : undefined;
+    },
+    get fed() {
+      return ready ? fed : new Set<string>();
+    },
+    restart() {
+      if (supervisor.running) current?.kill();
+    },
     onReady(listener) {
       events.on('ready', listener);
     },
@@ -137,6 +198,10 @@ export async function startMediaServer(options: MediaServerOptions): Promise<Med
     async stop() {
       probe?.stop();
       intake.close();
+      for (const socket of [...held.keys()]) {
+        release(socket);
+        socket.destroy();
+      }
       await supervisor.stop();
       events.removeAllListeners();
     },

@@ -26,6 +26,8 @@ export interface EngineSettings {
   httpWorkers: number;
   /** HTTP-FLV twins, each a process fed once by the engine; players are spread over them. */
   flvProcesses: number;
+  /** The first twin's own port (the next ones follow it); 0 lets the system choose each (tests). */
+  flvPort: number;
   /** Whether the HTTP-FLV twins run (processes of their own behind the HTTP side). */
   flv: boolean;
   /** HTTP-FLV players at once from one address. */
@@ -186,12 +188,31 @@ export function readEngineSettings(env: Env = process.env): EngineSettings {
   );
   if (flvProcesses > 32)
     throw new Error(`STREAM_FLV_PROCESSES must be 32 or fewer, got "${flvProcesses}"`);
+  const httpPort = port(env, 'STREAM_HTTP_PORT', 8936);
+  const rtmpPort = port(env, 'RTMP_PORT', 1935);
+  const flvPort =
+    env.STREAM_FLV_PORT?.trim() === '0' ? 0 : port(env, 'STREAM_FLV_PORT', httpPort + 1);
+  if (flvPort !== 0) {
+    if (flvPort + flvProcesses - 1 > 65535)
+      throw new Error(
+        `STREAM_FLV_PORT ${flvPort} leaves no room for ${flvProcesses} HTTP-FLV processes`,
+      );
+    for (const [key, taken] of [
+      ['RTMP_PORT', rtmpPort],
+      ['STREAM_HTTP_PORT', httpPort],
+    ] as const)
+      if (taken >= flvPort && taken < flvPort + flvProcesses)
+        throw new Error(
+          `STREAM_FLV_PORT: the HTTP-FLV processes take ${flvPort}-${flvPort + flvProcesses - 1}, which holds ${key}`,
+        );
+  }
   return {
     nginx,
     rtmpModule: moduleFound,
     workers,
     httpWorkers,
     flvProcesses,
+    flvPort,
     flv: onOff(env, 'STREAM_FLV', true),
     // Members behind one carrier NAT share an address: room for a few households.
     flvPerAddress: count(env, 'FLV_PLAYERS_PER_ADDRESS', 10),

@@ -318,7 +318,7 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
       // An encoder with the key the operator's command makes takes the table over, and publishes to the end.
       const key = execFileSync(
         process.execPath,
-        ['--import', 'tsx', 'src/admin.ts', 'publish-key', '1'],
+        ['--import', 'tsx', 'src/admin.ts', 'publish-key', '1', '--bare'],
         {
           cwd: serviceDir,
           env: { ...process.env, DATABASE: path.join(dir, 'room.db'), PUBLISH_SECRET: '' },

@@ -292,7 +292,8 @@ describe('the publish secret', () => {
         },
       );
 
-      const key = await runAdmin(temp.store, ['publish-key', '2'], settings);
+      // Scripts read the bare hd key; the operator gets one labelled key per rendition.
+      const key = await runAdmin(temp.store, ['publish-key', '2', '--bare'], settings);
       const [, expires, hash] = /^table1\?sign=(\d+)-([0-9a-f]{32})$/.exec(key) ?? [];
       assert.equal(
         `${expires}-${hash}`,
@@ -302,6 +303,20 @@ describe('the publish secret', () => {
         Math.abs(Number(expires) - (Date.now() / 1000 + 2 * 86_400)) < 60,
         'good for the days asked',
       );
+      const lines = (await runAdmin(temp.store, ['publish-key', '2'], settings)).split('\n');
+      assert.deepEqual(
+        lines.map((line) => line.split(' ')[0]),
+        ['hd', 'sd'],
+      );
+      for (const [line, path] of [
+        [lines[0], '/live/table1'],
+        [lines[1], '/live/table1_sd'],
+      ] as const) {
+        const [, name, at, signed] =
+          /^\w+ (\w+)\?sign=(\d+)-([0-9a-f]{32})$/.exec(line ?? '') ?? [];
+        assert.equal(`/live/${name}`, path);
+        assert.equal(`${at}-${signed}`, publishSign(path, first.secret, Number(at)));
+      }
       await assert.rejects(runAdmin(temp.store, ['publish-key', '0'], settings), /有效天数/);
     } finally {
       temp.close();

@@ -22,6 +22,7 @@ import { charsetOf, findFeedFonts, type FontSources } from '../../src/stream/fon
 import { LOOP_FILE, loadLoop } from '../../src/stream/loop-feed.js';
 import { liveAnswer } from '../../src/stream/live.js';
 import { watch } from '../../src/stream/probe.js';
+import { TwinFeeds } from '../../src/stream/twin-feeds.js';
 import { readEngineSettings, readStreamSettings } from '../../src/stream/settings.js';
 import { flvStreamName } from '../../src/stream/stream-name.js';
 import { Supervisor, type Supervised } from '../../src/stream/supervisor.js';
@@ -102,6 +103,9 @@ describe('stream settings', () => {
       [{ STREAM_WORKERS: '0' }, /STREAM_WORKERS/],
       [{ STREAM_HTTP_WORKERS: '65' }, /STREAM_HTTP_WORKERS/],
       [{ STREAM_FLV_PROCESSES: 'two' }, /STREAM_FLV_PROCESSES/],
+      [{ STREAM_FLV_PORT: '65535', STREAM_FLV_PROCESSES: '2' }, /STREAM_FLV_PORT/],
+      [{ STREAM_FLV_PORT: '1934', STREAM_FLV_PROCESSES: '3' }, /holds RTMP_PORT/],
+      [{ STREAM_FLV_PORT: '8935', STREAM_FLV_PROCESSES: '2' }, /holds STREAM_HTTP_PORT/],
       [{ STREAM_PUBLIC_URL: 'https://cdn.example.com/live' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_PUBLIC_URL: 'rtmp://cdn.example.com' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_EDGES: 'edge1.example.com,evil.com/x' }, /STREAM_EDGES/],
@@ -109,6 +113,7 @@ describe('stream settings', () => {
     ];
     for (const [vars, message] of badEngine)
       assert.throws(() => readEngineSettings({ ...env, ...vars }), message);
+    assert.equal(readEngineSettings(env).flvPort, 8937, 'past the HTTP side by default');
   });
 });
 
@@ -171,6 +176,110 @@ describe('where a member plays', () => {
     assert.equal(edge?.flv, 'http://e2.example.com:8936/live/table1.flv');
     assert.equal(edge?.rtmp, 'rtmp://e2.example.com:1935/live/table1');
   });
+
+  it("plays HTTP-FLV straight from one of the origin's processes, the same one every time", () => {
+    const flvPorts = [8937, 8938, 8939];
+    const flv = (engine: Parameters<typeof ask>[0], id: number) =>
+      liveAnswer({
+        host: 'room.example.com',
+        memberId: id,
+        stream,
+        engine: { flv: true, publicHttpBase: undefined, edges: [], ...engine },
+        renditions: ['hd', 'sd'],
+        liveUrl: 'rtmp://x',
+        flvPorts,
+      }).renditions.map((r) => r.flv);
+    assert.deepEqual(flv({}, 4), [
+      'http://room.example.com:8938/live/table1.flv',
+      'http://room.example.com:8938/live/table1_sd.flv',
+    ]);
+    assert.deepEqual(
+      [0, 1, 2, 3].map((id) => new URL(flv({}, id)[0] ?? '').port),
+      ['8937', '8938', '8939', '8937'],
+    );
+    // With none of them playing, members are given HLS and RTMP only, except on an edge.
+    const none = (engine: Parameters<typeof ask>[0]) =>
+      liveAnswer({
+        host: 'room.example.com',
+        memberId: 1,
+        stream,
+        engine: { flv: true, publicHttpBase: undefined, edges: [], ...engine },
+        renditions: ['hd'],
+        liveUrl: 'rtmp://x',
+        flvPorts: [],
+        flvPlaying: false,
+      }).renditions[0];
+    assert.deepEqual([none({})?.flv, typeof none({})?.hls], [undefined, 'string']);
+    assert.equal(
+      none({ edges: ['e1.example.com'] })?.flv,
+      'http://e1.example.com:8936/live/table1.flv',
+    );
+    // Through a proxy or CDN, and on edges, the HTTP side passes players on.
+    assert.equal(
+      flv({ publicHttpBase: 'https://cdn.example.com' }, 4)[0],
+      'https://cdn.example.com/live/table1.flv',
+    );
+    assert.equal(
+      flv({ edges: ['e1.example.com'] }, 4)[0],
+      'http://e1.example.com:8936/live/table1.flv',
+    );
+  });
+});
+
+describe('HTTP-FLV processes the engine does not feed', () => {
+  const hd = '/live/table1';
+  const sd = '/live/table1_sd';
+  const twin = (fed: string[], ready = true) => ({
+    ready,
+    fed: new Set(fed),
+    pid: 1,
+    restarts: 0,
+    restart() {
+      this.restarts += 1;
+    },
+  });
+
+  it('are left out, reported after a while, and started again after longer', () => {
+    let now = 0;
+    let published = [hd, sd];
+    const whole = twin([hd, sd]);
+    const half = twin([hd]);
+    const starting = twin([], false);
+    const feeds = new TwinFeeds({
+      twins: [whole, half, starting],
+      published: () => published,
+      nowMs: () => now,
+      log: { warn: () => undefined },
+    });
+    const at = (ms: number) => {
+      now = ms;
+      feeds.check();
+    };
+    at(0);
+    assert.deepEqual(
+      [whole, half, starting].map((t) => feeds.fed(t)),
+      [true, false, false],
+    );
+    assert.equal(feeds.anyUnfed(), false, 'a push may take a moment');
+    at(3000);
+    assert.equal(feeds.anyUnfed(), true);
+    half.fed.add(sd);
+    at(4000);
+    assert.equal(feeds.anyUnfed(), false, 'fed in the end');
+    half.fed.delete(sd);
+    for (const ms of [5000, 9000, 12_999]) at(ms);
+    assert.equal(half.restarts, 0);
+    at(13_000);
+    assert.deepEqual([whole.restarts, half.restarts, starting.restarts], [0, 1, 0]);
+    assert.equal(feeds.anyUnfed(), false, 'counted again from its restart');
+    // Nothing published (a paused feed, an engine down): nobody lacks anything.
+    published = [];
+    half.fed.clear();
+    at(30_000);
+    at(60_000);
+    assert.equal(half.restarts, 1);
+    assert.equal(feeds.fed(half), true);
+  });
 });
 
 describe('feed encoding', () => {
@@ -213,8 +322,15 @@ describe('table caption', () => {
     assert.equal(tableCaption(noTime, false), 'ROUND 7  OPEN  00:00');
   });
 
-  it('writes the clock in local time', () => {
-    assert.equal(clockCaption(new Date(2026, 0, 2, 3, 4, 5)), '2026-01-02 03:04:05');
+  it("writes the clock in the room's zone, not the host's", () => {
+    // 16:04:05 UTC on New Year's Eve is already the next day in Shanghai.
+    const instant = new Date(Date.UTC(2025, 11, 31, 16, 4, 5));
+    for (const [zone, shown] of [
+      ['Asia/Shanghai', '2026-01-01 00:04:05'],
+      ['UTC', '2025-12-31 16:04:05'],
+      ['America/New_York', '2025-12-31 11:04:05'],
+    ] as const)
+      assert.equal(clockCaption(instant, zone), shown, zone);
   });
 });
 

@@ -167,6 +167,7 @@ describe('publishing to the engine', () => {
         PATH: process.env.PATH,
         RTMP_PORT: String(rtmpPort),
         STREAM_HTTP_PORT: String(httpPort),
+        STREAM_FLV_PORT: '0',
         FFMPEG: ffmpeg ?? 'off',
         FEED_PRESET: 'ultrafast',
         STREAM_WORKERS: '1',

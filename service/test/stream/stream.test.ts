@@ -73,6 +73,7 @@ for (const feed of feeds) {
           FFMPEG: feed.ffmpeg,
           FEED_PRESET: 'ultrafast',
           STREAM_FLV_PROCESSES: '2',
+          STREAM_FLV_PORT: '0',
           STREAM_HTTP_WORKERS: '2',
         },
       });
@@ -81,6 +82,14 @@ for (const feed of feeds) {
       await app.listen({ port: 0, host: '127.0.0.1' });
       serviceBase = `http://127.0.0.1:${(app.server.address() as net.AddressInfo).port}`;
     });
+
+    // The HTTP-FLV ports members are sent to, over enough members to meet every process.
+    const flvPorts = () =>
+      new Set(
+        [1, 2, 3, 4]
+          .map((member) => handle.live('h', member)?.renditions[0]?.flv)
+          .flatMap((url) => (url ? [Number(new URL(url).port)] : [])),
+      );
 
     after(async () => {
       await app?.close();
@@ -98,34 +107,46 @@ for (const feed of feeds) {
           () => handle.state().feed === 'publishing' && handle.state().mediaServer === 'up',
           WAIT_MS,
         );
+        // Members are spread over the HTTP-FLV processes by id, each played from its own port.
+        await waitFor('both HTTP-FLV processes fed', () => flvPorts().size === 2, WAIT_MS);
         const live = handle.live('room.test', 1);
         assert.ok(live, JSON.stringify(handle.state()));
         const [hd] = live.renditions;
+        const flvPort = Number(
+          /^http:\/\/room\.test:(\d+)\/live\/table1\.flv$/.exec(hd?.flv ?? '')?.[1],
+        );
         assert.deepEqual(hd, {
           id: 'hd',
           label: '高清',
           width: 1280,
           height: 720,
           kbps: 2000,
-          flv: `http://room.test:${httpPort}/live/table1.flv`,
+          flv: `http://room.test:${flvPort}/live/table1.flv`,
           hls: `http://room.test:${httpPort}/hls/table1.m3u8`,
           rtmp: `rtmp://room.test:${rtmpPort}/live/table1`,
         });
+        assert.notEqual(flvPort, httpPort);
         const local = (url: string | undefined) => (url ?? '').replace('room.test', '127.0.0.1');
 
         const rtmp = await rtmpKeyframe(local(hd.rtmp), WAIT_MS);
         assert.ok(rtmp.videoConfig && rtmp.audio, 'RTMP players get H.264 configuration and audio');
 
-        const flv = await readFlv(local(hd.flv), {
-          until: (read) => hasKeyframe(read) && read.tags.some((tag) => tag.type === 8),
-          timeoutMs: WAIT_MS,
-        });
-        assert.equal(flv.status, 200);
-        assert.equal(flv.head.toString('latin1', 0, 3), 'FLV');
-        assert.ok(
-          flv.tags.some((tag) => tag.avcConfig),
-          'the H.264 configuration',
-        );
+        // Each process plays, straight from its port and through the HTTP side's old address.
+        for (const url of [
+          ...[...flvPorts()].map((port) => `http://127.0.0.1:${port}/live/table1.flv`),
+          `http://127.0.0.1:${httpPort}/live/table1.flv`,
+        ]) {
+          const flv = await readFlv(url, {
+            until: (read) => hasKeyframe(read) && read.tags.some((tag) => tag.type === 8),
+            timeoutMs: WAIT_MS,
+          });
+          assert.equal(flv.status, 200, url);
+          assert.equal(flv.head.toString('latin1', 0, 3), 'FLV');
+          assert.ok(
+            flv.tags.some((tag) => tag.avcConfig),
+            'the H.264 configuration',
+          );
+        }
 
         const hls = await readHls(local(hd.hls), WAIT_MS);
         assert.equal(hls.fragment[0], 0x47, 'an MPEG-TS fragment');
@@ -193,6 +214,22 @@ for (const feed of feeds) {
             status,
             file,
           );
+        }
+        // A process's own port plays the table's names to GETs, and takes no publisher.
+        const direct = `http://127.0.0.1:${[...flvPorts()][0]}`;
+        for (const [method, path, status] of [
+          ['GET', '/live/other.flv', 404],
+          ['GET', '/admin/', 404],
+          ['GET', '/api/v1/streams', 404],
+          ['POST', '/live/table1.flv', 405],
+          ['PUT', '/live/table1_sd.flv', 405],
+          ['OPTIONS', '/live/table1.flv', 204],
+        ] as const) {
+          const answer = await fetch(`${direct}${path}`, { method });
+          assert.equal(answer.status, status, `${method} ${path}`);
+          assert.equal(answer.headers.get('access-control-allow-origin'), '*');
+          if (status >= 400)
+            assert.ok(((await answer.json()) as { error?: string }).error, `${method} ${path}`);
         }
         // The engine's HTTP side serves nothing else, whatever the name.
         for (const path of [
