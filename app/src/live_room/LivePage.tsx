@@ -363,7 +363,11 @@ export function LivePage({
       <Header balance={balance} />
       <View style={[styles.body, beside && styles.bodyBeside]}>
         <View style={beside && styles.pictureColumn}>
-          <View style={besideWidth !== undefined && { width: besideWidth, alignSelf: 'center' }}>
+          <View
+            style={
+              besideWidth !== undefined && { flex: 1, width: besideWidth, alignSelf: 'center' }
+            }
+          >
             {folded && (
               <FoldedPictureStrip
                 round={round}
