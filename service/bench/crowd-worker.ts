@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
@@ -40,7 +41,9 @@ export interface WorkerReport {
   betsRefused: number;
 }
 
-const job = JSON.parse(process.argv[2] as string) as WorkerJob;
+// "-": the job on stdin, for a crowd whose tokens are more than one argument may hold.
+const jobText = process.argv[2] === '-' ? fs.readFileSync(0, 'utf8') : (process.argv[2] as string);
+const job = JSON.parse(jobText) as WorkerJob;
 const url = new URL(job.base);
 const report: WorkerReport = {
   latencies: [],

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createAccount, newToken } from '../src/accounts.js';
 import { Avatars } from '../src/avatars/avatars.js';
 import { RoundEngine } from '../src/game/engine.js';
@@ -12,6 +13,9 @@ import { seedIfEmpty } from '../src/seed.js';
 import { loadSettings, serviceDir } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
+import { moveToPostgres } from '../src/store/migrate-to-postgres.js';
+import { startBalancer, type Balancer } from '../test/cluster/balancer.js';
+import { startCluster, type TestCluster } from '../test/support/postgres.js';
 import { signedInMembers } from './members.js';
 import type { WorkerJob, WorkerReport } from './crowd-worker.js';
 import { startChild } from './processes.js';
@@ -20,7 +24,9 @@ import { tableConfig } from '../src/game/table.js';
 /**
  * The crowd: N simulated members polling like the app, against the real service (its own process,
  * database on disk, robots on) and against a bare Fastify sending the service's answers as fixed bytes,
- * in one run, at growing N until the service's p99 passes 200 ms. Then the rate of bets on disk.
+ * in one run, at growing N until the service's p99 passes 200 ms. Then the rate of bets on disk. Then
+ * the same room moved to PostgreSQL and served by several instances behind haproxy, as an operator
+ * who outgrew one machine runs it: the crowd at its own levels, and the bets.
  * Loopback only; every phase has a fixed length.
  */
 
@@ -33,7 +39,18 @@ const workerCount = Number(
 const betSeconds = Number(process.env.CROWD_BET_SECONDS ?? 5);
 const betMembers = Number(process.env.CROWD_BET_MEMBERS ?? 400);
 const talkers = 10;
-const members = Math.max(...levels, betSeconds > 0 ? betMembers : 0);
+/** CROWD_CLUSTER_LEVELS= (empty) skips the instances over PostgreSQL. */
+const clusterLevels = (process.env.CROWD_CLUSTER_LEVELS ?? '5000,10000,20000')
+  .split(',')
+  .filter((n) => n !== '')
+  .map(Number);
+const instanceCount = Number(process.env.CROWD_INSTANCES ?? 4);
+/**
+ * Members per haproxy: each holds two descriptors per member (its side and the instance's) and the
+ * machine's limit is 20,000 a process, so a large crowd is spread over several, as DNS would.
+ */
+const membersPerBalancer = Number(process.env.CROWD_MEMBERS_PER_BALANCER ?? 7000);
+const members = Math.max(...levels, ...clusterLevels, betSeconds > 0 ? betMembers : 0);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-crowd-'));
 const database = path.join(dir, 'room.db');
@@ -178,14 +195,25 @@ interface Result {
   betsRefused: number;
 }
 
+/** bases: the addresses the members are spread over; pids: the processes that serve them. */
 async function runWorkers(
-  base: string,
+  bases: readonly string[],
   tokens: string[],
   mode: WorkerJob['mode'],
-  pid: number,
+  pids: readonly number[],
   target: string,
   ms = measureMs,
 ): Promise<Result> {
+  const served = () =>
+    pids.reduce(
+      (total, p) => {
+        // A process that has gone counts nothing (its exit is reported where it was started).
+        if (!fs.existsSync(`/proc/${p}`)) return total;
+        const each = usage(p);
+        return { cpu: total.cpu + each.cpu, rss: total.rss + each.rss };
+      },
+      { cpu: 0, rss: 0 },
+    );
   const parts = Array.from({ length: workerCount }, (_, w) =>
     tokens.filter((_, i) => i % workerCount === w),
   );
@@ -193,47 +221,44 @@ async function runWorkers(
   const generators: number[] = [];
   const generatorCpu = () =>
     generators.reduce((total, p) => total + (fs.existsSync(`/proc/${p}`) ? usage(p).cpu : 0), 0);
-  let before = usage(pid);
+  let before = served();
   let beforeAt = performance.now();
   let generatorsBefore = 0;
   let ticksBefore = machineTicks();
   const measureStart = setTimeout(() => {
-    before = usage(pid);
+    before = served();
     beforeAt = performance.now();
     generatorsBefore = generatorCpu();
     ticksBefore = machineTicks();
   }, rampMs);
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, usage(pid).rss)), 500);
+  const sampler = setInterval(() => (peakRss = Math.max(peakRss, served().rss)), 500);
   let after = before;
   let afterAt = beforeAt;
   let generatorsAfter = 0;
   let ticksAfter = ticksBefore;
   const measureEnd = setTimeout(() => {
-    after = usage(pid);
+    after = served();
     afterAt = performance.now();
     generatorsAfter = generatorCpu();
     ticksAfter = machineTicks();
   }, rampMs + ms);
   const reports = await Promise.all(
     parts.map(
-      (part) =>
+      (part, w) =>
         new Promise<WorkerReport>((resolve, reject) => {
           const job: WorkerJob = {
-            base,
+            base: bases[w % bases.length] as string,
             tokens: part,
             rampMs,
             measureMs: ms,
             mode,
             fetchPictures: true,
           };
-          const child = spawn(
-            process.execPath,
-            ['--import', 'tsx', 'bench/crowd-worker.ts', JSON.stringify(job)],
-            {
-              cwd: serviceDir,
-              stdio: ['ignore', 'pipe', 'inherit'],
-            },
-          );
+          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/crowd-worker.ts', '-'], {
+            cwd: serviceDir,
+            stdio: ['pipe', 'pipe', 'inherit'],
+          });
+          child.stdin.end(JSON.stringify(job));
           children.push(child);
           generators.push(child.pid as number);
           let output = '';
@@ -355,25 +380,73 @@ async function main() {
   console.log(`Registering ${members} members and ${talkers} talkers with pictures…`);
   const { tokens, talkerTokens } = await prepare();
   console.log(`  ${fmt((performance.now() - t0) / 1000)} s`);
+  let postgres: { cluster: TestCluster; url: string } | undefined;
+  if (clusterLevels.length > 0) {
+    // The same room, moved as an operator moves it, before the single instance plays on in the file.
+    const cluster = await startCluster({ durable: true });
+    postgres = { cluster, url: await cluster.createDatabase('crowd') };
+    const source = new Database(database, { readonly: true });
+    try {
+      await moveToPostgres(source, postgres.url);
+    } finally {
+      source.close();
+    }
+  }
+  try {
+    await crowds(tokens, talkerTokens, postgres?.url);
+  } finally {
+    await postgres?.cluster.stop();
+  }
+}
+
+const serviceEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  // The whole crowd comes from one loopback address.
+  CONNECTIONS_PER_ADDRESS: '0',
+  STREAM: 'off',
+  LOG_LEVEL: 'warn',
+  OPEN_SECONDS: '20',
+  CLOSED_SECONDS: '5',
+  ROBOTS: '8',
+};
+const serviceReady = /room service: (http:\/\/[^/\s]+)/;
+
+function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  child.kill('SIGTERM');
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+function printResult(result: Result): void {
+  console.log(
+    `${result.target.padEnd(7)} ${String(result.members).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores (load generators ${fmt(result.generatorCores, 2)}, host steal ${fmt(result.stealPercent)} %), RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(
+      result.byRoute,
+    )
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(
+        ([route, kb]) =>
+          `${route} ${fmt(result.answersPerSecond[route] ?? 0, 0)}/s ${fmt(kb)} KB: headers ${fmt(result.headersByRoute[route] ?? 0)}, body ${fmt(result.bodySizeByRoute[route] ?? 0, 0)} B each`,
+      )
+      .join('; ')})`,
+  );
+}
+
+function printBets(bets: Result, members: number, written: number): void {
+  console.log(
+    `${bets.target}: POST /api/bets, ${members} members in a loop: ${fmt(bets.betsAccepted / bets.seconds, 0)} accepted/s on disk (p50 ${fmt(bets.p50)} ms, p99 ${fmt(bets.p99)} ms, refused ${bets.betsRefused}, errors ${bets.errors}${bets.errors ? ` ${JSON.stringify(bets.errorKinds)}` : ''}, ${fmt(bets.cores, 2)} cores); ${written} new bets stored`,
+  );
+}
+
+async function crowds(tokens: string[], talkerTokens: string[], postgresUrl?: string) {
   const service = await start(
     [
       ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []),
       'src/main.ts',
     ],
-    {
-      ...process.env,
-      DATABASE: database,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      // The whole crowd comes from one loopback address.
-      CONNECTIONS_PER_ADDRESS: '0',
-      STREAM: 'off',
-      LOG_LEVEL: 'warn',
-      OPEN_SECONDS: '20',
-      CLOSED_SECONDS: '5',
-      ROBOTS: '8',
-    },
-    /room service: (http:\/\/[^/\s]+)/,
+    { ...serviceEnv, DATABASE: database },
+    serviceReady,
   );
   const base = service.match[1] as string;
   const stopChatter = chatter(base, talkerTokens);
@@ -441,19 +514,9 @@ async function main() {
     for (const [target, url, pid] of targets.filter(([name]) =>
       (process.env.CROWD_TARGETS ?? 'bare,service').split(',').includes(name),
     )) {
-      const result = await runWorkers(url, crowd, 'crowd', pid, target);
+      const result = await runWorkers([url], crowd, 'crowd', [pid], target);
       results.push(result);
-      console.log(
-        `${target.padEnd(7)} ${String(n).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores (load generators ${fmt(result.generatorCores, 2)}, host steal ${fmt(result.stealPercent)} %), RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(
-          result.byRoute,
-        )
-          .sort(([a], [b]) => a.localeCompare(b))
-          .map(
-            ([route, kb]) =>
-              `${route} ${fmt(result.answersPerSecond[route] ?? 0, 0)}/s ${fmt(kb)} KB: headers ${fmt(result.headersByRoute[route] ?? 0)}, body ${fmt(result.bodySizeByRoute[route] ?? 0, 0)} B each`,
-          )
-          .join('; ')})`,
-      );
+      printResult(result);
     }
     const last = results.at(-1) as Result;
     if (last.p99 > 200) {
@@ -469,17 +532,19 @@ async function main() {
     const betters = tokens.slice(0, betMembers);
     const betsBefore = countBets();
     const bets = await runWorkers(
-      base,
+      [base],
       betters,
       'bets',
-      service.child.pid as number,
+      [service.child.pid as number],
       'service',
       betSeconds * 1000,
     );
-    const onDisk = countBets() - betsBefore;
-    console.log(
-      `POST /api/bets, ${betMembers} members in a loop: ${fmt(bets.betsAccepted / bets.seconds, 0)} accepted/s on disk (p50 ${fmt(bets.p50)} ms, p99 ${fmt(bets.p99)} ms, refused ${bets.betsRefused}, errors ${bets.errors}, ${fmt(bets.cores, 2)} cores); ${onDisk} new bets in the file`,
-    );
+    printBets(bets, betMembers, countBets() - betsBefore);
+  }
+  if (postgresUrl) {
+    // The single instance steps aside: the instances get the machine to themselves.
+    await Promise.all([stop(service.child), stop(bare.child)]);
+    results.push(...(await overPostgres(postgresUrl, tokens, talkerTokens)));
   }
 
   const table = results.map((r) => ({
@@ -501,11 +566,105 @@ async function main() {
     console.log(
       `Pictures fetched once per member: ${fmt(first.pictureBytesPerMember / 1024)} KB (cached for good after that)`,
     );
-  if (profileDir) {
-    for (const { child } of [service, bare]) {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+  if (profileDir) await Promise.all([stop(service.child), stop(bare.child)]);
+}
+
+/** The instances over PostgreSQL behind haproxy: the crowd at its levels, then the bets. */
+async function overPostgres(
+  url: string,
+  tokens: string[],
+  talkerTokens: string[],
+): Promise<Result[]> {
+  const target = `PG ×${instanceCount}`;
+  const instances = await Promise.all(
+    Array.from({ length: instanceCount }, (_, i) =>
+      start(
+        [
+          ...(profileDir
+            ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir, `instance-${i}`)}`]
+            : []),
+          'src/main.ts',
+        ],
+        {
+          ...serviceEnv,
+          DATABASE_URL: url,
+          INSTANCE_NAME: `crowd-${i}`,
+          // Every poll checks its token in the database: ten connections queue them up.
+          DATABASE_POOL_SIZE: process.env.DATABASE_POOL_SIZE ?? '30',
+        },
+        serviceReady,
+      ),
+    ),
+  );
+  instances.forEach(({ child }, i) => {
+    // CROWD_LOG=1 shows what the instances log (warnings and errors).
+    if (process.env.CROWD_LOG) child.stdout?.on('data', (c) => process.stderr.write(c));
+    child.once('exit', (code, signal) => {
+      if (!stopping) console.error(`instance ${i} exited (${signal ?? code})`);
+    });
+  });
+  let stopping = false;
+  const backends = instances.map(({ match }, i) => ({
+    name: `i${i}`,
+    address: new URL(match[1] as string).host,
+  }));
+  const balancerCount = Math.max(1, Math.ceil(Math.max(...clusterLevels) / membersPerBalancer));
+  const perBalancer = Math.ceil(Math.max(...clusterLevels) / balancerCount);
+  const balancers: Balancer[] = [];
+  try {
+    for (let i = 0; i < balancerCount; i++)
+      balancers.push(await startBalancer(backends, { maxconn: perBalancer + 1000 }));
+    const bases = balancers.map((b) => `http://127.0.0.1:${b.port}`);
+    const pids = instances.map(({ child }) => child.pid as number);
+    console.log(
+      `${instanceCount} instances over PostgreSQL behind ${balancerCount} haproxy (members spread over them)`,
+    );
+    const stopChatter = chatter(bases[0] as string, talkerTokens);
+    const results: Result[] = [];
+    try {
+      const probe = tokens[0] as string;
+      await waitForOpenRound(bases[0] as string, probe, 3);
+      for (const n of clusterLevels) {
+        const result = await runWorkers(bases, tokens.slice(0, n), 'crowd', pids, target);
+        results.push(result);
+        printResult(result);
+        if (result.p99 > 200) {
+          console.log(`p99 passed 200 ms at ${n} members over ${instanceCount} instances.`);
+          break;
+        }
+      }
+      stopChatter();
+      if (betSeconds > 0) {
+        await waitForOpenRound(bases[0] as string, probe, betSeconds + rampMs / 1000 + 2);
+        const before = await countPostgresBets(url);
+        const bets = await runWorkers(
+          bases,
+          tokens.slice(0, betMembers),
+          'bets',
+          pids,
+          target,
+          betSeconds * 1000,
+        );
+        printBets(bets, betMembers, (await countPostgresBets(url)) - before);
+      }
+    } finally {
+      stopChatter();
     }
+    return results;
+  } finally {
+    stopping = true;
+    await Promise.all(balancers.map((b) => b.stop()));
+    await Promise.all(instances.map(({ child }) => stop(child)));
+  }
+}
+
+async function countPostgresBets(url: string): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return Number((await client.query('SELECT count(*) AS n FROM bets')).rows[0].n);
+  } finally {
+    await client.end();
   }
 }
 

@@ -1,9 +1,12 @@
-import { createAccount, newToken } from '../src/accounts.js';
+import { hashPassword } from '../src/accounts.js';
+import { newToken } from '../src/accounts.js';
+import { randomShippedAvatar } from '../src/avatars/shipped.js';
 import type { Store } from '../src/store/index.js';
 
 /**
- * Members registered through the accounts code (scrypt and all), 32 at a time, each with a sign-in
- * token of a day; `prepare` runs for each new member before its token is issued.
+ * Members as sign-up makes them (a scrypt hash, one of the shipped pictures), each with a sign-in
+ * token of a day; `prepare` runs for each new member before its token is issued. They share one hash,
+ * worked out once: the crowds sign in by token, and tens of thousands of hashes would take minutes.
  */
 export async function signedInMembers(
   store: Store,
@@ -12,22 +15,31 @@ export async function signedInMembers(
   now: number,
   prepare: (userId: number) => void = () => {},
 ): Promise<string[]> {
+  const passwordHash = await hashPassword('bench-pass');
   const tokens: string[] = new Array(count);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 32 }, async () => {
-      for (let i = next++; i < count; i = next++) {
-        const user = await createAccount(
-          store,
-          { account: `${prefix}${i}`, password: 'bench-pass', role: 'member', captainId: null },
+  const perCommit = 1000;
+  for (let first = 0; first < count; first += perCommit) {
+    store.transaction(() => {
+      for (let i = first; i < Math.min(count, first + perCommit); i++) {
+        const user = store.users.create(
+          {
+            account: `${prefix}${i}`,
+            passwordHash,
+            role: 'member',
+            captainId: null,
+            inviteCode: null,
+          },
           now,
         );
+        store.users.setAvatar(user.id, randomShippedAvatar());
         prepare(user.id);
         const token = newToken();
         store.tokens.issue(token, user.id, now, now + 24 * 3600_000);
         tokens[i] = token;
       }
-    }),
-  );
+    });
+    // Other work (a child's output) runs between the commits.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
   return tokens;
 }

@@ -83,6 +83,11 @@ export interface BetViewProps {
   compact?: boolean;
   /** False while the service cannot be reached: no bets, and the panel says why. */
   online?: boolean;
+  /**
+   * The chips follow the sides rather than stand above the floating bar: a desktop's tall column
+   * would leave a hole between them, and a pointer needs no thumb's reach.
+   */
+  chipsFollow?: boolean;
 }
 
 /** The 投注 tab: the round, the sides with their stakes and the table's terms, 重复 and 加倍, the chips. */
@@ -97,6 +102,7 @@ export function BetView({
   memberBets,
   compact = false,
   online = true,
+  chipsFollow = false,
 }: BetViewProps) {
   const snack = useSnack();
   const { ask, dialog } = useConfirmDialog();
@@ -153,7 +159,10 @@ export function BetView({
 
   return (
     <View style={styles.view} testID="live-bet-view">
-      <ScrollView style={styles.view} contentContainerStyle={styles.content}>
+      <ScrollView
+        style={chipsFollow ? styles.fitted : styles.view}
+        contentContainerStyle={styles.content}
+      >
         <RoundCard round={round} ticking={ticking} compact={compact} waiting={!online} />
         <View style={styles.headingRow}>
           {compact ? sidesHeadingCompact : sidesHeading}
@@ -465,6 +474,7 @@ export function BetButton({
 
 const styles = StyleSheet.create({
   view: { flex: 1 },
+  fitted: { flexGrow: 0, flexShrink: 1 },
   content: { paddingHorizontal: CONTENT_MARGIN, paddingTop: space.xl, paddingBottom: space.lg },
   footer: { paddingHorizontal: CONTENT_MARGIN },
   roundCard: {

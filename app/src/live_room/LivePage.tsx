@@ -98,6 +98,7 @@ const BetScene = memo(function BetScene({
   memberBets,
   connection,
   compactPanel,
+  beside,
 }: SceneProps) {
   const data = useSlice(room.home, shownData);
   const online = useSlice(connection, isOnline);
@@ -113,6 +114,7 @@ const BetScene = memo(function BetScene({
       memberBets={memberBets}
       compact={compactPanel}
       online={online}
+      chipsFollow={beside}
     />
   );
 });
@@ -156,6 +158,8 @@ interface SceneProps {
   memberBets: MemberBets;
   connection: Connection;
   compactPanel: boolean;
+  /** A desktop window: the tabs in their column beside the picture. */
+  beside: boolean;
   /** The folded picture's strip or the desk under the picture shows the round: the tabs' own
    * bar steps aside. */
   roundElsewhere: boolean;
@@ -213,6 +217,7 @@ const RoomTabs = memo(function RoomTabs({
   memberBets,
   connection,
   compactPanel,
+  beside,
   roundElsewhere,
   layoutWidth,
 }: SceneProps & { layoutWidth: number }) {
@@ -229,12 +234,23 @@ const RoomTabs = memo(function RoomTabs({
             memberBets={memberBets}
             connection={connection}
             compactPanel={compactPanel}
+            beside={beside}
             roundElsewhere={roundElsewhere}
           />
         </HiddenUnlessShown>
       );
     },
-    [room, bottomSpace, onRefresh, memberBets, connection, compactPanel, roundElsewhere, selected],
+    [
+      room,
+      bottomSpace,
+      onRefresh,
+      memberBets,
+      connection,
+      compactPanel,
+      beside,
+      roundElsewhere,
+      selected,
+    ],
   );
   return (
     <TabView
@@ -347,7 +363,11 @@ export function LivePage({
       <Header balance={balance} />
       <View style={[styles.body, beside && styles.bodyBeside]}>
         <View style={beside && styles.pictureColumn}>
-          <View style={besideWidth !== undefined && { width: besideWidth, alignSelf: 'center' }}>
+          <View
+            style={
+              besideWidth !== undefined && { flex: 1, width: besideWidth, alignSelf: 'center' }
+            }
+          >
             {folded && (
               <FoldedPictureStrip
                 round={round}
@@ -390,6 +410,7 @@ export function LivePage({
             memberBets={memberBets}
             connection={connection}
             compactPanel={compactPanel}
+            beside={beside}
             roundElsewhere={folded || beside}
             layoutWidth={beside ? COLUMN_MAX_WIDTH : layoutWidth}
           />

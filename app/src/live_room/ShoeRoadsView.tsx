@@ -37,6 +37,7 @@ const ink = roadColours;
 const PADDING = 5;
 const BIG_CELL = 20;
 const DERIVED_CELL = 11;
+const WIDE_BIG_PERCENT = 40;
 
 export const roadTitles: Record<'big' | DerivedRoadName, string> = {
   big: '大路',
@@ -54,7 +55,16 @@ const feedAsking = (state: ShoeFeedState) => state.asking;
  * Wide (under a desktop's picture), the big road and the derived ones share one row, the ask
  * buttons under the derived, so the whole shoe shows in a band a few lines high.
  */
-export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: boolean }) {
+export function ShoeRoadsView({
+  feed,
+  wide = false,
+  commitment = true,
+}: {
+  feed: ShoeFeed;
+  wide?: boolean;
+  /** The shoe's commitment under the roads; a desk without the room leaves it to the 历史 tab. */
+  commitment?: boolean;
+}) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const width = measured ?? window.width - 32;
@@ -67,10 +77,13 @@ export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: b
     : state.roads;
   const before = state.roads;
   const inner = Math.max(0, width - 2 * PADDING);
-  // Wide, the big road takes half the row and each derived road a third of the rest.
-  const half = Math.floor(width / 2);
-  const bigWidth = wide ? half - 2 * PADDING : inner;
-  const derivedWidth = wide ? Math.floor((width - half - 3 * space.md) / 3) - 2 * PADDING : inner;
+  // Wide, the big road takes two fifths of the row and each derived road a third of the rest,
+  // enough for its start note on one line.
+  const bigShare = Math.floor((width * WIDE_BIG_PERCENT) / 100);
+  const bigWidth = wide ? bigShare - 2 * PADDING : inner;
+  const derivedWidth = wide
+    ? Math.floor((width - bigShare - 3 * space.md) / 3) - 2 * PADDING
+    : inner;
 
   const sideOf = (value: BigRoadValue) => (value.side === 'banker' ? '庄' : '闲');
   const colourOf = (value: Colour) => (value === 'red' ? '红' : '蓝');
@@ -102,7 +115,10 @@ export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: b
       testID={`road-${name}`}
     >
       {shown.derived[name].length === 0 && (
-        <AppText style={styles.startNote} testID={`road-${name}-start`}>
+        <AppText
+          style={[styles.startNote, wide && styles.startNoteWide]}
+          testID={`road-${name}-start`}
+        >
           {derivedStartText(derivedOffsets[name])}
         </AppText>
       )}
@@ -137,6 +153,7 @@ export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: b
             {ask}
           </View>
         </View>
+        {commitment && <Commitment feed={feed} />}
       </View>
     );
   }
@@ -146,7 +163,7 @@ export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: b
       {big}
       {derived}
       {ask}
-      <Commitment feed={feed} />
+      {commitment && <Commitment feed={feed} />}
     </View>
   );
 }
@@ -467,6 +484,7 @@ const styles = StyleSheet.create({
   // The grid sits in the middle of its panel, what its whole cells leave split on both sides.
   grid: { alignItems: 'center' },
   startNote: { fontSize: fontSizes.caption, color: roadColours.title, textAlign: 'center' },
+  startNoteWide: { fontSize: fontSizes.tiny },
   countsRow: { flexDirection: 'row', alignItems: 'center', gap: space._2xs, marginTop: space.md },
   countsTitle: {
     fontSize: fontSizes.small,
@@ -488,7 +506,7 @@ const styles = StyleSheet.create({
   countValue: { fontSize: fontSizes.small, fontWeight: '700', color: colours.text },
   askRow: { flexDirection: 'row', gap: space.md, marginTop: space.lg },
   wideRow: { flexDirection: 'row', gap: space.md },
-  wideBig: { width: '50%' },
+  wideBig: { width: `${WIDE_BIG_PERCENT}%` },
   wideRest: { flex: 1 },
   wideDerived: { flexDirection: 'row', gap: space.md },
   wideOne: { flex: 1 },

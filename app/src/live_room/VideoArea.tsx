@@ -241,7 +241,11 @@ function AreaContent({
             )}
           </View>
           <View style={styles.controlsCorner} pointerEvents="box-none">
-            <View style={styles.controls} pointerEvents="box-none" testID="live-controls">
+            <View
+              style={[styles.controls, !low && styles.controlsOverBadge]}
+              pointerEvents="box-none"
+              testID="live-controls"
+            >
               {onRendition && rendition && nextRendition && renditions.length > 1 && (
                 <Control
                   label={`切换到${nextRendition.label}`}
@@ -332,6 +336,8 @@ const BADGE_GAP = 5;
 const CONTROL_SIZE = 28;
 const TOUCH_TARGET = 44;
 const LOW_PICTURE_HEIGHT = 160;
+// Far enough over the badge that the discs clear the table's title beside it.
+const CONTROLS_OVER_BADGE = space.sm;
 // The targets reach past their discs; the row is set so the discs line up with the badge.
 const CONTROL_OVERHANG = (TOUCH_TARGET - CONTROL_SIZE) / 2;
 
@@ -431,6 +437,14 @@ const styles = StyleSheet.create({
   // A target in the top row reaches past its disc, which lines up with the badges.
   corner: { margin: -CONTROL_OVERHANG },
   controls: { flexDirection: 'row', alignItems: 'center' },
+  // Over the badge but out of the row's flow, so the titles beside it have all the row but the
+  // badge: a 320 wide phone shows them whole.
+  controlsOverBadge: {
+    position: 'absolute',
+    right: 0,
+    bottom: '100%',
+    marginBottom: CONTROLS_OVER_BADGE,
+  },
   tableTitle: { fontSize: fontSizes.callout, fontWeight: '700' },
   lineTitle: { fontSize: fontSizes.caption, color: roomColours.dimText, marginTop: space._3xs },
   roundBadge: {

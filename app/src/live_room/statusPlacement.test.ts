@@ -13,10 +13,11 @@ const THREE_LINES = 60;
 describe('the status box among the controls', () => {
   it.each([
     // A phone's full-width picture at 390 has room for three lines between the rows.
-    ['a 390 wide picture', 201, THREE_LINES, false, true],
+    ['three lines at 390', 201, THREE_LINES, false, true],
     // At 360 (184 high) and 320 (162) three lines would reach the controls: they give way.
     ['a 360 wide picture', 184, THREE_LINES, false, false],
     ['a 320 wide picture', 162, THREE_LINES, false, false],
+    // One line (buffering, say) keeps the rendition switch beside it, in a thinner box.
     ['one line at 320', 162, 20, false, true],
     // Low, the bottom row never shares the picture with a text.
     ['a low picture', 150, 20, true, false],

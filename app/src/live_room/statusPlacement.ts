@@ -2,8 +2,11 @@
 export const TOP_BAND = 36;
 /** The fold switch's target reaches lower than the badges. */
 export const TOP_CONTROL_BAND = 12 + 28 + 8;
-/** The bottom row's height: the controls' targets over the round badge, with its margin. */
-export const BOTTOM_BAND = 12 + 26 + 2 + 44;
+/**
+ * The bottom row's height: the controls' targets over the round badge (27 px as the browser
+ * draws it, one more to spare), with their margins.
+ */
+export const BOTTOM_BAND = 12 + 28 + 8 + 44;
 /** What the box keeps from the area's edge where no row lies. */
 export const EDGE = 8;
 /** The box's margin over and under its text, and what is left of it on a tight picture. */
@@ -45,11 +48,14 @@ export function statusPlacement({
   if (areaHeight === undefined || textHeight === undefined) {
     return { top, bottom: EDGE, bottomRow: false, padding: BOX_PADDING };
   }
-  const box = textHeight + 2 * BOX_PADDING;
-  if (!low && box <= areaHeight - top - BOTTOM_BAND) {
-    return { top, bottom: BOTTOM_BAND, bottomRow: true, padding: BOX_PADDING };
+  // The box gives up its margin before the controls give up their place.
+  const padding = (bottom: number) =>
+    Math.max(
+      TIGHT_BOX_PADDING,
+      Math.min(BOX_PADDING, Math.floor((areaHeight - top - bottom - textHeight) / 2)),
+    );
+  if (!low && textHeight + 2 * TIGHT_BOX_PADDING <= areaHeight - top - BOTTOM_BAND) {
+    return { top, bottom: BOTTOM_BAND, bottomRow: true, padding: padding(BOTTOM_BAND) };
   }
-  const room = areaHeight - top - EDGE - textHeight;
-  const padding = Math.max(TIGHT_BOX_PADDING, Math.min(BOX_PADDING, Math.floor(room / 2)));
-  return { top, bottom: EDGE, bottomRow: false, padding };
+  return { top, bottom: EDGE, bottomRow: false, padding: padding(EDGE) };
 }

@@ -11,12 +11,21 @@ interface Waiting {
 export const maxBatch = 512;
 
 /**
- * Group commit: the bets that arrive in one turn of the event loop are written in one transaction, so
- * one flush to disk carries them all. Each promise settles only once that commit is on disk.
+ * Batches written at once. The bets that arrive meanwhile wait and go in the next batch, which grows
+ * with the load: on PostgreSQL the batches of every instance take turns on the chat's lock until
+ * their commit, so many small ones would queue there one commit each.
+ */
+export const batchesInFlight = 2;
+
+/**
+ * Group commit: the bets that arrive in one turn of the event loop (or while the batches before are
+ * being written) are written in one transaction, so one flush to disk carries them all. Each promise
+ * settles only once that commit is on disk.
  */
 export class BetQueue {
   private waiting: Waiting[] = [];
   private scheduled = false;
+  private writing = 0;
 
   constructor(
     private readonly engine: Pick<RoundEngine, 'placeBets'>,
@@ -27,20 +36,21 @@ export class BetQueue {
   place(request: BetRequest): Promise<PlacedBet> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ request, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        this.schedule(() => void this.flush());
-      }
+      this.next();
     });
+  }
+
+  private next(): void {
+    if (this.scheduled || this.writing >= batchesInFlight || this.waiting.length === 0) return;
+    this.scheduled = true;
+    this.schedule(() => void this.flush());
   }
 
   private async flush(): Promise<void> {
     const batch = this.waiting.splice(0, maxBatch);
     this.scheduled = false;
-    if (this.waiting.length > 0) {
-      this.scheduled = true;
-      this.schedule(() => void this.flush());
-    }
+    this.writing++;
+    this.next();
     let outcomes: BetOutcome[];
     try {
       outcomes = await this.engine.placeBets(
@@ -50,6 +60,9 @@ export class BetQueue {
     } catch (error) {
       for (const w of batch) w.reject(error instanceof Error ? error : new Error(String(error)));
       return;
+    } finally {
+      this.writing--;
+      this.next();
     }
     // A refusal wrote nothing, so its answer needs no flush; only the accepted wait for the disk.
     const accepted: { waiting: Waiting; placed: PlacedBet }[] = [];

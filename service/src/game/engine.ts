@@ -405,7 +405,9 @@ export class RoundEngine {
     requests: readonly BetRequest[],
     options: { unflushed?: boolean } = {},
   ): Promise<BetOutcome[]> {
-    await this.ready();
+    // Once loaded, a batch does not wait for a re-read: it reads the round and the members' rows
+    // itself, and another instance's batches would otherwise hold every batch here behind theirs.
+    if (!this.loaded) await this.ready();
     const members = requests.flatMap((r) => (r.bettor.kind === 'member' ? [r.bettor.userId] : []));
     const notice = this.round && this.announceBets?.(this.round.id);
     const write: TransactionOptions = {

@@ -104,7 +104,7 @@ describe('two instances of the room over one PostgreSQL', { skip, timeout: 60_00
     });
     const shown = (each: ClusteredRoom) =>
       each.room.engine.currentBets().some((bet) => bet.id === placed.bet.id) ||
-      each.room.engine.recentRounds()[0]?.id === placed.bet.roundId;
+      each.room.engine.recentRounds().some((round) => round.id === placed.bet.roundId);
     await eventually(() => rooms.every(shown), 'the bet in both engines');
     const line = (each: ClusteredRoom) =>
       each.room.chat.shown().some((message) => message.userId === member.id);

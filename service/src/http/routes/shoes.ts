@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { pairBits } from '@huchuan/baccarat';
-import type { DrawnRound, RoundEngine } from '../../game/engine.js';
+import type { RoundEngine } from '../../game/engine.js';
 import type { RoomStore } from '../../store/async.js';
 import type { Round } from '../../store/rounds.js';
 import { ApiError } from '../errors.js';
@@ -36,14 +36,15 @@ export function shoeRoutes(
   app: FastifyInstance,
   { store, engine }: { store: RoomStore; engine: RoundEngine },
 ): void {
-  let roundsSource: readonly DrawnRound[] | undefined;
+  // The newest draw the answer was made after: an instance that follows reads a new list on every notice.
+  let roundsSource: number | undefined;
   let roundsShoe: number | undefined;
   let roundsJson = '';
   app.get(
     '/api/shoes/current/rounds',
     { schema: { response: answers.currentShoeRounds } },
     async (_request, reply) => {
-      const drawn = engine.recentRounds();
+      const drawn = engine.recentRounds().at(-1)?.id ?? 0;
       const shoe = await store.shoes.latestId();
       if (drawn !== roundsSource || shoe !== roundsShoe) {
         const rounds = (await store.rounds.drawnForShoe(shoe)).map((r) => [

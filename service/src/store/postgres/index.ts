@@ -127,13 +127,14 @@ export function postgresStore(pool: pg.Pool): PostgresStore {
         const current = row.rows[0]?.epoch;
         if (current !== options.fence.epoch) throw new FencedOut(options.fence.epoch, current);
       }
-      const value = await fn(bound(client));
+      // Sent first, delivered only with the commit: the locks fn takes last are held one statement less.
       const notices = options.notify ?? [];
       if (notices.length > 0)
         await client.query(
           'SELECT pg_notify(c, p) FROM unnest($1::text[], $2::text[]) AS n(c, p)',
           [notices.map((n) => n.channel), notices.map((n) => n.payload ?? '')],
         );
+      const value = await fn(bound(client));
       await client.query('COMMIT');
       return value;
     } catch (error) {

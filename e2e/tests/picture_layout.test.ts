@@ -5,9 +5,9 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { screenshot, signInAsDemo, sizedContext } from '../harness/browser.js';
 import { phoneSuite } from '../harness/suite.js';
 
-// The room names a stream, but its renditions point at a port nobody listens on: the player
-// fails, retries and gives up on the texts a member meets when the picture is gone.
-const suite = phoneSuite({ env: { LIVE_URL: 'rtmp://127.0.0.1:9/live/table1' } });
+// The room's own stream plays; a test that needs the picture gone points the renditions at a
+// port nobody listens on, so the player fails, retries and gives up on the texts a member meets.
+const suite = phoneSuite({ stream: 'on' });
 
 const FAILURE_PREFIX = '直播连接失败，正在重试\n';
 const UNAVAILABLE_START = '直播暂时无法观看';
@@ -15,29 +15,32 @@ const UNAVAILABLE_START = '直播暂时无法观看';
 const contexts: BrowserContext[] = [];
 after(() => Promise.all(contexts.map((context) => context.close())));
 
-/** The room at a phone's size, its picture unfolded, playing renditions of this size. */
-async function openRoom(width: number, height: number, picture: [number, number]): Promise<Page> {
+/**
+ * The room at a phone's size, its picture unfolded; given a picture's size, its renditions are
+ * of that size and play nothing.
+ */
+async function openRoom(width: number, height: number, picture?: [number, number]): Promise<Page> {
   const context = await sizedContext(suite.browser, width, height);
   contexts.push(context);
   const page = await context.newPage();
-  const [pictureWidth, pictureHeight] = picture;
-  await page.route('**/api/live', (route) =>
-    route.fulfill({
-      json: {
-        liveUrl: 'rtmp://127.0.0.1:9/live/table1',
-        renditions: [
-          { id: 'hd', label: '高清', width: pictureWidth, height: pictureHeight, flv: dead('hd') },
-          {
-            id: 'sd',
-            label: '流畅',
-            width: pictureWidth / 2,
-            height: pictureHeight / 2,
-            flv: dead('sd'),
-          },
-        ],
-      },
-    }),
-  );
+  if (picture) {
+    const [pictureWidth, pictureHeight] = picture;
+    const rendition = (id: string, label: string, scale: number) => ({
+      id,
+      label,
+      width: pictureWidth / scale,
+      height: pictureHeight / scale,
+      flv: `http://127.0.0.1:9/live/table1_${id}.flv`,
+    });
+    await page.route('**/api/live', (route) =>
+      route.fulfill({
+        json: {
+          liveUrl: 'rtmp://127.0.0.1:9/live/table1',
+          renditions: [rendition('hd', '高清', 1), rendition('sd', '流畅', 2)],
+        },
+      }),
+    );
+  }
   await page.goto(`${suite.service.baseUrl}/`);
   await signInAsDemo(page);
   const unfold = page.getByRole('button', { name: '展开直播' });
@@ -45,14 +48,15 @@ async function openRoom(width: number, height: number, picture: [number, number]
   return page;
 }
 
-const dead = (id: string) => `http://127.0.0.1:9/live/table1_${id}.flv`;
-
 interface Edges {
   left: number;
   top: number;
   right: number;
   bottom: number;
 }
+
+const apart = (a: Edges, b: Edges) =>
+  a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
 
 /** Where an element shown lies; undefined for one not there. */
 async function edges(locator: Locator): Promise<Edges | undefined> {
@@ -103,14 +107,50 @@ async function statusClear(page: Page, starts: string, size: string): Promise<vo
   others.push(['the titles', await edges(page.getByText('真人荷官 · 今日专场'))]);
   for (const [name, other] of others) {
     if (other === undefined) continue;
-    const apart =
-      other.right <= box.left ||
-      box.right <= other.left ||
-      other.bottom <= box.top ||
-      box.bottom <= other.top;
-    assert.ok(apart, `${size}: ${name} clears the text "${text}"`);
+    assert.ok(
+      apart(box, other),
+      `${size}: ${name} clears the text "${text}" ${JSON.stringify([box, other, area])}`,
+    );
   }
 }
+
+describe('the playing picture on a small phone', { timeout: 3 * 60_000 }, () => {
+  it('shows the titles whole beside the controls at 320 and 360 wide', async () => {
+    for (const [width, height] of [
+      [320, 568],
+      [360, 640],
+    ] as const) {
+      const page = await openRoom(width, height);
+      // Playing, with the rendition switch: the bottom row at its fullest.
+      await page.waitForFunction(
+        () =>
+          (document.querySelector('[data-testid="live-video-area"] video') as HTMLVideoElement)
+            ?.currentTime > 0.5 && !document.querySelector('[data-testid="live-status"]'),
+        undefined,
+        { timeout: 60_000 },
+      );
+      await page.getByTestId('live-rendition').waitFor();
+      const title = page.getByText('真人荷官 · 今日专场');
+      const cut = await title.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
+      assert.equal(cut, false, `${width}: the table's title is whole`);
+      // The glyphs' extent: the text's element spans its whole column.
+      const titles: Edges = await title.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const { left, top, right, bottom } = range.getBoundingClientRect();
+        return { left, top, right, bottom };
+      });
+      // The discs drawn, not their targets: those reach past them, over nothing a tap would hit.
+      for (const id of ['live-rendition', 'live-sound', 'live-fullscreen']) {
+        const disc = await edges(page.locator(`[data-testid="${id}"] > div`));
+        assert.ok(disc && apart(titles, disc), `${width}: ${id} clears the titles`);
+      }
+      const badge = await edges(page.getByTestId('live-round-badge'));
+      assert.ok(badge && apart(titles, badge), `${width}: the round badge clears the titles`);
+      await screenshot(page, `picture-titles-${width}x${height}`);
+    }
+  });
+});
 
 describe('the stopped picture on a small phone', { timeout: 5 * 60_000 }, () => {
   for (const picture of [
