@@ -412,29 +412,40 @@ async function main(): Promise<void> {
     `\n${viewers} viewers of ${KBPS} kbit/s (the clip: ${Math.round((clipRate * 8) / 1000)} kbit/s) per path, ${members} members polling, ` +
       `${rampMs / 1000} s ramp, ${measureMs / 1000} s measured, ${workerCount} load processes, ${os.cpus().length} cores, ` +
       `HTTP workers ${engine.httpWorkers}, HTTP-FLV processes ${engine.flvProcesses} (flv: ${scaled.flvUrls.length} ports; "-one": 1 and 1), ` +
-      `viewers' processes at nice ${viewerNice}, load average ${loadAverage()}`,
+      `viewers' processes at nice ${viewerNice} (40 of them reading the delay in one at 0), load average ${loadAverage()}`,
   );
   console.log(
     'path     refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99  load (measured window)',
   );
   const results: Record<string, number> = {};
   for (const mode of paths) {
-    const share = Math.ceil(viewers / workerCount);
+    const probes = Math.min(40, viewers);
+    const bulk = viewers - probes;
+    const share = Math.ceil(bulk / workerCount);
     const { service, urls } = target(mode);
     const base = (service ?? scaled).base;
+    const kind =
+      mode === 'static' || mode.startsWith('flv') ? 'flv' : mode.startsWith('hls') ? 'hls' : 'rtmp';
     const jobs: VideoJob[] = Array.from({ length: workerCount }, (_, w) => ({
-      mode:
-        mode === 'static' || mode.startsWith('flv')
-          ? 'flv'
-          : mode.startsWith('hls')
-            ? 'hls'
-            : 'rtmp',
+      mode: kind,
       urls,
-      viewers: Math.max(0, Math.min(share, viewers - w * share)),
+      viewers: Math.max(0, Math.min(share, bulk - w * share)),
       first: w * share,
       rampMs,
       measureMs,
+      clockReaders: 0,
     }));
+    // The delay is read by a few viewers in a process of their own at the normal priority, so that
+    // it is the engine's and not that of a load process parsing every picture for hundreds.
+    const probe: VideoJob = {
+      mode: kind,
+      urls,
+      viewers: probes,
+      first: bulk,
+      rampMs,
+      measureMs,
+      clockReaders: probes,
+    };
     const pollers = Math.max(1, Math.floor(workerCount / 2));
     const pollJobs: WorkerJob[] = Array.from({ length: pollers }, (_, w) => ({
       base,
@@ -444,9 +455,10 @@ async function main(): Promise<void> {
       mode: 'crowd',
       fetchPictures: false,
     }));
-    const video = Promise.all(
-      jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job, viewerNice)),
-    );
+    const video = Promise.all([
+      ...jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job, viewerNice)),
+      runWorker<VideoReport>('bench/video-worker.ts', probe),
+    ]);
     const polls = Promise.all(
       pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)),
     );

@@ -95,14 +95,16 @@ const nobody = new Map<string, Session>();
 // A player this far behind (about 2 s of hd) is late; one late for stallSeconds, or 8 MB behind, is dropped.
 const LATE_BYTES = 512 * 1024;
 const DROP_BYTES = 8 * 1024 * 1024;
+// A batch goes out this long after its first message: ten writes a second per player, not 70.
+const BATCH_MS = 100;
 
 // The package keeps a departed publisher's stream for 30 s, and a stream nobody watches can be dropped from
 // its list while a new publisher is joining it, which then publishes to nobody. Here a stream ends when its
 // publisher does, and the one a publisher joins is the one players find.
 //
-// Players get the stream in batches, one write per picture with the sound since the last one: the package
-// writes every message to every player, about 70 writes a second each, and at thousands of players those
-// writes were the process's whole cost. The batch is built once and the same buffer goes to every player.
+// Players get the stream in batches of 100 ms: the package writes every message to every player, about 70
+// writes a second each, and at thousands of players those writes were the process's whole cost. The batch
+// is built once and the same buffer goes to every player.
 replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js', (Original) => {
   return class extends Original {
     constructor(streamPath: string) {
@@ -170,9 +172,7 @@ replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js'
           this.subscribers = players;
         }
         batch.push(Flv.createMessage(packet));
-        if (packet.codec_type === 9) flush();
-        // Sound alone (no picture for a while) still goes out within 50 ms.
-        else timer ??= setTimeout(flush, 50);
+        timer ??= setTimeout(flush, BATCH_MS);
       };
     }
   };
