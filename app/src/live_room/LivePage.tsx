@@ -123,13 +123,19 @@ const HistoryScene = memo(function HistoryScene({
   room,
   bottomSpace,
   connection,
+  beside,
   roundElsewhere,
 }: SceneProps) {
   const history = useSlice(room, pastRounds);
   return (
     <>
       <SceneRoundBar room={room} connection={connection} tab={2} folded={roundElsewhere} />
-      <HistoryView room={room} history={history} bottomSpace={bottomSpace} />
+      <HistoryView
+        room={room}
+        history={history}
+        bottomSpace={bottomSpace}
+        roadsElsewhere={beside}
+      />
     </>
   );
 });
