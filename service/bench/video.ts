@@ -30,9 +30,10 @@ const viewers = Number(process.env.VIDEO_VIEWERS ?? 2000);
 const members = Number(process.env.VIDEO_MEMBERS ?? 3000);
 const rampMs = Number(process.env.VIDEO_RAMP_SECONDS ?? 10) * 1000;
 const measureMs = Number(process.env.VIDEO_SECONDS ?? 15) * 1000;
-type Path = 'flv' | 'flv-side' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
+type Path = 'flv' | 'flv-side' | 'flv-batch' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
 // flv: straight from the HTTP-FLV processes' own ports, viewers spread over them as members are;
-// flv-side: the same processes through the HTTP side's nginx; "-one": one HTTP-FLV process and one HTTP worker.
+// flv-side: the same processes through the HTTP side's nginx; flv-batch: direct, with FLV_BATCH_MS at
+// VIDEO_BATCH_MS (200) on a service of its own; "-one": one HTTP-FLV process and one HTTP worker.
 const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-side,hls,static').split(',') as Path[];
 // The viewers' processes yield to the engine they measure (the members' polls keep the normal priority).
 const viewerNice = Number(process.env.VIDEO_VIEWER_NICE ?? 5);
@@ -329,6 +330,9 @@ async function main(): Promise<void> {
     return { name, child, base, rtmpPort, httpPort, stop, flvUrls: [...flvUrls] };
   };
   const scaled = await startService('scaled', {});
+  const batched = paths.includes('flv-batch')
+    ? await startService('batch', { FLV_BATCH_MS: process.env.VIDEO_BATCH_MS ?? '200' })
+    : undefined;
   const one = paths.some((p) => p.endsWith('-one'))
     ? await startService('one', { STREAM_FLV_PROCESSES: '1', STREAM_HTTP_WORKERS: '1' })
     : undefined;
@@ -396,7 +400,7 @@ async function main(): Promise<void> {
     return parts;
   };
   const target = (mode: Path): { service: Service | undefined; urls: string[] } => {
-    const service = mode.endsWith('-one') ? one : scaled;
+    const service = mode.endsWith('-one') ? one : mode === 'flv-batch' ? batched : scaled;
     const s = service as Service;
     const side = `http://127.0.0.1:${s.httpPort}/live/table1.flv`;
     const urls = {
@@ -405,7 +409,10 @@ async function main(): Promise<void> {
       hls: [`http://127.0.0.1:${s.httpPort}/hls/table1.m3u8`],
       rtmp: [`rtmp://127.0.0.1:${s.rtmpPort}/live/table1`],
       static: [`http://127.0.0.1:${staticPort}/stream.flv`],
-    }[mode.replace('-one', '') as 'flv' | 'flv-side' | 'hls' | 'rtmp' | 'static'];
+    }[
+      mode.replace('-one', '').replace('-batch', '') as
+        'flv' | 'flv-side' | 'hls' | 'rtmp' | 'static'
+    ];
     return { service: mode === 'static' ? undefined : service, urls };
   };
   console.log(
@@ -537,6 +544,7 @@ async function main(): Promise<void> {
     'delay: from the publisher sending a picture to a viewer holding it (HLS: the fragment that starts with it); the player adds its buffer',
   );
   scaled.stop();
+  batched?.stop();
   one?.stop();
   process.exit(0);
 }

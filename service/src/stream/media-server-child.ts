@@ -30,6 +30,8 @@ export interface ChildConfig {
   /** Players at once from one address, and how long one may stay behind before it is dropped. */
   perAddress: number;
   stallSeconds: number;
+  /** How long a batch gathers before it goes to every player. */
+  batchMs: number;
   /** On an edge: the streams to play from the engine and publish here, through the service's intake. */
   relay?: { intake: number; play: string[] };
 }
@@ -95,16 +97,14 @@ const nobody = new Map<string, Session>();
 // A player this far behind (about 2 s of hd) is late; one late for stallSeconds, or 8 MB behind, is dropped.
 const LATE_BYTES = 512 * 1024;
 const DROP_BYTES = 8 * 1024 * 1024;
-// A batch goes out this long after its first message: ten writes a second per player, not 70.
-const BATCH_MS = 100;
 
 // The package keeps a departed publisher's stream for 30 s, and a stream nobody watches can be dropped from
 // its list while a new publisher is joining it, which then publishes to nobody. Here a stream ends when its
 // publisher does, and the one a publisher joins is the one players find.
 //
-// Players get the stream in batches of 100 ms: the package writes every message to every player, about 70
-// writes a second each, and at thousands of players those writes were the process's whole cost. The batch
-// is built once and the same buffer goes to every player.
+// Players get the stream in batches (100 ms by default): the package writes every message to every player,
+// about 70 writes a second each, and at thousands of players those writes were the process's whole cost.
+// The batch is built once and the same buffer goes to every player.
 replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js', (Original) => {
   return class extends Original {
     constructor(streamPath: string) {
@@ -172,7 +172,7 @@ replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js'
           this.subscribers = players;
         }
         batch.push(Flv.createMessage(packet));
-        timer ??= setTimeout(flush, BATCH_MS);
+        timer ??= setTimeout(flush, config.batchMs);
       };
     }
   };
