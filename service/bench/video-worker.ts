@@ -17,6 +17,8 @@ export interface VideoJob {
   first: number;
   rampMs: number;
   measureMs: number;
+  /** Viewers that read the publisher's clock in every picture; the others count bytes past their first. */
+  clockReaders: number;
 }
 
 export interface VideoReport {
@@ -49,8 +51,7 @@ const fail = (viewer: Viewer, kind: string) => {
   report.errors[kind] = (report.errors[kind] ?? 0) + 1;
   viewer.refused = true;
 };
-// A few viewers of each worker read the clock: enough for the delay's spread, cheap for the rest.
-const clockReaders = 5;
+const clockReaders = job.clockReaders;
 
 function playFlv(index: number, viewer: Viewer, started: number): void {
   let pending: Buffer = Buffer.alloc(0);

@@ -123,13 +123,19 @@ const HistoryScene = memo(function HistoryScene({
   room,
   bottomSpace,
   connection,
+  beside,
   roundElsewhere,
 }: SceneProps) {
   const history = useSlice(room, pastRounds);
   return (
     <>
       <SceneRoundBar room={room} connection={connection} tab={2} folded={roundElsewhere} />
-      <HistoryView room={room} history={history} bottomSpace={bottomSpace} />
+      <HistoryView
+        room={room}
+        history={history}
+        bottomSpace={bottomSpace}
+        roadsElsewhere={beside}
+      />
     </>
   );
 });
@@ -363,7 +369,11 @@ export function LivePage({
       <Header balance={balance} />
       <View style={[styles.body, beside && styles.bodyBeside]}>
         <View style={beside && styles.pictureColumn}>
-          <View style={besideWidth !== undefined && { width: besideWidth, alignSelf: 'center' }}>
+          <View
+            style={
+              besideWidth !== undefined && { flex: 1, width: besideWidth, alignSelf: 'center' }
+            }
+          >
             {folded && (
               <FoldedPictureStrip
                 round={round}
