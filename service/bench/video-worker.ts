@@ -133,7 +133,17 @@ function playHls(index: number, viewer: Viewer, started: number): void {
         first = first && fresh.length === 0;
         for (const name of fresh) {
           seen.add(name);
-          const fragment = await get(new URL(name, hlsUrl).href);
+          const fragment = await get(new URL(name, hlsUrl).href).catch((error: Error) => {
+            // Gone from the engine's folder: this viewer fell behind. A player jumps to the live edge.
+            if (error.message !== 'status 404') throw error;
+            report.errors['fragment gone, behind'] =
+              (report.errors['fragment gone, behind'] ?? 0) + 1;
+            return undefined;
+          });
+          if (!fragment) {
+            first = true;
+            break;
+          }
           if (measuring) viewer.bytes += fragment.length;
           if (viewer.firstFrame === undefined) viewer.firstFrame = Date.now() - started;
           const sent = readClock(fragment);

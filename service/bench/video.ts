@@ -532,7 +532,8 @@ async function main(): Promise<void> {
         load,
     );
     console.log(`        engine cores by part: ${split}`);
-    if (refused > 0) console.log(`        refusals: ${JSON.stringify(errors)}`);
+    if (Object.keys(errors).length > 0)
+      console.log(`        refusals and errors: ${JSON.stringify(errors)}`);
   }
   if (results.static) {
     const ratios = Object.entries(results)

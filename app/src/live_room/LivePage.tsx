@@ -166,8 +166,10 @@ interface SceneProps {
   compactPanel: boolean;
   /** A desktop window: the tabs in their column beside the picture. */
   beside: boolean;
-  /** The folded picture's strip or the desk under the picture shows the round: the tabs' own
-   * bar steps aside. */
+  /**
+   * The folded picture's strip or the desk under the picture shows the round: the tabs' own bar
+   * steps aside.
+   */
   roundElsewhere: boolean;
 }
 
