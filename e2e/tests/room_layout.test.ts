@@ -97,8 +97,9 @@ async function showTab(page: Page, name: string, panel: string): Promise<void> {
   );
 }
 
-describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
+describe('the room in a desktop window', { timeout: 4 * 60_000 }, () => {
   for (const [width, height] of [
+    [1024, 768],
     [1280, 800],
     [1920, 1080],
   ] as const) {
@@ -124,9 +125,9 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
       assert.ok(desk.y >= picture.y + picture.height, 'the desk lies under the picture');
       assert.ok(Math.abs(desk.width - picture.width) <= 1, 'the desk is as wide as the picture');
       const empty = height - (desk.y + desk.height);
-      assert.ok(empty <= 80, `the column is filled under the picture: ${empty} px left`);
+      assert.ok(empty <= 100, `the column is filled under the picture: ${empty} px left`);
       for (const id of ['round-bar-countdown', 'road-big', 'road-cockroach', 'ask-player']) {
-        assertInside(await box(page.getByTestId(id)), window, id);
+        assertInside(await box(page.getByTestId('picture-desk').getByTestId(id)), window, id);
       }
       // The tabs' own round bar gives way to the desk's.
       assert.equal(await page.getByTestId('round-bar').count(), 1);
@@ -153,7 +154,13 @@ describe('the room in a desktop window', { timeout: 3 * 60_000 }, () => {
       await screenshot(page, `bet-desktop-${width}x${height}`);
 
       await page.getByRole('tab', { name: '历史' }).click();
-      await page.getByTestId('live-history-view').waitFor({ state: 'visible' });
+      const history = page.getByTestId('live-history-view');
+      await history.waitFor({ state: 'visible' });
+      // Once a round is drawn the tab shows its bead plate and the shoe's commitment, but not
+      // the roads the desk shows already.
+      await history.getByTestId('history-road').waitFor({ timeout: 60_000 });
+      await history.getByTestId('shoe-commitment').waitFor();
+      assert.equal(await history.getByTestId('shoe-roads').count(), 0, 'the roads show once');
 
       // The personal centre keeps the phone's centred column, the page's background beside it.
       await page.getByRole('tab', { name: '个人中心' }).click();

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Connection, ConnectionState } from '../core/connection';
@@ -25,15 +25,23 @@ export const PictureDesk = memo(function PictureDesk({
 }) {
   const round = useSlice(room.home, shownRound);
   const online = useSlice(connection, isOnline);
+  // The column's height left under the picture, whatever the desk draws in it.
+  const [spare, setSpare] = useState(0);
   return (
-    <View style={styles.desk} testID="picture-desk">
-      <RoundBar round={round} waiting={!online} paused={false} style={styles.bar} />
-      <ShoeRoadsView feed={room.shoe} wide />
+    <View style={styles.column} onLayout={(event) => setSpare(event.nativeEvent.layout.height)}>
+      <View style={styles.desk} testID="picture-desk">
+        <RoundBar round={round} waiting={!online} paused={false} style={styles.bar} />
+        <ShoeRoadsView feed={room.shoe} wide commitment={spare >= WITH_COMMITMENT_HEIGHT} />
+      </View>
     </View>
   );
 });
 
+/** The round's bar, the roads and the shoe's commitment under them, with the page's margin. */
+const WITH_COMMITMENT_HEIGHT = 360;
+
 const styles = StyleSheet.create({
+  column: { flex: 1 },
   desk: { marginTop: space.md },
   bar: { marginHorizontal: 0, marginTop: 0 },
 });

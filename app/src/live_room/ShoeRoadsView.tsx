@@ -55,7 +55,16 @@ const feedAsking = (state: ShoeFeedState) => state.asking;
  * Wide (under a desktop's picture), the big road and the derived ones share one row, the ask
  * buttons under the derived, so the whole shoe shows in a band a few lines high.
  */
-export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: boolean }) {
+export function ShoeRoadsView({
+  feed,
+  wide = false,
+  commitment = true,
+}: {
+  feed: ShoeFeed;
+  wide?: boolean;
+  /** The shoe's commitment under the roads; a desk without the room leaves it to the 历史 tab. */
+  commitment?: boolean;
+}) {
   const window = useWindowDimensions();
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const width = measured ?? window.width - 32;
@@ -144,6 +153,7 @@ export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: b
             {ask}
           </View>
         </View>
+        {commitment && <Commitment feed={feed} />}
       </View>
     );
   }
@@ -153,7 +163,7 @@ export function ShoeRoadsView({ feed, wide = false }: { feed: ShoeFeed; wide?: b
       {big}
       {derived}
       {ask}
-      <Commitment feed={feed} />
+      {commitment && <Commitment feed={feed} />}
     </View>
   );
 }
@@ -430,7 +440,8 @@ function AskButton({ feed, side }: { feed: ShoeFeed; side: 'banker' | 'player' }
   );
 }
 
-function Commitment({ feed }: { feed: ShoeFeed }) {
+/** The shoe's commitment and its check; where the roads show elsewhere, it stands alone. */
+export function Commitment({ feed }: { feed: ShoeFeed }) {
   const { commitment, shoe, checked } = feed.state;
   return (
     <View style={styles.commitment} testID="shoe-commitment">
