@@ -203,7 +203,7 @@ export class RoomChat {
     // A new picture shows on the member's earlier messages too.
     options.avatars.onChange(() => {
       this.stale = true;
-      this.background(this.refresh());
+      return this.refresh().catch((error: unknown) => this.onError(error));
     });
   }
 

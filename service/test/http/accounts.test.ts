@@ -80,7 +80,9 @@ describe('register and sign in', () => {
     assert.deepEqual(unknown, wrong);
     const token = await server.signIn('member1', 'right-password');
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
-    const stored = (await fixture.rows<{ hash: string }>('SELECT hash FROM tokens')).map((r) => r.hash);
+    const stored = (await fixture.rows<{ hash: string }>('SELECT hash FROM tokens')).map(
+      (r) => r.hash,
+    );
     assert.ok(stored.length > 0 && !stored.includes(token));
   });
 

@@ -52,14 +52,13 @@ const post = (path: string, body: string | Buffer, extra = '') =>
 describe('hostile requests', () => {
   let fixture: Fixture;
   let store: Fixture['roomStore'];
-  let rows: Fixture['rows'];
   let server: TestServer;
   let clock: FakeClock;
   let token: string;
 
   before(async () => {
     fixture = await build({ settings: { TOKENS_PER_ACCOUNT: '3' } });
-    ({ roomStore: store, rows, server, clock, token } = fixture);
+    ({ roomStore: store, server, clock, token } = fixture);
     await addUser(store, 'chatty', 0);
     await addUser(store, 'roamer', 0);
   });
@@ -208,7 +207,8 @@ describe('hostile requests', () => {
   it('keeps a member’s newest tokens only, and reports every deleted one', async () => {
     // SQLite's token cache is told which to drop; PostgreSQL checks every token in the database.
     const deleted: string[] = [];
-    if (fixture.backend === 'sqlite') fixture.store.tokens.onDeleted((hashes) => deleted.push(...hashes));
+    if (fixture.backend === 'sqlite')
+      fixture.store.tokens.onDeleted((hashes) => deleted.push(...hashes));
     const tokens: string[] = [];
     for (let i = 0; i < 5; i++) {
       tokens.push(await server.signIn('roamer'));

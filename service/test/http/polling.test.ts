@@ -10,7 +10,6 @@ import { addUser, build, FakeClock, type Fixture, type TestServer } from '../hel
 
 let fixture: Fixture;
 let store: Fixture['roomStore'];
-let rows: Fixture['rows'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -19,7 +18,7 @@ let token: string;
 
 beforeEach(async () => {
   fixture = await build({ member: { balanceFen: 10_000_000 } });
-  ({ roomStore: store, rows, clock, engine, server, member, token } = fixture);
+  ({ roomStore: store, clock, engine, server, member, token } = fixture);
 });
 afterEach(() => fixture.close());
 

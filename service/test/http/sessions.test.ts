@@ -28,10 +28,7 @@ describe('ending sessions', () => {
     assert.deepEqual(await statuses(f, f.token), [200, 200, 200]);
 
     const admin = await f.another();
-    assert.equal(
-      await runAdmin(admin, ['end-sessions', 'member1']),
-      'member1: 2 session(s) ended',
-    );
+    assert.equal(await runAdmin(admin, ['end-sessions', 'member1']), 'member1: 2 session(s) ended');
     assert.deepEqual(await statuses(f, f.token), [401, 401, 401]);
     assert.deepEqual(await statuses(f, second), [401, 401, 401]);
     assert.deepEqual(await statuses(f, bystander), [200, 200, 200]);

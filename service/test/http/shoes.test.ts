@@ -6,7 +6,6 @@ import { build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
 
 let fixture: Fixture;
 let store: Fixture['roomStore'];
-let rows: Fixture['rows'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -14,7 +13,7 @@ let token: string;
 
 beforeEach(async () => {
   fixture = await build({ member: { balanceFen: 100_000 } });
-  ({ roomStore: store, rows, clock, engine, server, token } = fixture);
+  ({ roomStore: store, clock, engine, server, token } = fixture);
 });
 afterEach(() => fixture.close());
 
