@@ -182,6 +182,10 @@ describe('the operator console', { timeout: 5 * 60_000 }, () => {
     assert.equal(((await filtered.json()) as { error: string }).error, '消息含有不允许发送的词语');
 
     await boss.getByRole('button', { name: '桌台' }).click();
+    await boss
+      .getByLabel('服务实例')
+      .getByText(/本房间由一个进程运行/)
+      .waitFor();
     await boss.getByRole('button', { name: '暂停下注' }).click();
     await boss.getByText('已暂停下注：本期之后不再开新局').waitFor();
     await screenshot(boss, 'console-table');

@@ -147,6 +147,8 @@ describe('the playing picture on a small phone', { timeout: 3 * 60_000 }, () => 
       }
       const badge = await edges(page.getByTestId('live-round-badge'));
       assert.ok(badge && apart(titles, badge), `${width}: the round badge clears the titles`);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth);
+      assert.ok(overflow <= width, `${width}: nothing is wider than the window: ${overflow}`);
       await screenshot(page, `picture-titles-${width}x${height}`);
     }
   });

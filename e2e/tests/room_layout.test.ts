@@ -154,7 +154,13 @@ describe('the room in a desktop window', { timeout: 4 * 60_000 }, () => {
       await screenshot(page, `bet-desktop-${width}x${height}`);
 
       await page.getByRole('tab', { name: '历史' }).click();
-      await page.getByTestId('live-history-view').waitFor({ state: 'visible' });
+      const history = page.getByTestId('live-history-view');
+      await history.waitFor({ state: 'visible' });
+      // Once a round is drawn the tab shows its bead plate and the shoe's commitment, but not
+      // the roads the desk shows already.
+      await history.getByTestId('history-road').waitFor({ timeout: 60_000 });
+      await history.getByTestId('shoe-commitment').waitFor();
+      assert.equal(await history.getByTestId('shoe-roads').count(), 0, 'the roads show once');
 
       // The personal centre keeps the phone's centred column, the page's background beside it.
       await page.getByRole('tab', { name: '个人中心' }).click();

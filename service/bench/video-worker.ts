@@ -17,6 +17,8 @@ export interface VideoJob {
   first: number;
   rampMs: number;
   measureMs: number;
+  /** Viewers that read the publisher's clock in every picture; the others count bytes past their first. */
+  clockReaders: number;
 }
 
 export interface VideoReport {
@@ -49,8 +51,7 @@ const fail = (viewer: Viewer, kind: string) => {
   report.errors[kind] = (report.errors[kind] ?? 0) + 1;
   viewer.refused = true;
 };
-// A few viewers of each worker read the clock: enough for the delay's spread, cheap for the rest.
-const clockReaders = 5;
+const clockReaders = job.clockReaders;
 
 function playFlv(index: number, viewer: Viewer, started: number): void {
   let pending: Buffer = Buffer.alloc(0);
@@ -132,7 +133,17 @@ function playHls(index: number, viewer: Viewer, started: number): void {
         first = first && fresh.length === 0;
         for (const name of fresh) {
           seen.add(name);
-          const fragment = await get(new URL(name, hlsUrl).href);
+          const fragment = await get(new URL(name, hlsUrl).href).catch((error: Error) => {
+            // Gone from the engine's folder: this viewer fell behind. A player jumps to the live edge.
+            if (error.message !== 'status 404') throw error;
+            report.errors['fragment gone, behind'] =
+              (report.errors['fragment gone, behind'] ?? 0) + 1;
+            return undefined;
+          });
+          if (!fragment) {
+            first = true;
+            break;
+          }
           if (measuring) viewer.bytes += fragment.length;
           if (viewer.firstFrame === undefined) viewer.firstFrame = Date.now() - started;
           const sent = readClock(fragment);

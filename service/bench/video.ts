@@ -30,9 +30,10 @@ const viewers = Number(process.env.VIDEO_VIEWERS ?? 2000);
 const members = Number(process.env.VIDEO_MEMBERS ?? 3000);
 const rampMs = Number(process.env.VIDEO_RAMP_SECONDS ?? 10) * 1000;
 const measureMs = Number(process.env.VIDEO_SECONDS ?? 15) * 1000;
-type Path = 'flv' | 'flv-side' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
+type Path = 'flv' | 'flv-side' | 'flv-batch' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
 // flv: straight from the HTTP-FLV processes' own ports, viewers spread over them as members are;
-// flv-side: the same processes through the HTTP side's nginx; "-one": one HTTP-FLV process and one HTTP worker.
+// flv-side: the same processes through the HTTP side's nginx; flv-batch: direct, with FLV_BATCH_MS at
+// VIDEO_BATCH_MS (200) on a service of its own; "-one": one HTTP-FLV process and one HTTP worker.
 const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-side,hls,static').split(',') as Path[];
 // The viewers' processes yield to the engine they measure (the members' polls keep the normal priority).
 const viewerNice = Number(process.env.VIDEO_VIEWER_NICE ?? 5);
@@ -329,6 +330,9 @@ async function main(): Promise<void> {
     return { name, child, base, rtmpPort, httpPort, stop, flvUrls: [...flvUrls] };
   };
   const scaled = await startService('scaled', {});
+  const batched = paths.includes('flv-batch')
+    ? await startService('batch', { FLV_BATCH_MS: process.env.VIDEO_BATCH_MS ?? '200' })
+    : undefined;
   const one = paths.some((p) => p.endsWith('-one'))
     ? await startService('one', { STREAM_FLV_PROCESSES: '1', STREAM_HTTP_WORKERS: '1' })
     : undefined;
@@ -396,7 +400,7 @@ async function main(): Promise<void> {
     return parts;
   };
   const target = (mode: Path): { service: Service | undefined; urls: string[] } => {
-    const service = mode.endsWith('-one') ? one : scaled;
+    const service = mode.endsWith('-one') ? one : mode === 'flv-batch' ? batched : scaled;
     const s = service as Service;
     const side = `http://127.0.0.1:${s.httpPort}/live/table1.flv`;
     const urls = {
@@ -405,36 +409,50 @@ async function main(): Promise<void> {
       hls: [`http://127.0.0.1:${s.httpPort}/hls/table1.m3u8`],
       rtmp: [`rtmp://127.0.0.1:${s.rtmpPort}/live/table1`],
       static: [`http://127.0.0.1:${staticPort}/stream.flv`],
-    }[mode.replace('-one', '') as 'flv' | 'flv-side' | 'hls' | 'rtmp' | 'static'];
+    }[
+      mode.replace('-one', '').replace('-batch', '') as
+        'flv' | 'flv-side' | 'hls' | 'rtmp' | 'static'
+    ];
     return { service: mode === 'static' ? undefined : service, urls };
   };
   console.log(
     `\n${viewers} viewers of ${KBPS} kbit/s (the clip: ${Math.round((clipRate * 8) / 1000)} kbit/s) per path, ${members} members polling, ` +
       `${rampMs / 1000} s ramp, ${measureMs / 1000} s measured, ${workerCount} load processes, ${os.cpus().length} cores, ` +
       `HTTP workers ${engine.httpWorkers}, HTTP-FLV processes ${engine.flvProcesses} (flv: ${scaled.flvUrls.length} ports; "-one": 1 and 1), ` +
-      `viewers' processes at nice ${viewerNice}, load average ${loadAverage()}`,
+      `viewers' processes at nice ${viewerNice} (40 of them reading the delay in one at 0), load average ${loadAverage()}`,
   );
   console.log(
     'path     refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99  load (measured window)',
   );
   const results: Record<string, number> = {};
   for (const mode of paths) {
-    const share = Math.ceil(viewers / workerCount);
+    const probes = Math.min(40, viewers);
+    const bulk = viewers - probes;
+    const share = Math.ceil(bulk / workerCount);
     const { service, urls } = target(mode);
     const base = (service ?? scaled).base;
+    const kind =
+      mode === 'static' || mode.startsWith('flv') ? 'flv' : mode.startsWith('hls') ? 'hls' : 'rtmp';
     const jobs: VideoJob[] = Array.from({ length: workerCount }, (_, w) => ({
-      mode:
-        mode === 'static' || mode.startsWith('flv')
-          ? 'flv'
-          : mode.startsWith('hls')
-            ? 'hls'
-            : 'rtmp',
+      mode: kind,
       urls,
-      viewers: Math.max(0, Math.min(share, viewers - w * share)),
+      viewers: Math.max(0, Math.min(share, bulk - w * share)),
       first: w * share,
       rampMs,
       measureMs,
+      clockReaders: 0,
     }));
+    // The delay is read by a few viewers in a process of their own at the normal priority, so that
+    // it is the engine's and not that of a load process parsing every picture for hundreds.
+    const probe: VideoJob = {
+      mode: kind,
+      urls,
+      viewers: probes,
+      first: bulk,
+      rampMs,
+      measureMs,
+      clockReaders: probes,
+    };
     const pollers = Math.max(1, Math.floor(workerCount / 2));
     const pollJobs: WorkerJob[] = Array.from({ length: pollers }, (_, w) => ({
       base,
@@ -444,9 +462,10 @@ async function main(): Promise<void> {
       mode: 'crowd',
       fetchPictures: false,
     }));
-    const video = Promise.all(
-      jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job, viewerNice)),
-    );
+    const video = Promise.all([
+      ...jobs.map((job) => runWorker<VideoReport>('bench/video-worker.ts', job, viewerNice)),
+      runWorker<VideoReport>('bench/video-worker.ts', probe),
+    ]);
     const polls = Promise.all(
       pollJobs.map((job) => runWorker<WorkerReport>('bench/crowd-worker.ts', job)),
     );
@@ -513,7 +532,8 @@ async function main(): Promise<void> {
         load,
     );
     console.log(`        engine cores by part: ${split}`);
-    if (refused > 0) console.log(`        refusals: ${JSON.stringify(errors)}`);
+    if (Object.keys(errors).length > 0)
+      console.log(`        refusals and errors: ${JSON.stringify(errors)}`);
   }
   if (results.static) {
     const ratios = Object.entries(results)
@@ -525,6 +545,7 @@ async function main(): Promise<void> {
     'delay: from the publisher sending a picture to a viewer holding it (HLS: the fragment that starts with it); the player adds its buffer',
   );
   scaled.stop();
+  batched?.stop();
   one?.stop();
   process.exit(0);
 }

@@ -56,6 +56,7 @@ async function main(): Promise<void> {
     store: backend.store,
     roomStore: backend.roomStore,
     signInThrottles: backend.signInThrottles,
+    cluster: backend.cluster,
     settings,
     room,
     logger,
@@ -147,6 +148,7 @@ interface Backend {
   room: Room;
   seeded: SeedResult | undefined;
   signInThrottles?: ServerOptions['signInThrottles'];
+  cluster?: ServerOptions['cluster'];
   /** For the first lines on the console: the file, or the address without its password. */
   describe: string;
   start(): Promise<void>;
@@ -210,6 +212,7 @@ async function onPostgres(settings: Settings, logger: pino.Logger): Promise<Back
     room: clustered.room,
     seeded,
     signInThrottles: clustered.signInThrottles,
+    cluster: clustered.view,
     describe: `${maskUrl(url)} (instance ${clustered.name})`,
     start: () => clustered.start(),
     stop: () => clustered.stop(),

@@ -41,13 +41,15 @@ import {
 } from './history';
 import type { LiveRoom, LiveRoomState } from './liveRoom';
 import { roadColours, roomColours } from './roomTheme';
-import { ShoeRoadsView } from './ShoeRoadsView';
+import { Commitment, ShoeRoadsView } from './ShoeRoadsView';
 
 export interface HistoryViewProps {
   room: LiveRoom;
   /** The room's past rounds, oldest first. */
   history: PastRoundRecord[];
   bottomSpace: number;
+  /** A desktop's desk draws the shoe's roads under the picture: the tab keeps the commitment. */
+  roadsElsewhere?: boolean;
 }
 
 const PAGE_MARGIN = space._2xl;
@@ -56,7 +58,12 @@ const SWITCH_LABELS = ['列表', '格子'] as const;
 const gridShown = (state: LiveRoomState) => state.showGrid;
 
 /** The 历史 tab: the counts per side, then the road of cells or the list of past rounds. */
-export function HistoryView({ room, history, bottomSpace }: HistoryViewProps) {
+export function HistoryView({
+  room,
+  history,
+  bottomSpace,
+  roadsElsewhere = false,
+}: HistoryViewProps) {
   const showGrid = useSlice(room, gridShown);
   const counts = countResults(history);
   const pairs = countPairs(history);
@@ -86,7 +93,7 @@ export function HistoryView({ room, history, bottomSpace }: HistoryViewProps) {
       ) : showGrid ? (
         <>
           <RoadGrid history={history} />
-          <ShoeRoadsView feed={room.shoe} />
+          {roadsElsewhere ? <Commitment feed={room.shoe} /> : <ShoeRoadsView feed={room.shoe} />}
         </>
       ) : (
         <HistoryList history={history} />

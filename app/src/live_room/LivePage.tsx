@@ -123,13 +123,19 @@ const HistoryScene = memo(function HistoryScene({
   room,
   bottomSpace,
   connection,
+  beside,
   roundElsewhere,
 }: SceneProps) {
   const history = useSlice(room, pastRounds);
   return (
     <>
       <SceneRoundBar room={room} connection={connection} tab={2} folded={roundElsewhere} />
-      <HistoryView room={room} history={history} bottomSpace={bottomSpace} />
+      <HistoryView
+        room={room}
+        history={history}
+        bottomSpace={bottomSpace}
+        roadsElsewhere={beside}
+      />
     </>
   );
 });
@@ -160,8 +166,10 @@ interface SceneProps {
   compactPanel: boolean;
   /** A desktop window: the tabs in their column beside the picture. */
   beside: boolean;
-  /** The folded picture's strip or the desk under the picture shows the round: the tabs' own
-   * bar steps aside. */
+  /**
+   * The folded picture's strip or the desk under the picture shows the round: the tabs' own bar
+   * steps aside.
+   */
   roundElsewhere: boolean;
 }
 

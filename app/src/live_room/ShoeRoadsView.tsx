@@ -440,7 +440,8 @@ function AskButton({ feed, side }: { feed: ShoeFeed; side: 'banker' | 'player' }
   );
 }
 
-function Commitment({ feed }: { feed: ShoeFeed }) {
+/** The shoe's commitment and its check; where the roads show elsewhere, it stands alone. */
+export function Commitment({ feed }: { feed: ShoeFeed }) {
   const { commitment, shoe, checked } = feed.state;
   return (
     <View style={styles.commitment} testID="shoe-commitment">

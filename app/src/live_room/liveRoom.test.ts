@@ -179,6 +179,31 @@ describe('the room poll', () => {
     room.stop();
   });
 
+  it("loads the shoe's roads away from 历史 only while a desktop draws them by the picture", async () => {
+    const shoeLoads = () => issued.filter((path) => path === '/api/shoes/current/rounds').length;
+    const { room, scheduler, issued } = setUp();
+    room.start();
+    await until(() => room.state.history.length === 1, 'the first history');
+    await requestsDone();
+    expect(shoeLoads()).toBe(0);
+
+    // At once, for the history already there, and again as it moves on.
+    room.showRoadsBeside(true);
+    expect(shoeLoads()).toBe(1);
+    await requestsDone();
+    replies['/api/history'] = { body: '[{"id":1,"result":"banker"},{"id":2,"result":"tie"}]' };
+    scheduler.tick(2_000);
+    await until(() => shoeLoads() === 2, 'the roads for the new round');
+
+    room.showRoadsBeside(false);
+    replies['/api/history'] = { body: '[{"id":3,"result":"player"}]' };
+    scheduler.tick(2_000);
+    await until(() => room.state.history[0]?.id === 3, 'the third history');
+    await requestsDone();
+    expect(shoeLoads()).toBe(2);
+    room.stop();
+  });
+
   it('redraws only for a load that changes a list, and keeps equal lists as they were', async () => {
     const { room, scheduler, redraws } = setUp(snapshot({ id: 1 }, ''));
     room.start();

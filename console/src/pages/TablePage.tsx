@@ -3,6 +3,7 @@ import { call } from '../api';
 import { sideLabels } from '@huchuan/baccarat/sides';
 import { useAction, useLoad } from '../hooks';
 import { Message } from '../Message';
+import { InstancesPanel } from './InstancesPanel';
 
 type Choice = 'banker' | 'player' | 'tie' | 'bankerPair' | 'playerPair';
 const choices: Choice[] = ['banker', 'player', 'tie', 'bankerPair', 'playerPair'];
@@ -161,6 +162,7 @@ export function TablePage() {
           </button>
         </div>
       </form>
+      <InstancesPanel />
     </div>
   );
 }

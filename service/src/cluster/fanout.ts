@@ -28,6 +28,9 @@ export type Channel = (typeof channels)[keyof typeof channels];
 
 const allChannels = Object.values(channels);
 
+/** The listening session's application_name is the instance's name with this after it. */
+export const listenSuffix = ' listen';
+
 export interface FanoutOptions {
   url: string;
   name: string;
@@ -57,6 +60,7 @@ export class Fanout {
   private running = false;
   private firstListen: Promise<void> | undefined;
   private listening: (() => void) | undefined;
+  private sessions = 0;
 
   constructor(private readonly options: FanoutOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -85,6 +89,16 @@ export class Fanout {
     return this.firstListen;
   }
 
+  /** Counts the listening sessions so far; 0 while none has listened yet. */
+  generation(): number {
+    return this.sessions;
+  }
+
+  /** Whether a listening session is in place now. */
+  isListening(): boolean {
+    return this.session !== undefined;
+  }
+
   stop(): void {
     this.running = false;
     if (this.retry !== undefined) this.timers.clearTimeout(this.retry);
@@ -98,7 +112,7 @@ export class Fanout {
     if (!this.running) return;
     let session: pg.Client | undefined;
     try {
-      session = await openSession(this.options.url, `${this.options.name} listen`);
+      session = await openSession(this.options.url, `${this.options.name}${listenSuffix}`);
       session.on('notification', (message) => this.deliver(message));
       await session.query(allChannels.map((channel) => `LISTEN ${channel}`).join('; '));
     } catch (error) {
@@ -109,6 +123,7 @@ export class Fanout {
     }
     if (!this.running) return closeSession(session);
     this.session = session;
+    this.sessions++;
     this.retryMs = this.options.retryMs ?? 100;
     this.unwatch = watchSession(session, {
       timers: this.timers,

@@ -23,9 +23,9 @@ export interface BalancerOptions {
  * stops answering is out within about a second (two missed checks 400 ms apart). Until then a request
  * that could not be handed to it goes to another; a poll (GET) that it took and never answered is
  * asked again elsewhere too, but a POST is not: it may have placed a bet or a line, and the app
- * resends a bet itself, with its idempotency key. The health check only asks the
- * process to answer: /api/health's 503 says the stream or the engine needs an operator, not that this
- * instance cannot serve members.
+ * resends a bet itself, with its idempotency key. The check asks whether the instance can serve
+ * members current answers (it listens, and has re-read since it began to): /api/health's 503 may say
+ * only that the stream or the engine needs an operator, which is no reason to take it out.
  */
 export function haproxyConfig(options: BalancerOptions): string {
   const lines = [
@@ -57,8 +57,8 @@ export function haproxyConfig(options: BalancerOptions): string {
     '',
     'backend instances',
     '  balance leastconn',
-    '  option httpchk GET /api/health',
-    '  http-check expect rstatus ^(200|503)$',
+    '  option httpchk GET /api/health/instance',
+    '  http-check expect status 200',
     '  default-server inter 400ms fastinter 200ms downinter 1s fall 2 rise 2 on-marked-down shutdown-sessions',
     ...options.backends.map((backend) => `  server ${backend.name} ${backend.address} check`),
     '',

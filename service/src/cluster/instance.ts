@@ -71,6 +71,8 @@ export class ClusterInstance {
   readonly fanout: Fanout;
   private readonly refreshers = new Map<Channel, Refresher>();
   private readonly resyncer: Refresher;
+  /** The listening session that the last whole re-read began under. */
+  private readSince = 0;
 
   constructor(options: InstanceOptions) {
     const { parts, logger } = options;
@@ -80,7 +82,15 @@ export class ClusterInstance {
       timers: options.timers,
       logger,
     });
-    this.resyncer = new Refresher(() => parts.resync(), logger, 'everything');
+    this.resyncer = new Refresher(
+      async () => {
+        const generation = this.fanout.generation();
+        await parts.resync();
+        this.readSince = Math.max(this.readSince, generation);
+      },
+      logger,
+      'everything',
+    );
     for (const channel of Object.values(channels)) {
       const run = parts.refresh[channel];
       if (!run) continue;
@@ -102,6 +112,14 @@ export class ClusterInstance {
       },
       follow: (reason) => parts.follow(reason),
     });
+  }
+
+  /**
+   * Whether this instance's answers follow the others' writes: it listens now, and has read everything
+   * again since that session began (what came while it was away is lost otherwise).
+   */
+  isCurrent(): boolean {
+    return this.fanout.isListening() && this.readSince === this.fanout.generation();
   }
 
   /** Listens first, so that nothing written after the first read is missed, then asks for the lead. */

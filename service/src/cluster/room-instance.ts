@@ -9,11 +9,14 @@ import { channels } from './fanout.js';
 import { ClusterInstance, leaderWrites } from './instance.js';
 import type { ClusterLogger } from './session.js';
 import { SharedLoginThrottle } from './shared-throttle.js';
+import { clusterView, type ClusterView } from './status.js';
 
 export interface ClusteredRoom {
   room: Room;
   cluster: ClusterInstance;
   name: string;
+  /** Its part for the health answer and the console. */
+  view: ClusterView;
   /** Sign-in counting shared by every instance, for buildServer. */
   signInThrottles: { members: SharedLoginThrottle; staff: SharedLoginThrottle };
   /** Reads the room as the database has it, then listens and asks for the lead. */
@@ -101,6 +104,7 @@ export async function clusteredRoom(
     room,
     cluster,
     name,
+    view: clusterView(store.pool, cluster, name),
     signInThrottles: { members: throttle('member'), staff: throttle('staff') },
     async start() {
       await room.ready();

@@ -6,6 +6,7 @@ import {
   currentShoeRoundsAnswer,
   fundRecordsAnswer,
   healthAnswer,
+  instanceCheckAnswer,
   historyAnswer,
   homeAnswer,
   inviteAnswer,
@@ -73,6 +74,7 @@ export const answers = {
   live: byStatus({ 200: liveAnswer }),
   // An unhealthy room still answers in full, with 503.
   health: { 200: healthAnswer, 503: healthAnswer },
+  instanceCheck: { 200: instanceCheckAnswer, 503: instanceCheckAnswer },
   currentShoeRounds: byStatus({ 200: currentShoeRoundsAnswer }),
   shoes: byStatus({ 200: shoesAnswer }),
   shoeRounds: byStatus({ 200: shoeRoundsAnswer }),

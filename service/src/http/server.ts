@@ -27,6 +27,7 @@ import { yuanToFen } from '../money.js';
 import { accountRoutes } from './routes/accounts.js';
 import { consoleRoutes } from './routes/admin.js';
 import { chatRoutes } from './routes/chat.js';
+import type { ClusterView } from '../cluster/status.js';
 import { healthRoutes } from './routes/health.js';
 import { liveRoutes } from './routes/live.js';
 import { profileRoutes } from './routes/profile.js';
@@ -64,6 +65,8 @@ export interface ServerOptions {
   streamHandle?: () => StreamHandle | undefined;
   /** The staff's operations behind the console; made from the store and settings when absent. */
   operations?: Operations;
+  /** This instance's part among several over PostgreSQL, for health and the console; absent on SQLite. */
+  cluster?: ClusterView;
   /** More console routes under /admin/api/, behind the staff session check. */
   consoleExtras?: (admin: FastifyInstance) => void;
 }
@@ -178,6 +181,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       clock,
       stream: options.streamState,
       flush: () => room.flush.failure?.(),
+      cluster: options.cluster,
     });
     liveRoutes(api, { live: options.live });
     options.extraRoutes?.(api);
@@ -196,6 +200,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       throttle: options.signInThrottles?.staff ?? new LoginThrottle(clock, options.throttleLimits),
       idleMinutes: settings.staffSessionMinutes,
       secure: Boolean(settings.tlsCert) || (settings.publicUrl?.startsWith('https:') ?? false),
+      cluster: options.cluster,
       more: options.consoleExtras,
     });
   });

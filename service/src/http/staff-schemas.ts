@@ -24,6 +24,7 @@ export const staffAnswers = {
   table: byStatus({ 200: staff.tableAnswer }),
   stream: byStatus({ 200: staff.streamStateAnswer }),
   publishKey: byStatus({ 200: staff.publishKeyAnswer }),
+  instances: byStatus({ 200: staff.instancesAnswer }),
   report: byStatus({ 200: staff.reportAnswer }),
   shoes: byStatus({ 200: staff.staffShoesAnswer }),
   verdict: byStatus({ 200: staff.shoeVerdictAnswer }),

@@ -56,6 +56,7 @@ export async function startDelivery(options: DeliveryOptions): Promise<Delivery>
           names: [stream.name, `${stream.name}_sd`],
           perAddress: settings.flvPerAddress,
           stallSeconds: settings.stallSeconds,
+          batchMs: settings.flvBatchMs,
         },
         log,
         name: `HTTP-FLV server ${i + 1}`,

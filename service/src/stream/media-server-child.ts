@@ -30,6 +30,8 @@ export interface ChildConfig {
   /** Players at once from one address, and how long one may stay behind before it is dropped. */
   perAddress: number;
   stallSeconds: number;
+  /** How long a batch gathers before it goes to every player. */
+  batchMs: number;
   /** On an edge: the streams to play from the engine and publish here, through the service's intake. */
   relay?: { intake: number; play: string[] };
 }
@@ -100,9 +102,9 @@ const DROP_BYTES = 8 * 1024 * 1024;
 // its list while a new publisher is joining it, which then publishes to nobody. Here a stream ends when its
 // publisher does, and the one a publisher joins is the one players find.
 //
-// Players get the stream in batches, one write per picture with the sound since the last one: the package
-// writes every message to every player, about 70 writes a second each, and at thousands of players those
-// writes were the process's whole cost. The batch is built once and the same buffer goes to every player.
+// Players get the stream in batches (100 ms by default): the package writes every message to every player,
+// about 70 writes a second each, and at thousands of players those writes were the process's whole cost.
+// The batch is built once and the same buffer goes to every player.
 replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js', (Original) => {
   return class extends Original {
     constructor(streamPath: string) {
@@ -170,9 +172,7 @@ replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js'
           this.subscribers = players;
         }
         batch.push(Flv.createMessage(packet));
-        if (packet.codec_type === 9) flush();
-        // Sound alone (no picture for a while) still goes out within 50 ms.
-        else timer ??= setTimeout(flush, 50);
+        timer ??= setTimeout(flush, config.batchMs);
       };
     }
   };

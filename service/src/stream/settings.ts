@@ -34,6 +34,8 @@ export interface EngineSettings {
   flvPerAddress: number;
   /** A player that has taken nothing for this long is dropped. */
   stallSeconds: number;
+  /** How long an HTTP-FLV process gathers the stream before writing it to its players. */
+  flvBatchMs: number;
   /** Base of the HTTP addresses members play (scheme://host[:port]), when a proxy or CDN stands in front. */
   publicHttpBase: string | undefined;
   /** Edges members play from instead of the origin (host names or IPs, same ports). */
@@ -206,6 +208,9 @@ export function readEngineSettings(env: Env = process.env): EngineSettings {
           `STREAM_FLV_PORT: the HTTP-FLV processes take ${flvPort}-${flvPort + flvProcesses - 1}, which holds ${key}`,
         );
   }
+  // Fewer, larger writes cost the processes less and add their length to the delay.
+  const flvBatchMs = count(env, 'FLV_BATCH_MS', 100);
+  if (flvBatchMs > 1000) throw new Error(`FLV_BATCH_MS must be 1000 or less, got "${flvBatchMs}"`);
   return {
     nginx,
     rtmpModule: moduleFound,
@@ -217,6 +222,7 @@ export function readEngineSettings(env: Env = process.env): EngineSettings {
     // Members behind one carrier NAT share an address: room for a few households.
     flvPerAddress: count(env, 'FLV_PLAYERS_PER_ADDRESS', 10),
     stallSeconds: count(env, 'FLV_STALL_SECONDS', 10),
+    flvBatchMs,
     publicHttpBase: publicBase(env),
     edges: edgeList(env),
   };

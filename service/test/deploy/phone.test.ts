@@ -256,11 +256,17 @@ describe('a phone on another network', { timeout: LIMIT_MS }, () => {
       assert.ok(times.length > 10, `video packets from the phone: ${times.length}\n${probe.err}`);
       assert.ok(Math.max(...times) - Math.min(...times) >= 2.5, 'a few seconds of video');
 
-      // The browser build plays the same stream as HTTP-FLV, straight from the engine at the address it is told.
+      // The browser build plays the same stream as HTTP-FLV, straight from one of the engine's HTTP-FLV
+      // processes (their ports follow the HTTP side's) at the address it is told.
       const live = await phoneFetch('/api/live', { token: login.body.token });
       assert.equal(live.status, 200, JSON.stringify(live.body));
       const flvUrl = live.body.renditions[0].flv;
-      assert.equal(flvUrl, `http://${roomAddress}:8936/live/table1.flv`);
+      assert.match(
+        flvUrl,
+        new RegExp(
+          `^http://${roomAddress.replaceAll('.', '\\.')}:89(3[7-9]|4[0-4])/live/table1\\.flv$`,
+        ),
+      );
       const flv = await inPhone(
         [
           'ffprobe',

@@ -177,6 +177,7 @@ describe('every answer against its schema', () => {
       'GET /api/ledger',
       'GET /api/live',
       'GET /api/health',
+      'GET /api/health/instance',
     ]) {
       await ask(route);
     }
@@ -326,6 +327,7 @@ describe('every answer against its schema', () => {
     await ask('POST /admin/api/table/pause');
     await ask('POST /admin/api/table/resume');
     await ask('GET /admin/api/stream');
+    await ask('GET /admin/api/instances');
     await ask('POST /admin/api/stream/publish-key', undefined, { days: 7 });
     await ask('POST /admin/api/stream/source', undefined, { source: 'camera' });
     await ask('POST /admin/api/shoes/:id/verify', '/admin/api/shoes/1/verify');

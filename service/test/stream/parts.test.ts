@@ -104,6 +104,8 @@ describe('stream settings', () => {
       [{ STREAM_HTTP_WORKERS: '65' }, /STREAM_HTTP_WORKERS/],
       [{ STREAM_FLV_PROCESSES: 'two' }, /STREAM_FLV_PROCESSES/],
       [{ STREAM_FLV_PORT: '65535', STREAM_FLV_PROCESSES: '2' }, /STREAM_FLV_PORT/],
+      [{ FLV_BATCH_MS: '1001' }, /FLV_BATCH_MS/],
+      [{ FLV_BATCH_MS: '0' }, /FLV_BATCH_MS/],
       [{ STREAM_FLV_PORT: '1934', STREAM_FLV_PROCESSES: '3' }, /holds RTMP_PORT/],
       [{ STREAM_FLV_PORT: '8935', STREAM_FLV_PROCESSES: '2' }, /holds STREAM_HTTP_PORT/],
       [{ STREAM_PUBLIC_URL: 'https://cdn.example.com/live' }, /STREAM_PUBLIC_URL/],

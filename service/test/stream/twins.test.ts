@@ -26,6 +26,7 @@ describe('an HTTP-FLV process on its own', () => {
     names: ['table1', 'table1_sd'],
     perAddress: 2,
     stallSeconds: 10,
+    batchMs: 100,
   });
 
   before(async () => {

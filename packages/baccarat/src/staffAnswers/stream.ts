@@ -23,3 +23,22 @@ export const streamStateAnswer = Type.Object({
 
 /** POST /admin/api/stream/publish-key */
 export const publishKeyAnswer = Type.Object({ key: Type.String() });
+
+const instanceRow = Type.Object({
+  name: Type.String(),
+  since: ms,
+  role: Type.Union([Type.Literal('leader'), Type.Literal('follower')]),
+});
+
+/**
+ * GET /admin/api/instances: the room's machines. "single" is the embedded room, one process over its
+ * file; "cluster" lists the instances the database sees now, and the leader as room_leader has it.
+ */
+export const instancesAnswer = Type.Union([
+  Type.Object({ mode: Type.Literal('single') }),
+  Type.Object({
+    mode: Type.Literal('cluster'),
+    leader: nullable(Type.Object({ name: Type.String(), epoch: Type.Integer(), since: ms })),
+    instances: Type.Array(instanceRow),
+  }),
+]);

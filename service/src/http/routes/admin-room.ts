@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { ClusterView } from '../../cluster/status.js';
+import type { Operations } from '../../staff/operations.js';
 import type { RoomOperations } from '../../staff/room-operations.js';
 import type { StreamOperations } from '../../staff/stream-operations.js';
 import type { Reports } from '../../staff/reports.js';
@@ -85,6 +87,19 @@ export function consoleRoomRoutes(admin: FastifyInstance, room: RoomOperations):
   admin.post('/table/robots', { schema: { response: staffAnswers.table } }, async (request) => {
     await room.setRobots(actorOf(request), bodyOf(request).count);
     return room.table(actorOf(request));
+  });
+}
+
+/** The room's machines: the instances over PostgreSQL, or the one process over its file. */
+export function consoleInstanceRoutes(
+  admin: FastifyInstance,
+  ops: Operations,
+  cluster: ClusterView | undefined,
+): void {
+  admin.get('/instances', { schema: { response: staffAnswers.instances } }, async (request) => {
+    ops.require(actorOf(request), 'table.manage');
+    if (!cluster) return { mode: 'single' as const };
+    return { mode: 'cluster' as const, ...(await cluster.instances()) };
   });
 }
 

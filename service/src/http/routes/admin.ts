@@ -11,7 +11,13 @@ import { staffAnswers } from '../staff-schemas.js';
 import { actorOf, bodyOf, registerStaffSessions } from '../staff-auth.js';
 import type { SignInThrottle } from '../throttle.js';
 import { Reports } from '../../staff/reports.js';
-import { consoleReportRoutes, consoleRoomRoutes, consoleStreamRoutes } from './admin-room.js';
+import type { ClusterView } from '../../cluster/status.js';
+import {
+  consoleInstanceRoutes,
+  consoleReportRoutes,
+  consoleRoomRoutes,
+  consoleStreamRoutes,
+} from './admin-room.js';
 
 export interface ConsoleRoutesOptions {
   ops: Operations;
@@ -22,6 +28,8 @@ export interface ConsoleRoutesOptions {
   /** The live room's controls; absent, the console manages accounts and money only. */
   room?: RoomOperations;
   stream?: StreamOperations;
+  /** This instance among several over PostgreSQL; absent on SQLite. */
+  cluster?: ClusterView;
   /** More console routes, inside the same session check. */
   more?: (admin: FastifyInstance) => void;
 }
@@ -354,6 +362,7 @@ export function consoleRoutes(app: FastifyInstance, options: ConsoleRoutesOption
       if (options.room) consoleRoomRoutes(admin, options.room);
       if (options.stream) consoleStreamRoutes(admin, options.stream);
       consoleReportRoutes(admin, new Reports(ops));
+      consoleInstanceRoutes(admin, ops, options.cluster);
       options.more?.(admin);
 
       admin.setNotFoundHandler(() => {

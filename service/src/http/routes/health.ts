@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ClusterView, InstanceHealth } from '../../cluster/status.js';
 import type { RoundEngine } from '../../game/engine.js';
 import type { StreamState } from '../../stream-hook.js';
 import type { RoomStore } from '../../store/async.js';
@@ -12,6 +13,8 @@ export interface HealthOptions {
   stream?: () => StreamState | undefined;
   /** Why bets cannot reach the disk now, or undefined while they can. */
   flush?: () => string | undefined;
+  /** This instance's part among several over PostgreSQL; absent on SQLite. */
+  cluster?: ClusterView;
 }
 
 /** A round whose close or draw is this late means the engine has stopped keeping time. */
@@ -34,18 +37,37 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
  */
 export function healthRoutes(
   app: FastifyInstance,
-  { store, engine, clock, stream, flush }: HealthOptions,
+  { store, engine, clock, stream, flush, cluster }: HealthOptions,
 ): void {
+  // What the balancer asks: can this process serve members current answers? Nothing else is its business.
+  app.get(
+    '/api/health/instance',
+    { config: { public: true }, schema: { response: answers.instanceCheck } },
+    async (_request, reply) => {
+      const current = cluster?.isCurrent() ?? true;
+      return reply.code(current ? 200 : 503).send({ ok: current });
+    },
+  );
+
   app.get(
     '/api/health',
     { config: { public: true }, schema: { response: answers.health } },
     async (_request, reply) => {
       let database: 'ok' | 'error' = 'ok';
+      let instance: InstanceHealth | undefined;
       try {
         // A real read on either backend; an unreachable PostgreSQL would otherwise hold the answer.
-        await within(databaseWaitMs, store.shoes.latestId());
+        const [, part] = await within(
+          databaseWaitMs,
+          Promise.all([store.shoes.latestId(), cluster?.health()]),
+        );
+        instance = part;
       } catch {
         database = 'error';
+      }
+      // Asked again without the database: the part it can tell alone still counts.
+      if (cluster && !instance) {
+        instance = cluster.local();
       }
       let round: { id: number; status: string; lateMs: number } | undefined;
       try {
@@ -64,7 +86,11 @@ export function healthRoutes(
       // A bet is answered only once it is on disk: without a working flush no bet can be.
       const flushFailure = flush?.();
       const ok =
-        database === 'ok' && flushFailure === undefined && engineState === 'ok' && streamOk;
+        database === 'ok' &&
+        flushFailure === undefined &&
+        engineState === 'ok' &&
+        streamOk &&
+        instance?.state !== 'down';
       return reply.code(ok ? 200 : 503).send({
         ok,
         database,
@@ -74,6 +100,7 @@ export function healthRoutes(
           ...(round ? { roundId: round.id, status: round.status } : {}),
         },
         stream: streamState ?? 'off',
+        ...(instance ? { instance } : {}),
       });
     },
   );
