@@ -360,11 +360,13 @@ function chatter(base: string, talkerTokens: string[]): () => void {
 
 async function waitForOpenRound(base: string, token: string, seconds: number): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    const home = await fetch(`${base}/api/home`, {
+    const answer = await fetch(`${base}/api/home`, {
       headers: { authorization: `Bearer ${token}` },
-    }).then((r) => r.json() as Promise<any>);
+    });
+    // A balancer with every instance out answers its own page: ask again.
+    const home = answer.ok ? ((await answer.json()) as any) : undefined;
     if (
-      home.round.status === 'open' &&
+      home?.round.status === 'open' &&
       Date.parse(home.round.closesAt) - Date.now() > seconds * 1000
     )
       return;
@@ -620,6 +622,21 @@ async function overPostgres(
       `${instanceCount} instances over PostgreSQL behind ${balancerCount} haproxy (members spread over them)`,
     );
     const stopChatter = chatter(bases[0] as string, talkerTokens);
+    // How often haproxy took an instance out (its health check went unanswered in time).
+    let marksDown = 0;
+    const up = new Map<string, boolean>();
+    const watch = setInterval(() => {
+      for (const balancer of balancers)
+        void balancer
+          .states()
+          .then((states) => {
+            for (const [name, state] of Object.entries(states)) {
+              if (up.get(name) !== false && state === 0) marksDown++;
+              up.set(name, state !== 0);
+            }
+          })
+          .catch(() => undefined);
+    }, 250);
     const results: Result[] = [];
     try {
       const probe = tokens[0] as string;
@@ -628,6 +645,7 @@ async function overPostgres(
         const result = await runWorkers(bases, tokens.slice(0, n), 'crowd', pids, target);
         results.push(result);
         printResult(result);
+        console.log(`  instances taken out by haproxy so far: ${marksDown}`);
         if (result.p99 > 200) {
           console.log(`p99 passed 200 ms at ${n} members over ${instanceCount} instances.`);
           break;
@@ -649,6 +667,7 @@ async function overPostgres(
       }
     } finally {
       stopChatter();
+      clearInterval(watch);
     }
     return results;
   } finally {

@@ -89,7 +89,8 @@ async function setBatch(store: RoomStore, ids: number[]): Promise<void> {
       await tx.users.lockBalances(batch);
       const keys = batch.map((userId) => ({ userId, key: `k${Math.random()}` }));
       await tx.bets.findByKeys(keys);
-      await tx.bets.memberStakes(1, batch);
+      // The engine counts stakes itself on SQLite (one instance); PostgreSQL's are read.
+      if (store.kind === 'postgres') await tx.bets.memberStakes(1, batch);
       await tx.bets.placeMany(
         keys.map(({ userId, key }) => ({
           bet: {
