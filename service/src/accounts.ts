@@ -158,19 +158,19 @@ export async function createAccount(
  * when a member changes their own). Answers how many sessions ended.
  */
 export async function setPassword(
-  store: Store,
+  store: Store | RoomStore,
   userId: number,
   password: string,
   keepToken?: string,
 ): Promise<number> {
   const passwordHash = await hashPassword(password);
-  return store.transaction(() => {
-    store.users.setPasswordHash(userId, passwordHash);
-    return store.tokens.endSessions(userId, keepToken);
+  return roomStoreOf(store).transaction(async (tx) => {
+    await tx.users.setPasswordHash(userId, passwordHash);
+    return tx.tokens.endSessions(userId, keepToken);
   });
 }
 
 /** Ends every session of a member; the admin command and customer service's tools both come here. */
-export function endSessions(store: Store, userId: number): number {
-  return store.transaction(() => store.tokens.endSessions(userId));
+export function endSessions(store: Store | RoomStore, userId: number): Promise<number> {
+  return roomStoreOf(store).transaction((tx) => tx.tokens.endSessions(userId));
 }

@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../src/accounts.js';
+import { clusteredRoom, type ClusteredRoom } from '../src/cluster/room-instance.js';
+import { SharedLoginThrottle } from '../src/cluster/shared-throttle.js';
 import { RoundEngine, type EngineOptions } from '../src/game/engine.js';
 import type { Card } from '../src/game/cards.js';
 import type { NewShoe } from '../src/game/shoe.js';
@@ -15,7 +17,11 @@ import { loadSettings, type Settings } from '../src/settings.js';
 import { openDatabase, type Db } from '../src/store/db.js';
 import { createStore, type Store } from '../src/store/index.js';
 import type { Role, User } from '../src/store/users.js';
-import type { Timers } from '../src/time.js';
+import type { RoomStore } from '../src/store/async.js';
+import type { PostgresStore } from '../src/store/postgres/index.js';
+import { roomStoreOf } from '../src/store/sqlite-async.js';
+import { systemTimers, type Timers } from '../src/time.js';
+import { postgresTestStore, testBackend } from './support/stores.js';
 import { tableConfig } from '../src/game/table.js';
 
 export const t0 = Date.UTC(2026, 0, 1, 12, 0, 0);
@@ -135,7 +141,7 @@ export function stackedShoe(...coups: Card[][]): () => NewShoe {
 }
 
 export function makeEngine(
-  store: Store,
+  store: Store | RoomStore,
   clock: FakeClock,
   options: Partial<EngineOptions> = {},
 ): RoundEngine {
@@ -150,7 +156,7 @@ export function makeEngine(
 }
 
 export async function addUser(
-  store: Store,
+  store: Store | RoomStore,
   account: string,
   balanceFen = 0,
   options: { role?: Role; password?: string; captainId?: number | null; now?: number } = {},
@@ -166,13 +172,37 @@ export async function addUser(
     },
     now,
   );
+  const members = roomStoreOf(store);
   if (balanceFen > 0) {
-    store.transaction(() =>
-      store.ledger.post(user.id, { type: 'deposit', amount: balanceFen, note: 'test' }, now),
+    await members.transaction((tx) =>
+      tx.ledger.post(user.id, { type: 'deposit', amount: balanceFen, note: 'test' }, now),
     );
   }
-  return store.users.findById(user.id) as User;
+  return (await members.users.findById(user.id)) as User;
 }
+
+/** Plain SQL that both backends speak; PostgreSQL's 64-bit counts and sums come back as numbers. */
+export type Rows = <T = Record<string, unknown>>(sql: string) => Promise<T[]>;
+
+export function rowsOf(store: Store | PostgresStore): Rows {
+  if ('db' in store) return async <T>(sql: string) => store.db.prepare(sql).all() as T[];
+  return async <T>(sql: string) => {
+    const result = await store.pool.query(sql);
+    const wide = result.fields.filter((f) => f.dataTypeID === 20 || f.dataTypeID === 1700);
+    for (const row of result.rows as Record<string, unknown>[])
+      for (const { name } of wide) if (row[name] !== null) row[name] = Number(row[name]);
+    return result.rows as T[];
+  };
+}
+
+/** The first column of the first row. */
+export async function scalar(rows: Rows, sql: string): Promise<unknown> {
+  const [row] = await rows(sql);
+  return row && Object.values(row)[0];
+}
+
+/** Skips a test on PostgreSQL: what it looks at is the SQLite file's own. */
+export const sqliteOnly = testBackend === 'postgres' && 'SQLite only: the file itself';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -257,25 +287,36 @@ export function postFrom(
   });
 }
 
-/** For every member: balance equals the sum of their entries, and their rebate that of their commission entries. */
-export function ledgerMismatches(store: Store): string[] {
-  const rows = store.db
-    .prepare<
-      [],
-      { account: string; balance: number; commission: number; total: number; rebates: number }
-    >(
-      `SELECT u.account, u.balance, u.commission,
-         coalesce((SELECT sum(amount) FROM ledger l WHERE l.user_id = u.id), 0) AS total,
-         coalesce((SELECT sum(amount) FROM ledger l WHERE l.user_id = u.id AND l.type = 'commission'), 0) AS rebates
-       FROM users u`,
-    )
-    .all();
-  return rows
+interface LedgerRow {
+  account: string;
+  balance: number;
+  commission: number;
+  total: number;
+  rebates: number;
+}
+
+const ledgerTotals = `SELECT u.account, u.balance, u.commission,
+     coalesce((SELECT sum(amount) FROM ledger l WHERE l.user_id = u.id), 0) AS total,
+     coalesce((SELECT sum(amount) FROM ledger l WHERE l.user_id = u.id AND l.type = 'commission'), 0) AS rebates
+   FROM users u`;
+
+function mismatches(users: LedgerRow[]): string[] {
+  return users
     .filter((r) => r.balance !== r.total || r.commission !== r.rebates || r.balance < 0)
     .map(
       (r) =>
         `${r.account}: balance ${r.balance}, entries ${r.total}, rebate ${r.commission}/${r.rebates}`,
     );
+}
+
+/** For every member: balance equals the sum of their entries, and their rebate that of their commission entries. */
+export function ledgerMismatches(store: Store): string[] {
+  return mismatches(store.db.prepare<[], LedgerRow>(ledgerTotals).all());
+}
+
+/** As ledgerMismatches, on either backend. */
+export async function ledgerMismatchesIn(rows: Rows): Promise<string[]> {
+  return mismatches(await rows<LedgerRow>(ledgerTotals));
 }
 
 export interface BuildOptions {
@@ -297,10 +338,17 @@ export interface BuildOptions {
 }
 
 export interface Fixture {
+  backend: 'sqlite' | 'postgres';
   server: TestServer;
+  /** The SQLite file (SQLite only: on PostgreSQL any use throws). */
   temp: ReturnType<typeof tempDatabase>;
+  /** The SQLite file's synchronous store (SQLite only: on PostgreSQL any use throws). */
   store: Store;
   db: Db;
+  /** The store the service runs on, on either backend. */
+  roomStore: RoomStore;
+  /** Plain SQL on either backend. */
+  rows: Rows;
   clock: FakeClock;
   timers: FakeTimers;
   room: Room;
@@ -309,34 +357,145 @@ export interface Fixture {
   token: string;
   /** Another server on the same room and database (other settings), closed with the rest. */
   serve(settings?: Record<string, string>): Promise<TestServer>;
+  /** A connection of its own to the same database, as the admin command opens one; closed with the rest. */
+  another(): Promise<Store | RoomStore>;
   close(): Promise<void>;
 }
 
-/** A fresh database, a room on a fake clock, the real server on a loopback port, and a signed-in member. */
-export async function build(options: BuildOptions = {}): Promise<Fixture> {
+/** Stands in for what PostgreSQL has no counterpart of, and says so at the first touch. */
+function sqliteFileOnly<T extends object>(what: string): T {
+  return new Proxy({} as T, {
+    get(_target, key) {
+      if (key === 'then') return undefined;
+      throw new Error(`${what} is SQLite's own: mark the test sqliteOnly or use roomStore/rows`);
+    },
+  });
+}
+
+interface Backend {
+  roomStore: RoomStore;
+  rows: Rows;
+  sqlite?: ReturnType<typeof tempDatabase>;
+  room: Room;
+  settings: Record<string, string>;
+  signInThrottles?: ServerOptions['signInThrottles'];
+  another(): Promise<Store | RoomStore>;
+  /** Before the first request: the room in play, as the service's start makes it. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+function onSqlite(
+  options: BuildOptions,
+  settings: Settings,
+  clock: FakeClock,
+  timers: FakeTimers,
+): Backend {
   const temp = tempDatabase();
-  const clock = options.clock ?? new FakeClock();
-  const timers = new FakeTimers(clock);
-  const settings = testSettings(options.settings);
-  if (options.open !== false) {
-    // Opened before the room is built, as a restarted service finds it: the chat starts after the opening notice.
-    await makeEngine(temp.store, clock, {
-      openSeconds: settings.openSeconds,
-      closedSeconds: settings.closedSeconds,
-      newShoe: options.newShoe,
-    }).advance();
-  }
   const room = createRoom(temp.store, settings, {
     clock: clock.read,
     timers,
     newShoe: options.newShoe,
     durability: options.durability,
   });
-  // The room in play before the first request, as the service's start makes it.
-  await room.chat.ready();
-  await room.engine.advance();
+  return {
+    roomStore: roomStoreOf(temp.store),
+    rows: rowsOf(temp.store),
+    sqlite: temp,
+    room,
+    settings: {},
+    another: async () => temp.reopen().store,
+    async start() {
+      await room.chat.ready();
+      await room.engine.advance();
+    },
+    async close() {
+      room.close();
+      temp.close();
+    },
+  };
+}
+
+/** As the service runs on PostgreSQL: one instance of the clustered room, which takes the lead. */
+async function onPostgres(
+  options: BuildOptions,
+  clock: FakeClock,
+  timers: FakeTimers,
+): Promise<Backend> {
+  const test = await postgresTestStore();
+  const extra = { DATABASE_URL: test.url };
+  const settings = testSettings({ ...options.settings, ...extra });
+  let clustered: ClusteredRoom | undefined;
+  try {
+    clustered = await clusteredRoom(test.store, settings, {
+      clock: clock.read,
+      timers,
+      // The lock's pings keep real time: the test's clock jumps by whole rounds.
+      sessionTimers: systemTimers,
+      newShoe: options.newShoe,
+      durability: options.durability,
+    });
+  } catch (error) {
+    await test.close();
+    throw error;
+  }
+  const { room, cluster } = clustered;
+  const throttle = (scope: 'member' | 'staff') =>
+    new SharedLoginThrottle(test.store.pool, {
+      scope,
+      clock: clock.read,
+      limits: options.server?.throttleLimits,
+    });
+  const leading = new Promise<void>((resolve, reject) => {
+    const lead = room.lead.bind(room);
+    room.lead = async () => {
+      await lead().then(resolve, reject);
+    };
+  });
+  return {
+    roomStore: test.store,
+    rows: rowsOf(test.store),
+    room,
+    settings: extra,
+    signInThrottles: { members: throttle('member'), staff: throttle('staff') },
+    another: () => test.another(),
+    async start() {
+      await clustered.start();
+      await leading;
+      // Tests step the rounds themselves, as on SQLite: the lead (its fence) stays, its timers and robots go.
+      room.crowd.stop();
+      room.engine.stop();
+      if (cluster.leader.epoch() === undefined) throw new Error('the only instance did not lead');
+    },
+    async close() {
+      await clustered.stop();
+      room.close();
+      await test.close();
+    },
+  };
+}
+
+/** A fresh database, a room on a fake clock, the real server on a loopback port, and a signed-in member. */
+export async function build(options: BuildOptions = {}): Promise<Fixture> {
+  const clock = options.clock ?? new FakeClock();
+  const timers = new FakeTimers(clock);
+  const settings = testSettings(options.settings);
+  const backend =
+    testBackend === 'postgres'
+      ? await onPostgres(options, clock, timers)
+      : onSqlite(options, settings, clock, timers);
+  const { room, roomStore, sqlite } = backend;
+  if (options.open !== false) {
+    // Opened before the room is read, as a restarted service finds it: the chat starts after the opening notice.
+    await makeEngine(roomStore, clock, {
+      openSeconds: settings.openSeconds,
+      closedSeconds: settings.closedSeconds,
+      newShoe: options.newShoe,
+    }).advance();
+  }
+  await backend.start();
   const { account = 'member1', balanceFen = 0, password, role } = options.member ?? {};
-  const member = await addUser(temp.store, account, balanceFen, { password, role });
+  const member = await addUser(roomStore, account, balanceFen, { password, role });
   const servers: TestServer[] = [];
   const serve = async (
     overrides: Record<string, string> = {},
@@ -344,8 +503,10 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
   ) => {
     const server = await startServer(
       {
-        store: temp.store,
-        settings: testSettings({ ...options.settings, ...overrides }),
+        ...(sqlite ? { store: sqlite.store } : {}),
+        roomStore,
+        signInThrottles: backend.signInThrottles,
+        settings: testSettings({ ...options.settings, ...backend.settings, ...overrides }),
         room,
         clock: clock.read,
         ...extra,
@@ -358,10 +519,13 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
   const server = await serve({}, options.server);
   const token = await server.signIn(account, password);
   return {
+    backend: testBackend,
     server,
-    temp,
-    store: temp.store,
-    db: temp.db,
+    temp: sqlite ?? sqliteFileOnly('the SQLite file'),
+    store: sqlite?.store ?? sqliteFileOnly('the synchronous store'),
+    db: sqlite?.db ?? sqliteFileOnly('the SQLite handle'),
+    roomStore,
+    rows: backend.rows,
     clock,
     timers,
     room,
@@ -369,10 +533,10 @@ export async function build(options: BuildOptions = {}): Promise<Fixture> {
     member,
     token,
     serve: (overrides) => serve(overrides),
+    another: () => backend.another(),
     async close() {
       for (const s of servers) await s.close();
-      room.close();
-      temp.close();
+      await backend.close();
     },
   };
 }

@@ -43,7 +43,7 @@ export class Avatars {
   private readonly cache = new Map<number, AvatarUrls & { generation: number }>();
   // Raised when another instance changed a picture: older entries are read again, served meanwhile.
   private generation = 0;
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<() => void | Promise<void>>();
   private readonly served = new Map<number, { names: Map<string, Buffer> }>();
   /** Uploads admitted and decodes under way; the route admits before the body is read. */
   readonly uploads = new UploadGate();
@@ -89,7 +89,8 @@ export class Avatars {
     }
     this.served.delete(userId);
     const urls = this.remember(userId, images);
-    for (const listener of this.changeListeners) listener();
+    // The upload's answer waits for them: the member's next poll shows the new picture.
+    await Promise.all([...this.changeListeners].map((listener) => listener()));
     return urls.profile;
   }
 
@@ -131,8 +132,8 @@ export class Avatars {
     this.served.clear();
   }
 
-  /** Called after any member's picture changed. */
-  onChange(listener: () => void): () => void {
+  /** Called after any member's picture changed; save() settles once its promise has. */
+  onChange(listener: () => void | Promise<void>): () => void {
     this.changeListeners.add(listener);
     return () => void this.changeListeners.delete(listener);
   }

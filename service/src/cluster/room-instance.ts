@@ -2,6 +2,7 @@ import os from 'node:os';
 import { createRoom, type Room, type RoomOptions } from '../room/index.js';
 import { readRoomState } from '../room/kept-state.js';
 import type { Settings } from '../settings.js';
+import type { Timers } from '../time.js';
 import { refreshModeration } from '../staff/room-operations.js';
 import type { PostgresStore } from '../store/postgres/index.js';
 import { channels } from './fanout.js';
@@ -37,7 +38,12 @@ export function defaultInstanceName(): string {
 export async function clusteredRoom(
   store: PostgresStore,
   settings: Settings,
-  options: Omit<RoomOptions, 'kept' | 'cluster'> & { logger?: ClusterLogger; tryEveryMs?: number },
+  options: Omit<RoomOptions, 'kept' | 'cluster'> & {
+    logger?: ClusterLogger;
+    tryEveryMs?: number;
+    /** The lock's pings and retries; the room's timers when absent. */
+    sessionTimers?: Timers;
+  },
 ): Promise<ClusteredRoom> {
   const url = settings.databaseUrl;
   if (!url) throw new Error('a clustered room needs DATABASE_URL');
@@ -68,7 +74,7 @@ export async function clusteredRoom(
     url,
     name,
     logger: options.logger,
-    timers: options.timers,
+    timers: options.sessionTimers ?? options.timers,
     tryEveryMs: options.tryEveryMs,
     parts: {
       lead: () => room.lead(),

@@ -203,7 +203,7 @@ export class RoomChat {
     // A new picture shows on the member's earlier messages too.
     options.avatars.onChange(() => {
       this.stale = true;
-      this.background(this.refresh());
+      return this.refresh().catch((error: unknown) => this.onError(error));
     });
   }
 
@@ -253,6 +253,13 @@ export class RoomChat {
     for (const writer of writers) this.changed(writer);
   }
 
+  private roomLines: Promise<void> = Promise.resolve();
+
+  /** Settles once the round's lines announced so far are written and shown. */
+  roundLines(): Promise<void> {
+    return this.roomLines;
+  }
+
   private background(work: Promise<unknown>): void {
     work.catch((error: unknown) => this.onError(error));
   }
@@ -262,8 +269,13 @@ export class RoomChat {
    * (an instance that follows another's rounds) the leader writes the round's lines: they are read here.
    */
   follow(engine: RoundEngine, leading: () => boolean = () => true): () => void {
-    const roomLine = (message: NewMessage) =>
-      this.background(leading() ? this.post(message) : this.refresh());
+    // One after another: a step that closes, draws and opens at once would otherwise race its lines
+    // over the pool, and their ids would not keep the round's order.
+    const roomLine = (message: NewMessage) => {
+      const line = this.roomLines.then(() => (leading() ? this.post(message) : this.refresh()));
+      this.roomLines = line.catch(() => undefined);
+      this.background(line);
+    };
     const off = [
       // The bets' lines are written in the bets' own transaction, and show once that has committed.
       engine.onBetsRecorded((bets, tx) =>

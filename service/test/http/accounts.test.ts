@@ -4,7 +4,7 @@ import { addUser, build, FakeClock, t0, type Fixture, type TestServer } from '..
 
 describe('register and sign in', () => {
   let fixture: Fixture;
-  let temp: Fixture['temp'];
+  let store: Fixture['roomStore'];
   let server: TestServer;
   let clock: FakeClock;
   let captainCode: string;
@@ -16,8 +16,8 @@ describe('register and sign in', () => {
       member: { password: 'right-password' },
       server: { throttleLimits: { perPair: 3, perAddress: 1000, windowMs: 60_000 } },
     });
-    ({ temp, clock, server } = fixture);
-    const captain = await addUser(temp.store, 'captain1', 0, { role: 'captain' });
+    ({ roomStore: store, clock, server } = fixture);
+    const captain = await addUser(store, 'captain1', 0, { role: 'captain' });
     captainCode = captain.inviteCode as string;
   });
   after(() => fixture.close());
@@ -31,8 +31,8 @@ describe('register and sign in', () => {
       inviteCode: captainCode.toLowerCase(),
     });
     assert.deepEqual(answer, { status: 200, body: { ok: true } });
-    const user = temp.store.users.findByAccount('new_one');
-    assert.equal(user?.captainId, temp.store.users.findByAccount('captain1')?.id);
+    const user = await store.users.findByAccount('new_one');
+    assert.equal(user?.captainId, (await store.users.findByAccount('captain1'))?.id);
     assert.equal(user?.role, 'member');
     assert.match(user?.passwordHash ?? '', /^scrypt\$/);
     const token = await server.signIn('new_one', 'pa55word');
@@ -53,15 +53,15 @@ describe('register and sign in', () => {
       [{ ...valid, account: 42 }, 400, '账户须为 4 到 16 位小写字母、数字或下划线'],
       [{ ...valid, account: 'member1' }, 409, '账户已存在'],
     ];
-    const usersBefore = temp.store.users.count();
+    const usersBefore = await store.users.count();
     for (const [body, status, error] of cases) {
       assert.deepEqual(await register(body), { status, body: { error } }, JSON.stringify(body));
     }
-    assert.equal(temp.store.users.count(), usersBefore);
+    assert.equal(await store.users.count(), usersBefore);
   });
 
   it('a member code is no invitation: only captains invite', async () => {
-    temp.store.users.setInviteCode(temp.store.users.findByAccount('member1')!.id, 'MEMBERCODE');
+    await store.users.setInviteCode((await store.users.findByAccount('member1'))!.id, 'MEMBERCODE');
     assert.equal(
       (await register({ account: 'friend', password: 'pa55word', inviteCode: 'MEMBERCODE' })).body
         .error,
@@ -80,12 +80,14 @@ describe('register and sign in', () => {
     assert.deepEqual(unknown, wrong);
     const token = await server.signIn('member1', 'right-password');
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
-    const stored = temp.db.prepare('SELECT hash FROM tokens').pluck().all() as string[];
+    const stored = (await fixture.rows<{ hash: string }>('SELECT hash FROM tokens')).map(
+      (r) => r.hash,
+    );
     assert.ok(stored.length > 0 && !stored.includes(token));
   });
 
   it('slows down repeated failures for one account, even with the right password then', async () => {
-    await addUser(temp.store, 'target', 0, { password: 'right-password' });
+    await addUser(store, 'target', 0, { password: 'right-password' });
     for (let i = 0; i < 3; i++) {
       await server.request('POST', '/api/login', {
         body: { account: 'target', password: `guess${i}xx` },

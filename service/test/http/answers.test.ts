@@ -117,7 +117,7 @@ describe('every answer against its schema', () => {
   after(() => fixture.close());
 
   it('names every field of every answer, and the serialiser drops or changes none of them', async () => {
-    const { server, token, clock, engine, store } = fixture;
+    const { server, token, clock, engine, roomStore } = fixture;
     const call = async (
       method: string,
       path: string,
@@ -137,9 +137,9 @@ describe('every answer against its schema', () => {
       });
       return { status: response.status, body: JSON.parse(await response.text()) as unknown };
     };
-    const nextRound = () => {
+    const nextRound = async () => {
       clock.advance(40_000);
-      engine.advance();
+      await engine.advance();
     };
 
     // A room with something in every answer: bets won and lost, a line of chat, an ended shoe, a picture.
@@ -152,9 +152,9 @@ describe('every answer against its schema', () => {
     await ask('POST /api/bets', undefined, { choice: 'banker', amount: 100 });
     await ask('POST /api/bets', undefined, { choice: 'bankerPair', amount: 50 });
     await ask('POST /api/messages', undefined, { content: '庄家好运' });
-    nextRound();
+    await nextRound();
     await ask('POST /api/bets', undefined, { choice: 'tie', amount: 0 });
-    for (let i = 0; i < 200 && store.shoes.latestId() === 1; i++) nextRound();
+    for (let i = 0; i < 200 && (await roomStore.shoes.latestId()) === 1; i++) await nextRound();
     await ask('POST /api/bets', undefined, { choice: 'player', amount: 100 });
     const png = await sharp({
       create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 40, b: 40 } },
@@ -354,7 +354,7 @@ describe('every answer against its schema', () => {
     await ask('POST /admin/api/staff/:account/enable', '/admin/api/staff/helper/enable');
     await ask('GET /admin/api/members/:account', '/admin/api/members/nobody');
     // A first sign-in that must enrol its second factor, then the sign-in with a code.
-    const created = await runAdmin(fixture.store, ['create-staff', 'teller', 'finance']);
+    const created = await runAdmin(fixture.roomStore, ['create-staff', 'teller', 'finance']);
     const login = consoleCall(fixture.server.url, '', undefined);
     const credentials = { account: 'teller', password: created.split(': ').at(-1) };
     const enrol = await login('POST', '/login', credentials);

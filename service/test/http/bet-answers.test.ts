@@ -9,8 +9,10 @@ import {
   addUser,
   build,
   FakeClock,
-  ledgerMismatches,
+  ledgerMismatchesIn,
   makeEngine,
+  scalar,
+  sqliteOnly,
   tempDatabase,
   type Fixture,
 } from '../helpers.js';
@@ -40,11 +42,11 @@ const placeBet = (
     body: (await r.json()) as any,
   }));
 
-function moneyOf(f: Fixture) {
+async function moneyOf(f: Fixture) {
   return {
-    balance: f.store.users.findById(f.member.id)?.balance,
-    bets: f.db.prepare('SELECT count(*) FROM bets').pluck().get(),
-    ledger: f.db.prepare(`SELECT count(*) FROM ledger WHERE type = 'bet'`).pluck().get(),
+    balance: (await f.roomStore.users.findById(f.member.id))?.balance,
+    bets: await scalar(f.rows, 'SELECT count(*) FROM bets'),
+    ledger: await scalar(f.rows, `SELECT count(*) FROM ledger WHERE type = 'bet'`),
   };
 }
 
@@ -72,7 +74,7 @@ describe('a bet with an idempotency key', () => {
   it('stakes once when its answer was lost after the commit, and the retry gets the first answer', async () => {
     const f = (fixture = await build({ member: { balanceFen: 100_000 } }));
     assert.equal(await betDroppedAfterCommit(f, 'key-lost-answer-1'), 'dropped');
-    const staked = moneyOf(f);
+    const staked = await moneyOf(f);
     assert.deepEqual(staked, { balance: 90_000, bets: 1, ledger: 1 }, 'the first request staked');
 
     const retry = await placeBet(f, 'key-lost-answer-1');
@@ -80,13 +82,13 @@ describe('a bet with an idempotency key', () => {
     assert.equal(retry.replayed, 'true');
     assert.equal(retry.body.balance, 900);
     assert.equal(retry.body.bet.amount, 100);
-    assert.deepEqual(moneyOf(f), staked, 'no second stake');
+    assert.deepEqual(await moneyOf(f), staked, 'no second stake');
 
     // The same repeat after the close still finds its bet; a new key is a new bet, refused once closed.
     f.clock.advance(30_000);
     assert.deepEqual((await placeBet(f, 'key-lost-answer-1')).body, retry.body);
     assert.deepEqual((await placeBet(f, 'key-after-close-2')).body, { error: '本期已经封盘' });
-    assert.deepEqual(ledgerMismatches(f.store), []);
+    assert.deepEqual(await ledgerMismatchesIn(f.rows), []);
   });
 
   it('takes one stake for parallel repeats, refuses a key reused for another bet or malformed, and keys belong to their member', async () => {
@@ -99,7 +101,7 @@ describe('a bet with an idempotency key', () => {
       Array(20).fill(200),
     );
     assert.equal(new Set(answers.map((a) => a.body.bet.id)).size, 1);
-    assert.deepEqual(moneyOf(f), { balance: 90_000, bets: 1, ledger: 1 });
+    assert.deepEqual(await moneyOf(f), { balance: 90_000, bets: 1, ledger: 1 });
 
     const cases: [string, string, unknown, number, string][] = [
       [
@@ -129,10 +131,10 @@ describe('a bet with an idempotency key', () => {
       const answer = await placeBet(f, key, body);
       assert.deepEqual([answer.status, answer.body], [status, { error }], name);
     }
-    assert.deepEqual(moneyOf(f), { balance: 90_000, bets: 1, ledger: 1 });
+    assert.deepEqual(await moneyOf(f), { balance: 90_000, bets: 1, ledger: 1 });
 
     // Another member's bet under the same key is their own.
-    await addUser(f.store, 'member2', 100_000);
+    await addUser(f.roomStore, 'member2', 100_000);
     const other = await f.server.signIn('member2');
     const theirs = await fetch(`${f.server.url}/api/bets`, {
       method: 'POST',
@@ -145,7 +147,7 @@ describe('a bet with an idempotency key', () => {
     });
     assert.equal(theirs.status, 200);
     assert.equal(theirs.headers.get('idempotent-replayed'), null);
-    assert.equal(f.db.prepare('SELECT count(*) FROM bets').pluck().get(), 2);
+    assert.equal(await scalar(f.rows, 'SELECT count(*) FROM bets'), 2);
   });
 });
 
@@ -163,7 +165,8 @@ function flakyDisk(): FlakyDisk {
   return disk;
 }
 
-describe('answers when the flush fails', () => {
+// The group commit's own flush; PostgreSQL's commit is the flush.
+describe('answers when the flush fails', { skip: sqliteOnly }, () => {
   it('keeps a refusal’s own answer, sends the member to the records for a bet that may stand, and health tells', async () => {
     const disk = flakyDisk();
     const f = (fixture = await build({ member: { balanceFen: 100_000 }, durability: disk }));
@@ -181,7 +184,7 @@ describe('answers when the flush fails', () => {
     disk.failing = false;
     const retry = await placeBet(f, 'flaky-disk-key-1');
     assert.deepEqual([retry.status, retry.body.balance], [200, 900]);
-    assert.deepEqual(moneyOf(f), { balance: 90_000, bets: 1, ledger: 1 });
+    assert.deepEqual(await moneyOf(f), { balance: 90_000, bets: 1, ledger: 1 });
     assert.equal((await f.server.request('GET', '/api/health')).body.flush, 'ok');
 
     disk.failing = true;
@@ -195,7 +198,7 @@ describe('answers when the flush fails', () => {
   });
 });
 
-describe('the flush on a thread of its own', () => {
+describe('the flush on a thread of its own', { skip: sqliteOnly }, () => {
   it(
     'answers a bet while password hashing fills the shared thread pool',
     { timeout: 60_000 },

@@ -10,7 +10,8 @@ import type { User } from '../../src/store/users.js';
 import { build, FakeClock, stackedShoe, type Fixture, type TestServer } from '../helpers.js';
 
 let fixture: Fixture;
-let temp: Fixture['temp'];
+let store: Fixture['roomStore'];
+let rows: Fixture['rows'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -31,7 +32,7 @@ beforeEach(async () => {
       },
     },
   });
-  ({ temp, clock, engine, server, member, token } = fixture);
+  ({ roomStore: store, rows, clock, engine, server, member, token } = fixture);
 });
 afterEach(() => fixture.close());
 
@@ -91,7 +92,7 @@ describe('chat lines', () => {
     );
     const [first] = list;
     assert.deepEqual([first.type, first.sender, first.userId], ['chat', 'member1', member.id]);
-    assert.equal(first.avatar, temp.store.users.findById(member.id)?.avatar);
+    assert.equal(first.avatar, (await store.users.findById(member.id))?.avatar);
     assert.match(first.avatar, /^assets\/avatars\/pexels_\d+\.jpg$/);
     assert.ok(Number.isFinite(Date.parse(first.createdAt)));
     assert.match(
@@ -120,14 +121,14 @@ describe('chat lines', () => {
         label,
       );
     const written: string[] = [];
-    const write = (n: number) => {
+    const write = async (n: number) => {
       for (let i = 0; i < n; i++) {
         written.push(`line ${written.length}`);
-        chat.say(member, written.at(-1) as string);
+        await chat.say(member, written.at(-1) as string);
       }
     };
     for (const n of [1, 2, 99, 150, 3]) {
-      write(n);
+      await write(n);
       await expectContents(written, `after ${written.length}`);
     }
     const picture = await sharp({
@@ -209,9 +210,10 @@ describe('the room’s own lines', () => {
     await engine.advance();
     clock.advance(10_000);
     await engine.advance();
+    await fixture.room.chat.roundLines();
 
     const list = await messages();
-    const memberAvatar = temp.store.users.findById(member.id)?.avatar;
+    const memberAvatar = (await store.users.findById(member.id))?.avatar;
     assert.deepEqual(
       list.map((m) => ({
         type: m.type,
@@ -260,13 +262,11 @@ describe('the room’s own lines', () => {
     );
 
     // The text is made from what the round keeps in the database.
-    const stored = temp.db
-      .prepare(
-        'SELECT player_cards AS p, banker_cards AS b, player_total AS pt, banker_total AS bt, result FROM rounds WHERE id = 1',
-      )
-      .get() as { p: string; b: string; pt: number; bt: number; result: string };
+    const [stored] = await rows<{ p: string; b: string; pt: number; bt: number; result: string }>(
+      'SELECT player_cards AS p, banker_cards AS b, player_total AS pt, banker_total AS bt, result FROM rounds WHERE id = 1',
+    );
     const hand = (cards: string) => cards.split(',').map(cardText).join(' ');
-    assert.equal(stored.result, 'banker');
+    assert.equal(stored?.result, 'banker');
     assert.equal(
       list[3].content,
       `第1期开奖：闲 ${hand(stored.p)}（${stored.pt}点），庄 ${hand(stored.b)}（${stored.bt}点），庄赢`,

@@ -64,7 +64,7 @@ describe('floods from one place', () => {
       open: false,
       settings: { SIGNUPS_PER_ADDRESS: '3', SIGNUPS_PER_CODE: '5' },
     }));
-    const captain = await addUser(f.store, 'captain1', 0, { role: 'captain' });
+    const captain = await addUser(f.roomStore, 'captain1', 0, { role: 'captain' });
     const code = captain.inviteCode as string;
     const signUp = (account: string, from: string, inviteCode = code) =>
       post(f.server.url, '/api/register', { account, password: 'pa55word', inviteCode }, from).then(
@@ -95,10 +95,10 @@ describe('floods from one place', () => {
 
     const capped = await build({ open: false });
     try {
-      const other = await addUser(capped.store, 'captain2', 0, { role: 'captain' });
-      const admin = capped.temp.reopen();
+      const other = await addUser(capped.roomStore, 'captain2', 0, { role: 'captain' });
+      const admin = await capped.another();
       assert.equal(
-        await runAdmin(admin.store, ['invite-cap', 'captain2', '2']),
+        await runAdmin(admin, ['invite-cap', 'captain2', '2']),
         'captain2: 0 member(s) signed up; cap 2',
       );
       const register = (account: string) =>
@@ -115,11 +115,11 @@ describe('floods from one place', () => {
       );
       assert.equal(answers.find((a) => a.status === 403)?.body.error, signupTexts.codeFull);
       assert.equal(
-        await runAdmin(admin.store, ['invite-cap', 'captain2', 'off']),
+        await runAdmin(admin, ['invite-cap', 'captain2', 'off']),
         'captain2: 2 member(s) signed up; cap none',
       );
       assert.equal((await register('capped_5')).status, 200);
-      await assert.rejects(runAdmin(admin.store, ['invite-cap', 'member1', '5']), /不是团长/);
+      await assert.rejects(runAdmin(admin, ['invite-cap', 'member1', '5']), /不是团长/);
     } finally {
       await capped.close();
     }
@@ -130,11 +130,11 @@ describe('floods from one place', () => {
     // Made an hour and more before: members who were there.
     const regulars = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        addUser(f.store, `regular_${i}`, 0, { now: t0 - 2 * 60 * 60 * 1000 }),
+        addUser(f.roomStore, `regular_${i}`, 0, { now: t0 - 2 * 60 * 60 * 1000 }),
       ),
     );
     const fresh = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => addUser(f.store, `fresh_${i}`)),
+      Array.from({ length: 30 }, (_, i) => addUser(f.roomStore, `fresh_${i}`)),
     );
     const tokens = async (users: { account: string }[]) =>
       Promise.all(users.map((u) => f.server.signIn(u.account)));

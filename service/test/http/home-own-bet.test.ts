@@ -19,7 +19,7 @@ describe('home after a bet', () => {
         member: { balanceFen: 100_000 },
         settings: { HOME_COALESCE_MS: '5000', ...settings },
       }));
-      await addUser(f.store, 'watcher', 0);
+      await addUser(f.roomStore, 'watcher', 0);
       const watcher = await f.server.signIn('watcher');
       const banker = async (token: string) => {
         const answer = await fetch(`${f.server.url}/api/home`, {

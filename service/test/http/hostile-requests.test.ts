@@ -51,16 +51,16 @@ const post = (path: string, body: string | Buffer, extra = '') =>
 
 describe('hostile requests', () => {
   let fixture: Fixture;
-  let temp: Fixture['temp'];
+  let store: Fixture['roomStore'];
   let server: TestServer;
   let clock: FakeClock;
   let token: string;
 
   before(async () => {
     fixture = await build({ settings: { TOKENS_PER_ACCOUNT: '3' } });
-    ({ temp, server, clock, token } = fixture);
-    await addUser(temp.store, 'chatty', 0);
-    await addUser(temp.store, 'roamer', 0);
+    ({ roomStore: store, server, clock, token } = fixture);
+    await addUser(store, 'chatty', 0);
+    await addUser(store, 'roamer', 0);
   });
   after(() => fixture.close());
 
@@ -159,7 +159,7 @@ describe('hostile requests', () => {
   });
 
   it('refuses chat lines that are not well-formed Unicode, and stores nothing', async () => {
-    const before = temp.store.messages.latest(1000).length;
+    const before = (await store.messages.latest(1000)).length;
     for (const content of ['a\ud800b', '\udfff', 'x\ud83d']) {
       const answer = await server.request('POST', '/api/messages', {
         token,
@@ -171,7 +171,7 @@ describe('hostile requests', () => {
         JSON.stringify(content),
       );
     }
-    assert.equal(temp.store.messages.latest(1000).length, before);
+    assert.equal((await store.messages.latest(1000)).length, before);
     const emoji = await server.request('POST', '/api/messages', {
       token,
       body: { content: '好运 😀' },
@@ -200,13 +200,15 @@ describe('hostile requests', () => {
     clock.advance(1000);
     assert.equal((await say('a second later')).status, 200);
     assert.equal((await say('again at once')).status, 429);
-    const lines = temp.store.messages.latest(100).map((m) => m.content);
+    const lines = (await store.messages.latest(100)).map((m) => m.content);
     assert.ok(!lines.includes('one too many') && lines.includes('a second later'));
   });
 
   it('keeps a member’s newest tokens only, and reports every deleted one', async () => {
+    // SQLite's token cache is told which to drop; PostgreSQL checks every token in the database.
     const deleted: string[] = [];
-    temp.store.tokens.onDeleted((hashes) => deleted.push(...hashes));
+    if (fixture.backend === 'sqlite')
+      fixture.store.tokens.onDeleted((hashes) => deleted.push(...hashes));
     const tokens: string[] = [];
     for (let i = 0; i < 5; i++) {
       tokens.push(await server.signIn('roamer'));
@@ -216,7 +218,8 @@ describe('hostile requests', () => {
       tokens.map(async (t) => (await server.request('GET', '/api/home', { token: t })).status),
     );
     assert.deepEqual(statuses, [401, 401, 200, 200, 200]);
-    assert.deepEqual(deleted.sort(), tokens.slice(0, 2).map(hashToken).sort());
+    if (fixture.backend === 'sqlite')
+      assert.deepEqual(deleted.sort(), tokens.slice(0, 2).map(hashToken).sort());
     assert.equal(
       (await server.request('GET', '/api/home', { token })).status,
       200,

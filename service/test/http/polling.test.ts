@@ -9,7 +9,7 @@ import type { User } from '../../src/store/users.js';
 import { addUser, build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
 
 let fixture: Fixture;
-let temp: Fixture['temp'];
+let store: Fixture['roomStore'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -18,7 +18,7 @@ let token: string;
 
 beforeEach(async () => {
   fixture = await build({ member: { balanceFen: 10_000_000 } });
-  ({ temp, clock, engine, server, member, token } = fixture);
+  ({ roomStore: store, clock, engine, server, member, token } = fixture);
 });
 afterEach(() => fixture.close());
 
@@ -135,7 +135,7 @@ describe('conditional polling', () => {
   });
 
   it('gives each member a tag of their own home, which moves with their balance', async () => {
-    await addUser(temp.store, 'member2', 10_000);
+    await addUser(store, 'member2', 10_000);
     const other = await server.signIn('member2');
     const mine = await get('/api/home', { 'accept-encoding': 'gzip' });
     const theirs = await get(
@@ -145,8 +145,8 @@ describe('conditional polling', () => {
     );
     assert.equal(theirs.status, 200);
     assert.equal(jsonOf(theirs).user.account, 'member2');
-    temp.store.transaction(() =>
-      temp.store.ledger.post(member.id, { type: 'deposit', amount: 100, note: 't' }, clock.now),
+    await store.transaction((tx) =>
+      tx.ledger.post(member.id, { type: 'deposit', amount: 100, note: 't' }, clock.now),
     );
     const after = await get('/api/home', {
       'accept-encoding': 'gzip',
@@ -159,7 +159,7 @@ describe('conditional polling', () => {
 
 describe('home totals', () => {
   it('counts every bet of the round per side with distinct bettors, and lists only the latest 20', async () => {
-    const second = await addUser(temp.store, 'member2', 10_000_000);
+    const second = await addUser(store, 'member2', 10_000_000);
     await engine.placeBet({ kind: 'member', userId: second.id }, 'playerPair', 5_000);
     for (let i = 0; i < 60; i++)
       await engine.placeBet({ kind: 'member', userId: member.id }, 'banker', 10_000);

@@ -4,10 +4,11 @@ import { afterEach, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { avatarTexts } from '../../src/avatars/image.js';
 import type { User } from '../../src/store/users.js';
-import { addUser, build, type Fixture, type TestServer } from '../helpers.js';
+import { addUser, build, scalar, type Fixture, type TestServer } from '../helpers.js';
 
 let fixture: Fixture;
-let temp: Fixture['temp'];
+let store: Fixture['roomStore'];
+let rows: Fixture['rows'];
 let server: TestServer;
 let captain: User;
 let member: User;
@@ -16,8 +17,8 @@ let memberToken: string;
 
 async function setUp() {
   fixture = await build({ member: { account: 'captain1', role: 'captain' } });
-  ({ temp, server, member: captain, token: captainToken } = fixture);
-  member = await addUser(temp.store, 'member1', 100_000, { captainId: captain.id });
+  ({ roomStore: store, rows, server, member: captain, token: captainToken } = fixture);
+  member = await addUser(store, 'member1', 100_000, { captainId: captain.id });
   memberToken = await server.signIn('member1');
 }
 async function tearDown() {
@@ -47,7 +48,7 @@ describe('invitation codes', () => {
       body: { error: '邀请码无效' },
     });
     assert.equal((await register('newbie1', code.toLowerCase())).status, 200);
-    assert.equal(temp.store.users.findByAccount('newbie1')?.captainId, captain.id);
+    assert.equal((await store.users.findByAccount('newbie1'))?.captainId, captain.id);
 
     const next = (await server.request('POST', '/api/invite', { token: captainToken, body: {} }))
       .body.inviteCode;
@@ -61,8 +62,8 @@ describe('invitation codes', () => {
   it('refuses a member who is no captain and changes nothing', async () => {
     const answer = await server.request('POST', '/api/invite', { token: memberToken, body: {} });
     assert.deepEqual(answer, { status: 403, body: { error: '仅队长可以生成邀请码' } });
-    assert.equal(temp.store.users.findById(member.id)?.inviteCode, null);
-    assert.equal(temp.store.users.findById(captain.id)?.inviteCode, captain.inviteCode);
+    assert.equal((await store.users.findById(member.id))?.inviteCode, null);
+    assert.equal((await store.users.findById(captain.id))?.inviteCode, captain.inviteCode);
   });
 });
 
@@ -146,12 +147,10 @@ describe('avatars', () => {
 
     const home = await server.request('GET', '/api/home', { token: memberToken });
     assert.equal(home.body.user.avatar, answer.body.avatar);
-    const stored = temp.db
-      .prepare('SELECT profile, thumb FROM avatar_images WHERE user_id = ?')
-      .get(member.id) as {
-      profile: Buffer;
-      thumb: Buffer;
-    };
+    const [stored] = await rows<{ profile: Buffer; thumb: Buffer }>(
+      `SELECT profile, thumb FROM avatar_images WHERE user_id = ${member.id}`,
+    );
+    assert.ok(stored);
     assert.ok(stored.profile.equals(await pictureBytes(answer.body.avatar)));
 
     await server.request('POST', '/api/messages', {
@@ -238,10 +237,10 @@ describe('avatars', () => {
         '头像图片尺寸过大',
       ],
     ];
-    const before = temp.store.users.findById(member.id)?.avatar;
+    const before = (await store.users.findById(member.id))?.avatar;
     for (const [name, data, error] of cases)
       assert.deepEqual(await upload(data), { status: 400, body: { error } }, name);
-    assert.equal(temp.store.users.findById(member.id)?.avatar, before);
-    assert.equal(temp.db.prepare('SELECT count(*) FROM avatar_images').pluck().get(), 0);
+    assert.equal((await store.users.findById(member.id))?.avatar, before);
+    assert.equal(await scalar(rows, 'SELECT count(*) FROM avatar_images'), 0);
   });
 });

@@ -6,7 +6,8 @@ import {
   addUser,
   build,
   FakeClock,
-  ledgerMismatches,
+  ledgerMismatchesIn,
+  scalar,
   stackedShoe,
   t0,
   type Fixture,
@@ -14,7 +15,8 @@ import {
 } from '../helpers.js';
 
 let fixture: Fixture;
-let temp: Fixture['temp'];
+let store: Fixture['roomStore'];
+let rows: Fixture['rows'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -28,17 +30,17 @@ async function setUp(settings: Record<string, string> = {}) {
     member: { balanceFen: 100_000 },
     server: { streamUrl: () => 'rtmp://127.0.0.1:1935/live/table1' },
   });
-  ({ temp, clock, engine, server, member, token } = fixture);
+  ({ roomStore: store, rows, clock, engine, server, member, token } = fixture);
 }
 afterEach(() => fixture.close());
 
 const bet = (body: unknown, as = token) => server.request('POST', '/api/bets', { token: as, body });
 const snapshot = () => server.request('GET', '/api/home', { token }).then((a) => a.body);
-function state() {
+async function state() {
   return {
-    balance: temp.store.users.findById(member.id)?.balance,
-    bets: temp.db.prepare('SELECT count(*) FROM bets').pluck().get(),
-    ledger: temp.db.prepare('SELECT count(*) FROM ledger').pluck().get(),
+    balance: (await store.users.findById(member.id))?.balance,
+    bets: await scalar(rows, 'SELECT count(*) FROM bets'),
+    ledger: await scalar(rows, 'SELECT count(*) FROM ledger'),
   };
 }
 
@@ -46,7 +48,7 @@ describe('home snapshot', () => {
   beforeEach(() => setUp());
 
   it('carries user, round, odds, stream and every bet of the round', async () => {
-    const other = await addUser(temp.store, 'captain1', 10_000, { role: 'captain' });
+    const other = await addUser(store, 'captain1', 10_000, { role: 'captain' });
     await engine.placeBet({ kind: 'member', userId: other.id }, 'tie', 5_000);
     await engine.placeBet({ kind: 'robot', name: 'lucky' }, 'player', 100_000);
     assert.equal((await bet({ choice: 'banker', amount: 100 })).status, 200);
@@ -119,7 +121,7 @@ describe('placing bets', () => {
   beforeEach(() => setUp());
 
   it('refuses each bad bet with its own text and changes nothing', async () => {
-    const before = state();
+    const before = await state();
     const cases: [string, unknown, number, string][] = [
       ['unknown side', { choice: 'dragon', amount: 100 }, 400, '下注选项无效'],
       ['side missing', { amount: 100 }, 400, '下注选项无效'],
@@ -132,10 +134,10 @@ describe('placing bets', () => {
       ['an array body', [{ choice: 'banker', amount: 100 }], 400, '请求内容须为 JSON 对象'],
     ];
     // 1000 needs more than 1000 yuan in hand.
-    temp.store.transaction(() =>
-      temp.store.ledger.post(member.id, { type: 'withdraw', amount: -20_000, note: 'test' }, t0),
+    await store.transaction((tx) =>
+      tx.ledger.post(member.id, { type: 'withdraw', amount: -20_000, note: 'test' }, t0),
     );
-    const afterWithdraw = state();
+    const afterWithdraw = await state();
     for (const [name, body, status, error] of cases) {
       assert.deepEqual(await bet(body), { status, body: { error } }, name);
     }
@@ -162,13 +164,13 @@ describe('placing bets', () => {
         body: { error: '请先登录' },
       },
     );
-    assert.deepEqual(state(), afterWithdraw);
+    assert.deepEqual(await state(), afterWithdraw);
     assert.equal(afterWithdraw.balance, (before.balance as number) - 20_000);
   });
 
   it('refuses a bet after the close by the service clock, even before the round is marked', async () => {
     clock.advance(30_000);
-    const before = state();
+    const before = await state();
     assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), {
       status: 409,
       body: { error: '本期已经封盘' },
@@ -178,17 +180,17 @@ describe('placing bets', () => {
       status: 409,
       body: { error: '本期已经封盘' },
     });
-    assert.deepEqual(state(), before);
+    assert.deepEqual(await state(), before);
   });
 
   it('answers 413 to a body over 2 MiB and keeps serving', async () => {
     const raw = JSON.stringify({ choice: 'banker', amount: 100, pad: 'x'.repeat(2 * 1024 * 1024) });
-    const before = state();
+    const before = await state();
     assert.deepEqual(await server.request('POST', '/api/bets', { token, raw }), {
       status: 413,
       body: { error: '请求内容过大' },
     });
-    assert.deepEqual(state(), before);
+    assert.deepEqual(await state(), before);
     assert.equal((await bet({ choice: 'banker', amount: 100 })).status, 200);
   });
 
@@ -204,9 +206,9 @@ describe('placing bets', () => {
         .filter((a) => a.status !== 200)
         .every((a) => a.status === 400 && a.body.error === '余额不足'),
     );
-    assert.equal(temp.store.users.findById(member.id)?.balance, 0);
+    assert.equal((await store.users.findById(member.id))?.balance, 0);
     assert.equal((await snapshot()).bets.length, 20);
-    assert.deepEqual(ledgerMismatches(temp.store), []);
+    assert.deepEqual(await ledgerMismatchesIn(rows), []);
   });
 });
 
@@ -258,7 +260,7 @@ describe('pair bets and table limits', () => {
       notes.includes('第1期 押庄对') && notes.includes('第1期 和局，押庄对派彩'),
       notes.join(' / '),
     );
-    assert.deepEqual(ledgerMismatches(temp.store), []);
+    assert.deepEqual(await ledgerMismatchesIn(rows), []);
   });
 
   it('refuses a stake outside the limits with a text that names the limit, and changes nothing', async () => {
@@ -273,7 +275,7 @@ describe('pair bets and table limits', () => {
       200,
       'the minimum counts the side’s stake in the round',
     );
-    const before = state();
+    const before = await state();
     assert.deepEqual(await bet({ choice: 'banker', amount: 100 }), {
       status: 400,
       body: { error: '超出限红：押庄每期最多 ¥300，本期已押 ¥250' },
@@ -282,7 +284,7 @@ describe('pair bets and table limits', () => {
       status: 400,
       body: { error: '超出限红：押闲对每期最多 ¥100' },
     });
-    assert.deepEqual(state(), before);
+    assert.deepEqual(await state(), before);
   });
 
   it('tells clients of the no-commission table its banker odds and the half paid on a six', async () => {
@@ -306,7 +308,7 @@ describe('history and records', () => {
     await bet({ choice: 'banker', amount: 200 });
     clock.advance(40_000);
     await engine.advance(); // round 2: banker
-    const someoneElse = await addUser(temp.store, 'other1', 10_000);
+    const someoneElse = await addUser(store, 'other1', 10_000);
     await engine.placeBet({ kind: 'member', userId: someoneElse.id }, 'banker', 5_000);
 
     const history = (await server.request('GET', '/api/history', { token })).body;
@@ -369,9 +371,9 @@ describe('history and records', () => {
   });
 
   it('keeps only the newest 200 records', async () => {
-    temp.store.transaction(() => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < 250; i++)
-        temp.store.ledger.post(member.id, { type: 'deposit', amount: 1, note: `#${i}` }, t0);
+        await tx.ledger.post(member.id, { type: 'deposit', amount: 1, note: `#${i}` }, t0);
     });
     const ledger = (await server.request('GET', '/api/ledger', { token })).body;
     assert.equal(ledger.length, 200);

@@ -22,16 +22,13 @@ describe('ending sessions', () => {
   it('ends every session of a member from the admin command’s own connection, at once, and leaves others signed in', async () => {
     const f = (fixture = await build());
     const second = await f.server.signIn('member1');
-    await addUser(f.store, 'member2');
+    await addUser(f.roomStore, 'member2');
     const bystander = await f.server.signIn('member2');
     // Verified and cached by the service first.
     assert.deepEqual(await statuses(f, f.token), [200, 200, 200]);
 
-    const admin = f.temp.reopen();
-    assert.equal(
-      await runAdmin(admin.store, ['end-sessions', 'member1']),
-      'member1: 2 session(s) ended',
-    );
+    const admin = await f.another();
+    assert.equal(await runAdmin(admin, ['end-sessions', 'member1']), 'member1: 2 session(s) ended');
     assert.deepEqual(await statuses(f, f.token), [401, 401, 401]);
     assert.deepEqual(await statuses(f, second), [401, 401, 401]);
     assert.deepEqual(await statuses(f, bystander), [200, 200, 200]);
@@ -42,7 +39,7 @@ describe('ending sessions', () => {
   it('a new password ends the member’s other sessions, and the admin command’s ends them all', async () => {
     const f = (fixture = await build());
     const other = await f.server.signIn('member1');
-    assert.equal(await setPassword(f.store, f.member.id, 'newsecret', f.token), 1);
+    assert.equal(await setPassword(f.roomStore, f.member.id, 'newsecret', f.token), 1);
     assert.deepEqual(await statuses(f, other), [401, 401, 401]);
     assert.deepEqual(
       await statuses(f, f.token),
@@ -58,9 +55,9 @@ describe('ending sessions', () => {
       401,
     );
 
-    const admin = f.temp.reopen();
+    const admin = await f.another();
     assert.match(
-      await runAdmin(admin.store, ['set-password', 'member1', 'thirdpass']),
+      await runAdmin(admin, ['set-password', 'member1', 'thirdpass']),
       /1 session\(s\) ended/,
     );
     assert.deepEqual(await statuses(f, f.token), [401, 401, 401]);

@@ -5,7 +5,7 @@ import { commitmentOf, pairBits, verifyShoe } from '@huchuan/baccarat';
 import { build, FakeClock, type Fixture, type TestServer } from '../helpers.js';
 
 let fixture: Fixture;
-let temp: Fixture['temp'];
+let store: Fixture['roomStore'];
 let clock: FakeClock;
 let engine: RoundEngine;
 let server: TestServer;
@@ -13,7 +13,7 @@ let token: string;
 
 beforeEach(async () => {
   fixture = await build({ member: { balanceFen: 100_000 } });
-  ({ temp, clock, engine, server, token } = fixture);
+  ({ roomStore: store, clock, engine, server, token } = fixture);
 });
 afterEach(() => fixture.close());
 
@@ -31,7 +31,7 @@ describe('shoes on the wire', () => {
     assert.deepEqual(before.past, []);
     assert.doesNotMatch(
       JSON.stringify(before),
-      new RegExp(temp.store.shoes.latest()?.seed as string),
+      new RegExp((await store.shoes.latest())?.seed as string),
     );
 
     for (let i = 0; i < 3; i++) await nextRound();
@@ -48,10 +48,10 @@ describe('shoes on the wire', () => {
     assert.equal(compact.shoe, 1);
     assert.deepEqual(
       compact.rounds,
-      temp.store.rounds.drawnForShoe(1).map((r) => [r.shoePosition, r.result?.[0], pairBits(r)]),
+      (await store.rounds.drawnForShoe(1)).map((r) => [r.shoePosition, r.result?.[0], pairBits(r)]),
     );
 
-    for (let i = 0; i < 200 && temp.store.shoes.latest()?.id === 1; i++) await nextRound();
+    for (let i = 0; i < 200 && (await store.shoes.latest())?.id === 1; i++) await nextRound();
     const after = (await get('/api/shoes')).body;
     assert.equal(after.current.shoe, 2);
     assert.notEqual(after.current.commitment, before.current.commitment);

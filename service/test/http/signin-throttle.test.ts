@@ -26,7 +26,7 @@ describe('sign-in throttle over real requests', () => {
     fixture = await build({ open: false });
     server = fixture.server;
     for (const account of ['target', 'owner', 'neighbour', 'behind']) {
-      await addUser(fixture.store, account, 0, { password: 'right-password' });
+      await addUser(fixture.roomStore, account, 0, { password: 'right-password' });
     }
     proxied = await fixture.serve({ TRUST_PROXY: '127.0.0.1' });
   });
@@ -110,7 +110,7 @@ describe('sign-in throttle over real requests', () => {
   });
 
   it('lets the owner in from a fresh address after five wrong guesses from each of 20 addresses', async () => {
-    await addUser(fixture.store, 'spread', 0, { password: 'right-password' });
+    await addUser(fixture.roomStore, 'spread', 0, { password: 'right-password' });
     const guesses = Array.from({ length: 20 }, (_, a) =>
       Array.from({ length: 5 }, (_, i) =>
         login(

@@ -4,13 +4,14 @@ import { Avatars } from '../../src/avatars/avatars.js';
 import { RoomChat } from '../../src/room/chat.js';
 import { roundOpenedText } from '../../src/room/texts.js';
 import { createAccount } from '../../src/accounts.js';
-import { FakeClock, makeEngine, tempDatabase } from '../helpers.js';
+import { FakeClock, makeEngine } from '../helpers.js';
+import { testBackend, testStore, type TestStore } from '../support/stores.js';
 
-let temp: ReturnType<typeof tempDatabase>;
+let temp: TestStore;
 let clock: FakeClock;
 let chat: RoomChat;
-beforeEach(() => {
-  temp = tempDatabase();
+beforeEach(async () => {
+  temp = await testStore();
   clock = new FakeClock();
   chat = new RoomChat({
     store: temp.store,
@@ -25,7 +26,7 @@ afterEach(() => temp.close());
 const contents = (shown: readonly { content: string }[]) => shown.map((m) => m.content);
 const system = (content: string) => chat.post({ type: 'system', sender: '系统', content });
 
-describe('messages under a stream of lines', () => {
+describe(`messages under a stream of lines (${testBackend})`, () => {
   it('are made again at most once per window, and at once after a quiet spell', async () => {
     await system('a');
     assert.deepEqual(contents(chat.shown()), ['a']);
@@ -66,15 +67,15 @@ describe('messages under a stream of lines', () => {
   });
 
   it('take in the lines another instance wrote or deleted once told, inside the same window', async () => {
-    const elsewhere = temp.reopen();
+    const elsewhere = await temp.another();
     await system('a');
     assert.deepEqual(contents(chat.shown()), ['a']);
-    elsewhere.store.messages.insert({ type: 'system', sender: '系统', content: 'b' }, clock.now);
-    const c = elsewhere.store.messages.insert(
+    await elsewhere.messages.insert({ type: 'system', sender: '系统', content: 'b' }, clock.now);
+    const c = await elsewhere.messages.insert(
       { type: 'system', sender: '系统', content: 'c' },
       clock.now,
     );
-    elsewhere.store.messages.remove(c);
+    await elsewhere.messages.remove(c);
     await chat.refresh();
     assert.deepEqual(contents(chat.shown()), ['a'], 'a notice is coalesced like a line of its own');
     clock.advance(250);
@@ -86,7 +87,8 @@ describe('messages written side by side', () => {
   it('show every line of a burst written at once, each post settling with its line read', async () => {
     const lines = Array.from({ length: 7 }, (_, i) => `l${i}`);
     await Promise.all(lines.map((content) => system(content)));
-    assert.deepEqual(contents(chat.shown()), lines);
+    // Lines written at once may commit in any order.
+    assert.deepEqual(contents(chat.shown()).sort(), lines);
   });
 });
 

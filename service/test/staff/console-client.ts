@@ -57,7 +57,7 @@ export function staffSignIn(
   account: string,
   role: 'owner' | 'finance' | 'support',
 ): Promise<StaffClient> {
-  const at = { store: fixture.store, url: fixture.server.url, now: fixture.clock.now };
+  const at = { store: fixture.roomStore, url: fixture.server.url, now: fixture.clock.now };
   return staffSignInAt(at, account, role);
 }
 
