@@ -138,6 +138,12 @@ export class WebVideoPlayer extends BaseVideoPlayer {
         enableWorker: true,
         enableStashBuffer: false,
         lazyLoad: false,
+        // The round closes on a countdown: play a little faster when the picture falls behind, and
+        // jump ahead only when it falls far behind.
+        liveSync: true,
+        liveSyncMaxLatency: 0.9,
+        liveSyncTargetLatency: 0.5,
+        liveSyncPlaybackRate: 1.1,
         liveBufferLatencyChasing: true,
         autoCleanupSourceBuffer: true,
       },
