@@ -15,6 +15,7 @@ const LONGEST = [
   'live_restart',
   'console',
   'roads',
+  'picture_layout',
   'pair_bets',
   'profile',
   'room_layout',
