@@ -302,14 +302,13 @@ export class RoundEngine {
     this.paused = true;
   }
 
-  /** Takes bets again; when the last round is already drawn, the next one opens now. */
-  resume(): void {
-    if (!this.paused) return;
+  /** Takes bets again; when the last round is already drawn, the next one opens now (settles once open). */
+  resume(): Promise<void> {
+    if (!this.paused) return Promise.resolve();
     this.paused = false;
-    if (this.running) {
-      if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-      void this.tick();
-    }
+    if (!this.running) return Promise.resolve();
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    return this.tick();
   }
 
   isPaused(): boolean {
