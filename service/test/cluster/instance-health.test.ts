@@ -8,6 +8,7 @@ import { ClusterInstance } from '../../src/cluster/instance.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
 import { build, startServer, testSettings, type Fixture, type TestServer } from '../helpers.js';
 import { staffSignIn, staffSignInAt } from '../staff/console-client.js';
+import { haproxyBin, startBalancer } from './balancer.js';
 import { postgresInstalled, postgresTestStore, type TestStore } from '../support/stores.js';
 
 const skip = !postgresInstalled && 'PostgreSQL is not installed (scripts/ensure-postgres.sh)';
@@ -95,6 +96,23 @@ describe(
       await opened?.close();
     });
 
+    /** Cuts the instance's listening session and keeps it from listening again until letBack(). */
+    async function cutOff(room: ClusteredRoom): Promise<void> {
+      const client = new pg.Client({ connectionString: maintenance(opened.url) });
+      await client.connect();
+      try {
+        await client.query(`ALTER DATABASE "${database}" ALLOW_CONNECTIONS false`);
+        await client.query(
+          `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = $2`,
+          [database, `${room.name} listen`],
+        );
+      } finally {
+        await client.end();
+      }
+    }
+    const letBack = () =>
+      admin(maintenance(opened.url), `ALTER DATABASE "${database}" ALLOW_CONNECTIONS true`);
+
     const health = (room: ClusteredRoom) =>
       (servers.get(room) as TestServer).request('GET', '/api/health');
     const check = (room: ClusteredRoom) =>
@@ -153,15 +171,7 @@ describe(
     });
 
     it('goes down while its listening session is cut, and up once it has listened and read again', async () => {
-      // Held off the database, the follower cannot listen again until it is let back.
-      const client = new pg.Client({ connectionString: maintenance(opened.url) });
-      await client.connect();
-      await client.query(`ALTER DATABASE "${database}" ALLOW_CONNECTIONS false`);
-      await client.query(
-        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND application_name = $2`,
-        [database, `${follower.name} listen`],
-      );
-      await client.end();
+      await cutOff(follower);
       const down = await eventually(
         () => health(follower),
         (a) => a.body.instance?.fanout === 'down',
@@ -174,7 +184,7 @@ describe(
       // The leader's own session is untouched: it still serves.
       assert.equal((await check(leader)).status, 200);
 
-      await admin(maintenance(opened.url), `ALTER DATABASE "${database}" ALLOW_CONNECTIONS true`);
+      await letBack();
       await eventually(
         () => check(follower),
         (a) => a.status === 200,
@@ -183,6 +193,31 @@ describe(
       assert.equal(up.body.instance.fanout, 'up');
       assert.equal(up.status, 200, JSON.stringify(up.body));
     });
+
+    it(
+      'is taken out by haproxy while it is cut off, and put back once current',
+      { skip: !haproxyBin && 'needs haproxy (scripts/ensure-haproxy.sh)' },
+      async () => {
+        const balancer = await startBalancer(
+          rooms.map((room) => ({
+            name: room.name,
+            address: new URL((servers.get(room) as TestServer).url).host,
+          })),
+        );
+        try {
+          const states = () => balancer.states();
+          await eventually(states, (s) => s[leader.name] === 2 && s[follower.name] === 2);
+          await cutOff(follower);
+          const out = await eventually(states, (s) => s[follower.name] === 0);
+          assert.equal(out[leader.name], 2, 'the current one stays in');
+          await letBack();
+          await eventually(states, (s) => s[follower.name] === 2);
+        } finally {
+          await letBack();
+          await balancer.stop();
+        }
+      },
+    );
   },
 );
 
