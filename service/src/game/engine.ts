@@ -662,9 +662,13 @@ export class RoundEngine {
     const round = await store.rounds.latest();
     const bets = round ? await store.bets.forRound(round.id) : [];
     const history = await store.rounds.recentDrawn(historyLength);
+    // A bet of this round that committed after the rows were read is remembered already: kept.
+    const read = new Set(bets.map((bet) => bet.id));
+    const late =
+      round && this.round?.id === round.id ? this.roundBets.filter((bet) => !read.has(bet.id)) : [];
     this.playNextTable();
     this.round = round;
-    this.resetBets(bets);
+    this.resetBets([...bets, ...late]);
     this.history = history.map(drawnRound);
     this.loaded = true;
   }
