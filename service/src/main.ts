@@ -57,6 +57,7 @@ async function main(): Promise<void> {
     roomStore: backend.roomStore,
     signInThrottles: backend.signInThrottles,
     cluster: backend.cluster,
+    ...(backend.tokenCheck ? { tokenCheck: backend.tokenCheck } : {}),
     settings,
     room,
     logger,
@@ -149,6 +150,7 @@ interface Backend {
   seeded: SeedResult | undefined;
   signInThrottles?: ServerOptions['signInThrottles'];
   cluster?: ServerOptions['cluster'];
+  tokenCheck?: ServerOptions['tokenCheck'];
   /** For the first lines on the console: the file, or the address without its password. */
   describe: string;
   start(): Promise<void>;
@@ -213,6 +215,7 @@ async function onPostgres(settings: Settings, logger: pino.Logger): Promise<Back
     seeded,
     signInThrottles: clustered.signInThrottles,
     cluster: clustered.view,
+    tokenCheck: clustered.tokens,
     describe: `${maskUrl(url)} (instance ${clustered.name})`,
     start: () => clustered.start(),
     stop: () => clustered.stop(),

@@ -20,7 +20,8 @@ export interface BalancerOptions {
 /**
  * haproxy's configuration for several instances of the room. Any instance answers any member (the
  * state is in PostgreSQL), so requests go to the least busy one and nothing sticks. An instance that
- * stops answering is out within about a second (two missed checks 400 ms apart). Until then a request
+ * stops answering is out within about 2 s (three refused checks 500 ms apart), one that hangs within
+ * 5 s (each check waits 1 s); a busy one answering its check in under a second stays in. Until then a request
  * that could not be handed to it goes to another; a poll (GET) that it took and never answered is
  * asked again elsewhere too, but a POST is not: it may have placed a bet or a line, and the app
  * resends a bet itself, with its idempotency key. The check asks whether the instance can serve
@@ -49,6 +50,7 @@ export function haproxyConfig(options: BalancerOptions): string {
     '  timeout server 30s',
     '  timeout http-keep-alive 15s',
     '  timeout queue 5s',
+    '  timeout check 1s',
     '',
     'frontend room',
     `  bind ${options.bind}`,
@@ -59,7 +61,7 @@ export function haproxyConfig(options: BalancerOptions): string {
     '  balance leastconn',
     '  option httpchk GET /api/health/instance',
     '  http-check expect status 200',
-    '  default-server inter 400ms fastinter 200ms downinter 1s fall 2 rise 2 on-marked-down shutdown-sessions',
+    '  default-server inter 1s fastinter 500ms downinter 1s fall 3 rise 2 on-marked-down shutdown-sessions',
     ...options.backends.map((backend) => `  server ${backend.name} ${backend.address} check`),
     '',
   ];

@@ -2,13 +2,14 @@ import os from 'node:os';
 import { createRoom, type Room, type RoomOptions } from '../room/index.js';
 import { readRoomState } from '../room/kept-state.js';
 import type { Settings } from '../settings.js';
-import type { Timers } from '../time.js';
+import { systemClock, systemTimers, type Timers } from '../time.js';
 import { refreshModeration } from '../staff/room-operations.js';
 import type { PostgresStore } from '../store/postgres/index.js';
 import { channels } from './fanout.js';
 import { ClusterInstance, leaderWrites } from './instance.js';
 import type { ClusterLogger } from './session.js';
 import { SharedLoginThrottle } from './shared-throttle.js';
+import { CheckedTokens } from './token-cache.js';
 import { clusterView, type ClusterView } from './status.js';
 
 export interface ClusteredRoom {
@@ -19,6 +20,8 @@ export interface ClusteredRoom {
   view: ClusterView;
   /** Sign-in counting shared by every instance, for buildServer. */
   signInThrottles: { members: SharedLoginThrottle; staff: SharedLoginThrottle };
+  /** The tokens this instance checked lately, dropped as any instance ends sessions. */
+  tokens: CheckedTokens;
   /** Reads the room as the database has it, then listens and asks for the lead. */
   start(): Promise<void>;
   /** Lets go of the lead (another instance takes it at once) and stops the room. */
@@ -43,6 +46,8 @@ export async function clusteredRoom(
     tryEveryMs?: number;
     /** The lock's pings and retries; the room's timers when absent. */
     sessionTimers?: Timers;
+    /** The token cache's bounds, when not its defaults. */
+    tokenCache?: { maxAgeMs?: number; sweepEveryMs?: number };
   },
 ): Promise<ClusteredRoom> {
   const url = settings.databaseUrl;
@@ -87,7 +92,6 @@ export async function clusteredRoom(
           await room.chat.refresh();
         },
         [channels.chat]: () => room.chat.refresh(),
-        // Tokens are checked in the database on every use here: nothing is kept to drop.
         [channels.state]: async () => {
           room.apply(await readKept());
           await refreshModeration(room.chat);
@@ -98,6 +102,19 @@ export async function clusteredRoom(
     },
   });
   made.cluster = cluster;
+  const tokens = new CheckedTokens(store.pool, {
+    clock: options.clock ?? systemClock,
+    timers: options.timers ?? systemTimers,
+    logger: options.logger,
+    ...options.tokenCache,
+  });
+  // At once, not through a folding refresher: each notice names whose sessions ended.
+  cluster.fanout.on(channels.tokens, (payload) => {
+    if (typeof payload.user === 'number') tokens.forgetUser(payload.user);
+    else tokens.clear();
+  });
+  // A session that was away may have missed a sign-out.
+  cluster.fanout.onResync(() => tokens.clear());
   const throttle = (scope: 'member' | 'staff') =>
     new SharedLoginThrottle(store.pool, { scope, clock: options.clock, logger: options.logger });
   return {
@@ -106,13 +123,16 @@ export async function clusteredRoom(
     name,
     view: clusterView(store.pool, cluster, name),
     signInThrottles: { members: throttle('member'), staff: throttle('staff') },
+    tokens,
     async start() {
       await room.ready();
       // The round in play before the first poll; the leader opens one on an empty database.
       await room.engine.refresh();
       await cluster.start();
+      tokens.start();
     },
     async stop() {
+      tokens.stop();
       await cluster.stop();
       room.stop();
     },

@@ -13,7 +13,7 @@ import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
 import { roomStoreOf } from '../store/sqlite-async.js';
 import { setRoomTimeZone, systemClock, type Clock } from '../time.js';
-import { registerAuth } from './auth.js';
+import { registerAuth, type TokenCheck } from './auth.js';
 import { capConnectionsPerAddress } from './connections.js';
 import { fastPolls } from './fast-polls.js';
 import { PolledAnswers } from './polled.js';
@@ -44,6 +44,8 @@ export interface ServerOptions {
   store?: Store;
   /** The members' store (accounts, tokens, records, pictures); the SQLite store's own when absent. */
   roomStore?: RoomStore;
+  /** The instance's own check of tokens (a cluster's cache); the store's when absent. */
+  tokenCheck?: TokenCheck;
   settings: Settings;
   /** The table, its chat, the pictures, the bets' queue and the shared home, built once by createRoom. */
   room: Room;
@@ -76,8 +78,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const { store, settings, room } = options;
   const members = options.roomStore ?? (store && roomStoreOf(store));
   if (!members) throw new Error('buildServer needs a store');
-  // SQLite answers a token from its cache at once; PostgreSQL asks the database on every use.
-  const tokens = members.kind === 'sqlite' && store ? store.tokens : members.tokens;
+  // SQLite answers a token from its cache at once; a cluster's instance from its own cache.
+  const tokens =
+    options.tokenCheck ?? (members.kind === 'sqlite' && store ? store.tokens : members.tokens);
   const { engine, avatars, chat: roomChat } = room;
   const clock = options.clock ?? systemClock;
   const liveUrl = (host: string | undefined) => settings.liveUrl ?? options.streamUrl?.(host);
@@ -94,7 +97,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let polledReady: PolledAnswers | undefined;
   const fast = fastPolls({
     polled: () => polledReady,
-    tokens: members.kind === 'sqlite' ? store?.tokens : undefined,
+    tokens: options.tokenCheck ?? (members.kind === 'sqlite' ? store?.tokens : undefined),
     avatars,
     clock,
     trustProxy: settings.trustProxy !== false,

@@ -23,6 +23,7 @@ import { messageValues, type MessageRow, type MessagesRepo, type NewMessage } fr
 import type { Round, RoundsRepo } from '../rounds.js';
 import type { PublicShoe, ShoeRow, ShoesRepo } from '../shoes.js';
 import type { TokensRepo, TokenUser } from '../tokens.js';
+import { channels } from '../../cluster/fanout.js';
 import {
   DuplicateAccountError,
   type NewUser,
@@ -157,13 +158,36 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The live tokens among these hashes, with their members' rows: what an instance's cache checks again. */
+export function pgLiveTokens(
+  q: Queryable,
+  hashes: readonly string[],
+  now: number,
+): Promise<(TokenUser & { hash: string; expiresAt: number })[]> {
+  return all(
+    q,
+    `SELECT t.hash, t.expires_at AS "expiresAt", ${userColumns('u')} FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.hash = ANY($1::text[]) AND t.expires_at > $2`,
+    [hashes, now],
+  );
+}
+
 /**
- * Tokens checked against the database on every use: with several instances, a sign-out on one must
- * hold on all at once, and a cache here would need the other instances to tell it.
+ * Token rows. Every instance keeps the tokens it checked for a few seconds, so whatever deletes rows
+ * here also tells the others on room_tokens (on commit, when inside a transaction).
  */
 export function pgTokens({ q }: Scope): Async<Omit<TokensRepo, 'onDeleted'>> {
   const count = async (text: string, values: unknown[]) =>
     (await q.query(text, values)).rowCount ?? 0;
+  const ended = async (userId: number, text: string, values: unknown[]) => {
+    const n = await count(text, values);
+    if (n > 0)
+      await q.query('SELECT pg_notify($1, $2)', [
+        channels.tokens,
+        JSON.stringify({ user: userId }),
+      ]);
+    return n;
+  };
   return {
     issue: async (token: string, userId: number, now: number, expiresAt: number) =>
       void (await q.query(
@@ -177,6 +201,7 @@ export function pgTokens({ q }: Scope): Async<Omit<TokensRepo, 'onDeleted'>> {
          WHERE t.hash = $1 AND t.expires_at > $2`,
         [hashToken(token), now],
       ),
+    // Expired tokens are refused by their expiry everywhere: nobody needs telling.
     purgeExpired: (now: number) => count(`DELETE FROM tokens WHERE expires_at <= $1`, [now]),
     liveOf: (userId: number, now: number) =>
       all<{ createdAt: number; expiresAt: number }>(
@@ -186,15 +211,16 @@ export function pgTokens({ q }: Scope): Async<Omit<TokensRepo, 'onDeleted'>> {
         [userId, now],
       ),
     keepNewest: (userId: number, keep: number) =>
-      count(
+      ended(
+        userId,
         `DELETE FROM tokens WHERE user_id = $1 AND hash NOT IN (
            SELECT hash FROM tokens WHERE user_id = $1 ORDER BY created_at DESC, hash DESC LIMIT $2)`,
         [userId, keep],
       ),
     endSessions: (userId: number, keepToken?: string) =>
       keepToken === undefined
-        ? count(`DELETE FROM tokens WHERE user_id = $1`, [userId])
-        : count(`DELETE FROM tokens WHERE user_id = $1 AND hash <> $2`, [
+        ? ended(userId, `DELETE FROM tokens WHERE user_id = $1`, [userId])
+        : ended(userId, `DELETE FROM tokens WHERE user_id = $1 AND hash <> $2`, [
             userId,
             hashToken(keepToken),
           ]),

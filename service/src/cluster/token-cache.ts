@@ -1,0 +1,164 @@
+import type { TokenCheck } from '../http/auth.js';
+import { pgLiveTokens, type Queryable } from '../store/postgres/repos.js';
+import { hashToken, type TokenUser } from '../store/tokens.js';
+import type { Clock, Timers } from '../time.js';
+import type { ClusterLogger } from './session.js';
+
+export interface CheckedTokensOptions {
+  clock: Clock;
+  timers: Timers;
+  logger?: ClusterLogger;
+  /** Past this age an entry is checked in the database again, whatever the notices said. */
+  maxAgeMs?: number;
+  /** How often every kept token is checked again in one query, with its member's row. */
+  sweepEveryMs?: number;
+  capacity?: number;
+}
+
+interface Entry {
+  hash: string;
+  user: TokenUser;
+  expiresAt: number;
+  checkedAt: number;
+}
+
+const sweepChunk = 5000;
+
+/**
+ * The tokens this instance checked lately, so a poll does not wait on the database. A sign-out on any
+ * instance reaches here on room_tokens; a lost notice is covered by the sweep (every kept token checked
+ * again in bulk, which also keeps balances fresh) and, should sweeps fail, by the entries' age.
+ */
+export class CheckedTokens implements TokenCheck {
+  private readonly byToken = new Map<string, Entry>();
+  /** Checks under way, shared by the requests that arrive meanwhile. */
+  private readonly checking = new Map<string, Promise<TokenUser | undefined>>();
+  /** Counts forgets: a check that began before one must not keep what it read. */
+  private forgets = 0;
+  private timer: unknown;
+  private sweeping = false;
+  private readonly maxAgeMs: number;
+  private readonly capacity: number;
+
+  constructor(
+    private readonly q: Queryable,
+    private readonly options: CheckedTokensOptions,
+  ) {
+    this.maxAgeMs = options.maxAgeMs ?? 3000;
+    this.capacity = options.capacity ?? 50_000;
+  }
+
+  get size(): number {
+    return this.byToken.size;
+  }
+
+  findUser(token: string, now: number): TokenUser | undefined | Promise<TokenUser | undefined> {
+    const entry = this.byToken.get(token);
+    if (entry) {
+      if (entry.expiresAt > now && now - entry.checkedAt < this.maxAgeMs) return entry.user;
+      this.byToken.delete(token);
+    }
+    const shared = this.checking.get(token);
+    if (shared) return shared;
+    const pending = this.check(token, now).finally(() => {
+      if (this.checking.get(token) === pending) this.checking.delete(token);
+    });
+    this.checking.set(token, pending);
+    return pending;
+  }
+
+  forgetUser(userId: number): void {
+    this.forgets++;
+    // A check under way may have read the row before it went: those after this start their own.
+    this.checking.clear();
+    for (const [token, entry] of this.byToken)
+      if (entry.user.id === userId) this.byToken.delete(token);
+  }
+
+  clear(): void {
+    this.forgets++;
+    this.checking.clear();
+    this.byToken.clear();
+  }
+
+  start(): void {
+    if (this.timer !== undefined) return;
+    const every = this.options.sweepEveryMs ?? 1000;
+    const tick = () => {
+      this.timer = this.options.timers.setTimeout(() => {
+        void this.sweep().finally(() => {
+          if (this.timer !== undefined) tick();
+        });
+      }, every);
+    };
+    tick();
+  }
+
+  stop(): void {
+    if (this.timer !== undefined) this.options.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** Checks every kept token again; those gone are dropped, the rest get their members' rows anew. */
+  async sweep(): Promise<void> {
+    if (this.sweeping || this.byToken.size === 0) return;
+    this.sweeping = true;
+    try {
+      const now = this.options.clock();
+      const kept = [...this.byToken];
+      for (let i = 0; i < kept.length; i += sweepChunk) {
+        const part = kept.slice(i, i + sweepChunk);
+        const rows = await pgLiveTokens(
+          this.q,
+          part.map(([, entry]) => entry.hash),
+          now,
+        );
+        const live = new Map(rows.map((row) => [row.hash, row]));
+        for (const [token, entry] of part) {
+          // Forgotten or checked anew meanwhile: what was read here is older than that.
+          if (this.byToken.get(token) !== entry) continue;
+          const row = live.get(entry.hash);
+          if (!row) {
+            this.byToken.delete(token);
+            continue;
+          }
+          entry.checkedAt = now;
+          entry.expiresAt = row.expiresAt;
+          const user = userOf(row);
+          // The same object while nothing changed: the prepared answers are kept by it.
+          if (!sameUser(entry.user, user)) entry.user = user;
+        }
+      }
+    } catch (error) {
+      this.options.logger?.error({ err: error }, 'token check: the sweep failed');
+    } finally {
+      this.sweeping = false;
+    }
+  }
+
+  private async check(token: string, now: number): Promise<TokenUser | undefined> {
+    const forgets = this.forgets;
+    const hash = hashToken(token);
+    const [row] = await pgLiveTokens(this.q, [hash], now);
+    if (!row) return undefined;
+    const user = userOf(row);
+    if (forgets === this.forgets) {
+      if (this.byToken.size >= this.capacity && !this.byToken.has(token)) {
+        const oldest = this.byToken.keys().next().value as string;
+        this.byToken.delete(oldest);
+      }
+      this.byToken.set(token, { hash, user, expiresAt: row.expiresAt, checkedAt: now });
+    }
+    return user;
+  }
+}
+
+function userOf(row: TokenUser & { hash: string; expiresAt: number }): TokenUser {
+  const { hash: _hash, expiresAt: _expiresAt, ...user } = row;
+  return user;
+}
+
+function sameUser(a: TokenUser, b: TokenUser): boolean {
+  for (const key of Object.keys(b) as (keyof TokenUser)[]) if (a[key] !== b[key]) return false;
+  return Object.keys(a).length === Object.keys(b).length;
+}
