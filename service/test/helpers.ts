@@ -185,7 +185,13 @@ export async function addUser(
 export type Rows = <T = Record<string, unknown>>(sql: string) => Promise<T[]>;
 
 export function rowsOf(store: Store | PostgresStore): Rows {
-  if ('db' in store) return async <T>(sql: string) => store.db.prepare(sql).all() as T[];
+  if ('db' in store)
+    return async <T>(sql: string) => {
+      const statement = store.db.prepare(sql);
+      if (statement.reader) return statement.all() as T[];
+      statement.run();
+      return [];
+    };
   return async <T>(sql: string) => {
     const result = await store.pool.query(sql);
     const wide = result.fields.filter((f) => f.dataTypeID === 20 || f.dataTypeID === 1700);

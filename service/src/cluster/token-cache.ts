@@ -31,6 +31,8 @@ const sweepChunk = 5000;
  */
 export class CheckedTokens implements TokenCheck {
   private readonly byToken = new Map<string, Entry>();
+  /** Checks under way, shared by the requests that arrive meanwhile. */
+  private readonly checking = new Map<string, Promise<TokenUser | undefined>>();
   /** Counts forgets: a check that began before one must not keep what it read. */
   private forgets = 0;
   private timer: unknown;
@@ -56,17 +58,26 @@ export class CheckedTokens implements TokenCheck {
       if (entry.expiresAt > now && now - entry.checkedAt < this.maxAgeMs) return entry.user;
       this.byToken.delete(token);
     }
-    return this.check(token, now);
+    const shared = this.checking.get(token);
+    if (shared) return shared;
+    const pending = this.check(token, now).finally(() => {
+      if (this.checking.get(token) === pending) this.checking.delete(token);
+    });
+    this.checking.set(token, pending);
+    return pending;
   }
 
   forgetUser(userId: number): void {
     this.forgets++;
+    // A check under way may have read the row before it went: those after this start their own.
+    this.checking.clear();
     for (const [token, entry] of this.byToken)
       if (entry.user.id === userId) this.byToken.delete(token);
   }
 
   clear(): void {
     this.forgets++;
+    this.checking.clear();
     this.byToken.clear();
   }
 

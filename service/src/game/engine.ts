@@ -302,14 +302,13 @@ export class RoundEngine {
     this.paused = true;
   }
 
-  /** Takes bets again; when the last round is already drawn, the next one opens now. */
-  resume(): void {
-    if (!this.paused) return;
+  /** Takes bets again; when the last round is already drawn, the next one opens now (settles once open). */
+  resume(): Promise<void> {
+    if (!this.paused) return Promise.resolve();
     this.paused = false;
-    if (this.running) {
-      if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
-      void this.tick();
-    }
+    if (!this.running) return Promise.resolve();
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    return this.tick();
   }
 
   isPaused(): boolean {
@@ -663,9 +662,13 @@ export class RoundEngine {
     const round = await store.rounds.latest();
     const bets = round ? await store.bets.forRound(round.id) : [];
     const history = await store.rounds.recentDrawn(historyLength);
+    // A bet of this round that committed after the rows were read is remembered already: kept.
+    const read = new Set(bets.map((bet) => bet.id));
+    const late =
+      round && this.round?.id === round.id ? this.roundBets.filter((bet) => !read.has(bet.id)) : [];
     this.playNextTable();
     this.round = round;
-    this.resetBets(bets);
+    this.resetBets([...bets, ...late]);
     this.history = history.map(drawnRound);
     this.loaded = true;
   }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Avatars } from '../avatars/avatars.js';
 import type { TokenUser } from '../store/tokens.js';
 import type { Clock } from '../time.js';
-import { bearerToken } from './auth.js';
+import { bearerToken, type TokenCheck } from './auth.js';
 import type { PolledAnswers } from './polled.js';
 import { pictureHeaders, pollAnswer, type PreparedAnswer } from './prepared.js';
 
@@ -16,15 +16,22 @@ import { pictureHeaders, pollAnswer, type PreparedAnswer } from './prepared.js';
  */
 export function fastPolls(options: {
   polled: () => PolledAnswers | undefined;
-  /** Tokens known at once (SQLite's cache); absent, a token goes to the routes, which ask the database. */
-  tokens?: { findUser(token: string, now: number): TokenUser | undefined };
+  /**
+   * Tokens known at once (SQLite's cache, an instance's checked tokens); a token it must ask the database
+   * about, or all when absent, goes to the routes.
+   */
+  tokens?: TokenCheck;
   avatars: Avatars;
   clock: Clock;
   /** Behind a proxy the host comes from X-Forwarded-Host, which Fastify judges: home goes to it then. */
   trustProxy: boolean;
 }): (request: IncomingMessage, response: ServerResponse) => boolean {
   const { tokens, clock, trustProxy } = options;
-  const memberOf = (token: string): TokenUser | undefined => tokens?.findUser(token, clock());
+  const memberOf = (token: string): TokenUser | undefined => {
+    const found = tokens?.findUser(token, clock());
+    // Being checked: the route's hook waits for the same check.
+    return found instanceof Promise ? undefined : found;
+  };
   return (request, response) => {
     if (request.method !== 'GET') return false;
     const url = request.url ?? '';

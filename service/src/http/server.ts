@@ -97,7 +97,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   let polledReady: PolledAnswers | undefined;
   const fast = fastPolls({
     polled: () => polledReady,
-    tokens: members.kind === 'sqlite' ? store?.tokens : undefined,
+    tokens: options.tokenCheck ?? (members.kind === 'sqlite' ? store?.tokens : undefined),
     avatars,
     clock,
     trustProxy: settings.trustProxy !== false,

@@ -137,7 +137,7 @@ export function createRoom(
       if (kept.table) engine.setNextConfig(kept.table.next);
       if (kept.times) engine.setNextTimes(kept.times.openSeconds, kept.times.closedSeconds);
       if (kept.paused) engine.pause();
-      else if (engine.isPaused()) engine.resume();
+      else if (engine.isPaused()) void engine.resume();
     },
     stop() {
       crowd.stop();

@@ -279,8 +279,9 @@ export class RoomOperations {
         after: { paused },
       });
     }, roomStateNotice);
+    // The console's answer and the members' next poll show the round that resuming opened.
     if (paused) engine.pause();
-    else engine.resume();
+    else await engine.resume();
   }
 
   /** New odds, limits, rebate and round times, from the next round on; the round in play keeps its own. */

@@ -76,7 +76,14 @@ describe('gzip with a per-member tail', () => {
 describe('conditional polling', () => {
   const polled: [string, () => Promise<void>][] = [
     ['/api/home', () => robotBet()],
-    ['/api/messages', () => robotBet()],
+    [
+      '/api/messages',
+      async () => {
+        await robotBet();
+        // The bet's line is read in behind its answer.
+        await fixture.room.chat.refresh();
+      },
+    ],
     [
       '/api/history',
       async () => {

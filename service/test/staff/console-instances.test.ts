@@ -19,7 +19,7 @@ describe(`the console on two instances (${testBackend})`, () => {
     servers = await Promise.all(
       stores.map((roomStore) =>
         startServer({
-          store: fixture.store,
+          store: fixture.backend === 'sqlite' ? fixture.store : undefined,
           roomStore,
           settings: testSettings({ APPROVAL_THRESHOLD: '1000' }),
           room: fixture.room,

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { runAdmin } from '../../src/admin.js';
 import { totpCode } from '../../src/staff/totp.js';
-import { build, ledgerMismatches, type Fixture } from '../helpers.js';
+import { build, ledgerMismatchesIn, type Fixture } from '../helpers.js';
 import { consoleCall, staffSignIn } from './console-client.js';
 
 let fixture: Fixture;
@@ -19,7 +19,9 @@ const passwordOf = (line: string) => line.split(': ').at(-1) as string;
 
 describe('staff sign-in', () => {
   it('enrols the owner in TOTP at the first sign-in, then asks for a fresh code every time', async () => {
-    const password = passwordOf(await runAdmin(fixture.store, ['create-staff', 'boss', 'owner']));
+    const password = passwordOf(
+      await runAdmin(fixture.roomStore, ['create-staff', 'boss', 'owner']),
+    );
     const login = consoleCall(fixture.server.url, '', undefined);
     assert.equal(
       (await login('POST', '/login', { account: 'boss', password: 'wrong-password' })).status,
@@ -243,7 +245,7 @@ describe('money', () => {
       .body;
     assert.equal(held.done, false);
     assert.equal(
-      fixture.store.users.findById(fixture.member.id)?.balance,
+      (await fixture.roomStore.users.findById(fixture.member.id))?.balance,
       150_000,
       'nothing moved yet',
     );
@@ -286,14 +288,14 @@ describe('money', () => {
       ],
     );
 
-    const entries = fixture.store.ledger
-      .recentForUser(fixture.member.id, 10)
-      .map((e) => [e.type, e.note, e.amount]);
+    const entries = (await fixture.roomStore.ledger.recentForUser(fixture.member.id, 10)).map(
+      (e) => [e.type, e.note, e.amount],
+    );
     assert.deepEqual(entries.slice(0, 2), [
       ['withdraw', '银行卡提现', -120_050],
       ['deposit', '活动奖励', 100_000],
     ]);
-    assert.deepEqual(ledgerMismatches(fixture.store), []);
+    assert.deepEqual(await ledgerMismatchesIn(fixture.rows), []);
   });
 });
 
@@ -305,7 +307,7 @@ describe('the audit trail', () => {
       amount: 10,
       reason: '=HYPERLINK("x")',
     });
-    await runAdmin(fixture.store, ['deposit', 'member1', '5', '线下', '转账']);
+    await runAdmin(fixture.roomStore, ['deposit', 'member1', '5', '线下', '转账']);
 
     const entries = (await boss.call('GET', '/audit')).body.entries;
     const [fromCommand, fromConsole] = entries;
@@ -362,10 +364,7 @@ describe('the audit trail', () => {
       'a formula is defused and quotes doubled',
     );
 
-    assert.throws(
-      () => fixture.db.prepare(`UPDATE audit SET actor = 'someone'`).run(),
-      /append-only/,
-    );
-    assert.throws(() => fixture.db.prepare(`DELETE FROM audit`).run(), /append-only/);
+    await assert.rejects(fixture.rows(`UPDATE audit SET actor = 'someone'`), /append-only/);
+    await assert.rejects(fixture.rows(`DELETE FROM audit`), /append-only/);
   });
 });

@@ -71,8 +71,8 @@ describe('captains and invitation codes', () => {
 describe('reports and shoes', () => {
   it('adds up stakes, payouts, the house result, rebates and money per day and per captain', async () => {
     const boss = await staffSignIn(fixture, 'boss', 'owner');
-    const captain = await addUser(fixture.store, 'leader', 0, { role: 'captain' });
-    await addUser(fixture.store, 'joiner', 0, { captainId: captain.id });
+    const captain = await addUser(fixture.roomStore, 'leader', 0, { role: 'captain' });
+    await addUser(fixture.roomStore, 'joiner', 0, { captainId: captain.id });
     await boss.call('POST', '/members/joiner/money', {
       type: 'deposit',
       amount: 500,

@@ -1,7 +1,19 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { createRoom } from '../../src/room/index.js';
+import { readRoomState } from '../../src/room/kept-state.js';
+import { roomStoreOf } from '../../src/store/sqlite-async.js';
 import { build, testSettings, type Fixture } from '../helpers.js';
+
+/** The room as a restarted service reads it, over a connection of its own. */
+async function restarted(fixture: Fixture) {
+  const store = roomStoreOf(await fixture.another());
+  return createRoom(store, testSettings(), {
+    clock: fixture.clock.read,
+    timers: fixture.timers,
+    kept: await readRoomState(store),
+  });
+}
 import { staffSignIn, type StaffClient } from './console-client.js';
 
 let fixture: Fixture;
@@ -77,10 +89,11 @@ describe('chat moderation', () => {
     await support.call('POST', '/chat/words/delete', { word: 'WeiXin' });
     assert.equal((await say('weixin')).status, 200);
 
-    const actions = fixture.db
-      .prepare(`SELECT action FROM audit WHERE action LIKE 'chat.%' ORDER BY id`)
-      .pluck()
-      .all();
+    const actions = (
+      await fixture.rows<{ action: string }>(
+        `SELECT action FROM audit WHERE action LIKE 'chat.%' ORDER BY id`,
+      )
+    ).map((row) => row.action);
     assert.deepEqual(actions, [
       'chat.delete',
       'chat.mute',
@@ -134,10 +147,7 @@ describe('the table', () => {
     assert.equal(fixture.engine.recentRounds().at(-1)?.id, first.id, 'it was drawn');
 
     // A restart keeps the table held.
-    const again = createRoom(fixture.temp.reopen().store, testSettings(), {
-      clock: fixture.clock.read,
-      timers: fixture.timers,
-    });
+    const again = await restarted(fixture);
     await again.engine.ready();
     assert.equal(again.engine.current().paused, true);
 
@@ -206,10 +216,7 @@ describe('the table', () => {
     assert.equal((await boss.call('POST', '/table/robots', { count: 0 })).body.robots.count, 0);
     assert.equal(fixture.room.crowd.count, 0);
     assert.equal((await boss.call('POST', '/table/robots', { count: 30 })).body.robots.count, 30);
-    const again = createRoom(fixture.temp.reopen().store, testSettings(), {
-      clock: fixture.clock.read,
-      timers: fixture.timers,
-    });
+    const again = await restarted(fixture);
     await again.engine.ready();
     assert.equal(again.crowd.count, 30, 'kept across a restart');
   });
