@@ -23,6 +23,14 @@ interface Entry {
 }
 
 const sweepChunk = 5000;
+const batchLimit = 1000;
+
+interface Waiting {
+  token: string;
+  hash: string;
+  resolve: (user: TokenUser | undefined) => void;
+  reject: (error: unknown) => void;
+}
 
 /**
  * The tokens this instance checked lately, so a poll does not wait on the database. A sign-out on any
@@ -37,6 +45,7 @@ export class CheckedTokens implements TokenCheck {
   private forgets = 0;
   private timer: unknown;
   private sweeping = false;
+  private batch: Waiting[] | undefined;
   private readonly maxAgeMs: number;
   private readonly capacity: number;
 
@@ -44,7 +53,7 @@ export class CheckedTokens implements TokenCheck {
     private readonly q: Queryable,
     private readonly options: CheckedTokensOptions,
   ) {
-    this.maxAgeMs = options.maxAgeMs ?? 3000;
+    this.maxAgeMs = options.maxAgeMs ?? 5000;
     this.capacity = options.capacity ?? 50_000;
   }
 
@@ -60,10 +69,12 @@ export class CheckedTokens implements TokenCheck {
     }
     const shared = this.checking.get(token);
     if (shared) return shared;
-    const pending = this.check(token, now).finally(() => {
+    const pending = this.check(token).finally(() => {
       if (this.checking.get(token) === pending) this.checking.delete(token);
     });
     this.checking.set(token, pending);
+    // The fast polls may leave it to the route, which may not come: a failure then is nobody's to log.
+    pending.catch(() => undefined);
     return pending;
   }
 
@@ -136,20 +147,53 @@ export class CheckedTokens implements TokenCheck {
     }
   }
 
-  private async check(token: string, now: number): Promise<TokenUser | undefined> {
-    const forgets = this.forgets;
-    const hash = hashToken(token);
-    const [row] = await pgLiveTokens(this.q, [hash], now);
-    if (!row) return undefined;
-    const user = userOf(row);
-    if (forgets === this.forgets) {
-      if (this.byToken.size >= this.capacity && !this.byToken.has(token)) {
-        const oldest = this.byToken.keys().next().value as string;
-        this.byToken.delete(oldest);
+  /**
+   * Checks arriving in one turn of the event loop share one query: a crowd that arrives (or returns
+   * after a resync) costs a few round trips, not one per member.
+   */
+  private check(token: string): Promise<TokenUser | undefined> {
+    return new Promise((resolve, reject) => {
+      if (!this.batch || this.batch.length >= batchLimit) {
+        const batch: Waiting[] = [];
+        this.batch = batch;
+        setImmediate(() => void this.flush(batch));
       }
-      this.byToken.set(token, { hash, user, expiresAt: row.expiresAt, checkedAt: now });
+      this.batch.push({ token, hash: hashToken(token), resolve, reject });
+    });
+  }
+
+  private async flush(batch: Waiting[]): Promise<void> {
+    if (this.batch === batch) this.batch = undefined;
+    const forgets = this.forgets;
+    const now = this.options.clock();
+    let rows: Awaited<ReturnType<typeof pgLiveTokens>>;
+    try {
+      rows = await pgLiveTokens(
+        this.q,
+        batch.map((each) => each.hash),
+        now,
+      );
+    } catch (error) {
+      for (const each of batch) each.reject(error);
+      return;
     }
-    return user;
+    const live = new Map(rows.map((row) => [row.hash, row]));
+    for (const { token, hash, resolve } of batch) {
+      const row = live.get(hash);
+      if (!row) {
+        resolve(undefined);
+        continue;
+      }
+      const user = userOf(row);
+      if (forgets === this.forgets) {
+        if (this.byToken.size >= this.capacity && !this.byToken.has(token)) {
+          const oldest = this.byToken.keys().next().value as string;
+          this.byToken.delete(oldest);
+        }
+        this.byToken.set(token, { hash, user, expiresAt: row.expiresAt, checkedAt: now });
+      }
+      resolve(user);
+    }
   }
 }
 

@@ -67,13 +67,19 @@ describe('checked tokens across two instances', { skip, timeout: 60_000 }, () =>
     await opened?.close();
   });
 
-  it('answers a kept token without the database, and refuses one that never was', async () => {
-    const token = await signedIn();
-    assert.equal(kept(rooms[1] as ClusteredRoom, token)?.id, member.id);
-    assert.equal(
-      await (rooms[1] as ClusteredRoom).tokens.findUser(newToken(), Date.now()),
-      undefined,
+  it('checks tokens arriving together in one go, each getting its own answer, then answers from memory', async () => {
+    const two = rooms[1] as ClusteredRoom;
+    const token = newToken();
+    const now = Date.now();
+    await opened.store.tokens.issue(token, member.id, now, now + day);
+    const answers = await Promise.all(
+      [token, newToken(), token].map((each) => two.tokens.findUser(each, now)),
     );
+    assert.deepEqual(
+      answers.map((user) => user?.id),
+      [member.id, undefined, member.id],
+    );
+    assert.equal(kept(two, token)?.id, member.id);
   });
 
   it('drops the other sessions everywhere when the member changes the password on one instance', async () => {
