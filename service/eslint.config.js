@@ -45,4 +45,9 @@ export default tseslint.config(
     ['**/game', '**/game/**', '**/room', '**/room/**', '**/http', '**/http/**'],
     'Layer rule "store never imports game, room or http": the store is the bottom layer; shared types come from @huchuan/baccarat.',
   ),
+  layer(
+    ['src/cluster/**'],
+    ['**/room', '**/room/**', '**/staff', '**/staff/**'],
+    'Layer rule "cluster never imports room or staff": the instances\' plumbing sits under the room; clustered-room.ts composes them.',
+  ),
 );

@@ -1,5 +1,5 @@
 import pino from 'pino';
-import { clusteredRoom } from './cluster/room-instance.js';
+import { clusteredRoom } from './clustered-room.js';
 import { buildServer, type ServerOptions } from './http/server.js';
 import { createRoom, type Room } from './room/index.js';
 import { seedIfEmpty, type SeedResult } from './seed.js';

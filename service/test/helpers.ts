@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createAccount } from '../src/accounts.js';
-import { clusteredRoom, type ClusteredRoom } from '../src/cluster/room-instance.js';
+import { clusteredRoom, type ClusteredRoom } from '../src/clustered-room.js';
 import { SharedLoginThrottle } from '../src/cluster/shared-throttle.js';
 import { RoundEngine, type EngineOptions } from '../src/game/engine.js';
 import type { Card } from '../src/game/cards.js';

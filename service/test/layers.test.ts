@@ -32,6 +32,13 @@ describe('layer rules', () => {
     ['service', 'src/room/index.ts', '../game/engine.js', undefined],
     ['service', 'src/store/rounds.ts', '@huchuan/baccarat', undefined],
     ['service', 'src/http/server.ts', '../room/index.js', undefined],
+    [
+      'service',
+      'src/cluster/instance.ts',
+      '../room/index.js',
+      'cluster never imports room or staff',
+    ],
+    ['service', 'src/clustered-room.ts', './room/index.js', undefined],
     ['app', 'src/core/store.ts', '../live_room/liveRoom', 'core never imports a feature'],
     ['app', 'src/core/models/side.ts', '../../sign_in/SignInPage', 'core never imports a feature'],
     ['app', 'src/core/api.ts', './homeStore', undefined],

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { clusteredRoom, type ClusteredRoom } from '../../src/cluster/room-instance.js';
+import { clusteredRoom, type ClusteredRoom } from '../../src/clustered-room.js';
 import { ClusterInstance } from '../../src/cluster/instance.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
 import { build, startServer, testSettings, type Fixture, type TestServer } from '../helpers.js';

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { createAccount } from '../../src/accounts.js';
-import { clusteredRoom, type ClusteredRoom } from '../../src/cluster/room-instance.js';
+import { clusteredRoom, type ClusteredRoom } from '../../src/clustered-room.js';
 import { roomKeys } from '../../src/room/kept-state.js';
 import { roomStateNotice } from '../../src/staff/operations.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';

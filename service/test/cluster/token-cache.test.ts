@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createAccount, newToken, setPassword } from '../../src/accounts.js';
-import { clusteredRoom, type ClusteredRoom } from '../../src/cluster/room-instance.js';
+import { clusteredRoom, type ClusteredRoom } from '../../src/clustered-room.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
 import { hashToken } from '../../src/store/tokens.js';
 import type { User } from '../../src/store/users.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createAccount } from '../../src/accounts.js';
-import { clusteredRoom, type ClusteredRoom } from '../../src/cluster/room-instance.js';
+import { clusteredRoom, type ClusteredRoom } from '../../src/clustered-room.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
 import type { User } from '../../src/store/users.js';
 import { startServer, testSettings, type TestServer } from '../helpers.js';

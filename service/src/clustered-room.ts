@@ -1,16 +1,16 @@
 import os from 'node:os';
-import { createRoom, type Room, type RoomOptions } from '../room/index.js';
-import { readRoomState } from '../room/kept-state.js';
-import type { Settings } from '../settings.js';
-import { systemClock, systemTimers, type Timers } from '../time.js';
-import { refreshModeration } from '../staff/room-operations.js';
-import type { PostgresStore } from '../store/postgres/index.js';
-import { channels } from './fanout.js';
-import { ClusterInstance, leaderWrites } from './instance.js';
-import type { ClusterLogger } from './session.js';
-import { SharedLoginThrottle } from './shared-throttle.js';
-import { CheckedTokens } from './token-cache.js';
-import { clusterView, type ClusterView } from './status.js';
+import { createRoom, type Room, type RoomOptions } from './room/index.js';
+import { readRoomState } from './room/kept-state.js';
+import type { Settings } from './settings.js';
+import { systemClock, systemTimers, type Timers } from './time.js';
+import { refreshModeration } from './staff/room-operations.js';
+import type { PostgresStore } from './store/postgres/index.js';
+import { channels } from './cluster/fanout.js';
+import { ClusterInstance, leaderWrites } from './cluster/instance.js';
+import type { ClusterLogger } from './cluster/session.js';
+import { SharedLoginThrottle } from './cluster/shared-throttle.js';
+import { CheckedTokens } from './cluster/token-cache.js';
+import { clusterView, type ClusterView } from './cluster/status.js';
 
 export interface ClusteredRoom {
   room: Room;
