@@ -45,6 +45,7 @@ export class CheckedTokens implements TokenCheck {
   private forgets = 0;
   private timer: unknown;
   private sweeping = false;
+  private stopped = false;
   private batch: Waiting[] | undefined;
   private readonly maxAgeMs: number;
   private readonly capacity: number;
@@ -106,6 +107,8 @@ export class CheckedTokens implements TokenCheck {
   }
 
   stop(): void {
+    // A sweep under way ends after its chunk: the store closes next.
+    this.stopped = true;
     if (this.timer !== undefined) this.options.timers.clearTimeout(this.timer);
     this.timer = undefined;
   }
@@ -117,7 +120,7 @@ export class CheckedTokens implements TokenCheck {
     try {
       const now = this.options.clock();
       const kept = [...this.byToken];
-      for (let i = 0; i < kept.length; i += sweepChunk) {
+      for (let i = 0; i < kept.length && !this.stopped; i += sweepChunk) {
         const part = kept.slice(i, i + sweepChunk);
         const rows = await pgLiveTokens(
           this.q,
