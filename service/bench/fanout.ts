@@ -1,4 +1,4 @@
-import { channels } from '../src/cluster/fanout.js';
+import { channels } from '../src/store/notices.js';
 import { ClusterInstance } from '../src/cluster/instance.js';
 import { openPostgresStore, type PostgresStore } from '../src/store/postgres/index.js';
 import { startCluster } from '../test/support/postgres.js';

@@ -5,7 +5,7 @@ import type { Settings } from './settings.js';
 import { systemClock, systemTimers, type Timers } from './time.js';
 import { refreshModeration } from './staff/room-operations.js';
 import type { PostgresStore } from './store/postgres/index.js';
-import { channels } from './cluster/fanout.js';
+import { channels } from './store/notices.js';
 import { ClusterInstance, leaderWrites } from './cluster/instance.js';
 import type { ClusterLogger } from './cluster/session.js';
 import { SharedLoginThrottle } from './cluster/shared-throttle.js';

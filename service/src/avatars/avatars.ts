@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { channels } from '../cluster/fanout.js';
+import { channels } from '../store/notices.js';
 import { storedAvatar, type AvatarImages } from '../store/avatars.js';
 import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';

@@ -1,6 +1,7 @@
 import type { FencedOut } from '../store/async.js';
 import type { Timers } from '../time.js';
-import { channels, Fanout, type Channel } from './fanout.js';
+import { channels, type Channel } from '../store/notices.js';
+import { Fanout } from './fanout.js';
 import { RoomLeader } from './leader.js';
 import type { ClusterLogger } from './session.js';
 

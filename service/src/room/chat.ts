@@ -1,7 +1,7 @@
 import type { Avatars } from '../avatars/avatars.js';
 import type { RoundEngine } from '../game/engine.js';
 import type { Bet } from '../store/bets.js';
-import { channels } from '../cluster/fanout.js';
+import { channels } from '../store/notices.js';
 import type { RoomStore } from '../store/async.js';
 import type { Store } from '../store/index.js';
 import { roomStoreOf } from '../store/sqlite-async.js';

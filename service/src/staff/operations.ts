@@ -8,7 +8,7 @@ import {
   randomPassword,
   verifyPassword,
 } from '../accounts.js';
-import { channels } from '../cluster/fanout.js';
+import { channels } from '../store/notices.js';
 import { fenToYuan } from '../money.js';
 import type { RoomStore, TransactionOptions } from '../store/async.js';
 import type { Store } from '../store/index.js';

@@ -1,5 +1,5 @@
 import { betChoices, type BetChoice } from '../game/baccarat.js';
-import { channels } from '../cluster/fanout.js';
+import { channels } from '../store/notices.js';
 import { tableConfig, type TableConfig } from '../game/table.js';
 import { fenToYuan } from '../money.js';
 import type { Room } from '../room/index.js';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { channels, Fanout } from '../../src/cluster/fanout.js';
+import { channels } from '../../src/store/notices.js';
+import { Fanout } from '../../src/cluster/fanout.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';
 import { postgresInstalled, postgresTestStore, type TestStore } from '../support/stores.js';
 

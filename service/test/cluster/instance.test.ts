@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { channels } from '../../src/cluster/fanout.js';
+import { channels } from '../../src/store/notices.js';
 import { ClusterInstance } from '../../src/cluster/instance.js';
 import { FencedOut } from '../../src/store/async.js';
 import type { PostgresStore } from '../../src/store/postgres/index.js';

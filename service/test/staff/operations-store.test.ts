@@ -6,7 +6,7 @@ import pg from 'pg';
 import { createAccount } from '../../src/accounts.js';
 import { runAdmin } from '../../src/admin.js';
 import { serviceDir } from '../../src/settings.js';
-import { channels } from '../../src/cluster/fanout.js';
+import { channels } from '../../src/store/notices.js';
 import { commandActor, Operations, type Actor } from '../../src/staff/operations.js';
 import { RoomOperations } from '../../src/staff/room-operations.js';
 import { totpCode } from '../../src/staff/totp.js';

@@ -23,7 +23,7 @@ import { messageValues, type MessageRow, type MessagesRepo, type NewMessage } fr
 import type { Round, RoundsRepo } from '../rounds.js';
 import type { PublicShoe, ShoeRow, ShoesRepo } from '../shoes.js';
 import type { TokensRepo, TokenUser } from '../tokens.js';
-import { channels } from '../../cluster/fanout.js';
+import { channels } from '../notices.js';
 import {
   DuplicateAccountError,
   type NewUser,
