@@ -113,19 +113,21 @@ export function betsRepo(db: Db) {
     `UPDATE bets SET settled = 1, outcome = ?, win_amount = ?, refund_amount = ? WHERE id = ? AND settled = 0`,
   );
 
+  const insertBet = (bet: NewBet, now: number): Bet => {
+    const info = insert.run(
+      bet.roundId,
+      bet.userId,
+      bet.robot,
+      bet.choice,
+      bet.amount,
+      now,
+      bet.requestKey ?? null,
+    );
+    return fromRecord(byId.get(Number(info.lastInsertRowid)) as BetRecord);
+  };
+
   return {
-    insert(bet: NewBet, now: number): Bet {
-      const info = insert.run(
-        bet.roundId,
-        bet.userId,
-        bet.robot,
-        bet.choice,
-        bet.amount,
-        now,
-        bet.requestKey ?? null,
-      );
-      return fromRecord(byId.get(Number(info.lastInsertRowid)) as BetRecord);
-    },
+    insert: insertBet,
     /** A member's bet by the key they sent with it, with their balance right after its stake. */
     findByKey(userId: number, key: string): { bet: Bet; balance: number } | undefined {
       const row = byKey.get(userId, key);
@@ -157,16 +159,7 @@ export function betsRepo(db: Db) {
      */
     placeMany(stakes: readonly Stake[], now: number): Staked[] {
       return stakes.map(({ bet, note }) => {
-        const info = insert.run(
-          bet.roundId,
-          bet.userId,
-          bet.robot,
-          bet.choice,
-          bet.amount,
-          now,
-          bet.requestKey ?? null,
-        );
-        const placed = fromRecord(byId.get(Number(info.lastInsertRowid)) as BetRecord);
+        const placed = insertBet(bet, now);
         if (bet.userId === null) return { bet: placed };
         const entry = ledger.post(
           bet.userId,
