@@ -10,11 +10,12 @@ import { RoundEngine, chipsFen } from '../src/game/engine.js';
 import { robotRoster } from '../src/robots/roster.js';
 import { RoomChat } from '../src/room/chat.js';
 import { seedIfEmpty } from '../src/seed.js';
-import { loadSettings, serviceDir } from '../src/settings.js';
+import { loadSettings } from '../src/settings.js';
 import { openDatabase } from '../src/store/db.js';
 import { createStore } from '../src/store/index.js';
 import { startChild } from './processes.js';
 import { tableConfig } from '../src/game/table.js';
+import { talkersWithPictures } from './members.js';
 
 /**
  * Starts its own service (short rounds, temp database, no stream) and a bare Fastify beside it on loopback,
@@ -72,22 +73,9 @@ async function prepare(): Promise<string[]> {
   const avatars = new Avatars(store);
   const chat = new RoomChat({ store, avatars, robots: robotRoster(8), clock: () => now });
   chat.follow(engine);
-  const talkers = [];
-  for (let i = 0; i < 10; i++) {
-    const user = await createAccount(
-      store,
-      { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null },
-      now,
-    );
-    // Real photographs: the app's own pictures stand in for members' uploads.
-    const picture = fs.readFileSync(
-      path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`),
-    );
-    await avatars.save(user.id, picture.toString('base64'), now);
-    talkers.push(
-      store.users.findById(user.id) as NonNullable<ReturnType<typeof store.users.findById>>,
-    );
-  }
+  const talkers = (await talkersWithPictures(store, avatars, 10, now)).map(
+    (id) => store.users.findById(id) as NonNullable<ReturnType<typeof store.users.findById>>,
+  );
   await engine.advance();
   for (let round = 0; round < 62; round++) {
     for (let i = 0; i < 5; i++)

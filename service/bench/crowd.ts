@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { createAccount, newToken } from '../src/accounts.js';
+import { newToken } from '../src/accounts.js';
 import { Avatars } from '../src/avatars/avatars.js';
 import { RoundEngine } from '../src/game/engine.js';
 import { seedIfEmpty } from '../src/seed.js';
@@ -16,7 +16,7 @@ import { createStore } from '../src/store/index.js';
 import { moveToPostgres } from '../src/store/migrate-to-postgres.js';
 import { startBalancer, type Balancer } from '../test/cluster/balancer.js';
 import { startCluster, type TestCluster } from '../test/support/postgres.js';
-import { signedInMembers } from './members.js';
+import { signedInMembers, talkersWithPictures } from './members.js';
 import type { WorkerJob, WorkerReport } from './crowd-worker.js';
 import { startChild } from './processes.js';
 import { tableConfig } from '../src/game/table.js';
@@ -74,19 +74,7 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
     store.tokens.issue(token, userId, now, now + 24 * 3600_000);
     return token;
   };
-  const talkerTokens: string[] = [];
-  for (let i = 0; i < talkers; i++) {
-    const user = await createAccount(
-      store,
-      { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null },
-      now,
-    );
-    const picture = fs.readFileSync(
-      path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`),
-    );
-    await avatars.save(user.id, picture.toString('base64'), now);
-    talkerTokens.push(signIn(user.id));
-  }
+  const talkerTokens = (await talkersWithPictures(store, avatars, talkers, now)).map(signIn);
   const tokens = await signedInMembers(store, members, 'crowd', now, (userId) =>
     store.transaction(() =>
       store.ledger.post(userId, { type: 'deposit', amount: 1_000_000_000, note: 'bench' }, now),

@@ -1,6 +1,9 @@
-import { hashPassword } from '../src/accounts.js';
-import { newToken } from '../src/accounts.js';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createAccount, hashPassword, newToken } from '../src/accounts.js';
+import type { Avatars } from '../src/avatars/avatars.js';
 import { randomShippedAvatar } from '../src/avatars/shipped.js';
+import { serviceDir } from '../src/settings.js';
 import type { Store } from '../src/store/index.js';
 
 /**
@@ -42,4 +45,30 @@ export async function signedInMembers(
     await new Promise((resolve) => setImmediate(resolve));
   }
   return tokens;
+}
+
+/**
+ * Chat talkers registered through the accounts code, each with a real photograph of its own (the
+ * app's pictures stand in for members' uploads); answers their ids.
+ */
+export async function talkersWithPictures(
+  store: Store,
+  avatars: Avatars,
+  count: number,
+  now: number,
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const user = await createAccount(
+      store,
+      { account: `talker${i}`, password: 'bench-pass', role: 'member', captainId: null },
+      now,
+    );
+    const picture = fs.readFileSync(
+      path.join(serviceDir, '..', 'app', 'assets', 'avatars', `pexels_${i + 1}.jpg`),
+    );
+    await avatars.save(user.id, picture.toString('base64'), now);
+    ids.push(user.id);
+  }
+  return ids;
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ClusterInstance, engineParts, leaderWrites } from '../../src/cluster/instance.js';
+import { ClusterInstance, leaderWrites } from '../../src/cluster/instance.js';
+import { engineParts } from './engine-parts.js';
 import { RoundEngine } from '../../src/game/engine.js';
 import { tableConfig } from '../../src/game/table.js';
 import type { RoomStore } from '../../src/store/async.js';

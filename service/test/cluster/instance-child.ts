@@ -3,7 +3,8 @@
 // "lead EPOCH", "round ID STATUS" as its engine shows a new state, and "bet ID" for each bet acknowledged.
 // `setup URL` makes the members and says "members ID,…"; `check URL` prints the money's invariants as JSON;
 // `sessions URL` prints the server's sessions and what they wait on.
-import { ClusterInstance, engineParts, leaderWrites } from '../../src/cluster/instance.js';
+import { ClusterInstance, leaderWrites } from '../../src/cluster/instance.js';
+import { engineParts } from './engine-parts.js';
 import { RoundEngine } from '../../src/game/engine.js';
 import { tableConfig } from '../../src/game/table.js';
 import { openPostgresStore } from '../../src/store/postgres/index.js';
