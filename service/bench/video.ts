@@ -48,8 +48,6 @@ type Path =
 const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-side,hls,static,static-paced').split(
   ',',
 ) as Path[];
-// Counts each path's send calls with perf over the window's last seconds (their CPU is left out).
-const traceMs = process.env.VIDEO_SYSCALLS === '1' ? 4000 : 0;
 // The viewers' processes yield to the engine they measure (the members' polls keep the normal priority).
 const viewerNice = Number(process.env.VIDEO_VIEWER_NICE ?? 5);
 // Some 400 viewers of 2 Mbit/s per load process, so that the clients are never what runs out.
@@ -226,40 +224,20 @@ function cpuOf(pids: number[]): number {
   return user + system;
 }
 
-const SEND_CALLS = ['write', 'writev', 'sendfile64', 'sendto', 'sendmsg'];
-
-/** Send calls and all system calls of these processes over `ms`, counted by perf; undefined without it. */
-async function countSyscalls(
-  pids: number[],
-  ms: number,
-): Promise<{ sends: number; calls: number } | undefined> {
-  const events = [
-    'raw_syscalls:sys_enter',
-    ...SEND_CALLS.map((call) => `syscalls:sys_enter_${call}`),
-  ];
-  const perf = spawn(
-    'perf',
-    ['stat', '-x,', '-e', events.join(','), '-p', pids.join(','), '--', 'sleep', String(ms / 1000)],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  children.push(perf);
-  let out = '';
-  perf.stderr.on('data', (chunk) => (out += chunk));
-  const code = await new Promise((resolve) => {
-    perf.on('exit', resolve);
-    perf.on('error', () => resolve(-1));
-  });
-  if (code !== 0) return undefined;
-  const counts = new Map<string, number>();
-  for (const line of out.split('\n')) {
-    const [value, , event] = line.split(',');
-    if (event) counts.set(event, Number(value));
+/** Write calls (write, writev, sendfile) and the bytes they wrote, of these processes, from /proc. */
+function writesOf(pids: number[]): { calls: number; bytes: number } {
+  let calls = 0;
+  let bytes = 0;
+  for (const pid of pids) {
+    try {
+      const io = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
+      calls += Number(/^syscw: (\d+)/m.exec(io)?.[1] ?? 0);
+      bytes += Number(/^wchar: (\d+)/m.exec(io)?.[1] ?? 0);
+    } catch {
+      // gone
+    }
   }
-  const sends = SEND_CALLS.reduce(
-    (sum, call) => sum + (counts.get(`syscalls:sys_enter_${call}`) ?? 0),
-    0,
-  );
-  return { sends, calls: counts.get('raw_syscalls:sys_enter') ?? 0 };
+  return { calls, bytes };
 }
 
 function childrenOf(pid: number): number[] {
@@ -399,41 +377,42 @@ async function main(): Promise<void> {
   // The ceiling: plain nginx (no RTMP module) sending the same bytes at the stream's rate.
   const rate = Math.round(clipRate);
   // Whole pages: nginx rounds a send of a file up to the next page.
-  const batchBytes = Math.max(
-    4096,
-    Math.floor((clipRate * engine.flvBatchMs) / 1000 / 4096) * 4096,
-  );
+  const pages = (bytes: number) => Math.max(4096, Math.floor(bytes / 4096) * 4096);
   const staticDir = path.join(dir, 'nginx-static');
   fs.mkdirSync(staticDir);
-  fs.writeFileSync(
-    path.join(staticDir, 'nginx.conf'),
-    [
-      'daemon off;',
-      'master_process on;',
-      `worker_processes ${engine.httpWorkers};`,
-      ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
-      `pid ${staticDir}/nginx.pid;`,
-      'error_log stderr warn;',
-      'worker_rlimit_nofile 20000;',
-      'events { worker_connections 19000; multi_accept on; }',
-      'http {',
-      '  access_log off; sendfile on; tcp_nopush on;',
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-        (kind) => `  ${kind}_temp_path ${staticDir}/${kind};`,
-      ),
-      `  server { listen 127.0.0.1:${staticPort} backlog=8192; root ${path.dirname(ceilingFile)};`,
-      // A second of the stream at once, as the engine hands a new player its group of pictures, then the
-      // stream's pace. nginx paces a rate by whole seconds: about a second of bytes in one send, each second.
-      `    location / { limit_rate_after ${rate}; limit_rate ${rate}; }`,
-      // The same at a live path's cadence: one batch's bytes per send, each sent at once as a live path's
-      // are (tcp_nopush would hold them in the kernel, up to 200 ms, and send them later outside nginx's
-      // own time). nginx waits a send's worth of its rate after each and never makes up time lost beyond
-      // that, so the rate is set a little above the stream's; figures are per viewer at the stream's rate.
-      `    location /paced/ { alias ${path.dirname(ceilingFile)}/; limit_rate_after ${rate}; limit_rate ${Math.round(rate * 1.25)};`,
-      `      sendfile_max_chunk ${batchBytes}; tcp_nopush off; tcp_nodelay on; } }`,
-      '}',
-    ].join('\n'),
-  );
+  const writeCeiling = (chunk: number) =>
+    fs.writeFileSync(
+      path.join(staticDir, 'nginx.conf'),
+      [
+        'daemon off;',
+        'master_process on;',
+        `worker_processes ${engine.httpWorkers};`,
+        ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
+        `pid ${staticDir}/nginx.pid;`,
+        'error_log stderr warn;',
+        'worker_rlimit_nofile 20000;',
+        'events { worker_connections 19000; multi_accept on; }',
+        'http {',
+        '  access_log off; sendfile on; tcp_nopush on;',
+        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+          (kind) => `  ${kind}_temp_path ${staticDir}/${kind};`,
+        ),
+        `  server { listen 127.0.0.1:${staticPort} backlog=8192; root ${path.dirname(ceilingFile)};`,
+        // A second of the stream at once, as the engine hands a new player its group of pictures, then the
+        // stream's pace. nginx paces a rate by whole seconds: about a second of bytes in one send, each second.
+        `    location / { limit_rate_after ${rate}; limit_rate ${rate}; }`,
+        // The same at a live path's cadence: `chunk` bytes per send, each sent at once as a live path's are
+        // (tcp_nopush would hold them in the kernel and send them later, outside nginx's own time). nginx
+        // waits a send's worth of its rate after each and never makes up time lost beyond that, so the rate
+        // is set a little above the stream's; figures are per viewer at the stream's rate.
+        `    location /paced/ { alias ${path.dirname(ceilingFile)}/; limit_rate_after ${rate}; limit_rate ${Math.round(rate * 1.25)};`,
+        `      sendfile_max_chunk ${chunk}; tcp_nopush off; tcp_nodelay on; } }`,
+        '}',
+      ].join('\n'),
+    );
+  // One batch per send until the engine's own writes are measured (then as many bytes as it wrote).
+  let pacedChunk = pages((clipRate * engine.flvBatchMs) / 1000);
+  writeCeiling(pacedChunk);
   // A group of its own: killing the master alone would leave its workers serving.
   const staticNginx = spawn(
     engine.nginx,
@@ -552,13 +531,16 @@ async function main(): Promise<void> {
       : { static: [staticNginx.pid!, ...childrenOf(staticNginx.pid!)] };
     const watched = Object.values(parts).flat();
     const servicePid = (service ?? scaled).child.pid!;
+    // The processes that write to the viewers: their sends per viewer show each path's cadence.
+    const senders = parts.flv ?? parts.static ?? watched;
+    const writes0 = writesOf(senders);
     const cpu0 = { engine: cpuSplit(watched), service: cpuOf([servicePid]) };
     const parts0 = Object.fromEntries(
       Object.entries(parts).map(([kind, pids]) => [kind, cpuOf(pids)]),
     );
     const load0 = loadAverage();
     const t0 = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, measureMs - traceMs));
+    await new Promise((resolve) => setTimeout(resolve, measureMs));
     const seconds = (Date.now() - t0) / 1000;
     const engineUser = cpuSplit(watched);
     // A process that died and was started again makes the difference meaningless: shown as "–".
@@ -580,7 +562,7 @@ async function main(): Promise<void> {
         ([kind, pids]) => `${kind} ${((cpuOf(pids) - (parts0[kind] ?? 0)) / seconds).toFixed(2)}`,
       )
       .join(', ');
-    const syscalls = traceMs > 0 ? await countSyscalls(watched, traceMs - 500) : undefined;
+    const writes = writesOf(senders);
     const reports = await video;
     const pollReports = await polls;
     const bytes = reports.flatMap((r) => r.bytes);
@@ -604,7 +586,6 @@ async function main(): Promise<void> {
         rates.reduce((sum, r) => sum + r, 0),
       );
     results[mode] = perViewer;
-    const sent = bytes.reduce((sum, b) => sum + b, 0) / (measureMs / 1000);
     const fmt = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '–');
     console.log(
       `${mode.padEnd(12)} ${String(refused).padStart(7)}  ${fmt(percentile(rates, 1))}/${fmt(percentile(rates, 10))}/${fmt(percentile(rates, 50))}`.padEnd(
@@ -622,13 +603,22 @@ async function main(): Promise<void> {
     console.log(
       `        engine cores by part: ${split}; user ${fmt(cpu.user)}, kernel ${fmt(cpu.engine - cpu.user)}`,
     );
-    if (syscalls) {
-      const traced = (traceMs - 500) / 1000;
-      console.log(
-        `        per viewer per second: ${fmt(syscalls.sends / traced / bytes.length)} sends of ` +
-          `${fmt((sent * traced) / Math.max(1, syscalls.sends) / 1024, 1)} KB, ` +
-          `${fmt(syscalls.calls / traced / bytes.length)} system calls in all`,
-      );
+    const sends = (writes.calls - writes0.calls) / seconds / Math.max(1, bytes.length);
+    const perWrite = (writes.bytes - writes0.bytes) / Math.max(1, writes.calls - writes0.calls);
+    console.log(
+      `        per viewer per second: ${fmt(sends)} writes of ${fmt(perWrite / 1024, 1)} KB`,
+    );
+    // The paced ceiling sends what the engine's direct path wrote per write, at the same cadence.
+    if (mode === 'flv' && paths.includes('static-paced') && perWrite > 0) {
+      pacedChunk = pages(perWrite);
+      writeCeiling(pacedChunk);
+      const workers = childrenOf(staticNginx.pid!);
+      process.kill(staticNginx.pid!, 'SIGHUP');
+      for (let tries = 0; tries < 100; tries++) {
+        const now = childrenOf(staticNginx.pid!);
+        if (now.length >= engine.httpWorkers && now.every((pid) => !workers.includes(pid))) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
     if (Object.keys(errors).length > 0)
       console.log(`        refusals and errors: ${JSON.stringify(errors)}`);
@@ -644,7 +634,7 @@ async function main(): Promise<void> {
   console.log('');
   against(
     'static-paced',
-    `the ceiling at the engine's cadence (static-paced, one ${engine.flvBatchMs} ms batch per send)`,
+    `the ceiling at the engine's cadence (static-paced, ${Math.round(pacedChunk / 1024)} KB per send)`,
   );
   against('static', 'the one-second-burst ceiling (static, as nginx paces a rate)');
   console.log(
