@@ -80,6 +80,8 @@ describe('the table for the picture, from the round engine', () => {
           result: 'player',
         },
       });
+      engine.pause();
+      assert.equal(tableStatusOf(engine).paused, true, 'the picture knows the table is held');
       engine.stop();
     } finally {
       database.close();
@@ -103,6 +105,7 @@ const draw = (
 const PHASES: [string, TableStatus][] = [
   ['open with its countdown', { roundId: 41, status: 'open', secondsLeft: 754 }],
   ['closed', { roundId: 41, status: 'closed', secondsLeft: 0 }],
+  ['held by staff', { roundId: 41, status: 'open', secondsLeft: 12, paused: true }],
   ['two cards a side, banker wins', draw(['KS', '8H'], ['4D', '5C'], 'banker')],
   ['three cards a side, player wins', draw(['TS', 'QH', '8D'], ['2C', '3D', '4H'], 'player')],
   ['a third card for the player only', draw(['AS', '2H', '5D'], ['9C', 'KD'], 'banker')],

@@ -382,6 +382,13 @@ describe('table caption', () => {
       [{ roundId: 124, status: 'closed', secondsLeft: 0 }, true, '第 124 期  已封盘'],
       [{ roundId: 123, status: 'open', secondsLeft: 5 }, false, 'ROUND 123  OPEN  00:05'],
       [{ roundId: 124, status: 'closed', secondsLeft: 9 }, false, 'ROUND 124  CLOSED'],
+      // Held by staff, an open round takes no bets: no countdown.
+      [{ roundId: 125, status: 'open', secondsLeft: 9, paused: true }, true, '第 125 期  暂停下注'],
+      [
+        { roundId: 125, status: 'closed', secondsLeft: 0, paused: true },
+        false,
+        'ROUND 125  PAUSED',
+      ],
     ];
     for (const [table, cjk, text] of cases) assert.equal(tableCaption(table, cjk), text);
   });
