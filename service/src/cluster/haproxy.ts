@@ -15,6 +15,11 @@ export interface BalancerOptions {
   log?: 'stdout' | 'syslog';
   /** Connections at once (members × the app's parallel requests); haproxy needs two descriptors each. */
   maxconn?: number;
+  /**
+   * Its threads (haproxy's default: one per processor). On a shared or virtual machine fewer do more:
+   * a thread whose processor is taken away holds the locks the others then spin on.
+   */
+  threads?: number;
 }
 
 /**
@@ -35,6 +40,7 @@ export function haproxyConfig(options: BalancerOptions): string {
       ? '  log stdout format raw local0 warning'
       : '  log /dev/log local0 warning',
     `  maxconn ${options.maxconn ?? 50_000}`,
+    ...(options.threads ? [`  nbthread ${options.threads}`] : []),
     ...(options.statsSocket ? [`  stats socket ${options.statsSocket} mode 600 level admin`] : []),
     '',
     'defaults',
