@@ -240,6 +240,8 @@ interface Result {
   betsRefused: number;
   /** Each served process's event loop and database use over the window. */
   probes: ProbeReport[];
+  /** The load generators' event loops: a late turn there counts as latency too. */
+  generatorLoops: ProbeReport['loop'][];
 }
 
 /** bases: the addresses the members are spread over; pids: the processes that serve them. */
@@ -279,7 +281,7 @@ async function runWorkers(
   let probeStart: Promise<unknown> = Promise.resolve();
   let probeEnd: Promise<ProbeReport[]> = Promise.resolve([]);
   const measureStart = setTimeout(() => {
-    probeStart = probe(pids);
+    probeStart = probe([...pids, ...generators]);
     before = served();
     beforeAt = performance.now();
     generatorsBefore = generatorCpu();
@@ -292,7 +294,7 @@ async function runWorkers(
   let generatorsAfter = 0;
   let ticksAfter = ticksBefore;
   const measureEnd = setTimeout(() => {
-    probeEnd = probeStart.then(() => probe(pids));
+    probeEnd = probeStart.then(() => probe([...pids, ...generators]));
     after = served();
     afterAt = performance.now();
     generatorsAfter = generatorCpu();
@@ -311,10 +313,15 @@ async function runWorkers(
             mode,
             fetchPictures: true,
           };
-          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/crowd-worker.ts', '-'], {
-            cwd: serviceDir,
-            stdio: ['pipe', 'pipe', 'inherit'],
-          });
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', ...probed, 'bench/crowd-worker.ts', '-'],
+            {
+              cwd: serviceDir,
+              env: { ...process.env, ...probeEnv },
+              stdio: ['pipe', 'pipe', 'inherit'],
+            },
+          );
           child.stdin.end(JSON.stringify(job));
           children.push(child);
           generators.push(child.pid as number);
@@ -331,7 +338,9 @@ async function runWorkers(
   clearTimeout(measureStart);
   clearTimeout(measureEnd);
   clearInterval(sampler);
-  const probes = await probeEnd;
+  const taken = await probeEnd;
+  const probes = taken.filter((r) => pids.includes(r.pid));
+  const generatorLoops = taken.filter((r) => !pids.includes(r.pid)).map((r) => r.loop);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
@@ -399,6 +408,7 @@ async function runWorkers(
     betsAccepted: sum('betsAccepted'),
     betsRefused: sum('betsRefused'),
     probes,
+    generatorLoops,
   };
 }
 
@@ -494,6 +504,11 @@ function printResult(result: Result): void {
       .join('; ')})`,
   );
   printProbes(result.probes);
+  const loops = result.generatorLoops;
+  if (loops.length > 0)
+    console.log(
+      `  load generators' loop delay: p99 ${fmt(Math.max(...loops.map((l) => l.p99)))} ms at worst, max ${fmt(Math.max(...loops.map((l) => l.max)))} ms, stalls > 20 ms ${loops.reduce((n, l) => n + l.over20ms, 0)}`,
+    );
 }
 
 function printBets(bets: Result, members: number, written: number): void {
@@ -685,7 +700,10 @@ async function overPostgres(
           ...(balancerThreads > 0 ? { threads: balancerThreads } : {}),
         }),
       );
-    const bases = balancers.map((b) => `http://127.0.0.1:${b.port}`);
+    // CROWD_DIRECT=1: members straight to the instances, spread as DNS would, to tell haproxy's share.
+    const bases = process.env.CROWD_DIRECT
+      ? instances.map(({ match }) => match[1] as string)
+      : balancers.map((b) => `http://127.0.0.1:${b.port}`);
     const pids = instances.map(({ child }) => child.pid as number);
     console.log(
       `${instanceCount} instances over PostgreSQL behind ${balancerCount} haproxy (members spread over them)`,
@@ -750,6 +768,8 @@ async function overPostgres(
     return results;
   } finally {
     stopping = true;
+    if (process.env.CROWD_LOG)
+      for (const balancer of balancers) process.stderr.write(balancer.output().slice(-4000));
     await Promise.all(balancers.map((b) => b.stop()));
     await Promise.all(instances.map(({ child }) => stop(child)));
   }

@@ -65,6 +65,10 @@ export function haproxyConfig(options: BalancerOptions): string {
     '',
     'backend instances',
     '  balance leastconn',
+    // A member's requests stay on the instance their connection reached while it answers: a request
+    // that goes elsewhere costs a connection to that instance, opened and later closed.
+    '  option prefer-last-server',
+    '  http-reuse always',
     '  option httpchk GET /api/health/instance',
     '  http-check expect status 200',
     '  default-server inter 1s fastinter 500ms downinter 1s fall 3 rise 2 on-marked-down shutdown-sessions',

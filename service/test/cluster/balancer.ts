@@ -12,6 +12,8 @@ export const haproxyBin = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) 
 export interface Balancer {
   port: number;
   pid: number;
+  /** What haproxy has logged so far (warnings: an instance taken out, and why). */
+  output(): string;
   /** Each backend's state as haproxy sees it: 2 is up, 0 down. */
   states(): Promise<Record<string, number>>;
   stop(): Promise<void>;
@@ -92,6 +94,7 @@ export async function startBalancer(
   return {
     port,
     pid: child.pid as number,
+    output: () => output,
     states,
     async stop() {
       process.removeListener('exit', stopOnExit);
