@@ -18,6 +18,7 @@ import { startBalancer, type Balancer } from '../test/cluster/balancer.js';
 import { startCluster, type TestCluster } from '../test/support/postgres.js';
 import { signedInMembers, talkersWithPictures } from './members.js';
 import type { WorkerJob, WorkerReport } from './crowd-worker.js';
+import type { ProbeReport } from './crowd-probe.js';
 import { startChild } from './processes.js';
 import { tableConfig } from '../src/game/table.js';
 
@@ -30,7 +31,10 @@ import { tableConfig } from '../src/game/table.js';
  * Loopback only; every phase has a fixed length.
  */
 
-const levels = (process.env.CROWD_LEVELS ?? '1000,3000,5000,8000').split(',').map(Number);
+const levels = (process.env.CROWD_LEVELS ?? '1000,3000,5000,8000')
+  .split(',')
+  .filter((n) => n !== '')
+  .map(Number);
 const rampMs = Number(process.env.CROWD_RAMP_SECONDS ?? 8) * 1000;
 const measureMs = Number(process.env.CROWD_SECONDS ?? 20) * 1000;
 const workerCount = Number(
@@ -50,6 +54,8 @@ const instanceCount = Number(process.env.CROWD_INSTANCES ?? 4);
  * machine's limit is 20,000 a process, so a large crowd is spread over several, as DNS would.
  */
 const membersPerBalancer = Number(process.env.CROWD_MEMBERS_PER_BALANCER ?? 7000);
+/** Threads per haproxy (CROWD_BALANCER_THREADS=0: haproxy's default, one per processor). */
+const balancerThreads = Number(process.env.CROWD_BALANCER_THREADS ?? 2);
 const members = Math.max(...levels, ...clusterLevels, betSeconds > 0 ? betMembers : 0);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'room-crowd-'));
@@ -101,6 +107,55 @@ async function prepare(): Promise<{ tokens: string[]; talkerTokens: string[] }> 
 
 /** CROWD_PROFILE=DIR writes the service's CPU profile there. */
 const profileDir = process.env.CROWD_PROFILE;
+
+const probeDir = path.join(dir, 'probe');
+fs.mkdirSync(probeDir);
+/** What each served process waited and read, taken over the measured window (bench/crowd-probe.ts). */
+const probed = ['--import', './bench/crowd-probe.ts'];
+const probeEnv = { CROWD_PROBE_DIR: probeDir };
+const probeCounts = new Map<number, number>();
+
+/** Starts a probe's window in each process, or ends it: resolves to what each wrote (or nothing). */
+async function probe(pids: readonly number[]): Promise<ProbeReport[]> {
+  const files = pids.flatMap((pid) => {
+    const n = probeCounts.get(pid) ?? 0;
+    try {
+      process.kill(pid, 'SIGUSR2');
+    } catch {
+      return [];
+    }
+    probeCounts.set(pid, n + 1);
+    return [path.join(probeDir, `${pid}-${n}.json`)];
+  });
+  const reports: ProbeReport[] = [];
+  for (const file of files) {
+    for (let i = 0; i < 100 && !fs.existsSync(file); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    if (fs.existsSync(file)) reports.push(JSON.parse(fs.readFileSync(file, 'utf8')) as ProbeReport);
+  }
+  return reports;
+}
+
+function printProbes(reports: readonly ProbeReport[]): void {
+  for (const r of reports) {
+    const perSecond = (n: number) => fmt(n / Math.max(0.001, r.seconds), 0);
+    const top = Object.entries(r.queries)
+      .sort(([, a], [, b]) => b.count - a.count)
+      .slice(0, 6)
+      .map(
+        ([kind, q]) =>
+          `${perSecond(q.count)}/s ×${fmt(q.rows / Math.max(1, q.count), 0)} rows "${kind}"`,
+      )
+      .join('; ');
+    const notices = Object.entries(r.notices)
+      .map(([channel, n]) => `${channel} ${perSecond(n)}/s`)
+      .join(', ');
+    console.log(
+      `  pid ${r.pid}: loop delay p50 ${r.loop.p50} ms, p99 ${r.loop.p99} ms, max ${r.loop.max} ms, stalls > 20 ms ${r.loop.over20ms}; pool ${perSecond(r.checkouts)} checkouts/s, ${r.waited} waited (most queued ${r.maxWaiting}); notices ${notices || 'none'}`,
+    );
+    if (top) console.log(`    queries: ${top}`);
+  }
+}
 
 const start = (args: string[], env: NodeJS.ProcessEnv, ready: RegExp) =>
   startChild(children, args, env, ready);
@@ -166,6 +221,8 @@ interface Result {
   cores: number;
   /** CPU of the load-generator processes, in cores. */
   generatorCores: number;
+  /** CPU of the balancers in front of the instances, in cores. */
+  proxyCores: number;
   /** Share of the machine's CPU time the host took away during the window. */
   stealPercent: number;
   rssMb: number;
@@ -181,6 +238,10 @@ interface Result {
   bodySizeByRoute: Record<string, number>;
   betsAccepted: number;
   betsRefused: number;
+  /** Each served process's event loop and database use over the window. */
+  probes: ProbeReport[];
+  /** The load generators' event loops: a late turn there counts as latency too. */
+  generatorLoops: ProbeReport['loop'][];
 }
 
 /** bases: the addresses the members are spread over; pids: the processes that serve them. */
@@ -191,6 +252,7 @@ async function runWorkers(
   pids: readonly number[],
   target: string,
   ms = measureMs,
+  proxies: readonly number[] = [],
 ): Promise<Result> {
   const served = () =>
     pids.reduce(
@@ -207,16 +269,23 @@ async function runWorkers(
   );
   let peakRss = 0;
   const generators: number[] = [];
-  const generatorCpu = () =>
-    generators.reduce((total, p) => total + (fs.existsSync(`/proc/${p}`) ? usage(p).cpu : 0), 0);
+  const cpuOf = (list: readonly number[]) =>
+    list.reduce((total, p) => total + (fs.existsSync(`/proc/${p}`) ? usage(p).cpu : 0), 0);
+  const generatorCpu = () => cpuOf(generators);
+  let proxiesBefore = 0;
+  let proxiesAfter = 0;
   let before = served();
   let beforeAt = performance.now();
   let generatorsBefore = 0;
   let ticksBefore = machineTicks();
+  let probeStart: Promise<unknown> = Promise.resolve();
+  let probeEnd: Promise<ProbeReport[]> = Promise.resolve([]);
   const measureStart = setTimeout(() => {
+    probeStart = probe([...pids, ...generators]);
     before = served();
     beforeAt = performance.now();
     generatorsBefore = generatorCpu();
+    proxiesBefore = cpuOf(proxies);
     ticksBefore = machineTicks();
   }, rampMs);
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, served().rss)), 500);
@@ -225,9 +294,11 @@ async function runWorkers(
   let generatorsAfter = 0;
   let ticksAfter = ticksBefore;
   const measureEnd = setTimeout(() => {
+    probeEnd = probeStart.then(() => probe([...pids, ...generators]));
     after = served();
     afterAt = performance.now();
     generatorsAfter = generatorCpu();
+    proxiesAfter = cpuOf(proxies);
     ticksAfter = machineTicks();
   }, rampMs + ms);
   const reports = await Promise.all(
@@ -242,10 +313,15 @@ async function runWorkers(
             mode,
             fetchPictures: true,
           };
-          const child = spawn(process.execPath, ['--import', 'tsx', 'bench/crowd-worker.ts', '-'], {
-            cwd: serviceDir,
-            stdio: ['pipe', 'pipe', 'inherit'],
-          });
+          const child = spawn(
+            process.execPath,
+            ['--import', 'tsx', ...probed, 'bench/crowd-worker.ts', '-'],
+            {
+              cwd: serviceDir,
+              env: { ...process.env, ...probeEnv },
+              stdio: ['pipe', 'pipe', 'inherit'],
+            },
+          );
           child.stdin.end(JSON.stringify(job));
           children.push(child);
           generators.push(child.pid as number);
@@ -262,6 +338,9 @@ async function runWorkers(
   clearTimeout(measureStart);
   clearTimeout(measureEnd);
   clearInterval(sampler);
+  const taken = await probeEnd;
+  const probes = taken.filter((r) => pids.includes(r.pid));
+  const generatorLoops = taken.filter((r) => !pids.includes(r.pid)).map((r) => r.loop);
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
@@ -319,6 +398,7 @@ async function runWorkers(
     cores: (after.cpu - before.cpu) / Math.max(0.001, (afterAt - beforeAt) / 1000),
     generatorCores:
       (generatorsAfter - generatorsBefore) / Math.max(0.001, (afterAt - beforeAt) / 1000),
+    proxyCores: (proxiesAfter - proxiesBefore) / Math.max(0.001, (afterAt - beforeAt) / 1000),
     stealPercent:
       (100 * (ticksAfter.steal - ticksBefore.steal)) /
       Math.max(1, ticksAfter.total - ticksBefore.total),
@@ -327,6 +407,8 @@ async function runWorkers(
     pictureBytesPerMember: sum('pictureBytes') / tokens.length,
     betsAccepted: sum('betsAccepted'),
     betsRefused: sum('betsRefused'),
+    probes,
+    generatorLoops,
   };
 }
 
@@ -411,7 +493,7 @@ function stop(child: ChildProcess): Promise<void> {
 
 function printResult(result: Result): void {
   console.log(
-    `${result.target.padEnd(7)} ${String(result.members).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores (load generators ${fmt(result.generatorCores, 2)}, host steal ${fmt(result.stealPercent)} %), RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(
+    `${result.target.padEnd(7)} ${String(result.members).padStart(5)} members: ${fmt(result.requests / result.seconds, 0)} req/s, p50 ${fmt(result.p50)} ms, p99 ${fmt(result.p99)} ms, max ${fmt(result.max)} ms, errors ${result.errors}${result.errors ? ` ${JSON.stringify(result.errorKinds)}` : ''}, 304s ${fmt((100 * result.notModified) / Math.max(1, result.requests), 0)} %, ${fmt(result.cores, 2)} cores (load generators ${fmt(result.generatorCores, 2)}${result.proxyCores > 0 ? `, haproxy ${fmt(result.proxyCores, 2)}` : ''}, host steal ${fmt(result.stealPercent)} %), RSS ${fmt(result.rssMb, 0)} MB, ${fmt(result.bytesPerMemberMinute / 1024)} KB/member/min (${Object.entries(
       result.byRoute,
     )
       .sort(([a], [b]) => a.localeCompare(b))
@@ -421,6 +503,12 @@ function printResult(result: Result): void {
       )
       .join('; ')})`,
   );
+  printProbes(result.probes);
+  const loops = result.generatorLoops;
+  if (loops.length > 0)
+    console.log(
+      `  load generators' loop delay: p99 ${fmt(Math.max(...loops.map((l) => l.p99)))} ms at worst, max ${fmt(Math.max(...loops.map((l) => l.max)))} ms, stalls > 20 ms ${loops.reduce((n, l) => n + l.over20ms, 0)}`,
+    );
 }
 
 function printBets(bets: Result, members: number, written: number): void {
@@ -433,9 +521,10 @@ async function crowds(tokens: string[], talkerTokens: string[], postgresUrl?: st
   const service = await start(
     [
       ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : []),
+      ...probed,
       'src/main.ts',
     ],
-    { ...serviceEnv, DATABASE: database },
+    { ...serviceEnv, ...probeEnv, DATABASE: database },
     serviceReady,
   );
   const base = service.match[1] as string;
@@ -573,10 +662,12 @@ async function overPostgres(
           ...(profileDir
             ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir, `instance-${i}`)}`]
             : []),
+          ...probed,
           'src/main.ts',
         ],
         {
           ...serviceEnv,
+          ...probeEnv,
           DATABASE_URL: url,
           INSTANCE_NAME: `crowd-${i}`,
           // Every poll checks its token in the database: ten connections queue them up.
@@ -603,8 +694,16 @@ async function overPostgres(
   const balancers: Balancer[] = [];
   try {
     for (let i = 0; i < balancerCount; i++)
-      balancers.push(await startBalancer(backends, { maxconn: perBalancer + 1000 }));
-    const bases = balancers.map((b) => `http://127.0.0.1:${b.port}`);
+      balancers.push(
+        await startBalancer(backends, {
+          maxconn: perBalancer + 1000,
+          ...(balancerThreads > 0 ? { threads: balancerThreads } : {}),
+        }),
+      );
+    // CROWD_DIRECT=1: members straight to the instances, spread as DNS would, to tell haproxy's share.
+    const bases = process.env.CROWD_DIRECT
+      ? instances.map(({ match }) => match[1] as string)
+      : balancers.map((b) => `http://127.0.0.1:${b.port}`);
     const pids = instances.map(({ child }) => child.pid as number);
     console.log(
       `${instanceCount} instances over PostgreSQL behind ${balancerCount} haproxy (members spread over them)`,
@@ -630,7 +729,15 @@ async function overPostgres(
       const probe = tokens[0] as string;
       await waitForOpenRound(bases[0] as string, probe, 3);
       for (const n of clusterLevels) {
-        const result = await runWorkers(bases, tokens.slice(0, n), 'crowd', pids, target);
+        const result = await runWorkers(
+          bases,
+          tokens.slice(0, n),
+          'crowd',
+          pids,
+          target,
+          measureMs,
+          balancers.map((b) => b.pid),
+        );
         results.push(result);
         printResult(result);
         console.log(`  instances taken out by haproxy so far: ${marksDown}`);
@@ -650,6 +757,7 @@ async function overPostgres(
           pids,
           target,
           betSeconds * 1000,
+          balancers.map((b) => b.pid),
         );
         printBets(bets, betMembers, (await countPostgresBets(url)) - before);
       }
@@ -660,6 +768,8 @@ async function overPostgres(
     return results;
   } finally {
     stopping = true;
+    if (process.env.CROWD_LOG)
+      for (const balancer of balancers) process.stderr.write(balancer.output().slice(-4000));
     await Promise.all(balancers.map((b) => b.stop()));
     await Promise.all(instances.map(({ child }) => stop(child)));
   }

@@ -86,10 +86,12 @@ export async function clusteredRoom(
       follow: () => room.follow(),
       refresh: {
         [channels.round]: () => room.engine.refresh(),
-        // The bets' chat lines commit with them, under this notice only.
-        [channels.bets]: async () => {
-          await room.engine.refresh();
-          await room.chat.refresh();
+        // The bets' chat lines commit with them, under this notice only. Both read only what is new.
+        [channels.bets]: async (payload) => {
+          await room.engine.refreshBets(
+            typeof payload.round === 'number' ? payload.round : undefined,
+          );
+          await room.chat.refreshNew();
         },
         [channels.chat]: () => room.chat.refresh(),
         [channels.state]: async () => {

@@ -294,7 +294,10 @@ export function LivePage({
   const client = useServiceClient();
   const [memberBets] = useState(() => sharedBets ?? new MemberBets(client));
   const [connection] = useState(() => sharedConnection ?? new Connection());
-  const [room] = useState(() => new LiveRoom(home, { api: client, scheduler, makePlayer }));
+  // The shell's load is one function for its whole run: the room keeps the first it is given.
+  const [room] = useState(
+    () => new LiveRoom(home, { api: client, scheduler, makePlayer, refreshHome: onRefresh }),
+  );
   // One draw after the start, before the first paint, so that frame shows the connecting text.
   const [, drawStarted] = useReducer((count: number) => count + 1, 0);
   const [layoutWidth, setLayoutWidth] = useState(0);

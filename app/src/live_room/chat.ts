@@ -4,7 +4,7 @@ import type { Api } from '../core/api';
 import { errorText } from '../core/errorText';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
 import type { MessageRecord } from '../core/models/message';
-import { lastMergeableId, mergeById, shareList } from '../core/sharing';
+import { lastMergeableId, mergeById, recordId, shareList } from '../core/sharing';
 import { Store } from '../core/store';
 import { bodies, request } from '../core/wire/endpoints';
 import type { Identifier } from '../core/wire/fields';
@@ -28,6 +28,8 @@ export interface ChatFeedServices {
   fetchMessages: (after: Identifier) => Promise<MessageRecord[] | undefined>;
   /** Whether the room is still shown: a load that completes after it left changes nothing. */
   isPresent: () => boolean;
+  /** Told of the messages a load brought that are newer than any held before; not of the first load. */
+  heard?: (news: MessageRecord[]) => void;
 }
 
 /**
@@ -59,7 +61,21 @@ export class ChatFeed extends Store<ChatFeedState> {
     this.update({
       messages: whole ? shareList(current, list) : mergeById(current, list, MESSAGE_LIMIT),
     });
+    const newest = newestId(current);
+    if (newest === undefined || !this.services.heard) return;
+    const news = list.filter((message) => (recordId(message) ?? -1) > newest);
+    if (news.length > 0) this.services.heard(news);
   }
+}
+
+/** The highest id of a list, or undefined when none has one. */
+function newestId(list: readonly MessageRecord[]): number | undefined {
+  let newest: number | undefined;
+  for (const message of list) {
+    const id = recordId(message);
+    if (id !== undefined && (newest === undefined || id > newest)) newest = id;
+  }
+  return newest;
 }
 export const OWN_NAME = '我';
 export const DRAW_ROBOT_TITLE = '开奖机器人';

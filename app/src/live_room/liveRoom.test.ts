@@ -97,7 +97,7 @@ beforeEach(() => {
 const snapshot = (round: object, liveUrl: unknown = 'rtmp://h/live/t'): HomeSnapshot =>
   readHomeSnapshot({ user: { balance: 100 }, round, config: {}, liveUrl, bets: [] });
 
-function setUp(data = snapshot({ id: 7, status: 'open' })) {
+function setUp(data = snapshot({ id: 7, status: 'open' }), refreshHome?: () => void) {
   const scheduler = new ManualScheduler();
   const players: FakePlayer[] = [];
   const issued: string[] = [];
@@ -113,6 +113,7 @@ function setUp(data = snapshot({ id: 7, status: 'open' })) {
   const room = new LiveRoom(new HomeStore(data), {
     api,
     scheduler,
+    refreshHome,
     makePlayer: (url) => {
       const player = new FakePlayer(url);
       players.push(player);
@@ -274,6 +275,42 @@ describe('the room poll', () => {
     await requestsDone();
     expect(room.chat.messages).toEqual([]);
     expect(redraws()).toBe(1);
+  });
+});
+
+describe('a round moving on in the chat', () => {
+  const line = (id: number, type: string) => ({ id, type, content: `m${id}` });
+  const answer = (...lines: object[]) => ({ body: JSON.stringify(lines) });
+
+  it.each([
+    ['a round opened or closed: the snapshot', 'system', 1, 0],
+    ['a draw: the snapshot and the history', 'result', 1, 1],
+    ['a member’s line: nothing', 'chat', 0, 0],
+    ['a bet: nothing', 'bet', 0, 0],
+  ])('reloads at once for %s', async (_, type, homeLoads, historyLoads) => {
+    // The first answer already holds round lines: only what comes after it is news.
+    replies['/api/messages'] = answer(line(1, 'system'), line(2, 'result'));
+    replies['/api/messages?after=2'] = answer(line(3, type));
+    let refreshed = 0;
+    const { room, scheduler, issued } = setUp(snapshot({ id: 1 }, ''), () => (refreshed += 1));
+    room.start();
+    await until(() => room.chat.messages.length === 2, 'the first list');
+    await requestsDone();
+    expect(refreshed).toBe(0);
+
+    scheduler.tick(2_000);
+    await until(() => room.chat.messages.length === 3, 'the new line');
+    await requestsDone();
+    expect(refreshed).toBe(homeLoads);
+    // Two history loads are the start's and the tick's.
+    expect(issued.filter((path) => path === '/api/history')).toHaveLength(2 + historyLoads);
+
+    replies['/api/messages?after=3'] = answer(line(3, type));
+    scheduler.tick(2_000);
+    await until(() => issued.includes('/api/messages?after=3'), 'the next poll');
+    await requestsDone();
+    expect(refreshed).toBe(homeLoads);
+    room.stop();
   });
 });
 

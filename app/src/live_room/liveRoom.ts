@@ -1,7 +1,7 @@
 import type { Api } from '../core/api';
 import type { HomeStore } from '../core/homeStore';
 import type { HomeSnapshot } from '../core/models/homeSnapshot';
-import { fetchMessages } from '../core/models/message';
+import { fetchMessages, type MessageRecord, type MessageType } from '../core/models/message';
 import { fetchHistory, type PastRoundRecord } from '../core/models/pastRound';
 import type { BetSide } from '../core/models/side';
 import { shareList } from '../core/sharing';
@@ -20,6 +20,9 @@ import { ShoeFeed } from './shoeFeed';
 import { StreamController, initialStreamView, type StreamView } from './stream';
 
 export const ROOM_POLL_MS = 2_000;
+
+/** The kinds of message the room writes as a round moves: opened and closed, and drawn. */
+const ROUND_NEWS: ReadonlySet<MessageType> = new Set(['system', 'result']);
 
 export const ROOM_TABS = ['互动', '投注', '历史'] as const;
 
@@ -59,6 +62,8 @@ export interface LiveRoomServices {
   /** The platform's choice of a rendition's addresses, unless a test gives another. */
   pickUrl?: PickStreamUrl;
   networkHint?: () => NetworkHint | undefined;
+  /** Reloads the home snapshot now (the shell's load), without waiting for it. */
+  refreshHome?: () => void;
 }
 
 /**
@@ -104,6 +109,7 @@ export class LiveRoom extends Store<LiveRoomState> {
     this.chat = new ChatFeed({
       fetchMessages: (after) => this.fetchList(() => fetchMessages(services.api, after)),
       isPresent: () => this.present,
+      heard: (news) => this.heardRoundNews(news),
     });
   }
 
@@ -202,6 +208,17 @@ export class LiveRoom extends Store<LiveRoomState> {
     if (this.roadsBeside || ROOM_TABS[this.state.selectedTab] === '历史') {
       this.shoe.historyLoaded(next);
     }
+  }
+
+  /**
+   * A line of the room's own (a round opened or closed, a draw) means the round has moved on:
+   * the bar and the roads follow at once rather than at their next poll, a second or more behind
+   * the chat.
+   */
+  private heardRoundNews(news: MessageRecord[]): void {
+    if (!this.present || !news.some((message) => ROUND_NEWS.has(message.type))) return;
+    this.services.refreshHome?.();
+    if (news.some((message) => message.type === 'result')) void this.loadHistory();
   }
 
   private poll(): void {

@@ -15,6 +15,11 @@ export interface BalancerOptions {
   log?: 'stdout' | 'syslog';
   /** Connections at once (members × the app's parallel requests); haproxy needs two descriptors each. */
   maxconn?: number;
+  /**
+   * Its threads (haproxy's default: one per processor). On a shared or virtual machine fewer do more:
+   * a thread whose processor is taken away holds the locks the others then spin on.
+   */
+  threads?: number;
 }
 
 /**
@@ -35,6 +40,7 @@ export function haproxyConfig(options: BalancerOptions): string {
       ? '  log stdout format raw local0 warning'
       : '  log /dev/log local0 warning',
     `  maxconn ${options.maxconn ?? 50_000}`,
+    ...(options.threads ? [`  nbthread ${options.threads}`] : []),
     ...(options.statsSocket ? [`  stats socket ${options.statsSocket} mode 600 level admin`] : []),
     '',
     'defaults',
@@ -59,6 +65,10 @@ export function haproxyConfig(options: BalancerOptions): string {
     '',
     'backend instances',
     '  balance leastconn',
+    // A member's requests stay on the instance their connection reached while it answers: a request
+    // that goes elsewhere costs a connection to that instance, opened and later closed.
+    '  option prefer-last-server',
+    '  http-reuse always',
     '  option httpchk GET /api/health/instance',
     '  http-check expect status 200',
     '  default-server inter 1s fastinter 500ms downinter 1s fall 3 rise 2 on-marked-down shutdown-sessions',

@@ -1,5 +1,10 @@
 import type { TokenCheck } from '../http/auth.js';
-import { pgLiveTokens, type Queryable } from '../store/postgres/repos.js';
+import {
+  pgChangedTokens,
+  pgLiveTokens,
+  type LiveToken,
+  type Queryable,
+} from '../store/postgres/repos.js';
 import { hashToken, type TokenUser } from '../store/tokens.js';
 import type { Clock, Timers } from '../time.js';
 import type { ClusterLogger } from './session.js';
@@ -20,6 +25,8 @@ interface Entry {
   user: TokenUser;
   expiresAt: number;
   checkedAt: number;
+  /** The rows' version as read: a sweep brings back only the entries whose rows changed since. */
+  version: string;
 }
 
 const sweepChunk = 5000;
@@ -113,7 +120,11 @@ export class CheckedTokens implements TokenCheck {
     this.timer = undefined;
   }
 
-  /** Checks every kept token again; those gone are dropped, the rest get their members' rows anew. */
+  /**
+   * Checks every kept token again; those gone are dropped, the rest get their members' rows anew. Only
+   * the tokens whose rows changed since they were read come back: every member is kept by every
+   * instance, and a sweep of them all each second would read the whole crowd's rows each second.
+   */
   async sweep(): Promise<void> {
     if (this.sweeping || this.byToken.size === 0) return;
     this.sweeping = true;
@@ -122,24 +133,26 @@ export class CheckedTokens implements TokenCheck {
       const kept = [...this.byToken];
       for (let i = 0; i < kept.length && !this.stopped; i += sweepChunk) {
         const part = kept.slice(i, i + sweepChunk);
-        const rows = await pgLiveTokens(
+        const rows = await pgChangedTokens(
           this.q,
-          part.map(([, entry]) => entry.hash),
+          part.map(([, entry]) => entry),
           now,
         );
-        const live = new Map(rows.map((row) => [row.hash, row]));
+        const changed = new Map(rows.map((row) => [row.hash, row]));
         for (const [token, entry] of part) {
           // Forgotten or checked anew meanwhile: what was read here is older than that.
           if (this.byToken.get(token) !== entry) continue;
-          const row = live.get(entry.hash);
-          if (!row) {
+          entry.checkedAt = now;
+          const row = changed.get(entry.hash);
+          if (!row) continue;
+          if (row.id === null) {
             this.byToken.delete(token);
             continue;
           }
-          entry.checkedAt = now;
           entry.expiresAt = row.expiresAt;
+          entry.version = row.version;
           const user = userOf(row);
-          // The same object while nothing changed: the prepared answers are kept by it.
+          // The same object while nothing shown changed: the prepared answers are kept by it.
           if (!sameUser(entry.user, user)) entry.user = user;
         }
       }
@@ -169,7 +182,7 @@ export class CheckedTokens implements TokenCheck {
     if (this.batch === batch) this.batch = undefined;
     const forgets = this.forgets;
     const now = this.options.clock();
-    let rows: Awaited<ReturnType<typeof pgLiveTokens>>;
+    let rows: LiveToken[];
     try {
       rows = await pgLiveTokens(
         this.q,
@@ -193,15 +206,21 @@ export class CheckedTokens implements TokenCheck {
           const oldest = this.byToken.keys().next().value as string;
           this.byToken.delete(oldest);
         }
-        this.byToken.set(token, { hash, user, expiresAt: row.expiresAt, checkedAt: now });
+        this.byToken.set(token, {
+          hash,
+          user,
+          expiresAt: row.expiresAt,
+          checkedAt: now,
+          version: row.version,
+        });
       }
       resolve(user);
     }
   }
 }
 
-function userOf(row: TokenUser & { hash: string; expiresAt: number }): TokenUser {
-  const { hash: _hash, expiresAt: _expiresAt, ...user } = row;
+function userOf(row: LiveToken): TokenUser {
+  const { hash: _hash, expiresAt: _expiresAt, version: _version, ...user } = row;
   return user;
 }
 

@@ -200,6 +200,12 @@ export class RoundEngine {
 
   private round: Round | undefined;
   private roundBets: Bet[] = [];
+  private readonly roundBetIds = new Set<number>();
+  /**
+   * The highest id of the current round's bets read from the store. Bets commit in id order, so every
+   * bet at or below it was in that read; this instance's own bets do not move it.
+   */
+  private betsReadUpTo = 0;
   private betsRevision = 0;
   private sideTotals = emptyTotals();
   /** Each member's committed stake per side in the current round, which the limits are checked against. */
@@ -289,6 +295,32 @@ export class RoundEngine {
     this.stepping = read.catch(() => undefined);
     this.loading = read;
     return read;
+  }
+
+  /**
+   * Reads only the bets of the round committed since the last read (any instance's), when the engine
+   * holds that round; anything else is read whole. Remakes nothing when no bet is new.
+   */
+  refreshBets(roundId?: number): Promise<void> {
+    const read = this.stepping.then(
+      () => this.readNewBets(roundId),
+      () => this.readNewBets(roundId),
+    );
+    this.stepping = read.catch(() => undefined);
+    return read;
+  }
+
+  private async readNewBets(roundId: number | undefined): Promise<void> {
+    const round = this.round;
+    if (!this.loaded || round === undefined || round.id !== roundId || round.status === 'drawn')
+      return this.reload();
+    const fresh = await this.store.bets.forRoundAfter(round.id, this.betsReadUpTo);
+    // A step queued behind this read cannot have moved the round; a reload meanwhile cannot either.
+    if (this.round?.id !== round.id) return;
+    for (const bet of fresh) {
+      this.betsReadUpTo = Math.max(this.betsReadUpTo, bet.id);
+      this.remember(bet);
+    }
   }
 
   /** The round as last stepped to; the engine must have stepped once (start() or advance()). */
@@ -633,7 +665,8 @@ export class RoundEngine {
   }
 
   private remember(bet: Bet): void {
-    if (this.round?.id !== bet.roundId) return;
+    if (this.round?.id !== bet.roundId || this.roundBetIds.has(bet.id)) return;
+    this.roundBetIds.add(bet.id);
     this.roundBets.push(bet);
     this.betsRevision++;
     const side = this.sideTotals[bet.choice];
@@ -645,8 +678,11 @@ export class RoundEngine {
     }
   }
 
-  private resetBets(bets: Bet[]): void {
+  /** readUpTo: the highest id among the bets read from the store (0 for a round just opened). */
+  private resetBets(bets: Bet[], readUpTo = 0): void {
     this.roundBets = [];
+    this.roundBetIds.clear();
+    this.betsReadUpTo = readUpTo;
     this.betsRevision++;
     this.sideTotals = emptyTotals();
     this.memberStakes.clear();
@@ -668,7 +704,10 @@ export class RoundEngine {
       round && this.round?.id === round.id ? this.roundBets.filter((bet) => !read.has(bet.id)) : [];
     this.playNextTable();
     this.round = round;
-    this.resetBets([...bets, ...late]);
+    this.resetBets(
+      [...bets, ...late],
+      bets.reduce((top, bet) => Math.max(top, bet.id), 0),
+    );
     this.history = history.map(drawnRound);
     this.loaded = true;
   }

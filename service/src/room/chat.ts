@@ -183,6 +183,8 @@ export class RoomChat {
   private nextRead: Promise<void> | undefined;
   /** Members whose line the pending read brings. */
   private readonly writers = new Set<number>();
+  /** The pending read takes the newest rows whole (a line may be gone), not only the newer ones. */
+  private whole = true;
   private readonly onError: (error: unknown) => void;
   /** The shown messages, oldest first, as of the last build. */
   private shownList: ShownMessages = [];
@@ -214,10 +216,19 @@ export class RoomChat {
   }
 
   /**
-   * Reads the newest rows again (after a write here, or another instance's). Settles once a read that
-   * began after the call is in memory; reads asked for meanwhile share one.
+   * Reads the newest rows again whole (after a line was taken out, here or on another instance).
+   * Settles once a read that began after the call is in memory; reads asked for meanwhile share one.
    */
   refresh(writer?: number | null): Promise<void> {
+    this.whole = true;
+    return this.refreshNew(writer);
+  }
+
+  /**
+   * Reads the lines written since the last read (after a write here, or another instance's): messages'
+   * ids are handed out in commit order, so none is passed over. Settles as refresh() does.
+   */
+  refreshNew(writer?: number | null): Promise<void> {
     if (writer != null) this.writers.add(writer);
     if (!this.reading) {
       const read = this.read().finally(() => {
@@ -230,24 +241,37 @@ export class RoomChat {
       .catch(() => undefined)
       .then(() => {
         this.nextRead = undefined;
-        return this.refresh();
+        return this.refreshNew();
       });
     return this.nextRead;
   }
 
   private async read(): Promise<void> {
     const fresh = this.stale;
+    const newest = this.rows.at(-1)?.id;
+    const whole = fresh || this.whole || newest === undefined;
     this.stale = false;
+    this.whole = false;
     const writers = [...this.writers];
     this.writers.clear();
+    let rows: readonly MessageRow[];
     try {
-      // The newest rows whole, not those after the last id: on PostgreSQL ids need not commit in order.
-      this.rows = await this.store.messages.latest(messagesShown);
+      rows = whole
+        ? await this.store.messages.latest(messagesShown)
+        : await this.store.messages.newerThan(newest, messagesShown);
     } catch (error) {
       if (fresh) this.stale = true;
+      if (whole) this.whole = true;
       for (const writer of writers) this.writers.add(writer);
       throw error;
     }
+    // Nothing new: the shown list (and the answers made from it) stays as it is, unless a writer's
+    // line came with an earlier read and waits behind the coalescing.
+    if (!whole && rows.length === 0) {
+      for (const writer of writers) this.changed(writer);
+      return;
+    }
+    this.rows = whole ? rows : [...this.rows, ...rows].slice(-messagesShown);
     if (fresh) this.views.clear();
     this.changed();
     for (const writer of writers) this.changed(writer);
@@ -272,7 +296,7 @@ export class RoomChat {
     // One after another: a step that closes, draws and opens at once would otherwise race its lines
     // over the pool, and their ids would not keep the round's order.
     const roomLine = (message: NewMessage) => {
-      const line = this.roomLines.then(() => (leading() ? this.post(message) : this.refresh()));
+      const line = this.roomLines.then(() => (leading() ? this.post(message) : this.refreshNew()));
       this.roomLines = line.catch(() => undefined);
       this.background(line);
     };
@@ -286,7 +310,7 @@ export class RoomChat {
       ),
       engine.events.on('betAccepted', (bet) => {
         this.background(this.wrote());
-        this.background(this.refresh(bet.userId));
+        this.background(this.refreshNew(bet.userId));
       }),
       engine.events.on('roundOpened', (round) =>
         roomLine({
@@ -361,7 +385,7 @@ export class RoomChat {
     if (notify) await this.store.transaction((tx) => tx.messages.insert(message, now), { notify });
     else await this.store.messages.insert(message, now);
     await this.wrote();
-    await this.refresh(message.userId);
+    await this.refreshNew(message.userId);
   }
 
   /** Counts a line written; now and then cuts the table back to the kept messages. */

@@ -93,6 +93,9 @@ export function betsRepo(db: Db) {
   const forRound = db.prepare<[number], BetRecord>(
     `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = ? ORDER BY b.id`,
   );
+  const forRoundAfter = db.prepare<[number, number], BetRecord>(
+    `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = ? AND b.id > ? ORDER BY b.id`,
+  );
   const unsettled = db.prepare<[number], BetRecord>(
     `SELECT ${columns} FROM bets b LEFT JOIN users u ON u.id = b.user_id
      WHERE b.round_id = ? AND b.settled = 0 ORDER BY b.id`,
@@ -176,6 +179,9 @@ export function betsRepo(db: Db) {
       });
     },
     forRound: (roundId: number): Bet[] => forRound.all(roundId).map(fromRecord),
+    /** The round's bets after an id: whole, since bets' ids are handed out in commit order. */
+    forRoundAfter: (roundId: number, afterId: number): Bet[] =>
+      forRoundAfter.all(roundId, afterId).map(fromRecord),
     unsettledForRound: (roundId: number): Bet[] => unsettled.all(roundId).map(fromRecord),
     /** A member's own bets, newest first, with their rounds' results. */
     recentForUser: (userId: number, limit: number): MemberBet[] =>

@@ -6,8 +6,8 @@ export const channels = {
   /** The leader opened, closed or drew a round: `{ id, status }`. */
   round: 'room_round',
   /**
-   * Bets committed: `{ round }`. Followers re-read the round's bets, not "after the last id": with several
-   * writers a lower id can commit after a higher one.
+   * Bets committed: `{ round }`. Followers read the round's bets after the last id they read: bets' ids
+   * are drawn under the messages' lock, so they commit in id order.
    */
   bets: 'room_bets',
   /** Chat lines committed: `{ after }`, the last message id; "after" holds only while lines commit in id order. */

@@ -19,6 +19,8 @@ export interface TableStatus {
   roundId: number;
   status: 'open' | 'closed';
   secondsLeft: number;
+  /** Staff hold the table: no bets, and no new round until they resume. */
+  paused?: boolean;
   /** The last round drawn; never the round still to draw, whose cards stay out of the picture. */
   lastDraw?: DrawnCoup;
 }
@@ -40,6 +42,8 @@ export function tableCaption(table: TableStatus, cjk: boolean): string {
   const open = table.status === 'open';
   const left = Number.isFinite(table.secondsLeft) ? Math.max(0, Math.ceil(table.secondsLeft)) : 0;
   const countdown = `${twoDigits(Math.floor(left / 60))}:${twoDigits(left % 60)}`;
+  // Held, a round still open takes no bets: its countdown would promise what the room refuses.
+  if (table.paused === true) return cjk ? `第 ${round} 期  暂停下注` : `ROUND ${round}  PAUSED`;
   if (cjk) return open ? `第 ${round} 期  开盘中  倒计时 ${countdown}` : `第 ${round} 期  已封盘`;
   return open ? `ROUND ${round}  OPEN  ${countdown}` : `ROUND ${round}  CLOSED`;
 }
@@ -175,7 +179,7 @@ export function tableScene(
   return {
     caption: tableCaption(table, cjk),
     clock: clockCaption(now, timeZone),
-    open: table.status === 'open',
+    open: table.status === 'open' && table.paused !== true,
     coup: coupScene(table.lastDraw, now.getTime(), cjk),
   };
 }
@@ -186,6 +190,7 @@ export function sceneCharacters(cjk: boolean): string {
   const texts = [
     tableCaption({ roundId: 0, status: 'open', secondsLeft: 0 }, cjk),
     tableCaption({ roundId: 0, status: 'closed', secondsLeft: 0 }, cjk),
+    tableCaption({ roundId: 0, status: 'open', secondsLeft: 0, paused: true }, cjk),
     labels.player,
     labels.banker,
     labels.points(0),
@@ -207,6 +212,8 @@ export function replaceFile(file: string, data: string | Uint8Array): void {
 /** What the table's picture reads from the round engine: the current round, and the rounds already drawn. */
 export interface TableSource {
   tableStatus(): { roundId: number; status: 'open' | 'closed'; secondsLeft: number };
+  /** Whether staff hold the table. */
+  isPaused?(): boolean;
   recentRounds(): readonly {
     id: number;
     settledAt: number;
@@ -220,7 +227,10 @@ export interface TableSource {
 
 /** The table for the picture. Only drawn rounds carry cards: the one dealt at the close waits for its draw. */
 export function tableStatusOf(source: TableSource): TableStatus {
-  const status = source.tableStatus();
+  const status: TableStatus = {
+    ...source.tableStatus(),
+    ...(source.isPaused?.() === true ? { paused: true } : {}),
+  };
   const rounds = source.recentRounds();
   const last = rounds[rounds.length - 1];
   if (!last) return status;

@@ -2,7 +2,7 @@
 // each rendition from the origin, whoever watches, and plays them on over RTMP, HTTP-FLV and as HLS files
 // (which any HTTP cache or CDN may serve in turn). It reads the stream settings the service reads (RTMP_HOST or HOST,
 // RTMP_PORT, STREAM_HTTP_PORT, STREAM_APP, STREAM_NAME, STREAM_WORKERS, STREAM_HTTP_WORKERS, STREAM_FLV,
-// STREAM_FLV_PROCESSES, NGINX).
+// STREAM_FLV_PROCESSES, STREAM_FLV_PORT, NGINX), and says at start how the origin's STREAM_EDGES names it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -70,6 +70,17 @@ export async function startEdge(origin: string, env: Env, log: pino.Logger): Pro
   };
 }
 
+/** How the origin's STREAM_EDGES names this edge, so that its members play from its HTTP-FLV processes. */
+export function edgeEntry(ports: (number | undefined)[]): string | undefined {
+  if (ports.length === 0) return undefined;
+  const first = ports[0];
+  const last = ports[ports.length - 1];
+  // The processes take ports in a row; one whose port was taken plays only through the HTTP side.
+  if (first === undefined || last === undefined || ports.some((port, i) => port !== first + i))
+    return 'Not every HTTP-FLV process has its own port (one taken?): free them or set STREAM_FLV_PORT, else members sent there get no picture';
+  return `In the origin's STREAM_EDGES: HOST:${first === last ? first : `${first}-${last}`}`;
+}
+
 async function main(): Promise<void> {
   const log = pino({ level: process.env.LOG_LEVEL ?? 'info' });
   let edge: EdgeHandle;
@@ -87,6 +98,8 @@ async function main(): Promise<void> {
       `Edge ready: rtmp://HOST:${stream.rtmpPort}/${stream.app}/${stream.name}, http://HOST:${stream.httpPort}/hls/${stream.name}.m3u8, ` +
         `http://HOST:${stream.httpPort}/${stream.app}/${stream.name}.flv`,
     );
+    const entry = edgeEntry(edge.delivery.twins.map((twin) => twin.port));
+    if (entry) console.log(entry);
   };
   edge.delivery.engine.onReady(announce);
   edge.delivery.front.onReady(announce);

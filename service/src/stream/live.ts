@@ -49,26 +49,26 @@ export function originHttpBase(
 
 /**
  * Members are spread over the edges by their id, so a member keeps one edge; without edges they play from
- * the origin. Edges run HTTP-FLV as the origin does. On the origin a member plays HTTP-FLV straight from
- * one of its processes, also chosen by id; through a proxy or CDN (STREAM_PUBLIC_URL), and on edges, from
- * the HTTP side, which passes players on.
+ * the origin. HTTP-FLV is played straight from one of the processes of the member's machine, also chosen by
+ * id; through a proxy or CDN (STREAM_PUBLIC_URL), or on an edge whose ports are unknown, from the HTTP side,
+ * which passes players on.
  */
 export function liveAnswer(request: LiveRequest): LiveAnswer {
   const { stream, engine } = request;
-  const edge =
-    engine.edges.length > 0 ? engine.edges[request.memberId % engine.edges.length] : undefined;
-  const host = edge ?? request.host;
+  const { edges } = engine;
+  const edge = edges.length > 0 ? edges[request.memberId % edges.length] : undefined;
+  const host = edge?.host ?? request.host;
   const http = edge
-    ? `http://${edge}:${stream.httpPort}`
+    ? `http://${edge.host}:${stream.httpPort}`
     : originHttpBase(request.host, stream, engine);
-  const ports = request.flvPorts ?? [];
   // On this machine HTTP-FLV is offered while some process plays it; an edge answers for its own.
+  const playing = request.flvPorts ?? [];
   const flv =
-    engine.flv && (edge !== undefined || request.flvPorts === undefined || ports.length > 0);
-  const flvBase =
-    !edge && !engine.publicHttpBase && ports.length > 0
-      ? `http://${request.host}:${ports[request.memberId % ports.length]}`
-      : http;
+    engine.flv && (edge !== undefined || request.flvPorts === undefined || playing.length > 0);
+  const ports = edge ? edge.flvPorts : engine.publicHttpBase ? [] : playing;
+  // The members of one edge have ids a number of edges apart: spread by what is left of the id.
+  const spread = edge ? Math.floor(request.memberId / edges.length) : request.memberId;
+  const flvBase = ports.length > 0 ? `http://${host}:${ports[spread % ports.length]}` : http;
   const renditions = RENDITIONS.filter((r) => request.renditions.includes(r.id)).map((r) => {
     const name = r.id === 'hd' ? stream.name : `${stream.name}_sd`;
     return {

@@ -38,8 +38,16 @@ export interface EngineSettings {
   flvBatchMs: number;
   /** Base of the HTTP addresses members play (scheme://host[:port]), when a proxy or CDN stands in front. */
   publicHttpBase: string | undefined;
-  /** Edges members play from instead of the origin (host names or IPs, same ports). */
-  edges: string[];
+  /** Edges members play from instead of the origin. */
+  edges: StreamEdge[];
+}
+
+/** An edge as members reach it: RTMP and its HTTP side on this machine's ports, HTTP-FLV on its own. */
+export interface StreamEdge {
+  /** A host name or IP as it goes into a URL (IPv6 in brackets). */
+  host: string;
+  /** Its HTTP-FLV processes' ports, members spread over them; none: they play through its HTTP side. */
+  flvPorts: number[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -147,16 +155,32 @@ function publicBase(env: Env): string | undefined {
   return url.origin;
 }
 
-function edgeList(env: Env): string[] {
+const EDGE_ENTRY = /^(\[[^\]]+\]|[^:[\]]+)(?::(\d{1,5})(?:-(\d{1,5}))?)?$/;
+
+/**
+ * STREAM_EDGES: HOST, or HOST:PORT or HOST:FIRST-LAST for the edge's HTTP-FLV ports. An edge named
+ * alone runs the layout of this machine (STREAM_FLV_PORT and STREAM_FLV_PROCESSES); with
+ * STREAM_FLV_PORT=0 that layout is unknown and its members play through its HTTP side.
+ */
+function edgeList(env: Env, ownFlvPorts: number[]): StreamEdge[] {
   const raw = env.STREAM_EDGES?.trim();
   if (!raw) return [];
   return raw.split(',').map((part) => {
-    const host = plainHost(part.trim());
-    if (!host)
+    const entry = part.trim();
+    const match = EDGE_ENTRY.exec(entry);
+    const host = match?.[1] ? plainHost(match[1]) : undefined;
+    if (!match || !host)
       throw new Error(
-        `STREAM_EDGES holds host names or IPs separated by commas, got "${part.trim()}"`,
+        `STREAM_EDGES holds host names or IPs separated by commas, each with :PORT or :FIRST-LAST of its HTTP-FLV processes if they differ from here; got "${entry}"`,
       );
-    return host;
+    if (match[2] === undefined) return { host, flvPorts: ownFlvPorts };
+    const first = Number(match[2]);
+    const last = Number(match[3] ?? match[2]);
+    if (first < 1 || last > 65535 || last < first || last - first >= 32)
+      throw new Error(
+        `STREAM_EDGES: "${entry}" must give one port or a range of at most 32, within 1-65535`,
+      );
+    return { host, flvPorts: Array.from({ length: last - first + 1 }, (_, i) => first + i) };
   });
 }
 
@@ -224,6 +248,9 @@ export function readEngineSettings(env: Env = process.env): EngineSettings {
     stallSeconds: count(env, 'FLV_STALL_SECONDS', 10),
     flvBatchMs,
     publicHttpBase: publicBase(env),
-    edges: edgeList(env),
+    edges: edgeList(
+      env,
+      flvPort === 0 ? [] : Array.from({ length: flvProcesses }, (_, i) => flvPort + i),
+    ),
   };
 }

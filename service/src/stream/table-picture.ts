@@ -27,13 +27,31 @@ const SIDE_COLOURS: Record<CoupSide, string> = {
   tie: '#43E85A',
 };
 
-// Where things lie in the picture, before the drift.
-const ZONE = { top: 212, height: 236, width: 450 };
-const PLAYER_ZONE_X = 140;
+// Where things lie in the picture, before the drift. Each hand's zone holds three bands, top down:
+// the cards, the hand's total, the felt's own name; the result stands between the two zones.
+const ZONE = { top: 204, height: 262, width: 400 };
+const PLAYER_ZONE_X = 130;
 const BANKER_ZONE_X = FEED_WIDTH - PLAYER_ZONE_X - ZONE.width;
-const CARD = { width: 118, height: 164, gap: 12 };
-const BETS = { top: 466, height: 96 };
-const RESULT = { top: ZONE.top + ZONE.height + 4, height: 86 };
+const CARD_SCALE = 0.85;
+// The card as drawn at scale 1; the shadow lies this far to the right and below.
+const CARD_DRAWN = { width: 118, height: 164, shadowX: 4, shadowY: 6 };
+const CARD = {
+  width: CARD_DRAWN.width * CARD_SCALE,
+  height: CARD_DRAWN.height * CARD_SCALE,
+  gap: 12,
+  top: ZONE.top + 14,
+};
+const TOTAL = { width: 220, height: 44, size: 30, top: CARD.top + CARD.height + 10 };
+const FELT_NAME = { size: 22, spacing: 3, baseline: ZONE.top + ZONE.height - 16 };
+const BETS = { top: 482, height: 90 };
+const CAPTION = { top: 114, height: 80, size: 34 };
+// The zones' glow reaches 8 px past them; the result keeps clear of it.
+const RESULT = {
+  width: FEED_WIDTH - 2 * (PLAYER_ZONE_X + ZONE.width) - 24,
+  top: CARD.top + 8,
+  height: 116,
+  padding: 14,
+};
 
 export interface PictureFonts {
   /** A CSS font-family list: Chinese first when there is one; fontconfig fills in any glyph it lacks. */
@@ -58,30 +76,73 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function text(
-  fonts: PictureFonts,
-  value: string,
-  x: number,
-  y: number,
-  size: number,
-  fill: string,
-  extra = '',
-  anchor: 'start' | 'middle' | 'end' = 'middle',
-): string {
-  return `<text x="${x}" y="${y}" font-family="${escapeXml(fonts.family)}" font-size="${size}" font-weight="bold" fill="${fill}" text-anchor="${anchor}" ${extra}>${escapeXml(value)}</text>`;
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
 }
 
-/** A generous width of a bold line, for the box behind it: hanzi are square, capitals and digits about two thirds. */
+/** One line of bold text, placed by its baseline. */
+export interface PlacedText {
+  value: string;
+  x: number;
+  y: number;
+  size: number;
+  fill: string;
+  anchor?: 'start' | 'middle' | 'end';
+  /** Letter spacing in px. */
+  spacing?: number;
+  opacity?: number;
+}
+
+/** Something the picture draws, with the box it may cover and the texts drawn on it. */
+export interface PictureItem {
+  name: string;
+  box: Box;
+  texts: PlacedText[];
+  svg: string;
+}
+
+/**
+ * A generous width of a bold line, for the box behind it: hanzi are square; capitals, digits and
+ * signs as wide as the widest Latin fallback (DejaVu Sans Bold) draws them.
+ */
 export function textWidth(value: string, size: number): number {
   let ems = 0;
   for (const c of value) {
     if (c.charCodeAt(0) > 0x2e80) ems += 1;
-    else if (c === ' ') ems += 0.32;
-    else if (/[A-Z]/.test(c)) ems += 0.74;
-    else if (/[0-9]/.test(c)) ems += 0.66;
-    else ems += 0.5;
+    else if (c === ' ') ems += 0.36;
+    else if (/[A-Z]/.test(c)) ems += 0.8;
+    else if (/[0-9]/.test(c)) ems += 0.72;
+    else ems += 0.56;
   }
   return ems * size;
+}
+
+/** Where a line's glyphs can reach: ascenders up to 0.92 of the size, descenders 0.2 below. */
+export function textBox(text: PlacedText): Box {
+  const width = textWidth(text.value, text.size) + (text.spacing ?? 0) * [...text.value].length;
+  const anchor = text.anchor ?? 'middle';
+  const x = anchor === 'middle' ? text.x - width / 2 : anchor === 'end' ? text.x - width : text.x;
+  return { x, y: text.y - 0.92 * text.size, width, height: 1.12 * text.size };
+}
+
+/** The largest size up to `max` at which the line fits `width`. */
+function fittedSize(value: string, max: number, width: number): number {
+  return Math.min(max, Math.floor(width / Math.max(textWidth(value, 1), 0.01)));
+}
+
+function textSvg(fonts: PictureFonts, text: PlacedText): string {
+  const extra = [
+    text.spacing ? `letter-spacing="${text.spacing}"` : '',
+    text.opacity !== undefined ? `opacity="${text.opacity}"` : '',
+  ].join(' ');
+  return `<text x="${text.x}" y="${text.y}" font-family="${escapeXml(fonts.family)}" font-size="${text.size}" font-weight="bold" fill="${text.fill}" text-anchor="${text.anchor ?? 'middle'}" ${extra}>${escapeXml(text.value)}</text>`;
+}
+
+function textItem(name: string, fonts: PictureFonts, text: PlacedText): PictureItem {
+  return { name, box: textBox(text), texts: [text], svg: textSvg(fonts, text) };
 }
 
 function chipStack(x: number, y: number, colour: string, count: number): string {
@@ -96,32 +157,66 @@ function chipStack(x: number, y: number, colour: string, count: number): string 
   return chips.join('');
 }
 
+function zoneX(side: 'player' | 'banker'): number {
+  return side === 'player' ? PLAYER_ZONE_X : BANKER_ZONE_X;
+}
+
+/** The felt's printed texts and betting areas, which nothing drawn over the table may cover. */
+export function feltItems(fonts: PictureFonts): PictureItem[] {
+  const [player, banker, tie] = feltLabels(fonts.cjk);
+  const zoneName = (side: 'player' | 'banker', label: string, name: string) =>
+    textItem(`${side} zone name`, fonts, {
+      value: `${label} ${name}`,
+      x: zoneX(side) + ZONE.width / 2,
+      y: FELT_NAME.baseline,
+      size: FELT_NAME.size,
+      fill: SIDE_COLOURS[side],
+      spacing: FELT_NAME.spacing,
+      opacity: 0.5,
+    });
+  const bet = (x: number, width: number, side: CoupSide, label: string, name: string) => {
+    const texts: PlacedText[] = [
+      {
+        value: label,
+        x: x + width / 2,
+        y: BETS.top + 54,
+        size: 42,
+        fill: SIDE_COLOURS[side],
+        opacity: 0.6,
+      },
+      {
+        value: name,
+        x: x + width / 2,
+        y: BETS.top + 78,
+        size: 15,
+        fill: '#f3ead2',
+        spacing: 4,
+        opacity: 0.4,
+      },
+    ];
+    const box = { x, y: BETS.top, width, height: BETS.height };
+    return {
+      name: `${side} bet`,
+      box,
+      texts,
+      svg:
+        `<rect x="${x}" y="${BETS.top}" width="${width}" height="${BETS.height}" rx="45" fill="${SIDE_COLOURS[side]}" fill-opacity="0.07" stroke="${SIDE_COLOURS[side]}" stroke-opacity="0.55" stroke-width="3"/>` +
+        texts.map((text) => textSvg(fonts, text)).join(''),
+    };
+  };
+  return [
+    zoneName('player', player, FELT_NAMES[0]),
+    zoneName('banker', banker, FELT_NAMES[2]),
+    bet(140, 380, 'player', player, FELT_NAMES[0]),
+    bet(540, 200, 'tie', tie, FELT_NAMES[1]),
+    bet(760, 380, 'banker', banker, FELT_NAMES[2]),
+  ];
+}
+
 /** The still table: felt with its grain, the dealer's rail with the chip tray and the shoe, the printed areas. */
 export function tableSvg(fonts: PictureFonts): string {
-  const zone = (x: number, side: CoupSide, label: string, name: string) =>
-    `<rect x="${x}" y="${ZONE.top}" width="${ZONE.width}" height="${ZONE.height}" rx="22" fill="#000" fill-opacity="0.12" stroke="${SIDE_COLOURS[side]}" stroke-opacity="0.75" stroke-width="4"/>` +
-    text(
-      fonts,
-      `${label} ${name}`,
-      x + ZONE.width / 2,
-      ZONE.top + ZONE.height - 24,
-      24,
-      SIDE_COLOURS[side],
-      'opacity="0.5" letter-spacing="3"',
-    );
-  const bet = (x: number, width: number, side: CoupSide, label: string, name: string) =>
-    `<rect x="${x}" y="${BETS.top}" width="${width}" height="${BETS.height}" rx="48" fill="${SIDE_COLOURS[side]}" fill-opacity="0.07" stroke="${SIDE_COLOURS[side]}" stroke-opacity="0.55" stroke-width="3"/>` +
-    text(fonts, label, x + width / 2, BETS.top + 60, 46, SIDE_COLOURS[side], 'opacity="0.6"') +
-    text(
-      fonts,
-      name,
-      x + width / 2,
-      BETS.top + 86,
-      16,
-      '#f3ead2',
-      'opacity="0.4" letter-spacing="4"',
-    );
-  const [player, banker, tie] = feltLabels(fonts.cjk);
+  const zone = (side: 'player' | 'banker') =>
+    `<rect x="${zoneX(side)}" y="${ZONE.top}" width="${ZONE.width}" height="${ZONE.height}" rx="22" fill="#000" fill-opacity="0.12" stroke="${SIDE_COLOURS[side]}" stroke-opacity="0.75" stroke-width="4"/>`;
   const chipColours = [
     '#c62828',
     '#1565c0',
@@ -173,104 +268,191 @@ export function tableSvg(fonts: PictureFonts): string {
     <rect x="12" y="10" width="96" height="50" rx="4" fill="#f4efe2" opacity="0.85"/>
   </g>
   <path d="M 100 ${ZONE.top - 14} Q 640 ${ZONE.top - 44} 1180 ${ZONE.top - 14}" fill="none" stroke="${GOLD}" stroke-opacity="0.35" stroke-width="2"/>
-  ${zone(PLAYER_ZONE_X, 'player', player, FELT_NAMES[0])}
-  ${zone(BANKER_ZONE_X, 'banker', banker, FELT_NAMES[2])}
-  ${bet(140, 380, 'player', player, FELT_NAMES[0])}
-  ${bet(540, 200, 'tie', tie, FELT_NAMES[1])}
-  ${bet(760, 380, 'banker', banker, FELT_NAMES[2])}
+  ${zone('player')}
+  ${zone('banker')}
+  ${feltItems(fonts)
+    .map((item) => item.svg)
+    .join('\n  ')}
   <path d="M -40 760 V 650 Q 640 590 1320 650 V 760 Z" fill="url(#railBottom)"/>
   <path d="M -40 650 Q 640 590 1320 650" fill="none" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="2"/>
 </g>
 </svg>`;
 }
 
-function cardSvg(
+/** A card at (x, y), upright or lying sideways, and the box it covers with its shadow. */
+function cardItem(
+  name: string,
   face: CardFace,
   x: number,
-  y: number,
   sideways: boolean,
   fonts: PictureFonts,
-): string {
+): PictureItem {
   const colour = face.red ? '#d0222a' : '#16161a';
-  const { width, height } = CARD;
+  const { width, height } = CARD_DRAWN;
   const turn = sideways ? ` rotate(90 ${width / 2} ${height / 2})` : '';
-  // Sideways, the card's box is turned about its centre: shift it so it sits where a turned card lies.
-  const shift = sideways
-    ? { x: x + (height - width) / 2, y: y - (height - width) / 2 + 22 }
-    : { x, y };
-  return `<g transform="translate(${shift.x},${shift.y})${turn}">
-<rect x="4" y="6" width="${width}" height="${height}" rx="11" fill="#000" opacity="0.4"/>
+  const shadowX = CARD_DRAWN.shadowX * CARD_SCALE;
+  const shadowY = CARD_DRAWN.shadowY * CARD_SCALE;
+  // Sideways, the card is turned about its centre: shifted so that its turned box starts at x, in the
+  // middle of the upright cards' band. Turned, its shadow falls to the left and below.
+  const lift = (CARD.height - CARD.width) / 2;
+  const at = sideways ? { x: x + lift, y: CARD.top } : { x, y: CARD.top };
+  const box = sideways
+    ? {
+        x: x - shadowY,
+        y: CARD.top + lift,
+        width: CARD.height + shadowY,
+        height: CARD.width + shadowX,
+      }
+    : { x, y: CARD.top, width: CARD.width + shadowX, height: CARD.height + shadowY };
+  const inside = (text: PlacedText) => textSvg(fonts, text);
+  const svg = `<g transform="translate(${at.x},${at.y}) scale(${CARD_SCALE})${turn}">
+<rect x="${CARD_DRAWN.shadowX}" y="${CARD_DRAWN.shadowY}" width="${width}" height="${height}" rx="11" fill="#000" opacity="0.4"/>
 <rect width="${width}" height="${height}" rx="11" fill="#fbf8ef" stroke="#cfc6b0" stroke-width="2"/>
-${text(fonts, face.rank, 14, 44, 38, colour, '', 'start')}
-${text(fonts, face.suit, 16, 78, 30, colour, '', 'start')}
-${text(fonts, face.suit, width / 2 + 10, height - 26, 70, colour)}
+${inside({ value: face.rank, x: 14, y: 44, size: 38, fill: colour, anchor: 'start' })}
+${inside({ value: face.suit, x: 16, y: 78, size: 30, fill: colour, anchor: 'start' })}
+${inside({ value: face.suit, x: width / 2 + 10, y: height - 26, size: 70, fill: colour })}
 </g>`;
+  return { name, box, texts: [], svg };
 }
 
-/** The hand's cards in their zone: the first two upright, a third one sideways on the outer side. */
-function handSvg(hand: HandScene, zoneX: number, outerLeft: boolean, fonts: PictureFonts): string {
-  const y = ZONE.top + 16;
-  const sidewaysWidth = CARD.height;
-  const span = sidewaysWidth + 2 * CARD.width + 2 * CARD.gap;
-  const left = zoneX + (ZONE.width - span) / 2;
-  const first = outerLeft ? left + sidewaysWidth + CARD.gap : left;
-  const second = first + CARD.width + CARD.gap;
-  const third = outerLeft ? left : left + 2 * CARD.width + 2 * CARD.gap;
-  const cards = hand.cards.map((face, i) =>
-    i < 2
-      ? cardSvg(face, i === 0 ? first : second, y, false, fonts)
-      : cardSvg(face, third, y, true, fonts),
+/**
+ * The hand's cards in its zone, centred: the first two upright, a third one sideways on the outer
+ * side, as the dealer lays it.
+ */
+function handItems(hand: HandScene, side: 'player' | 'banker', fonts: PictureFonts): PictureItem[] {
+  const third = hand.cards.length > 2;
+  const span = 2 * CARD.width + CARD.gap + (third ? CARD.height + CARD.gap : 0);
+  const left = zoneX(side) + (ZONE.width - span) / 2;
+  const outerLeft = side === 'player';
+  const first = third && outerLeft ? left + CARD.height + CARD.gap : left;
+  const places = [
+    first,
+    first + CARD.width + CARD.gap,
+    outerLeft ? left : first + 2 * (CARD.width + CARD.gap),
+  ];
+  return hand.cards.map((face, i) =>
+    cardItem(`${side} card ${i + 1}`, face, places[i] ?? left, i === 2, fonts),
   );
-  return cards.join('');
 }
 
-function coupSvg(coup: CoupScene, fonts: PictureFonts): string {
+function totalItem(hand: HandScene, side: 'player' | 'banker', fonts: PictureFonts): PictureItem {
+  const box = {
+    x: zoneX(side) + (ZONE.width - TOTAL.width) / 2,
+    y: TOTAL.top,
+    width: TOTAL.width,
+    height: TOTAL.height,
+  };
+  const text: PlacedText = {
+    value: `${hand.label} ${hand.total}`,
+    x: box.x + box.width / 2,
+    y: box.y + box.height / 2 + 0.36 * TOTAL.size,
+    size: TOTAL.size,
+    fill: SIDE_COLOURS[side],
+  };
+  return {
+    name: `${side} total`,
+    box,
+    texts: [text],
+    svg:
+      `<rect x="${box.x}" y="${box.y}" width="${box.width}" height="${box.height}" rx="${box.height / 2}" fill="#06080c" fill-opacity="0.85" stroke="${SIDE_COLOURS[side]}" stroke-width="2"/>` +
+      textSvg(fonts, text),
+  };
+}
+
+function resultItem(coup: CoupScene, fonts: PictureFonts): PictureItem {
   const colour = SIDE_COLOURS[coup.result];
-  const zoneGlow = (x: number, side: CoupSide) =>
-    coup.result === side || coup.result === 'tie'
-      ? `<rect x="${x - 4}" y="${ZONE.top - 4}" width="${ZONE.width + 8}" height="${ZONE.height + 8}" rx="26" fill="none" stroke="${colour}" stroke-width="8"/>`
-      : '';
-  const total = (hand: HandScene, x: number, side: CoupSide) =>
-    `<rect x="${x + ZONE.width / 2 - 130}" y="${ZONE.top + ZONE.height - 56}" width="260" height="48" rx="24" fill="#06080c" fill-opacity="0.85" stroke="${SIDE_COLOURS[side]}" stroke-width="2"/>` +
-    text(
-      fonts,
-      `${hand.label} ${hand.total}`,
-      x + ZONE.width / 2,
-      ZONE.top + ZONE.height - 20,
-      32,
-      SIDE_COLOURS[side],
-    );
-  // Just under the hands, and narrow (the round over the result): the app's titles and controls
-  // lie along the bottom corners.
-  const bannerWidth = Math.max(220, textWidth(coup.title, 24), textWidth(coup.resultText, 36)) + 48;
+  const box = {
+    x: (FEED_WIDTH - RESULT.width) / 2,
+    y: RESULT.top,
+    width: RESULT.width,
+    height: RESULT.height,
+  };
+  const room = RESULT.width - 2 * RESULT.padding;
+  const texts: PlacedText[] = [
+    {
+      value: coup.title,
+      x: FEED_WIDTH / 2,
+      y: RESULT.top + 38,
+      size: fittedSize(coup.title, 22, room),
+      fill: '#f3ead2',
+    },
+    {
+      value: coup.resultText,
+      x: FEED_WIDTH / 2,
+      y: RESULT.top + 90,
+      size: fittedSize(coup.resultText, 40, room),
+      fill: colour,
+    },
+  ];
+  return {
+    name: 'result',
+    box,
+    texts,
+    svg:
+      `<rect x="${box.x}" y="${box.y}" width="${box.width}" height="${box.height}" rx="18" fill="#0b0d12" fill-opacity="0.88" stroke="${colour}" stroke-width="4"/>` +
+      texts.map((text) => textSvg(fonts, text)).join(''),
+  };
+}
+
+function captionItem(scene: TableScene, fonts: PictureFonts): PictureItem {
+  // Narrow enough that on a phone the app's corner badges (LIVE, viewers) stay clear of it.
+  const width = Math.max(320, textWidth(scene.caption, CAPTION.size) + 96);
+  const box = { x: (FEED_WIDTH - width) / 2, y: CAPTION.top, width, height: CAPTION.height };
+  const texts: PlacedText[] = [
+    {
+      value: scene.caption,
+      x: FEED_WIDTH / 2 + 12,
+      y: CAPTION.top + 40,
+      size: CAPTION.size,
+      fill: scene.open ? GOLD : '#ff8a80',
+    },
+    { value: scene.clock, x: FEED_WIDTH / 2, y: CAPTION.top + 70, size: 20, fill: '#c9c9c9' },
+  ];
+  return {
+    name: 'caption',
+    box,
+    texts,
+    svg:
+      `<rect x="${box.x}" y="${box.y}" width="${width}" height="${box.height}" rx="18" fill="#06080c" fill-opacity="0.72" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="2"/>` +
+      `<circle cx="${box.x + 28}" cy="${CAPTION.top + 28}" r="7" fill="${scene.open ? '#43E85A' : '#FF5B59'}"/>` +
+      texts.map((text) => textSvg(fonts, text)).join(''),
+  };
+}
+
+/** What the changing layer draws for a scene, in picture coordinates: the caption, and the coup while shown. */
+export function layerItems(scene: TableScene, fonts: PictureFonts): PictureItem[] {
+  const items = [captionItem(scene, fonts)];
+  const { coup } = scene;
+  if (!coup) return items;
   return [
-    zoneGlow(PLAYER_ZONE_X, 'player'),
-    zoneGlow(BANKER_ZONE_X, 'banker'),
-    handSvg(coup.player, PLAYER_ZONE_X, true, fonts),
-    handSvg(coup.banker, BANKER_ZONE_X, false, fonts),
-    total(coup.player, PLAYER_ZONE_X, 'player'),
-    total(coup.banker, BANKER_ZONE_X, 'banker'),
-    `<rect x="${(FEED_WIDTH - bannerWidth) / 2}" y="${RESULT.top}" width="${bannerWidth}" height="${RESULT.height}" rx="18" fill="#0b0d12" fill-opacity="0.88" stroke="${colour}" stroke-width="4"/>`,
-    text(fonts, coup.title, FEED_WIDTH / 2, RESULT.top + 29, 22, '#f3ead2'),
-    text(fonts, coup.resultText, FEED_WIDTH / 2, RESULT.top + 72, 36, colour),
-  ].join('\n');
+    ...items,
+    ...handItems(coup.player, 'player', fonts),
+    ...handItems(coup.banker, 'banker', fonts),
+    totalItem(coup.player, 'player', fonts),
+    totalItem(coup.banker, 'banker', fonts),
+    resultItem(coup, fonts),
+  ];
+}
+
+function zoneGlows(coup: CoupScene): string {
+  const colour = SIDE_COLOURS[coup.result];
+  return (['player', 'banker'] as const)
+    .filter((side) => coup.result === side || coup.result === 'tie')
+    .map(
+      (side) =>
+        `<rect x="${zoneX(side) - 4}" y="${ZONE.top - 4}" width="${ZONE.width + 8}" height="${ZONE.height + 8}" rx="26" fill="none" stroke="${colour}" stroke-width="8"/>`,
+    )
+    .join('');
 }
 
 /** The changing layer: the round's caption with the clock, and a drawn coup while it is shown. */
 export function layerSvg(scene: TableScene, fonts: PictureFonts): string {
-  // Narrow enough that on a phone the app's corner badges (LIVE, viewers) stay clear of it.
-  const captionSize = 34;
-  const pillWidth = Math.max(320, textWidth(scene.caption, captionSize) + 96);
-  const captionColour = scene.open ? GOLD : '#ff8a80';
-  const dot = scene.open ? '#43E85A' : '#FF5B59';
-  const pillX = (FEED_WIDTH - pillWidth) / 2;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${FEED_WIDTH}" height="${LAYER_HEIGHT}">
 <g transform="translate(0,${-LAYER_TOP})">
-<rect x="${pillX}" y="114" width="${pillWidth}" height="80" rx="18" fill="#06080c" fill-opacity="0.72" stroke="${GOLD}" stroke-opacity="0.5" stroke-width="2"/>
-<circle cx="${pillX + 28}" cy="142" r="7" fill="${dot}"/>
-${text(fonts, scene.caption, FEED_WIDTH / 2 + 12, 154, captionSize, captionColour)}
-${text(fonts, scene.clock, FEED_WIDTH / 2, 184, 20, '#c9c9c9')}
-${scene.coup ? coupSvg(scene.coup, fonts) : ''}
+${scene.coup ? zoneGlows(scene.coup) : ''}
+${layerItems(scene, fonts)
+  .map((item) => item.svg)
+  .join('\n')}
 </g>
 </svg>`;
 }

@@ -11,6 +11,9 @@ export const haproxyBin = ['/usr/sbin/haproxy', '/usr/bin/haproxy'].find((file) 
 
 export interface Balancer {
   port: number;
+  pid: number;
+  /** What haproxy has logged so far (warnings: an instance taken out, and why). */
+  output(): string;
   /** Each backend's state as haproxy sees it: 2 is up, 0 down. */
   states(): Promise<Record<string, number>>;
   stop(): Promise<void>;
@@ -40,7 +43,7 @@ function ask(socket: string, command: string): Promise<string> {
 /** haproxy in the foreground with the guide's configuration, on a free port; `run` wraps its command (a namespace). */
 export async function startBalancer(
   backends: Backend[],
-  options: { host?: string; run?: string[]; maxconn?: number } = {},
+  options: { host?: string; run?: string[]; maxconn?: number; threads?: number } = {},
 ): Promise<Balancer> {
   if (!haproxyBin) throw new Error('haproxy is not installed (bash scripts/ensure-haproxy.sh)');
   const host = options.host ?? '127.0.0.1';
@@ -56,6 +59,7 @@ export async function startBalancer(
       statsSocket: socket,
       log: 'stdout',
       maxconn: options.maxconn ?? 4000,
+      ...(options.threads ? { threads: options.threads } : {}),
     }),
   );
   const command = [...(options.run ?? []), haproxyBin, '-db', '-f', config];
@@ -89,6 +93,8 @@ export async function startBalancer(
   }
   return {
     port,
+    pid: child.pid as number,
+    output: () => output,
     states,
     async stop() {
       process.removeListener('exit', stopOnExit);

@@ -29,6 +29,8 @@ const device = (host: Host) => `v${host.slice(0, 2)}${host.slice(-1)}${tag}`;
 const PORT = 8080;
 const RTMP_PORT = 1935;
 const HTTP_PORT = 8936;
+// The HTTP-FLV processes' own ports, past the HTTP side's, on the origin and on each edge alike.
+const FLV_PORTS = [HTTP_PORT + 1, HTTP_PORT + 2];
 const WAIT_MS = 60_000;
 
 function unavailable(): string | undefined {
@@ -133,6 +135,7 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
     STREAM_HTTP_PORT: String(HTTP_PORT),
     HOST: '0.0.0.0',
     STREAM_WORKERS: '1',
+    STREAM_FLV_PROCESSES: String(FLV_PORTS.length),
     LOG_LEVEL: 'warn',
   };
 
@@ -234,13 +237,26 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
       [hosts.edge1, hosts.edge2],
       'the two members are spread over the two edges',
     );
+    // Straight from one of the edge's own HTTP-FLV processes, as on the origin: not through its HTTP side.
     const flvGiven = members.map((live) => live.renditions[0]?.flv ?? '').sort();
     assert.deepEqual(
-      flvGiven,
-      [hosts.edge1, hosts.edge2].map((edge) => `http://${edge}:${HTTP_PORT}/live/table1.flv`),
+      flvGiven.map((address) => new URL(address).hostname),
+      [hosts.edge1, hosts.edge2],
     );
+    for (const address of flvGiven) {
+      const url = new URL(address);
+      assert.ok(FLV_PORTS.includes(Number(url.port)), address);
+      assert.equal(url.pathname, '/live/table1.flv');
+    }
+    for (const edge of running.slice(1)) {
+      assert.match(
+        edge.output(),
+        new RegExp(`STREAM_EDGES: HOST:${FLV_PORTS[0]}-${FLV_PORTS.at(-1)}`),
+        'the edge says how the origin names it',
+      );
+    }
 
-    // On each edge two RTMP players and one HTTP-FLV player, for six seconds each.
+    // On each edge two RTMP players and one HTTP-FLV player on one of its processes, for six seconds each.
     const before = originSent();
     const started = Date.now();
     const plays = await Promise.all(

@@ -6,12 +6,24 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { tableStatusOf, type TableStatus } from '../../src/stream/caption.js';
+import { tableScene, tableStatusOf, type TableStatus } from '../../src/stream/caption.js';
 import { FEED_FPS, prepareFfmpegFeed, type FfmpegFeed } from '../../src/stream/ffmpeg-feed.js';
 import { isKeyframe, readFlvTags, TAG_AUDIO, TAG_VIDEO } from '../../src/stream/flv.js';
 import { findFeedFonts } from '../../src/stream/font.js';
 import { findOnPath } from '../../src/stream/settings.js';
-import { pictureCharacters, type PictureFonts } from '../../src/stream/table-picture.js';
+import {
+  feltItems,
+  FEED_HEIGHT,
+  FEED_WIDTH,
+  LAYER_HEIGHT,
+  LAYER_TOP,
+  layerItems,
+  pictureCharacters,
+  textBox,
+  type Box,
+  type PictureFonts,
+  type PlacedText,
+} from '../../src/stream/table-picture.js';
 import {
   FakeClock,
   FakeTimers,
@@ -68,11 +80,82 @@ describe('the table for the picture, from the round engine', () => {
           result: 'player',
         },
       });
+      engine.pause();
+      assert.equal(tableStatusOf(engine).paused, true, 'the picture knows the table is held');
       engine.stop();
     } finally {
       database.close();
     }
   });
+});
+
+const drawnAt = Date.UTC(2026, 0, 1, 4);
+const draw = (
+  playerCards: string[],
+  bankerCards: string[],
+  result: 'player' | 'banker' | 'tie',
+  roundId = 41,
+): TableStatus => ({
+  roundId: roundId + 1,
+  status: 'open',
+  secondsLeft: 30,
+  lastDraw: { roundId, playerCards, bankerCards, playerTotal: 8, bankerTotal: 9, result, drawnAt },
+});
+/** Every phase of a round, as the picture shows it. */
+const PHASES: [string, TableStatus][] = [
+  ['open with its countdown', { roundId: 41, status: 'open', secondsLeft: 754 }],
+  ['closed', { roundId: 41, status: 'closed', secondsLeft: 0 }],
+  ['held by staff', { roundId: 41, status: 'open', secondsLeft: 12, paused: true }],
+  ['two cards a side, banker wins', draw(['KS', '8H'], ['4D', '5C'], 'banker')],
+  ['three cards a side, player wins', draw(['TS', 'QH', '8D'], ['2C', '3D', '4H'], 'player')],
+  ['a third card for the player only', draw(['AS', '2H', '5D'], ['9C', 'KD'], 'banker')],
+  ['a third card for the banker only', draw(['6S', '2H'], ['AC', '2D', '3H'], 'tie')],
+  ['a long round number', draw(['TS', 'QH', '8D'], ['2C', '3D', '4H'], 'tie', 98_765_432)],
+];
+
+function intersects(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+function within(inner: Box, outer: Box): boolean {
+  return (
+    inner.x >= outer.x &&
+    inner.y >= outer.y &&
+    inner.x + inner.width <= outer.x + outer.width &&
+    inner.y + inner.height <= outer.y + outer.height
+  );
+}
+
+describe('the picture’s layout at every phase', () => {
+  for (const cjk of [true, false]) {
+    const layoutFonts = { family: 'sans-serif', cjk };
+    for (const [phase, table] of PHASES) {
+      it(`${phase}, ${cjk ? 'in Chinese' : 'in Latin letters'}: nothing covers anything`, () => {
+        const scene = tableScene(table, new Date(drawnAt + 1000), cjk, 'Asia/Shanghai');
+        const layer = layerItems(scene, layoutFonts);
+        if (table.lastDraw) {
+          const cards = table.lastDraw.playerCards.length + table.lastDraw.bankerCards.length;
+          assert.equal(layer.filter((item) => / card /.test(item.name)).length, cards);
+        }
+        const items = [...feltItems(layoutFonts), ...layer];
+        const band = { x: 0, y: LAYER_TOP, width: FEED_WIDTH, height: LAYER_HEIGHT };
+        for (const item of layer) assert.ok(within(item.box, band), `${item.name} is cut off`);
+        for (const item of items) {
+          assert.ok(within(item.box, { x: 0, y: 0, width: FEED_WIDTH, height: FEED_HEIGHT }));
+          const texts = item.texts.map(textBox);
+          for (const [i, box] of texts.entries()) {
+            assert.ok(within(box, item.box), `“${item.texts[i]?.value}” overflows ${item.name}`);
+            for (const other of texts.slice(i + 1)) assert.ok(!intersects(box, other), item.name);
+          }
+        }
+        for (const [i, item] of items.entries()) {
+          for (const other of items.slice(i + 1)) {
+            assert.ok(!intersects(item.box, other.box), `${item.name} covers ${other.name}`);
+          }
+        }
+      });
+    }
+  }
 });
 
 /** One character alone, white on black, as the picture's renderer draws it; grey levels row by row. */
@@ -84,6 +167,21 @@ async function renderCharacter(
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}"><rect width="100%" height="100%" fill="#000"/><text x="8" y="72" font-family="${family}" font-size="64" font-weight="bold" fill="#fff">&#${character.codePointAt(0)};</text></svg>`;
   const pixels = await sharp(Buffer.from(svg)).greyscale().raw().toBuffer();
   return { pixels, size };
+}
+
+/** How wide one line is inked, drawn as the picture draws it. */
+async function inkedWidth(line: PlacedText, family: string): Promise<number> {
+  const width = Math.ceil(line.value.length * line.size * 1.5) + 40;
+  const height = Math.ceil(line.size * 2);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#000"/><text x="20" y="${line.size * 1.4}" font-family="${family}" font-size="${line.size}" font-weight="bold" letter-spacing="${line.spacing ?? 0}" fill="#fff">${line.value.replace(/[<>&]/g, (c) => `&#${c.charCodeAt(0)};`)}</text></svg>`;
+  const pixels = await sharp(Buffer.from(svg)).greyscale().raw().toBuffer();
+  let [left, right] = [width, -1];
+  for (let i = 0; i < pixels.length; i += 1) {
+    if (pixels.readUInt8(i) <= 64) continue;
+    left = Math.min(left, i % width);
+    right = Math.max(right, i % width);
+  }
+  return right < 0 ? 0 : right - left + 1;
 }
 
 interface Outline {
@@ -139,6 +237,25 @@ describe('the picture’s font', { skip: fonts ? false : 'no font for the pictur
         missing.push(character);
     }
     assert.deepEqual(missing, [], `drawn as boxes in ${picture.family}`);
+  });
+
+  it('draws each line within the box the layout keeps for it, in Chinese and in the Latin fallback', async () => {
+    // No Chinese family draws a private-use character: this asks for the Latin one.
+    const latin = findFeedFonts('\uE000', pictureCharacters(false));
+    const overflowing: string[] = [];
+    for (const picture of [fonts as PictureFonts, ...(latin ? [latin] : [])]) {
+      const lines = PHASES.flatMap(([, table]) => {
+        const scene = tableScene(table, new Date(drawnAt + 1000), picture.cjk, 'Asia/Shanghai');
+        return [...feltItems(picture), ...layerItems(scene, picture)].flatMap((item) => item.texts);
+      });
+      const distinct = new Map(lines.map((line) => [`${line.value}@${line.size}`, line]));
+      for (const line of distinct.values()) {
+        const ink = await inkedWidth(line, picture.family);
+        if (ink > textBox(line).width)
+          overflowing.push(`${line.value} in ${picture.family} (${ink} > ${textBox(line).width})`);
+      }
+    }
+    assert.deepEqual(overflowing, []);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type DrawnCoup,
   type TableStatus,
 } from '../../src/stream/caption.js';
+import { edgeEntry } from '../../src/stream/edge.js';
 import { readFeedEncoding } from '../../src/stream/ffmpeg-feed.js';
 import {
   isEndOfSequence,
@@ -111,11 +112,44 @@ describe('stream settings', () => {
       [{ STREAM_PUBLIC_URL: 'https://cdn.example.com/live' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_PUBLIC_URL: 'rtmp://cdn.example.com' }, /STREAM_PUBLIC_URL/],
       [{ STREAM_EDGES: 'edge1.example.com,evil.com/x' }, /STREAM_EDGES/],
+      [{ STREAM_EDGES: 'edge1.example.com:0' }, /STREAM_EDGES/],
+      [{ STREAM_EDGES: 'edge1.example.com:9010-9001' }, /STREAM_EDGES/],
+      [{ STREAM_EDGES: 'edge1.example.com:9000-9040' }, /at most 32/],
+      [{ STREAM_EDGES: 'edge1.example.com:9000:9001' }, /STREAM_EDGES/],
+      [{ STREAM_EDGES: '2001:db8::1' }, /STREAM_EDGES/],
       [{ NGINX: '/no/such/nginx' }, /NGINX/],
     ];
     for (const [vars, message] of badEngine)
       assert.throws(() => readEngineSettings({ ...env, ...vars }), message);
     assert.equal(readEngineSettings(env).flvPort, 8937, 'past the HTTP side by default');
+  });
+
+  it("reads each edge's HTTP-FLV ports, this machine's layout for one named alone", () => {
+    const edges = (vars: Record<string, string>) =>
+      readEngineSettings({ ...env, STREAM_FLV_PROCESSES: '2', ...vars }).edges;
+    const STREAM_EDGES = 'e1.example.com, E2.example.com:9001-9003,[2001:DB8::1]:9100';
+    assert.deepEqual(edges({ STREAM_EDGES }), [
+      { host: 'e1.example.com', flvPorts: [8937, 8938] },
+      { host: 'e2.example.com', flvPorts: [9001, 9002, 9003] },
+      { host: '[2001:db8::1]', flvPorts: [9100] },
+    ]);
+    // Ports chosen by the system here say nothing of an edge's: it plays through its HTTP side.
+    assert.deepEqual(edges({ STREAM_EDGES, STREAM_FLV_PORT: '0' })[0]?.flvPorts, []);
+  });
+
+  it('says at an edge’s start how the origin names it', () => {
+    const cases: [(number | undefined)[], RegExp | undefined][] = [
+      [[8937, 8938, 8939], /STREAM_EDGES: HOST:8937-8939$/],
+      [[9000], /STREAM_EDGES: HOST:9000$/],
+      [[8937, undefined], /Not every HTTP-FLV process/],
+      [[8937, 8939], /Not every HTTP-FLV process/],
+      [[], undefined],
+    ];
+    for (const [ports, said] of cases) {
+      const entry = edgeEntry(ports);
+      if (said) assert.match(entry ?? '', said, String(ports));
+      else assert.equal(entry, undefined);
+    }
   });
 });
 
@@ -163,7 +197,7 @@ describe('where a member plays', () => {
       [['hd', undefined]],
     );
 
-    const edges = ['e1.example.com', 'e2.example.com'];
+    const edges = ['e1.example.com', 'e2.example.com'].map((host) => ({ host, flvPorts: [] }));
     const hosts = [1, 2, 3, 4, 1].map(
       (id) => new URL(ask({ edges }, id).renditions[0]?.hls ?? '').hostname,
     );
@@ -213,7 +247,7 @@ describe('where a member plays', () => {
       }).renditions[0];
     assert.deepEqual([none({})?.flv, typeof none({})?.hls], [undefined, 'string']);
     assert.equal(
-      none({ edges: ['e1.example.com'] })?.flv,
+      none({ edges: [{ host: 'e1.example.com', flvPorts: [] }] })?.flv,
       'http://e1.example.com:8936/live/table1.flv',
     );
     // Through a proxy or CDN, and on edges, the HTTP side passes players on.
@@ -222,9 +256,52 @@ describe('where a member plays', () => {
       'https://cdn.example.com/live/table1.flv',
     );
     assert.equal(
-      flv({ edges: ['e1.example.com'] }, 4)[0],
+      flv({ edges: [{ host: 'e1.example.com', flvPorts: [] }] }, 4)[0],
       'http://e1.example.com:8936/live/table1.flv',
     );
+  });
+
+  it("plays HTTP-FLV straight from the processes of the member's edge, spreading each edge's members over all of them", () => {
+    const edges = [
+      { host: 'e1.example.com', flvPorts: [9001, 9002] },
+      { host: 'e2.example.com', flvPorts: [9101, 9102, 9103] },
+    ];
+    // Whatever this machine's own processes do: the edge answers for its own.
+    const flv = (id: number) =>
+      liveAnswer({
+        host: 'room.example.com',
+        memberId: id,
+        stream,
+        engine: { flv: true, publicHttpBase: 'https://cdn.example.com', edges },
+        renditions: ['hd', 'sd'],
+        liveUrl: 'rtmp://x',
+        flvPorts: [],
+      }).renditions;
+    assert.deepEqual(
+      flv(3).map((r) => [r.flv, r.hls, r.rtmp]),
+      [
+        [
+          'http://e2.example.com:9102/live/table1.flv',
+          'http://e2.example.com:8936/hls/table1.m3u8',
+          'rtmp://e2.example.com:1935/live/table1',
+        ],
+        [
+          'http://e2.example.com:9102/live/table1_sd.flv',
+          'http://e2.example.com:8936/hls/table1_sd.m3u8',
+          'rtmp://e2.example.com:1935/live/table1_sd',
+        ],
+      ],
+    );
+    const used = new Set(
+      Array.from({ length: 12 }, (_, id) => new URL(flv(id)[0]?.flv ?? '').host),
+    );
+    assert.deepEqual([...used].sort(), [
+      'e1.example.com:9001',
+      'e1.example.com:9002',
+      'e2.example.com:9101',
+      'e2.example.com:9102',
+      'e2.example.com:9103',
+    ]);
   });
 });
 
@@ -305,6 +382,13 @@ describe('table caption', () => {
       [{ roundId: 124, status: 'closed', secondsLeft: 0 }, true, '第 124 期  已封盘'],
       [{ roundId: 123, status: 'open', secondsLeft: 5 }, false, 'ROUND 123  OPEN  00:05'],
       [{ roundId: 124, status: 'closed', secondsLeft: 9 }, false, 'ROUND 124  CLOSED'],
+      // Held by staff, an open round takes no bets: no countdown.
+      [{ roundId: 125, status: 'open', secondsLeft: 9, paused: true }, true, '第 125 期  暂停下注'],
+      [
+        { roundId: 125, status: 'closed', secondsLeft: 0, paused: true },
+        false,
+        'ROUND 125  PAUSED',
+      ],
     ];
     for (const [table, cjk, text] of cases) assert.equal(tableCaption(table, cjk), text);
   });

@@ -7,7 +7,7 @@ export const migrationLock = 27001;
 export const roundLeaderLock = '27002';
 
 /**
- * Taken by every message's insert until its commit: ids are handed out in commit order, so a reader that
- * asks for the lines after the last id it saw can never pass over one that commits late.
+ * Taken by every message's and every bet's insert until its commit: ids are handed out in commit order,
+ * so a reader that asks for the rows after the last id it saw can never pass over one that commits late.
  */
 export const messagesLock = 27003;

@@ -159,16 +159,42 @@ function hashToken(token: string): string {
 }
 
 /** The live tokens among these hashes, with their members' rows: what an instance's cache checks again. */
+/** Which versions of a token's and its member's rows were read: any write to either changes it. */
+const rowVersion = `t.xmin::text || '/' || u.xmin::text`;
+
+export type LiveToken = TokenUser & { hash: string; expiresAt: number; version: string };
+
 export function pgLiveTokens(
   q: Queryable,
   hashes: readonly string[],
   now: number,
-): Promise<(TokenUser & { hash: string; expiresAt: number })[]> {
+): Promise<LiveToken[]> {
   return all(
     q,
-    `SELECT t.hash, t.expires_at AS "expiresAt", ${userColumns('u')} FROM tokens t JOIN users u ON u.id = t.user_id
+    `SELECT t.hash, t.expires_at AS "expiresAt", ${rowVersion} AS version, ${userColumns('u')}
+     FROM tokens t JOIN users u ON u.id = t.user_id
      WHERE t.hash = ANY($1::text[]) AND t.expires_at > $2`,
     [hashes, now],
+  );
+}
+
+/**
+ * Of tokens read before at these versions, those that changed since: the live ones with their rows
+ * anew, the gone (or expired) ones with only their hash. Unchanged tokens cost no row.
+ */
+export function pgChangedTokens(
+  q: Queryable,
+  kept: readonly { hash: string; version: string }[],
+  now: number,
+): Promise<(LiveToken | { hash: string; id: null })[]> {
+  return all(
+    q,
+    `SELECT k.hash, t.expires_at AS "expiresAt", ${rowVersion} AS version, ${userColumns('u')}
+     FROM unnest($1::text[], $2::text[]) AS k(hash, version)
+     LEFT JOIN tokens t ON t.hash = k.hash AND t.expires_at > $3
+     LEFT JOIN users u ON u.id = t.user_id
+     WHERE u.id IS NULL OR ${rowVersion} <> k.version`,
+    [kept.map((k) => k.hash), kept.map((k) => k.version), now],
   );
 }
 
@@ -390,8 +416,9 @@ export function pgBets({ q }: Scope): Async<BetsRepo> {
       // The row and its bettor's name in one round trip.
       const row = await one<BetRecord>(
         q,
-        `WITH b AS (
-           INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at, request_key) VALUES ($1, $2, $3, $4, $5, $6, $7)
+        `WITH turn AS MATERIALIZED (SELECT pg_advisory_xact_lock(${messagesLock})), b AS (
+           INSERT INTO bets (round_id, user_id, robot, choice, amount, created_at, request_key)
+           SELECT $1, $2, $3, $4, $5, $6, $7 FROM turn
            RETURNING *
          )
          SELECT ${betCols} FROM b LEFT JOIN users u ON u.id = b.user_id`,
@@ -443,6 +470,14 @@ export function pgBets({ q }: Scope): Async<BetsRepo> {
           [roundId],
         )
       ).map(betFrom),
+    forRoundAfter: async (roundId: number, afterId: number) =>
+      (
+        await all<BetRecord>(
+          q,
+          `SELECT ${betCols} FROM bets b LEFT JOIN users u ON u.id = b.user_id WHERE b.round_id = $1 AND b.id > $2 ORDER BY b.id`,
+          [roundId, afterId],
+        )
+      ).map(betFrom),
     unsettledForRound: async (roundId: number) =>
       (
         await all<BetRecord>(
@@ -482,6 +517,8 @@ export function pgBets({ q }: Scope): Async<BetsRepo> {
  * Every bet of a batch, its members' debits and their ledger entries in one statement. Ids are drawn
  * first so that each row of the answer is known to be its input's; each entry's balance is the
  * member's balance after the whole batch plus the stakes of their bets that come later in it.
+ * The ids are drawn under the messages' lock, which the batch's chat lines take anyway: bets then
+ * commit in id order, and a reader that follows a round "after the last id" misses none.
  */
 async function placeMany(q: Queryable, stakes: readonly Stake[], now: number): Promise<Staked[]> {
   if (stakes.length === 0) return [];
@@ -498,8 +535,10 @@ async function placeMany(q: Queryable, stakes: readonly Stake[], now: number): P
     `WITH input AS (
        SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[], $6::text[])
          WITH ORDINALITY AS t(user_id, robot, choice, amount, request_key, note, n)
+     ), turn AS MATERIALIZED (
+       SELECT pg_advisory_xact_lock(${messagesLock})
      ), ids AS MATERIALIZED (
-       SELECT n, nextval(pg_get_serial_sequence('bets', 'id')) AS id FROM input ORDER BY n
+       SELECT n, nextval(pg_get_serial_sequence('bets', 'id')) AS id FROM input, turn ORDER BY n
      ), placed AS (
        INSERT INTO bets (id, round_id, user_id, robot, choice, amount, created_at, request_key)
        SELECT ids.id, $7, i.user_id, i.robot, i.choice, i.amount, $8, i.request_key
