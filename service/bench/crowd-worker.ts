@@ -259,10 +259,19 @@ class Member {
     const path = whole ? '/api/messages' : `/api/messages?after=${this.lastMessageId}`;
     const list = this.json(await this.request('GET', path));
     if (!Array.isArray(list) || list.length === 0) return;
+    const before = this.lastMessageId;
     this.lastMessageId = Math.max(
       this.lastMessageId ?? 0,
       ...list.map((m: { id: number }) => m.id),
     );
+    // As the app: a new round line (opened, closed, drawn) reloads home at once, and a draw the history too.
+    if (before !== undefined) {
+      const news = list.filter((m: { id: number; type?: string }) => m.id > before);
+      if (news.some((m: { type?: string }) => m.type === 'system' || m.type === 'result'))
+        await this.request('GET', '/api/home');
+      if (news.some((m: { type?: string }) => m.type === 'result'))
+        await this.request('GET', '/api/history');
+    }
     if (!job.fetchPictures) return;
     for (const message of list) {
       const avatar = message.avatar;

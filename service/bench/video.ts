@@ -30,11 +30,24 @@ const viewers = Number(process.env.VIDEO_VIEWERS ?? 2000);
 const members = Number(process.env.VIDEO_MEMBERS ?? 3000);
 const rampMs = Number(process.env.VIDEO_RAMP_SECONDS ?? 10) * 1000;
 const measureMs = Number(process.env.VIDEO_SECONDS ?? 15) * 1000;
-type Path = 'flv' | 'flv-side' | 'flv-batch' | 'flv-one' | 'hls' | 'hls-one' | 'rtmp' | 'static';
+type Path =
+  | 'flv'
+  | 'flv-side'
+  | 'flv-batch'
+  | 'flv-one'
+  | 'hls'
+  | 'hls-one'
+  | 'rtmp'
+  | 'static'
+  | 'static-paced';
 // flv: straight from the HTTP-FLV processes' own ports, viewers spread over them as members are;
 // flv-side: the same processes through the HTTP side's nginx; flv-batch: direct, with FLV_BATCH_MS at
 // VIDEO_BATCH_MS (200) on a service of its own; "-one": one HTTP-FLV process and one HTTP worker.
-const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-side,hls,static').split(',') as Path[];
+// static: the ceiling as nginx paces a rate, about a second of bytes per send; static-paced: the same
+// file one batch (FLV_BATCH_MS) per send, the cadence a live path must keep.
+const paths = (process.env.VIDEO_PATHS ?? 'flv,flv-side,hls,static,static-paced').split(
+  ',',
+) as Path[];
 // The viewers' processes yield to the engine they measure (the members' polls keep the normal priority).
 const viewerNice = Number(process.env.VIDEO_VIEWER_NICE ?? 5);
 // Some 400 viewers of 2 Mbit/s per load process, so that the clients are never what runs out.
@@ -189,19 +202,42 @@ async function prepareMembers(database: string): Promise<string[]> {
   return tokens;
 }
 
-/** CPU seconds of a process and all its descendants, from /proc. */
-function cpuOf(pids: number[]): number {
-  let ticks = 0;
+/** CPU seconds of these processes, in user mode and in the kernel, from /proc. */
+function cpuSplit(pids: number[]): { user: number; system: number } {
+  let user = 0;
+  let system = 0;
   for (const pid of pids) {
     try {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      ticks += Number(fields[11]) + Number(fields[12]);
+      user += Number(fields[11]);
+      system += Number(fields[12]);
     } catch {
       // gone
     }
   }
-  return ticks / 100;
+  return { user: user / 100, system: system / 100 };
+}
+
+function cpuOf(pids: number[]): number {
+  const { user, system } = cpuSplit(pids);
+  return user + system;
+}
+
+/** Write calls (write, writev, sendfile) and the bytes they wrote, of these processes, from /proc. */
+function writesOf(pids: number[]): { calls: number; bytes: number } {
+  let calls = 0;
+  let bytes = 0;
+  for (const pid of pids) {
+    try {
+      const io = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
+      calls += Number(/^syscw: (\d+)/m.exec(io)?.[1] ?? 0);
+      bytes += Number(/^wchar: (\d+)/m.exec(io)?.[1] ?? 0);
+    } catch {
+      // gone
+    }
+  }
+  return { calls, bytes };
 }
 
 function childrenOf(pid: number): number[] {
@@ -339,30 +375,44 @@ async function main(): Promise<void> {
   const staticPort = await freePort();
 
   // The ceiling: plain nginx (no RTMP module) sending the same bytes at the stream's rate.
+  const rate = Math.round(clipRate);
+  // Whole pages: nginx rounds a send of a file up to the next page.
+  const pages = (bytes: number) => Math.max(4096, Math.floor(bytes / 4096) * 4096);
   const staticDir = path.join(dir, 'nginx-static');
   fs.mkdirSync(staticDir);
-  fs.writeFileSync(
-    path.join(staticDir, 'nginx.conf'),
-    [
-      'daemon off;',
-      'master_process on;',
-      `worker_processes ${engine.httpWorkers};`,
-      ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
-      `pid ${staticDir}/nginx.pid;`,
-      'error_log stderr warn;',
-      'worker_rlimit_nofile 20000;',
-      'events { worker_connections 19000; multi_accept on; }',
-      'http {',
-      '  access_log off; sendfile on; tcp_nopush on;',
-      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
-        (kind) => `  ${kind}_temp_path ${staticDir}/${kind};`,
-      ),
-      `  server { listen 127.0.0.1:${staticPort} backlog=8192; root ${path.dirname(ceilingFile)};`,
-      // A second of the stream at once, as the engine hands a new player its group of pictures, then the stream's pace.
-      `    location / { limit_rate_after ${Math.round(clipRate)}; limit_rate ${Math.round(clipRate)}; } }`,
-      '}',
-    ].join('\n'),
-  );
+  const writeCeiling = (chunk: number) =>
+    fs.writeFileSync(
+      path.join(staticDir, 'nginx.conf'),
+      [
+        'daemon off;',
+        'master_process on;',
+        `worker_processes ${engine.httpWorkers};`,
+        ...(process.getuid?.() === 0 ? [`user ${os.userInfo().username};`] : []),
+        `pid ${staticDir}/nginx.pid;`,
+        'error_log stderr warn;',
+        'worker_rlimit_nofile 20000;',
+        'events { worker_connections 19000; multi_accept on; }',
+        'http {',
+        '  access_log off; sendfile on; tcp_nopush on;',
+        ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+          (kind) => `  ${kind}_temp_path ${staticDir}/${kind};`,
+        ),
+        `  server { listen 127.0.0.1:${staticPort} backlog=8192; root ${path.dirname(ceilingFile)};`,
+        // A second of the stream at once, as the engine hands a new player its group of pictures, then the
+        // stream's pace. nginx paces a rate by whole seconds: about a second of bytes in one send, each second.
+        `    location / { limit_rate_after ${rate}; limit_rate ${rate}; }`,
+        // The same at a live path's cadence: `chunk` bytes per send, each sent at once as a live path's are
+        // (tcp_nopush would hold them in the kernel and send them later, outside nginx's own time). nginx
+        // waits a send's worth of its rate after each and never makes up time lost beyond that, so the rate
+        // is set a little above the stream's; figures are per viewer at the stream's rate.
+        `    location /paced/ { alias ${path.dirname(ceilingFile)}/; limit_rate_after ${rate}; limit_rate ${Math.round(rate * 1.25)};`,
+        `      sendfile_max_chunk ${chunk}; tcp_nopush off; tcp_nodelay on; } }`,
+        '}',
+      ].join('\n'),
+    );
+  // One batch per send until the engine's own writes are measured (then as many bytes as it wrote).
+  let pacedChunk = pages((clipRate * engine.flvBatchMs) / 1000);
+  writeCeiling(pacedChunk);
   // A group of its own: killing the master alone would leave its workers serving.
   const staticNginx = spawn(
     engine.nginx,
@@ -409,11 +459,12 @@ async function main(): Promise<void> {
       hls: [`http://127.0.0.1:${s.httpPort}/hls/table1.m3u8`],
       rtmp: [`rtmp://127.0.0.1:${s.rtmpPort}/live/table1`],
       static: [`http://127.0.0.1:${staticPort}/stream.flv`],
+      'static-paced': [`http://127.0.0.1:${staticPort}/paced/stream.flv`],
     }[
       mode.replace('-one', '').replace('-batch', '') as
-        'flv' | 'flv-side' | 'hls' | 'rtmp' | 'static'
+        'flv' | 'flv-side' | 'hls' | 'rtmp' | 'static' | 'static-paced'
     ];
-    return { service: mode === 'static' ? undefined : service, urls };
+    return { service: mode.startsWith('static') ? undefined : service, urls };
   };
   console.log(
     `\n${viewers} viewers of ${KBPS} kbit/s (the clip: ${Math.round((clipRate * 8) / 1000)} kbit/s) per path, ${members} members polling, ` +
@@ -422,7 +473,7 @@ async function main(): Promise<void> {
       `viewers' processes at nice ${viewerNice} (40 of them reading the delay in one at 0), load average ${loadAverage()}`,
   );
   console.log(
-    'path     refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99  load (measured window)',
+    'path            refused  rate p1/p10/p50 (of the stream)  first frame p50/p99  delay p50/p99   engine CPU/viewer (ms/s)  service CPU  polls p99  load (measured window)',
   );
   const results: Record<string, number> = {};
   for (const mode of paths) {
@@ -432,7 +483,11 @@ async function main(): Promise<void> {
     const { service, urls } = target(mode);
     const base = (service ?? scaled).base;
     const kind =
-      mode === 'static' || mode.startsWith('flv') ? 'flv' : mode.startsWith('hls') ? 'hls' : 'rtmp';
+      mode.startsWith('static') || mode.startsWith('flv')
+        ? 'flv'
+        : mode.startsWith('hls')
+          ? 'hls'
+          : 'rtmp';
     const jobs: VideoJob[] = Array.from({ length: workerCount }, (_, w) => ({
       mode: kind,
       urls,
@@ -476,7 +531,10 @@ async function main(): Promise<void> {
       : { static: [staticNginx.pid!, ...childrenOf(staticNginx.pid!)] };
     const watched = Object.values(parts).flat();
     const servicePid = (service ?? scaled).child.pid!;
-    const cpu0 = { engine: cpuOf(watched), service: cpuOf([servicePid]) };
+    // The processes that write to the viewers: their sends per viewer show each path's cadence.
+    const senders = parts.flv ?? parts.static ?? watched;
+    const writes0 = writesOf(senders);
+    const cpu0 = { engine: cpuSplit(watched), service: cpuOf([servicePid]) };
     const parts0 = Object.fromEntries(
       Object.entries(parts).map(([kind, pids]) => [kind, cpuOf(pids)]),
     );
@@ -484,6 +542,7 @@ async function main(): Promise<void> {
     const t0 = Date.now();
     await new Promise((resolve) => setTimeout(resolve, measureMs));
     const seconds = (Date.now() - t0) / 1000;
+    const engineUser = cpuSplit(watched);
     // A process that died and was started again makes the difference meaningless: shown as "–".
     const restarted = service
       ? Object.values(engineParts(service))
@@ -491,7 +550,10 @@ async function main(): Promise<void> {
           .some((pid) => !watched.includes(pid))
       : false;
     const cpu = {
-      engine: restarted ? NaN : (cpuOf(watched) - cpu0.engine) / seconds,
+      engine: restarted
+        ? NaN
+        : (engineUser.user + engineUser.system - cpu0.engine.user - cpu0.engine.system) / seconds,
+      user: (engineUser.user - cpu0.engine.user) / seconds,
       service: (cpuOf([servicePid]) - cpu0.service) / seconds,
     };
     const load = `${load0}→${loadAverage()}`;
@@ -500,6 +562,7 @@ async function main(): Promise<void> {
         ([kind, pids]) => `${kind} ${((cpuOf(pids) - (parts0[kind] ?? 0)) / seconds).toFixed(2)}`,
       )
       .join(', ');
+    const writes = writesOf(senders);
     const reports = await video;
     const pollReports = await polls;
     const bytes = reports.flatMap((r) => r.bytes);
@@ -515,15 +578,21 @@ async function main(): Promise<void> {
       pollReports.flatMap((r) => r.latencies),
       99,
     );
-    const perViewer = (cpu.engine * 1000) / Math.max(1, bytes.length);
+    // Per viewer at the stream's rate: a path that sends a viewer less is not made cheaper by it.
+    const perViewer =
+      (cpu.engine * 1000) /
+      Math.max(
+        1e-9,
+        rates.reduce((sum, r) => sum + r, 0),
+      );
     results[mode] = perViewer;
     const fmt = (n: number, d = 2) => (Number.isFinite(n) ? n.toFixed(d) : '–');
     console.log(
-      `${mode.padEnd(9)} ${String(refused).padStart(7)}  ${fmt(percentile(rates, 1))}/${fmt(percentile(rates, 10))}/${fmt(percentile(rates, 50))}`.padEnd(
-        52,
+      `${mode.padEnd(12)} ${String(refused).padStart(7)}  ${fmt(percentile(rates, 1))}/${fmt(percentile(rates, 10))}/${fmt(percentile(rates, 50))}`.padEnd(
+        55,
       ) +
         `${fmt(percentile(first, 50), 0)}/${fmt(percentile(first, 99), 0)} ms`.padEnd(21) +
-        `${mode === 'static' ? '–' : `${fmt(percentile(delays, 50), 0)}/${fmt(percentile(delays, 99), 0)} ms`}`.padEnd(
+        `${mode.startsWith('static') ? '–' : `${fmt(percentile(delays, 50), 0)}/${fmt(percentile(delays, 99), 0)} ms`}`.padEnd(
           16,
         ) +
         `${fmt(perViewer, 3)} (${fmt(cpu.engine)} cores)`.padEnd(26) +
@@ -531,16 +600,46 @@ async function main(): Promise<void> {
         `${fmt(pollP99, 1)} ms`.padEnd(11) +
         load,
     );
-    console.log(`        engine cores by part: ${split}`);
+    console.log(
+      `        engine cores by part: ${split}; user ${fmt(cpu.user)}, kernel ${fmt(cpu.engine - cpu.user)}`,
+    );
+    const sends = (writes.calls - writes0.calls) / seconds / Math.max(1, bytes.length);
+    const perWrite = (writes.bytes - writes0.bytes) / Math.max(1, writes.calls - writes0.calls);
+    console.log(
+      `        per viewer per second: ${fmt(sends)} writes of ${fmt(perWrite / 1024, 1)} KB`,
+    );
+    // The paced ceiling sends what the engine's direct path wrote per write, at the same cadence.
+    if (mode === 'flv' && paths.includes('static-paced') && perWrite > 0) {
+      pacedChunk = pages(perWrite);
+      writeCeiling(pacedChunk);
+      const workers = childrenOf(staticNginx.pid!);
+      process.kill(staticNginx.pid!, 'SIGHUP');
+      for (let tries = 0; tries < 100; tries++) {
+        const now = childrenOf(staticNginx.pid!);
+        if (now.length >= engine.httpWorkers && now.every((pid) => !workers.includes(pid))) break;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
     if (Object.keys(errors).length > 0)
       console.log(`        refusals and errors: ${JSON.stringify(errors)}`);
   }
-  if (results.static) {
+  const against = (ceiling: 'static' | 'static-paced', what: string) => {
+    const cost = results[ceiling];
+    if (!cost) return;
     const ratios = Object.entries(results)
-      .filter(([mode]) => mode !== 'static')
-      .map(([mode, cost]) => `${mode} ${(cost / (results.static as number)).toFixed(2)}×`);
-    console.log(`\nengine CPU per viewer against the static ceiling: ${ratios.join(', ')}`);
-  }
+      .filter(([mode]) => !mode.startsWith('static'))
+      .map(([mode, own]) => `${mode} ${(own / cost).toFixed(2)}×`);
+    console.log(`engine CPU per viewer against ${what}: ${ratios.join(', ')}`);
+  };
+  console.log('');
+  against(
+    'static-paced',
+    `the ceiling at the engine's cadence (static-paced, ${Math.round(pacedChunk / 1024)} KB per send)`,
+  );
+  against('static', 'the one-second-burst ceiling (static, as nginx paces a rate)');
+  console.log(
+    'engine CPU per viewer: its cores over the viewers weighted by the share of the stream each received',
+  );
   console.log(
     'delay: from the publisher sending a picture to a viewer holding it (HLS: the fragment that starts with it); the player adds its buffer',
   );

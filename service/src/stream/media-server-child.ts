@@ -56,12 +56,13 @@ Rtmp.prototype.parserData = function guarded(this: unknown, buffer: Buffer) {
 
 interface Session {
   id: string;
+  socket: Socket;
   protocol: string;
   isPublisher: boolean;
   broadcast: Broadcast;
   run(): void;
   onPacket(packet: unknown): void;
-  rtmp: { onPacketCallback: (packet: unknown) => void };
+  rtmp: { onPacketCallback: (packet: unknown) => void; onPlayCallback: () => void };
   /** An HTTP-FLV player's answer. */
   res?: http.ServerResponse;
 }
@@ -90,10 +91,9 @@ function replaceModule<T>(id: string, make: (original: T) => T): void {
   if (cached) cached.exports = make(original);
 }
 
-const Flv = require('node-media-server/src/protocol/flv.js') as {
-  createMessage(packet: unknown): Buffer;
-};
-const nobody = new Map<string, Session>();
+const RtmpMessages = Rtmp as unknown as { createMessage(packet: unknown): Buffer };
+const createRtmpMessage = RtmpMessages.createMessage;
+const noMessage = () => Buffer.alloc(0);
 // A player this far behind (about 2 s of hd) is late; one late for stallSeconds, or 8 MB behind, is dropped.
 const LATE_BYTES = 512 * 1024;
 const DROP_BYTES = 8 * 1024 * 1024;
@@ -104,7 +104,9 @@ const DROP_BYTES = 8 * 1024 * 1024;
 //
 // Players get the stream in batches (100 ms by default): the package writes every message to every player,
 // about 70 writes a second each, and at thousands of players those writes were the process's whole cost.
-// The batch is built once and the same buffer goes to every player.
+// The batch is built once and the same buffer goes to every player. The package still keeps the caches a
+// new player starts from, and hands each message it makes to the one subscriber it sees, the batch. It
+// makes no RTMP message here: nobody plays RTMP from this process (the engine only pushes to it).
 replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js', (Original) => {
   return class extends Original {
     constructor(streamPath: string) {
@@ -161,18 +163,29 @@ replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js'
         if (error === null && batch.length > 0) joined.add(session.id);
         return error;
       };
+      const collector = new Map([
+        [
+          'batch',
+          {
+            protocol: 'flv',
+            sendBuffer: (message: Buffer) => {
+              batch.push(message);
+              timer ??= setTimeout(flush, config.batchMs);
+            },
+          } as unknown as Session,
+        ],
+      ]);
       const broadcast = this.broadcastMessage;
       this.broadcastMessage = (packet) => {
-        // The package's own work (the caches new players start from), with nobody to send to.
         const players = this.subscribers;
-        this.subscribers = nobody;
+        this.subscribers = collector;
+        RtmpMessages.createMessage = noMessage;
         try {
           broadcast(packet);
         } finally {
           this.subscribers = players;
+          RtmpMessages.createMessage = createRtmpMessage;
         }
-        batch.push(Flv.createMessage(packet));
-        timer ??= setTimeout(flush, config.batchMs);
       };
     }
   };
@@ -185,6 +198,8 @@ replaceModule<SessionClass>('node-media-server/src/session/rtmp_session.js', (Or
       const run = this.run;
       this.run = () => {
         run();
+        // Nobody plays RTMP here: the streams' RTMP caches are left empty.
+        this.rtmp.onPlayCallback = () => this.socket.end();
         this.rtmp.onPacketCallback = (packet) => {
           if (this.isPublisher && this.broadcast.publisher === this) this.onPacket(packet);
         };

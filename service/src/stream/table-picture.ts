@@ -104,15 +104,18 @@ export interface PictureItem {
   svg: string;
 }
 
-/** A generous width of a bold line, for the box behind it: hanzi are square, capitals and digits about two thirds. */
+/**
+ * A generous width of a bold line, for the box behind it: hanzi are square; capitals, digits and
+ * signs as wide as the widest Latin fallback (DejaVu Sans Bold) draws them.
+ */
 export function textWidth(value: string, size: number): number {
   let ems = 0;
   for (const c of value) {
     if (c.charCodeAt(0) > 0x2e80) ems += 1;
-    else if (c === ' ') ems += 0.32;
-    else if (/[A-Z]/.test(c)) ems += 0.74;
-    else if (/[0-9]/.test(c)) ems += 0.66;
-    else ems += 0.5;
+    else if (c === ' ') ems += 0.36;
+    else if (/[A-Z]/.test(c)) ems += 0.8;
+    else if (/[0-9]/.test(c)) ems += 0.72;
+    else ems += 0.56;
   }
   return ems * size;
 }

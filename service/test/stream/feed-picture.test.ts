@@ -239,19 +239,21 @@ describe('the picture’s font', { skip: fonts ? false : 'no font for the pictur
     assert.deepEqual(missing, [], `drawn as boxes in ${picture.family}`);
   });
 
-  it('draws each line within the box the layout keeps for it', async () => {
-    const picture = fonts as PictureFonts;
-    const lines = PHASES.flatMap(([, table]) => {
-      const scene = tableScene(table, new Date(drawnAt + 1000), picture.cjk, 'Asia/Shanghai');
-      return [...feltItems(picture), ...layerItems(scene, picture)].flatMap((item) => item.texts);
-    });
+  it('draws each line within the box the layout keeps for it, in Chinese and in the Latin fallback', async () => {
+    // No Chinese family draws a private-use character: this asks for the Latin one.
+    const latin = findFeedFonts('\uE000', pictureCharacters(false));
     const overflowing: string[] = [];
-    for (const line of new Map(
-      lines.map((line) => [`${line.value}@${line.size}`, line]),
-    ).values()) {
-      const ink = await inkedWidth(line, picture.family);
-      if (ink > textBox(line).width)
-        overflowing.push(`${line.value} (${ink} > ${textBox(line).width})`);
+    for (const picture of [fonts as PictureFonts, ...(latin ? [latin] : [])]) {
+      const lines = PHASES.flatMap(([, table]) => {
+        const scene = tableScene(table, new Date(drawnAt + 1000), picture.cjk, 'Asia/Shanghai');
+        return [...feltItems(picture), ...layerItems(scene, picture)].flatMap((item) => item.texts);
+      });
+      const distinct = new Map(lines.map((line) => [`${line.value}@${line.size}`, line]));
+      for (const line of distinct.values()) {
+        const ink = await inkedWidth(line, picture.family);
+        if (ink > textBox(line).width)
+          overflowing.push(`${line.value} in ${picture.family} (${ink} > ${textBox(line).width})`);
+      }
     }
     assert.deepEqual(overflowing, []);
   });

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -8,7 +10,7 @@ import { loadLoop, loopFeedRun } from '../../src/stream/loop-feed.js';
 import { openRtmp, withTimeout } from '../../src/stream/rtmp-client.js';
 import { startMediaServer, type MediaServer } from '../../src/stream/media-server.js';
 import type { Supervised } from '../../src/stream/supervisor.js';
-import { hasKeyframe, readFlv, waitFor } from './clients.js';
+import { hasKeyframe, readFlv, videoSpan, waitFor } from './clients.js';
 
 const log = pino({ level: process.env.STREAM_TEST_LOG ?? 'silent' });
 const WAIT_MS = 60_000;
@@ -63,6 +65,35 @@ describe('an HTTP-FLV process on its own', () => {
     assert.equal(flv.contentType, 'video/x-flv');
   });
 
+  it(
+    'starts each new player at the group of pictures, then gives it every picture once',
+    LIMIT,
+    async () => {
+      // Players that join while a batch is gathering get those pictures from the cache, not twice.
+      const url = `http://127.0.0.1:${twin.port}/live/table1.flv`;
+      const reads = [];
+      // Two: the most this twin lets in from one address.
+      for (let i = 0; i < 2; i++) {
+        reads.push(readFlv(url, { until: (read) => videoSpan(read) >= 1500, timeoutMs: WAIT_MS }));
+        await new Promise((resolve) => setTimeout(resolve, 130 * (i + 1)));
+      }
+      for (const read of await Promise.all(reads)) {
+        assert.equal(read.status, 200);
+        const pictures = read.tags.filter((tag) => tag.type === 9 && !tag.avcConfig);
+        assert.ok(
+          read.tags.some((tag) => tag.avcConfig),
+          'the decoder configuration',
+        );
+        assert.ok(pictures[0]?.keyframe, 'a keyframe first');
+        for (let i = 1; i < pictures.length; i++)
+          assert.ok(
+            (pictures[i]?.timestamp ?? 0) > (pictures[i - 1]?.timestamp ?? 0),
+            `picture ${i} after ${pictures[i - 1]?.timestamp}, got ${pictures[i]?.timestamp}`,
+          );
+      }
+    },
+  );
+
   it('plays through its socket alone when its own port is taken', LIMIT, async () => {
     const taken = twin.port;
     assert.ok(taken);
@@ -105,4 +136,59 @@ describe('an HTTP-FLV process on its own', () => {
       second.controller.abort();
     },
   );
+
+  it('drops a player that stops reading, and keeps the one that reads', LIMIT, async () => {
+    const quick = await startMediaServer({
+      players: { ...playersOf('quick.sock'), stallSeconds: 1 },
+      log,
+    });
+    const publisher = await openRtmp(`rtmp://127.0.0.1:${quick.rtmpPort}/live/table1`, WAIT_MS);
+    let pump: NodeJS.Timeout | undefined;
+    const sockets: net.Socket[] = [];
+    let at = 0;
+    const send = (bytes: number) => {
+      const data = Buffer.alloc(bytes);
+      data[0] = at % 1000 === 0 ? 0x17 : 0x27;
+      data[1] = 1;
+      publisher.sendPacket({ codec_type: 9, flags: 0, dts: at, pts: at, size: bytes, data });
+      at += 40;
+    };
+    try {
+      await waitFor('ready', () => quick.ready, WAIT_MS);
+      await withTimeout(publisher, publisher.sendPublish('table1'), WAIT_MS, 'publish');
+      send(1000);
+      await waitFor('the publisher', () => quick.fed.has('/live/table1'), WAIT_MS);
+      const url = `http://127.0.0.1:${quick.port}/live/table1.flv`;
+      let read = 0;
+      const reader = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get(url, { agent: false }, resolve).on('error', reject),
+      );
+      reader.on('data', (chunk: Buffer) => (read += chunk.length));
+      sockets.push(reader.socket);
+      // Asks, then reads nothing: what comes stays in the kernel's buffers, then in the process's.
+      const stuck = net.connect(quick.port ?? 0, '127.0.0.1');
+      sockets.push(stuck);
+      stuck.on('error', () => undefined);
+      stuck.write('GET /live/table1.flv HTTP/1.1\r\nHost: test\r\n\r\n');
+      stuck.pause();
+      await waitFor('both players', () => quick.players?.['/live/table1'] === 2, WAIT_MS);
+      // Some MB a second: the stuck one falls far behind within a second or two.
+      pump = setInterval(() => {
+        for (let i = 0; i < 5; i++) send(100_000);
+      }, 20);
+      await waitFor('a player dropped', () => quick.players?.['/live/table1'] === 1, WAIT_MS);
+      // The stuck one: reading again, it gets what was on its way, then the end.
+      const closed = new Promise((resolve) => stuck.once('close', resolve));
+      stuck.resume();
+      await closed;
+      const before = read;
+      await waitFor('the reader fed on', () => read > before + 1_000_000, WAIT_MS);
+      assert.equal(reader.complete, false, 'the reader still playing');
+    } finally {
+      clearInterval(pump);
+      for (const socket of sockets) socket.destroy();
+      publisher.disconnect();
+      await quick.stop();
+    }
+  });
 });
