@@ -10,6 +10,8 @@ import { gunzipSync } from 'node:zlib';
 
 export interface WorkerJob {
   base: string;
+  /** The addresses the members are spread over, one after another (base alone when absent). */
+  bases?: string[];
   tokens: string[];
   /** Members start spread over this long, as a crowd arrives. */
   rampMs: number;
@@ -44,7 +46,6 @@ export interface WorkerReport {
 // "-": the job on stdin, for a crowd whose tokens are more than one argument may hold.
 const jobText = process.argv[2] === '-' ? fs.readFileSync(0, 'utf8') : (process.argv[2] as string);
 const job = JSON.parse(jobText) as WorkerJob;
-const url = new URL(job.base);
 const report: WorkerReport = {
   latencies: [],
   requests: 0,
@@ -97,7 +98,10 @@ class Member {
   private inflight = 0;
   private timers = new Set<NodeJS.Timeout>();
 
-  constructor(private readonly token: string) {}
+  constructor(
+    private readonly token: string,
+    private readonly url: URL,
+  ) {}
 
   request(
     method: 'GET' | 'POST',
@@ -131,8 +135,8 @@ class Member {
       };
       const req = http.request(
         {
-          host: url.hostname,
-          port: url.port,
+          host: this.url.hostname,
+          port: this.url.port,
           method,
           path,
           headers,
@@ -316,5 +320,8 @@ class Member {
   }
 }
 
-await Promise.all(job.tokens.map((token) => new Member(token).run()));
+const urls = (job.bases ?? [job.base]).map((base) => new URL(base));
+await Promise.all(
+  job.tokens.map((token, i) => new Member(token, urls[i % urls.length] as URL).run()),
+);
 process.stdout.write(`${JSON.stringify(report)}\n`, () => process.exit(0));

@@ -307,6 +307,8 @@ async function runWorkers(
         new Promise<WorkerReport>((resolve, reject) => {
           const job: WorkerJob = {
             base: bases[w % bases.length] as string,
+            // Each member to the next address: a balancer gets its share whatever the workers' count.
+            bases: bases.map((_, i) => bases[(i + w) % bases.length] as string),
             tokens: part,
             rampMs,
             measureMs: ms,

@@ -24,7 +24,7 @@ export interface BalancerOptions {
 
 /**
  * haproxy's configuration for several instances of the room. Any instance answers any member (the
- * state is in PostgreSQL), so requests go to the least busy one and nothing sticks. An instance that
+ * state is in PostgreSQL), so a member's connection goes to the least busy one and nothing else sticks. An instance that
  * stops answering is out within about 2 s (three refused checks 500 ms apart), one that hangs within
  * 5 s (each check waits 1 s); a busy one answering its check in under a second stays in. Until then a request
  * that could not be handed to it goes to another; a poll (GET) that it took and never answered is
@@ -65,10 +65,12 @@ export function haproxyConfig(options: BalancerOptions): string {
     '',
     'backend instances',
     '  balance leastconn',
-    // A member's requests stay on the instance their connection reached while it answers: a request
-    // that goes elsewhere costs a connection to that instance, opened and later closed.
+    // A member's requests stay on the instance their connection reached while it answers, over one
+    // connection of their own: requests spread one by one, or over shared connections that haproxy
+    // trims while they idle between polls, open and close connections to the instances all the time,
+    // and a burst of those overflows an instance's accept queue (a dropped SYN costs its request 1 s).
     '  option prefer-last-server',
-    '  http-reuse always',
+    '  http-reuse never',
     '  option httpchk GET /api/health/instance',
     '  http-check expect status 200',
     '  default-server inter 1s fastinter 500ms downinter 1s fall 3 rise 2 on-marked-down shutdown-sessions',
