@@ -535,7 +535,12 @@ async function main(): Promise<void> {
     const watched = Object.values(parts).flat();
     const servicePid = (service ?? scaled).child.pid!;
     // The processes that write to the viewers: their sends per viewer show each path's cadence.
-    const senders = parts.flv ?? parts.static ?? watched;
+    const senders =
+      (mode.startsWith('hls') || mode.startsWith('flv-side')
+        ? parts.http
+        : mode === 'rtmp'
+          ? parts.rtmp
+          : (parts.flv ?? parts.static)) ?? watched;
     const writes0 = writesOf(senders);
     const cpu0 = { engine: cpuSplit(watched), service: cpuOf([servicePid]) };
     const parts0 = Object.fromEntries(
@@ -627,11 +632,13 @@ async function main(): Promise<void> {
     if (Object.keys(errors).length > 0)
       console.log(`        refusals and errors: ${JSON.stringify(errors)}`);
   }
-  const against = (ceiling: 'static' | 'static-paced', what: string) => {
+  // The paced ceiling keeps the HTTP-FLV processes' cadence: the other paths are measured against it too,
+  // but only HTTP-FLV's ratio is like for like.
+  const against = (ceiling: 'static' | 'static-paced', what: string, only = '') => {
     const cost = results[ceiling];
     if (!cost) return;
     const ratios = Object.entries(results)
-      .filter(([mode]) => !mode.startsWith('static'))
+      .filter(([mode]) => !mode.startsWith('static') && mode.startsWith(only))
       .map(([mode, own]) => `${mode} ${(own / cost).toFixed(2)}×`);
     console.log(`engine CPU per viewer against ${what}: ${ratios.join(', ')}`);
   };
@@ -639,6 +646,7 @@ async function main(): Promise<void> {
   against(
     'static-paced',
     `the ceiling at the engine's cadence (static-paced, ${Math.round(pacedChunk / 1024)} KB per send)`,
+    'flv',
   );
   against('static', 'the one-second-burst ceiling (static, as nginx paces a rate)');
   console.log(
