@@ -632,8 +632,7 @@ async function main(): Promise<void> {
     if (Object.keys(errors).length > 0)
       console.log(`        refusals and errors: ${JSON.stringify(errors)}`);
   }
-  // The paced ceiling keeps the HTTP-FLV processes' cadence: the other paths are measured against it too,
-  // but only HTTP-FLV's ratio is like for like.
+  // Only HTTP-FLV is set against the paced ceiling: it keeps that path's cadence, not HLS's or RTMP's.
   const against = (ceiling: 'static' | 'static-paced', what: string, only = '') => {
     const cost = results[ceiling];
     if (!cost) return;
