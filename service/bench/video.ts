@@ -21,7 +21,8 @@ import type { VideoJob, VideoReport } from './video-worker.js';
  * The video bench: N viewers from many loopback addresses play the table's 2 Mbit/s rendition as the web
  * app does (HTTP-FLV, and HLS) and as the Android player does (RTMP), one path after another, against the
  * real service and its engine; then the same viewers fetch the same bytes from plain nginx serving a file
- * at the stream's rate, the ceiling. Members poll the room all along. A publisher of the bench's own (a
+ * at the stream's rate, the ceiling: once as nginx paces a rate (a second of bytes per send), once at the
+ * engine's own cadence (as many bytes per send as its direct path wrote). Members poll the room all along. A publisher of the bench's own (a
  * camera, with a key) writes its clock into every picture, so that viewers read the delay back.
  * Loopback only; every phase has a fixed length.
  */
@@ -372,7 +373,7 @@ async function main(): Promise<void> {
   const one = paths.some((p) => p.endsWith('-one'))
     ? await startService('one', { STREAM_FLV_PROCESSES: '1', STREAM_HTTP_WORKERS: '1' })
     : undefined;
-  const staticPort = await freePort();
+  const [staticPort, pacedPort] = [await freePort(), await freePort()];
 
   // The ceiling: plain nginx (no RTMP module) sending the same bytes at the stream's rate.
   const rate = Math.round(clipRate);
@@ -400,12 +401,14 @@ async function main(): Promise<void> {
         `  server { listen 127.0.0.1:${staticPort} backlog=8192; root ${path.dirname(ceilingFile)};`,
         // A second of the stream at once, as the engine hands a new player its group of pictures, then the
         // stream's pace. nginx paces a rate by whole seconds: about a second of bytes in one send, each second.
-        `    location / { limit_rate_after ${rate}; limit_rate ${rate}; }`,
+        `    location / { limit_rate_after ${rate}; limit_rate ${rate}; } }`,
         // The same at a live path's cadence: `chunk` bytes per send, each sent at once as a live path's are
         // (tcp_nopush would hold them in the kernel and send them later, outside nginx's own time). nginx
         // waits a send's worth of its rate after each and never makes up time lost beyond that, so the rate
-        // is set a little above the stream's; figures are per viewer at the stream's rate.
-        `    location /paced/ { alias ${path.dirname(ceilingFile)}/; limit_rate_after ${rate}; limit_rate ${Math.round(rate * 1.25)};`,
+        // is set a little above the stream's; figures are per viewer at the stream's rate. A port of its
+        // own that the kernel spreads evenly over the workers: none lags with more than its share.
+        `  server { listen 127.0.0.1:${pacedPort} backlog=8192 reuseport; root ${path.dirname(ceilingFile)};`,
+        `    location / { limit_rate_after ${rate}; limit_rate ${Math.round(rate * 1.1)};`,
         `      sendfile_max_chunk ${chunk}; tcp_nopush off; tcp_nodelay on; } }`,
         '}',
       ].join('\n'),
@@ -459,7 +462,7 @@ async function main(): Promise<void> {
       hls: [`http://127.0.0.1:${s.httpPort}/hls/table1.m3u8`],
       rtmp: [`rtmp://127.0.0.1:${s.rtmpPort}/live/table1`],
       static: [`http://127.0.0.1:${staticPort}/stream.flv`],
-      'static-paced': [`http://127.0.0.1:${staticPort}/paced/stream.flv`],
+      'static-paced': [`http://127.0.0.1:${pacedPort}/stream.flv`],
     }[
       mode.replace('-one', '').replace('-batch', '') as
         'flv' | 'flv-side' | 'hls' | 'rtmp' | 'static' | 'static-paced'
@@ -606,7 +609,8 @@ async function main(): Promise<void> {
     const sends = (writes.calls - writes0.calls) / seconds / Math.max(1, bytes.length);
     const perWrite = (writes.bytes - writes0.bytes) / Math.max(1, writes.calls - writes0.calls);
     console.log(
-      `        per viewer per second: ${fmt(sends)} writes of ${fmt(perWrite / 1024, 1)} KB`,
+      `        per viewer per second: ${fmt(sends)} writes of ${fmt(perWrite / 1024, 1)} KB; ` +
+        `mean rate ${fmt(rates.reduce((sum, r) => sum + r, 0) / Math.max(1, rates.length))}`,
     );
     // The paced ceiling sends what the engine's direct path wrote per write, at the same cadence.
     if (mode === 'flv' && paths.includes('static-paced') && perWrite > 0) {

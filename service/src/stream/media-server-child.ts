@@ -4,7 +4,7 @@
 // package's RTMP sessions and streams do the media; the players' HTTP is a plain server of ours instead of
 // the package's entry, whose defaults bind every interface, open RTMPS/HTTPS/admin listeners, take
 // publishers over HTTP, and write generated secrets into its configuration file.
-import { rmSync } from 'node:fs';
+import { rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { createRequire } from 'node:module';
@@ -94,6 +94,24 @@ function replaceModule<T>(id: string, make: (original: T) => T): void {
 const RtmpMessages = Rtmp as unknown as { createMessage(packet: unknown): Buffer };
 const createRtmpMessage = RtmpMessages.createMessage;
 const noMessage = () => Buffer.alloc(0);
+/**
+ * Writes to a player's socket with one system call, past the stream machinery (its request object, state and
+ * callbacks per write were a tenth of the process's time); only while nothing waits in the socket's queue,
+ * so that the order holds. What the kernel does not take goes to the queue. False: write it the usual way.
+ */
+function writeNow(socket: Socket, bytes: Buffer): boolean {
+  const fd = (socket as unknown as { _handle?: { fd?: number } | null })._handle?.fd;
+  if (fd === undefined || fd < 0) return false;
+  try {
+    const written = writeSync(fd, bytes);
+    if (written < bytes.length) socket.write(bytes.subarray(written));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') socket.destroy();
+    else socket.write(bytes);
+  }
+  return true;
+}
+
 // A player this far behind (about 2 s of hd) is late; one late for stallSeconds, or 8 MB behind, is dropped.
 const LATE_BYTES = 512 * 1024;
 const DROP_BYTES = 8 * 1024 * 1024;
@@ -152,7 +170,7 @@ replaceModule<BroadcastClass>('node-media-server/src/server/broadcast_server.js'
               continue;
             }
           } else late.delete(id);
-          socket.write(bytes);
+          if (!(behind === 0 && writeNow(socket, bytes))) socket.write(bytes);
         }
         joined.clear();
         for (const id of late.keys()) if (!this.subscribers.has(id)) late.delete(id);
