@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import { gunzipSync } from 'node:zlib';
+import { Client } from 'undici';
 
 /**
  * One load-generator process: simulated members that poll like the app, each on its own keep-alive
@@ -13,7 +13,9 @@ export interface WorkerJob {
   /** The addresses the members are spread over, one after another (base alone when absent). */
   bases?: string[];
   tokens: string[];
-  /** Members start spread over this long, as a crowd arrives. */
+  /** Members start spread over this long, as a crowd arrives (the ramp's first half when absent). */
+  arriveMs?: number;
+  /** Measuring starts this long after the start, once every member has arrived. */
   rampMs: number;
   /** Measured from the end of the ramp. */
   measureMs: number;
@@ -72,24 +74,24 @@ const measuring = () => {
 /** The app's own rhythm (FULL_MESSAGE_LOAD_EVERY in the live room). */
 const wholeMessagesEvery = 30;
 
+/** What a member reads from an answer: 304 means "the same as the last answer to that URL". */
 interface Answer {
   status: number;
+  /** The body as sent (gzipped or not); read only where the member needs what it says. */
   body: Buffer;
-  etag?: string;
+  gzip: boolean;
 }
 
-function headerBytes(response: http.IncomingMessage): number {
-  let size = 17; // "HTTP/1.1 200 OK\r\n" and the blank line, near enough
-  const raw = response.rawHeaders;
-  for (let i = 0; i < raw.length; i += 2)
-    size += (raw[i] as string).length + (raw[i + 1] as string).length + 4;
-  return size;
-}
+const routeOf = (path: string) => /^\/api\/(home|messages|history)/.exec(path)?.[1] ?? 'other';
+const count = (into: Record<string, number>, key: string, n: number) => {
+  into[key] = (into[key] ?? 0) + n;
+};
 
 class Member {
-  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  // One connection per member, as a phone holds, without a general-purpose agent over it.
+  private readonly client: Client;
   private readonly etags = new Map<string, string>();
-  private readonly bodies = new Map<string, Buffer>();
+  private readonly authorization: string;
   private lastMessageId: number | undefined;
   private messagePolls = 0;
   private roundSeen = 0;
@@ -98,10 +100,16 @@ class Member {
   private inflight = 0;
   private timers = new Set<NodeJS.Timeout>();
 
-  constructor(
-    private readonly token: string,
-    private readonly url: URL,
-  ) {}
+  constructor(token: string, url: URL) {
+    this.authorization = `Bearer ${token}`;
+    this.client = new Client(url.origin, {
+      pipelining: 1,
+      headersTimeout: 10_000,
+      bodyTimeout: 10_000,
+      // The service may keep idle connections for less than a poll's interval: reconnect as a phone would.
+      keepAliveTimeout: 60_000,
+    });
+  }
 
   request(
     method: 'GET' | 'POST',
@@ -110,14 +118,11 @@ class Member {
     picture = false,
   ): Promise<Answer | undefined> {
     return new Promise((resolve) => {
-      const headers: http.OutgoingHttpHeaders = { 'accept-encoding': 'gzip' };
-      if (!picture) headers.authorization = `Bearer ${this.token}`;
+      const headers: Record<string, string> = { 'accept-encoding': 'gzip' };
+      if (!picture) headers.authorization = this.authorization;
       const cached = method === 'GET' ? this.etags.get(path) : undefined;
       if (cached) headers['if-none-match'] = cached;
-      if (body !== undefined) {
-        headers['content-type'] = 'application/json';
-        headers['content-length'] = Buffer.byteLength(body);
-      }
+      if (body !== undefined) headers['content-type'] = 'application/json';
       const t0 = performance.now();
       const counted = measuring();
       this.inflight++;
@@ -128,81 +133,98 @@ class Member {
           report.latencies.push(Math.round((performance.now() - t0) * 100) / 100);
           if (error) {
             report.errors++;
-            report.errorKinds[error] = (report.errorKinds[error] ?? 0) + 1;
+            count(report.errorKinds, error, 1);
           }
         }
         resolve(answer);
       };
-      const req = http.request(
+      let status = 0;
+      let headerSize = 0;
+      let etag: string | undefined;
+      let gzip = false;
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let finished = false;
+      this.client.dispatch(
+        { method, path, headers, ...(body !== undefined ? { body } : {}) },
         {
-          host: this.url.hostname,
-          port: this.url.port,
-          method,
-          path,
-          headers,
-          agent: this.agent,
-          timeout: 10_000,
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          const headers = headerBytes(response);
-          let size = headers;
-          response.on('data', (chunk: Buffer) => {
+          onConnect() {},
+          onError: (error: Error & { code?: string }) => {
+            if (finished) return;
+            finished = true;
+            done(
+              undefined,
+              error.name === 'HeadersTimeoutError' || error.name === 'BodyTimeoutError'
+                ? 'timeout'
+                : (error.code ?? 'connection'),
+            );
+          },
+          onHeaders: (statusCode: number, raw: Buffer[]) => {
+            status = statusCode;
+            headerSize = 17; // "HTTP/1.1 200 OK\r\n" and the blank line, near enough
+            for (let i = 0; i < raw.length; i += 2) {
+              const name = raw[i] as Buffer;
+              const value = raw[i + 1] as Buffer;
+              headerSize += name.length + value.length + 4;
+              // Only two headers matter to a member; the rest are counted, not read.
+              if (name.length === 4 && name.toString('latin1').toLowerCase() === 'etag')
+                etag = value.toString('latin1');
+              else if (
+                name.length === 16 &&
+                name.toString('latin1').toLowerCase() === 'content-encoding'
+              )
+                gzip = value.toString('latin1') === 'gzip';
+            }
+            return true;
+          },
+          onData: (chunk: Buffer) => {
             chunks.push(chunk);
             size += chunk.length;
-          });
-          response.on('end', () => {
+            return true;
+          },
+          onComplete: () => {
+            if (finished) return;
+            finished = true;
+            size += headerSize;
             // Pictures are fetched once, mostly on arrival: counted whenever they come.
             if (picture) report.pictureBytes += size;
             else if (counted) {
               report.bytes += size;
-              const route = /^\/api\/(home|messages|history)/.exec(path)?.[1] ?? 'other';
-              report.bytesByRoute[route] = (report.bytesByRoute[route] ?? 0) + size;
-              report.headerBytesByRoute[route] = (report.headerBytesByRoute[route] ?? 0) + headers;
-              if (response.statusCode !== 304)
-                report.bodiesByRoute[route] = (report.bodiesByRoute[route] ?? 0) + 1;
-              report.answersByRoute[route] = (report.answersByRoute[route] ?? 0) + 1;
+              const route = routeOf(path);
+              count(report.bytesByRoute, route, size);
+              count(report.headerBytesByRoute, route, headerSize);
+              if (status !== 304) count(report.bodiesByRoute, route, 1);
+              count(report.answersByRoute, route, 1);
             }
-            const status = response.statusCode ?? 0;
             if (status === 304) {
               if (counted) report.status304++;
-              done({ status: 200, body: this.bodies.get(path) ?? Buffer.from('null') });
+              done({ status, body: Buffer.alloc(0), gzip: false });
               return;
             }
-            let bytes = Buffer.concat(chunks);
-            try {
-              if (response.headers['content-encoding'] === 'gzip') bytes = gunzipSync(bytes);
-            } catch {
-              done(undefined, 'bad gzip');
-              return;
-            }
-            const etag = response.headers.etag;
-            if (method === 'GET' && etag && status === 200) {
-              this.etags.set(path, etag);
-              this.bodies.set(path, bytes);
-            }
+            if (method === 'GET' && etag && status === 200) this.etags.set(path, etag);
             const refused = method === 'POST' && (status === 400 || status === 409);
             done(
-              { status, body: bytes, ...(etag ? { etag } : {}) },
+              {
+                status,
+                body: chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks),
+                gzip,
+              },
               status >= 400 && !refused ? `status ${status}` : undefined,
             );
-          });
-          response.on('error', () => done(undefined, 'response error'));
+          },
         },
       );
-      req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', (error: NodeJS.ErrnoException) =>
-        done(undefined, error.message === 'timeout' ? 'timeout' : (error.code ?? 'connection')),
-      );
-      req.end(body);
     });
   }
 
+  /** A 200's body as JSON; a 304 (nothing new since the last answer) and a failure are both undefined. */
   private json(answer: Answer | undefined): any {
     if (!answer || answer.status !== 200) return undefined;
     try {
-      return JSON.parse(answer.body.toString());
+      return JSON.parse((answer.gzip ? gunzipSync(answer.body) : answer.body).toString());
     } catch {
+      report.errors++;
+      count(report.errorKinds, 'bad body', 1);
       return undefined;
     }
   }
@@ -287,8 +309,8 @@ class Member {
   }
 
   async run(): Promise<void> {
-    // Arrivals spread over the first half of the ramp; the rest lets the arrival's picture fetches settle.
-    await new Promise((r) => setTimeout(r, Math.random() * job.rampMs * 0.5));
+    // Arrivals spread over their window; the rest of the ramp lets the arrival's picture fetches settle.
+    await new Promise((r) => setTimeout(r, Math.random() * (job.arriveMs ?? job.rampMs / 2)));
     if (job.mode === 'bets') {
       while (performance.now() < stopAt) {
         const answer = await this.request(
@@ -300,7 +322,7 @@ class Member {
         if (answer?.status === 200) report.betsAccepted++;
         else report.betsRefused++;
       }
-      this.agent.destroy();
+      await this.client.close().catch(() => undefined);
       return;
     }
     await this.home();
@@ -316,7 +338,7 @@ class Member {
     for (const timer of this.timers) clearTimeout(timer);
     // Requests still under way finish before the connection is dropped: a reset of our own is no error.
     for (let i = 0; i < 200 && this.inflight > 0; i++) await new Promise((r) => setTimeout(r, 50));
-    this.agent.destroy();
+    await this.client.close().catch(() => undefined);
   }
 }
 

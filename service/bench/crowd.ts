@@ -35,7 +35,24 @@ const levels = (process.env.CROWD_LEVELS ?? '1000,3000,5000,8000')
   .split(',')
   .filter((n) => n !== '')
   .map(Number);
-const rampMs = Number(process.env.CROWD_RAMP_SECONDS ?? 8) * 1000;
+/**
+ * How a crowd arrives: no instance gets more than this many new members a second (each opens a
+ * connection and fetches the chatters' pictures), well under what its accept queue holds (the kernel
+ * caps it at 4,096) even while its loop is busy, so the arrival itself takes no instance out.
+ */
+const arrivalsPerSecond = Number(process.env.CROWD_ARRIVALS_PER_SECOND ?? 500);
+/** CROWD_RAMP_SECONDS: the whole ramp, fixed (members arrive over its first half). */
+const fixedRampMs =
+  process.env.CROWD_RAMP_SECONDS !== undefined
+    ? Number(process.env.CROWD_RAMP_SECONDS) * 1000
+    : undefined;
+/** Arrival window and ramp for N members over this many instances; measuring starts at the ramp's end. */
+function arrival(members: number, servers: number): { arriveMs: number; rampMs: number } {
+  if (fixedRampMs !== undefined) return { arriveMs: fixedRampMs / 2, rampMs: fixedRampMs };
+  const arriveMs = Math.max(4000, (1000 * members) / (Math.max(1, servers) * arrivalsPerSecond));
+  // The last arrivals' first polls and picture fetches settle before the window opens.
+  return { arriveMs, rampMs: arriveMs + 4000 };
+}
 const measureMs = Number(process.env.CROWD_SECONDS ?? 20) * 1000;
 const workerCount = Number(
   process.env.CROWD_WORKERS ?? Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
@@ -254,6 +271,10 @@ async function runWorkers(
   ms = measureMs,
   proxies: readonly number[] = [],
 ): Promise<Result> {
+  const { arriveMs, rampMs } = arrival(tokens.length, pids.length);
+  console.log(
+    `  ${tokens.length} members arrive over ${fmt(arriveMs / 1000)} s (${fmt(tokens.length / pids.length / (arriveMs / 1000), 0)} a second an instance), measured from ${fmt(rampMs / 1000)} s`,
+  );
   const served = () =>
     pids.reduce(
       (total, p) => {
@@ -311,6 +332,7 @@ async function runWorkers(
             bases: bases.map((_, i) => bases[(i + w) % bases.length] as string),
             tokens: part,
             rampMs,
+            arriveMs,
             measureMs: ms,
             mode,
             fetchPictures: true,
@@ -581,7 +603,7 @@ async function crowds(tokens: string[], talkerTokens: string[], postgresUrl?: st
     `Answers, gzipped: home ${Buffer.from(fixed['/api/home']?.gzip ?? '', 'base64').length} B, history ${Buffer.from(fixed['/api/history']?.gzip ?? '', 'base64').length} B, messages ${Buffer.from(fixed['/api/messages']?.gzip ?? '', 'base64').length} B`,
   );
   console.log(
-    `${workerCount} load-generator processes; ${rampMs / 1000} s arrival, ${measureMs / 1000} s measured per run`,
+    `${workerCount} load-generator processes; ${measureMs / 1000} s measured per run, once the crowd has arrived`,
   );
 
   const results: Result[] = [];
@@ -609,7 +631,7 @@ async function crowds(tokens: string[], talkerTokens: string[], postgresUrl?: st
 
   // Bets as fast as a crowd of members can send them, each answered only once on disk. CROWD_BET_SECONDS=0 skips this.
   if (betSeconds > 0) {
-    await waitForOpenRound(base, probe, betSeconds + rampMs / 1000 + 2);
+    await waitForOpenRound(base, probe, betSeconds + arrival(betMembers, 1).rampMs / 1000 + 2);
     const betters = tokens.slice(0, betMembers);
     const betsBefore = countBets();
     const bets = await runWorkers(
@@ -750,7 +772,11 @@ async function overPostgres(
       }
       stopChatter();
       if (betSeconds > 0) {
-        await waitForOpenRound(bases[0] as string, probe, betSeconds + rampMs / 1000 + 2);
+        await waitForOpenRound(
+          bases[0] as string,
+          probe,
+          betSeconds + arrival(betMembers, pids.length).rampMs / 1000 + 2,
+        );
         const before = await countPostgresBets(url);
         const bets = await runWorkers(
           bases,
