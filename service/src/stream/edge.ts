@@ -91,7 +91,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const stream = readStreamSettings(process.env);
-  // Said once both nginx processes answer, whichever is last.
+  // Said when the last of the nginx and HTTP-FLV processes answers, and again after one comes back.
   const announce = () => {
     if (!edge.delivery.ready) return;
     console.log(
@@ -103,6 +103,7 @@ async function main(): Promise<void> {
   };
   edge.delivery.engine.onReady(announce);
   edge.delivery.front.onReady(announce);
+  for (const twin of edge.delivery.twins) twin.onReady(announce);
   const shutdown = () => void edge.stop().then(() => process.exit(0));
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);

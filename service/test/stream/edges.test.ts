@@ -248,13 +248,11 @@ describe('origin and edges', { skip: skip ?? false, timeout: 4 * WAIT_MS }, () =
       assert.ok(FLV_PORTS.includes(Number(url.port)), address);
       assert.equal(url.pathname, '/live/table1.flv');
     }
-    for (const edge of running.slice(1)) {
-      assert.match(
-        edge.output(),
-        new RegExp(`STREAM_EDGES: HOST:${FLV_PORTS[0]}-${FLV_PORTS.at(-1)}`),
-        'the edge says how the origin names it',
-      );
-    }
+    // Said once all of the edge's processes answer, which may come after its HLS does.
+    const entry = new RegExp(`STREAM_EDGES: HOST:${FLV_PORTS[0]}-${FLV_PORTS.at(-1)}`);
+    await until('each edge to say how the origin names it', async () =>
+      running.slice(1).every((edge) => entry.test(edge.output())),
+    );
 
     // On each edge two RTMP players and one HTTP-FLV player on one of its processes, for six seconds each.
     const before = originSent();
