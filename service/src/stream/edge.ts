@@ -91,19 +91,25 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const stream = readStreamSettings(process.env);
-  // Said when the last of the nginx and HTTP-FLV processes answers, and again after one comes back.
+  // Said each time the whole edge becomes ready. Readiness also waits on the processes' health probes,
+  // which tell nobody when they first answer, so it is looked at on a timer as well as on each start.
+  let wasReady = false;
   const announce = () => {
-    if (!edge.delivery.ready) return;
-    console.log(
-      `Edge ready: rtmp://HOST:${stream.rtmpPort}/${stream.app}/${stream.name}, http://HOST:${stream.httpPort}/hls/${stream.name}.m3u8, ` +
-        `http://HOST:${stream.httpPort}/${stream.app}/${stream.name}.flv`,
-    );
-    const entry = edgeEntry(edge.delivery.twins.map((twin) => twin.port));
-    if (entry) console.log(entry);
+    const ready = edge.delivery.ready;
+    if (ready && !wasReady) {
+      console.log(
+        `Edge ready: rtmp://HOST:${stream.rtmpPort}/${stream.app}/${stream.name}, http://HOST:${stream.httpPort}/hls/${stream.name}.m3u8, ` +
+          `http://HOST:${stream.httpPort}/${stream.app}/${stream.name}.flv`,
+      );
+      const entry = edgeEntry(edge.delivery.twins.map((twin) => twin.port));
+      if (entry) console.log(entry);
+    }
+    wasReady = ready;
   };
   edge.delivery.engine.onReady(announce);
   edge.delivery.front.onReady(announce);
   for (const twin of edge.delivery.twins) twin.onReady(announce);
+  setInterval(announce, 500).unref();
   const shutdown = () => void edge.stop().then(() => process.exit(0));
   process.on('SIGINT', shutdown);
   process.on('SIGTERM', shutdown);
