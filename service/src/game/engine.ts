@@ -257,14 +257,16 @@ export class RoundEngine {
     this.timer = undefined;
   }
 
+  /** Runs work after everything queued before it; a failure holds up nothing queued after. */
+  private queued<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.stepping.then(work, work);
+    this.stepping = run.catch(() => undefined);
+    return run;
+  }
+
   /** Makes every transition that is due by the clock; answers the current round. */
   advance(): Promise<RoundInfo> {
-    const step = this.stepping.then(
-      () => this.step(),
-      () => this.step(),
-    );
-    this.stepping = step.catch(() => undefined);
-    return step;
+    return this.queued(() => this.step());
   }
 
   private async step(): Promise<RoundInfo> {
@@ -288,11 +290,7 @@ export class RoundEngine {
    * engine is never started, and shows what this last read.
    */
   refresh(): Promise<void> {
-    const read = this.stepping.then(
-      () => this.reload(),
-      () => this.reload(),
-    );
-    this.stepping = read.catch(() => undefined);
+    const read = this.queued(() => this.reload());
     this.loading = read;
     return read;
   }
@@ -302,12 +300,7 @@ export class RoundEngine {
    * holds that round; anything else is read whole. Remakes nothing when no bet is new.
    */
   refreshBets(roundId?: number): Promise<void> {
-    const read = this.stepping.then(
-      () => this.readNewBets(roundId),
-      () => this.readNewBets(roundId),
-    );
-    this.stepping = read.catch(() => undefined);
-    return read;
+    return this.queued(() => this.readNewBets(roundId));
   }
 
   private async readNewBets(roundId: number | undefined): Promise<void> {

@@ -155,6 +155,10 @@ function publicBase(env: Env): string | undefined {
   return url.origin;
 }
 
+function portRange(first: number, count: number): number[] {
+  return Array.from({ length: count }, (_, i) => first + i);
+}
+
 const EDGE_ENTRY = /^(\[[^\]]+\]|[^:[\]]+)(?::(\d{1,5})(?:-(\d{1,5}))?)?$/;
 
 /**
@@ -180,7 +184,7 @@ function edgeList(env: Env, ownFlvPorts: number[]): StreamEdge[] {
       throw new Error(
         `STREAM_EDGES: "${entry}" must give one port or a range of at most 32, within 1-65535`,
       );
-    return { host, flvPorts: Array.from({ length: last - first + 1 }, (_, i) => first + i) };
+    return { host, flvPorts: portRange(first, last - first + 1) };
   });
 }
 
@@ -248,9 +252,6 @@ export function readEngineSettings(env: Env = process.env): EngineSettings {
     stallSeconds: count(env, 'FLV_STALL_SECONDS', 10),
     flvBatchMs,
     publicHttpBase: publicBase(env),
-    edges: edgeList(
-      env,
-      flvPort === 0 ? [] : Array.from({ length: flvProcesses }, (_, i) => flvPort + i),
-    ),
+    edges: edgeList(env, flvPort === 0 ? [] : portRange(flvPort, flvProcesses)),
   };
 }

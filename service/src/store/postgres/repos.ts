@@ -158,12 +158,12 @@ function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The live tokens among these hashes, with their members' rows: what an instance's cache checks again. */
 /** Which versions of a token's and its member's rows were read: any write to either changes it. */
 const rowVersion = `t.xmin::text || '/' || u.xmin::text`;
 
 export type LiveToken = TokenUser & { hash: string; expiresAt: number; version: string };
 
+/** The live tokens among these hashes, with their members' rows: what an instance's cache checks again. */
 export function pgLiveTokens(
   q: Queryable,
   hashes: readonly string[],
